@@ -1,0 +1,30 @@
+// The signed-in user: one per page, from sign-in until the page reloads.
+export interface Sesion {
+  tk: string;
+  cedula: string;
+  nombre?: string;
+  telefono?: string;
+  dispositivo?: string;
+  listo?: boolean;
+  pedirReinicios?: boolean;
+  foto?: string | null;
+  fotoV?: number;
+  banco?: Record<string, unknown> | null;
+  monedero?: Record<string, unknown> | null;
+  porCobrar?: unknown[];
+  beneficiarios?: unknown[];
+  salirPendientes?: string[];
+}
+
+/** The stored profile record: the session's fields without the token and cedula. */
+export type Perfil = Omit<Sesion, 'tk' | 'cedula'> & Record<string, unknown>;
+
+let actual: Sesion | null = null;
+
+export function sesion(): Sesion | null {
+  return actual;
+}
+
+export function fijarSesion(s: Sesion | null): void {
+  actual = s;
+}
