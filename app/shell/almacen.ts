@@ -1,0 +1,342 @@
+// The local database: every record the app keeps on the device about conversations.
+// Each operation opens the database, runs one transaction on one store and closes it,
+// so no connection outlives its operation and another window can always upgrade or
+// delete the database.
+import type { Perfil } from './sesion';
+import type {
+  Conversacion,
+  EntradaBandeja,
+  Mensaje,
+  SobreEnEspera,
+  SobreVisto,
+} from '../conversations/registros';
+import { ErrorApp } from './error';
+
+export const NOMBRE_BASE = 'duziride';
+export const VERSION_BASE = 5;
+
+/** 200 MB of attachment files. */
+export const PRESUPUESTO_ADJUNTOS = 200 * 1024 * 1024;
+
+export type NombreAlmacen =
+  | 'perfil'
+  | 'paquetes'
+  | 'conversaciones'
+  | 'mensajes'
+  | 'vistos'
+  | 'salida'
+  | 'espera'
+  | 'adjuntos';
+
+/** A key package whose private keys never leave the device. */
+export interface PaqueteLocal {
+  id: number;
+  cedula: string;
+  identidad: unknown;
+}
+
+/** A file kept on the device; its `id` forms belong to the attachments code. */
+export interface ArchivoLocal {
+  id: string;
+  blob: Blob;
+  tamano?: number;
+  ts?: number;
+  [campo: string]: unknown;
+}
+
+// Upgrade steps in order; a step runs when the stored version is below its number.
+// Steps only create stores: old records are never moved or dropped.
+const PASOS: Array<[numero: number, paso: (base: IDBDatabase) => void]> = [
+  [
+    1,
+    (base) => {
+      base.createObjectStore('perfil');
+      base.createObjectStore('paquetes', { keyPath: 'id', autoIncrement: true });
+      base.createObjectStore('conversaciones', { keyPath: 'clave' });
+      const mensajes = base.createObjectStore('mensajes', { keyPath: 'clave' });
+      mensajes.createIndex('conv', 'conversacion', { unique: false });
+    },
+  ],
+  [2, (base) => base.createObjectStore('vistos', { keyPath: 'id' })],
+  [3, (base) => base.createObjectStore('salida', { keyPath: 'id' })],
+  [4, (base) => base.createObjectStore('espera', { keyPath: 'id' })],
+  [5, (base) => base.createObjectStore('adjuntos', { keyPath: 'id' })],
+];
+
+function fabrica(): IDBFactory {
+  const f = (globalThis as { indexedDB?: IDBFactory }).indexedDB;
+  if (!f) throw new ErrorApp('Este navegador no permite guardar datos en el dispositivo.');
+  return f;
+}
+
+function errorDe(e: DOMException | Error | null | undefined, porDefecto: string): Error {
+  return e ?? new ErrorApp(porDefecto);
+}
+
+function abrir(): Promise<IDBDatabase> {
+  return new Promise((resolver, rechazar) => {
+    let pedido: IDBOpenDBRequest;
+    try {
+      pedido = fabrica().open(NOMBRE_BASE, VERSION_BASE);
+    } catch (e) {
+      rechazar(e);
+      return;
+    }
+    pedido.onupgradeneeded = (evento) => {
+      const base = pedido.result;
+      for (const [numero, paso] of PASOS) {
+        if (evento.oldVersion < numero) paso(base);
+      }
+    };
+    pedido.onsuccess = () => {
+      const base = pedido.result;
+      // Another window that upgrades or deletes the database must not wait for us.
+      base.onversionchange = () => base.close();
+      resolver(base);
+    };
+    pedido.onerror = () => rechazar(errorDe(pedido.error, 'No se pudo abrir la base de datos local.'));
+  });
+}
+
+/**
+ * One transaction on one store. The action issues at most one request; its result is
+ * given once the transaction has completed (so the write is durable), or nothing when
+ * the action made no request.
+ */
+export async function transaccion<T = undefined>(
+  almacen: NombreAlmacen,
+  modo: IDBTransactionMode,
+  accion: (store: IDBObjectStore) => IDBRequest<T> | void,
+): Promise<T | undefined> {
+  const base = await abrir();
+  return new Promise<T | undefined>((resolver, rechazar) => {
+    let pedido: IDBRequest<T> | void = undefined;
+    let tx: IDBTransaction;
+    try {
+      tx = base.transaction(almacen, modo);
+    } catch (e) {
+      base.close();
+      rechazar(e);
+      return;
+    }
+    tx.oncomplete = () => {
+      base.close();
+      resolver(pedido ? pedido.result : undefined);
+    };
+    tx.onabort = () => {
+      base.close();
+      rechazar(errorDe(tx.error, 'La base de datos local canceló la operación.'));
+    };
+    try {
+      pedido = accion(tx.objectStore(almacen));
+    } catch (e) {
+      // A request that could not even be issued (bad key, uncloneable value) aborts
+      // the transaction; the caller gets the real cause, not the abort.
+      tx.onabort = () => {
+        base.close();
+        rechazar(e);
+      };
+      try {
+        tx.abort();
+      } catch {
+        base.close();
+        rechazar(e);
+      }
+    }
+  });
+}
+
+async function todos<T>(almacen: NombreAlmacen): Promise<T[]> {
+  return (await transaccion<T[]>(almacen, 'readonly', (s) => s.getAll())) ?? [];
+}
+
+async function leer<T>(almacen: NombreAlmacen, clave: IDBValidKey): Promise<T | undefined> {
+  return transaccion<T>(almacen, 'readonly', (s) => s.get(clave));
+}
+
+async function poner(almacen: NombreAlmacen, registro: unknown, clave?: IDBValidKey): Promise<void> {
+  await transaccion(almacen, 'readwrite', (s) => s.put(registro, clave));
+}
+
+async function quitar(almacen: NombreAlmacen, clave: IDBValidKey): Promise<void> {
+  await transaccion(almacen, 'readwrite', (s) => s.delete(clave));
+}
+
+const porTs = (a: { ts?: number }, b: { ts?: number }) => (a.ts ?? 0) - (b.ts ?? 0);
+
+// --- perfil ---
+
+export function leerPerfil(cedula: string): Promise<Perfil | undefined> {
+  return leer<Perfil>('perfil', cedula);
+}
+
+export function escribirPerfil(cedula: string, registro: Record<string, unknown>): Promise<void> {
+  return poner('perfil', registro, cedula);
+}
+
+// --- paquetes ---
+
+export async function agregarPaquete(cedula: string, identidad: unknown): Promise<number> {
+  const id = await transaccion<IDBValidKey>('paquetes', 'readwrite', (s) => s.add({ cedula, identidad }));
+  return id as number;
+}
+
+/** Oldest first: the store gives rising ids. */
+export async function paquetesDe(cedula: string): Promise<PaqueteLocal[]> {
+  return (await todos<PaqueteLocal>('paquetes')).filter((p) => p.cedula === cedula);
+}
+
+export function borrarPaquete(id: number): Promise<void> {
+  return quitar('paquetes', id);
+}
+
+// --- conversaciones ---
+
+export function escribirConversacion(r: Conversacion): Promise<void> {
+  return poner('conversaciones', r);
+}
+
+export async function conversacionesDe(duenio: string): Promise<Conversacion[]> {
+  return (await todos<Conversacion>('conversaciones')).filter((c) => c.duenio === duenio);
+}
+
+export function leerConversacion(clave: string): Promise<Conversacion | undefined> {
+  return leer<Conversacion>('conversaciones', clave);
+}
+
+/** The conversation, then each of its messages in its own transaction. */
+export async function borrarConversacion(clave: string): Promise<void> {
+  await quitar('conversaciones', clave);
+  const claves =
+    (await transaccion<IDBValidKey[]>('mensajes', 'readonly', (s) => s.index('conv').getAllKeys(clave))) ?? [];
+  for (const k of claves) await quitar('mensajes', k);
+}
+
+// --- mensajes ---
+
+export function escribirMensaje(m: Mensaje): Promise<void> {
+  return poner('mensajes', m);
+}
+
+/** Oldest first, as the chat shows them. */
+export async function mensajesDe(claveConv: string): Promise<Mensaje[]> {
+  const lista =
+    (await transaccion<Mensaje[]>('mensajes', 'readonly', (s) => s.index('conv').getAll(claveConv))) ?? [];
+  return lista.sort(porTs);
+}
+
+export function leerMensaje(clave: string): Promise<Mensaje | undefined> {
+  return leer<Mensaje>('mensajes', clave);
+}
+
+export function borrarMensaje(clave: string): Promise<void> {
+  return quitar('mensajes', clave);
+}
+
+// --- vistos ---
+
+export async function estaVisto(id: string): Promise<boolean> {
+  return ((await transaccion<number>('vistos', 'readonly', (s) => s.count(id))) ?? 0) > 0;
+}
+
+export function marcarVisto(id: string): Promise<void> {
+  const registro: SobreVisto = { id, ts: Date.now() };
+  return poner('vistos', registro);
+}
+
+// --- salida ---
+
+export function escribirSalida(e: EntradaBandeja): Promise<void> {
+  return poner('salida', e);
+}
+
+export function leerSalida(id: string): Promise<EntradaBandeja | undefined> {
+  return leer<EntradaBandeja>('salida', id);
+}
+
+export function borrarSalida(id: string): Promise<void> {
+  return quitar('salida', id);
+}
+
+/** In key order; the outbox pump sorts by its own rule. */
+export async function salidaDe(duenio: string): Promise<EntradaBandeja[]> {
+  return (await todos<EntradaBandeja>('salida')).filter((e) => e.duenio === duenio);
+}
+
+// --- espera ---
+
+export function escribirEspera(r: SobreEnEspera): Promise<void> {
+  return poner('espera', r);
+}
+
+/** Oldest arrival first, the order in which they must be processed. */
+export async function esperaDe(duenio: string, conv?: string | null): Promise<SobreEnEspera[]> {
+  return (await todos<SobreEnEspera>('espera'))
+    .filter((r) => r.duenio === duenio && (conv == null || r.conv === conv))
+    .sort(porTs);
+}
+
+export function borrarEspera(id: string): Promise<void> {
+  return quitar('espera', id);
+}
+
+// --- adjuntos ---
+
+/** `ts` is the time of this write: eviction keeps the most recently written files. */
+export function escribirAdjunto(r: ArchivoLocal): Promise<void> {
+  return poner('adjuntos', { ...r, ts: Date.now() });
+}
+
+export function leerAdjunto(id: string): Promise<ArchivoLocal | undefined> {
+  return leer<ArchivoLocal>('adjuntos', id);
+}
+
+/**
+ * Keeps the newest files up to the budget. Protected files are never deleted but still
+ * count towards the total, so they push older files out. Gives the deleted ids.
+ */
+export async function recortarAdjuntos(
+  presupuesto = PRESUPUESTO_ADJUNTOS,
+  protegidos: ReadonlySet<string> = new Set(),
+): Promise<string[]> {
+  const lista = (await todos<ArchivoLocal>('adjuntos')).sort((a, b) => (b.ts ?? 0) - (a.ts ?? 0));
+  const borrados: string[] = [];
+  let total = 0;
+  for (const a of lista) {
+    total += a.tamano ?? 0;
+    if (total > presupuesto && !protegidos.has(a.id)) {
+      await quitar('adjuntos', a.id);
+      borrados.push(a.id);
+    }
+  }
+  return borrados;
+}
+
+// --- compuestas ---
+
+/** Forgets a conversation on this device: the record, its messages and its outbox. */
+export async function borrarLocal(claveConv: string): Promise<void> {
+  await borrarConversacion(claveConv);
+  // The key is owner "|" id, so the owner is what comes before the first bar.
+  const duenio = claveConv.slice(0, claveConv.indexOf('|'));
+  for (const e of await salidaDe(duenio)) {
+    if (e.clave === claveConv) await borrarSalida(e.id);
+  }
+}
+
+/** The device wipe: the whole database goes, for every identity. */
+export function borrarBaseDatos(): Promise<void> {
+  return new Promise((resolver, rechazar) => {
+    let pedido: IDBOpenDBRequest;
+    try {
+      pedido = fabrica().deleteDatabase(NOMBRE_BASE);
+    } catch (e) {
+      rechazar(e);
+      return;
+    }
+    pedido.onsuccess = () => resolver();
+    pedido.onerror = () => rechazar(errorDe(pedido.error, 'No se pudo borrar la base de datos local.'));
+    // Blocked: another window still holds a connection; our connections close on
+    // versionchange, so the deletion goes on as soon as that one closes too.
+  });
+}
