@@ -1,0 +1,188 @@
+// SQLite storage of the messaging server: every table and every SQL statement lives here,
+// always with bound parameters. The schema carries its version so later work can migrate.
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+
+export const ARCHIVO_BASE = 'mensajeria.sqlite';
+
+// Each entry takes the schema from version i to i + 1. Never edit a published step: add one.
+const MIGRACIONES: string[] = [
+  `CREATE TABLE cuentas (
+     cedula TEXT PRIMARY KEY,
+     nombre TEXT NOT NULL,
+     telefono TEXT UNIQUE,
+     dispositivo TEXT,
+     creada INTEGER NOT NULL,
+     actualizada INTEGER NOT NULL
+   );
+   CREATE TABLE codigos (
+     cedula TEXT PRIMARY KEY REFERENCES cuentas(cedula),
+     telefono TEXT NOT NULL,
+     huella BLOB NOT NULL,
+     vence INTEGER NOT NULL,
+     restantes INTEGER NOT NULL
+   );
+   CREATE TABLE paquetes (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     cedula TEXT NOT NULL REFERENCES cuentas(cedula),
+     huella TEXT NOT NULL UNIQUE,
+     paquete BLOB,
+     subido INTEGER NOT NULL,
+     entregado INTEGER
+   );
+   CREATE INDEX paquetes_libres ON paquetes(cedula, entregado, id);`,
+];
+
+export const VERSION_ESQUEMA = MIGRACIONES.length;
+
+export interface Cuenta {
+  cedula: string;
+  nombre: string;
+  telefono: string | null;
+  dispositivo: string | null;
+  creada: number;
+  actualizada: number;
+}
+
+export interface CodigoPendiente {
+  cedula: string;
+  telefono: string;
+  huella: Buffer;
+  vence: number;
+  restantes: number;
+}
+
+export interface PaqueteNuevo {
+  huella: string;
+  paquete: Uint8Array;
+}
+
+export interface Almacen {
+  version(): number;
+  /** Runs fn in one transaction: everything it wrote, or nothing. */
+  transaccion<T>(fn: () => T): T;
+  cuenta(cedula: string): Cuenta | null;
+  cuentaConTelefono(telefono: string): Cuenta | null;
+  guardarNombre(cedula: string, nombre: string, ahora: number): Cuenta;
+  fijarTelefono(cedula: string, telefono: string | null, ahora: number): void;
+  fijarDispositivo(cedula: string, dispositivo: string, ahora: number): void;
+  codigo(cedula: string): CodigoPendiente | null;
+  guardarCodigo(c: CodigoPendiente): void;
+  gastarIntento(cedula: string): number;
+  borrarCodigo(cedula: string): void;
+  paquetesLibres(cedula: string): number;
+  huellasConocidas(huellas: string[]): string[];
+  agregarPaquetes(cedula: string, paquetes: PaqueteNuevo[], ahora: number): void;
+  /** Drops the key packages not yet handed out (their fingerprints are forgotten too). */
+  borrarPaquetesLibres(cedula: string): void;
+  /** The oldest key package not handed out, marked as handed out; null when none is left. */
+  entregarPaquete(cedula: string, ahora: number): Uint8Array | null;
+  cerrar(): void;
+}
+
+function migrar(db: Database.Database): void {
+  db.exec('CREATE TABLE IF NOT EXISTS esquema (version INTEGER NOT NULL)');
+  const fila = db.prepare('SELECT version FROM esquema').get() as { version: number } | undefined;
+  let version = fila?.version ?? 0;
+  if (!fila) db.prepare('INSERT INTO esquema (version) VALUES (0)').run();
+  if (version > MIGRACIONES.length) {
+    throw new Error(
+      `La base de datos es de una versión más nueva del servidor (esquema ${version}, este conoce ${MIGRACIONES.length}).`,
+    );
+  }
+  const fijar = db.prepare('UPDATE esquema SET version = ?');
+  while (version < MIGRACIONES.length) {
+    const paso = MIGRACIONES[version];
+    db.transaction(() => {
+      db.exec(paso);
+      fijar.run(version + 1);
+    })();
+    version++;
+  }
+}
+
+export function abrirAlmacen(carpeta: string): Almacen {
+  const db = new Database(join(carpeta, ARCHIVO_BASE));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrar(db);
+
+  const q = {
+    version: db.prepare('SELECT version FROM esquema'),
+    cuenta: db.prepare('SELECT * FROM cuentas WHERE cedula = ?'),
+    cuentaConTelefono: db.prepare('SELECT * FROM cuentas WHERE telefono = ?'),
+    crearCuenta: db.prepare(
+      'INSERT INTO cuentas (cedula, nombre, creada, actualizada) VALUES (?, ?, ?, ?) ' +
+        'ON CONFLICT(cedula) DO UPDATE SET nombre = excluded.nombre, actualizada = excluded.actualizada',
+    ),
+    fijarTelefono: db.prepare('UPDATE cuentas SET telefono = ?, actualizada = ? WHERE cedula = ?'),
+    fijarDispositivo: db.prepare('UPDATE cuentas SET dispositivo = ?, actualizada = ? WHERE cedula = ?'),
+    codigo: db.prepare('SELECT * FROM codigos WHERE cedula = ?'),
+    guardarCodigo: db.prepare(
+      'INSERT OR REPLACE INTO codigos (cedula, telefono, huella, vence, restantes) VALUES (?, ?, ?, ?, ?)',
+    ),
+    gastarIntento: db.prepare('UPDATE codigos SET restantes = restantes - 1 WHERE cedula = ? RETURNING restantes'),
+    borrarCodigo: db.prepare('DELETE FROM codigos WHERE cedula = ?'),
+    paquetesLibres: db.prepare('SELECT COUNT(*) AS n FROM paquetes WHERE cedula = ? AND entregado IS NULL'),
+    huellaConocida: db.prepare('SELECT 1 FROM paquetes WHERE huella = ?'),
+    agregarPaquete: db.prepare('INSERT INTO paquetes (cedula, huella, paquete, subido) VALUES (?, ?, ?, ?)'),
+    borrarPaquetesLibres: db.prepare('DELETE FROM paquetes WHERE cedula = ? AND entregado IS NULL'),
+    primerPaquete: db.prepare(
+      'SELECT id, paquete FROM paquetes WHERE cedula = ? AND entregado IS NULL ORDER BY id LIMIT 1',
+    ),
+    // Only the fingerprint of a handed-out key package is kept, so it is never accepted again.
+    marcarEntregado: db.prepare('UPDATE paquetes SET entregado = ?, paquete = NULL WHERE id = ?'),
+  };
+
+  const transaccion = <T>(fn: () => T): T => db.transaction(fn)();
+
+  return {
+    version: () => (q.version.get() as { version: number }).version,
+    transaccion,
+    cuenta: (cedula) => (q.cuenta.get(cedula) as Cuenta | undefined) ?? null,
+    cuentaConTelefono: (telefono) => (q.cuentaConTelefono.get(telefono) as Cuenta | undefined) ?? null,
+    guardarNombre(cedula, nombre, ahora) {
+      q.crearCuenta.run(cedula, nombre, ahora, ahora);
+      return q.cuenta.get(cedula) as Cuenta;
+    },
+    fijarTelefono(cedula, telefono, ahora) {
+      q.fijarTelefono.run(telefono, ahora, cedula);
+    },
+    fijarDispositivo(cedula, dispositivo, ahora) {
+      q.fijarDispositivo.run(dispositivo, ahora, cedula);
+    },
+    codigo: (cedula) => (q.codigo.get(cedula) as CodigoPendiente | undefined) ?? null,
+    guardarCodigo(c) {
+      q.guardarCodigo.run(c.cedula, c.telefono, c.huella, c.vence, c.restantes);
+    },
+    gastarIntento(cedula) {
+      const fila = q.gastarIntento.get(cedula) as { restantes: number } | undefined;
+      return fila?.restantes ?? 0;
+    },
+    borrarCodigo(cedula) {
+      q.borrarCodigo.run(cedula);
+    },
+    paquetesLibres: (cedula) => (q.paquetesLibres.get(cedula) as { n: number }).n,
+    huellasConocidas: (huellas) => huellas.filter((h) => q.huellaConocida.get(h) !== undefined),
+    agregarPaquetes(cedula, paquetes, ahora) {
+      transaccion(() => {
+        for (const p of paquetes) q.agregarPaquete.run(cedula, p.huella, Buffer.from(p.paquete), ahora);
+      });
+    },
+    borrarPaquetesLibres(cedula) {
+      q.borrarPaquetesLibres.run(cedula);
+    },
+    entregarPaquete(cedula, ahora) {
+      return transaccion(() => {
+        const fila = q.primerPaquete.get(cedula) as { id: number; paquete: Buffer } | undefined;
+        if (!fila) return null;
+        q.marcarEntregado.run(ahora, fila.id);
+        return new Uint8Array(fila.paquete);
+      });
+    },
+    cerrar() {
+      db.close();
+    },
+  };
+}
