@@ -1,0 +1,61 @@
+// The messaging server as one fastify instance: `crearServidor` builds it on a data folder
+// and never listens by itself, so the start script and the tests choose the port.
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { createHmac } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { ajustesPorDefecto, type Ajustes } from './ajustes';
+import { abrirAlmacen } from './almacen';
+import { instalarAutenticacion } from './autenticacion';
+import type { Contexto } from './contexto';
+import { instalarErrores } from './errores';
+import { claveDeTokens, crearEmisor } from './tokens';
+import { rutasCentroTokens } from './rutas/centroTokens';
+import { hayPagina, rutasEstaticas } from './rutas/estaticos';
+import { rutasPaquetes } from './rutas/paquetes';
+import { rutasRegistro } from './rutas/registro';
+import { rutasSalud } from './rutas/salud';
+import { rutasTelefono } from './rutas/telefono';
+
+export interface OpcionesServidor extends Partial<Ajustes> {
+  /** Data folder: database and generated keys. Made when missing. */
+  datos: string;
+  logger?: FastifyServerOptions['logger'];
+  /** Clock of codes and records (tests may move it). */
+  ahora?: () => number;
+}
+
+export async function crearServidor(opciones: OpcionesServidor): Promise<FastifyInstance> {
+  const { datos: carpeta, logger = false, ahora = Date.now, ...resto } = opciones;
+  const ajustes: Ajustes = { ...ajustesPorDefecto(), ...definidos(resto) };
+  const datos = resolve(carpeta);
+  mkdirSync(datos, { recursive: true, mode: 0o700 });
+
+  const clave = claveDeTokens(ajustes.claveTokens, datos);
+  const almacen = abrirAlmacen(datos);
+  const ctx: Contexto = {
+    ajustes,
+    almacen,
+    emisor: crearEmisor(clave, ajustes.diasToken),
+    claveCodigos: createHmac('sha256', clave).update('orvalia: huellas de códigos').digest(),
+    datos,
+    ahora,
+  };
+
+  const app = Fastify({ logger, bodyLimit: ajustes.limiteCuerpo, trustProxy: false });
+  app.addHook('onClose', async () => almacen.cerrar());
+  instalarErrores(app, hayPagina(ajustes.dist));
+  instalarAutenticacion(app, ctx);
+  rutasSalud(app, ctx);
+  rutasCentroTokens(app, ctx);
+  rutasRegistro(app, ctx);
+  rutasTelefono(app, ctx);
+  rutasPaquetes(app, ctx);
+  await rutasEstaticas(app, ctx);
+  return app;
+}
+
+/** An option given as undefined keeps its default. */
+function definidos(o: Partial<Ajustes>): Partial<Ajustes> {
+  return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<Ajustes>;
+}

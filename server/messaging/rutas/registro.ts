@@ -1,0 +1,29 @@
+// The account: its name, and the device that owns its mailbox and key packages.
+import type { FastifyInstance } from 'fastify';
+import { randomUUID } from 'node:crypto';
+import type { Contexto } from '../contexto';
+import { mal, objeto, textoCorto } from '../validar';
+
+export function rutasRegistro(app: FastifyInstance, ctx: Contexto): void {
+  app.post('/api/registrar', async (req) => {
+    const nombre = textoCorto(objeto(req.body).nombre, 80, 'Escribe tu nombre', 'nombre');
+    const cuenta = ctx.almacen.guardarNombre(req.cedula, nombre, ctx.ahora());
+    const data: Record<string, string> = { cedula: cuenta.cedula, nombre: cuenta.nombre };
+    if (cuenta.telefono) data.telefono = cuenta.telefono;
+    return { data };
+  });
+
+  app.post('/api/dispositivo', async (req) => {
+    objeto(req.body);
+    const cuenta = ctx.almacen.cuenta(req.cedula);
+    if (!cuenta) throw mal('Primero regístrate con tu nombre.', 409);
+    if (!cuenta.telefono) throw mal('Verifica tu teléfono antes de registrar este dispositivo.', 409);
+    const dispositivo = randomUUID();
+    ctx.almacen.transaccion(() => {
+      ctx.almacen.fijarDispositivo(req.cedula, dispositivo, ctx.ahora());
+      // The earlier device's key packages open only on that device: nobody may get them now.
+      ctx.almacen.borrarPaquetesLibres(req.cedula);
+    });
+    return { data: { dispositivo } };
+  });
+}
