@@ -1,0 +1,124 @@
+// Starts the real messaging server on a free port with a temporary data folder, and small
+// helpers to talk to it the way the app does.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { crearServidor, type OpcionesServidor } from '../server/messaging/app';
+import {
+  defaultCapabilities,
+  defaultLifetime,
+  encodeMlsMessage,
+  generateKeyPackage,
+  getCiphersuiteFromName,
+  getCiphersuiteImpl,
+  type CiphersuiteImpl,
+} from 'ts-mls';
+
+export interface ServidorDePrueba {
+  /** Base address without a trailing slash, e.g. "http://127.0.0.1:40123". */
+  url: string;
+  datos: string;
+  app: FastifyInstance;
+  /** Stops the server; a data folder made here is removed, one given by the caller is kept. */
+  cerrar(): Promise<void>;
+}
+
+export async function arrancarServidor(opciones: Partial<OpcionesServidor> = {}): Promise<ServidorDePrueba> {
+  const propia = opciones.datos === undefined;
+  const datos = opciones.datos ?? mkdtempSync(join(tmpdir(), 'orvalia-servidor-'));
+  const app = await crearServidor({ ...opciones, datos });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    datos,
+    app,
+    async cerrar() {
+      await app.close();
+      if (propia) rmSync(datos, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Respuesta {
+  status: number;
+  cuerpo: any;
+}
+
+/** A JSON request; the body is read as JSON (an unreadable one counts as empty, like the app). */
+export async function pedir(
+  url: string,
+  metodo: string,
+  ruta: string,
+  { token, cuerpo }: { token?: string; cuerpo?: unknown } = {},
+): Promise<Respuesta> {
+  const cabeceras: Record<string, string> = {};
+  if (cuerpo !== undefined) cabeceras['content-type'] = 'application/json';
+  if (token) cabeceras.authorization = `Bearer ${token}`;
+  const r = await fetch(url + ruta, {
+    method: metodo,
+    headers: cabeceras,
+    body: cuerpo === undefined ? undefined : JSON.stringify(cuerpo),
+  });
+  const texto = await r.text();
+  let valor: unknown = {};
+  try {
+    valor = JSON.parse(texto);
+  } catch {
+    valor = {};
+  }
+  return { status: r.status, cuerpo: valor };
+}
+
+/** A sign-in token for the cedula from the server's token centre. */
+export async function tokenPara(url: string, cedula: string, rol: 'persona' | 'funcionario' = 'persona'): Promise<string> {
+  const r = await pedir(url, 'POST', '/api/centro-tokens', {
+    cuerpo: { identidad: cedula, sistema: 'ruvurezo', rol, nombre: null },
+  });
+  if (r.status !== 200 || typeof r.cuerpo?.data?.token !== 'string') {
+    throw new Error(`el Centro de Tokens no dio token (${r.status}): ${r.cuerpo?.error ?? ''}`);
+  }
+  return r.cuerpo.data.token;
+}
+
+/**
+ * Name, phone (with the development code) and device, as the registration screen does.
+ * Needs the server's `codigoDev` on (the default).
+ */
+export async function registrarPersona(
+  url: string,
+  token: string,
+  { nombre, telefono }: { nombre: string; telefono: string },
+): Promise<{ telefono: string; dispositivo: string }> {
+  const paso = async (ruta: string, cuerpo: unknown) => {
+    const r = await pedir(url, 'POST', ruta, { token, cuerpo });
+    if (r.status !== 200) throw new Error(`${ruta} respondió ${r.status}: ${r.cuerpo?.error ?? ''}`);
+    return r.cuerpo.data;
+  };
+  await paso('/api/registrar', { nombre });
+  const { codigo_dev } = await paso('/api/telefono', { telefono });
+  const v = await paso('/api/telefono/verificar', { codigo: codigo_dev });
+  if (!v.ok) throw new Error('el código de desarrollo no fue aceptado');
+  const { dispositivo } = await paso('/api/dispositivo', {});
+  return { telefono: v.telefono, dispositivo };
+}
+
+// Real MLS key packages (ciphersuite 2), in the base64 wire form the app uploads.
+const SUITE = 'MLS_128_DHKEMP256_AES128GCM_SHA256_P256';
+let impl: Promise<CiphersuiteImpl> | null = null;
+
+/** One key package whose basic credential identity is `identidad` (e.g. "0:V-20000001"). */
+export async function paqueteBase64(identidad: string): Promise<string> {
+  impl ??= getCiphersuiteImpl(getCiphersuiteFromName(SUITE));
+  const cs = await impl;
+  const { publicPackage } = await generateKeyPackage(
+    { credentialType: 'basic', identity: new TextEncoder().encode(identidad) },
+    defaultCapabilities(),
+    defaultLifetime,
+    [],
+    cs,
+  );
+  const bytes = encodeMlsMessage({ version: 'mls10', wireformat: 'mls_key_package', keyPackage: publicPackage });
+  return Buffer.from(bytes).toString('base64');
+}
