@@ -1,0 +1,463 @@
+// The MLS adapter: one ciphersuite, identities in basic credentials, and the few group
+// operations the conversation engine needs. Every operation takes a group state and
+// returns a new one; callers store it with `guardarEstado` in the conversation record.
+import {
+  acceptAll,
+  createApplicationMessage,
+  createCommit,
+  createGroup,
+  decodeGroupState,
+  decodeMlsMessage,
+  defaultCapabilities,
+  defaultKeyPackageEqualityConfig,
+  defaultLifetimeConfig,
+  emptyPskIndex,
+  encodeGroupState,
+  encodeMlsMessage,
+  generateKeyPackage,
+  getCiphersuiteFromName,
+  getCiphersuiteImpl,
+  joinGroup,
+  processPrivateMessage,
+  zeroOutUint8Array,
+  type CiphersuiteImpl,
+  type ClientConfig,
+  type ClientState,
+  type Credential,
+  type EpochReceiverData,
+  type KeyPackage,
+  type Lifetime,
+  type PrivateKeyPackage,
+  type PrivateMessage,
+  type Proposal,
+  type RatchetTree,
+  type Welcome,
+} from 'ts-mls';
+import { unprotectPrivateMessage } from 'ts-mls/messageProtection.js';
+import { decryptSenderData } from 'ts-mls/privateMessage.js';
+import { ErrorApp, textoDe } from '../shell/error';
+import { borrarPaquete, paquetesDe, type PaqueteLocal } from '../shell/almacen';
+import { sesion } from '../shell/sesion';
+
+export const SUITE_MLS = 'MLS_128_DHKEMP256_AES128GCM_SHA256_P256';
+
+/** A group state as the library keeps it in memory. */
+export type EstadoMls = ClientState;
+
+/** One leaf of a group: its index and the identity written in its credential. */
+export interface MiembroMls {
+  indice: number;
+  tipo: number;
+  cedula: string;
+}
+
+/**
+ * A key package with its private keys, as kept in the store `paquetes`: the
+ * MLSMessage bytes of the public part and the library's private keys, all plain
+ * bytes so that IndexedDB can clone them.
+ */
+export interface IdentidadMls {
+  paquete: Uint8Array;
+  privado: PrivateKeyPackage;
+}
+
+export type DescifradoGrupo =
+  | { tipo: 'mensaje'; texto: string; remitente: MiembroMls; estado: EstadoMls }
+  | { tipo: 'commit'; remitente: MiembroMls; estado: EstadoMls };
+
+// These equal the library's defaults today; they are written out so that an upgrade
+// of the library cannot change what goes on the wire or how long keys are kept.
+export const configuracionMls: ClientConfig = {
+  paddingConfig: { kind: 'padUntilLength', padUntilLength: 256 },
+  keyRetentionConfig: {
+    retainKeysForGenerations: 10,
+    retainKeysForEpochs: 4,
+    maximumForwardRatchetSteps: 200,
+  },
+  authService: { validateCredential: async () => true },
+  lifetimeConfig: { ...defaultLifetimeConfig, validateLifetimeOnReceive: false },
+  keyPackageEqualityConfig: defaultKeyPackageEqualityConfig,
+};
+
+const VIDA_PAQUETE: Lifetime = { notBefore: 0n, notAfter: 9223372036854775807n };
+const TIPO_IDENTIDAD = 0;
+
+const codificador = new TextEncoder();
+const decodificador = new TextDecoder();
+
+let suite: Promise<CiphersuiteImpl> | null = null;
+
+/** The ciphersuite implementation, built at first use and shared afterwards. */
+export function suiteMls(): Promise<CiphersuiteImpl> {
+  if (!suite) {
+    suite = getCiphersuiteImpl(getCiphersuiteFromName(SUITE_MLS));
+    // A failed build (missing dependency) must not stay cached forever.
+    suite.catch(() => {
+      suite = null;
+    });
+  }
+  return suite;
+}
+
+function fallo(texto: string, e: unknown): ErrorApp {
+  if (e instanceof ErrorApp) return e;
+  return new ErrorApp(`${texto} (${textoDe(e)})`, { causa: e });
+}
+
+function ceros(consumido: Uint8Array[]): void {
+  for (const b of consumido) zeroOutUint8Array(b);
+}
+
+function cedulaPropia(): string {
+  const s = sesion();
+  if (!s) throw new ErrorApp('No hay una sesión iniciada');
+  return s.cedula;
+}
+
+// ---------------------------------------------------------------------------
+// Identities
+
+export function escribirIdentidad(cedula: string, tipo = TIPO_IDENTIDAD): Uint8Array {
+  return codificador.encode(`${tipo}:${cedula}`);
+}
+
+/** "{tipo}:{cedula}"; a text without a colon has no cedula. */
+export function leerIdentidad(bytes: Uint8Array): { tipo: number; cedula: string } {
+  const texto = decodificador.decode(bytes);
+  const dos = texto.indexOf(':');
+  const antes = dos < 0 ? texto : texto.slice(0, dos);
+  return {
+    tipo: /^\d+$/.test(antes) ? Number(antes) : NaN,
+    cedula: dos < 0 ? '' : texto.slice(dos + 1),
+  };
+}
+
+function identidadDe(credencial: Credential): { tipo: number; cedula: string } {
+  if (credencial.credentialType === 'basic') return leerIdentidad(credencial.identity);
+  return { tipo: NaN, cedula: '' };
+}
+
+function miembroEn(arbol: RatchetTree, indice: number): MiembroMls | null {
+  const nodo = arbol[indice * 2];
+  if (nodo?.nodeType !== 'leaf') return null;
+  return { indice, ...identidadDe(nodo.leaf.credential) };
+}
+
+// ---------------------------------------------------------------------------
+// Key packages
+
+/** A fresh key package for a cedula: its wire bytes and what the device keeps. */
+export async function generarPaquete(cedula: string): Promise<{ bytes: Uint8Array; identidad: IdentidadMls }> {
+  const cs = await suiteMls();
+  const credencial: Credential = { credentialType: 'basic', identity: escribirIdentidad(cedula) };
+  // Protocol 1.0, every ciphersuite the library knows, basic and x509, GREASE at random.
+  const { publicPackage, privatePackage } = await generateKeyPackage(
+    credencial,
+    defaultCapabilities(),
+    VIDA_PAQUETE,
+    [],
+    cs,
+  );
+  const bytes = encodeMlsMessage({ version: 'mls10', wireformat: 'mls_key_package', keyPackage: publicPackage });
+  // Copies, so that the stored record never drags along a larger shared buffer.
+  const privado: PrivateKeyPackage = {
+    initPrivateKey: privatePackage.initPrivateKey.slice(),
+    hpkePrivateKey: privatePackage.hpkePrivateKey.slice(),
+    signaturePrivateKey: privatePackage.signaturePrivateKey.slice(),
+  };
+  return { bytes, identidad: { paquete: bytes.slice(), privado } };
+}
+
+function decodificar(bytes: Uint8Array) {
+  try {
+    return decodeMlsMessage(bytes, 0)?.[0];
+  } catch {
+    return undefined;
+  }
+}
+
+/** The KeyPackage inside MLSMessage bytes (from the server or over Bluetooth). */
+export function leerPaquete(bytes: Uint8Array): KeyPackage {
+  const m = decodificar(bytes);
+  if (m?.wireformat !== 'mls_key_package') throw new ErrorApp('La clave recibida no es un paquete MLS válido');
+  return m.keyPackage;
+}
+
+function abrirIdentidad(identidad: unknown): { publico: KeyPackage; privado: PrivateKeyPackage } {
+  const i = identidad as Partial<IdentidadMls> | null;
+  const p = i?.privado;
+  if (
+    !(i?.paquete instanceof Uint8Array) ||
+    !(p?.initPrivateKey instanceof Uint8Array) ||
+    !(p.hpkePrivateKey instanceof Uint8Array) ||
+    !(p.signaturePrivateKey instanceof Uint8Array)
+  ) {
+    throw new ErrorApp('Clave local dañada en este dispositivo');
+  }
+  return { publico: leerPaquete(i.paquete), privado: p };
+}
+
+// ---------------------------------------------------------------------------
+// Groups
+
+/** A new group at epoch 0 whose only member, leaf 0, is this device's key package. */
+export async function crearGrupoMls(idConversacion: string, paquete: PaqueteLocal): Promise<EstadoMls> {
+  const cs = await suiteMls();
+  const { publico, privado } = abrirIdentidad(paquete.identidad);
+  try {
+    return await createGroup(codificador.encode(idConversacion), publico, privado, [], cs, configuracionMls);
+  } catch (e) {
+    throw fallo('No se pudo crear el grupo cifrado', e);
+  }
+}
+
+/**
+ * One commit: first a Remove for each leaf, then an Add for each key package. The
+ * Welcome (when someone was added) carries the ratchet tree, so joiners need nothing else.
+ */
+export async function cambiarMiembros(
+  estado: EstadoMls,
+  quitar: number[],
+  agregar: KeyPackage[],
+): Promise<{ estado: EstadoMls; bienvenida: Uint8Array | null; commit: Uint8Array }> {
+  const cs = await suiteMls();
+  const propuestas: Proposal[] = [
+    ...quitar.map((removed): Proposal => ({ proposalType: 'remove', remove: { removed } })),
+    ...agregar.map((keyPackage): Proposal => ({ proposalType: 'add', add: { keyPackage } })),
+  ];
+  let r;
+  try {
+    r = await createCommit(
+      { state: estado, cipherSuite: cs, pskIndex: emptyPskIndex },
+      { extraProposals: propuestas, ratchetTreeExtension: true, wireAsPublicMessage: false },
+    );
+  } catch (e) {
+    throw fallo('No se pudo cambiar los miembros del grupo', e);
+  }
+  const commit = encodeMlsMessage(r.commit);
+  const bienvenida = r.welcome
+    ? encodeMlsMessage({ version: 'mls10', wireformat: 'mls_welcome', welcome: r.welcome })
+    : null;
+  ceros(r.consumed);
+  return { estado: r.newState, bienvenida, commit };
+}
+
+function leerBienvenida(bytes: Uint8Array): Welcome {
+  const m = decodificar(bytes);
+  if (m?.wireformat !== 'mls_welcome') throw new ErrorApp('No es una invitación MLS');
+  return m.welcome;
+}
+
+async function unirseCon(cs: CiphersuiteImpl, welcome: Welcome, paquete: PaqueteLocal): Promise<EstadoMls | null> {
+  try {
+    const { publico, privado } = abrirIdentidad(paquete.identidad);
+    return await joinGroup(welcome, publico, privado, emptyPskIndex, cs, undefined, undefined, configuracionMls);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Joins the group of a Welcome with the first local key package that opens it, oldest
+ * first, and deletes that one. Nothing when none opens it.
+ */
+export async function unirseConBienvenida(bytes: Uint8Array): Promise<EstadoMls | null> {
+  const welcome = leerBienvenida(bytes);
+  const cs = await suiteMls();
+  for (const paquete of await paquetesDe(cedulaPropia())) {
+    const estado = await unirseCon(cs, welcome, paquete);
+    if (estado) {
+      await borrarPaquete(paquete.id);
+      return estado;
+    }
+  }
+  return null;
+}
+
+/** Whether some local key package opens the Welcome; keeps and deletes nothing. */
+export async function probarBienvenida(bytes: Uint8Array): Promise<boolean> {
+  let welcome: Welcome;
+  try {
+    welcome = leerBienvenida(bytes);
+  } catch {
+    return false;
+  }
+  const cs = await suiteMls();
+  for (const paquete of await paquetesDe(cedulaPropia())) {
+    if (await unirseCon(cs, welcome, paquete)) return true;
+  }
+  return false;
+}
+
+/** The text as an application message of the current epoch. */
+export async function cifrarMls(estado: EstadoMls, texto: string): Promise<{ estado: EstadoMls; mensaje: Uint8Array }> {
+  const cs = await suiteMls();
+  let r;
+  try {
+    r = await createApplicationMessage(estado, codificador.encode(texto), cs);
+  } catch (e) {
+    throw fallo('No se pudo cifrar el mensaje', e);
+  }
+  const mensaje = encodeMlsMessage({ version: 'mls10', wireformat: 'mls_private_message', privateMessage: r.privateMessage });
+  ceros(r.consumed);
+  return { estado: r.newState, mensaje };
+}
+
+function mensajePrivado(bytes: Uint8Array): PrivateMessage {
+  const m = decodificar(bytes);
+  if (m?.wireformat !== 'mls_private_message') throw new ErrorApp('No es un mensaje MLS');
+  return m.privateMessage;
+}
+
+type DatosEpoca = Pick<EpochReceiverData, 'senderDataSecret' | 'secretTree' | 'ratchetTree' | 'groupContext'>;
+
+function datosActuales(estado: EstadoMls): DatosEpoca {
+  return {
+    senderDataSecret: estado.keySchedule.senderDataSecret,
+    secretTree: estado.secretTree,
+    ratchetTree: estado.ratchetTree,
+    groupContext: estado.groupContext,
+  };
+}
+
+/** Tells a sender whose leaf is blank apart from any other failure of a message. */
+async function errorDeDescifrado(
+  cs: CiphersuiteImpl,
+  pm: PrivateMessage,
+  datos: DatosEpoca,
+  e: unknown,
+  sinRemitente: string | null,
+): Promise<ErrorApp> {
+  if (sinRemitente !== null) {
+    const remitente = await decryptSenderData(pm, datos.senderDataSecret, cs).catch(() => undefined);
+    if (remitente && !miembroEn(datos.ratchetTree, remitente.leafIndex)) return new ErrorApp(sinRemitente);
+  }
+  return fallo('No se pudo descifrar el mensaje', e);
+}
+
+async function abrirMensaje(
+  cs: CiphersuiteImpl,
+  estado: EstadoMls,
+  pm: PrivateMessage,
+  datos: DatosEpoca,
+  sinRemitente: string | null,
+) {
+  let r;
+  try {
+    r = await unprotectPrivateMessage(
+      datos.senderDataSecret,
+      pm,
+      datos.secretTree,
+      datos.ratchetTree,
+      datos.groupContext,
+      estado.clientConfig.keyRetentionConfig,
+      cs,
+    );
+  } catch (e) {
+    throw await errorDeDescifrado(cs, pm, datos, e, sinRemitente);
+  }
+  const contenido = r.content.content;
+  const indice = contenido.sender.senderType === 'member' ? contenido.sender.leafIndex : -1;
+  const remitente = miembroEn(datos.ratchetTree, indice);
+  if (!remitente) throw new ErrorApp(sinRemitente ?? 'No se pudo descifrar el mensaje');
+  return { arbol: r.tree, contenido, remitente, consumido: r.consumed };
+}
+
+/** Decryption in a conversation of two: only the current epoch, only application data. */
+export async function descifrarDeDos(
+  estado: EstadoMls,
+  bytes: Uint8Array,
+): Promise<{ texto: string; remitente: MiembroMls; estado: EstadoMls }> {
+  const pm = mensajePrivado(bytes);
+  if (pm.epoch !== estado.groupContext.epoch) throw new ErrorApp('Mensaje de otra época: sincroniza la conversación');
+  const cs = await suiteMls();
+  const r = await abrirMensaje(cs, estado, pm, datosActuales(estado), null);
+  if (r.contenido.contentType !== 'application') throw new ErrorApp('No es un mensaje de aplicación');
+  const texto = decodificador.decode(r.contenido.applicationData);
+  ceros(r.consumido);
+  return { texto, remitente: r.remitente, estado: { ...estado, secretTree: r.arbol } };
+}
+
+const SIN_REMITENTE = 'remitente desconocido en el grupo';
+const NO_ADMITIDO = 'contenido de grupo no admitido';
+
+/**
+ * Decryption in a group: application messages of the current epoch or of one of the
+ * kept past epochs, and commits of the current epoch, which are applied.
+ */
+export async function descifrarGrupo(estado: EstadoMls, bytes: Uint8Array): Promise<DescifradoGrupo> {
+  const pm = mensajePrivado(bytes);
+  const epoca = estado.groupContext.epoch;
+  if (pm.epoch > epoca) throw new ErrorApp('mensaje de una época futura: falta un cambio del grupo');
+  const cs = await suiteMls();
+
+  if (pm.epoch < epoca) {
+    const datos = estado.historicalReceiverData.get(pm.epoch);
+    if (!datos) throw new ErrorApp('mensaje de una época que ya no se puede leer');
+    const r = await abrirMensaje(cs, estado, pm, datos, SIN_REMITENTE);
+    if (r.contenido.contentType !== 'application') throw new ErrorApp(NO_ADMITIDO);
+    const texto = decodificador.decode(r.contenido.applicationData);
+    const historia = new Map(estado.historicalReceiverData).set(pm.epoch, { ...datos, secretTree: r.arbol });
+    ceros(r.consumido);
+    return { tipo: 'mensaje', texto, remitente: r.remitente, estado: { ...estado, historicalReceiverData: historia } };
+  }
+
+  if (pm.contentType !== 'commit') {
+    const r = await abrirMensaje(cs, estado, pm, datosActuales(estado), SIN_REMITENTE);
+    if (r.contenido.contentType !== 'application') throw new ErrorApp(NO_ADMITIDO);
+    const texto = decodificador.decode(r.contenido.applicationData);
+    ceros(r.consumido);
+    return { tipo: 'mensaje', texto, remitente: r.remitente, estado: { ...estado, secretTree: r.arbol } };
+  }
+
+  // A commit of the current epoch: the library decrypts and applies it in one step and
+  // tells the committer's leaf to the callback.
+  let indice: number | undefined;
+  let r;
+  try {
+    r = await processPrivateMessage(estado, pm, emptyPskIndex, cs, (entrante) => {
+      if (entrante.kind !== 'commit') return 'reject';
+      indice = entrante.senderLeafIndex;
+      return acceptAll(entrante);
+    });
+  } catch (e) {
+    throw await errorDeDescifrado(cs, pm, datosActuales(estado), e, SIN_REMITENTE);
+  }
+  if (r.kind !== 'newState' || r.actionTaken !== 'accept') throw new ErrorApp('commit no aplicado');
+  const remitente = indice === undefined ? null : miembroEn(estado.ratchetTree, indice);
+  if (!remitente) throw new ErrorApp(SIN_REMITENTE);
+  ceros(r.consumed);
+  return { tipo: 'commit', remitente, estado: r.newState };
+}
+
+/** Every non-blank leaf of the ratchet tree, in leaf order. */
+export function miembrosMls(estado: EstadoMls): MiembroMls[] {
+  const miembros: MiembroMls[] = [];
+  for (let i = 0; i * 2 < estado.ratchetTree.length; i++) {
+    const m = miembroEn(estado.ratchetTree, i);
+    if (m) miembros.push(m);
+  }
+  return miembros;
+}
+
+export function epocaMls(estado: EstadoMls): number {
+  return Number(estado.groupContext.epoch);
+}
+
+/** The whole group state in the library's own encoding. */
+export function guardarEstado(estado: EstadoMls): Uint8Array {
+  return encodeGroupState(estado);
+}
+
+export function leerEstado(bytes: Uint8Array): EstadoMls {
+  // The decoder keeps views into its input; a copy keeps the zeroing of consumed keys
+  // away from the caller's record.
+  let leido;
+  try {
+    leido = decodeGroupState(bytes.slice(), 0);
+  } catch {
+    leido = undefined;
+  }
+  if (!leido) throw new ErrorApp('El estado cifrado guardado está dañado');
+  return { ...leido[0], clientConfig: configuracionMls };
+}
