@@ -63,8 +63,14 @@ const PASOS: Array<[numero: number, paso: (base: IDBDatabase) => void]> = [
   [5, (base) => base.createObjectStore('adjuntos', { keyPath: 'id' })],
 ];
 
+// Tests that run several devices in one process give each module instance its own factory.
+let fabricaPropia: IDBFactory | null = null;
+export function fijarFabrica(f: IDBFactory | null): void {
+  fabricaPropia = f;
+}
+
 function fabrica(): IDBFactory {
-  const f = (globalThis as { indexedDB?: IDBFactory }).indexedDB;
+  const f = fabricaPropia ?? (globalThis as { indexedDB?: IDBFactory }).indexedDB;
   if (!f) throw new ErrorApp('Este navegador no permite guardar datos en el dispositivo.');
   return f;
 }
