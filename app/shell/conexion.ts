@@ -1,5 +1,8 @@
 // Connection flags read everywhere: whether the device believes it has internet and
 // whether the mailbox is connected. The guardian that rebuilds the mailbox plugs in here.
+import { globales, ventanaVisible } from './globales';
+import { sesion } from './sesion';
+
 export const red = {
   hayInternet: typeof navigator === 'undefined' || (navigator as Navigator).onLine !== false,
   buzonAbierto: false,
@@ -16,3 +19,27 @@ export function fijarGuardian(f: Reconectar | null): void {
 export function guardianReconectar(motivo: string, urgente = false): void {
   guardian?.(motivo, urgente);
 }
+
+/** What connection supervision needs of the mailbox transport. */
+export interface BuzonVigilado {
+  readonly listo: boolean;
+  reconectar(motivo: string): void;
+  ping(limite?: number): Promise<boolean>;
+}
+
+/**
+ * What connection supervision reads from the rest of the app. The page's defaults are
+ * here; tests put their own clock, visibility and transport, and later parts (the
+ * Bluetooth mode, the window lock) put theirs.
+ */
+export const entornoConexion = {
+  ahora: (): number => Date.now(),
+  visible: (): boolean => ventanaVisible(),
+  buzon: (): BuzonVigilado | null => globales.servidor as BuzonVigilado | null,
+  dispositivo: (): string | undefined => sesion()?.dispositivo,
+  desplazada: (): boolean => false,
+  /** Re-applies the Bluetooth mode when internet or the mailbox comes or goes. */
+  aplicarModoBT: (): void => {},
+  /** How many people are near by Bluetooth right now. */
+  cercanosBT: (): number => 0,
+};
