@@ -27,15 +27,23 @@ export interface ServidorDePrueba {
 export async function arrancarServidor(opciones: Partial<OpcionesServidor> = {}): Promise<ServidorDePrueba> {
   const propia = opciones.datos === undefined;
   const datos = opciones.datos ?? mkdtempSync(join(tmpdir(), 'orvalia-servidor-'));
-  const app = await crearServidor({ ...opciones, datos });
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  let app: FastifyInstance | undefined;
+  try {
+    app = await crearServidor({ ...opciones, datos });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+  } catch (e) {
+    await app?.close();
+    if (propia) rmSync(datos, { recursive: true, force: true });
+    throw e;
+  }
+  const abierto = app;
   const { port } = app.server.address() as { port: number };
   return {
     url: `http://127.0.0.1:${port}`,
     datos,
-    app,
+    app: abierto,
     async cerrar() {
-      await app.close();
+      await abierto.close();
       if (propia) rmSync(datos, { recursive: true, force: true });
     },
   };

@@ -26,7 +26,7 @@ export interface OpcionesServidor extends Partial<Ajustes> {
 }
 
 export async function crearServidor(opciones: OpcionesServidor): Promise<FastifyInstance> {
-  const { datos: carpeta, logger = false, ahora = Date.now, ...resto } = opciones;
+  const { datos: carpeta, logger = false, ahora = () => Date.now(), ...resto } = opciones;
   const ajustes: Ajustes = { ...ajustesPorDefecto(), ...definidos(resto) };
   const datos = resolve(carpeta);
   mkdirSync(datos, { recursive: true, mode: 0o700 });

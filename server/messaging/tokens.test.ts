@@ -1,0 +1,179 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { SignJWT, decodeJwt } from 'jose';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { arrancarServidor, pedir, tokenPara, type ServidorDePrueba } from '../../test/servidor';
+import { ARCHIVO_CLAVE } from './tokens';
+
+const CLAVE = 'clave-de-pruebas-con-mas-de-32-caracteres';
+const firmar = (payload: Record<string, unknown>, clave = CLAVE, alg = 'HS256') =>
+  new SignJWT(payload).setProtectedHeader({ alg }).sign(new TextEncoder().encode(clave));
+const ahoraS = () => Math.floor(Date.now() / 1000);
+
+describe('tokens del servidor', () => {
+  let s: ServidorDePrueba;
+  beforeAll(async () => {
+    s = await arrancarServidor({ claveTokens: CLAVE });
+  });
+  afterAll(() => s.cerrar());
+  afterEach(() => vi.useRealTimers());
+
+  const registrar = (token?: string) => pedir(s.url, 'POST', '/api/registrar', { token, cuerpo: { nombre: 'Ana' } });
+
+  it('el Centro de Tokens emite un token con la cédula en mayúsculas y 30 días de vida', async () => {
+    const token = await tokenPara(s.url, ' v-20000001 ');
+    const p = decodeJwt(token);
+    expect(p.sub).toBe('V-20000001');
+    expect(p.rol).toBe('persona');
+    expect(p.exp! - p.iat!).toBe(30 * 24 * 3600);
+    const r = await registrar(token);
+    expect(r.status).toBe(200);
+    expect(r.cuerpo.data.cedula).toBe('V-20000001');
+  });
+
+  it('un token válido deja de servir cuando vence', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const token = await tokenPara(s.url, 'V-20000002');
+    vi.setSystemTime(Date.now() + 29 * 24 * 3600_000);
+    expect((await registrar(token)).status).toBe(200);
+    vi.setSystemTime(Date.now() + 2 * 24 * 3600_000);
+    const r = await registrar(token);
+    expect(r.status).toBe(401);
+    expect(r.cuerpo.error).toMatch(/token/i);
+  });
+
+  it.each([
+    ['sin cabecera', async () => undefined],
+    ['texto que no es JWT', async () => 'hola'],
+    ['firmado con otra clave', async () => firmar({ sub: 'V-1234567', exp: ahoraS() + 600 }, 'otra-clave-distinta-de-32-caracteres-o-mas')],
+    ['vencido', async () => firmar({ sub: 'V-1234567', exp: ahoraS() - 10 })],
+    ['sin vencimiento', async () => firmar({ sub: 'V-1234567' })],
+    ['sin cédula', async () => firmar({ exp: ahoraS() + 600 })],
+    ['cédula con caracteres raros', async () => firmar({ sub: "V-1'; DROP TABLE cuentas;--", exp: ahoraS() + 600 })],
+    ['cédula en minúsculas', async () => firmar({ sub: 'v-1234567', exp: ahoraS() + 600 })],
+    ['otro algoritmo', async () => firmar({ sub: 'V-1234567', exp: ahoraS() + 600 }, CLAVE + CLAVE, 'HS512')],
+    [
+      'alg none',
+      async () => {
+        const b = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
+        return `${b({ alg: 'none' })}.${b({ sub: 'V-1234567', exp: ahoraS() + 600 })}.`;
+      },
+    ],
+    [
+      'carga cambiada tras la firma',
+      async () => {
+        const [h, , f] = (await tokenPara(s.url, 'V-1234567')).split('.');
+        const carga = Buffer.from(JSON.stringify({ sub: 'V-7654321', exp: ahoraS() + 600 })).toString('base64url');
+        return `${h}.${carga}.${f}`;
+      },
+    ],
+  ])('rechaza con 401 un token %s', async (_caso, hacer) => {
+    const r = await registrar(await hacer());
+    expect(r.status).toBe(401);
+    expect(typeof r.cuerpo.error).toBe('string');
+  });
+
+  it('acepta un token firmado con la clave configurada aunque no venga del Centro', async () => {
+    const r = await registrar(await firmar({ sub: 'E-84000001', exp: ahoraS() + 600 }));
+    expect(r.status).toBe(200);
+  });
+
+  it('las rutas /api/ desconocidas piden token antes de decir que no existen', async () => {
+    expect((await pedir(s.url, 'GET', '/api/nada')).status).toBe(401);
+    const token = await tokenPara(s.url, 'V-1234567');
+    const r = await pedir(s.url, 'GET', '/api/nada', { token });
+    expect(r.status).toBe(404);
+    expect(r.cuerpo.error).toBeTruthy();
+  });
+
+  it('la salud y el guion del Centro de Tokens no piden token', async () => {
+    const salud = await pedir(s.url, 'GET', '/api/salud');
+    expect(salud.status).toBe(200);
+    expect(salud.cuerpo).toMatchObject({ version: '0.25.0', liberar_telefono: true, data: { version: '0.25.0' } });
+    const guion = await fetch(`${s.url}/centro-quira?v=2`);
+    expect(guion.headers.get('content-type')).toMatch(/javascript/);
+    const ventana: Record<string, unknown> = {};
+    new Function('window', await guion.text())(ventana);
+    expect(ventana.centroQuira).toEqual({ version: 2, ruta: '/api/centro-tokens' });
+  });
+});
+
+describe('Centro de Tokens', () => {
+  let s: ServidorDePrueba;
+  beforeAll(async () => {
+    s = await arrancarServidor();
+  });
+  afterAll(() => s.cerrar());
+
+  const pedirToken = (cuerpo: unknown) => pedir(s.url, 'POST', '/api/centro-tokens', { cuerpo });
+
+  it('emite tokens de funcionario con su rol', async () => {
+    const r = await pedirToken({ identidad: 'V-70000001', sistema: 'ruvurezo', rol: 'funcionario', nombre: 'Luis' });
+    expect(r.status).toBe(200);
+    expect(decodeJwt(r.cuerpo.data.token)).toMatchObject({ sub: 'V-70000001', rol: 'funcionario', nombre: 'Luis' });
+  });
+
+  it.each([
+    ['sin identidad', { rol: 'persona' }],
+    ['identidad vacía', { identidad: '   ', rol: 'persona' }],
+    ['identidad con espacios', { identidad: 'V 2000', rol: 'persona' }],
+    ['identidad con símbolos', { identidad: 'V-2000<script>', rol: 'persona' }],
+    ['identidad demasiado larga', { identidad: 'V-' + '1'.repeat(40), rol: 'persona' }],
+    ['identidad numérica', { identidad: 20000001, rol: 'persona' }],
+    ['rol desconocido', { identidad: 'V-20000001', rol: 'admin' }],
+    ['sistema raro', { identidad: 'V-20000001', rol: 'persona', sistema: 'a b' }],
+    ['nombre no texto', { identidad: 'V-20000001', rol: 'persona', nombre: {} }],
+    ['cuerpo lista', [1, 2]],
+  ])('rechaza %s con 400 y un texto', async (_caso, cuerpo) => {
+    const r = await pedirToken(cuerpo);
+    expect(r.status).toBe(400);
+    expect(r.cuerpo.error).toMatch(/\w/);
+  });
+
+  it('apagado, responde 403 con un texto claro y lo refleja en los datos centrales', async () => {
+    const apagado = await arrancarServidor({ centroTokens: false });
+    try {
+      const r = await pedir(apagado.url, 'POST', '/api/centro-tokens', {
+        cuerpo: { identidad: 'V-20000001', sistema: 'ruvurezo', rol: 'persona', nombre: null },
+      });
+      expect(r.status).toBe(403);
+      expect(r.cuerpo.error).toBe('El Centro de Tokens está desactivado en este servidor.');
+      const central = await pedir(apagado.url, 'GET', '/datos/central.json');
+      expect(central.cuerpo.funciones.centro_tokens).toBe(false);
+    } finally {
+      await apagado.cerrar();
+    }
+  });
+});
+
+describe('clave de firma de los tokens', () => {
+  it('se genera una vez con permisos 0600, nunca se sirve, y los tokens siguen valiendo tras reiniciar', async () => {
+    const datos = mkdtempSync(join(tmpdir(), 'orvalia-clave-'));
+    try {
+      const a = await arrancarServidor({ datos });
+      const token = await tokenPara(a.url, 'V-20000001');
+      const ruta = join(datos, ARCHIVO_CLAVE);
+      expect(statSync(ruta).mode & 0o777).toBe(0o600);
+      const clave = readFileSync(ruta, 'utf8').trim();
+      expect(clave.length).toBeGreaterThanOrEqual(32);
+      for (const camino of [`/${ARCHIVO_CLAVE}`, `/datos/${ARCHIVO_CLAVE}`, `/../datos/${ARCHIVO_CLAVE}`]) {
+        const r = await fetch(a.url + camino);
+        expect(await r.text()).not.toContain(clave);
+      }
+      await a.cerrar();
+
+      const b = await arrancarServidor({ datos });
+      expect(readFileSync(ruta, 'utf8').trim()).toBe(clave);
+      const r = await pedir(b.url, 'POST', '/api/registrar', { token, cuerpo: { nombre: 'Ana' } });
+      expect(r.status).toBe(200);
+      await b.cerrar();
+    } finally {
+      rmSync(datos, { recursive: true, force: true });
+    }
+  });
+
+  it('una clave configurada demasiado corta no deja arrancar', async () => {
+    await expect(arrancarServidor({ claveTokens: 'corta' })).rejects.toThrow(/al menos 32/);
+  });
+});
