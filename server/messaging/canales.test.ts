@@ -42,6 +42,9 @@ beforeAll(async () => {
         case 'cierrame':
           setImmediate(() => c.cerrarCanal(topic));
           return { ok: {} };
+        case 'fallame':
+          setImmediate(() => c.fallarCanal(topic));
+          return { ok: {} };
         default:
           return eventoDesconocido(event);
       }
@@ -55,8 +58,10 @@ beforeAll(async () => {
   base = `ws://127.0.0.1:${(http.address() as AddressInfo).port}/socket`;
 });
 
-afterEach(() => {
+afterEach(async () => {
   for (const s of sockets.splice(0)) s.disconnect();
+  // Each test starts once the server has seen the last one's sockets go.
+  await esperar(() => canales.conexiones().length === 0);
   salidas.length = 0;
 });
 
@@ -223,6 +228,20 @@ describe('eventos', () => {
     await esperar(() => cerrado);
     expect(canal.state).toBe('closed');
     expect(salidas).toEqual([{ topic: 'sala:cerrar', motivo: 'cierre' }]);
+  });
+
+  it('el servidor hace fallar un canal y el cliente vuelve a unirse solo', async () => {
+    const s = new Socket(base, { transport: WebSocket, params: { token: 'bueno' }, rejoinAfterMs: () => 20, timeout: 3000 });
+    sockets.push(s);
+    s.connect();
+    const canal = s.channel('sala:fallar', {});
+    let uniones = 0;
+    canal.join().receive('ok', () => void uniones++);
+    await esperar(() => uniones === 1);
+    await esperarPush(canal.push('fallame', {}));
+    await esperar(() => uniones === 2);
+    expect(salidas).toEqual([{ topic: 'sala:fallar', motivo: 'error' }]);
+    expect(canal.state).toBe('joined');
   });
 
   it('al caerse el socket cada tópico unido sale por desconexión', async () => {

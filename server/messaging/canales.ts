@@ -10,7 +10,7 @@ export type Carga = Record<string, unknown>;
 /** What a handler answers: "ok" or "error" with a response object. */
 export type Respuesta = { ok: unknown } | { error: unknown };
 /** Why a joined topic ended, for the handler's `salir`. */
-export type MotivoSalida = 'salida' | 'cierre' | 'duplicado' | 'desconexion';
+export type MotivoSalida = 'salida' | 'cierre' | 'error' | 'duplicado' | 'desconexion';
 
 export interface Conexion<C = unknown> {
   readonly id: number;
@@ -23,6 +23,8 @@ export interface Conexion<C = unknown> {
   empujar(topic: string, event: string, payload?: Carga): boolean;
   /** Ends a joined topic from the server side: the client's channel gets "phx_close" and does not rejoin. */
   cerrarCanal(topic: string): boolean;
+  /** Drops a joined topic with "phx_error": the client's channel rejoins by itself after its delay. */
+  fallarCanal(topic: string): boolean;
   /** Closes the whole socket. */
   cerrar(codigo?: number, razon?: string): void;
 }
@@ -146,6 +148,13 @@ export function crearCanales<C>(opciones: OpcionesCanales<C>): Canales<C> {
         if (!u) return false;
         enviar(escribirTrama({ joinRef: u.joinRef, ref: u.joinRef, topic, event: 'phx_close', payload: {} }));
         terminarTopico(topic, 'cierre');
+        return true;
+      },
+      fallarCanal(topic) {
+        const u = unidos.get(topic);
+        if (!u) return false;
+        enviar(escribirTrama({ joinRef: u.joinRef, ref: u.joinRef, topic, event: 'phx_error', payload: {} }));
+        terminarTopico(topic, 'error');
         return true;
       },
       cerrar(codigo = 1000, razon = '') {
