@@ -61,7 +61,9 @@ function texto(res: ServerResponse, status: number, cuerpo: string) {
 
 /** Waits on real turns of the event loop (vi.waitFor would move the fake clock). */
 async function hastaQue(condicion: () => boolean): Promise<void> {
-  for (let i = 0; i < 10_000 && !condicion(); i++) await new Promise((h) => setImmediate(h));
+  // performance.now is not faked: give real sockets up to 5 s of real time.
+  const hasta = performance.now() + 5_000;
+  while (!condicion() && performance.now() < hasta) await new Promise((h) => setImmediate(h));
   expect(condicion()).toBe(true);
 }
 
