@@ -104,6 +104,15 @@ describe('registration of this device', () => {
     expect(locales.some((k) => (k.identidad as { vieja?: boolean }).vieja)).toBe(false);
   });
 
+  it('a second tap while verifying does not register the device twice', async () => {
+    await entrarNuevo();
+    pantalla({ r_nombre: 'Gabo', r_tel: '04245550110' });
+    await pedirCodigo();
+    expect(await Promise.all([verificarCodigo(), verificarCodigo()])).toEqual([true, false]);
+    expect(abrirChat).toHaveBeenCalledTimes(1);
+    expect(await paquetesEnServidor()).toBe(10);
+  });
+
   it.each([
     [{ r_nombre: '   ', r_tel: '04245550102' }, 'Escribe tu nombre'],
     [{ r_nombre: 'Luis', r_tel: '0414 123' }, 'Ese teléfono no parece válido. Ejemplo: 0424 555 0199'],

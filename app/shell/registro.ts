@@ -51,8 +51,22 @@ function sesionActual(): Sesion {
   return s;
 }
 
+// A second tap while a step is still running would register the device twice.
+let enCurso = false;
+function unaVez(paso: () => Promise<boolean>): Promise<boolean> {
+  if (enCurso) return Promise.resolve(false);
+  enCurso = true;
+  return paso().finally(() => {
+    enCurso = false;
+  });
+}
+
 /** Step one: the name, the phone, and the code sent to it. */
-export async function pedirCodigo(): Promise<boolean> {
+export function pedirCodigo(): Promise<boolean> {
+  return unaVez(pasoUno);
+}
+
+async function pasoUno(): Promise<boolean> {
   try {
     pintar('avisar', AVISO, '');
     const nombre = campos.valor('r_nombre').trim();
@@ -99,7 +113,11 @@ async function telefonoYaMio(nombre: string): Promise<string | null> {
 }
 
 /** Step two: the code, then the device and its keys, then the chat. */
-export async function verificarCodigo(liberar = false): Promise<boolean> {
+export function verificarCodigo(liberar = false): Promise<boolean> {
+  return unaVez(() => pasoDos(liberar === true));
+}
+
+async function pasoDos(liberar: boolean): Promise<boolean> {
   try {
     pintar('avisar', AVISO, '');
     if (liberar) {
