@@ -14,8 +14,10 @@ export function esIdentidad(texto: string): boolean {
 
 /** The request body as a plain object; a missing body counts as empty. */
 export function objeto(cuerpo: unknown): Record<string, unknown> {
-  if (cuerpo === undefined || cuerpo === null) return {};
-  if (typeof cuerpo !== 'object' || Array.isArray(cuerpo)) throw mal('Envía los datos como un objeto JSON.');
+  if (cuerpo === undefined) return {};
+  if (typeof cuerpo !== 'object' || cuerpo === null || Array.isArray(cuerpo)) {
+    throw mal('Envía los datos como un objeto JSON.');
+  }
   return cuerpo as Record<string, unknown>;
 }
 

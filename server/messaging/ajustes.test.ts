@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { ajustesDeEntorno } from './ajustes';
+
+describe('ajustes del entorno', () => {
+  it('sin variables: arranque local con código de desarrollo, Centro de Tokens y puerto 8080', () => {
+    const a = ajustesDeEntorno({});
+    expect(a.puerto).toBe(8080);
+    expect(a.datos).toMatch(/datos-locales$/);
+    expect(a.ajustes).toMatchObject({ produccion: false, codigoDev: true, centroTokens: true });
+    expect(a.ajustes.claveTokens).toBeUndefined();
+  });
+
+  it.each([
+    [{ ORVALIA_CODIGO_DEV: 'no' }, { codigoDev: false, centroTokens: true }],
+    [{ ORVALIA_CENTRO_TOKENS: 'no' }, { centroTokens: false }],
+    [{ ORVALIA_LIBERAR_TELEFONO: 'no' }, { liberarTelefono: false }],
+    [{ ORVALIA_PRODUCCION: 'si' }, { produccion: true, codigoDev: false, centroTokens: false }],
+    [{ ORVALIA_PRODUCCION: 'sí', ORVALIA_CENTRO_TOKENS: 'si' }, { produccion: true, centroTokens: true }],
+    [{ ORVALIA_DIAS_TOKEN: '7' }, { diasToken: 7 }],
+    [{ ORVALIA_CLAVE_TOKENS: 'x'.repeat(40) }, { claveTokens: 'x'.repeat(40) }],
+  ])('%o', (env, esperado) => {
+    expect(ajustesDeEntorno(env).ajustes).toMatchObject(esperado);
+  });
+
+  it('PORT y ORVALIA_DATOS', () => {
+    const a = ajustesDeEntorno({ PORT: '9090', ORVALIA_DATOS: '/tmp/orvalia-x' });
+    expect(a.puerto).toBe(9090);
+    expect(a.datos).toBe('/tmp/orvalia-x');
+  });
+
+  it.each([
+    [{ ORVALIA_CODIGO_DEV: 'quizas' }, /ORVALIA_CODIGO_DEV debe ser «si» o «no»/],
+    [{ PORT: 'ochenta' }, /PORT debe ser un número/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ ORVALIA_DIAS_TOKEN: '0' }, /ORVALIA_DIAS_TOKEN/],
+  ])('un valor sin sentido no deja arrancar: %o', (env, texto) => {
+    expect(() => ajustesDeEntorno(env)).toThrow(texto);
+  });
+});
