@@ -31,6 +31,19 @@ const MIGRACIONES: string[] = [
      entregado INTEGER
    );
    CREATE INDEX paquetes_libres ON paquetes(cedula, entregado, id);`,
+  // Mailbox: one entry per recipient device, kept until that device confirms it.
+  `ALTER TABLE cuentas ADD COLUMN suspendida INTEGER NOT NULL DEFAULT 0;
+   CREATE TABLE buzon (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     cedula TEXT NOT NULL,
+     dispositivo TEXT NOT NULL,
+     remitente TEXT NOT NULL,
+     conversacion TEXT NOT NULL,
+     tipo TEXT NOT NULL,
+     carga BLOB NOT NULL,
+     creada INTEGER NOT NULL
+   );
+   CREATE INDEX buzon_destino ON buzon(cedula, dispositivo, id);`,
 ];
 
 export const VERSION_ESQUEMA = MIGRACIONES.length;
@@ -42,6 +55,8 @@ export interface Cuenta {
   dispositivo: string | null;
   creada: number;
   actualizada: number;
+  /** 1 while the account is suspended. */
+  suspendida: 0 | 1;
 }
 
 export interface CodigoPendiente {
@@ -55,6 +70,20 @@ export interface CodigoPendiente {
 export interface PaqueteNuevo {
   huella: string;
   paquete: Uint8Array;
+}
+
+export interface EntradaNueva {
+  cedula: string;
+  dispositivo: string;
+  remitente: string;
+  conversacion: string;
+  tipo: string;
+  carga: Uint8Array;
+}
+
+export interface EntradaBuzon extends EntradaNueva {
+  id: number;
+  creada: number;
 }
 
 export interface Almacen {
@@ -77,6 +106,13 @@ export interface Almacen {
   borrarPaquetesLibres(cedula: string): void;
   /** The oldest key package not handed out, marked as handed out; null when none is left. */
   entregarPaquete(cedula: string, ahora: number): Uint8Array | null;
+  fijarSuspendida(cedula: string, suspendida: boolean, ahora: number): void;
+  /** Stores the entries in one transaction and gives their ids, in the same order. */
+  guardarEntradas(entradas: EntradaNueva[], ahora: number): number[];
+  /** The entries waiting for one device, oldest first. */
+  entradasDe(cedula: string, dispositivo: string): EntradaBuzon[];
+  /** Removes those ids among the entries of that device; gives how many went. */
+  confirmarEntradas(cedula: string, dispositivo: string, ids: number[]): number;
   cerrar(): void;
 }
 
@@ -104,6 +140,8 @@ function migrar(db: Database.Database): void {
 export function abrirAlmacen(carpeta: string): Almacen {
   const db = new Database(join(carpeta, ARCHIVO_BASE));
   db.pragma('journal_mode = WAL');
+  // Every commit reaches the disk before its caller answers: an accepted envelope survives a crash.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrar(db);
@@ -133,6 +171,13 @@ export function abrirAlmacen(carpeta: string): Almacen {
     ),
     // Only the fingerprint of a handed-out key package is kept, so it is never accepted again.
     marcarEntregado: db.prepare('UPDATE paquetes SET entregado = ?, paquete = NULL WHERE id = ?'),
+    fijarSuspendida: db.prepare('UPDATE cuentas SET suspendida = ?, actualizada = ? WHERE cedula = ?'),
+    guardarEntrada: db.prepare(
+      'INSERT INTO buzon (cedula, dispositivo, remitente, conversacion, tipo, carga, creada) ' +
+        'VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
+    ),
+    entradasDe: db.prepare('SELECT * FROM buzon WHERE cedula = ? AND dispositivo = ? ORDER BY id'),
+    confirmarEntrada: db.prepare('DELETE FROM buzon WHERE id = ? AND cedula = ? AND dispositivo = ?'),
   };
 
   const transaccion = <T>(fn: () => T): T => db.transaction(fn)();
@@ -180,6 +225,26 @@ export function abrirAlmacen(carpeta: string): Almacen {
         q.marcarEntregado.run(ahora, fila.id);
         return new Uint8Array(fila.paquete);
       });
+    },
+    fijarSuspendida(cedula, suspendida, ahora) {
+      q.fijarSuspendida.run(suspendida ? 1 : 0, ahora, cedula);
+    },
+    guardarEntradas(entradas, ahora) {
+      return transaccion(() =>
+        entradas.map((e) => {
+          const fila = q.guardarEntrada.get(
+            e.cedula, e.dispositivo, e.remitente, e.conversacion, e.tipo, Buffer.from(e.carga), ahora,
+          ) as { id: number };
+          return fila.id;
+        }),
+      );
+    },
+    entradasDe(cedula, dispositivo) {
+      const filas = q.entradasDe.all(cedula, dispositivo) as (EntradaBuzon & { carga: Buffer })[];
+      return filas.map((f) => ({ ...f, carga: new Uint8Array(f.carga) }));
+    },
+    confirmarEntradas(cedula, dispositivo, ids) {
+      return transaccion(() => ids.reduce((n, id) => n + q.confirmarEntrada.run(id, cedula, dispositivo).changes, 0));
     },
     cerrar() {
       db.close();

@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { ajustesPorDefecto, type Ajustes } from './ajustes';
 import { abrirAlmacen } from './almacen';
+import { instalarBuzon } from './buzon';
 import { instalarAutenticacion } from './autenticacion';
 import type { Contexto } from './contexto';
 import { instalarErrores } from './errores';
@@ -51,6 +52,7 @@ export async function crearServidor(opciones: OpcionesServidor): Promise<Fastify
   rutasRegistro(app, ctx);
   rutasTelefono(app, ctx);
   rutasPaquetes(app, ctx);
+  instalarBuzon(app, ctx);
   await rutasEstaticas(app, ctx);
   return app;
 }

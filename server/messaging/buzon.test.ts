@@ -1,0 +1,298 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Socket, type Channel, type Push } from 'phoenix';
+import { WebSocket } from 'ws';
+import { abrirSobre, armarSobre } from '../../app/transport/sobre';
+import { arrancarServidor, pedir, registrarPersona, tokenPara, type ServidorDePrueba } from '../../test/servidor';
+import { abrirAlmacen } from './almacen';
+
+let srv: ServidorDePrueba;
+const sockets: Socket[] = [];
+
+beforeAll(async () => {
+  srv = await arrancarServidor();
+});
+
+afterEach(() => {
+  for (const s of sockets.splice(0)) s.disconnect();
+});
+
+afterAll(async () => {
+  await srv.cerrar();
+});
+
+interface Persona {
+  cedula: string;
+  token: string;
+  dispositivo: string;
+}
+
+let cuantas = 0;
+async function persona(): Promise<Persona> {
+  cuantas++;
+  const cedula = `V-${31000000 + cuantas}`;
+  const token = await tokenPara(srv.url, cedula);
+  const { dispositivo } = await registrarPersona(srv.url, token, {
+    nombre: `Persona ${cuantas}`,
+    telefono: `+58414${5550000 + cuantas}`,
+  });
+  return { cedula, token, dispositivo };
+}
+
+type Respuesta = { status: string; response: any };
+type Evento = { event: string; payload: any };
+
+function esperarPush(p: Push): Promise<Respuesta> {
+  return new Promise((listo) => {
+    for (const status of ['ok', 'error', 'timeout'] as const) p.receive(status, (response) => listo({ status, response }));
+  });
+}
+
+async function esperar(condicion: () => boolean, ms = 5000): Promise<void> {
+  const fin = Date.now() + ms;
+  while (!condicion()) {
+    if (Date.now() > fin) throw new Error('no se cumplió a tiempo');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+interface BuzonAbierto {
+  canal: Channel;
+  eventos: Evento[];
+  union: Promise<Respuesta>;
+  cerrado: () => boolean;
+}
+
+function abrir(
+  p: Persona,
+  { dispositivo = p.dispositivo, ventana = 'ventana-1', token = p.token, topic = 'buzon:' + p.cedula } = {},
+): BuzonAbierto {
+  const socket = new Socket(srv.url.replace(/^http/, 'ws') + '/socket', {
+    transport: WebSocket,
+    params: { token },
+    // No automatic retries: each test opens what it needs.
+    reconnectAfterMs: () => 60_000,
+    rejoinAfterMs: () => 60_000,
+    timeout: 3000,
+  });
+  sockets.push(socket);
+  socket.connect();
+  const canal = socket.channel(topic, { dispositivo, ventana });
+  const eventos: Evento[] = [];
+  for (const event of ['nuevo', 'pendientes', 'reemplazado', 'otra_ventana']) {
+    canal.on(event, (payload) => void eventos.push({ event, payload }));
+  }
+  let cerrado = false;
+  canal.onClose(() => void (cerrado = true));
+  return { canal, eventos, union: esperarPush(canal.join()), cerrado: () => cerrado };
+}
+
+async function abrirUnido(p: Persona, opciones: Parameters<typeof abrir>[1] = {}): Promise<BuzonAbierto> {
+  const b = abrir(p, opciones);
+  const r = await b.union;
+  expect(r.status).toBe('ok');
+  await esperar(() => b.eventos.some((e) => e.event === 'pendientes'));
+  return b;
+}
+
+const CONVERSACION = '00112233-4455-6677-8899-aabbccddeeff';
+
+function sobre(remitente: string, texto = 'hola'): { id: string; carga: string } {
+  const { id, bytes } = armarSobre({ tipo: 'mensaje', conversacion: CONVERSACION, remitente, carga: new TextEncoder().encode(texto) });
+  return { id, carga: Buffer.from(bytes).toString('base64') };
+}
+
+function enviar(b: BuzonAbierto, carga: string, para: unknown, extra: Record<string, unknown> = {}): Promise<Respuesta> {
+  return esperarPush(b.canal.push('enviar', { conversacion: CONVERSACION, tipo: 'mensaje', carga, para, ...extra }));
+}
+
+const idsDeSobres = (entradas: { carga: string }[]) => entradas.map((e) => abrirSobre(Buffer.from(e.carga, 'base64')).id);
+const pendientesDe = (b: BuzonAbierto) => b.eventos.filter((e) => e.event === 'pendientes').flatMap((e) => e.payload.mensajes);
+
+describe('unirse al buzón', () => {
+  it('la persona con su dispositivo actual entra y recibe sus pendientes (ninguno)', async () => {
+    const ana = await persona();
+    const b = await abrirUnido(ana);
+    expect(b.eventos).toEqual([{ event: 'pendientes', payload: { mensajes: [] } }]);
+  });
+
+  it.each([
+    ['el buzón de otra persona', 'ese buzón no es tuyo'],
+    ['un dispositivo que ya no es el suyo', 'reemplazado'],
+    ['una cuenta suspendida', 'suspendida'],
+    ['una cédula sin cuenta', 'reemplazado'],
+  ])('rechaza %s', async (caso, motivo) => {
+    const ana = await persona();
+    let opciones: Parameters<typeof abrir>[1] = {};
+    let quien = ana;
+    if (caso === 'el buzón de otra persona') opciones = { topic: 'buzon:' + (await persona()).cedula };
+    if (caso === 'un dispositivo que ya no es el suyo') opciones = { dispositivo: 'otro-dispositivo' };
+    if (caso === 'una cuenta suspendida') {
+      const almacen = abrirAlmacen(srv.datos);
+      almacen.fijarSuspendida(ana.cedula, true, Date.now());
+      almacen.cerrar();
+    }
+    if (caso === 'una cédula sin cuenta') {
+      quien = { cedula: 'V-39999999', token: await tokenPara(srv.url, 'V-39999999'), dispositivo: 'x' };
+    }
+    const b = abrir(quien, opciones);
+    expect(await b.union).toEqual({ status: 'error', response: { motivo } });
+    expect(b.eventos).toEqual([]);
+  });
+
+  it('niega el socket con un token falso', async () => {
+    const ana = await persona();
+    const socket = new Socket(srv.url.replace(/^http/, 'ws') + '/socket', {
+      transport: WebSocket,
+      params: { token: ana.token.slice(0, -3) + 'AAA' },
+      reconnectAfterMs: () => 60_000,
+    });
+    sockets.push(socket);
+    let error = false;
+    socket.onError(() => void (error = true));
+    socket.connect();
+    await esperar(() => error);
+    expect(socket.isConnected()).toBe(false);
+  });
+});
+
+describe('enviar y recibir', () => {
+  it('un sobre aceptado llega al instante como nuevo con el remitente autenticado', async () => {
+    const [ana, beto] = [await persona(), await persona()];
+    const a = await abrirUnido(ana);
+    const b = await abrirUnido(beto);
+    const s = sobre(ana.cedula);
+    expect(await enviar(a, s.carga, [beto.cedula])).toEqual({ status: 'ok', response: {} });
+    await esperar(() => b.eventos.some((e) => e.event === 'nuevo'));
+    const nuevo = b.eventos.find((e) => e.event === 'nuevo')!.payload;
+    expect(nuevo).toEqual({ id: expect.any(Number), remitente: ana.cedula, conversacion: CONVERSACION, tipo: 'mensaje', carga: s.carga });
+    expect(a.eventos.filter((e) => e.event === 'nuevo')).toEqual([]);
+  });
+
+  it('lo que esperó sale en un solo pendientes, en orden, hasta que se confirma', async () => {
+    const [ana, beto] = [await persona(), await persona()];
+    const a = await abrirUnido(ana);
+    const enviados: string[] = [];
+    for (const texto of ['uno', 'dos', 'tres']) {
+      const s = sobre(ana.cedula, texto);
+      expect((await enviar(a, s.carga, [beto.cedula])).status).toBe('ok');
+      enviados.push(s.id);
+    }
+    let b = await abrirUnido(beto);
+    expect(b.eventos.filter((e) => e.event === 'pendientes')).toHaveLength(1);
+    const entradas = pendientesDe(b);
+    expect(idsDeSobres(entradas)).toEqual(enviados);
+    expect(entradas.every((e: any) => e.remitente === ana.cedula)).toBe(true);
+
+    // Unconfirmed entries come back on the next join.
+    sockets.splice(sockets.indexOf((b.canal as any).socket), 1)[0].disconnect();
+    b = await abrirUnido(beto, { ventana: 'ventana-2' });
+    expect(idsDeSobres(pendientesDe(b))).toEqual(enviados);
+
+    expect((await esperarPush(b.canal.push('confirmar', { ids: [entradas[0].id, entradas[2].id] }))).status).toBe('ok');
+    b = await abrirUnido(beto, { ventana: 'ventana-3' });
+    expect(idsDeSobres(pendientesDe(b))).toEqual([enviados[1]]);
+  });
+
+  it('confirmar solo quita entradas propias; una lista vacía sirve de prueba de vida', async () => {
+    const [ana, beto, carla] = [await persona(), await persona(), await persona()];
+    const a = await abrirUnido(ana);
+    expect((await enviar(a, sobre(ana.cedula).carga, [beto.cedula])).status).toBe('ok');
+    const b = await abrirUnido(beto);
+    const [entrada] = pendientesDe(b);
+    const c = await abrirUnido(carla);
+    expect(await esperarPush(c.canal.push('confirmar', { ids: [entrada.id] }))).toEqual({ status: 'ok', response: {} });
+    expect(await esperarPush(c.canal.push('confirmar', { ids: [] }))).toEqual({ status: 'ok', response: {} });
+    expect(await esperarPush(c.canal.push('confirmar', { ids: 'todo' }))).toEqual({
+      status: 'error',
+      response: { motivo: '«ids» debe ser una lista' },
+    });
+    const otra = await abrirUnido(beto, { ventana: 'ventana-2' });
+    expect(pendientesDe(otra).map((e: any) => e.id)).toEqual([entrada.id]);
+  });
+
+  it('un sobre para varias personas deja una entrada en cada buzón', async () => {
+    const [ana, beto, carla] = [await persona(), await persona(), await persona()];
+    const a = await abrirUnido(ana);
+    const s = sobre(ana.cedula);
+    expect((await enviar(a, s.carga, [beto.cedula, carla.cedula, beto.cedula])).status).toBe('ok');
+    for (const p of [beto, carla]) {
+      const b = await abrirUnido(p);
+      expect(idsDeSobres(pendientesDe(b))).toEqual([s.id]);
+    }
+  });
+
+  it('rechaza un remitente falso y el sobre no llega a nadie', async () => {
+    const [ana, beto] = [await persona(), await persona()];
+    const a = await abrirUnido(ana);
+    expect(await enviar(a, sobre(beto.cedula).carga, [beto.cedula])).toEqual({
+      status: 'error',
+      response: { motivo: `el remitente del sobre (${beto.cedula}) no es tu cédula (${ana.cedula})` },
+    });
+    const b = await abrirUnido(beto);
+    expect(pendientesDe(b)).toEqual([]);
+  });
+
+  it.each([
+    ['una carga que no es base64', () => 'no es base64!', 'la carga del sobre no es base64 válido'],
+    ['bytes sin la marca ZL', () => Buffer.alloc(40).toString('base64'), 'no es un sobre DuziRide'],
+    [
+      'otra versión de sobre',
+      (c: string) => {
+        const b = Buffer.from(sobre(c).carga, 'base64');
+        b[2] = 2;
+        return b.toString('base64');
+      },
+      'no es un sobre DuziRide',
+    ],
+    ['un sobre demasiado corto', () => Buffer.from([0x5a, 0x4c, 1]).toString('base64'), 'no es un sobre DuziRide'],
+  ])('rechaza %s', async (_caso, hacer, motivo) => {
+    const [ana, beto] = [await persona(), await persona()];
+    const a = await abrirUnido(ana);
+    expect(await enviar(a, hacer(ana.cedula), [beto.cedula])).toEqual({ status: 'error', response: { motivo } });
+  });
+
+  it.each([
+    ['sin destinatarios', { para: null }, 'faltan los destinatarios del sobre («para»)'],
+    ['destinatarios que no son cédulas', { para: ['; DROP TABLE buzon'] }, '«para» debe ser una lista de cédulas'],
+    ['nadie registrado entre los destinatarios', { para: ['V-1234567'] }, 'ninguno de los destinatarios tiene un dispositivo registrado'],
+    ['un tipo desconocido', { tipo: 'chisme' }, 'tipo de sobre desconocido: chisme'],
+    ['una conversación que no es un id', { conversacion: '../x' }, 'falta la conversación o su id no es válido'],
+  ])('rechaza un envío con %s', async (_caso, cambio, motivo) => {
+    const [ana, beto] = [await persona(), await persona()];
+    const a = await abrirUnido(ana);
+    const { para = [beto.cedula], ...extra } = cambio as Record<string, unknown>;
+    expect(await enviar(a, sobre(ana.cedula).carga, para, extra)).toEqual({ status: 'error', response: { motivo } });
+  });
+});
+
+describe('ventanas y dispositivos', () => {
+  it('otra ventana del mismo dispositivo desplaza a la primera, que recibe otra_ventana', async () => {
+    const [ana, beto] = [await persona(), await persona()];
+    const primera = await abrirUnido(beto, { ventana: 'primera' });
+    const segunda = await abrirUnido(beto, { ventana: 'segunda' });
+    await esperar(() => primera.cerrado());
+    expect(primera.eventos.map((e) => e.event)).toEqual(['pendientes', 'otra_ventana']);
+
+    const a = await abrirUnido(ana);
+    expect((await enviar(a, sobre(ana.cedula).carga, [beto.cedula])).status).toBe('ok');
+    await esperar(() => segunda.eventos.some((e) => e.event === 'nuevo'));
+    expect(primera.eventos.some((e) => e.event === 'nuevo')).toBe(false);
+  });
+
+  it('un registro nuevo del dispositivo avisa reemplazado al conectado, y su buzón nuevo recibe lo que sigue', async () => {
+    const [ana, beto] = [await persona(), await persona()];
+    const viejo = await abrirUnido(beto);
+    const r = await pedir(srv.url, 'POST', '/api/dispositivo', { token: beto.token, cuerpo: {} });
+    expect(r.status).toBe(200);
+    await esperar(() => viejo.cerrado());
+    expect(viejo.eventos.map((e) => e.event)).toEqual(['pendientes', 'reemplazado']);
+
+    // The old device may not come back; the new one gets what is sent from now on.
+    expect(await abrir(beto).union).toEqual({ status: 'error', response: { motivo: 'reemplazado' } });
+    const a = await abrirUnido(ana);
+    const s = sobre(ana.cedula);
+    expect((await enviar(a, s.carga, [beto.cedula])).status).toBe('ok');
+    const nuevo = await abrirUnido(beto, { dispositivo: r.cuerpo.data.dispositivo });
+    expect(idsDeSobres(pendientesDe(nuevo))).toEqual([s.id]);
+  });
+});

@@ -1,0 +1,212 @@
+// The mailbox: channel "buzon:{cedula}" on the socket at /socket. Each registered device
+// keeps its entries in SQLite until it confirms them; a joined device gets new ones live
+// and the waiting ones after every join.
+import type { FastifyInstance } from 'fastify';
+import { crearCanales, eventoDesconocido, type Canales, type Carga, type Conexion, type Respuesta } from './canales';
+import type { EntradaBuzon, EntradaNueva } from './almacen';
+import type { Contexto } from './contexto';
+import { esIdentidad } from './validar';
+import { textoDe } from '../../app/shell/error';
+import { abrirSobre } from '../../app/transport/sobre';
+
+export interface Quien {
+  cedula: string;
+}
+
+export interface Buzon {
+  canales: Canales<Quien>;
+  /** Compares the person's open mailbox with the stored account: a new device or a suspension ends it. */
+  revisar(cedula: string): void;
+  cerrar(): Promise<void>;
+}
+
+type Ctx = Pick<Contexto, 'almacen' | 'emisor' | 'ahora'>;
+
+interface Abierto {
+  conexion: Conexion<Quien>;
+  dispositivo: string;
+  ventana: string;
+}
+
+const PREFIJO = 'buzon:';
+const TIPOS = new Set(['mensaje', 'bienvenida', 'commit', 'reinvitar', 'grupo']);
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// Waiting entries leave in one `pendientes`, split only when they would make a huge frame.
+const TANDA_MAXIMA = 4 * 1024 * 1024;
+
+const no = (motivo: string): Respuesta => ({ error: { motivo } });
+
+function aNuevo(e: EntradaBuzon): Carga {
+  return {
+    id: e.id,
+    remitente: e.remitente,
+    conversacion: e.conversacion,
+    tipo: e.tipo,
+    carga: Buffer.from(e.carga).toString('base64'),
+  };
+}
+
+export function crearBuzon(ctx: Ctx): Buzon {
+  const { almacen } = ctx;
+  const abiertos = new Map<string, Abierto>();
+  const porUnir = new Map<Conexion<Quien>, { dispositivo: string; ventana: string }>();
+
+  const canales = crearCanales<Quien>({
+    async autenticar(params) {
+      if (!params.token) return null;
+      try {
+        return { cedula: await ctx.emisor.verificar(params.token) };
+      } catch {
+        return null;
+      }
+    },
+  });
+
+  /** Why this device may not use the mailbox now, or null. */
+  function impedimento(cedula: string, dispositivo: string): string | null {
+    const cuenta = almacen.cuenta(cedula);
+    if (cuenta?.suspendida) return 'suspendida';
+    if (!cuenta?.dispositivo || cuenta.dispositivo !== dispositivo) return 'reemplazado';
+    return null;
+  }
+
+  function enviarPendientes(a: Abierto, topic: string): void {
+    const entradas = almacen.entradasDe(a.conexion.contexto.cedula, a.dispositivo).map(aNuevo);
+    let tanda: Carga[] = [];
+    let tamano = 0;
+    for (const e of entradas) {
+      const largo = (e.carga as string).length;
+      if (tanda.length > 0 && tamano + largo > TANDA_MAXIMA) {
+        a.conexion.empujar(topic, 'pendientes', { mensajes: tanda });
+        tanda = [];
+        tamano = 0;
+      }
+      tanda.push(e);
+      tamano += largo;
+    }
+    a.conexion.empujar(topic, 'pendientes', { mensajes: tanda });
+  }
+
+  function enviar(cedula: string, dispositivo: string, p: Carga): Respuesta {
+    const motivo = impedimento(cedula, dispositivo);
+    if (motivo) return no(motivo);
+    const { conversacion, tipo, carga, para } = p;
+    if (typeof conversacion !== 'string' || !UUID.test(conversacion)) return no('falta la conversación o su id no es válido');
+    if (typeof tipo !== 'string' || !TIPOS.has(tipo)) return no(`tipo de sobre desconocido: ${String(tipo)}`);
+    if (typeof carga !== 'string' || carga === '' || carga.length % 4 !== 0 || !BASE64.test(carga)) {
+      return no('la carga del sobre no es base64 válido');
+    }
+    const bytes = new Uint8Array(Buffer.from(carga, 'base64'));
+    let remitente: string;
+    try {
+      // The envelope codec checks the magic "ZL", version 1 and the kind.
+      remitente = abrirSobre(bytes).remitente;
+    } catch (e) {
+      return no(textoDe(e));
+    }
+    if (remitente !== cedula) return no(`el remitente del sobre (${remitente}) no es tu cédula (${cedula})`);
+    if (!Array.isArray(para) || para.length === 0) return no('faltan los destinatarios del sobre («para»)');
+    if (!para.every((c) => typeof c === 'string' && esIdentidad(c))) return no('«para» debe ser una lista de cédulas');
+
+    const entradas: EntradaNueva[] = [];
+    for (const destino of new Set(para as string[])) {
+      const cuenta = almacen.cuenta(destino);
+      if (!cuenta?.dispositivo) continue;
+      entradas.push({ cedula: destino, dispositivo: cuenta.dispositivo, remitente, conversacion, tipo, carga: bytes });
+    }
+    if (entradas.length === 0) return no('ninguno de los destinatarios tiene un dispositivo registrado');
+    // Stored (and on disk) before anyone hears of it, so an "ok" is never lost.
+    const ids = almacen.guardarEntradas(entradas, ctx.ahora());
+    entradas.forEach((e, i) => {
+      const a = abiertos.get(e.cedula);
+      if (a && a.dispositivo === e.dispositivo) {
+        a.conexion.empujar(PREFIJO + e.cedula, 'nuevo', { id: ids[i], remitente, conversacion, tipo, carga });
+      }
+    });
+    return { ok: {} };
+  }
+
+  function confirmar(cedula: string, dispositivo: string, p: Carga): Respuesta {
+    const { ids } = p;
+    if (!Array.isArray(ids)) return no('«ids» debe ser una lista');
+    const numeros = ids.map((id) => (typeof id === 'string' && /^\d+$/.test(id) ? Number(id) : id));
+    if (!numeros.every((id) => Number.isSafeInteger(id) && (id as number) > 0)) return no('«ids» debe ser una lista de números');
+    if (numeros.length > 0) almacen.confirmarEntradas(cedula, dispositivo, numeros as number[]);
+    return { ok: {} };
+  }
+
+  canales.canal(PREFIJO + '*', {
+    unirse(topic, payload, conexion) {
+      const { cedula } = conexion.contexto;
+      if (topic !== PREFIJO + cedula) return no('ese buzón no es tuyo');
+      const dispositivo = typeof payload.dispositivo === 'string' ? payload.dispositivo : '';
+      const ventana = typeof payload.ventana === 'string' ? payload.ventana : '';
+      const motivo = impedimento(cedula, dispositivo);
+      if (motivo) return no(motivo);
+      porUnir.set(conexion, { dispositivo, ventana });
+      return { ok: {} };
+    },
+    unido(topic, conexion) {
+      const datos = porUnir.get(conexion);
+      if (!datos) return;
+      porUnir.delete(conexion);
+      const { cedula } = conexion.contexto;
+      const previo = abiertos.get(cedula);
+      if (previo && previo.conexion !== conexion) {
+        // Another window of the same device is told why it stops; the same window's stale socket is just dropped.
+        if (previo.dispositivo !== datos.dispositivo) previo.conexion.empujar(topic, 'reemplazado');
+        else if (previo.ventana !== datos.ventana) previo.conexion.empujar(topic, 'otra_ventana');
+        previo.conexion.cerrarCanal(topic);
+      }
+      const a: Abierto = { conexion, ...datos };
+      abiertos.set(cedula, a);
+      enviarPendientes(a, topic);
+    },
+    evento(_topic, event, payload, conexion) {
+      const { cedula } = conexion.contexto;
+      const a = abiertos.get(cedula);
+      if (!a || a.conexion !== conexion) return { error: { reason: 'unmatched topic' } };
+      if (event === 'enviar') return enviar(cedula, a.dispositivo, payload);
+      if (event === 'confirmar') return confirmar(cedula, a.dispositivo, payload);
+      return eventoDesconocido(event);
+    },
+    salir(_topic, conexion) {
+      porUnir.delete(conexion);
+      const { cedula } = conexion.contexto;
+      if (abiertos.get(cedula)?.conexion === conexion) abiertos.delete(cedula);
+    },
+  });
+
+  return {
+    canales,
+    revisar(cedula) {
+      const a = abiertos.get(cedula);
+      if (!a) return;
+      const motivo = impedimento(cedula, a.dispositivo);
+      const topic = PREFIJO + cedula;
+      if (motivo === 'reemplazado') {
+        a.conexion.empujar(topic, 'reemplazado');
+        a.conexion.cerrarCanal(topic);
+      } else if (motivo) {
+        // The client rejoins at once and hears the refusal with its reason.
+        a.conexion.fallarCanal(topic);
+      }
+    },
+    cerrar: () => canales.cerrar(),
+  };
+}
+
+/** The mailbox on the server's own HTTP listener; sockets close before the database does. */
+export function instalarBuzon(app: FastifyInstance, ctx: Ctx): Buzon {
+  const buzon = crearBuzon(ctx);
+  buzon.canales.adjuntar(app.server);
+  app.addHook('preClose', async () => buzon.cerrar());
+  // A new registration replaces the device that holds the mailbox now.
+  app.addHook('onResponse', async (req, reply) => {
+    if (req.method === 'POST' && req.routeOptions.url === '/api/dispositivo' && reply.statusCode === 200 && req.cedula) {
+      buzon.revisar(req.cedula);
+    }
+  });
+  return buzon;
+}
