@@ -1,0 +1,249 @@
+// What runs when the page loads, sign-in with a token, and the way back out. Everything
+// that draws goes through the drawing seam, so the same steps run in Node tests.
+import { anotar } from './bitacora';
+import { borrarClave, guardarClave, leerClave } from './ajustes';
+import { config, CORREO_SOPORTE } from './config';
+import { textoDe } from './error';
+import { leerPerfil } from './almacen';
+import { marcarNoListo } from './perfil';
+import { pintar, pintura } from './pintura';
+import { fijarSesion, sesion, type Sesion } from './sesion';
+import { buscarToken, leerToken } from './token';
+import { consultarSalud } from './version';
+import { pagina, reservarVentana } from './ventana';
+import { cargarCentral } from '../settings/central';
+
+export const CLAVE_TOKEN = 'duziride_tk';
+export const CLAVE_TOKEN_PEGADO = 'orvalia_token_pegado';
+export const CLAVE_CUENTA_ELIMINADA = 'orvalia_cuenta_eliminada';
+
+export const TEXTO_OTRA_VENTANA =
+  'Orvalia ya está abierto en otra pestaña o ventana de este navegador. Usa esa, o tráelo aquí (la otra se detiene).';
+export const TEXTO_CUENTA_ELIMINADA = 'Tu cuenta de Orvalia se eliminó. Gracias por usar Orvalia.';
+export const TEXTO_REEMPLAZADO =
+  'Este dispositivo ya no está registrado en el servidor: te registraste en otro, o el servicio se reinició. Pega tu token y regístrate de nuevo.';
+export const textoSuspendida = (correo = CORREO_SOPORTE) =>
+  `Tu cuenta de Orvalia está suspendida por incumplir los Términos y condiciones. Escríbenos a ${correo}.`;
+
+/**
+ * Steps of the sign-in and of the chat start that other parts of the app own. Each is
+ * called when present; the part that owns it puts it here when it loads.
+ */
+export interface Enganches {
+  /** The blocked-people set of the signed-in identity, from the persistent store. */
+  leerBloqueados?(): void;
+  /** The notification centre for this cedula, then the bell's counter. */
+  iniciarAvisos?(cedula: string): void | Promise<void>;
+  pintarCampana?(): void;
+  /** Central data and the news strip; without it the central data alone is loaded. */
+  iniciarNoticias?(): void | Promise<void>;
+  aplicarFondo?(): void | Promise<void>;
+  /** Network watchers. */
+  vigilarRed?(): void;
+  /** Router, mailbox and, in the shell, Bluetooth. */
+  abrirTransportes?(): void | Promise<void>;
+  /** Disconnects the mailbox (suspended account, device replaced). */
+  desconectarBuzon?(): void;
+}
+export const enganches: Enganches = {};
+
+// ---- Tokens in the key-value stores ----
+
+function tokenGuardado(): string | null {
+  return leerClave('persistente', CLAVE_TOKEN) ?? leerClave('ventana', CLAVE_TOKEN);
+}
+
+function guardarToken(token: string): void {
+  guardarClave('persistente', CLAVE_TOKEN, token);
+  borrarClave('ventana', CLAVE_TOKEN);
+}
+
+function olvidarToken(): void {
+  borrarClave('persistente', CLAVE_TOKEN);
+  borrarClave('ventana', CLAVE_TOKEN);
+}
+
+// ---- Start of the page ----
+
+/** The start sequence; the screen script runs its own step after this one. */
+export function arrancar(): void {
+  pintar('ponerIconos');
+  pintar('vigilarPantalla');
+
+  const token = tokenGuardado();
+  if (token) {
+    let cedula: string | null = null;
+    try {
+      cedula = leerToken(token).sub;
+    } catch (e) {
+      olvidarToken();
+      pintar('mostrarPantalla', 'p_token');
+      pintar('avisar', 'm_token', textoDe(e) + '. Pega uno nuevo.', 'err');
+    }
+    if (cedula !== null) {
+      guardarToken(token);
+      void iniciarSesion(token, cedula);
+    }
+  } else {
+    pintar('mostrarPantalla', 'p_token');
+  }
+
+  if (leerClave('ventana', CLAVE_CUENTA_ELIMINADA) !== null) {
+    borrarClave('ventana', CLAVE_CUENTA_ELIMINADA);
+    pintar('avisar', 'm_token', TEXTO_CUENTA_ELIMINADA, 'ok');
+  }
+
+  if (config.NATIVO) pintar('ocultarDescargas');
+
+  // The token-centre button waits for the central data.
+  void cargarCentral(config.BASE).then(
+    () => pintar('pintarCentroTokens'),
+    () => pintar('pintarCentroTokens'),
+  );
+}
+
+// ---- Sign-in ----
+
+/** Signs in with the token written in the box. */
+export async function entrar(): Promise<void> {
+  try {
+    pintar('avisar', 'm_token', '');
+    const token = buscarToken(String(pintar('textoToken') ?? ''));
+    const { sub } = leerToken(token);
+    guardarToken(token);
+    await iniciarSesion(token, sub);
+  } catch (e) {
+    pintar('avisar', 'm_token', textoDe(e), 'err');
+  }
+}
+
+export async function iniciarSesion(token: string, cedula: string, tomar = false): Promise<void> {
+  try {
+    if (!(await reservarVentana(cedula, tomar))) {
+      otraVentana(token, cedula);
+      return;
+    }
+    const s: Sesion = { tk: token, cedula };
+    fijarSesion(s);
+    enganches.leerBloqueados?.();
+    const perfil = await leerPerfil(cedula);
+    if (perfil?.listo && perfil.dispositivo) {
+      Object.assign(s, perfil, { tk: token, cedula });
+      await abrirChat();
+    } else {
+      pintar('pintarRegistro', cedula);
+      pintar('mostrarPantalla', 'p_registro');
+    }
+  } catch (e) {
+    // Nobody awaits the start: a failure here would otherwise leave a blank wait.
+    anotar('✗ inicio de sesión: ' + textoDe(e));
+    pintar('mostrarPantalla', 'p_token');
+    pintar('avisar', 'm_token', 'No pude abrir tu sesión en este dispositivo: ' + textoDe(e), 'err');
+  }
+}
+
+/** Another window of this browser owns the session: offer to bring it here. */
+function otraVentana(token: string, cedula: string): void {
+  const motivo = leerClave('ventana', 'orvalia_desplazado');
+  anotar('otra ventana: esta copia NO se conecta' + (motivo ? ` (${motivo})` : ''));
+  pintar('mostrarPantalla', 'p_token');
+  const alUsar = () => {
+    pintar('avisar', 'm_token', '');
+    void iniciarSesion(token, cedula, true);
+  };
+  if (pintura.avisarConBoton) pintar('avisarConBoton', 'm_token', TEXTO_OTRA_VENTANA, 'ok', 'Usar aquí', alUsar);
+  else pintar('avisar', 'm_token', TEXTO_OTRA_VENTANA, 'ok');
+}
+
+// ---- The chat ----
+
+async function paso(nombre: string, f: () => unknown): Promise<void> {
+  try {
+    await f();
+  } catch (e) {
+    anotar(`✗ ${nombre}: ${textoDe(e)}`);
+  }
+}
+
+/** Registration complete: the chat screen and everything behind it. */
+export async function abrirChat(): Promise<void> {
+  const s = sesion();
+  if (!s) return;
+  pintar('mostrarPantalla', 'p_chat');
+  pintar('pintarYo');
+  await paso('avisos', async () => {
+    await enganches.iniciarAvisos?.(s.cedula);
+    enganches.pintarCampana?.();
+  });
+  // One failing step must not keep the list or the transports from starting.
+  void paso('datos centrales', () =>
+    enganches.iniciarNoticias ? enganches.iniciarNoticias() : cargarCentral(config.BASE),
+  );
+  await paso('fondo', () => enganches.aplicarFondo?.());
+  pintar('pintarVersion');
+  await paso('lista', () => pintar('pintarLista'));
+  await paso('red', () => enganches.vigilarRed?.());
+  await paso('transportes', () => abrirTransportes());
+}
+
+/** Router and transports; the mailbox wiring plugs in through `enganches`. */
+export async function abrirTransportes(): Promise<void> {
+  await paso('transportes', () => enganches.abrirTransportes?.());
+  void consultarSalud();
+}
+
+// ---- Reactions of the mailbox ----
+
+/** The server suspended the account: back to the token screen, without a reload. */
+export function cuentaSuspendida(): void {
+  anotar('servidor: cuenta SUSPENDIDA');
+  enganches.desconectarBuzon?.();
+  pintar('mostrarPantalla', 'p_token');
+  pintar('avisar', 'm_token', textoSuspendida(), 'err');
+}
+
+/** The server no longer knows this device: registration has to run again. */
+export async function dispositivoReemplazado(): Promise<void> {
+  enganches.desconectarBuzon?.();
+  const s = sesion();
+  if (s) {
+    s.listo = false;
+    await paso('perfil', () => marcarNoListo(s.cedula));
+  }
+  pintar('mostrarPantalla', 'p_token');
+  pintar('avisar', 'm_token', TEXTO_REEMPLAZADO, 'err');
+}
+
+/** The mailbox refused the join. */
+export function buzonRechazado(motivo?: string | null): void {
+  if (motivo === 'suspendida') {
+    cuentaSuspendida();
+    return;
+  }
+  anotar('servidor: NO me dejó abrir el buzón: ' + (motivo || '¿?'));
+  pintar('avisar', 'm_lista', 'No pude abrir tu buzón: ' + (motivo || '¿?'), 'err');
+}
+
+// ---- Ways out ----
+
+/** From registration back to the token screen, keeping the token in the box. */
+export function volverAlToken(): void {
+  const token = tokenGuardado() ?? (String(pintar('textoToken') ?? '') || null);
+  if (token) guardarClave('ventana', CLAVE_TOKEN_PEGADO, token);
+  olvidarToken();
+  pagina.recargar();
+}
+
+/** Forgets the token. */
+export function borrarToken(): void {
+  borrarClave('ventana', CLAVE_TOKEN_PEGADO);
+  olvidarToken();
+  pintar('ponerToken', '', true);
+  pintar('avisar', 'm_token', '');
+}
+
+/** Signs out: the stored token goes and the page reloads into the token screen. */
+export function salir(): void {
+  olvidarToken();
+  pagina.recargar();
+}

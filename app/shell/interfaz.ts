@@ -1,0 +1,257 @@
+// The page's drawing operations for the shell: notice boxes, the yes/no dialog, screen
+// switching, the layout that follows the visible viewport and the composer's sizes.
+// This module is the only one of the shell that touches the document; the others reach
+// it through the drawing seam.
+import { pintura } from './pintura';
+import { sesion } from './sesion';
+import { mostrarTelefono } from './telefono';
+import { avatarHtml } from './html';
+import { avisoVersion, lineaVersion } from './version';
+import { ponerIconos } from '../page/iconos';
+
+export type IdPantalla = 'p_token' | 'p_registro' | 'p_chat';
+const PANTALLAS: IdPantalla[] = ['p_token', 'p_registro', 'p_chat'];
+
+/** The message box grows up to about five lines and then scrolls inside. */
+export const ALTO_MAXIMO_TEXTO = 150;
+
+function $(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+/** Shows the text in a notice box with class "aviso {tipo}"; an empty text hides it. */
+export function avisar(id: string, texto: string, tipo: 'err' | 'ok' = 'err'): void {
+  const caja = $(id);
+  if (!caja) return;
+  caja.className = 'aviso ' + tipo;
+  caja.textContent = texto;
+  caja.hidden = !texto;
+}
+
+/** A notice with one full-width button inside; the button is disabled once pressed. */
+export function avisarConBoton(
+  id: string,
+  texto: string,
+  tipo: 'err' | 'ok',
+  etiqueta: string,
+  alPulsar: () => void,
+): void {
+  avisar(id, texto, tipo);
+  const caja = $(id);
+  if (!caja || !texto) return;
+  const boton = document.createElement('button');
+  boton.type = 'button';
+  boton.className = 'boton primario';
+  boton.textContent = etiqueta;
+  boton.addEventListener('click', () => {
+    if (boton.disabled) return;
+    boton.disabled = true;
+    alPulsar();
+  });
+  caja.append(boton);
+}
+
+// The dialog holds one question at a time: a new question answers the open one "no",
+// so the earlier caller never waits forever on a dialog that is no longer there.
+let responderAbierta: ((si: boolean) => void) | null = null;
+
+export function preguntar(texto: string, si = 'Sí', no = 'Cancelar'): Promise<boolean> {
+  responderAbierta?.(false);
+  const velo = $('preg');
+  const txt = $('preg_txt');
+  const bSi = $('preg_si') as HTMLButtonElement | null;
+  const bNo = $('preg_no') as HTMLButtonElement | null;
+  if (!velo || !txt || !bSi || !bNo) return Promise.resolve(false);
+  txt.textContent = texto;
+  bSi.textContent = si;
+  bNo.textContent = no;
+  return new Promise<boolean>((resolver) => {
+    const responder = (respuesta: boolean) => {
+      if (responderAbierta !== responder) return;
+      responderAbierta = null;
+      velo.hidden = true;
+      document.removeEventListener('keydown', tecla, true);
+      resolver(respuesta);
+    };
+    const tecla = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        responder(false);
+      }
+    };
+    responderAbierta = responder;
+    bSi.onclick = () => responder(true);
+    bNo.onclick = () => responder(false);
+    document.addEventListener('keydown', tecla, true);
+    velo.hidden = false;
+    bSi.focus();
+  });
+}
+
+/** Shows exactly one of the three screens. */
+export function mostrarPantalla(id: IdPantalla): void {
+  for (const p of PANTALLAS) {
+    const el = $(p);
+    if (el) el.hidden = p !== id;
+  }
+  const raiz = document.documentElement;
+  raiz.classList.toggle('fijo', id === 'p_chat');
+  if (id === 'p_chat') {
+    window.scrollTo(0, 0);
+    ajustarPantalla();
+    ajustarTexto();
+    ajustarFab();
+  }
+}
+
+/** The chat screen follows the visible viewport, so an on-screen keyboard never hides the composer. */
+export function ajustarPantalla(): void {
+  const vv = window.visualViewport;
+  const alto = Math.round(vv?.height ?? window.innerHeight);
+  const arriba = Math.round(vv?.offsetTop ?? 0);
+  const estilo = document.documentElement.style;
+  estilo.setProperty('--alto', alto + 'px');
+  estilo.setProperty('--arriba', arriba + 'px');
+}
+
+/** Re-sizes the message box to its content; keeps the message list at its end when it was. */
+export function ajustarTexto(): void {
+  const caja = $('texto') as HTMLTextAreaElement | null;
+  if (!caja) return;
+  const lista = $('mensajes');
+  const alFinal = !!lista && lista.scrollHeight - lista.scrollTop - lista.clientHeight <= 8;
+  if (caja.offsetParent === null) {
+    // Hidden: back to its natural one-line height, measured again when shown.
+    caja.style.height = '';
+    caja.style.overflowY = '';
+  } else {
+    caja.style.height = 'auto';
+    const bordes = caja.offsetHeight - caja.clientHeight;
+    const contenido = caja.scrollHeight + bordes;
+    caja.style.height = Math.min(contenido, ALTO_MAXIMO_TEXTO) + 'px';
+    caja.style.overflowY = contenido > ALTO_MAXIMO_TEXTO ? 'auto' : 'hidden';
+  }
+  if (alFinal && lista) lista.scrollTop = lista.scrollHeight;
+}
+
+/** The apps button stays above the composer and the reply bar. */
+export function ajustarFab(): void {
+  const form = $('compositor');
+  const barra = $('resp_barra');
+  if (!form) return;
+  const alto = form.offsetHeight + (barra && !barra.hidden ? barra.offsetHeight : 0) + 12;
+  document.documentElement.style.setProperty('--fab-abajo', alto + 'px');
+}
+
+// Changes of the box's value made by the app (emptying after a send, restoring after a
+// failure) fire no input event; the value setter of this one element re-measures too.
+function vigilarValor(caja: HTMLTextAreaElement): void {
+  const propia = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value');
+  if (!propia?.get || !propia.set) return;
+  Object.defineProperty(caja, 'value', {
+    configurable: true,
+    get() {
+      return propia.get!.call(this);
+    },
+    set(v: string) {
+      propia.set!.call(this, v);
+      ajustarTexto();
+    },
+  });
+}
+
+/** Starts the layout watchers: viewport, page scroll, message box and apps button. */
+export function vigilarPantalla(): void {
+  ajustarPantalla();
+  const vv = window.visualViewport;
+  vv?.addEventListener('resize', ajustarPantalla);
+  vv?.addEventListener('scroll', ajustarPantalla);
+  window.addEventListener('resize', ajustarPantalla);
+  window.addEventListener(
+    'scroll',
+    () => {
+      if (document.documentElement.classList.contains('fijo') && (window.scrollX || window.scrollY)) {
+        window.scrollTo(0, 0);
+      }
+    },
+    { passive: true },
+  );
+
+  const caja = $('texto') as HTMLTextAreaElement | null;
+  if (caja) {
+    caja.addEventListener('input', ajustarTexto);
+    vigilarValor(caja);
+  }
+
+  const form = $('compositor');
+  const barra = $('resp_barra');
+  if (typeof ResizeObserver === 'function') {
+    const obs = new ResizeObserver(() => ajustarFab());
+    if (form) obs.observe(form);
+    if (barra) obs.observe(barra);
+  }
+  if (barra && typeof MutationObserver === 'function') {
+    new MutationObserver(() => ajustarFab()).observe(barra, { attributes: true, attributeFilter: ['hidden', 'style', 'class'] });
+  }
+  ajustarFab();
+}
+
+/** The own block at the top of the side column. */
+export function pintarYo(): void {
+  const s = sesion();
+  if (!s) return;
+  const nombre = $('yo_nombre');
+  const dato = $('yo_dato');
+  const avatar = $('yo_avatar');
+  if (nombre) nombre.textContent = s.nombre ?? '';
+  if (dato) dato.textContent = s.cedula + ' · ' + mostrarTelefono(s.telefono ?? '');
+  if (avatar) avatar.innerHTML = avatarHtml(s.nombre ?? '', s.cedula, s.foto ?? null);
+}
+
+/** The version line and, with a server that is too old, the compatibility notice. */
+export function pintarVersion(): void {
+  const linea = $('version');
+  if (linea) linea.textContent = lineaVersion();
+  const aviso = avisoVersion();
+  if (aviso) avisar('m_version', aviso, 'err');
+  else avisar('m_version', '');
+}
+
+export function textoToken(): string {
+  return ($('token') as HTMLTextAreaElement | null)?.value ?? '';
+}
+
+export function ponerToken(texto: string, foco = false): void {
+  const caja = $('token') as HTMLTextAreaElement | null;
+  if (!caja) return;
+  caja.value = texto;
+  if (foco) caja.focus();
+}
+
+export function pintarRegistro(cedula: string): void {
+  const el = $('r_cedula');
+  if (el) el.textContent = cedula;
+}
+
+export function ocultarDescargas(): void {
+  const el = $('descargas');
+  if (el) el.hidden = true;
+}
+
+/** Fills the drawing seam with this page's operations. */
+export function instalarInterfaz(): void {
+  Object.assign(pintura, {
+    avisar,
+    avisarConBoton,
+    preguntar,
+    mostrarPantalla,
+    pintarVersion,
+    pintarYo,
+    textoToken,
+    ponerToken,
+    pintarRegistro,
+    ocultarDescargas,
+    ponerIconos: () => ponerIconos(document),
+    vigilarPantalla,
+  });
+}
