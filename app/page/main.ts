@@ -1,0 +1,69 @@
+// The app's entry on the page: configuration for the page's other scripts, every page
+// handler on window by its name, and the start sequence.
+import { config } from '../shell/config';
+import { pintura } from '../shell/pintura';
+import { instalarInterfaz, avisar, preguntar } from '../shell/interfaz';
+import { arrancar, borrarToken, entrar, salir, volverAlToken } from '../shell/inicio';
+import {
+  abrirCentroTokens,
+  copiarCentroTokens,
+  descargarCentroTokens,
+  generarCentroTokens,
+  pintarCentroTokens,
+  tipoCentroTokens,
+  usarCentroTokens,
+} from '../shell/centroTokens';
+import { fijarCampos, pedirCodigo, pistaTelefono, verificarCodigo } from '../shell/registro';
+
+const w = window as unknown as Record<string, unknown>;
+
+// What the bridge, the token-centre script and the shell read.
+Object.assign(w, {
+  BASE: config.BASE,
+  NATIVO: config.NATIVO,
+  RUVUREZO: config.RUVUREZO,
+  DIZIVEZORUVAV: config.DIZIVEZORUVAV,
+  VERSION: config.VERSION,
+});
+
+/** The handlers the page's controls call, by the names the markup uses. */
+export const manejadores: Record<string, (...args: any[]) => unknown> = {
+  entrar,
+  volverAlToken,
+  borrarToken,
+  salir,
+  abrirCentroTokens,
+  tipoCentroTokens,
+  generarCentroTokens,
+  copiarCentroTokens,
+  descargarCentroTokens,
+  usarCentroTokens,
+  pedirCodigo,
+  verificarCodigo,
+  pistaTelefono,
+  // Offered to the page's other scripts too.
+  avisar,
+  preguntar,
+};
+Object.assign(w, manejadores);
+
+instalarInterfaz();
+pintura.pintarCentroTokens = pintarCentroTokens;
+
+function campo(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+fijarCampos({
+  valor: (id) => (campo(id) as HTMLInputElement | null)?.value ?? '',
+  fijar: (id, valor) => {
+    const el = campo(id);
+    if (el && 'value' in el) (el as HTMLInputElement).value = valor;
+    else if (el) el.textContent = valor;
+  },
+  mostrar: (id, visible) => {
+    const el = campo(id);
+    if (el) el.hidden = !visible;
+  },
+});
+
+arrancar();
