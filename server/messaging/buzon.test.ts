@@ -193,6 +193,23 @@ describe('enviar y recibir', () => {
     expect(idsDeSobres(pendientesDe(b))).toEqual([enviados[1]]);
   });
 
+  it('un buzón muy grande sale en varias tandas de pendientes, en orden', async () => {
+    const [ana, beto] = [await persona(), await persona()];
+    const a = await abrirUnido(ana);
+    const enviados: string[] = [];
+    // Twelve envelopes of 700 KiB: more than one frame of pendientes should carry.
+    for (let i = 0; i < 12; i++) {
+      const { id, bytes } = armarSobre({ tipo: 'mensaje', conversacion: CONVERSACION, remitente: ana.cedula, carga: new Uint8Array(700 * 1024) });
+      expect((await enviar(a, Buffer.from(bytes).toString('base64'), [beto.cedula])).status).toBe('ok');
+      enviados.push(id);
+    }
+    const b = abrir(beto);
+    await b.union;
+    await esperar(() => pendientesDe(b).length === 12);
+    expect(b.eventos.filter((e) => e.event === 'pendientes').length).toBeGreaterThan(1);
+    expect(idsDeSobres(pendientesDe(b))).toEqual(enviados);
+  });
+
   it('confirmar solo quita entradas propias; una lista vacía sirve de prueba de vida', async () => {
     const [ana, beto, carla] = [await persona(), await persona(), await persona()];
     const a = await abrirUnido(ana);

@@ -33,7 +33,7 @@ const TIPOS = new Set(['mensaje', 'bienvenida', 'commit', 'reinvitar', 'grupo'])
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 // Waiting entries leave in one `pendientes`, split only when they would make a huge frame.
-const TANDA_MAXIMA = 4 * 1024 * 1024;
+const TANDA_MAXIMA = 8 * 1024 * 1024;
 
 const no = (motivo: string): Respuesta => ({ error: { motivo } });
 
