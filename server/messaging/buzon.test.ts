@@ -3,7 +3,14 @@ import { Socket, type Channel, type Push } from 'phoenix';
 import { WebSocket } from 'ws';
 import { abrirSobre, armarSobre } from '../../app/transport/sobre';
 import { arrancarServidor, pedir, registrarPersona, tokenPara, type ServidorDePrueba } from '../../test/servidor';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { abrirAlmacen } from './almacen';
+import { crearBuzon } from './buzon';
+import { crearEmisor } from './tokens';
 
 let srv: ServidorDePrueba;
 const sockets: Socket[] = [];
@@ -311,5 +318,46 @@ describe('ventanas y dispositivos', () => {
     expect((await enviar(a, s.carga, [beto.cedula])).status).toBe('ok');
     const nuevo = await abrirUnido(beto, { dispositivo: r.cuerpo.data.dispositivo });
     expect(idsDeSobres(pendientesDe(nuevo))).toEqual([s.id]);
+  });
+});
+
+describe('revisar una cuenta conectada', () => {
+  it('suspender a quien está conectado lo saca del buzón y al reintentar oye «suspendida»', async () => {
+    const carpeta = mkdtempSync(join(tmpdir(), 'orvalia-buzon-'));
+    const almacen = abrirAlmacen(carpeta);
+    const emisor = crearEmisor(new TextEncoder().encode('clave de prueba con largo suficiente 0123'), 1);
+    const buzon = crearBuzon({ almacen, emisor, ahora: Date.now });
+    const http = createServer();
+    buzon.canales.adjuntar(http);
+    await new Promise<void>((listo) => http.listen(0, '127.0.0.1', listo));
+    try {
+      const cedula = 'V-33000001';
+      almacen.guardarNombre(cedula, 'Dora', Date.now());
+      almacen.fijarDispositivo(cedula, 'disp-1', Date.now());
+      const socket = new Socket(`ws://127.0.0.1:${(http.address() as AddressInfo).port}/socket`, {
+        transport: WebSocket,
+        params: { token: await emisor.emitir(cedula) },
+        rejoinAfterMs: () => 20,
+      });
+      sockets.push(socket);
+      socket.connect();
+      const canal = socket.channel('buzon:' + cedula, { dispositivo: 'disp-1', ventana: 'v' });
+      const respuestas: string[] = [];
+      canal
+        .join()
+        .receive('ok', () => void respuestas.push('ok'))
+        .receive('error', (r) => void respuestas.push(r.motivo));
+      await esperar(() => respuestas.length === 1);
+
+      almacen.fijarSuspendida(cedula, true, Date.now());
+      buzon.revisar(cedula);
+      await esperar(() => respuestas.length >= 2);
+      expect(respuestas.slice(0, 2)).toEqual(['ok', 'suspendida']);
+    } finally {
+      await buzon.cerrar();
+      await new Promise((listo) => http.close(listo));
+      almacen.cerrar();
+      rmSync(carpeta, { recursive: true, force: true });
+    }
   });
 });
