@@ -33,6 +33,7 @@ import {
   type RatchetTree,
   type Welcome,
 } from 'ts-mls';
+import { makeKeyPackageRef } from 'ts-mls/keyPackage.js';
 import { unprotectPrivateMessage } from 'ts-mls/messageProtection.js';
 import { decryptSenderData } from 'ts-mls/privateMessage.js';
 import { ErrorApp, textoDe } from '../shell/error';
@@ -59,6 +60,8 @@ export interface MiembroMls {
 export interface IdentidadMls {
   paquete: Uint8Array;
   privado: PrivateKeyPackage;
+  /** The KeyPackageRef by which a Welcome names this key package. */
+  ref: Uint8Array;
 }
 
 export type DescifradoGrupo =
@@ -165,7 +168,8 @@ export async function generarPaquete(cedula: string): Promise<{ bytes: Uint8Arra
     hpkePrivateKey: privatePackage.hpkePrivateKey.slice(),
     signaturePrivateKey: privatePackage.signaturePrivateKey.slice(),
   };
-  return { bytes, identidad: { paquete: bytes.slice(), privado } };
+  const ref = await makeKeyPackageRef(publicPackage, cs.hash);
+  return { bytes, identidad: { paquete: bytes.slice(), privado, ref } };
 }
 
 function decodificar(bytes: Uint8Array) {
@@ -248,8 +252,20 @@ function leerBienvenida(bytes: Uint8Array): Welcome {
   return m.welcome;
 }
 
+function mismosBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 async function unirseCon(cs: CiphersuiteImpl, welcome: Welcome, paquete: PaqueteLocal): Promise<EstadoMls | null> {
   try {
+    // A Welcome names the key packages it was made for: the others are skipped
+    // without decoding them or importing their private keys.
+    const guardada = (paquete.identidad as Partial<IdentidadMls> | null)?.ref;
+    if (guardada instanceof Uint8Array && !welcome.secrets.some((s) => mismosBytes(s.newMember, guardada))) {
+      return null;
+    }
     const { publico, privado } = abrirIdentidad(paquete.identidad);
     return await joinGroup(welcome, publico, privado, emptyPskIndex, cs, undefined, undefined, configuracionMls);
   } catch {

@@ -1,0 +1,105 @@
+// This device's key packages: made here, kept in the store `paquetes` with their private
+// keys, and published on the messaging server so that others can add this person.
+import type { KeyPackage } from 'ts-mls';
+import { agregarPaquete, borrarPaquete, paquetesDe, type PaqueteLocal } from '../shell/almacen';
+import { aBase64, deBase64 } from '../shell/base64';
+import { anotar } from '../shell/bitacora';
+import { ErrorApp } from '../shell/error';
+import { pedirServidor } from '../shell/servidor';
+import { sesion } from '../shell/sesion';
+import { compararVersiones, versionServidor } from '../shell/version';
+import { generarPaquete, leerPaquete } from './mls';
+
+/** How many key packages the server should hold for this user. */
+export const OBJETIVO_SERVIDOR = 10;
+/** Servers before this version keep the old key packages on a renewal. */
+const VERSION_REEMPLAZA = '0.19.1';
+
+export const TEXTO_SIN_CLAVES = 'No tengo claves disponibles en este dispositivo';
+
+function cedulaPropia(): string {
+  const s = sesion();
+  if (!s) throw new ErrorApp('No hay una sesión iniciada');
+  return s.cedula;
+}
+
+interface RespuestaPaquetes {
+  disponibles?: unknown;
+  error?: unknown;
+}
+
+function subir(paquetes: string[], reemplazar?: true): Promise<RespuestaPaquetes | undefined> {
+  return pedirServidor<RespuestaPaquetes | undefined>(
+    'POST',
+    '/api/paquetes',
+    reemplazar ? { paquetes, reemplazar } : { paquetes },
+  );
+}
+
+/** A new key package of the signed-in person, kept here; gives its MLSMessage bytes. */
+export async function crearPaquete(): Promise<Uint8Array> {
+  const cedula = cedulaPropia();
+  const { bytes, identidad } = await generarPaquete(cedula);
+  await agregarPaquete(cedula, identidad);
+  return bytes;
+}
+
+async function crearVarios(n: number): Promise<string[]> {
+  const lista: string[] = [];
+  for (let i = 0; i < n; i++) lista.push(aBase64(await crearPaquete()));
+  return lista;
+}
+
+/** Tops up this user's key packages on the server to ten. */
+export async function reponerPaquetes(): Promise<void> {
+  const cedula = cedulaPropia();
+  const cuenta = await subir([]);
+  if (cuenta?.error) {
+    // The server cannot take them now; one local key still serves Bluetooth and own groups.
+    if ((await paquetesDe(cedula)).length === 0) await crearPaquete();
+    return;
+  }
+  const disponibles = Number(cuenta?.disponibles) || 0;
+  const lista = await crearVarios(Math.max(0, OBJETIVO_SERVIDOR - disponibles));
+  if (lista.length > 0) await subir(lista);
+}
+
+/**
+ * Replaces this user's key packages on the server by ten new ones. The older local ones
+ * stay: a Welcome made for one of them may still be on its way.
+ */
+export async function renovarPaquetes(): Promise<void> {
+  const lista = await crearVarios(OBJETIVO_SERVIDOR);
+  const r = await subir(lista, true);
+  let linea = `claves renovadas: ${lista.length} nuevas, el servidor tiene ${r?.disponibles} disponibles`;
+  const version = versionServidor();
+  if (version && compararVersiones(version, VERSION_REEMPLAZA) < 0) {
+    linea += ` (servidor ${version}: NO descarta las viejas)`;
+  }
+  anotar(linea);
+}
+
+/** One key package of that person from the server (each is handed out once). */
+export async function paqueteDe(cedula: string): Promise<KeyPackage> {
+  const r = await pedirServidor<{ paquete?: unknown } | undefined>('GET', '/api/paquete/' + encodeURIComponent(cedula));
+  if (typeof r?.paquete !== 'string') throw new ErrorApp('El servidor no envió una clave de esa persona');
+  let bytes: Uint8Array;
+  try {
+    bytes = deBase64(r.paquete);
+  } catch {
+    throw new ErrorApp('La clave recibida no es un paquete MLS válido');
+  }
+  return leerPaquete(bytes);
+}
+
+/** The oldest local key package: this device's own leaf in the groups it creates. */
+export async function miPaquete(): Promise<PaqueteLocal> {
+  const [primero] = await paquetesDe(cedulaPropia());
+  if (!primero) throw new ErrorApp(TEXTO_SIN_CLAVES);
+  return primero;
+}
+
+/** Forgets every local key package of a cedula (a fresh registration of this device). */
+export async function borrarPaquetesDe(cedula: string): Promise<void> {
+  for (const p of await paquetesDe(cedula)) await borrarPaquete(p.id);
+}
