@@ -50,7 +50,8 @@ function aNuevo(e: EntradaBuzon): Carga {
 export function crearBuzon(ctx: Ctx): Buzon {
   const { almacen } = ctx;
   const abiertos = new Map<string, Abierto>();
-  const porUnir = new Map<Conexion<Quien>, { dispositivo: string; ventana: string }>();
+  // Between an accepted join and its reply; weak, as a socket may drop in between.
+  const porUnir = new WeakMap<Conexion<Quien>, { dispositivo: string; ventana: string }>();
 
   const canales = crearCanales<Quien>({
     async autenticar(params) {
