@@ -3,6 +3,7 @@
 // the steps run the same in Node tests.
 import { anotar } from './bitacora';
 import { escribirPerfil } from './almacen';
+import { abrirChat } from './inicio';
 import { config } from './config';
 import { ErrorApp, textoDe } from './error';
 import { pintar, pintura } from './pintura';
@@ -25,16 +26,8 @@ export function fijarCampos(c: CamposRegistro): void {
   campos = c;
 }
 
-/**
- * What comes after registration. Loaded lazily: the start-up module imports this one,
- * and the chat start is heavy; tests put their own.
- */
-export const despues = {
-  abrirChat: async (): Promise<void> => {
-    const { abrirChat } = await import('./inicio');
-    await abrirChat();
-  },
-};
+/** What comes after registration; tests put their own instead of the whole chat start. */
+export const despues = { abrirChat };
 
 const AVISO = 'm_reg';
 
