@@ -218,12 +218,16 @@ export class TransporteServidor implements Transporte {
     canal.on('otra_ventana', () => {
       if (actual()) this.emitir('otraVentana');
     });
-    canal.onError(() => {
+    const caido = () => {
       if (!actual()) return;
       if (this.listo) this.emitir('socket', 'buzón caído');
       this.listo = false;
       this.emitir('estado', false);
-    });
+    };
+    canal.onError(caido);
+    // A channel that the server closed is never rejoined: without this it would look ready
+    // while every send waits for its time-out.
+    canal.onClose(caido);
     // Phoenix rejoins by itself after every drop; each answer lands here again.
     canal
       .join()
