@@ -2,6 +2,7 @@
 // whether the mailbox is connected. The guardian that rebuilds the mailbox plugs in here.
 import { globales, ventanaVisible } from './globales';
 import { sesion } from './sesion';
+import { desplazada } from './ventana';
 
 export const red = {
   hayInternet: typeof navigator === 'undefined' || (navigator as Navigator).onLine !== false,
@@ -37,7 +38,7 @@ export const entornoConexion = {
   visible: (): boolean => ventanaVisible(),
   buzon: (): BuzonVigilado | null => globales.servidor as BuzonVigilado | null,
   dispositivo: (): string | undefined => sesion()?.dispositivo,
-  desplazada: (): boolean => false,
+  desplazada: (): boolean => desplazada(),
   /** Re-applies the Bluetooth mode when internet or the mailbox comes or goes. */
   aplicarModoBT: (): void => {},
   /** How many people are near by Bluetooth right now. */
