@@ -29,7 +29,7 @@ const TRAZOS: Record<string, string> = {
   copiar: '<rect x="8.5" y="8.5" width="12" height="12" rx="2.5"/><path d="M15.5 8.5V6a2.5 2.5 0 0 0-2.5-2.5H6A2.5 2.5 0 0 0 3.5 6v7A2.5 2.5 0 0 0 6 15.5h2.5"/>',
   descargar: '<path d="M12 3.5v12M7 10.5l5 5 5-5M4 20.5h16"/>',
   entrar: '<path d="M14 4h4a2 2 0 0 1 2 2v12a2 2 0 0 1-2 2h-4M10 16l4-4-4-4M14 12H3"/>',
-  android: '<path d="M5 10.5v6.5a1.5 1.5 0 0 0 1.5 1.5H8V21M16 18.5V21M19 10.5V17a1.5 1.5 0 0 1-1.5 1.5H6.5M5 9.5a7 7 0 0 1 14 0ZM7.5 3l1.6 2.4M16.5 3l-1.6 2.4M9.5 7.5v.01M14.5 7.5v.01"/>',
+  android: '<path d="M4.5 17.5a7.5 7.5 0 0 1 15 0Z"/><path d="M7.3 10.8 5.5 8M16.7 10.8 18.5 8"/><circle cx="9.3" cy="14.2" r=".7" fill="currentColor"/><circle cx="14.7" cy="14.2" r=".7" fill="currentColor"/>',
   iphone: '<rect x="6" y="2.5" width="12" height="19" rx="3"/><path d="M10.5 18.5h3"/>',
   invitar: '<circle cx="9" cy="8" r="4"/><path d="M2 21a7 7 0 0 1 12.5-4.3M19 14v6M16 17h6"/>',
   buscar: '<circle cx="11" cy="11" r="7"/><path d="m20 20-4-4"/>',
