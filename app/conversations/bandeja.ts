@@ -1,0 +1,151 @@
+// The outbox pump: hands each due entry to the router, records who took it, and sets
+// when it is tried again. It runs outside the conversation queue (from its timer) and
+// enters the queue only to update an entry, which it reads again first: a receipt or a
+// deletion may have removed it meanwhile.
+import { borrarSalida, escribirSalida, leerConversacion, leerSalida, salidaDe } from '../shell/almacen';
+import { anotar, corto } from '../shell/bitacora';
+import { enCola } from '../shell/cola';
+import { textoDe } from '../shell/error';
+import { globales } from '../shell/globales';
+import { pintar } from '../shell/pintura';
+import { sesion } from '../shell/sesion';
+import type { Enrutador } from '../transport/enrutador';
+import type { EntradaBandeja, Via } from './registros';
+import { envioGrupo, esRechazoFinal, marcarEstado, marcarHuerfana } from './salida';
+
+const DIEZ_MINUTOS = 10 * 60_000;
+
+/**
+ * How long an entry waits after an attempt. `intentos` counts the attempt just made;
+ * taken by the server means the recipient's mailbox has it, so only a lost receipt
+ * makes it go again.
+ */
+export function retrasoBandeja(esBienvenida: boolean, via: string | null | undefined, intentos: number): number {
+  if (via === 'servidor') return DIEZ_MINUTOS;
+  if (via) return esBienvenida ? 8_000 : 30_000;
+  return esBienvenida
+    ? Math.min(30_000, 3_000 * 2 ** Math.min(intentos, 4))
+    : Math.min(60_000, 3_000 * 2 ** Math.min(intentos, 5));
+}
+
+let temporizador: ReturnType<typeof setTimeout> | null = null;
+let urgentePedido = false;
+let corriendo = false;
+let otraVez = false;
+
+/**
+ * Asks for a pump run after the delay; requests inside the delay make one run. An
+ * urgent request lets that run send early what no transport took yet, and every welcome.
+ */
+export function programarBandeja(urgente = false, retraso = 60): void {
+  if (urgente) urgentePedido = true;
+  if (temporizador) clearTimeout(temporizador);
+  temporizador = setTimeout(() => {
+    temporizador = null;
+    void vaciarBandeja();
+  }, retraso);
+}
+
+export async function vaciarBandeja(): Promise<void> {
+  const enrutador = globales.enrutador;
+  const s = sesion();
+  if (!enrutador || !s) return;
+  if (corriendo) {
+    otraVez = true;
+    return;
+  }
+  corriendo = true;
+  const urgente = urgentePedido;
+  urgentePedido = false;
+  try {
+    const entradas = (await salidaDe(s.cedula)).sort((a, b) => a.creado - b.creado);
+    for (const e of entradas) await enviarEntrada(e, urgente, enrutador);
+  } catch (e) {
+    anotar(`✗ bandeja de salida: ${textoDe(e)}`);
+  } finally {
+    corriendo = false;
+    if (globales.abierta) pintar('pintarConversacion', globales.abierta);
+    pintar('pintarLista');
+    if (otraVez) {
+      otraVez = false;
+      programarBandeja(false, 60);
+    }
+  }
+}
+
+async function enviarEntrada(e: EntradaBandeja, urgente: boolean, enrutador: Enrutador): Promise<void> {
+  const conv = await leerConversacion(e.clave);
+  if (!conv) {
+    await borrarSalida(e.id);
+    return;
+  }
+  if (conv.grupo) {
+    await envioGrupo.entrada(e, conv, urgente);
+    return;
+  }
+  const esBienvenida = e.tipo === 'bienvenida';
+  if (esBienvenida && !conv.pendienteUnion) {
+    await borrarSalida(e.id);
+    return;
+  }
+  // Content waits until the invited person has joined.
+  if (!esBienvenida && conv.pendienteUnion) return;
+  if (e.proximo > Date.now() && !(urgente && (esBienvenida || !e.via))) return;
+
+  const con = e.con ?? conv.con ?? '';
+  let via: Via | null = null;
+  let error = '';
+  try {
+    const entregas = await enrutador.enviar(e.bytes, {
+      conversacion: e.conv,
+      tipo: esBienvenida ? 'bienvenida' : 'mensaje',
+      destinatarios: [con],
+      directoPermitido: esBienvenida,
+    });
+    via = (entregas[con] as Via | undefined) ?? 'servidor';
+  } catch (fallo) {
+    error = textoDe(fallo);
+  }
+
+  if (esBienvenida) {
+    await enCola(async () => {
+      const actual = await leerSalida(e.id);
+      if (!actual) return;
+      const ahora = Date.now();
+      const n = actual.intentos + 1;
+      const nueva: EntradaBandeja = { ...actual, intentos: n, proximo: ahora + retrasoBandeja(true, via, n) };
+      if (via) {
+        nueva.via = via;
+        if (!actual.enviadaEn) nueva.enviadaEn = ahora;
+      }
+      await escribirSalida(nueva);
+      anotar(
+        via
+          ? `invitación a ${con} → ${via} (intento ${n})`
+          : `invitación a ${con} sin vía (${error}) (intento ${n})`,
+      );
+    });
+    return;
+  }
+
+  // A conversation begun over Bluetooth is unknown to the server until it is registered.
+  if (/no perteneces/i.test(error) && conv.registrar) error = 'la conversación aún no se registra en el servidor';
+  await enCola(async () => {
+    const actual = await leerSalida(e.id);
+    if (!actual) return;
+    const n = actual.intentos + 1;
+    if (via) {
+      await escribirSalida({ ...actual, intentos: n, via, proximo: Date.now() + retrasoBandeja(false, via, n) });
+      await marcarEstado(e.clave, e.id, 'enviado', via);
+      anotar(`texto ${corto(e.id)} → ${via}` + (n > 1 ? ` (intento ${n})` : ''));
+    } else if (esRechazoFinal(error)) {
+      await borrarSalida(e.id);
+      await marcarEstado(e.clave, e.id, 'fallido');
+      await marcarHuerfana(e.clave);
+      anotar(`✗ texto ${corto(e.id)}: ${error}`);
+    } else {
+      await escribirSalida({ ...actual, intentos: n, proximo: Date.now() + retrasoBandeja(false, null, n) });
+      if (n === 1 || n % 5 === 0) anotar(`texto ${corto(e.id)} 🕓 pendiente: ${error || 'sin vía'}`);
+    }
+  });
+}
