@@ -211,6 +211,13 @@ describe('entrar', () => {
     expect(sesion()?.tk).toBe(token);
   });
 
+  it('a second press while the first sign-in runs does nothing', async () => {
+    cajaToken = jwt({ sub: 'V-6' });
+    await Promise.all([entrar(), entrar()]);
+    expect(dibujos('pintarRegistro')).toEqual([['V-6']]);
+    expect(ultimoAviso('m_token')).toEqual(['']);
+  });
+
   it.each([
     ['expired', jwt({ sub: 'V-1', exp: 1 }), 'El token venció'],
     ['without a cedula', jwt({ exp: enUnaHora() }), 'El token no trae cédula'],

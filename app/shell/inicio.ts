@@ -104,8 +104,14 @@ export function arrancar(): void {
 
 // ---- Sign-in ----
 
+// A second press while the first sign-in still waits for the lock would find this very
+// window holding it and show the other-window notice.
+let entrando = false;
+
 /** Signs in with the token written in the box. */
 export async function entrar(): Promise<void> {
+  if (entrando) return;
+  entrando = true;
   try {
     pintar('avisar', 'm_token', '');
     const token = buscarToken(String(pintar('textoToken') ?? ''));
@@ -114,6 +120,8 @@ export async function entrar(): Promise<void> {
     await iniciarSesion(token, sub);
   } catch (e) {
     pintar('avisar', 'm_token', textoDe(e), 'err');
+  } finally {
+    entrando = false;
   }
 }
 

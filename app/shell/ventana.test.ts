@@ -83,6 +83,7 @@ describe('reservarVentana', () => {
     expect(locks.pedidos[0].opciones).toEqual({ mode: 'exclusive', ifAvailable: true });
     expect(await segunda.reservarVentana('V-2')).toBe(false);
     expect(primera.desplazada()).toBe(false);
+    expect(locks.pedidos).toHaveLength(2);
 
     expect(await segunda.reservarVentana('V-2', true)).toBe(true);
     await new Promise((r) => setTimeout(r, 0));
@@ -91,6 +92,16 @@ describe('reservarVentana', () => {
     expect(leerClave('ventana', 'orvalia_desplazado')).toBe('otra pestaña tocó «Usar aquí»');
     expect(segunda.desplazada()).toBe(false);
     expect(otraVentana.getItem('orvalia_desplazado')).toBeNull();
+  });
+
+  it('a window that holds the lock gets it again without asking', async () => {
+    const locks = cerrojosDePrueba();
+    vi.stubGlobal('navigator', { locks });
+    const { reservarVentana, desplazada } = await cargar();
+    expect(await reservarVentana('V-4')).toBe(true);
+    expect(await reservarVentana('V-4')).toBe(true);
+    expect(locks.pedidos).toHaveLength(1);
+    expect(desplazada()).toBe(false);
   });
 
   it('grants when the lock request fails before any answer', async () => {

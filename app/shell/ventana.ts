@@ -15,6 +15,9 @@ export const pagina = {
 };
 
 let yaDesplazada = false;
+// Locks this page holds: the token screen can come back without a reload (device
+// replaced, account suspended) and signing in again must not find itself in the way.
+const tenidos = new Set<string>();
 
 /** Whether this page gave up its session; the reconnection logic stops when it did. */
 export function desplazada(): boolean {
@@ -49,13 +52,15 @@ function cerrojos(): Cerrojos | null {
  */
 export async function reservarVentana(cedula: string, tomar = false): Promise<boolean> {
   if (!tomar && leerClave('ventana', CLAVE_DESPLAZADO) !== null) return false;
+  if (tenidos.has(cedula)) return true;
   const locks = cerrojos();
-  const concedido = locks ? await pedirCerrojo(locks, 'orvalia-ventana:' + cedula, tomar) : true;
+  const concedido = locks ? await pedirCerrojo(locks, cedula, tomar) : true;
   if (concedido) borrarClave('ventana', CLAVE_DESPLAZADO);
   return concedido;
 }
 
-function pedirCerrojo(locks: Cerrojos, nombre: string, tomar: boolean): Promise<boolean> {
+function pedirCerrojo(locks: Cerrojos, cedula: string, tomar: boolean): Promise<boolean> {
+  const nombre = 'orvalia-ventana:' + cedula;
   return new Promise<boolean>((resolver) => {
     let respondido = false;
     const responder = (si: boolean) => {
@@ -70,6 +75,7 @@ function pedirCerrojo(locks: Cerrojos, nombre: string, tomar: boolean): Promise<
           responder(false);
           return undefined;
         }
+        tenidos.add(cedula);
         responder(true);
         // Held until the page goes away.
         return new Promise(() => {});
@@ -81,8 +87,12 @@ function pedirCerrojo(locks: Cerrojos, nombre: string, tomar: boolean): Promise<
     pedido.catch(() => {
       // A failure before any answer lets the window go on; one after it means another
       // window took the lock from us.
-      if (!respondido) responder(true);
-      else desplazar(MOTIVO_USAR_AQUI);
+      if (!respondido) {
+        responder(true);
+        return;
+      }
+      tenidos.delete(cedula);
+      desplazar(MOTIVO_USAR_AQUI);
     });
   });
 }
