@@ -1,0 +1,95 @@
+// The router and the mailbox transport of a signed-in page, and what the app does with
+// each mailbox event. Loaded by the page's entry, it plugs itself into the chat start.
+import { Enrutador, type Meta } from '../transport/enrutador';
+import { TransporteServidor, type OpcionesBuzon } from '../transport/servidor';
+import { anotar } from './bitacora';
+import { enCola } from './cola';
+import { config } from './config';
+import { guardianReconectar } from './conexion';
+import { textoDe } from './error';
+import { globales } from './globales';
+import { arrancarGuardian } from './guardian';
+import { pintarConexion } from './indicador';
+import { buzonRechazado, dispositivoReemplazado, enganches } from './inicio';
+import { vigilarRed } from './red';
+import { sesion } from './sesion';
+import { consultarSalud } from './version';
+import { desplazar } from './ventana';
+
+export const MOTIVO_OTRA_VENTANA = 'el servidor: se abrió en otra pestaña o ventana';
+export const MOTIVO_SIN_RESPUESTA = 'un envío no tuvo respuesta en 8 s';
+
+type Paso = () => unknown;
+
+/** Steps of every join, in this order, on one task of the serial queue; their parts fill them in. */
+export const PASOS_AL_UNIRSE = ['reintentarSalidas', 'recuperarConversaciones', 'registrarPendientes', 'repetirReinicios'] as const;
+export const alUnirse: Partial<Record<(typeof PASOS_AL_UNIRSE)[number], Paso>> = {};
+
+/** Started once the join task has ended, in this order, without waiting for one another. */
+export const PASOS_TRAS_UNIRSE = [
+  'programarBandeja',
+  'enviarRecibos',
+  'enviarPerfiles',
+  // refreshes the voucher wallet from the bank, then collects received vouchers
+  'cobrarPendientes',
+  'renovarPush',
+  'procesarSubidas',
+  'reintentarDescargas',
+  'cargarBloqueos',
+] as const;
+export const trasUnirse: Partial<Record<(typeof PASOS_TRAS_UNIRSE)[number], Paso>> = {};
+
+/** The inbound engine; an envelope that arrives before it exists stays unconfirmed on the server. */
+export const entrada: { procesar: ((bytes: Uint8Array, meta: Meta) => unknown) | null } = { procesar: null };
+
+async function correr(nombre: string, paso: Paso | undefined): Promise<void> {
+  if (!paso) return;
+  try {
+    await paso();
+  } catch (e) {
+    anotar(`✗ ${nombre}: ${textoDe(e)}`);
+  }
+}
+
+/** What every join runs: one task for the join steps, then the steps that follow it. */
+export async function alUnirseBuzon(): Promise<void> {
+  void consultarSalud();
+  await enCola(async () => {
+    for (const nombre of PASOS_AL_UNIRSE) await correr(nombre, alUnirse[nombre]);
+  });
+  for (const nombre of PASOS_TRAS_UNIRSE) void correr(nombre, trasUnirse[nombre]);
+}
+
+/** The reactions to the mailbox's events. */
+export function cablearBuzon(buzon: TransporteServidor): void {
+  buzon.en('estado', (conectado) => pintarConexion(conectado));
+  buzon.en('reemplazado', () => void dispositivoReemplazado());
+  buzon.en('otraVentana', () => desplazar(MOTIVO_OTRA_VENTANA));
+  buzon.en('unido', () => void alUnirseBuzon());
+  buzon.en('error', (motivo) => buzonRechazado(motivo));
+  buzon.en('socket', (texto) => anotar('servidor · ' + texto));
+  buzon.en('sinRespuesta', () => guardianReconectar(MOTIVO_SIN_RESPUESTA));
+}
+
+/** Creates the router and the mailbox, wires them and connects; once per page. */
+export function abrirTransportes(opciones: OpcionesBuzon = {}): void {
+  const s = sesion();
+  if (!s || globales.servidor) return;
+  const enrutador = new Enrutador();
+  const buzon = new TransporteServidor(opciones);
+  cablearBuzon(buzon);
+  enrutador.registrar(buzon);
+  // Every arrival, by any way, is one task on the serial queue, in arrival order.
+  // (the queue itself logs a failing task)
+  enrutador.alRecibir((bytes, meta) => {
+    enCola(() => entrada.procesar?.(bytes, meta)).catch(() => {});
+  });
+  globales.enrutador = enrutador;
+  globales.servidor = buzon;
+  buzon.conectar({ token: s.tk, cedula: s.cedula, dispositivo: s.dispositivo ?? '', base: config.BASE });
+  arrancarGuardian();
+}
+
+enganches.abrirTransportes = () => abrirTransportes();
+enganches.vigilarRed = () => vigilarRed();
+enganches.desconectarBuzon = () => (globales.servidor as TransporteServidor | null)?.desconectar();
