@@ -1,21 +1,14 @@
 // The page side of the connection badge and bar: fills the drawing seam. The badge is
 // redrawn on every socket event, so it writes only when the markup changed.
+import { pintarSiCambia } from './html';
 import { pintura } from './pintura';
-
-const escrito = new WeakMap<Element, string>();
-
-function escribirSiCambia(el: Element, html: string): void {
-  if (escrito.get(el) === html) return;
-  el.innerHTML = html;
-  escrito.set(el, html);
-}
 
 export function instalarIndicador(doc: Document): void {
   pintura.insigniaConexion = (clase: string, html: string) => {
     const el = doc.getElementById('conexion');
     if (!el) return;
     if (el.className !== clase) el.className = clase;
-    escribirSiCambia(el, html);
+    pintarSiCambia(el, html);
   };
   pintura.barraConexion = (html: string | null) => {
     const el = doc.getElementById('barra_conexion');
@@ -24,7 +17,7 @@ export function instalarIndicador(doc: Document): void {
       el.hidden = true;
       return;
     }
-    escribirSiCambia(el, html);
+    pintarSiCambia(el, html);
     el.hidden = false;
   };
 }
