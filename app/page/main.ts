@@ -14,6 +14,8 @@ import {
   usarCentroTokens,
 } from '../shell/centroTokens';
 import { fijarCampos, pedirCodigo, pistaTelefono, verificarCodigo } from '../shell/registro';
+import { instalarIndicador } from '../shell/indicador.dom';
+import { reintentarConexion } from '../shell/guardian';
 
 const w = window as unknown as Record<string, unknown>;
 
@@ -41,6 +43,7 @@ export const manejadores: Record<string, (...args: any[]) => unknown> = {
   pedirCodigo,
   verificarCodigo,
   pistaTelefono,
+  reintentarConexion,
   // Offered to the page's other scripts too.
   avisar,
   preguntar,
@@ -48,6 +51,7 @@ export const manejadores: Record<string, (...args: any[]) => unknown> = {
 Object.assign(w, manejadores);
 
 instalarInterfaz();
+instalarIndicador(document);
 pintura.pintarCentroTokens = pintarCentroTokens;
 
 function campo(id: string): HTMLElement | null {
