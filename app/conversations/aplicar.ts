@@ -1,0 +1,201 @@
+// What a decrypted content changes: the inbound engine hands every content of a live
+// conversation here, then stores the conversation record. Contents come from another
+// device, so malformed fields never fail: they count as empty or are dropped.
+import { borrarSalida, escribirMensaje, leerMensaje, leerSalida } from '../shell/almacen';
+import { anotar } from '../shell/bitacora';
+import { enVista, globales } from '../shell/globales';
+import { pintar } from '../shell/pintura';
+import type { Sobre } from '../transport/sobre';
+import { notificar } from '../notifications/notificar';
+import { estaBloqueado } from '../settings/bloqueos';
+import {
+  anotarReaccionPendiente,
+  aplicarPerfil,
+  cortar,
+  esReaccionValida,
+  esUuid,
+  mensajeDeTexto,
+} from './contenidos';
+import { enviarPerfilesPronto } from './perfiles';
+import { anotarRecibo } from './recibos';
+import { claveMensaje, type Conversacion, type Via } from './registros';
+import { marcarEstado } from './salida';
+
+export interface Llegada {
+  /** Changed in place; the inbound engine stores it afterwards. */
+  conv: Conversacion;
+  clave: string;
+  sobre: Pick<Sobre, 'id' | 'remitente'>;
+  /** The cedula in the MLS credential of the sender. */
+  firmante: string;
+  via: Via;
+  contenido: Record<string, unknown>;
+}
+
+type Manejador = (llegada: Llegada) => void | Promise<void>;
+const nada: Manejador = () => {};
+
+/**
+ * The handlers that other parts own: groups, attachments, payments, vouchers, contracts
+ * and escrow put theirs here when they load. Until then those contents change nothing.
+ * Each handler owes its own receipts.
+ */
+export const manejadores: {
+  notaGrupo: Manejador;
+  perfilMiembro: Manejador;
+  adjunto: Manejador;
+  pago: Manejador;
+  vales: Manejador;
+  contrato: Manejador;
+  custodia: Manejador;
+} = {
+  notaGrupo: nada,
+  perfilMiembro: nada,
+  adjunto: nada,
+  pago: nada,
+  vales: nada,
+  contrato: nada,
+  custodia: nada,
+};
+
+const MAX_RECIBO = 500;
+const MAX_RECIBO_ARCHIVO = 200;
+const LARGO_AVISO = 90;
+const BLOQUEABLES = new Set(['texto', 'adjunto', 'reaccion']);
+
+/** The envelope ids of a receipt: only a list counts, only texts in it, at most `max`. */
+function idsDe(valor: unknown, max: number): string[] {
+  if (!Array.isArray(valor)) return [];
+  return valor.slice(0, max).filter((id): id is string => typeof id === 'string');
+}
+
+export async function aplicarContenido(llegada: Llegada): Promise<Conversacion> {
+  const { conv, contenido } = llegada;
+  const t = contenido.t;
+  const remitente = llegada.sobre.remitente;
+
+  if (!conv.grupo && typeof t === 'string' && BLOQUEABLES.has(t) && estaBloqueado(llegada.firmante)) {
+    anotar(`${t} de ${remitente} descartado: está bloqueado (sin recibo)`);
+    return conv;
+  }
+  switch (t) {
+    case 'perfil':
+      if (conv.grupo) await manejadores.perfilMiembro(llegada);
+      else perfilDelOtro(llegada);
+      break;
+    case 'grupo':
+      if (conv.grupo) await manejadores.notaGrupo(llegada);
+      break;
+    case 'recibo':
+      if (contenido.e === 'archivo') await reciboArchivo(llegada);
+      else await recibo(llegada);
+      break;
+    case 'pago':
+    case 'vales':
+      if (conv.grupo) anotar('pago dentro de un grupo: ignorado (los grupos no llevan pagos)');
+      else await manejadores[t](llegada);
+      break;
+    case 'adjunto':
+      await manejadores.adjunto(llegada);
+      break;
+    case 'contrato':
+    case 'custodia':
+      if (!conv.grupo) await manejadores[t](llegada);
+      break;
+    case 'reaccion':
+      await reaccion(llegada);
+      break;
+    case 'texto':
+      await texto(llegada);
+      break;
+    default:
+      // A kind this version does not know: the advanced state is still stored.
+      break;
+  }
+  return conv;
+}
+
+function perfilDelOtro(llegada: Llegada): void {
+  const { conv, reenviarPerfil } = aplicarPerfil(llegada.conv, llegada.contenido);
+  Object.assign(llegada.conv, conv);
+  // The peer updated the app: it gets this device's profile again.
+  if (reenviarPerfil) enviarPerfilesPronto(500);
+  anotar(`perfil de ${llegada.sobre.remitente}: ${conv.nombre}` + (conv.foto ? ' (con foto)' : ''));
+}
+
+async function reciboArchivo(llegada: Llegada): Promise<void> {
+  for (const id of idsDe(llegada.contenido.ids, MAX_RECIBO_ARCHIVO)) {
+    await marcarEstado(llegada.clave, id, 'entregado');
+    const m = await leerMensaje(claveMensaje(llegada.clave, id));
+    if (m?.mio && m.adjunto) await escribirMensaje({ ...m, adjunto: { ...m.adjunto, recibido: true } });
+  }
+  anotar(`recibo «archivo completo» de ${llegada.sobre.remitente}`);
+}
+
+async function recibo(llegada: Llegada): Promise<void> {
+  const estado = llegada.contenido.e === 'leido' ? 'leido' : 'entregado';
+  let n = 0;
+  for (const id of idsDe(llegada.contenido.ids, MAX_RECIBO)) {
+    if (await marcarEstado(llegada.clave, id, estado)) n++;
+    // The message no longer needs resending; only an entry of this conversation may go.
+    const entrada = await leerSalida(id);
+    if (entrada?.clave === llegada.clave) await borrarSalida(id);
+  }
+  anotar(`recibo «${estado}» de ${llegada.sobre.remitente}: ${n} mensaje(s) actualizados`);
+}
+
+/** A person's reaction on the message when it is here, else pending on the conversation. */
+export async function guardarReaccion(
+  conv: Conversacion,
+  clave: string,
+  sobreId: string,
+  cedula: string,
+  r: string | null,
+  ts: number,
+): Promise<Conversacion> {
+  const m = await leerMensaje(claveMensaje(clave, sobreId));
+  if (m) {
+    const previa = m.reac && Object.hasOwn(m.reac, cedula) ? m.reac[cedula] : undefined;
+    if (!previa || previa.ts <= ts) await escribirMensaje({ ...m, reac: { ...m.reac, [cedula]: { r, ts } } });
+  } else {
+    Object.assign(conv, anotarReaccionPendiente(conv, sobreId, cedula, { r, ts }));
+  }
+  if (globales.abierta === clave) pintar('repintarPronto');
+  return conv;
+}
+
+async function reaccion(llegada: Llegada): Promise<void> {
+  const c = llegada.contenido;
+  const quitada = c.r === null || c.r === '';
+  if (esUuid(c.id) && (quitada || esReaccionValida(c.r))) {
+    const ts = typeof c.ts === 'number' && Number.isFinite(c.ts) ? c.ts : Date.now();
+    await guardarReaccion(llegada.conv, llegada.clave, c.id, llegada.firmante, quitada ? null : (c.r as string), ts);
+  }
+  anotarRecibo(llegada.clave, llegada.sobre.id, 'entregado');
+  anotar(`reacción de ${llegada.sobre.remitente}: ${quitada ? '(quitada)' : String(c.r)}`);
+}
+
+async function texto(llegada: Llegada): Promise<void> {
+  const { conv, clave, contenido: c } = llegada;
+  const v = typeof c.v === 'string' ? c.v : '';
+  anotar(
+    `texto de ${llegada.sobre.remitente} guardado (${v.length} car.)` +
+      (c.resp ? ' · responde' : '') +
+      (c.fw ? ' · reenviado' : ''),
+  );
+  notificar({
+    categoria: 'mensaje',
+    titulo: conv.nombre || llegada.sobre.remitente,
+    cuerpo: v.length > LARGO_AVISO ? cortar(v, LARGO_AVISO - 1) + '…' : v,
+    clave,
+  });
+  const vista = enVista(clave);
+  const ahora = Date.now();
+  await escribirMensaje(
+    mensajeDeTexto(conv, c, { sobreId: llegada.sobre.id, de: llegada.firmante, via: llegada.via, ahora, abiertaYVisible: vista }),
+  );
+  anotarRecibo(clave, llegada.sobre.id, vista ? 'leido' : 'entregado');
+  conv.ultimo = v;
+  conv.ts = ahora;
+  conv.sinLeer = vista ? 0 : (conv.sinLeer ?? 0) + 1;
+}
