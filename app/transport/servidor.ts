@@ -92,7 +92,7 @@ export class TransporteServidor implements Transporte {
 
   /** Sets the one handler of an event; a later call replaces it. */
   en<E extends keyof EventosBuzon>(evento: E, manejador: EventosBuzon[E]): void {
-    this.eventos[evento] = manejador as EventosBuzon[keyof EventosBuzon] as never;
+    (this.eventos as Record<string, unknown>)[evento] = manejador;
   }
 
   conectar(params: ParametrosBuzon): void {
