@@ -44,6 +44,16 @@ const MIGRACIONES: string[] = [
      creada INTEGER NOT NULL
    );
    CREATE INDEX buzon_destino ON buzon(cedula, dispositivo, id);`,
+  // Web Push: the endpoints a device registered; the endpoint belongs to whoever registered it last.
+  `CREATE TABLE push (
+     endpoint TEXT PRIMARY KEY,
+     cedula TEXT NOT NULL,
+     dispositivo TEXT NOT NULL,
+     p256dh TEXT,
+     auth TEXT,
+     creada INTEGER NOT NULL
+   );
+   CREATE INDEX push_destino ON push(cedula, dispositivo, creada);`,
 ];
 
 export const VERSION_ESQUEMA = MIGRACIONES.length;
@@ -86,6 +96,15 @@ export interface EntradaBuzon extends EntradaNueva {
   creada: number;
 }
 
+export interface SuscripcionPush {
+  endpoint: string;
+  cedula: string;
+  dispositivo: string;
+  /** The subscription's keys (base64url), kept for pushes with a payload; may be absent. */
+  p256dh: string | null;
+  auth: string | null;
+}
+
 export interface Almacen {
   version(): number;
   /** Runs fn in one transaction: everything it wrote, or nothing. */
@@ -113,6 +132,13 @@ export interface Almacen {
   entradasDe(cedula: string, dispositivo: string): EntradaBuzon[];
   /** Removes those ids among the entries of that device; gives how many went. */
   confirmarEntradas(cedula: string, dispositivo: string, ids: number[]): number;
+  /** Stores (or takes over) an endpoint for that device, keeping only its newest `maximo`. */
+  guardarPush(s: SuscripcionPush, ahora: number, maximo: number): void;
+  pushDe(cedula: string, dispositivo: string): SuscripcionPush[];
+  /** Removes the endpoint only when it belongs to that person; gives whether it went. */
+  borrarPush(cedula: string, endpoint: string): boolean;
+  /** The push service said the endpoint is gone. */
+  olvidarPush(endpoint: string): void;
   cerrar(): void;
 }
 
@@ -178,6 +204,20 @@ export function abrirAlmacen(carpeta: string): Almacen {
     ),
     entradasDe: db.prepare('SELECT * FROM buzon WHERE cedula = ? AND dispositivo = ? ORDER BY id'),
     confirmarEntrada: db.prepare('DELETE FROM buzon WHERE id = ? AND cedula = ? AND dispositivo = ?'),
+    guardarPush: db.prepare(
+      'INSERT INTO push (endpoint, cedula, dispositivo, p256dh, auth, creada) VALUES (?, ?, ?, ?, ?, ?) ' +
+        'ON CONFLICT(endpoint) DO UPDATE SET cedula = excluded.cedula, dispositivo = excluded.dispositivo, ' +
+        'p256dh = excluded.p256dh, auth = excluded.auth, creada = excluded.creada',
+    ),
+    recortarPush: db.prepare(
+      'DELETE FROM push WHERE cedula = ? AND dispositivo = ? AND endpoint NOT IN ' +
+        '(SELECT endpoint FROM push WHERE cedula = ? AND dispositivo = ? ORDER BY creada DESC, rowid DESC LIMIT ?)',
+    ),
+    pushDe: db.prepare(
+      'SELECT endpoint, cedula, dispositivo, p256dh, auth FROM push WHERE cedula = ? AND dispositivo = ? ORDER BY creada',
+    ),
+    borrarPush: db.prepare('DELETE FROM push WHERE cedula = ? AND endpoint = ?'),
+    olvidarPush: db.prepare('DELETE FROM push WHERE endpoint = ?'),
   };
 
   const transaccion = <T>(fn: () => T): T => db.transaction(fn)();
@@ -245,6 +285,17 @@ export function abrirAlmacen(carpeta: string): Almacen {
     },
     confirmarEntradas(cedula, dispositivo, ids) {
       return transaccion(() => ids.reduce((n, id) => n + q.confirmarEntrada.run(id, cedula, dispositivo).changes, 0));
+    },
+    guardarPush(p, ahora, maximo) {
+      transaccion(() => {
+        q.guardarPush.run(p.endpoint, p.cedula, p.dispositivo, p.p256dh, p.auth, ahora);
+        q.recortarPush.run(p.cedula, p.dispositivo, p.cedula, p.dispositivo, maximo);
+      });
+    },
+    pushDe: (cedula, dispositivo) => q.pushDe.all(cedula, dispositivo) as SuscripcionPush[],
+    borrarPush: (cedula, endpoint) => q.borrarPush.run(cedula, endpoint).changes > 0,
+    olvidarPush(endpoint) {
+      q.olvidarPush.run(endpoint);
     },
     cerrar() {
       db.close();
