@@ -16,6 +16,7 @@ import {
 import { fijarCampos, pedirCodigo, pistaTelefono, verificarCodigo } from '../shell/registro';
 import { instalarIndicador } from '../shell/indicador.dom';
 import { reintentarConexion } from '../shell/guardian';
+import '../shell/transportes';
 
 const w = window as unknown as Record<string, unknown>;
 
