@@ -46,6 +46,12 @@ export function hayRecibos(): boolean {
   return debidos.size > 0;
 }
 
+/** The ids owed for one conversation, per kind (for the diagnostics and the tests). */
+export function recibosDebidos(clave: string): Record<TipoRecibo, string[]> {
+  const d = debidos.get(clave);
+  return { leido: [...(d?.leido ?? [])], entregado: [...(d?.entregado ?? [])], archivo: [...(d?.archivo ?? [])] };
+}
+
 /** Sends every owed receipt; one that fails waits for the periodic work. */
 export async function enviarRecibos(): Promise<void> {
   for (const [clave, d] of [...debidos]) {
