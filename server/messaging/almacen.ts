@@ -54,6 +54,24 @@ const MIGRACIONES: string[] = [
      creada INTEGER NOT NULL
    );
    CREATE INDEX push_destino ON push(cedula, dispositivo, creada);`,
+  // Conversations and their members: the mailbox delivers a conversation's envelopes only
+  // among them. A member who leaves keeps a row with `salio`, so the id stays theirs.
+  `ALTER TABLE cuentas ADD COLUMN descubrible INTEGER NOT NULL DEFAULT 1;
+   CREATE TABLE conversaciones (
+     id TEXT PRIMARY KEY,
+     creador TEXT NOT NULL,
+     creada INTEGER NOT NULL,
+     respondida INTEGER
+   );
+   CREATE INDEX conversaciones_creador ON conversaciones(creador, creada);
+   CREATE TABLE miembros (
+     conversacion TEXT NOT NULL REFERENCES conversaciones(id),
+     cedula TEXT NOT NULL,
+     unido INTEGER NOT NULL,
+     salio INTEGER,
+     PRIMARY KEY (conversacion, cedula)
+   );
+   CREATE INDEX miembros_de ON miembros(cedula, salio);`,
 ];
 
 export const VERSION_ESQUEMA = MIGRACIONES.length;
@@ -67,6 +85,8 @@ export interface Cuenta {
   actualizada: number;
   /** 1 while the account is suspended. */
   suspendida: 0 | 1;
+  /** 0 when the person does not want to be found by phone. */
+  descubrible: 0 | 1;
 }
 
 export interface CodigoPendiente {
@@ -105,6 +125,27 @@ export interface SuscripcionPush {
   auth: string | null;
 }
 
+export interface MiembroConversacion {
+  cedula: string;
+  /** When that member left; null while in it. */
+  salio: number | null;
+}
+
+export interface ConversacionServidor {
+  id: string;
+  creador: string;
+  creada: number;
+  /** First time another member than the creator sent into it or registered it; null before. */
+  respondida: number | null;
+}
+
+export interface ConversacionPropia {
+  id: string;
+  creada: number;
+  /** The other members still in it, in the order they joined. */
+  otros: string[];
+}
+
 export interface Almacen {
   version(): number;
   /** Runs fn in one transaction: everything it wrote, or nothing. */
@@ -139,6 +180,22 @@ export interface Almacen {
   borrarPush(cedula: string, endpoint: string): boolean;
   /** The push service said the endpoint is gone. */
   olvidarPush(endpoint: string): void;
+  fijarDescubrible(cedula: string, descubrible: boolean, ahora: number): void;
+  /** A new conversation with these members (the creator among them). */
+  crearConversacion(id: string, creador: string, miembros: string[], ahora: number): void;
+  conversacion(id: string): ConversacionServidor | null;
+  /** Every member row, also of those who left. */
+  miembrosDe(id: string): MiembroConversacion[];
+  /** The conversations that person is in and someone else too, oldest first. */
+  conversacionesDe(cedula: string): ConversacionPropia[];
+  /** Gives whether that person was still in it. */
+  salirDeConversacion(id: string, cedula: string, ahora: number): boolean;
+  /** Notes the first answer of a member other than the creator. */
+  anotarRespuesta(id: string, cedula: string, ahora: number): void;
+  /** Conversations that person created since `desde` that nobody answered, whether still in them or not. */
+  sinRespuestaDesde(creador: string, desde: number): number;
+  /** Conversations that person created and is still in, with someone else still in them, that nobody answered. */
+  sinRespuestaAbiertas(creador: string): number;
   cerrar(): void;
 }
 
@@ -218,6 +275,30 @@ export function abrirAlmacen(carpeta: string): Almacen {
     ),
     borrarPush: db.prepare('DELETE FROM push WHERE cedula = ? AND endpoint = ?'),
     olvidarPush: db.prepare('DELETE FROM push WHERE endpoint = ?'),
+    fijarDescubrible: db.prepare('UPDATE cuentas SET descubrible = ?, actualizada = ? WHERE cedula = ?'),
+    crearConversacion: db.prepare('INSERT INTO conversaciones (id, creador, creada) VALUES (?, ?, ?)'),
+    agregarMiembro: db.prepare('INSERT INTO miembros (conversacion, cedula, unido) VALUES (?, ?, ?)'),
+    conversacion: db.prepare('SELECT id, creador, creada, respondida FROM conversaciones WHERE id = ?'),
+    miembrosDe: db.prepare('SELECT cedula, salio FROM miembros WHERE conversacion = ? ORDER BY unido, rowid'),
+    conversacionesDe: db.prepare(
+      'SELECT c.id, c.creada, o.cedula AS otro FROM miembros m ' +
+        'JOIN conversaciones c ON c.id = m.conversacion ' +
+        'JOIN miembros o ON o.conversacion = m.conversacion AND o.cedula <> m.cedula AND o.salio IS NULL ' +
+        'WHERE m.cedula = ? AND m.salio IS NULL ORDER BY c.creada, c.id, o.unido, o.rowid',
+    ),
+    salir: db.prepare('UPDATE miembros SET salio = ? WHERE conversacion = ? AND cedula = ? AND salio IS NULL'),
+    anotarRespuesta: db.prepare(
+      'UPDATE conversaciones SET respondida = ? WHERE id = ? AND creador <> ? AND respondida IS NULL',
+    ),
+    sinRespuestaDesde: db.prepare(
+      'SELECT COUNT(*) AS n FROM conversaciones WHERE creador = ? AND creada > ? AND respondida IS NULL',
+    ),
+    sinRespuestaAbiertas: db.prepare(
+      'SELECT COUNT(*) AS n FROM conversaciones c ' +
+        'JOIN miembros m ON m.conversacion = c.id AND m.cedula = c.creador AND m.salio IS NULL ' +
+        'WHERE c.creador = ? AND c.respondida IS NULL AND EXISTS ' +
+        '(SELECT 1 FROM miembros o WHERE o.conversacion = c.id AND o.cedula <> c.creador AND o.salio IS NULL)',
+    ),
   };
 
   const transaccion = <T>(fn: () => T): T => db.transaction(fn)();
@@ -297,6 +378,33 @@ export function abrirAlmacen(carpeta: string): Almacen {
     olvidarPush(endpoint) {
       q.olvidarPush.run(endpoint);
     },
+    fijarDescubrible(cedula, descubrible, ahora) {
+      q.fijarDescubrible.run(descubrible ? 1 : 0, ahora, cedula);
+    },
+    crearConversacion(id, creador, miembros, ahora) {
+      transaccion(() => {
+        q.crearConversacion.run(id, creador, ahora);
+        for (const cedula of new Set(miembros)) q.agregarMiembro.run(id, cedula, ahora);
+      });
+    },
+    conversacion: (id) => (q.conversacion.get(id) as ConversacionServidor | undefined) ?? null,
+    miembrosDe: (id) => q.miembrosDe.all(id) as MiembroConversacion[],
+    conversacionesDe(cedula) {
+      const filas = q.conversacionesDe.all(cedula) as { id: string; creada: number; otro: string }[];
+      const porId = new Map<string, ConversacionPropia>();
+      for (const f of filas) {
+        let c = porId.get(f.id);
+        if (!c) porId.set(f.id, (c = { id: f.id, creada: f.creada, otros: [] }));
+        c.otros.push(f.otro);
+      }
+      return [...porId.values()];
+    },
+    salirDeConversacion: (id, cedula, ahora) => q.salir.run(ahora, id, cedula).changes > 0,
+    anotarRespuesta(id, cedula, ahora) {
+      q.anotarRespuesta.run(ahora, id, cedula);
+    },
+    sinRespuestaDesde: (creador, desde) => (q.sinRespuestaDesde.get(creador, desde) as { n: number }).n,
+    sinRespuestaAbiertas: (creador) => (q.sinRespuestaAbiertas.get(creador) as { n: number }).n,
     cerrar() {
       db.close();
     },
