@@ -12,6 +12,8 @@ import type { Contexto } from './contexto';
 import { instalarErrores } from './errores';
 import { claveDeTokens, crearEmisor } from './tokens';
 import { rutasCentroTokens } from './rutas/centroTokens';
+import { rutasConversaciones } from './rutas/conversaciones';
+import { rutasDirectorio } from './rutas/directorio';
 import { hayPagina, rutasEstaticas } from './rutas/estaticos';
 import { rutasPaquetes } from './rutas/paquetes';
 import { rutasRegistro } from './rutas/registro';
@@ -52,6 +54,8 @@ export async function crearServidor(opciones: OpcionesServidor): Promise<Fastify
   rutasRegistro(app, ctx);
   rutasTelefono(app, ctx);
   rutasPaquetes(app, ctx);
+  rutasDirectorio(app, ctx);
+  rutasConversaciones(app, ctx);
   instalarBuzon(app, ctx);
   await rutasEstaticas(app, ctx);
   return app;

@@ -1,0 +1,101 @@
+// Conversations of two on the server: created here by phone, or registered with the id a
+// device made when it began over Bluetooth. Membership is what lets the mailbox carry a
+// conversation's envelopes, so starting conversations with people who never answer is capped.
+import type { FastifyInstance } from 'fastify';
+import { randomUUID } from 'node:crypto';
+import type { Contexto } from '../contexto';
+import { identidad, mal, objeto } from '../validar';
+
+/** Conversations begun in 24 h that nobody answered yet. */
+export const SIN_RESPUESTA_POR_DIA = 20;
+/** Conversations still open and waiting for their first answer. */
+export const SIN_RESPUESTA_ABIERTAS = 50;
+const DIA = 24 * 60 * 60 * 1000;
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+function idConversacion(valor: unknown): string {
+  if (typeof valor !== 'string' || !UUID.test(valor.trim())) throw mal('«id» debe ser el id de la conversación (un UUID).');
+  return valor.trim().toLowerCase();
+}
+
+/** The one other person of a conversation of two. */
+function otraPersona(valor: unknown, yo: string): string {
+  if (valor === undefined || valor === null) throw mal('Indica con quién es la conversación en «miembros».');
+  if (!Array.isArray(valor)) throw mal('«miembros» debe ser una lista de cédulas.');
+  const otros = [...new Set(valor.map(identidad))].filter((c) => c !== yo);
+  if (otros.length === 0) {
+    throw mal(valor.length === 0 ? 'Indica con quién es la conversación en «miembros».' : 'No puedes abrir una conversación contigo mismo.');
+  }
+  if (otros.length > 1) {
+    throw mal('Una conversación de dos lleva exactamente una persona más en «miembros»; para más personas crea un grupo.');
+  }
+  return otros[0];
+}
+
+export function rutasConversaciones(app: FastifyInstance, ctx: Contexto): void {
+  const { almacen } = ctx;
+
+  /** Refuses a new conversation while too many of this person's wait for an answer. */
+  function revisarLimite(cedula: string, ahora: number): void {
+    if (almacen.sinRespuestaDesde(cedula, ahora - DIA) >= SIN_RESPUESTA_POR_DIA) {
+      throw mal(
+        `Ya empezaste ${SIN_RESPUESTA_POR_DIA} conversaciones en las últimas 24 horas con personas que aún no te responden. ` +
+          'Espera a que te respondan o inténtalo más tarde.',
+        429,
+      );
+    }
+    if (almacen.sinRespuestaAbiertas(cedula) >= SIN_RESPUESTA_ABIERTAS) {
+      throw mal(
+        `Tienes ${SIN_RESPUESTA_ABIERTAS} conversaciones esperando respuesta. ` +
+          'Espera a que te respondan o borra alguna antes de empezar otra.',
+        429,
+      );
+    }
+  }
+
+  app.post('/api/conversaciones', async (req) => {
+    const c = objeto(req.body);
+    const yo = req.cedula;
+    const propuesto = c.id === undefined || c.id === null ? null : idConversacion(c.id);
+    const otro = otraPersona(c.miembros, yo);
+    if (!almacen.cuenta(yo)?.dispositivo) throw mal('Registra este dispositivo antes de empezar conversaciones.', 409);
+    if (!almacen.cuenta(otro)?.dispositivo) throw mal('Esa persona no está registrada en Orvalia.', 404);
+
+    const id = almacen.transaccion(() => {
+      const ahora = ctx.ahora();
+      const existente = propuesto ? almacen.conversacion(propuesto) : null;
+      if (propuesto && existente) {
+        const filas = almacen.miembrosDe(propuesto);
+        const mismos = filas.length === 2 && filas.some((m) => m.cedula === yo) && filas.some((m) => m.cedula === otro);
+        if (!mismos) throw mal('Ese id ya es de otra conversación. Empieza la conversación de nuevo.', 409);
+        if (filas.find((m) => m.cedula === yo)?.salio !== null) {
+          throw mal('Ya saliste de esa conversación. Empieza una nueva.', 409);
+        }
+        // The other side registering what it began with us over Bluetooth is an answer.
+        almacen.anotarRespuesta(propuesto, yo, ahora);
+        return propuesto;
+      }
+      revisarLimite(yo, ahora);
+      const nuevo = propuesto ?? randomUUID();
+      almacen.crearConversacion(nuevo, yo, [yo, otro], ahora);
+      return nuevo;
+    });
+    return { data: { id } };
+  });
+
+  app.get('/api/conversaciones', async (req) => {
+    const data = almacen.conversacionesDe(req.cedula).map((c) => ({
+      id: c.id,
+      miembros: c.otros,
+      creada_en: new Date(c.creada).toISOString(),
+    }));
+    return { data };
+  });
+
+  app.post('/api/conversaciones/salir', async (req) => {
+    const id = idConversacion(objeto(req.body).id);
+    almacen.salirDeConversacion(id, req.cedula, ctx.ahora());
+    return { data: null };
+  });
+}

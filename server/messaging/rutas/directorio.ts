@@ -1,0 +1,32 @@
+// The directory: a person is found by the phone number they verified. Whoever is not there,
+// or does not want to be found, gives the same empty answer, so a search tells nothing more.
+import type { FastifyInstance } from 'fastify';
+import type { Cuenta } from '../almacen';
+import type { Contexto } from '../contexto';
+import { mal } from '../validar';
+
+// The normal form the app sends: "+" and the international digits.
+const NORMAL = /^\+[1-9]\d{7,14}$/;
+
+function telefonoBuscado(valor: unknown): string {
+  if (typeof valor !== 'string' || valor.trim() === '') throw mal('Escribe el teléfono que buscas.');
+  const t = valor.trim();
+  if (!NORMAL.test(t)) {
+    throw mal('Ese teléfono no parece válido. Búscalo como + y el número internacional, por ejemplo +584245550199.');
+  }
+  return t;
+}
+
+/** A verified number, a current device, the wish to be found, and no suspension. */
+function encontrable(c: Cuenta): boolean {
+  return c.descubrible === 1 && !!c.dispositivo && !c.suspendida;
+}
+
+export function rutasDirectorio(app: FastifyInstance, ctx: Contexto): void {
+  app.get<{ Querystring: { telefono?: unknown } }>('/api/buscar', async (req) => {
+    const telefono = telefonoBuscado(req.query.telefono);
+    const cuenta = ctx.almacen.cuentaConTelefono(telefono);
+    if (!cuenta || cuenta.cedula === req.cedula || !encontrable(cuenta)) return { data: null };
+    return { data: { cedula: cuenta.cedula, nombre: cuenta.nombre, tipo: 'persona' } };
+  });
+}
