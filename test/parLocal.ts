@@ -39,10 +39,13 @@ async function guardarPaquete(cedula: string): Promise<Uint8Array> {
   return bytes;
 }
 
-/** A live conversation of "yo" with "otro"; `campos` go into the stored record. */
-export async function parLocal(campos: Partial<Conversacion> = {}): Promise<ParLocal> {
+/**
+ * A live conversation of "yo" with a new "otro"; `campos` go into the stored record.
+ * Give `yo` to make several conversations of one user.
+ */
+export async function parLocal(campos: Partial<Conversacion> = {}, yo = ''): Promise<ParLocal> {
   const n = ++serie;
-  const yo = `V${process.pid}${n}1`;
+  yo ||= `V${process.pid}${n}1`;
   const otro = `V${process.pid}${n}2`;
   const id = crypto.randomUUID();
   const paqueteOtro = await guardarPaquete(otro);
@@ -101,6 +104,8 @@ export class TransporteFalso implements Transporte {
   /** Refusal text; null takes the envelope. */
   falla: string | null = null;
   readonly alcanzables = new Set<string>();
+  /** Called with each envelope it takes, before the send completes. */
+  alEnviar: ((envio: Envio) => void) | null = null;
 
   constructor(
     readonly nombre: string,
@@ -114,6 +119,7 @@ export class TransporteFalso implements Transporte {
   async enviar(bytes: Uint8Array, opciones: OpcionesEnvio): Promise<void> {
     if (this.falla !== null) throw new ErrorApp(this.falla);
     this.enviados.push({ bytes, opciones });
+    this.alEnviar?.({ bytes, opciones });
   }
 
   alRecibir(_oyente: (bytes: Uint8Array, meta: MetaTransporte) => void): void {}
