@@ -110,9 +110,10 @@ describe('enviarPerfiles', () => {
     await enviarPerfiles();
     await new Promise((listo) => setTimeout(listo, 400));
 
-    // The first got the old name in the first run and the new one in the second;
-    // the second took the new name already in the first run.
-    expect(await recibidos(pares)).toEqual({ [pares[0].id]: ['Ana', 'Ana María'], [pares[1].id]: ['Ana María'] });
+    // The one served first got the old name in the first run and the new one in the
+    // second; the other took the new name already in the first run.
+    const vistos = Object.values(await recibidos(pares)).map((l) => l.join(' → '));
+    expect(vistos.sort()).toEqual(['Ana María', 'Ana → Ana María']);
     for (const p of pares) expect((await leerConversacion(p.clave))?.perfilEnviado).toBe('Ana María|0|0.25.0');
   });
 });
