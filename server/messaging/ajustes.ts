@@ -30,6 +30,11 @@ export interface Ajustes {
   /** The central data file shipped with the page; an operator's copy in the data folder wins. */
   central: string;
   enviarCodigo: EnviadorCodigos | null;
+  /** Web Push key pair (VAPID, base64url); null: generated once and kept in the data folder. */
+  vapidPublica: string | null;
+  vapidPrivada: string | null;
+  /** Who runs this server, as push services ask (a mailto: or https: address). */
+  vapidContacto: string;
 }
 
 export const RAIZ_PROYECTO = resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -49,6 +54,9 @@ export function ajustesPorDefecto(): Ajustes {
     dist: resolve(RAIZ_PROYECTO, 'dist'),
     central: resolve(RAIZ_PROYECTO, 'app/page/publico/datos/central.json'),
     enviarCodigo: null,
+    vapidPublica: null,
+    vapidPrivada: null,
+    vapidContacto: 'mailto:soporte@orvalia.com.ve',
   };
 }
 
@@ -90,6 +98,22 @@ export function ajustesDeEntorno(env: NodeJS.ProcessEnv): Arranque {
   if (dias !== undefined) ajustes.diasToken = dias;
   const clave = env.ORVALIA_CLAVE_TOKENS;
   if (clave !== undefined && clave !== '') ajustes.claveTokens = clave;
+  const publica = env.ORVALIA_VAPID_PUBLICA?.trim() || undefined;
+  const privada = env.ORVALIA_VAPID_PRIVADA?.trim() || undefined;
+  if (!publica !== !privada) {
+    throw new Error('ORVALIA_VAPID_PUBLICA y ORVALIA_VAPID_PRIVADA van juntas: define las dos o ninguna.');
+  }
+  if (publica && privada) {
+    ajustes.vapidPublica = publica;
+    ajustes.vapidPrivada = privada;
+  }
+  const contacto = env.ORVALIA_VAPID_CONTACTO?.trim();
+  if (contacto) {
+    if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(contacto)) {
+      throw new Error(`ORVALIA_VAPID_CONTACTO debe ser una dirección mailto: o https: (tiene «${contacto}»).`);
+    }
+    ajustes.vapidContacto = contacto;
+  }
   return {
     puerto: entero(env, 'PORT', 0, 65535) ?? 8080,
     host: env.HOST?.trim() || 'localhost',

@@ -11,11 +11,13 @@ import { instalarAutenticacion } from './autenticacion';
 import type { Contexto } from './contexto';
 import { instalarErrores } from './errores';
 import { claveDeTokens, crearEmisor } from './tokens';
+import { clavesVapid } from './vapid';
 import { rutasCentroTokens } from './rutas/centroTokens';
 import { rutasConversaciones } from './rutas/conversaciones';
 import { rutasDirectorio } from './rutas/directorio';
 import { hayPagina, rutasEstaticas } from './rutas/estaticos';
 import { rutasPaquetes } from './rutas/paquetes';
+import { rutasPush } from './rutas/push';
 import { rutasRegistro } from './rutas/registro';
 import { rutasSalud } from './rutas/salud';
 import { rutasTelefono } from './rutas/telefono';
@@ -35,6 +37,7 @@ export async function crearServidor(opciones: OpcionesServidor): Promise<Fastify
   mkdirSync(datos, { recursive: true, mode: 0o700 });
 
   const clave = claveDeTokens(ajustes.claveTokens, datos);
+  const vapid = clavesVapid(ajustes.vapidPublica, ajustes.vapidPrivada, datos);
   const almacen = abrirAlmacen(datos);
   const ctx: Contexto = {
     ajustes,
@@ -54,6 +57,7 @@ export async function crearServidor(opciones: OpcionesServidor): Promise<Fastify
   rutasRegistro(app, ctx);
   rutasTelefono(app, ctx);
   rutasPaquetes(app, ctx);
+  rutasPush(app, ctx, vapid);
   rutasDirectorio(app, ctx);
   rutasConversaciones(app, ctx);
   instalarBuzon(app, ctx);
