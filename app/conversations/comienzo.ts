@@ -1,0 +1,315 @@
+// How a conversation of two begins: by phone number through the server's directory, or
+// with a person nearby after the Bluetooth invitation; and how this side remakes the
+// encryption of one that broke. The inviter makes the MLS group and sends the Welcome;
+// the other device joins it in the inbound engine.
+import type { KeyPackage } from 'ts-mls';
+import {
+  borrarLocal,
+  conversacionesDe,
+  escribirConversacion,
+  escribirSalida,
+  leerConversacion,
+} from '../shell/almacen';
+import { anotar, corto } from '../shell/bitacora';
+import { enCola } from '../shell/cola';
+import { red } from '../shell/conexion';
+import { ErrorApp, textoDe } from '../shell/error';
+import { globales } from '../shell/globales';
+import { pintar, pintura } from '../shell/pintura';
+import { pedirServidor } from '../shell/servidor';
+import { sesion, type Sesion } from '../shell/sesion';
+import { mostrarTelefono, normalizarTelefono } from '../shell/telefono';
+import { armarSobre } from '../transport/sobre';
+import { programarBandeja } from './bandeja';
+import { cerca, vecinosCerca } from './entrada';
+import { cambiarMiembros, crearGrupoMls, guardarEstado, leerPaquete, type EstadoMls } from './mls';
+import { miPaquete, paqueteDe, reponerPaquetes } from './paquetes';
+import { cargaPerfil, firmaPerfil } from './perfiles';
+import { claveConversacion, type Conversacion, type EntradaBandeja } from './registros';
+import { olvidarReparacion } from './reparacion';
+import { enviarSobre, enviarYa, marcarHuerfana } from './salida';
+import { anotarSistema } from './sistema';
+
+export const TEXTO_SIN_TELEFONO = 'Escribe un teléfono, por ejemplo 0424 555 0199.';
+export const TEXTO_TELEFONO_INVALIDO = 'Ese teléfono no parece válido. Ejemplos: 0424 555 0199 · +58 424 555 0199';
+export const TEXTO_SOLO_CERCA = 'Sin internet: solo puedes empezar conversaciones con quien esté cerca por Bluetooth.';
+export const TEXTO_NADIE =
+  'Nadie con ese teléfono usa Orvalia (o no quiere ser encontrado). ¿Le mandas una invitación para instalarla?';
+export const TEXTO_REINICIO_SIN_SERVIDOR = 'Reiniciar el cifrado necesita conexión con el servidor.';
+
+const AVISO_LISTA = 'm_lista';
+const AVISO_CHAT = 'm_chat';
+const CAMPO_TELEFONO = 'n_tel';
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** The list's phone field as the engine sees it; the page puts its DOM access here. */
+export interface CamposChat {
+  valor(id: string): string;
+  fijar(id: string, valor: string): void;
+}
+
+let campos: CamposChat = { valor: () => '', fijar: () => {} };
+
+export function fijarCamposChat(c: CamposChat): void {
+  campos = c;
+}
+
+/** What other parts do for a start: the invitation to install the app (SMS). */
+export const enganchesComienzo = {
+  invitarContacto: (medio: 'sms', numero: string): unknown => pintar('invitarContacto', medio, numero),
+};
+
+function sesionActual(): Sesion {
+  const s = sesion();
+  if (!s) throw new ErrorApp('No hay una sesión iniciada');
+  return s;
+}
+
+function abrir(clave: string): void {
+  pintar('abrirConversacion', clave);
+}
+
+/** A new group under the id with this device and the other person; gives its state and Welcome. */
+async function grupoDeDos(id: string, paquete: KeyPackage): Promise<{ estado: EstadoMls; bienvenida: Uint8Array }> {
+  const mio = await miPaquete();
+  const inicial = await crearGrupoMls(id, mio);
+  const { estado, bienvenida } = await cambiarMiembros(inicial, [], [paquete]);
+  if (!bienvenida) throw new ErrorApp('No se pudo preparar la invitación cifrada');
+  return { estado, bienvenida };
+}
+
+/** The Welcome of a new conversation as an outbox entry: the pump sends it until the other joins. */
+async function bienvenidaALaBandeja(conv: Conversacion, bienvenida: Uint8Array, ahora: number): Promise<void> {
+  const { id, bytes } = armarSobre({ tipo: 'bienvenida', conversacion: conv.id, remitente: conv.duenio, carga: bienvenida });
+  const entrada: EntradaBandeja = {
+    id,
+    duenio: conv.duenio,
+    clave: conv.clave,
+    conv: conv.id,
+    con: conv.con,
+    bytes,
+    tipo: 'bienvenida',
+    creado: ahora,
+    intentos: 0,
+    proximo: 0,
+  };
+  await escribirSalida(entrada);
+}
+
+// ---------------------------------------------------------------------------
+// By phone number
+
+/** The list's "Chatear" button and Enter in its phone field. */
+export function nuevoChat(): Promise<string | null> {
+  return iniciarChatPorTelefono(campos.valor(CAMPO_TELEFONO));
+}
+
+/**
+ * Starts (or opens) the conversation with the owner of a phone number. Gives the key of
+ * the conversation opened, or null when none was (a notice says why).
+ */
+export async function iniciarChatPorTelefono(texto: string): Promise<string | null> {
+  if (!String(texto ?? '').trim()) {
+    pintar('avisar', AVISO_LISTA, TEXTO_SIN_TELEFONO, 'err');
+    return null;
+  }
+  const telefono = normalizarTelefono(texto);
+  if (!telefono) {
+    pintar('avisar', AVISO_LISTA, TEXTO_TELEFONO_INVALIDO, 'err');
+    return null;
+  }
+  const vecino = vecinosCerca().find((v) => normalizarTelefono(v.telefono) === telefono);
+  if (!red.hayInternet || (!red.buzonAbierto && vecino)) {
+    if (vecino) {
+      campos.fijar(CAMPO_TELEFONO, '');
+      await cerca.chatearCerca(vecino.cedula);
+    } else {
+      pintar('avisar', AVISO_LISTA, TEXTO_SOLO_CERCA, 'err');
+    }
+    return null;
+  }
+  return enCola(() => porTelefono(telefono)).catch((e) => {
+    anotar(`✗ nueva conversación: ${textoDe(e)}`);
+    pintar('avisar', AVISO_LISTA, textoDe(e), 'err');
+    return null;
+  });
+}
+
+interface Encontrado {
+  cedula?: unknown;
+  nombre?: unknown;
+  tipo?: unknown;
+}
+
+async function porTelefono(telefono: string): Promise<string | null> {
+  const s = sesionActual();
+  const r = await pedirServidor<Encontrado | null | undefined>('GET', '/api/buscar?telefono=' + encodeURIComponent(telefono));
+  const cedula = typeof r?.cedula === 'string' && r.cedula ? r.cedula : null;
+  if (!cedula) {
+    ofrecerInvitacion(telefono);
+    return null;
+  }
+  const viva = (await conversacionesDe(s.cedula)).find((c) => !c.grupo && c.con === cedula && c.estado);
+  if (viva) {
+    campos.fijar(CAMPO_TELEFONO, '');
+    abrir(viva.clave);
+    return viva.clave;
+  }
+
+  const paquete = await paqueteDe(cedula);
+  const creada = await pedirServidor<{ id?: unknown } | null | undefined>('POST', '/api/conversaciones', {
+    miembros: [cedula],
+  });
+  const id = creada?.id;
+  if (typeof id !== 'string' || !UUID.test(id)) throw new ErrorApp('El servidor no dio el id de la conversación');
+  const { estado, bienvenida } = await grupoDeDos(id.toLowerCase(), paquete);
+
+  const ahora = Date.now();
+  const nombre = typeof r?.nombre === 'string' && r.nombre.trim() ? r.nombre.trim().slice(0, 120) : cedula;
+  const conv: Conversacion = {
+    clave: claveConversacion(s.cedula, id.toLowerCase()),
+    id: id.toLowerCase(),
+    duenio: s.cedula,
+    con: cedula,
+    nombre,
+    origen: 'internet',
+    creadaEn: ahora,
+    invitadoEn: ahora,
+    estado: guardarEstado(estado),
+    ultimo: 'Esperando que se una',
+    ts: ahora,
+    tipo: r?.tipo,
+    pendienteUnion: true,
+  };
+  await escribirConversacion(conv);
+  await bienvenidaALaBandeja(conv, bienvenida, ahora);
+  programarBandeja(true, 0);
+  anotar(`conversación ${corto(conv.id)} creada con ${cedula} por internet`);
+
+  // The other device keeps it waiting until it has joined.
+  try {
+    const firma = firmaPerfil();
+    await enviarYa(conv.clave, cargaPerfil());
+    const actual = await leerConversacion(conv.clave);
+    if (actual) await escribirConversacion({ ...actual, perfilEnviado: firma });
+  } catch (e) {
+    anotar(`perfil a ${cedula} pendiente: ${textoDe(e)}`);
+  }
+
+  campos.fijar(CAMPO_TELEFONO, '');
+  pintar('avisar', AVISO_LISTA, '');
+  abrir(conv.clave);
+  return conv.clave;
+}
+
+/** Nobody uses that number: offer to invite them by SMS. */
+function ofrecerInvitacion(telefono: string): void {
+  const alPulsar = () => {
+    enganchesComienzo.invitarContacto('sms', telefono);
+    campos.fijar(CAMPO_TELEFONO, '');
+    pintar('avisar', AVISO_LISTA, '');
+  };
+  const etiqueta = `Invitar por SMS a ${mostrarTelefono(telefono)}`;
+  if (pintura.avisarConBoton) pintar('avisarConBoton', AVISO_LISTA, TEXTO_NADIE, 'ok', etiqueta, alPulsar);
+  else pintar('avisar', AVISO_LISTA, TEXTO_NADIE, 'ok');
+}
+
+// ---------------------------------------------------------------------------
+// With a person nearby
+
+/**
+ * The person nearby accepted this device's invitation and sent a key package over
+ * Bluetooth. Runs inside the queue (the nearby chat calls it there). Gives the new
+ * conversation's key, or null when it failed (a notice says why).
+ */
+export async function crearConversacionCerca(
+  cedula: string,
+  nombre: string,
+  paquete: Uint8Array,
+  esReinicio = false,
+): Promise<string | null> {
+  try {
+    const s = sesionActual();
+    anotar(`aceptó ${cedula}: recibí sus claves (${paquete.length} B)`);
+    for (const c of await conversacionesDe(s.cedula)) {
+      if (!c.grupo && c.con === cedula && (esReinicio || !c.estado)) await borrarLocal(c.clave);
+    }
+    const id = crypto.randomUUID();
+    const { estado, bienvenida } = await grupoDeDos(id, leerPaquete(paquete));
+    const ahora = Date.now();
+    const quien = nombre || cedula;
+    const conv: Conversacion = {
+      clave: claveConversacion(s.cedula, id),
+      id,
+      duenio: s.cedula,
+      con: cedula,
+      nombre: quien,
+      origen: 'bluetooth',
+      pendienteUnion: true,
+      invitadoEn: ahora,
+      creadaEn: ahora,
+      estado: guardarEstado(estado),
+      ultimo: `Esperando que ${quien} se una…`,
+      ts: ahora,
+      registrar: true,
+    };
+    await escribirConversacion(conv);
+    await bienvenidaALaBandeja(conv, bienvenida, ahora);
+    anotar(`conversación ${corto(id)} creada con ${cedula}: su invitación va a la bandeja (se reenvía hasta que se una)`);
+    pintar('avisar', AVISO_LISTA, `Esperando que ${quien} se una…`, 'ok');
+    abrir(conv.clave);
+    programarBandeja(true, 0);
+    return conv.clave;
+  } catch (e) {
+    anotar(`✗ crear conversación por Bluetooth: ${textoDe(e)}`);
+    pintar('avisar', AVISO_LISTA, textoDe(e), 'err');
+    return null;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Own reset
+
+/**
+ * Remakes the encryption of a conversation of two from this side: a new group under the
+ * same id, whose Welcome goes to the person through the server. Runs inside the queue.
+ * Failures reach the caller; a state already stored stays.
+ */
+export async function rehacerCifrado(conv: Conversacion, cedula: string): Promise<void> {
+  const paquete = await paqueteDe(cedula);
+  const { estado, bienvenida } = await grupoDeDos(conv.id, paquete);
+  const actual = (await leerConversacion(conv.clave)) ?? conv;
+  await escribirConversacion({ ...actual, estado: guardarEstado(estado), reinicioPropio: true, reinicioEn: Date.now() });
+  await enviarSobre(conv.id, 'bienvenida', bienvenida, [cedula]);
+  await enviarYa(conv.clave, cargaPerfil());
+  void reponerPaquetes().catch(() => {});
+}
+
+/** The chat banner's "Pedir de nuevo": asks the other person again to remake the encryption. */
+export async function pedirReinicioManual(): Promise<void> {
+  const clave = globales.abierta;
+  if (!clave) return;
+  if (!red.buzonAbierto) {
+    pintar('avisar', AVISO_CHAT, TEXTO_REINICIO_SIN_SERVIDOR, 'err');
+    return;
+  }
+  await enCola(async () => {
+    const conv = await leerConversacion(clave);
+    if (!conv || !conv.con) return;
+    olvidarReparacion(clave);
+    await escribirConversacion({ ...conv, reintentos: 0, pedidoEn: Date.now() });
+    try {
+      await enviarSobre(conv.id, 'reinvitar', new Uint8Array(0), [conv.con]);
+      await anotarSistema(clave, `Pediste de nuevo a ${conv.nombre || conv.con} reiniciar el cifrado.`);
+      anotar(`reinicio pedido a mano a ${conv.con}`);
+    } catch (e) {
+      const error = textoDe(e);
+      if (/no perteneces/i.test(error)) await marcarHuerfana(clave);
+      pintar('avisar', AVISO_CHAT, error, 'err');
+    }
+  }).catch((e) => {
+    pintar('avisar', AVISO_CHAT, textoDe(e), 'err');
+  });
+  pintar('pintarConversacion', clave);
+  pintar('pintarLista');
+}

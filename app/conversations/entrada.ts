@@ -1,0 +1,628 @@
+// The inbound engine: every envelope that a transport delivers passes here, one at a time
+// on the serial queue. It drops what is not an envelope, what it saw before and what the
+// server reports from someone else; joins conversations from welcomes (settling crossed
+// invitations); answers reset requests; parks envelopes that come before their
+// conversation; decrypts and hands the content on. A delivery from the mailbox is
+// acknowledged once its handling has ended, whatever the outcome, so one bad envelope
+// never holds the others back.
+import {
+  borrarConversacion,
+  borrarEspera,
+  borrarSalida,
+  conversacionesDe,
+  escribirConversacion,
+  escribirEspera,
+  esperaDe,
+  estaVisto,
+  leerConversacion,
+  marcarVisto,
+  salidaDe,
+} from '../shell/almacen';
+import { anotar, corto } from '../shell/bitacora';
+import { red } from '../shell/conexion';
+import { ErrorApp, textoDe } from '../shell/error';
+import { globales } from '../shell/globales';
+import { pintar } from '../shell/pintura';
+import { pedirServidor } from '../shell/servidor';
+import { sesion, type Sesion } from '../shell/sesion';
+import type { Meta } from '../transport/enrutador';
+import { abrirSobre, type Sobre } from '../transport/sobre';
+import { aplicarContenido } from './aplicar';
+import { programarBandeja } from './bandeja';
+import { rehacerCifrado } from './comienzo';
+import {
+  descifrarDeDos,
+  descifrarGrupo,
+  guardarEstado,
+  leerEstado,
+  probarBienvenida,
+  unirseConBienvenida,
+  type EstadoMls,
+  type MiembroMls,
+} from './mls';
+import { renovarPaquetes, reponerPaquetes } from './paquetes';
+import { cargaPerfil, firmaPerfil } from './perfiles';
+import { claveConversacion, type Conversacion, type Via } from './registros';
+import { olvidarReparacion, repararConversacion } from './reparacion';
+import { enviarSobre, enviarYa } from './salida';
+import { anotarSistema } from './sistema';
+
+/** Another conversation with the same person younger than this counts as a crossed invitation. */
+export const RECIENTE_MS = 120_000;
+/** An accepted nearby invitation lets that person's welcome in for this long. */
+export const ACEPTADA_MS = 120_000;
+/** Within this time after a reset or a join, unreadable content is the old group's. */
+export const GRACIA_REINICIO_MS = 60_000;
+/** After this many welcomes that no key opens, the engine stops asking. */
+const MAX_SIN_ABRIR = 2;
+
+export const TEXTO_SIN_CLAVE = 'invitación que no corresponde a las claves de este dispositivo';
+export const TEXTO_FIRMA_AJENA = 'el remitente firmado no coincide con el del servidor';
+
+/** A decoded envelope together with the whole bytes as they arrived. */
+export type SobreLlegado = Sobre & { bytes: Uint8Array };
+
+/** A welcome that none of this device's key packages opens. */
+export class ErrorSinClave extends ErrorApp {}
+
+// ---------------------------------------------------------------------------
+// What the nearby chat and the group engine give the inbound engine. They put their own
+// operations here when they load; until then these do the least harmful thing.
+
+/** cedula → when this user accepted that person's nearby invitation. */
+export const aceptadas = new Map<string, number>();
+
+export interface Vecino {
+  cedula: string;
+  nombre?: string;
+  telefono?: string;
+  enlaces?: string;
+}
+
+export const cerca = {
+  /** A conversation from that person was joined: ends the nearby wait for it. */
+  conversacionLista: (_cedula: string, _nombre: string): unknown => undefined,
+  /** Starts the nearby invitation. */
+  chatearCerca: (_cedula: string, _opciones?: { reinicio?: boolean }): unknown => {
+    pintar('avisar', 'm_lista', 'Las conversaciones por Bluetooth aún no están disponibles en este dispositivo.', 'err');
+    return undefined;
+  },
+};
+
+/** The people nearby as the Bluetooth transport sees them; none without it. */
+export function vecinosCerca(): Vecino[] {
+  const bt = globales.bluetooth;
+  if (!bt) return [];
+  try {
+    const e = typeof bt.estado === 'function' ? bt.estado() : bt.estado;
+    const lista: unknown = e?.vecinos;
+    return Array.isArray(lista) ? lista.filter((v): v is Vecino => typeof v?.cedula === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+export const motorGrupo = {
+  /** Group welcomes and commits, and reset requests of a group. */
+  procesarSobreGrupo: async (sobre: SobreLlegado, _meta: Meta, _conv: Conversacion | null): Promise<void> => {
+    anotar(`sobre ${sobre.tipo} de grupo de ${sobre.remitente}: este dispositivo aún no lleva grupos`);
+  },
+  /** Asks the group's administrator to repair this member. */
+  pedirReparacion: async (clave: string, motivo: string): Promise<void> => {
+    anotar(`grupo ${corto(clave.slice(clave.indexOf('|') + 1))}: reparación pendiente (${motivo})`);
+  },
+  /** A group message that did not decrypt. */
+  errorDeGrupo: async (clave: string, _sobre: SobreLlegado, error: unknown): Promise<void> => {
+    anotar(`✗ grupo ${corto(clave.slice(clave.indexOf('|') + 1))}: ${textoDe(error)}`);
+  },
+};
+
+// ---------------------------------------------------------------------------
+
+function sesionActual(): Sesion {
+  const s = sesion();
+  if (!s) throw new ErrorApp('No hay una sesión iniciada');
+  return s;
+}
+
+function confirmar(meta: Meta): void {
+  try {
+    meta.confirmar?.();
+  } catch (e) {
+    console.error('[APP] confirmar sobre falló', e);
+  }
+}
+
+/**
+ * The router's listener, run as one task of the serial queue: decode, drop duplicates
+ * and envelopes whose sender the transport contradicts, then dispatch.
+ */
+export async function recibirSobre(bytes: Uint8Array, meta: Meta): Promise<void> {
+  let sobre: SobreLlegado;
+  try {
+    sobre = { ...abrirSobre(bytes), bytes };
+  } catch (e) {
+    console.warn('descartado:', textoDe(e));
+    confirmar(meta);
+    return;
+  }
+  const s = sesion();
+  // Without a user nothing is marked: the mailbox delivers it again at the next join.
+  if (!s) return;
+
+  if (await estaVisto(sobre.id)) {
+    confirmar(meta);
+    await repetido(sobre, s.cedula);
+    return;
+  }
+  // Marked before processing: an envelope is processed at most once, even when that fails.
+  await marcarVisto(sobre.id);
+
+  const informado = meta.remitenteServidor;
+  if (typeof informado === 'string' && informado !== '' && informado !== sobre.remitente) {
+    console.warn('remitente del sobre distinto al del servidor: descartado');
+    anotar(`✗ sobre ${corto(sobre.id)}: remitente ${sobre.remitente} distinto de ${informado}, descartado`);
+    confirmar(meta);
+    return;
+  }
+  await procesarSobre(sobre, meta);
+}
+
+/** A copy of an envelope seen before: only welcomes still need an answer. */
+async function repetido(sobre: SobreLlegado, duenio: string): Promise<void> {
+  if (sobre.tipo !== 'bienvenida' && sobre.tipo !== 'grupo') return;
+  try {
+    const clave = claveConversacion(duenio, sobre.conversacion);
+    const conv = await leerConversacion(clave);
+    if (sobre.tipo === 'bienvenida' && conv?.estado && conv.con === sobre.remitente) {
+      // The inviter sends its welcome until content from this device reaches it.
+      anotar(`invitación repetida de ${sobre.remitente}: reenvío mi confirmación`);
+      await enviarYa(clave, cargaPerfil()).catch(() => {});
+      return;
+    }
+    if (!conv && !(await probarBienvenida(sobre.carga))) {
+      anotar(`invitación repetida de ${sobre.remitente} que no pude abrir antes`);
+      await invitacionIlegible(clave, sobre);
+    }
+  } catch (e) {
+    anotar(`✗ sobre repetido ${corto(sobre.id)}: ${textoDe(e)}`);
+  }
+}
+
+/**
+ * The dispatcher. Also run for each parked envelope once its conversation exists (then
+ * without `confirmar`). Never fails: every failure is logged and told in the chat.
+ */
+export async function procesarSobre(sobre: SobreLlegado, meta: Meta): Promise<void> {
+  const s = sesion();
+  if (!s) return;
+  const clave = claveConversacion(s.cedula, sobre.conversacion);
+  try {
+    const conv = (await leerConversacion(clave)) ?? null;
+    anotar(
+      `sobre ${sobre.tipo} de ${sobre.remitente} por ${meta.via} · conv ${corto(sobre.conversacion)}` +
+        (conv ? '' : ' (nueva)'),
+    );
+    if (sobre.tipo === 'grupo' || sobre.tipo === 'commit' || (sobre.tipo === 'reinvitar' && conv?.grupo)) {
+      await motorGrupo.procesarSobreGrupo(sobre, meta, conv);
+    } else if (sobre.tipo === 'reinvitar') {
+      await atenderReinicio(sobre, conv, clave);
+    } else if (sobre.tipo === 'bienvenida') {
+      await unirse(sobre, meta, conv, clave);
+    } else if (!conv) {
+      await aparcar(sobre, meta, s.cedula);
+    } else if (!conv.estado) {
+      await sinEstado(conv, sobre);
+    } else {
+      await descifrar(conv, sobre, meta);
+    }
+  } catch (e) {
+    await fallo(clave, sobre, e);
+  } finally {
+    confirmar(meta);
+    pintar('pintarLista');
+    if (globales.abierta === clave) pintar('pintarConversacion', clave);
+  }
+}
+
+async function fallo(clave: string, sobre: SobreLlegado, e: unknown): Promise<void> {
+  anotar(`✗ no procesado: ${textoDe(e)}`);
+  try {
+    if (e instanceof ErrorSinClave) await invitacionIlegible(clave, sobre);
+    // A line needs a chat to go into: an envelope of no conversation here only leaves the log line.
+    else if (await leerConversacion(clave)) await anotarSistema(clave, `⚠️ Un mensaje no se pudo procesar: ${textoDe(e)}`);
+  } catch (otro) {
+    anotar(`✗ ${textoDe(otro)}`);
+  }
+}
+
+async function aparcar(sobre: SobreLlegado, meta: Meta, duenio: string): Promise<void> {
+  await escribirEspera({
+    id: sobre.id,
+    duenio,
+    conv: sobre.conversacion,
+    de: sobre.remitente,
+    bytes: sobre.bytes,
+    via: meta.via as Via,
+    ts: Date.now(),
+  });
+  anotar(`mensaje de ${sobre.remitente} para una conversación que aún no llega: en espera`);
+}
+
+async function sinEstado(conv: Conversacion, sobre: SobreLlegado): Promise<void> {
+  if (conv.grupo) {
+    await motorGrupo.pedirReparacion(conv.clave, 'Llegó un mensaje del grupo que este dispositivo aún no puede leer.');
+  } else {
+    await repararConversacion(
+      conv.clave,
+      conv.id,
+      conv.con ?? sobre.remitente,
+      '⚠️ Llegó un mensaje que este dispositivo no puede leer.',
+    );
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Reset request: the other person lost their encryption (typically a new device).
+
+async function atenderReinicio(sobre: SobreLlegado, conv: Conversacion | null, clave: string): Promise<void> {
+  const remitente = sobre.remitente;
+  const ahora = Date.now();
+  if (conv?.reinicioPropio && conv.reinicioEn != null && ahora - conv.reinicioEn < GRACIA_REINICIO_MS) {
+    anotar(`pedido de reinicio repetido de ${remitente}: ya lo atendí, ignoro`);
+    return;
+  }
+  if (conv && conv.con !== remitente) {
+    anotar(`pedido de reinicio de ${remitente} para una conversación con ${conv.con}: ignoro`);
+    return;
+  }
+  const base: Conversacion = conv ?? {
+    clave,
+    id: sobre.conversacion,
+    duenio: sesionActual().cedula,
+    con: remitente,
+    nombre: remitente,
+    ts: ahora,
+  };
+  await rehacerCifrado(base, remitente);
+  await anotarSistema(
+    clave,
+    `🔄 ${base.nombre || remitente} cambió de dispositivo. La conversación se reinició con claves nuevas; ` +
+      'lo que se envió durante el cambio no se pudo entregar.',
+  );
+  const actual = await leerConversacion(clave);
+  if (actual) await escribirConversacion({ ...actual, ultimo: 'Cifrado reiniciado', ts: Date.now() });
+}
+
+// ---------------------------------------------------------------------------
+// Joining through a welcome.
+
+export type Desempate = 'aceptar' | 'cruzadas' | 'reinicio';
+
+/**
+ * Whose invitation wins when two phones invite each other. Cedulas compare as text,
+ * character by character, so both phones reach the same answer: the smaller keeps its
+ * own. An accepted nearby invitation lets the other's welcome in regardless.
+ */
+export function desempateBienvenida(p: {
+  propia: string;
+  remitente: string;
+  /** Another recent, live conversation with the sender exists here. */
+  otraReciente: boolean;
+  /** When this user accepted the sender's nearby invitation, if ever. */
+  aceptadaEn?: number;
+  /** This conversation was remade by this device. */
+  reinicioPropio?: boolean;
+  ahora: number;
+}): Desempate {
+  const mayor = p.remitente > p.propia;
+  const aceptada = p.aceptadaEn !== undefined && p.ahora - p.aceptadaEn < ACEPTADA_MS;
+  if (p.otraReciente && mayor && !aceptada) return 'cruzadas';
+  if (p.reinicioPropio && mayor) return 'reinicio';
+  return 'aceptar';
+}
+
+function esReciente(c: Conversacion, ahora: number): boolean {
+  if (c.huerfana) return false;
+  const desde = c.creadaEn ?? c.invitadoEn ?? c.unidoEn;
+  return desde !== undefined && ahora - desde < RECIENTE_MS;
+}
+
+interface ConversacionServidor {
+  id?: unknown;
+  miembros?: unknown;
+}
+
+/** The recent conversations that the server still holds with the sender in them. */
+async function siguenEnServidor(recientes: Conversacion[], remitente: string): Promise<Conversacion[]> {
+  if (recientes.length === 0 || !red.buzonAbierto) return recientes;
+  let lista: unknown;
+  try {
+    lista = await pedirServidor<ConversacionServidor[]>('GET', '/api/conversaciones');
+  } catch {
+    // Nothing known: the crossing stands.
+    return recientes;
+  }
+  const servidor = Array.isArray(lista) ? (lista as ConversacionServidor[]) : [];
+  return recientes.filter((c) => {
+    const s = servidor.find((x) => x?.id === c.id);
+    const sigue = !!s && Array.isArray(s.miembros) && s.miembros.includes(remitente);
+    if (!sigue) anotar(`${remitente} ya no está en mi conversación ${corto(c.id)}: acepto la suya`);
+    return sigue;
+  });
+}
+
+function cerrarSiAbierta(clave: string): boolean {
+  if (globales.abierta !== clave) return false;
+  globales.abierta = null;
+  pintar('cerrarConversacion');
+  return true;
+}
+
+async function unirse(sobre: SobreLlegado, meta: Meta, conv: Conversacion | null, clave: string): Promise<void> {
+  const s = sesionActual();
+  const remitente = sobre.remitente;
+  const ahora = Date.now();
+  if (conv && conv.con !== remitente) {
+    anotar(`invitación de ${remitente} para una conversación con ${conv.con ?? 'un grupo'}: ignoro`);
+    return;
+  }
+  const otras = (await conversacionesDe(s.cedula)).filter((c) => !c.grupo && c.con === remitente && c.clave !== clave);
+  const vivas = otras.filter((c) => c.estado);
+
+  let otraReciente = false;
+  if (!conv) {
+    const recientes = vivas.filter((c) => esReciente(c, ahora));
+    otraReciente = (await siguenEnServidor(recientes, remitente)).length > 0;
+  }
+  const decision = desempateBienvenida({
+    propia: s.cedula,
+    remitente,
+    otraReciente,
+    aceptadaEn: aceptadas.get(remitente),
+    reinicioPropio: conv?.reinicioPropio,
+    ahora,
+  });
+  if (decision === 'cruzadas') {
+    anotar(`invitación duplicada de ${remitente} ignorada: gana la mía (cruzadas)`);
+    return;
+  }
+  if (decision === 'reinicio') {
+    anotar('invitación ignorada por desempate de reinicio');
+    return;
+  }
+
+  // Joined before anything is replaced: a welcome that does not open must not cost the
+  // conversation that still works.
+  const estado = await unirseConBienvenida(sobre.carga);
+  if (!estado) throw new ErrorSinClave(TEXTO_SIN_CLAVE);
+
+  let abrirDespues = false;
+  for (const otra of vivas) {
+    await borrarConversacion(otra.clave);
+    if (cerrarSiAbierta(otra.clave)) abrirDespues = true;
+    anotar(`mi conversación con ${remitente} se reemplaza por la suya`);
+  }
+
+  const existente = (await leerConversacion(clave)) ?? conv;
+  const viaServidor = meta.via === 'servidor';
+  const base: Conversacion = existente ?? {
+    clave,
+    id: sobre.conversacion,
+    duenio: s.cedula,
+    con: remitente,
+    nombre: vecinosCerca().find((v) => v.cedula === remitente)?.nombre || remitente,
+    creadaEn: ahora,
+  };
+  const nueva: Conversacion = {
+    ...base,
+    estado: guardarEstado(estado),
+    reinicioPropio: false,
+    unidoEn: ahora,
+    ultimo: existente ? 'Cifrado reiniciado' : 'Te invitó a conversar',
+    ts: ahora,
+    registrar: !viaServidor,
+    origen: existente?.origen ?? (viaServidor ? 'internet' : 'bluetooth'),
+    huerfana: false,
+    reintentos: 0,
+  };
+
+  aceptadas.delete(remitente);
+  if (abrirDespues) setTimeout(() => pintar('abrirConversacion', clave), 0);
+  for (const otra of otras) {
+    if (otra.estado) continue;
+    await borrarConversacion(otra.clave);
+    if (cerrarSiAbierta(otra.clave)) setTimeout(() => pintar('abrirConversacion', clave), 0);
+  }
+  await escribirConversacion(nueva);
+  olvidarReparacion(clave);
+
+  const nombre = nueva.nombre || remitente;
+  if (existente) await anotarSistema(clave, `🔄 Cifrado reiniciado con ${nombre}. Ya pueden conversar desde este dispositivo.`);
+  anotar(`me uní a la conversación ${corto(nueva.id)} con ${remitente}`);
+  try {
+    cerca.conversacionLista(remitente, nombre);
+  } catch (e) {
+    anotar(`✗ conversación lista: ${textoDe(e)}`);
+  }
+
+  // The profile tells the inviter that the welcome opened; its repeated welcome asks again otherwise.
+  try {
+    const firma = firmaPerfil();
+    await enviarYa(clave, cargaPerfil());
+    const actual = await leerConversacion(clave);
+    if (actual) await escribirConversacion({ ...actual, perfilEnviado: firma });
+  } catch (e) {
+    anotar(`confirmación a ${remitente} pendiente: ${textoDe(e)}`);
+  }
+
+  void reponerPaquetes().catch(() => {});
+
+  for (const e of await esperaDe(s.cedula, nueva.id)) {
+    await borrarEspera(e.id);
+    anotar(`procesando mensaje en espera ${corto(e.id)}`);
+    let esperado: SobreLlegado;
+    try {
+      esperado = { ...abrirSobre(e.bytes), bytes: e.bytes };
+    } catch (err) {
+      anotar(`✗ mensaje en espera ${corto(e.id)}: ${textoDe(err)}`);
+      continue;
+    }
+    await procesarSobre(esperado, { via: e.via });
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Decryption of a message of a live conversation.
+
+async function descifrar(conv: Conversacion, sobre: SobreLlegado, meta: Meta): Promise<void> {
+  const remitente = sobre.remitente;
+  let texto: string;
+  let firmante: MiembroMls;
+  let nuevoEstado: EstadoMls;
+  try {
+    const estado = leerEstado(conv.estado!);
+    if (conv.grupo) {
+      const d = await descifrarGrupo(estado, sobre.carga);
+      // Commits travel only in envelopes of their own kind.
+      if (d.tipo !== 'mensaje') throw new ErrorApp('no es un mensaje');
+      ({ texto, remitente: firmante, estado: nuevoEstado } = d);
+    } else {
+      ({ texto, remitente: firmante, estado: nuevoEstado } = await descifrarDeDos(estado, sobre.carga));
+    }
+  } catch (e) {
+    if (conv.grupo) {
+      await motorGrupo.errorDeGrupo(conv.clave, sobre, e);
+      return;
+    }
+    const ultimo = Math.max(conv.reinicioEn ?? 0, conv.unidoEn ?? 0);
+    if (Date.now() - ultimo < GRACIA_REINICIO_MS) {
+      // Encrypted for the group that the reset replaced.
+      anotar(`mensaje del grupo anterior de ${remitente} descartado (reinicio reciente)`);
+      return;
+    }
+    anotar(`✗ descifrar de ${remitente}: ${textoDe(e)}`);
+    await repararConversacion(
+      conv.clave,
+      conv.id,
+      conv.con ?? remitente,
+      `⚠️ No se pudo descifrar un mensaje de ${conv.nombre || remitente}.`,
+    );
+    return;
+  }
+  if (firmante.cedula !== remitente) throw new ErrorApp(TEXTO_FIRMA_AJENA);
+
+  const actual = (await leerConversacion(conv.clave)) ?? conv;
+  const nueva: Conversacion = { ...actual, estado: guardarEstado(nuevoEstado) };
+  if (nueva.reinicioPropio) {
+    nueva.reinicioPropio = false;
+    anotar(`reinicio confirmado con ${remitente}`);
+  }
+  const seUnio = !!nueva.pendienteUnion;
+  if (seUnio) {
+    const nombre = nueva.nombre || remitente;
+    nueva.pendienteUnion = false;
+    nueva.ultimo = 'Conversación lista';
+    anotar(`✓ ${remitente} se unió a ${corto(nueva.id)}`);
+    await anotarSistema(conv.clave, `✓ ${nombre} se unió. Ya pueden conversar.`);
+    pintar('avisar', 'm_lista', `${nombre} se unió. Ya pueden conversar.`, 'ok');
+    for (const e of await salidaDe(nueva.duenio)) {
+      if (e.clave === conv.clave && e.tipo === 'bienvenida') await borrarSalida(e.id);
+    }
+  }
+  // The state advanced: it is kept even when the content below cannot be used.
+  await escribirConversacion(nueva);
+  // What waited for the join leaves now.
+  if (seUnio) programarBandeja(true, 200);
+
+  let contenido: unknown;
+  try {
+    contenido = JSON.parse(texto);
+  } catch {
+    throw new ErrorApp('el contenido no es JSON');
+  }
+  if (!contenido || typeof contenido !== 'object' || Array.isArray(contenido)) {
+    anotar(`contenido sin tipo de ${remitente}: ignorado`);
+    return;
+  }
+  const resultado = await aplicarContenido({
+    conv: nueva,
+    clave: conv.clave,
+    sobre,
+    firmante: firmante.cedula,
+    via: meta.via as Via,
+    contenido: contenido as Record<string, unknown>,
+  });
+  await escribirConversacion(resultado);
+}
+
+// ---------------------------------------------------------------------------
+// A welcome that no local key package opens.
+
+/** Renews this device's keys and asks for a new welcome; gives up after the third failure. */
+export async function invitacionIlegible(clave: string, sobre: Pick<Sobre, 'tipo' | 'conversacion' | 'remitente'>): Promise<void> {
+  const s = sesionActual();
+  const remitente = sobre.remitente;
+  const grupo = sobre.tipo === 'grupo';
+  const conv = await leerConversacion(clave);
+  if (conv?.estado) return;
+
+  const conocida = (await conversacionesDe(s.cedula)).find((c) => c.con === remitente && c.nombre && c.nombre !== remitente);
+  const nombre = conocida?.nombre ?? remitente;
+  const ahora = Date.now();
+  const base: Conversacion =
+    conv ??
+    (grupo
+      ? {
+          clave,
+          id: sobre.conversacion,
+          duenio: s.cedula,
+          grupo: true,
+          con: null,
+          nombre: 'Grupo',
+          admin: remitente,
+          porAceptar: false,
+          miembros: {},
+          creadaEn: ahora,
+        }
+      : { clave, id: sobre.conversacion, duenio: s.cedula, con: remitente, nombre, creadaEn: ahora });
+  const n = (base.sinAbrir ?? 0) + 1;
+  const registro: Conversacion = { ...base, sinAbrir: n, ts: ahora };
+  anotar(`✗ invitación ${grupo ? 'al grupo ' : ''}${corto(sobre.conversacion)} de ${remitente}: ninguna de mis claves la abre (${n})`);
+
+  if (n > MAX_SIN_ABRIR) {
+    if (grupo) registro.reparaciones = 5;
+    if ((await leerConversacion(clave))?.estado) return;
+    await escribirConversacion(registro);
+    await anotarSistema(
+      clave,
+      `⚠️ Tampoco pude abrir la nueva invitación de ${nombre}, ni con claves renovadas. Copia el Diagnóstico (Ajustes) para revisarlo.`,
+    );
+    return;
+  }
+
+  if ((await leerConversacion(clave))?.estado) return;
+  await escribirConversacion(registro);
+  try {
+    await renovarPaquetes();
+  } catch (e) {
+    anotar(`✗ renovar claves: ${textoDe(e)}`);
+  }
+  if (grupo) {
+    await motorGrupo.pedirReparacion(
+      clave,
+      'No pude abrir la invitación al grupo con las claves de este dispositivo. Renové mis claves.',
+    );
+    return;
+  }
+  await anotarSistema(
+    clave,
+    `⚠️ No pude abrir la invitación de ${nombre} con las claves de este dispositivo. Renové mis claves y le pedí que la envíe de nuevo.`,
+  );
+  try {
+    await enviarSobre(sobre.conversacion, 'reinvitar', new Uint8Array(0), [remitente]);
+    anotar(`invitación nueva pedida a ${remitente}`);
+  } catch (e) {
+    anotar(`✗ pedir invitación nueva a ${remitente}: ${textoDe(e)}`);
+  }
+}

@@ -1,0 +1,80 @@
+// The repair of a conversation of two that this device cannot read: first ask the other
+// side to remake the encryption; if that brings nothing, remake it from here. Attempts
+// are at least one repair interval apart, whatever triggers them.
+import { leerConversacion } from '../shell/almacen';
+import { leerAjuste } from '../shell/ajustes';
+import { anotar } from '../shell/bitacora';
+import { red } from '../shell/conexion';
+import { textoDe } from '../shell/error';
+import { rehacerCifrado } from './comienzo';
+import { enviarSobre } from './salida';
+import { anotarSistema } from './sistema';
+
+export const INTERVALO_REPARACION = 120_000;
+/** A request that could not leave is allowed again this much sooner than the interval. */
+const ADELANTO_TRAS_FALLO = 100_000;
+
+interface Intento {
+  /** Time of the last attempt. */
+  en: number;
+  /** Attempts so far. */
+  n: number;
+}
+
+const intentos = new Map<string, Intento>();
+let intervalo: number | null = null;
+
+/** 120 s, or the trial setting `duziride_prueba_reinicio_ms` read once at first use. */
+export function intervaloReparacion(): number {
+  if (intervalo === null) {
+    const n = Number(leerAjuste('prueba_reinicio_ms', ''));
+    intervalo = Number.isFinite(n) && n > 0 ? n : INTERVALO_REPARACION;
+  }
+  return intervalo;
+}
+
+/** Forgets the attempts of a conversation (a welcome was joined, or a manual request). */
+export function olvidarReparacion(clave: string): void {
+  intentos.delete(clave);
+}
+
+/** Attempts counted so far for a conversation (diagnostics and tests). */
+export function intentosReparacion(clave: string): number {
+  return intentos.get(clave)?.n ?? 0;
+}
+
+/**
+ * One repair step; `texto` leads the system line. Runs inside the queue. From the second
+ * attempt on, with the server reachable, this side remakes the encryption itself: the
+ * other side did not answer the first request.
+ */
+export async function repararConversacion(clave: string, id: string, cedula: string, texto: string): Promise<void> {
+  const ahora = Date.now();
+  const previo = intentos.get(clave);
+  if (previo && ahora - previo.en < intervaloReparacion()) return;
+  const n = (previo?.n ?? 0) + 1;
+  intentos.set(clave, { en: ahora, n });
+
+  if (n >= 2 && red.buzonAbierto) {
+    const conv = await leerConversacion(clave);
+    if (conv) {
+      try {
+        await rehacerCifrado(conv, cedula);
+        await anotarSistema(clave, `${texto} Rehice el cifrado con las claves actuales de ${conv.nombre || cedula}.`);
+        anotar(`reinicio PROPIO con ${cedula} (el otro no respondió)`);
+        return;
+      } catch (e) {
+        anotar(`✗ reinicio propio con ${cedula}: ${textoDe(e)}`);
+      }
+    }
+  }
+
+  await anotarSistema(clave, `${texto} Pedí a ${cedula} reiniciar el cifrado.`);
+  try {
+    await enviarSobre(id, 'reinvitar', new Uint8Array(0), [cedula]);
+    anotar(`reinicio pedido a ${cedula} (${n})`);
+  } catch (e) {
+    intentos.set(clave, { en: Date.now() - ADELANTO_TRAS_FALLO, n });
+    anotar(`✗ pedir reinicio a ${cedula}: ${textoDe(e)} (se repite en 20 s)`);
+  }
+}
