@@ -18,6 +18,8 @@ describe('ajustes del entorno', () => {
     [{ ORVALIA_PRODUCCION: 'sí', ORVALIA_CENTRO_TOKENS: 'si' }, { produccion: true, centroTokens: true }],
     [{ ORVALIA_DIAS_TOKEN: '7' }, { diasToken: 7 }],
     [{ ORVALIA_CLAVE_TOKENS: 'x'.repeat(40) }, { claveTokens: 'x'.repeat(40) }],
+    [{ ORVALIA_VAPID_PUBLICA: 'pub', ORVALIA_VAPID_PRIVADA: 'priv' }, { vapidPublica: 'pub', vapidPrivada: 'priv' }],
+    [{ ORVALIA_VAPID_CONTACTO: 'https://orvalia.example/contacto' }, { vapidContacto: 'https://orvalia.example/contacto' }],
   ])('%o', (env, esperado) => {
     expect(ajustesDeEntorno(env).ajustes).toMatchObject(esperado);
   });
@@ -33,6 +35,9 @@ describe('ajustes del entorno', () => {
     [{ PORT: 'ochenta' }, /PORT debe ser un número/],
     [{ PORT: '70000' }, /PORT/],
     [{ ORVALIA_DIAS_TOKEN: '0' }, /ORVALIA_DIAS_TOKEN/],
+    [{ ORVALIA_VAPID_PUBLICA: 'pub' }, /van juntas/],
+    [{ ORVALIA_VAPID_PRIVADA: 'priv' }, /van juntas/],
+    [{ ORVALIA_VAPID_CONTACTO: 'soporte' }, /mailto: o https:/],
   ])('un valor sin sentido no deja arrancar: %o', (env, texto) => {
     expect(() => ajustesDeEntorno(env)).toThrow(texto);
   });
