@@ -33,6 +33,7 @@ import {
   type EstadoMls,
   type IdentidadMls,
 } from '../app/conversations/mls';
+import { crearPaquete } from '../app/conversations/paquetes';
 
 const cs = await suiteMls();
 const utf8 = new TextEncoder();
@@ -42,6 +43,8 @@ interface Medida {
   nombre: string;
   adaptador: number;
   biblioteca: number;
+  /** Median of the per-round ratios adapter/library: rounds run side by side, so load spikes cancel. */
+  razon: number;
 }
 
 const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -71,7 +74,7 @@ async function comparar<T>(
       if (i >= 2) tiempos.push(t); // two warm-up rounds
     }
   }
-  return { nombre, adaptador: mediana(ta), biblioteca: mediana(tb) };
+  return { nombre, adaptador: mediana(ta), biblioteca: mediana(tb), razon: mediana(ta.map((t, i) => t / tb[i])) };
 }
 
 async function paqueteBare(nombre: string) {
@@ -124,6 +127,21 @@ medidas.push(
     200,
     async () => null,
     () => generarPaquete('V-1'),
+    async () => {
+      const kp = await paqueteBare('0:V-1');
+      return encodeMlsMessage({ version: 'mls10', wireformat: 'mls_key_package', keyPackage: kp.publicPackage });
+    },
+  ),
+);
+
+// The same, kept in the local store as the app does it.
+fijarSesion({ tk: '', cedula: 'V-1' });
+medidas.push(
+  await comparar(
+    'paquete de claves guardado (crearPaquete)',
+    100,
+    async () => null,
+    () => crearPaquete(),
     async () => {
       const kp = await paqueteBare('0:V-1');
       return encodeMlsMessage({ version: 'mls10', wireformat: 'mls_key_package', keyPackage: kp.publicPackage });
@@ -245,7 +263,8 @@ const ms = (x: number) => x.toFixed(2).padStart(9);
 console.log('\nMLS (P-256), mediana en ms por operación\n');
 console.log(`${'operación'.padEnd(48)}${'adaptador'.padStart(10)}${'biblioteca'.padStart(11)}${'diferencia'.padStart(12)}`);
 for (const m of medidas) {
-  const d = ((m.adaptador / m.biblioteca - 1) * 100).toFixed(1) + ' %';
+  const d = ((m.razon - 1) * 100).toFixed(1) + ' %';
   console.log(`${m.nombre.padEnd(48)} ${ms(m.adaptador)}  ${ms(m.biblioteca)}  ${d.padStart(10)}`);
 }
-console.log('\nObjetivo: el adaptador añade como mucho 10 % a la biblioteca.');
+console.log('\n(diferencia: mediana de la razón adaptador/biblioteca, vuelta por vuelta)');
+console.log('Objetivo: el adaptador añade como mucho 10 % a la biblioteca.');

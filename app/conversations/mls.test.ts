@@ -304,6 +304,18 @@ describe('bienvenidas y claves locales', () => {
     expect((await paquetesDe(b)).length).toBe(2);
   });
 
+  it('una clave guardada sin su referencia también se prueba', async () => {
+    const [a, b] = [nueva('V'), nueva('V')];
+    await guardarPaquete(a);
+    const { bytes, identidad } = await generarPaquete(b);
+    const { ref: _ref, ...sinRef } = identidad;
+    await agregarPaquete(b, sinRef);
+    const [mio] = await paquetesDe(a);
+    const r = await cambiarMiembros(await crearGrupoMls(crypto.randomUUID(), mio), [], [leerPaquete(bytes)]);
+    expect(await unirse(b, r.bienvenida!)).toBeTruthy();
+    expect(await paquetesDe(b)).toEqual([]);
+  });
+
   it('una bienvenida para otro no abre con mis claves ni borra nada', async () => {
     const [a, b, otro] = [nueva('V'), nueva('V'), nueva('V')];
     await guardarPaquete(a);

@@ -33,6 +33,7 @@ import {
   type RatchetTree,
   type Welcome,
 } from 'ts-mls';
+import { sha256 } from '@noble/hashes/sha2.js';
 import { makeKeyPackageRef } from 'ts-mls/keyPackage.js';
 import { unprotectPrivateMessage } from 'ts-mls/messageProtection.js';
 import { decryptSenderData } from 'ts-mls/privateMessage.js';
@@ -168,7 +169,9 @@ export async function generarPaquete(cedula: string): Promise<{ bytes: Uint8Arra
     hpkePrivateKey: privatePackage.hpkePrivateKey.slice(),
     signaturePrivateKey: privatePackage.signaturePrivateKey.slice(),
   };
-  const ref = await makeKeyPackageRef(publicPackage, cs.hash);
+  // The library's RefHash over a synchronous SHA-256: the same bytes, without the
+  // round trip through WebCrypto for half a kilobyte.
+  const ref = await makeKeyPackageRef(publicPackage, { ...cs.hash, digest: async (d) => sha256(d) });
   return { bytes, identidad: { paquete: bytes.slice(), privado, ref } };
 }
 
