@@ -13,10 +13,12 @@ import {
   tipoCentroTokens,
   usarCentroTokens,
 } from '../shell/centroTokens';
-import { fijarCampos, pedirCodigo, pistaTelefono, verificarCodigo } from '../shell/registro';
+import { fijarCampos, pedirCodigo, pistaTelefono, verificarCodigo, type CamposRegistro } from '../shell/registro';
 import { instalarIndicador } from '../shell/indicador.dom';
 import { reintentarConexion } from '../shell/guardian';
 import '../shell/transportes';
+import '../conversations/motor';
+import { fijarCamposChat, nuevoChat, pedirReinicioManual } from '../conversations/comienzo';
 
 const w = window as unknown as Record<string, unknown>;
 
@@ -45,6 +47,8 @@ export const manejadores: Record<string, (...args: any[]) => unknown> = {
   verificarCodigo,
   pistaTelefono,
   reintentarConexion,
+  nuevoChat,
+  pedirReinicioManual,
   // Offered to the page's other scripts too.
   avisar,
   preguntar,
@@ -58,7 +62,7 @@ pintura.pintarCentroTokens = pintarCentroTokens;
 function campo(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
-fijarCampos({
+const camposPagina: CamposRegistro = {
   valor: (id) => (campo(id) as HTMLInputElement | null)?.value ?? '',
   fijar: (id, valor) => {
     const el = campo(id);
@@ -69,6 +73,8 @@ fijarCampos({
     const el = campo(id);
     if (el) el.hidden = !visible;
   },
-});
+};
+fijarCampos(camposPagina);
+fijarCamposChat(camposPagina);
 
 arrancar();

@@ -1,0 +1,20 @@
+// The conversation engine plugs itself into the mailbox: every arrival goes to the
+// inbound engine, and every join runs the join steps and then what follows them.
+// The page's entry imports this module once.
+import { alUnirse, entrada, trasUnirse } from '../shell/transportes';
+import { programarBandeja } from './bandeja';
+import { recibirSobre } from './entrada';
+import { enviarPerfiles } from './perfiles';
+import { enviarRecibos, hayRecibos } from './recibos';
+import { recuperarConversaciones, registrarPendientes, reintentarSalidas, repetirReinicios } from './union';
+
+entrada.procesar = recibirSobre;
+
+alUnirse.reintentarSalidas = reintentarSalidas;
+alUnirse.recuperarConversaciones = recuperarConversaciones;
+alUnirse.registrarPendientes = registrarPendientes;
+alUnirse.repetirReinicios = repetirReinicios;
+
+trasUnirse.programarBandeja = () => programarBandeja(true);
+trasUnirse.enviarRecibos = () => (hayRecibos() ? enviarRecibos() : undefined);
+trasUnirse.enviarPerfiles = () => enviarPerfiles();
