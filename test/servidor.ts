@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { crearServidor, type OpcionesServidor } from '../server/messaging/app';
 import {
@@ -110,6 +111,17 @@ export async function registrarPersona(
   if (!v.ok) throw new Error('el código de desarrollo no fue aceptado');
   const { dispositivo } = await paso('/api/dispositivo', {});
   return { telefono: v.telefono, dispositivo };
+}
+
+/**
+ * Registers a conversation of two between the token's owner and `otro`, with an id made here
+ * as a device does after a Bluetooth start; gives the id. The mailbox carries a
+ * conversation's envelopes only among its members.
+ */
+export async function conversacionDeDos(url: string, token: string, otro: string, id: string = randomUUID()): Promise<string> {
+  const r = await pedir(url, 'POST', '/api/conversaciones', { token, cuerpo: { id, miembros: [otro] } });
+  if (r.status !== 200) throw new Error(`/api/conversaciones respondió ${r.status}: ${r.cuerpo?.error ?? ''}`);
+  return id;
 }
 
 // Real MLS key packages (ciphersuite 2), in the base64 wire form the app uploads.

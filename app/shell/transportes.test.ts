@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { arrancarServidor, registrarPersona, tokenPara, type ServidorDePrueba } from '../../test/servidor';
+import { arrancarServidor, conversacionDeDos, registrarPersona, tokenPara, type ServidorDePrueba } from '../../test/servidor';
 import type { Meta } from '../transport/enrutador';
 import { armarSobre } from '../transport/sobre';
 import { TransporteServidor } from '../transport/servidor';
@@ -113,7 +113,7 @@ describe('opening the transports of a signed-in page', () => {
     abrirTransportes({ transport: WebSocket });
     await esperar(() => red.buzonAbierto);
 
-    const conversacion = '00112233-4455-6677-8899-aabbccddeeff';
+    const conversacion = await conversacionDeDos(srv.url, ana.tk, beto.cedula);
     const { bytes } = armarSobre({ tipo: 'mensaje', conversacion, remitente: ana.cedula });
     const deAna = new TransporteServidor({ transport: WebSocket });
     deAna.conectar({ token: ana.tk, cedula: ana.cedula, dispositivo: ana.dispositivo, base: srv.url });

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { WebSocket } from 'ws';
 import { abrirAlmacen } from '../../server/messaging/almacen';
 import { crearCanales, sinTopico, type Canales } from '../../server/messaging/canales';
-import { arrancarServidor, pedir, registrarPersona, tokenPara, type ServidorDePrueba } from '../../test/servidor';
+import { arrancarServidor, conversacionDeDos, pedir, registrarPersona, tokenPara, type ServidorDePrueba } from '../../test/servidor';
 import type { MetaTransporte } from './enrutador';
 import { direccionSocket, esperaReconexion, esperaReingreso, TransporteServidor, VENTANA, type ParametrosBuzon } from './servidor';
 import { abrirSobre, armarSobre } from './sobre';
@@ -151,7 +151,8 @@ describe('against a bare protocol server', () => {
   });
 });
 
-const CONVERSACION = '00112233-4455-6677-8899-aabbccddeeff';
+// Tests that deliver register their own conversation: the mailbox carries envelopes only among members.
+let CONVERSACION = '00112233-4455-6677-8899-aabbccddeeff';
 
 function sobre(remitente: string, texto: string): Uint8Array {
   return armarSobre({ tipo: 'mensaje', conversacion: CONVERSACION, remitente, carga: new TextEncoder().encode(texto) }).bytes;
@@ -235,6 +236,7 @@ describe('against the messaging server', () => {
 
   it('delivers a new envelope with the sender the server authenticated, and confirms it', async () => {
     const [ana, beto] = [await persona(), await persona()];
+    CONVERSACION = await conversacionDeDos(srv.url, ana.token, beto.cedula);
     const a = await unido(ana);
     const b = await unido(beto);
     const llegados = recibidos(b);
@@ -260,6 +262,7 @@ describe('against the messaging server', () => {
 
   it('after a reconnection delivers what waited, in the order it was sent, until confirmed', async () => {
     const [ana, beto] = [await persona(), await persona()];
+    CONVERSACION = await conversacionDeDos(srv.url, ana.token, beto.cedula);
     const a = await unido(ana);
     for (const texto of ['uno', 'dos', 'tres']) {
       await a.enviar(sobre(ana.cedula, texto), { conversacion: CONVERSACION, tipo: 'mensaje', para: [beto.cedula] });

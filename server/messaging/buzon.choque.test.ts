@@ -8,7 +8,7 @@ import { afterAll, expect, it } from 'vitest';
 import { Socket, type Push } from 'phoenix';
 import { WebSocket } from 'ws';
 import { abrirSobre, armarSobre } from '../../app/transport/sobre';
-import { registrarPersona, tokenPara } from '../../test/servidor';
+import { pedir, registrarPersona, tokenPara } from '../../test/servidor';
 import { RAIZ_PROYECTO } from './ajustes';
 
 const datos = mkdtempSync(join(tmpdir(), 'orvalia-choque-'));
@@ -78,6 +78,12 @@ it('tras un SIGKILL a mitad del tráfico no se pierde ningún sobre aceptado', {
   const tokenBeto = await tokenPara(primero.url, beto);
   const dispAna = (await registrarPersona(primero.url, tokenAna, { nombre: 'Ana', telefono: '+584145551001' })).dispositivo;
   const dispBeto = (await registrarPersona(primero.url, tokenBeto, { nombre: 'Beto', telefono: '+584145551002' })).dispositivo;
+  // The mailbox carries a conversation's envelopes only among its members.
+  const registro = await pedir(primero.url, 'POST', '/api/conversaciones', {
+    token: tokenAna,
+    cuerpo: { id: '00112233-4455-6677-8899-aabbccddeeff', miembros: [beto] },
+  });
+  expect(registro.status).toBe(200);
 
   const a = abrirBuzon(primero.url, ana, tokenAna, dispAna);
   expect(await a.union).toBe('ok');

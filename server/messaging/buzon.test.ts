@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Socket, type Channel, type Push } from 'phoenix';
 import { WebSocket } from 'ws';
 import { abrirSobre, armarSobre } from '../../app/transport/sobre';
@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
 import { abrirAlmacen } from './almacen';
 import { crearBuzon } from './buzon';
 import { crearEmisor } from './tokens';
@@ -101,7 +102,19 @@ async function abrirUnido(p: Persona, opciones: Parameters<typeof abrir>[1] = {}
   return b;
 }
 
-const CONVERSACION = '00112233-4455-6677-8899-aabbccddeeff';
+// The mailbox carries a conversation's envelopes only among its members: each test makes its own.
+let CONVERSACION = '';
+beforeEach(() => {
+  CONVERSACION = randomUUID();
+});
+
+/** The test's conversation with these members (the first one made it), as the server keeps it. */
+function juntar(...quienes: (Persona | string)[]): void {
+  const cedulas = quienes.map((q) => (typeof q === 'string' ? q : q.cedula));
+  const almacen = abrirAlmacen(srv.datos);
+  almacen.crearConversacion(CONVERSACION, cedulas[0], cedulas, Date.now());
+  almacen.cerrar();
+}
 
 function sobre(remitente: string, texto = 'hola'): { id: string; carga: string } {
   const { id, bytes } = armarSobre({ tipo: 'mensaje', conversacion: CONVERSACION, remitente, carga: new TextEncoder().encode(texto) });
@@ -165,6 +178,7 @@ describe('unirse al buzón', () => {
 describe('enviar y recibir', () => {
   it('un sobre aceptado llega al instante como nuevo con el remitente autenticado', async () => {
     const [ana, beto] = [await persona(), await persona()];
+    juntar(ana, beto);
     const a = await abrirUnido(ana);
     const b = await abrirUnido(beto);
     const s = sobre(ana.cedula);
@@ -177,6 +191,7 @@ describe('enviar y recibir', () => {
 
   it('lo que esperó sale en un solo pendientes, en orden, hasta que se confirma', async () => {
     const [ana, beto] = [await persona(), await persona()];
+    juntar(ana, beto);
     const a = await abrirUnido(ana);
     const enviados: string[] = [];
     for (const texto of ['uno', 'dos', 'tres']) {
@@ -202,6 +217,7 @@ describe('enviar y recibir', () => {
 
   it('un buzón muy grande sale en varias tandas de pendientes, en orden', async () => {
     const [ana, beto] = [await persona(), await persona()];
+    juntar(ana, beto);
     const a = await abrirUnido(ana);
     const enviados: string[] = [];
     // Twelve envelopes of 700 KiB: more than one frame of pendientes should carry.
@@ -219,6 +235,7 @@ describe('enviar y recibir', () => {
 
   it('confirmar solo quita entradas propias; una lista vacía sirve de prueba de vida', async () => {
     const [ana, beto, carla] = [await persona(), await persona(), await persona()];
+    juntar(ana, beto, carla);
     const a = await abrirUnido(ana);
     expect((await enviar(a, sobre(ana.cedula).carga, [beto.cedula])).status).toBe('ok');
     const b = await abrirUnido(beto);
@@ -236,6 +253,7 @@ describe('enviar y recibir', () => {
 
   it('un sobre para varias personas deja una entrada en cada buzón', async () => {
     const [ana, beto, carla] = [await persona(), await persona(), await persona()];
+    juntar(ana, beto, carla);
     const a = await abrirUnido(ana);
     const s = sobre(ana.cedula);
     expect((await enviar(a, s.carga, [beto.cedula, carla.cedula, beto.cedula])).status).toBe('ok');
@@ -247,6 +265,7 @@ describe('enviar y recibir', () => {
 
   it('rechaza un remitente falso y el sobre no llega a nadie', async () => {
     const [ana, beto] = [await persona(), await persona()];
+    juntar(ana, beto);
     const a = await abrirUnido(ana);
     expect(await enviar(a, sobre(beto.cedula).carga, [beto.cedula])).toEqual({
       status: 'error',
@@ -271,6 +290,7 @@ describe('enviar y recibir', () => {
     ['un sobre demasiado corto', () => Buffer.from([0x5a, 0x4c, 1]).toString('base64'), 'no es un sobre DuziRide'],
   ])('rechaza %s', async (_caso, hacer, motivo) => {
     const [ana, beto] = [await persona(), await persona()];
+    juntar(ana, beto);
     const a = await abrirUnido(ana);
     expect(await enviar(a, hacer(ana.cedula), [beto.cedula])).toEqual({ status: 'error', response: { motivo } });
   });
@@ -283,6 +303,8 @@ describe('enviar y recibir', () => {
     ['una conversación que no es un id', { conversacion: '../x' }, 'falta la conversación o su id no es válido'],
   ])('rechaza un envío con %s', async (_caso, cambio, motivo) => {
     const [ana, beto] = [await persona(), await persona()];
+    // A member without an account: the conversation reaches nobody who could read it.
+    juntar(ana, beto, 'V-1234567');
     const a = await abrirUnido(ana);
     const { para = [beto.cedula], ...extra } = cambio as Record<string, unknown>;
     expect(await enviar(a, sobre(ana.cedula).carga, para, extra)).toEqual({ status: 'error', response: { motivo } });
@@ -292,6 +314,7 @@ describe('enviar y recibir', () => {
 describe('ventanas y dispositivos', () => {
   it('otra ventana del mismo dispositivo desplaza a la primera, que recibe otra_ventana', async () => {
     const [ana, beto] = [await persona(), await persona()];
+    juntar(ana, beto);
     const primera = await abrirUnido(beto, { ventana: 'primera' });
     const segunda = await abrirUnido(beto, { ventana: 'segunda' });
     await esperar(() => primera.cerrado());
@@ -305,6 +328,7 @@ describe('ventanas y dispositivos', () => {
 
   it('un registro nuevo del dispositivo avisa reemplazado al conectado, y su buzón nuevo recibe lo que sigue', async () => {
     const [ana, beto] = [await persona(), await persona()];
+    juntar(ana, beto);
     const viejo = await abrirUnido(beto);
     const r = await pedir(srv.url, 'POST', '/api/dispositivo', { token: beto.token, cuerpo: {} });
     expect(r.status).toBe(200);

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { crearCanales, eventoDesconocido, type Canales, type Carga, type Conexion, type Respuesta } from './canales';
 import type { EntradaBuzon, EntradaNueva } from './almacen';
 import type { Contexto } from './contexto';
+import { motivoContraEnvio } from './membresia';
 import { esIdentidad } from './validar';
 import { textoDe } from '../../app/shell/error';
 import { abrirSobre } from '../../app/transport/sobre';
@@ -100,15 +101,20 @@ export function crearBuzon(ctx: Ctx): Buzon {
     }
     const bytes = new Uint8Array(Buffer.from(carga, 'base64'));
     let remitente: string;
+    let delSobre: string;
     try {
       // The envelope codec checks the magic "ZL", version 1 and the kind.
-      remitente = abrirSobre(bytes).remitente;
+      ({ remitente, conversacion: delSobre } = abrirSobre(bytes));
     } catch (e) {
       return no(textoDe(e));
     }
     if (remitente !== cedula) return no(`el remitente del sobre (${remitente}) no es tu cédula (${cedula})`);
+    // The receiver goes by the conversation inside the envelope: membership is checked on that one.
+    if (delSobre !== conversacion.toLowerCase()) return no('la conversación del sobre no es la del envío');
     if (!Array.isArray(para) || para.length === 0) return no('faltan los destinatarios del sobre («para»)');
     if (!para.every((c) => typeof c === 'string' && esIdentidad(c))) return no('«para» debe ser una lista de cédulas');
+    const contra = motivoContraEnvio(almacen, conversacion, remitente, para as string[]);
+    if (contra) return no(contra);
 
     const entradas: EntradaNueva[] = [];
     for (const destino of new Set(para as string[])) {
@@ -118,7 +124,12 @@ export function crearBuzon(ctx: Ctx): Buzon {
     }
     if (entradas.length === 0) return no('ninguno de los destinatarios tiene un dispositivo registrado');
     // Stored (and on disk) before anyone hears of it, so an "ok" is never lost.
-    const ids = almacen.guardarEntradas(entradas, ctx.ahora());
+    const ids = almacen.transaccion(() => {
+      const ahora = ctx.ahora();
+      // An envelope from the invited side means the conversation was answered.
+      almacen.anotarRespuesta(delSobre, remitente, ahora);
+      return almacen.guardarEntradas(entradas, ahora);
+    });
     entradas.forEach((e, i) => {
       const a = abiertos.get(e.cedula);
       if (a && a.dispositivo === e.dispositivo) {
