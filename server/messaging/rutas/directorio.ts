@@ -9,6 +9,7 @@ import { mal } from '../validar';
 const NORMAL = /^\+[1-9]\d{7,14}$/;
 
 function telefonoBuscado(valor: unknown): string {
+  if (Array.isArray(valor)) throw mal('Busca un teléfono a la vez.');
   if (typeof valor !== 'string' || valor.trim() === '') throw mal('Escribe el teléfono que buscas.');
   const t = valor.trim();
   if (!NORMAL.test(t)) {
