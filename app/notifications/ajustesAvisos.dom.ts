@@ -1,0 +1,12 @@
+// Draws the "Notificaciones" group into the settings screen's box for it (aj_avisos).
+import { pintarSiCambia } from '../shell/html';
+import { ajustesAvisosHtml, leerEstadoAjustesAvisos } from './ajustesAvisos';
+
+export const CAJA_AJUSTES_AVISOS = 'aj_avisos';
+
+export async function pintarAjustesAvisos(): Promise<void> {
+  if (!document.getElementById(CAJA_AJUSTES_AVISOS)) return;
+  const estado = await leerEstadoAjustesAvisos();
+  // Looked up again: the settings screen may have been redrawn during the wait.
+  pintarSiCambia(document.getElementById(CAJA_AJUSTES_AVISOS), ajustesAvisosHtml(estado));
+}

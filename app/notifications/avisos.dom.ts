@@ -1,0 +1,67 @@
+// Puts the notice centre into the page: the platform's system notifications and push,
+// the drawing operations, the chat start's steps, the mailbox-join step and the page
+// handlers. Loaded once by the page's entry.
+import './avisos.css';
+import { config } from '../shell/config';
+import { textoDe } from '../shell/error';
+import { enganches } from '../shell/inicio';
+import { pintura } from '../shell/pintura';
+import { trasUnirse } from '../shell/transportes';
+import { pintarAjustesAvisos } from './ajustesAvisos.dom';
+import { filtrarAvisos, leerTodosAvisos, tocarAviso, vaciarAvisos } from './campana';
+import { abrirAvisos, alCambiarAvisos, cerrarAvisos, mostrarFlotante, pintarAvisos, pintarCampana } from './campana.dom';
+import { abrirDesdeAviso, cambiarAviso, iniciarAvisos, permitirAvisos, probarAviso } from './notificar';
+import { cambiarPush, plataformaPush, renovarPush } from './push';
+import { pushWeb } from './pushWeb';
+import { sistema } from './sistema';
+import { avisosNativos, pluginDelShell } from './sistemaNativo';
+import { avisosWeb, registrarTrabajador } from './sistemaWeb';
+import { desbloquearTonos } from './tonos';
+
+if (config.NATIVO) {
+  const plugin = pluginDelShell();
+  sistema.actual = plugin ? avisosNativos(plugin) : null;
+} else {
+  sistema.actual = avisosWeb();
+  plataformaPush.actual = pushWeb();
+  registrarTrabajador().catch((e) => console.warn('service worker: ' + textoDe(e)));
+}
+
+let armado = false;
+
+/** Once per page: the tone unlock on the first press, and taps on system notifications. */
+function armar(): void {
+  if (armado) return;
+  armado = true;
+  const desbloquear = () => {
+    document.removeEventListener('pointerdown', desbloquear, true);
+    document.removeEventListener('keydown', desbloquear, true);
+    desbloquearTonos();
+  };
+  document.addEventListener('pointerdown', desbloquear, true);
+  document.addEventListener('keydown', desbloquear, true);
+  sistema.actual?.alTocar(abrirDesdeAviso);
+}
+
+Object.assign(pintura, { abrirAvisos, cerrarAvisos, pintarAvisos, mostrarFlotante, pintarCampana, pintarAjustesAvisos });
+
+enganches.iniciarAvisos = (cedula: string) => {
+  iniciarAvisos(cedula, alCambiarAvisos);
+  armar();
+};
+enganches.pintarCampana = pintarCampana;
+trasUnirse.renovarPush = renovarPush;
+
+Object.assign(window as unknown as Record<string, unknown>, {
+  abrirAvisos,
+  cerrarAvisos,
+  filtrarAvisos,
+  leerTodosAvisos,
+  vaciarAvisos,
+  tocarAviso,
+  cambiarAviso,
+  permitirAvisos,
+  probarAviso,
+  cambiarPush,
+  pintarAjustesAvisos,
+});

@@ -1,0 +1,116 @@
+// The page part of the bell: the counter on the bell button, the panel p_avisos and the
+// floating notice. Their markup is made here when the page does not carry it.
+import { pintarSiCambia } from '../shell/html';
+import { icono } from '../page/iconos';
+import { avisosHtml, flotanteHtml, pestanaAvisos, pestanasHtml, textoContador } from './campana';
+import type { Aviso } from './historial';
+import { abrirDesdeAviso, contarSinLeer, historialAvisos } from './notificar';
+
+export const DURACION_FLOTANTE_MS = 4000;
+
+const $ = (id: string) => document.getElementById(id);
+
+function asegurarMarcado(): void {
+  if (!$('p_avisos')) {
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<div id="p_avisos" class="av-velo" hidden>' +
+        '<section class="av-panel" role="dialog" aria-modal="true" aria-labelledby="av_titulo">' +
+        '<header class="av-cabeza"><h2 id="av_titulo">Avisos</h2>' +
+        `<button class="boton-icono" type="button" onclick="cerrarAvisos()" aria-label="Cerrar">${icono('cerrar')}</button></header>` +
+        '<nav id="av_pestanas" class="av-pestanas" role="tablist" aria-label="Tipo de aviso"></nav>' +
+        '<div class="av-acciones">' +
+        '<button class="chip" type="button" onclick="leerTodosAvisos()">Marcar todo como leído</button>' +
+        '<button class="chip" type="button" onclick="vaciarAvisos()">Vaciar</button></div>' +
+        '<div id="av_lista" class="av-lista"></div>' +
+        '</section></div>',
+    );
+    const velo = $('p_avisos')!;
+    // A press on the veil around the panel closes it, like the close button.
+    velo.addEventListener('click', (e) => {
+      if (e.target === velo) cerrarAvisos();
+    });
+  }
+  if (!$('flotante')) {
+    document.body.insertAdjacentHTML('beforeend', '<button id="flotante" class="av-flotante" type="button" hidden aria-live="polite"></button>');
+  }
+}
+
+function panelAbierto(): boolean {
+  const p = $('p_avisos');
+  return !!p && !p.hidden;
+}
+
+function alTecla(e: KeyboardEvent): void {
+  if (e.key === 'Escape' && panelAbierto()) {
+    e.preventDefault();
+    cerrarAvisos();
+  }
+}
+
+export function pintarCampana(): void {
+  const n = $('campana_n');
+  if (!n) return;
+  const texto = textoContador(contarSinLeer());
+  n.textContent = texto;
+  n.hidden = texto === '';
+}
+
+export function pintarAvisos(): void {
+  asegurarMarcado();
+  const lista = historialAvisos();
+  const pestana = pestanaAvisos();
+  pintarSiCambia($('av_pestanas'), pestanasHtml(lista, pestana));
+  pintarSiCambia($('av_lista'), avisosHtml(lista, pestana));
+}
+
+export function abrirAvisos(): void {
+  asegurarMarcado();
+  pintarAvisos();
+  $('p_avisos')!.hidden = false;
+  document.addEventListener('keydown', alTecla, true);
+}
+
+export function cerrarAvisos(): void {
+  const p = $('p_avisos');
+  if (p) p.hidden = true;
+  document.removeEventListener('keydown', alTecla, true);
+}
+
+let relojFlotante: ReturnType<typeof setTimeout> | null = null;
+
+function ocultarFlotante(): void {
+  if (relojFlotante) clearTimeout(relojFlotante);
+  relojFlotante = null;
+  const f = $('flotante');
+  if (f) {
+    f.hidden = true;
+    f.classList.remove('entra');
+  }
+}
+
+/** Shows the notice for 4 s; a newer one takes its place and starts the 4 s again. */
+export function mostrarFlotante(aviso: Aviso): void {
+  asegurarMarcado();
+  const f = $('flotante')!;
+  f.innerHTML = flotanteHtml(aviso);
+  f.classList.toggle('banco', aviso.tipo === 'banco');
+  f.onclick = () => {
+    ocultarFlotante();
+    abrirDesdeAviso(aviso.clave);
+  };
+  f.classList.remove('entra');
+  f.hidden = false;
+  // Restart the slide-in for a notice that replaces one still on screen.
+  void f.offsetWidth;
+  f.classList.add('entra');
+  if (relojFlotante) clearTimeout(relojFlotante);
+  relojFlotante = setTimeout(ocultarFlotante, DURACION_FLOTANTE_MS);
+}
+
+/** The chat screen's listener of the notice centre. */
+export function alCambiarAvisos(aviso?: Aviso): void {
+  pintarCampana();
+  if (aviso) mostrarFlotante(aviso);
+  if (panelAbierto()) pintarAvisos();
+}
