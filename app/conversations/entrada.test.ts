@@ -1,11 +1,13 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { esperaDe, leerConversacion, mensajesDe } from '../shell/almacen';
+import { agregarPaquete, esperaDe, leerConversacion, mensajesDe, paquetesDe } from '../shell/almacen';
+import { fijarSesion } from '../shell/sesion';
 import { bitacoraApp } from '../shell/bitacora';
 import { globales } from '../shell/globales';
 import { Enrutador, type Meta } from '../transport/enrutador';
 import { armarSobre } from '../transport/sobre';
 import { parLocal, TransporteFalso } from '../../test/parLocal';
+import { cambiarMiembros, crearGrupoMls, generarPaquete, leerPaquete } from './mls';
 import { ACEPTADA_MS, desempateBienvenida, GRACIA_REINICIO_MS, recibirSobre } from './entrada';
 import { intentosReparacion } from './reparacion';
 
@@ -131,5 +133,84 @@ describe('the pre-filter', () => {
     expect(conv.estado).not.toEqual(antes);
     expect(conv.ultimo).toBe('buenas');
     expect((await mensajesDe(par.clave)).map((x) => [x.texto, x.de, x.verificado])).toEqual([['buenas', par.otro, true]]);
+  });
+});
+
+describe('invitations and requests that are not taken', () => {
+  let servidor: TransporteFalso;
+
+  beforeEach(() => {
+    const enrutador = new Enrutador();
+    servidor = new TransporteFalso('servidor');
+    enrutador.registrar(servidor);
+    globales.enrutador = enrutador;
+    // Enough of the server for renewing key packages.
+    vi.stubGlobal('fetch', async () => new Response(JSON.stringify({ data: { disponibles: 10 } })));
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    globales.enrutador = null;
+  });
+
+  const meta = (): Meta => ({ via: 'servidor', confirmar: () => {} });
+
+  /** A welcome from "otro" made for a key package of "yo" that this device never kept. */
+  async function bienvenidaAjena(yo: string, otro: string, id: string): Promise<Uint8Array> {
+    const { identidad } = await generarPaquete(otro);
+    await agregarPaquete(otro, identidad);
+    const [suyo] = (await paquetesDe(otro)).slice(-1);
+    const r = await cambiarMiembros(await crearGrupoMls(id, suyo!), [], [leerPaquete((await generarPaquete(yo)).bytes)]);
+    return r.bienvenida!;
+  }
+
+  it('renews the keys and asks for a new welcome twice, and the third time gives up with the Diagnóstico line', async () => {
+    const par = await parLocal({ creadaEn: 0 });
+    const id = crypto.randomUUID();
+    const carga = await bienvenidaAjena(par.yo, par.otro, id);
+    fijarSesion(par.sesion);
+    for (let i = 0; i < 3; i++) {
+      await recibirSobre(armarSobre({ tipo: 'bienvenida', conversacion: id, remitente: par.otro, carga }).bytes, meta());
+    }
+    const clave = `${par.yo}|${id}`;
+    expect(await leerConversacion(clave)).toMatchObject({ con: par.otro, nombre: 'Beto', sinAbrir: 3 });
+    expect((await leerConversacion(clave))!.estado).toBeUndefined();
+    const pedido =
+      '⚠️ No pude abrir la invitación de Beto con las claves de este dispositivo. Renové mis claves y le pedí que la envíe de nuevo.';
+    expect((await mensajesDe(clave)).map((m) => m.texto)).toEqual([
+      pedido,
+      pedido,
+      '⚠️ Tampoco pude abrir la nueva invitación de Beto, ni con claves renovadas. Copia el Diagnóstico (Ajustes) para revisarlo.',
+    ]);
+    expect(servidor.enviados.filter((e) => e.opciones.conversacion === id).map((e) => [e.opciones.tipo, e.opciones.para])).toEqual([
+      ['reinvitar', [par.otro]],
+      ['reinvitar', [par.otro]],
+    ]);
+    expect(bitacoraApp).toContainEqual(
+      expect.stringContaining(`✗ invitación ${id.slice(0, 8)} de ${par.otro}: ninguna de mis claves la abre (3)`),
+    );
+    // The live conversation with the same person is untouched.
+    expect((await leerConversacion(par.clave))!.estado).toBeDefined();
+  });
+
+  it('ignores a reset request 30 s after this device remade the same conversation', async () => {
+    const par = await parLocal({ reinicioPropio: true, reinicioEn: Date.now() - 30_000 });
+    await recibirSobre(armarSobre({ tipo: 'reinvitar', conversacion: par.id, remitente: par.otro }).bytes, meta());
+    expect(bitacoraApp.at(-1)).toContain(`pedido de reinicio repetido de ${par.otro}: ya lo atendí, ignoro`);
+    expect(servidor.enviados.filter((e) => e.opciones.conversacion === par.id)).toEqual([]);
+  });
+
+  it.each(['reinvitar', 'bienvenida'] as const)('ignores a %s from someone who is not in the conversation', async (tipo) => {
+    const par = await parLocal();
+    const antes = await leerConversacion(par.clave);
+    await recibirSobre(
+      armarSobre({ tipo, conversacion: par.id, remitente: 'V-intruso', carga: new Uint8Array([1]) }).bytes,
+      meta(),
+    );
+    expect(bitacoraApp.at(-1)).toContain('ignoro');
+    expect(servidor.enviados.filter((e) => e.opciones.conversacion === par.id)).toEqual([]);
+    expect(await leerConversacion(par.clave)).toEqual(antes);
+    expect(await mensajesDe(par.clave)).toEqual([]);
   });
 });
