@@ -1,0 +1,94 @@
+// The Bluetooth mode: whether the Bluetooth transport runs. "auto" keeps it for when the
+// server cannot be reached, "siempre" and "apagado" say it plainly. Bursts of changes
+// (the network flapping, the mailbox coming and going) are applied once per quiet 2 s.
+import { guardarAjuste, leerAjuste } from '../shell/ajustes';
+import { anotar } from '../shell/bitacora';
+import { entornoConexion, red } from '../shell/conexion';
+import { textoDe } from '../shell/error';
+import { pintar } from '../shell/pintura';
+import { bluetoothCerca } from './cerca';
+import { refrescarCercanos } from './cercanos';
+
+export type ModoBT = 'auto' | 'siempre' | 'apagado';
+
+export const MODOS_BT: { valor: ModoBT; etiqueta: string }[] = [
+  { valor: 'auto', etiqueta: 'Automático (solo sin servidor)' },
+  { valor: 'siempre', etiqueta: 'Siempre' },
+  { valor: 'apagado', etiqueta: 'Apagado' },
+];
+
+/** Quiet time before the mode is applied. */
+export const ESPERA_MODO_MS = 2_000;
+
+export function esModoBT(v: unknown): v is ModoBT {
+  return v === 'auto' || v === 'siempre' || v === 'apagado';
+}
+
+/** The stored mode; a missing or unreadable setting is "auto". */
+export function leerModoBT(): ModoBT {
+  const v = leerAjuste('bt', 'auto');
+  return esModoBT(v) ? v : 'auto';
+}
+
+/** Whether Bluetooth should run in this mode with this connection. */
+export function debeCorrerBT(modo: ModoBT, hayInternet: boolean, buzonAbierto: boolean): boolean {
+  if (modo === 'siempre') return true;
+  if (modo === 'apagado') return false;
+  return !(hayInternet && buzonAbierto);
+}
+
+/** The settings' mode choice. An unknown value counts as "auto". */
+export function cambiarModoBT(modo: string): void {
+  const valor = esModoBT(modo) ? modo : 'auto';
+  guardarAjuste('bt', valor);
+  anotar(`modo Bluetooth: ${valor}`);
+  aplicarModoBT();
+}
+
+let espera: ReturnType<typeof setTimeout> | null = null;
+// A start can take long (permission prompts); a second application waits for it
+// rather than starting the transport twice.
+let enCurso: Promise<void> = Promise.resolve();
+
+/** Re-applies the mode once 2 s have passed without a new call. */
+export function aplicarModoBT(): void {
+  if (espera) clearTimeout(espera);
+  espera = setTimeout(() => {
+    espera = null;
+    enCurso = enCurso.then(aplicarAhora, aplicarAhora);
+  }, ESPERA_MODO_MS);
+}
+
+async function aplicarAhora(): Promise<void> {
+  const bt = bluetoothCerca();
+  if (!bt) return;
+  const modo = leerModoBT();
+  const correr = debeCorrerBT(modo, red.hayInternet, red.buzonAbierto);
+  if (correr && !bt.activo) {
+    anotar(`Bluetooth: encender (${modo})`);
+    try {
+      await bt.iniciar();
+    } catch (e) {
+      pintar('avisar', 'm_lista', `Bluetooth: ${textoDe(e)}`, 'err');
+    }
+  } else if (!correr && bt.activo) {
+    anotar(`Bluetooth: apagar (${modo}, hay servidor)`);
+    try {
+      await bt.detener();
+    } catch (e) {
+      anotar(`✗ apagar Bluetooth: ${textoDe(e)}`);
+    }
+  }
+  refrescarCercanos();
+}
+
+/** Back to the state of a fresh load (tests). */
+export function reiniciarModoBT(): Promise<void> {
+  if (espera) clearTimeout(espera);
+  espera = null;
+  const antes = enCurso;
+  enCurso = Promise.resolve();
+  return antes;
+}
+
+entornoConexion.aplicarModoBT = aplicarModoBT;
