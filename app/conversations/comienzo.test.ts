@@ -1,0 +1,110 @@
+import 'fake-indexeddb/auto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { conversacionesDe, escribirConversacion, leerConversacion, salidaDe } from '../shell/almacen';
+import { red } from '../shell/conexion';
+import { globales } from '../shell/globales';
+import { pintura } from '../shell/pintura';
+import { fijarSesion } from '../shell/sesion';
+import { Enrutador } from '../transport/enrutador';
+import { abrirSobre } from '../transport/sobre';
+import { parLocal, TransporteFalso } from '../../test/parLocal';
+import { crearConversacionCerca, fijarCamposChat, nuevoChat } from './comienzo';
+import { cerca } from './entrada';
+import { generarPaquete } from './mls';
+import { claveConversacion } from './registros';
+
+let dibujos: unknown[][];
+
+beforeEach(() => {
+  dibujos = [];
+  for (const n of ['avisar', 'avisarConBoton', 'abrirConversacion']) {
+    pintura[n] = (...args: unknown[]) => void dibujos.push([n, ...args]);
+  }
+  const enrutador = new Enrutador();
+  enrutador.registrar(new TransporteFalso('servidor'));
+  globales.enrutador = enrutador;
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+  for (const n of ['avisar', 'avisarConBoton', 'abrirConversacion']) delete pintura[n];
+  globales.bluetooth = null;
+  globales.enrutador = null;
+  red.hayInternet = true;
+  red.buzonAbierto = false;
+});
+
+describe('starting by phone with someone nearby', () => {
+  const campo = new Map<string, string>();
+
+  beforeEach(() => {
+    campo.clear();
+    fijarCamposChat({ valor: (id) => campo.get(id) ?? '', fijar: (id, v) => void campo.set(id, v) });
+    globales.bluetooth = {
+      estado: () => ({ vecinos: [{ cedula: 'V-cerca', nombre: 'Cerca', telefono: '0414 555 1234', enlaces: 'central' }] }),
+    };
+  });
+
+  it.each([
+    [false, true],
+    [true, false],
+  ])('with internet %o and the mailbox open %o, invites the person nearby over Bluetooth', async (internet, buzon) => {
+    red.hayInternet = internet;
+    red.buzonAbierto = buzon;
+    const chatear = vi.spyOn(cerca, 'chatearCerca').mockReturnValue(undefined);
+    campo.set('n_tel', '+58 414-555-1234');
+    expect(await nuevoChat()).toBeNull();
+    expect(chatear).toHaveBeenCalledWith('V-cerca');
+    expect(campo.get('n_tel')).toBe('');
+  });
+
+  it('with internet but no mailbox, asks the directory for a number of nobody nearby', async () => {
+    red.buzonAbierto = false;
+    fijarSesion({ tk: 't', cedula: 'V-yo' });
+    const chatear = vi.spyOn(cerca, 'chatearCerca');
+    const pedidos: string[] = [];
+    vi.stubGlobal('fetch', async (url: string) => {
+      pedidos.push(url.split('?')[0]);
+      return new Response(JSON.stringify({ data: null }));
+    });
+    campo.set('n_tel', '0414 555 9876');
+    expect(await nuevoChat()).toBeNull();
+    expect(chatear).not.toHaveBeenCalled();
+    expect(pedidos).toEqual(['/api/buscar']);
+    expect(dibujos.at(-1)?.[0]).toBe('avisarConBoton');
+  });
+});
+
+describe('starting with a person nearby', () => {
+  it('replaces the conversations without state, keeps the live one, and queues the welcome', async () => {
+    const par = await parLocal();
+    const sinEstado = claveConversacion(par.yo, crypto.randomUUID());
+    await escribirConversacion({ clave: sinEstado, id: sinEstado.split('|')[1], duenio: par.yo, con: par.otro, nombre: 'Beto' });
+    const { bytes } = await generarPaquete(par.otro);
+
+    const clave = (await crearConversacionCerca(par.otro, 'Beto', bytes))!;
+    const claves = (await conversacionesDe(par.yo)).map((c) => c.clave).sort();
+    expect(claves).toEqual([par.clave, clave].sort());
+    const bienvenidas = (await salidaDe(par.yo)).filter((e) => e.clave === clave);
+    expect(bienvenidas).toHaveLength(1);
+    expect(bienvenidas[0]).toMatchObject({ tipo: 'bienvenida', con: par.otro, intentos: 0, proximo: 0 });
+    expect(abrirSobre(bienvenidas[0].bytes)).toMatchObject({ tipo: 'bienvenida', remitente: par.yo });
+    expect(dibujos).toContainEqual(['abrirConversacion', clave]);
+  });
+
+  it('for a reset invitation, replaces every conversation with that person', async () => {
+    const par = await parLocal();
+    const { bytes } = await generarPaquete(par.otro);
+    const clave = (await crearConversacionCerca(par.otro, 'Beto', bytes, true))!;
+    expect((await conversacionesDe(par.yo)).map((c) => c.clave)).toEqual([clave]);
+    expect(await leerConversacion(par.clave)).toBeUndefined();
+  });
+
+  it('tells what failed when the key package is not one', async () => {
+    const par = await parLocal();
+    expect(await crearConversacionCerca(par.otro, 'Beto', new Uint8Array([1, 2, 3]))).toBeNull();
+    expect(dibujos.at(-1)).toEqual(['avisar', 'm_lista', 'La clave recibida no es un paquete MLS válido', 'err']);
+    expect(await leerConversacion(par.clave)).toBeDefined();
+  });
+});
