@@ -18,6 +18,7 @@ import { instalarIndicador } from '../shell/indicador.dom';
 import { reintentarConexion } from '../shell/guardian';
 import '../shell/transportes';
 import '../conversations/motor';
+import '../notifications/avisos.dom';
 import { fijarCamposChat, nuevoChat, pedirReinicioManual } from '../conversations/comienzo';
 
 const w = window as unknown as Record<string, unknown>;
