@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { ajustesPorDefecto, type Ajustes } from './ajustes';
 import { abrirAlmacen } from './almacen';
+import { crearAvisadorPush } from './avisadorPush';
 import { instalarBuzon } from './buzon';
 import { instalarAutenticacion } from './autenticacion';
 import type { Contexto } from './contexto';
@@ -60,7 +61,16 @@ export async function crearServidor(opciones: OpcionesServidor): Promise<Fastify
   rutasPush(app, ctx, vapid);
   rutasDirectorio(app, ctx);
   rutasConversaciones(app, ctx);
-  instalarBuzon(app, ctx);
+  const push = crearAvisadorPush({
+    almacen,
+    claves: vapid,
+    contacto: ajustes.vapidContacto,
+    desarrollo: !ajustes.produccion,
+    anotar: (linea) => app.log.warn(linea),
+  });
+  app.addHook('preClose', async () => push.cerrar());
+  app.decorate('avisadorPush', push);
+  instalarBuzon(app, ctx, { ausente: (cedula, dispositivo) => push.avisar(cedula, dispositivo) });
   await rutasEstaticas(app, ctx);
   return app;
 }

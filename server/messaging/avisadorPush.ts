@@ -11,6 +11,13 @@ import type { Almacen, SuscripcionPush } from './almacen';
 import { ipPermitida, problemaEndpoint } from './destinoPush';
 import type { ClavesVapid } from './vapid';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The server's Web Push sender (tests wait on it). */
+    avisadorPush: AvisadorPush;
+  }
+}
+
 /** How long the push service keeps the notice for a browser that is offline. */
 export const TTL_PUSH_S = 24 * 60 * 60;
 const LIMITE_MS = 10_000;

@@ -23,6 +23,11 @@ export interface Buzon {
 
 type Ctx = Pick<Contexto, 'almacen' | 'emisor' | 'ahora'>;
 
+export interface OpcionesBuzon {
+  /** An entry was stored for a device whose mailbox is not open (Web Push). Must return at once. */
+  ausente?(cedula: string, dispositivo: string): void;
+}
+
 interface Abierto {
   conexion: Conexion<Quien>;
   dispositivo: string;
@@ -48,7 +53,7 @@ function aNuevo(e: EntradaBuzon): Carga {
   };
 }
 
-export function crearBuzon(ctx: Ctx): Buzon {
+export function crearBuzon(ctx: Ctx, opciones: OpcionesBuzon = {}): Buzon {
   const { almacen } = ctx;
   const abiertos = new Map<string, Abierto>();
   // Between an accepted join and its reply; weak, as a socket may drop in between.
@@ -134,6 +139,8 @@ export function crearBuzon(ctx: Ctx): Buzon {
       const a = abiertos.get(e.cedula);
       if (a && a.dispositivo === e.dispositivo) {
         a.conexion.empujar(PREFIJO + e.cedula, 'nuevo', { id: ids[i], remitente, conversacion, tipo, carga });
+      } else {
+        opciones.ausente?.(e.cedula, e.dispositivo);
       }
     });
     return { ok: {} };
@@ -210,8 +217,8 @@ export function crearBuzon(ctx: Ctx): Buzon {
 }
 
 /** The mailbox on the server's own HTTP listener; sockets close before the database does. */
-export function instalarBuzon(app: FastifyInstance, ctx: Ctx): Buzon {
-  const buzon = crearBuzon(ctx);
+export function instalarBuzon(app: FastifyInstance, ctx: Ctx, opciones: OpcionesBuzon = {}): Buzon {
+  const buzon = crearBuzon(ctx, opciones);
   buzon.canales.adjuntar(app.server);
   app.addHook('preClose', async () => buzon.cerrar());
   // A new registration replaces the device that holds the mailbox now.
