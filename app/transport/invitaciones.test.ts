@@ -1,0 +1,311 @@
+import 'fake-indexeddb/auto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { agregarPaquete, conversacionesDe, escribirConversacion, salidaDe } from '../shell/almacen';
+import { almacenes } from '../shell/ajustes';
+import { bitacoraApp } from '../shell/bitacora';
+import { globales } from '../shell/globales';
+import { pintura } from '../shell/pintura';
+import { fijarSesion } from '../shell/sesion';
+import { aceptadas, cerca } from '../conversations/entrada';
+import { generarPaquete } from '../conversations/mls';
+import { claveConversacion } from '../conversations/registros';
+import { historialAvisos } from '../notifications/notificar';
+import { bloqueados } from '../settings/bloqueos';
+import { AlmacenMemoria, bluetoothFalso, falloInvitacion, type BluetoothFalso } from '../../test/bluetoothFalso';
+import { invitando } from './cerca';
+import {
+  alSolicitudCercana,
+  chatearCerca,
+  conversacionLista,
+  invitacionesRecibidas,
+  olvidarInvitaciones,
+  reiniciarInvitaciones,
+  responderSolicitud,
+  type Respuesta,
+} from './invitaciones';
+
+// Only the clock and timers are faked: the local database schedules with setImmediate.
+const RELOJ = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] as const };
+
+let bt: BluetoothFalso;
+let serie = 0;
+let yo: string;
+let otro: string;
+let avisos: [string, string, string | undefined][];
+let dibujo: Record<string, unknown[][]>;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: [...RELOJ.toFake] });
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  for (const k of Object.keys(pintura)) delete pintura[k];
+  avisos = [];
+  dibujo = {};
+  pintura.avisar = (id: string, texto: string, tipo?: 'err' | 'ok') => void avisos.push([id, texto, tipo]);
+  almacenes.persistente = new AlmacenMemoria();
+  for (const nombre of ['abrirConversacion', 'invitacion', 'cajaCerca', 'vibrar']) {
+    pintura[nombre] = (...a: unknown[]) => void (dibujo[nombre] ??= []).push(a);
+  }
+  // Cedulas compared as text: "V-2…" sorts after "V-1…" on both sides.
+  serie++;
+  yo = `V-1${process.pid}${serie}`;
+  otro = `V-2${process.pid}${serie}`;
+  fijarSesion({ tk: 't', cedula: yo, nombre: 'Yo', dispositivo: 'd1' });
+  bt = bluetoothFalso([{ cedula: otro, nombre: 'Beto', enlaces: 'central' }]);
+  bt.activo = true;
+  globales.bluetooth = bt;
+  globales.enrutador = null;
+  bloqueados.clear();
+  bitacoraApp.length = 0;
+  reiniciarInvitaciones();
+});
+
+afterEach(() => {
+  reiniciarInvitaciones();
+  globales.bluetooth = null;
+  fijarSesion(null);
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const lineas = () => bitacoraApp.map((l) => l.slice(9));
+const ultimoAviso = () => avisos[avisos.length - 1];
+
+describe('inviting someone nearby', () => {
+  it('does nothing without a Bluetooth transport', async () => {
+    globales.bluetooth = null;
+    await chatearCerca(otro);
+    expect(avisos).toEqual([]);
+  });
+
+  it('is the nearby start of the list: the seam of a conversation by phone leads here', () => {
+    expect(cerca.chatearCerca).toBe(chatearCerca);
+    expect(cerca.conversacionLista).toBe(conversacionLista);
+  });
+
+  it('opens a live conversation with that person instead of inviting, unless it is a restart', async () => {
+    const id = crypto.randomUUID();
+    const clave = claveConversacion(yo, id);
+    await escribirConversacion({ clave, id, duenio: yo, con: otro, nombre: 'Beto', estado: new Uint8Array([1]) });
+    await chatearCerca(otro);
+    expect(dibujo.abrirConversacion).toEqual([[clave]]);
+    expect(bt.pedirPaquete).not.toHaveBeenCalled();
+
+    void chatearCerca(otro, { reinicio: true });
+    await vi.waitFor(() => expect(bt.pedirPaquete).toHaveBeenCalledWith(otro, 60_000, { r: 1 }));
+    expect(lineas()).toContain(`invito a ${otro} (reinicio)`);
+  });
+
+  it('says so when the person is no longer near', async () => {
+    bt.vecinos = [];
+    await chatearCerca(otro);
+    expect(avisos).toEqual([['m_lista', 'Ese contacto ya no está al alcance.', 'err']]);
+  });
+
+  it('sends one invitation at a time to a person, and shows it as waiting', async () => {
+    void chatearCerca(otro);
+    await vi.waitFor(() => expect(bt.pedirPaquete).toHaveBeenCalledTimes(1));
+    expect(bt.pedirPaquete).toHaveBeenCalledWith(otro, 60_000, undefined);
+    expect(invitando.has(otro)).toBe(true);
+    expect(ultimoAviso()).toEqual(['m_lista', 'Invitación enviada a Beto. Esperando que acepte…', 'ok']);
+    expect(lineas()).toContain(`invito a ${otro}`);
+    await vi.waitFor(() => expect(String(dibujo.cajaCerca?.at(-1)?.[0])).toContain('Esperando…'));
+
+    await chatearCerca(otro);
+    expect(bt.pedirPaquete).toHaveBeenCalledTimes(1);
+  });
+
+  it('accepts the pending invitation of a person instead of sending a crossing one', async () => {
+    const respuesta = alSolicitudCercana(otro, 'Beto', {});
+    await chatearCerca(otro);
+    await expect(respuesta).resolves.toEqual({ acepta: true, motivo: '' });
+    expect(bt.pedirPaquete).not.toHaveBeenCalled();
+    expect(aceptadas.has(otro)).toBe(true);
+  });
+
+  it.each([
+    ['usuario', 'rechazó la invitación', 'Beto rechazó la invitación.'],
+    ['tiempo', 'no respondió a la invitación', 'Beto no respondió en 60 s.'],
+    ['restablecer', 'se restableció el Bluetooth', 'Invitación cancelada: se restableció el Bluetooth.'],
+    ['alcance', 'ese contacto ya no está al alcance', 'No se pudo invitar a Beto: ese contacto ya no está al alcance'],
+    [undefined, 'sin enlace utilizable', 'No se pudo invitar a Beto: sin enlace utilizable'],
+  ])('a refusal for the reason %s shows «%s» as an error', async (motivo, texto, aviso) => {
+    bt.pedirPaquete.mockRejectedValue(motivo ? falloInvitacion(texto, motivo) : new Error(texto));
+    await chatearCerca(otro);
+    expect(invitando.has(otro)).toBe(false);
+    expect(ultimoAviso()).toEqual(['m_lista', aviso, 'err']);
+    expect(lineas()).toContain(`✗ invitación a ${otro}: ${texto}`);
+  });
+
+  it('shows the crossing notice when the other side kept its own invitation, or this side accepted it meanwhile', async () => {
+    bt.pedirPaquete.mockRejectedValueOnce(falloInvitacion('se cruzaron las invitaciones', 'simultanea'));
+    await chatearCerca(otro);
+    const cruce = ['m_lista', 'Se cruzaron sus invitaciones: se usa la de Beto. Esperando su conversación…', 'ok'];
+    expect(ultimoAviso()).toEqual(cruce);
+
+    // An older acceptance is no crossing of this invitation.
+    aceptadas.set(otro, Date.now() - 1);
+    bt.pedirPaquete.mockRejectedValueOnce(falloInvitacion('rechazó la invitación', 'usuario'));
+    await chatearCerca(otro);
+    expect(ultimoAviso()).toEqual(['m_lista', 'Beto rechazó la invitación.', 'err']);
+
+    let fallar!: (e: unknown) => void;
+    bt.pedirPaquete.mockImplementationOnce(() => new Promise((_, no) => (fallar = no)));
+    const invitacion = chatearCerca(otro);
+    await vi.waitFor(() => expect(fallar).toBeTypeOf('function'));
+    await vi.advanceTimersByTimeAsync(10);
+    aceptadas.set(otro, Date.now());
+    fallar(falloInvitacion('rechazó la invitación', 'usuario'));
+    await invitacion;
+    expect(ultimoAviso()).toEqual(cruce);
+    expect(lineas().filter((l) => l.startsWith('✗ invitación'))).toHaveLength(1);
+  });
+
+  it('with the key package, creates the Bluetooth conversation on the queue and redraws the box', async () => {
+    const { identidad } = await generarPaquete(yo);
+    await agregarPaquete(yo, identidad);
+    const suyo = await generarPaquete(otro);
+    bt.pedirPaquete.mockResolvedValue(suyo.bytes);
+
+    await chatearCerca(otro);
+    expect(invitando.has(otro)).toBe(false);
+    expect(avisos.map((a) => a[1])).toEqual([
+      'Invitación enviada a Beto. Esperando que acepte…',
+      'Beto aceptó. Creando la conversación…',
+      'Esperando que Beto se una…',
+    ]);
+    const [conv] = await conversacionesDe(yo);
+    expect(conv).toMatchObject({ con: otro, nombre: 'Beto', origen: 'bluetooth', registrar: true, pendienteUnion: true });
+    expect(dibujo.abrirConversacion).toEqual([[conv!.clave]]);
+    const salida = await salidaDe(yo);
+    expect(salida.map((e) => e.tipo)).toEqual(['bienvenida']);
+    expect(lineas()).toContain(`aceptó ${otro}: recibí sus claves (${suyo.bytes.length} B)`);
+    expect(String(dibujo.cajaCerca?.at(-1)?.[0])).not.toContain('Esperando…');
+  });
+});
+
+describe('being invited by someone nearby', () => {
+  it('refuses a blocked person without any prompt', async () => {
+    bloqueados.add(otro);
+    await expect(alSolicitudCercana(otro, 'Beto', {})).resolves.toEqual({ acepta: false, motivo: 'usuario' });
+    expect(lineas()).toContain(`invitación por Bluetooth de ${otro}: no (está bloqueado)`);
+    expect(dibujo.invitacion).toBeUndefined();
+    expect(historialAvisos()).toEqual([]);
+  });
+
+  it('settles crossing invitations by the smaller cedula, on both phones alike', async () => {
+    // This phone has the smaller cedula: its own invitation goes on.
+    invitando.add(otro);
+    await expect(alSolicitudCercana(otro, 'Beto', {})).resolves.toEqual({ acepta: false, motivo: 'simultanea' });
+    expect(lineas()).toContain(`invitaciones cruzadas con ${otro}: se usa la mía`);
+    expect(aceptadas.has(otro)).toBe(false);
+
+    // Seen from the other phone: it takes this one's invitation.
+    fijarSesion({ tk: 't', cedula: otro });
+    invitando.add(yo);
+    await expect(alSolicitudCercana(yo, 'Yo', {})).resolves.toEqual({ acepta: true, motivo: '' });
+    expect(lineas()).toContain(`invitaciones cruzadas con ${yo}: acepto la suya`);
+    expect(aceptadas.get(yo)).toBe(Date.now());
+    expect(ultimoAviso()).toEqual(['m_lista', 'Aceptaste la invitación de Yo. Esperando la conversación…', 'ok']);
+    expect(dibujo.invitacion).toBeUndefined();
+  });
+
+  it('compares cedulas as text, so one beginning with 9 sorts after a longer one beginning with 1', async () => {
+    fijarSesion({ tk: 't', cedula: 'V-9000000' });
+    invitando.add('V-10000000');
+    await expect(alSolicitudCercana('V-10000000', 'Ana', {})).resolves.toMatchObject({ acepta: true });
+  });
+
+  it('puts the invitation on the full-screen prompt, with a notice and a vibration', async () => {
+    void alSolicitudCercana(otro, 'Beto', {});
+    expect(invitacionesRecibidas.get(otro)).toMatchObject({ nombre: 'Beto', reinicio: false });
+    expect(historialAvisos()).toMatchObject([
+      { tipo: 'mensaje', titulo: 'Beto quiere chatear contigo', cuerpo: 'Invitación por Bluetooth · tócala para responder' },
+    ]);
+    expect(dibujo.vibrar).toEqual([[200]]);
+    expect(lineas()).toContain(`invitación de ${otro} (Beto): esperando tu respuesta`);
+    const html = String(dibujo.invitacion?.at(-1)?.[0]);
+    expect(html).toContain('<b>Beto</b> quiere chatear contigo');
+    expect(html).toContain(`Por Bluetooth · ${otro}`);
+    expect(html).toMatch(/onclick="responderSolicitud\(this.dataset.cedula, false\)">Rechazar</);
+    expect(html).toMatch(/onclick="responderSolicitud\(this.dataset.cedula, true\)"><svg[^]*<\/svg>Aceptar</);
+  });
+
+  it('shows the oldest invitation first, and a restart as such', async () => {
+    void alSolicitudCercana(otro, 'Beto', { r: 1 });
+    void alSolicitudCercana('V-3', '', {});
+    expect(String(dibujo.invitacion?.at(-1)?.[0])).toContain('<b>Beto</b> quiere reiniciar su conversación contigo');
+    responderSolicitud(otro, false);
+    expect(String(dibujo.invitacion?.at(-1)?.[0])).toContain('<b>V-3</b> quiere chatear contigo');
+    responderSolicitud('V-3', false);
+    expect(dibujo.invitacion?.at(-1)).toEqual([null]);
+  });
+
+  it.each([
+    [true, { acepta: true, motivo: '' }, 'ACEPTADA'],
+    [false, { acepta: false, motivo: 'usuario' }, 'rechazada (usuario)'],
+  ])('an answer %s by the person goes back to the transport', async (acepta, respuesta, linea) => {
+    const r = alSolicitudCercana(otro, 'Beto', {});
+    responderSolicitud(otro, acepta);
+    await expect(r).resolves.toEqual(respuesta);
+    expect(invitacionesRecibidas.size).toBe(0);
+    expect(lineas()).toContain(`invitación de ${otro} ${linea}`);
+    expect(aceptadas.has(otro)).toBe(acepta);
+    // A second tap on a prompt already gone changes nothing.
+    responderSolicitud(otro, !acepta);
+    expect(aceptadas.has(otro)).toBe(acepta);
+  });
+
+  it('refuses an unanswered invitation after 55 s, before the inviter gives up at 60 s', async () => {
+    const r = alSolicitudCercana(otro, 'Beto', {});
+    let respuesta: Respuesta | undefined;
+    void r.then((x) => (respuesta = x));
+    await vi.advanceTimersByTimeAsync(54_999);
+    expect(respuesta).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(respuesta).toEqual({ acepta: false, motivo: 'tiempo' });
+    expect(lineas()).toContain(`invitación de ${otro} rechazada (tiempo)`);
+  });
+
+  it('gives one answer to an invitation that came twice', async () => {
+    const a = alSolicitudCercana(otro, 'Beto', {});
+    const b = alSolicitudCercana(otro, 'Beto', {});
+    expect(historialAvisos()).toHaveLength(1);
+    responderSolicitud(otro, true);
+    await expect(Promise.all([a, b])).resolves.toEqual([
+      { acepta: true, motivo: '' },
+      { acepta: true, motivo: '' },
+    ]);
+  });
+
+  it('after accepting, waits 60 s for the conversation and says when it is late', async () => {
+    void alSolicitudCercana(otro, 'Beto', {});
+    responderSolicitud(otro, true);
+    expect(ultimoAviso()).toEqual(['m_lista', 'Aceptaste la invitación de Beto. Esperando la conversación…', 'ok']);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(ultimoAviso()).toEqual([
+      'm_lista',
+      'La conversación de Beto aún no llega. Si siguen cerca, llegará sola; si no, pídele que te invite de nuevo.',
+      'err',
+    ]);
+  });
+
+  it('ends the wait when the conversation arrives; without a wait that says nothing', async () => {
+    conversacionLista(otro, 'Beto');
+    expect(avisos).toEqual([]);
+    void alSolicitudCercana(otro, 'Beto', {});
+    responderSolicitud(otro, true);
+    conversacionLista(otro, 'Beto');
+    expect(ultimoAviso()).toEqual(['m_lista', 'Conversación con Beto lista. Ya pueden escribirse.', 'ok']);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(ultimoAviso()![2]).toBe('ok');
+  });
+
+  it('a Bluetooth reset forgets every invitation and refuses the pending ones', async () => {
+    const r = alSolicitudCercana(otro, 'Beto', {});
+    invitando.add('V-5');
+    aceptadas.set('V-6', Date.now());
+    olvidarInvitaciones();
+    await expect(r).resolves.toEqual({ acepta: false, motivo: 'restablecer' });
+    expect(invitando.size + aceptadas.size + invitacionesRecibidas.size).toBe(0);
+  });
+});

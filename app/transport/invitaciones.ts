@@ -1,0 +1,264 @@
+// Nearby invitations: this phone inviting someone near, and someone near inviting this
+// phone on the full-screen prompt. Once an invitation is accepted the inviter holds the
+// other's key package and creates the conversation; the invitee waits for its welcome.
+// Of two invitations that cross, the one of the smaller cedula goes on, on both phones.
+import { conversacionesDe } from '../shell/almacen';
+import { anotar } from '../shell/bitacora';
+import { enCola } from '../shell/cola';
+import { textoDe } from '../shell/error';
+import { avatarHtml, escaparHtml } from '../shell/html';
+import { pintar } from '../shell/pintura';
+import { sesion } from '../shell/sesion';
+import { icono } from '../page/iconos';
+import { crearConversacionCerca } from '../conversations/comienzo';
+import { aceptadas, cerca } from '../conversations/entrada';
+import { notificar } from '../notifications/notificar';
+import { estaBloqueado } from '../settings/bloqueos';
+import { bluetoothCerca, estadoCerca, invitando, nombreDe, type ErrorInvitacion } from './cerca';
+import { pintarCerca } from './cercanos';
+
+/** How long the inviter waits for an answer. */
+export const LIMITE_INVITACION_MS = 60_000;
+/** The invitee refuses before the inviter gives up, so the inviter learns why. */
+export const LIMITE_RESPUESTA_MS = 55_000;
+/** After accepting, how long before the person hears that the conversation is late. */
+export const ESPERA_CONVERSACION_MS = 60_000;
+
+export const TEXTO_FUERA_DE_ALCANCE = 'Ese contacto ya no está al alcance.';
+export const TEXTO_RESTABLECIDO = 'Invitación cancelada: se restableció el Bluetooth.';
+export const textoCruce = (nombre: string) =>
+  `Se cruzaron sus invitaciones: se usa la de ${nombre}. Esperando su conversación…`;
+export const textoTarde = (nombre: string) =>
+  `La conversación de ${nombre} aún no llega. Si siguen cerca, llegará sola; si no, pídele que te invite de nuevo.`;
+
+export type Motivo = 'usuario' | 'simultanea' | 'tiempo' | 'restablecer' | string;
+export interface Respuesta {
+  acepta: boolean;
+  motivo: Motivo;
+}
+
+export interface InvitacionRecibida {
+  nombre: string;
+  /** Answers the invitation (every copy of it that the inviter sent). */
+  responder: (r: Respuesta) => void;
+  /** It asks to restart an existing conversation. */
+  reinicio: boolean;
+  temporizador: ReturnType<typeof setTimeout>;
+}
+
+/** Pending invitations to this phone, in order of arrival. */
+export const invitacionesRecibidas = new Map<string, InvitacionRecibida>();
+/** The 60-second waits after accepting. */
+export const esperasConversacion = new Map<string, ReturnType<typeof setTimeout>>();
+
+const AVISO = 'm_lista';
+
+/** The error notice for a failed invitation, by its reason. */
+export function textoFallo(motivo: string | undefined, nombre: string, error: string): string {
+  switch (motivo) {
+    case 'usuario':
+      return `${nombre} rechazó la invitación.`;
+    case 'tiempo':
+      return `${nombre} no respondió en 60 s.`;
+    case 'restablecer':
+      return TEXTO_RESTABLECIDO;
+    default:
+      return `No se pudo invitar a ${nombre}: ${error}`;
+  }
+}
+
+/** Texts compared by their character codes, as both phones do. */
+export function ganaLaMia(mia: string, suya: string): boolean {
+  return mia < suya;
+}
+
+async function conversacionViva(cedula: string): Promise<string | null> {
+  const s = sesion();
+  if (!s) return null;
+  const c = (await conversacionesDe(s.cedula)).find((c) => !c.grupo && c.con === cedula && c.estado);
+  return c?.clave ?? null;
+}
+
+// ---------------------------------------------------------------------------
+// Inviting
+
+/** Invites a person nearby, or opens the conversation that already runs with them. */
+export async function chatearCerca(cedula: string, { reinicio = false }: { reinicio?: boolean } = {}): Promise<void> {
+  const bt = bluetoothCerca();
+  if (!bt) return;
+  if (!reinicio) {
+    const clave = await conversacionViva(cedula);
+    if (clave) {
+      pintar('abrirConversacion', clave);
+      return;
+    }
+  }
+  const vecino = estadoCerca(bt)?.vecinos.find((v) => v.cedula === cedula);
+  if (!vecino) {
+    pintar('avisar', AVISO, TEXTO_FUERA_DE_ALCANCE, 'err');
+    return;
+  }
+  if (invitando.has(cedula)) return;
+  if (invitacionesRecibidas.has(cedula)) {
+    // They invited this phone already: taking theirs makes one conversation, not two.
+    responderSolicitud(cedula, true);
+    return;
+  }
+  const nombre = nombreDe(vecino, cedula);
+  const desde = Date.now();
+  invitando.add(cedula);
+  void pintarCerca();
+  pintar('avisar', AVISO, `Invitación enviada a ${nombre}. Esperando que acepte…`, 'ok');
+  anotar(`invito a ${cedula}${reinicio ? ' (reinicio)' : ''}`);
+
+  let paquete: Uint8Array;
+  try {
+    paquete = await bt.pedirPaquete(cedula, LIMITE_INVITACION_MS, reinicio ? { r: 1 } : undefined);
+  } catch (e) {
+    invitando.delete(cedula);
+    void pintarCerca();
+    const motivo = (e as ErrorInvitacion)?.motivo;
+    const aceptada = aceptadas.get(cedula);
+    if (motivo === 'simultanea' || (aceptada !== undefined && aceptada >= desde)) {
+      pintar('avisar', AVISO, textoCruce(nombre), 'ok');
+      return;
+    }
+    anotar(`✗ invitación a ${cedula}: ${textoDe(e)}`);
+    pintar('avisar', AVISO, textoFallo(motivo, nombre, textoDe(e)), 'err');
+    return;
+  }
+  invitando.delete(cedula);
+  pintar('avisar', AVISO, `${nombre} aceptó. Creando la conversación…`, 'ok');
+  await enCola(() => crearConversacionCerca(cedula, nombre, paquete, reinicio))
+    .catch(() => null)
+    .finally(() => void pintarCerca());
+}
+
+// ---------------------------------------------------------------------------
+// Being invited
+
+/** The transport's hook for an invitation from a person nearby. */
+export function alSolicitudCercana(cedula: string, nombre: string, campos: Record<string, unknown> = {}): Promise<Respuesta> {
+  const quien = nombre || cedula;
+  if (estaBloqueado(cedula)) {
+    anotar(`invitación por Bluetooth de ${cedula}: no (está bloqueado)`);
+    return Promise.resolve({ acepta: false, motivo: 'usuario' });
+  }
+  if (invitando.has(cedula)) {
+    const mia = sesion()?.cedula ?? '';
+    if (ganaLaMia(mia, cedula)) {
+      anotar(`invitaciones cruzadas con ${cedula}: se usa la mía`);
+      return Promise.resolve({ acepta: false, motivo: 'simultanea' });
+    }
+    anotar(`invitaciones cruzadas con ${cedula}: acepto la suya`);
+    aceptadas.set(cedula, Date.now());
+    esperarConversacion(cedula, quien);
+    return Promise.resolve({ acepta: true, motivo: '' });
+  }
+
+  return new Promise<Respuesta>((resolver) => {
+    const previa = invitacionesRecibidas.get(cedula);
+    if (previa) {
+      // The inviter asked again before an answer: both copies get the one answer, and
+      // the prompt stays where it was.
+      const responderPrevia = previa.responder;
+      previa.responder = (r) => {
+        responderPrevia(r);
+        resolver(r);
+      };
+      return;
+    }
+    const temporizador = setTimeout(() => responderSolicitud(cedula, false, 'tiempo'), LIMITE_RESPUESTA_MS);
+    invitacionesRecibidas.set(cedula, { nombre: quien, responder: resolver, reinicio: !!campos.r, temporizador });
+    notificar({
+      categoria: 'mensaje',
+      titulo: `${quien} quiere chatear contigo`,
+      cuerpo: 'Invitación por Bluetooth · tócala para responder',
+    });
+    anotar(`invitación de ${cedula} (${quien}): esperando tu respuesta`);
+    pintar('vibrar', 200);
+    pintarInvitacion();
+  });
+}
+
+/** The prompt's buttons; also a refusal by timeout, by a reset, or an acceptance by «Invitar». */
+export function responderSolicitud(cedula: string, acepta: boolean, motivo: Motivo = 'usuario'): void {
+  const inv = invitacionesRecibidas.get(cedula);
+  if (!inv) return;
+  clearTimeout(inv.temporizador);
+  invitacionesRecibidas.delete(cedula);
+  pintarInvitacion();
+  if (acepta) {
+    aceptadas.set(cedula, Date.now());
+    esperarConversacion(cedula, inv.nombre);
+    anotar(`invitación de ${cedula} ACEPTADA`);
+  } else {
+    anotar(`invitación de ${cedula} rechazada (${motivo})`);
+  }
+  inv.responder(acepta ? { acepta: true, motivo: '' } : { acepta: false, motivo });
+}
+
+/** The full-screen prompt's markup for the oldest pending invitation; null hides it. */
+export function vistaInvitacion(): string | null {
+  const primera = invitacionesRecibidas.entries().next();
+  if (primera.done) return null;
+  const [cedula, inv] = primera.value;
+  const pide = inv.reinicio ? 'quiere reiniciar su conversación contigo' : 'quiere chatear contigo';
+  const c = escaparHtml(cedula);
+  return (
+    `<div class="invitacion-caja">${avatarHtml(inv.nombre, cedula, null, 'grande')}` +
+    `<p class="invitacion-texto"><b>${escaparHtml(inv.nombre)}</b> ${pide}</p>` +
+    `<p class="invitacion-via tenue">${icono('bluetooth')}Por Bluetooth · ${c}</p>` +
+    '<div class="fila-botones">' +
+    `<button class="boton secundario" type="button" data-cedula="${c}" onclick="responderSolicitud(this.dataset.cedula, false)">Rechazar</button>` +
+    `<button class="boton primario" type="button" data-cedula="${c}" onclick="responderSolicitud(this.dataset.cedula, true)">${icono('check')}Aceptar</button>` +
+    '</div></div>'
+  );
+}
+
+export function pintarInvitacion(): void {
+  pintar('invitacion', vistaInvitacion());
+}
+
+/** After accepting: the person hears when the conversation is late. */
+export function esperarConversacion(cedula: string, nombre: string): void {
+  const previa = esperasConversacion.get(cedula);
+  if (previa) clearTimeout(previa);
+  pintar('avisar', AVISO, `Aceptaste la invitación de ${nombre}. Esperando la conversación…`, 'ok');
+  esperasConversacion.set(
+    cedula,
+    setTimeout(() => {
+      esperasConversacion.delete(cedula);
+      pintar('avisar', AVISO, textoTarde(nombre), 'err');
+    }, ESPERA_CONVERSACION_MS),
+  );
+}
+
+/** The inbound engine joined a conversation from that person: the wait for it ends. */
+export function conversacionLista(cedula: string, nombre: string): void {
+  const espera = esperasConversacion.get(cedula);
+  if (!espera) return;
+  clearTimeout(espera);
+  esperasConversacion.delete(cedula);
+  pintar('avisar', AVISO, `Conversación con ${nombre} lista. Ya pueden escribirse.`, 'ok');
+}
+
+/** The Bluetooth reset forgets every invitation, both ways. */
+export function olvidarInvitaciones(): void {
+  invitando.clear();
+  aceptadas.clear();
+  for (const cedula of [...invitacionesRecibidas.keys()]) responderSolicitud(cedula, false, 'restablecer');
+}
+
+/** Back to the state of a fresh load (tests). */
+export function reiniciarInvitaciones(): void {
+  for (const inv of invitacionesRecibidas.values()) clearTimeout(inv.temporizador);
+  for (const t of esperasConversacion.values()) clearTimeout(t);
+  invitacionesRecibidas.clear();
+  esperasConversacion.clear();
+  invitando.clear();
+  aceptadas.clear();
+}
+
+cerca.chatearCerca = chatearCerca;
+cerca.conversacionLista = conversacionLista;
