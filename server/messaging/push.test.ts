@@ -1,20 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createECDH, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
 import { arrancarServidor, pedir, registrarPersona, tokenPara, type ServidorDePrueba } from '../../test/servidor';
+import { clavesSuscripcion } from '../../test/suscripcionPush';
 import { abrirAlmacen } from './almacen';
 import { ipPermitida, problemaEndpoint } from './destinoPush';
 import { ARCHIVO_VAPID } from './vapid';
-
-/** Keys of a browser subscription: a P-256 point and 16 random bytes, base64url. */
-export function clavesSuscripcion(): { p256dh: string; auth: string } {
-  const ecdh = createECDH('prime256v1');
-  ecdh.generateKeys();
-  return { p256dh: ecdh.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') };
-}
 
 const carpetas: string[] = [];
 function carpeta(): string {
