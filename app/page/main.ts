@@ -20,6 +20,10 @@ import '../shell/transportes';
 import '../conversations/motor';
 import '../notifications/avisos.dom';
 import { fijarCamposChat, nuevoChat, pedirReinicioManual } from '../conversations/comienzo';
+import { cambiarModoBT } from '../transport/modoBT';
+import { chatearCerca, responderSolicitud } from '../transport/invitaciones';
+import { cerrarDiagnostico, copiarDiagnostico, diagnosticoBluetooth, reintentarBluetooth } from '../transport/diagnostico';
+import { instalarCerca } from '../transport/cerca.dom';
 
 const w = window as unknown as Record<string, unknown>;
 
@@ -50,6 +54,13 @@ export const manejadores: Record<string, (...args: any[]) => unknown> = {
   reintentarConexion,
   nuevoChat,
   pedirReinicioManual,
+  cambiarModoBT,
+  chatearCerca,
+  responderSolicitud,
+  diagnosticoBluetooth,
+  copiarDiagnostico,
+  cerrarDiagnostico,
+  reintentarBluetooth,
   // Offered to the page's other scripts too.
   avisar,
   preguntar,
@@ -58,6 +69,7 @@ Object.assign(w, manejadores);
 
 instalarInterfaz();
 instalarIndicador(document);
+instalarCerca(document);
 pintura.pintarCentroTokens = pintarCentroTokens;
 
 function campo(id: string): HTMLElement | null {
