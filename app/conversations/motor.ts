@@ -1,10 +1,12 @@
 // The conversation engine plugs itself into the mailbox: every arrival goes to the
 // inbound engine, and every join runs the join steps and then what follows them.
 // The page's entry imports this module once.
+import { enganches } from '../shell/inicio';
 import { alUnirse, entrada, trasUnirse } from '../shell/transportes';
 import { programarBandeja } from './bandeja';
 import { recibirSobre } from './entrada';
 import { enviarPerfiles } from './perfiles';
+import { iniciarTrabajoPeriodico } from './periodico';
 import { enviarRecibos, hayRecibos } from './recibos';
 import { recuperarConversaciones, registrarPendientes, reintentarSalidas, repetirReinicios } from './union';
 
@@ -18,3 +20,10 @@ alUnirse.repetirReinicios = repetirReinicios;
 trasUnirse.programarBandeja = () => programarBandeja(true);
 trasUnirse.enviarRecibos = () => (hayRecibos() ? enviarRecibos() : undefined);
 trasUnirse.enviarPerfiles = () => enviarPerfiles();
+
+// The engine's 10 s heartbeat starts with the transports, once per chat start.
+const abrirTransportes = enganches.abrirTransportes;
+enganches.abrirTransportes = async () => {
+  await abrirTransportes?.();
+  iniciarTrabajoPeriodico();
+};
