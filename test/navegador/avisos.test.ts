@@ -1,0 +1,150 @@
+// The notice centre in a real browser: the bell's counter and panel over a stored
+// history, the floating notice, the service worker and the installable page's files.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { arrancarServidor, type ServidorDePrueba } from '../servidor';
+import { abrirPestana, esperarTexto, lanzarNavegador, nuevoContexto, textoVisible } from './navegador';
+
+let servidor: ServidorDePrueba;
+let navegador: Browser;
+let contexto: BrowserContext;
+let p: Page;
+const CEDULA = 'V-30000041';
+const CONV = '11111111-2222-3333-4444-555555555555';
+
+const aviso = (id: string, tipo: string, titulo: string, leido = false, clave = '') => ({
+  id,
+  ts: Date.now() - 60_000,
+  leido,
+  tipo,
+  titulo,
+  cuerpo: 'cuerpo de ' + id,
+  clave,
+});
+
+beforeAll(async () => {
+  servidor = await arrancarServidor();
+  navegador = await lanzarNavegador();
+  contexto = await nuevoContexto(navegador);
+  p = (await abrirPestana(contexto, servidor.url + '/')).pagina;
+  // A history left by an earlier session of this person.
+  await p.evaluate(
+    ([clave, lista]) => localStorage.setItem(clave, JSON.stringify(lista)),
+    [
+      'duziride_avisos_' + CEDULA,
+      [
+        aviso('m1', 'mensaje', 'Beto', false, CONV),
+        aviso('b1', 'banco', 'Recibiste Bs. 10,00'),
+        aviso('m2', 'mensaje', 'Carla'),
+        aviso('m3', 'mensaje', 'Daniel', true),
+      ],
+    ] as const,
+  );
+  await p.click('#ct_abrir');
+  await p.fill('#ct_ced', CEDULA);
+  await p.click('#ct_generar');
+  await p.getByRole('button', { name: 'Usar este token' }).click();
+  await p.locator('#p_registro').waitFor({ state: 'visible' });
+  await p.fill('#r_nombre', 'Ana Pérez');
+  await p.fill('#r_tel', '0424 555 0141');
+  await p.getByRole('button', { name: 'Enviar código' }).click();
+  await p.waitForFunction(() => (document.getElementById('r_codigo') as HTMLInputElement).value.length === 6);
+  await p.getByRole('button', { name: 'Verificar y entrar' }).click();
+  await p.locator('#p_chat').waitFor({ state: 'visible', timeout: 20_000 });
+});
+
+afterAll(async () => {
+  await contexto?.close();
+  await navegador?.close();
+  await servidor?.cerrar();
+});
+
+describe('la campana', () => {
+  it('cuenta los no leídos del historial guardado', async () => {
+    expect(await textoVisible(p, '#campana_n')).toBe('3');
+  });
+
+  it('el panel muestra las pestañas con sus no leídos y filtra por ellas', async () => {
+    await p.click('#campana');
+    expect(await textoVisible(p, '#av_titulo')).toBe('Avisos');
+    const pestanas = await p.locator('#av_pestanas button').allInnerTexts();
+    expect(pestanas.map((t) => t.replace(/\s+/g, ' ').trim())).toEqual(['Todo', 'Mensajes 2', 'RuvuRezo 1']);
+    expect(await p.locator('#av_lista .av-item').count()).toBe(4);
+    await p.getByRole('tab', { name: /RuvuRezo/ }).click();
+    expect(await p.locator('#av_lista .av-item b').allInnerTexts()).toEqual(['Recibiste Bs. 10,00']);
+  });
+
+  it('«Marcar todo como leído» en RuvuRezo deja los mensajes sin leer', async () => {
+    await p.getByRole('button', { name: 'Marcar todo como leído' }).click();
+    await esperarTexto(p, '#campana_n', '2');
+    expect(await p.locator('#av_lista .av-item.nuevo').count()).toBe(0);
+    await p.getByRole('tab', { name: /Todo/ }).click();
+    expect(await p.locator('#av_lista .av-item.nuevo').count()).toBe(2);
+  });
+
+  it('tocar un aviso lo marca leído y cierra el panel; la pestaña se recuerda', async () => {
+    await p.locator('#av_lista .av-item', { hasText: 'Carla' }).click();
+    await p.locator('#p_avisos').waitFor({ state: 'hidden' });
+    await esperarTexto(p, '#campana_n', '1');
+    await p.click('#campana');
+    expect(await p.locator('#av_pestanas .activa').innerText()).toBe('Todo');
+    await p.keyboard.press('Escape');
+    await p.locator('#p_avisos').waitFor({ state: 'hidden' });
+  });
+
+  it('«Vaciar» pregunta antes y deja el panel vacío', async () => {
+    await p.click('#campana');
+    await p.getByRole('button', { name: 'Vaciar' }).click();
+    expect(await textoVisible(p, '#preg_txt')).toBe('¿Vaciar el historial de avisos?');
+    expect(await p.innerText('#preg_si')).toBe('Vaciar');
+    await p.click('#preg_si');
+    expect(await textoVisible(p, '#av_lista .av-vacio b')).toBe('Nada nuevo por aquí');
+    expect(await p.isHidden('#campana_n')).toBe(true);
+    await p.click('#p_avisos .av-cabeza button');
+  });
+});
+
+describe('aviso flotante', () => {
+  it('«Probar sonidos» lo muestra 4 s; tocarlo sin conversación abre la campana', async () => {
+    await p.evaluate(() => (window as unknown as { probarAviso(): void }).probarAviso());
+    expect(await textoVisible(p, '#flotante b')).toBe('Orvalia');
+    expect(await p.innerText('#flotante .av-cuerpo')).toBe('Así suenan tus avisos');
+    await p.click('#flotante');
+    await p.locator('#flotante').waitFor({ state: 'hidden' });
+    await p.locator('#p_avisos').waitFor({ state: 'visible' });
+    await p.click('#p_avisos .av-cabeza button');
+
+    await p.evaluate(() => (window as unknown as { probarAviso(): void }).probarAviso());
+    await p.locator('#flotante').waitFor({ state: 'visible' });
+    const inicio = Date.now();
+    await p.locator('#flotante').waitFor({ state: 'hidden', timeout: 6000 });
+    expect(Date.now() - inicio).toBeGreaterThan(3000);
+  });
+});
+
+describe('service worker y archivos de la app instalable', () => {
+  it('el service worker del servidor queda activo en la raíz', async () => {
+    const activo = await p.evaluate(async () => {
+      const r = await navigator.serviceWorker.ready;
+      return { script: r.active?.scriptURL, alcance: r.scope };
+    });
+    expect(activo).toEqual({ script: servidor.url + '/sw.js', alcance: servidor.url + '/' });
+  });
+
+  it('el manifiesto, los íconos y los tonos se sirven', async () => {
+    const r = await fetch(servidor.url + '/manifest.webmanifest');
+    expect(r.status).toBe(200);
+    const m = await r.json();
+    expect(m).toMatchObject({ name: 'Orvalia', theme_color: '#00A9BC', display: 'standalone', start_url: '/' });
+    expect(await p.getAttribute('link[rel="manifest"]', 'href')).toBe('/manifest.webmanifest');
+    for (const ruta of [...m.icons.map((i: { src: string }) => i.src), '/iconos/favicon-32.png', '/iconos/icono-180.png']) {
+      const i = await fetch(servidor.url + ruta);
+      expect(i.headers.get('content-type'), ruta).toBe('image/png');
+    }
+    for (const ruta of ['/sonidos/orvalia_mensaje.wav', '/sonidos/orvalia_banco.wav']) {
+      const s = await fetch(servidor.url + ruta);
+      expect(s.status, ruta).toBe(200);
+      expect(Buffer.from(await s.arrayBuffer()).subarray(0, 4).toString()).toBe('RIFF');
+    }
+  });
+});
