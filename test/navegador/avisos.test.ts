@@ -131,6 +131,29 @@ describe('service worker y archivos de la app instalable', () => {
     expect(activo).toEqual({ script: servidor.url + '/sw.js', alcance: servidor.url + '/' });
   });
 
+  it('un push sin contenido se muestra como «Tienes mensajes nuevos»', async () => {
+    await contexto.grantPermissions(['notifications'], { origin: servidor.url });
+    const cdp = await contexto.newCDPSession(p);
+    const versiones: { registrationId: string; status: string }[] = [];
+    cdp.on('ServiceWorker.workerVersionUpdated', (e: { versions: { registrationId: string; status: string }[] }) => versiones.push(...e.versions));
+    await cdp.send('ServiceWorker.enable');
+    const deadline = Date.now() + 5000;
+    while (!versiones.some((v) => v.status === 'activated') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    const { registrationId } = versiones.find((v) => v.status === 'activated')!;
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin: servidor.url, registrationId, data: '' });
+    const mostradas = await p.evaluate(async () => {
+      const r = await navigator.serviceWorker.ready;
+      for (let i = 0; i < 100; i++) {
+        const n = await r.getNotifications();
+        if (n.length) return n.map((x) => ({ titulo: x.title, cuerpo: x.body, etiqueta: x.tag }));
+        await new Promise((h) => setTimeout(h, 50));
+      }
+      return [];
+    });
+    expect(mostradas).toEqual([{ titulo: 'Orvalia', cuerpo: 'Tienes mensajes nuevos', etiqueta: 'orvalia-push' }]);
+    await cdp.detach();
+  });
+
   it('el manifiesto, los íconos y los tonos se sirven', async () => {
     const r = await fetch(servidor.url + '/manifest.webmanifest');
     expect(r.status).toBe(200);
