@@ -1,0 +1,163 @@
+// The open conversation and the handlers that open, leave and delete conversations.
+// No page access: the drawing goes through the seam (chat.dom.ts fills it in), so the
+// same steps run in Node tests.
+import {
+  borrarLocal,
+  conversacionesDe,
+  escribirConversacion,
+  leerConversacion,
+  mensajesDe,
+  salidaDe,
+} from '../shell/almacen';
+import { anotar, corto } from '../shell/bitacora';
+import { enCola } from '../shell/cola';
+import { textoDe } from '../shell/error';
+import { globales } from '../shell/globales';
+import { pintar } from '../shell/pintura';
+import { sesion } from '../shell/sesion';
+import { acusarLectura } from '../conversations/recibos';
+import { salirEnServidor } from '../conversations/union';
+import { enviarTexto as enviarTextoDelCompositor } from '../conversations/salida';
+import { datosCabecera } from './cabecera';
+import { enganchesChat } from './enganches';
+
+export const TEXTO_BORRAR_TODAS =
+  '¿Borrar TODAS las conversaciones y sus mensajes? También sales de ellas en el servidor. No se puede deshacer.';
+export const textoBorrar = (nombre: string) =>
+  `¿Borrar la conversación con ${nombre} y sus mensajes? También sales de ella en el servidor.`;
+
+/** The other person of the open conversation, for the route badge that is redrawn every 2 s. */
+export const abierta: { con: string | null } = { con: null };
+
+function preguntar(texto: string, si: string): Promise<boolean> {
+  return Promise.resolve(pintar('preguntar', texto, si) as Promise<boolean> | undefined).then((r) => r === true);
+}
+
+/** Opens a conversation in the main pane. */
+export async function abrirConversacion(clave: string): Promise<void> {
+  globales.abierta = clave;
+  // Seen now: its unread count goes, on the queue like every change of a record.
+  enCola(async () => {
+    const c = await leerConversacion(clave);
+    if (c && c.sinLeer) await escribirConversacion({ ...c, sinLeer: 0 });
+  })
+    .then(() => pintar('pintarLista'))
+    .catch(() => {});
+
+  let conv;
+  try {
+    conv = await leerConversacion(clave);
+  } catch {
+    conv = undefined;
+  }
+  // Another tap opened something else while this one was reading.
+  if (globales.abierta !== clave) return;
+  if (!conv) {
+    globales.abierta = null;
+    volver();
+    return;
+  }
+  abierta.con = conv.grupo ? null : conv.con;
+  pintar('mostrarConversacion', clave, datosCabecera(conv));
+  pintar('pintarLista');
+  pintar('pintarConversacion', clave);
+  pintar('pintarVia');
+  enCola(() => acusarLectura(clave)).catch(() => {});
+  pintar('enfocarCompositor');
+  enganchesChat.marcarLeidos?.(clave);
+  enganchesChat.autodescargar?.(clave);
+}
+
+/** Closes the open conversation and shows the list. */
+export function volver(): void {
+  globales.abierta = null;
+  abierta.con = null;
+  pintar('cerrarConversacion');
+  pintar('pintarLista');
+}
+
+let temporizador: ReturnType<typeof setTimeout> | null = null;
+
+/** Debounced redraw of the open conversation, for bursts of downloads and reactions. */
+export function repintarPronto(): void {
+  if (temporizador) clearTimeout(temporizador);
+  temporizador = setTimeout(() => {
+    temporizador = null;
+    if (globales.abierta) pintar('pintarConversacion', globales.abierta);
+  }, 250);
+}
+
+/** The composer's submit: the typed text goes on the queue (the engine puts it back on failure). */
+export function enviarTexto(evento?: { preventDefault?(): void } | null): Promise<unknown> {
+  evento?.preventDefault?.();
+  return enviarTextoDelCompositor();
+}
+
+/** Deletes the open conversation; a group goes to the group part, which knows how to leave it. */
+export async function borrarConversacion(): Promise<void> {
+  const clave = globales.abierta;
+  if (!clave) return;
+  const conv = await leerConversacion(clave);
+  if (!conv) {
+    volver();
+    return;
+  }
+  if (conv.grupo) {
+    await enganchesChat.dejarGrupo?.(clave);
+    return;
+  }
+  if (!(await preguntar(textoBorrar(conv.nombre || conv.con || ''), 'Borrar'))) return;
+  try {
+    await enCola(async () => {
+      const actual = (await leerConversacion(clave)) ?? conv;
+      await borrarLocal(clave);
+      await salirEnServidor(actual);
+      anotar(`conversación ${corto(conv.id)} borrada`);
+    });
+  } catch (e) {
+    anotar(`✗ borrar conversación ${corto(conv.id)}: ${textoDe(e)}`);
+    pintar('avisar', 'm_chat', 'No pude borrar la conversación: ' + textoDe(e), 'err');
+    return;
+  }
+  if (globales.abierta === clave) volver();
+  else pintar('pintarLista');
+}
+
+/** Deletes every conversation of the user (settings button). */
+export async function borrarTodas(): Promise<void> {
+  const s = sesion();
+  if (!s) return;
+  if (!(await preguntar(TEXTO_BORRAR_TODAS, 'Borrar todas'))) return;
+  try {
+    await enCola(async () => {
+      for (const c of await conversacionesDe(s.cedula)) {
+        if (c.grupo) {
+          try {
+            await enganchesChat.despedirseDeGrupo?.(c);
+          } catch (e) {
+            anotar(`✗ despedirse del grupo ${corto(c.id)}: ${textoDe(e)}`);
+          }
+        }
+        await borrarLocal(c.clave);
+        await salirEnServidor(c);
+      }
+    });
+  } catch (e) {
+    anotar(`✗ borrar conversaciones: ${textoDe(e)}`);
+    volver();
+    pintar('avisar', 'm_lista', 'No pude borrar todas las conversaciones: ' + textoDe(e), 'err');
+    return;
+  }
+  anotar('todas las conversaciones borradas');
+  volver();
+  pintar('avisar', 'm_lista', 'Conversaciones borradas.', 'ok');
+}
+
+/** What the open conversation's pane needs from the store. */
+export async function leerAbierta(clave: string) {
+  const conv = await leerConversacion(clave);
+  if (!conv) return null;
+  const [mensajes, salida] = await Promise.all([mensajesDe(clave), salidaDe(conv.duenio)]);
+  const bienvenida = salida.find((e) => e.clave === clave && e.tipo === 'bienvenida') ?? null;
+  return { conv, mensajes, bienvenida };
+}
