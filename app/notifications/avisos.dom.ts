@@ -2,6 +2,7 @@
 // the drawing operations, the chat start's steps, the mailbox-join step and the page
 // handlers. Loaded once by the page's entry.
 import './avisos.css';
+import { enganchesChat } from '../chat/enganches';
 import { config } from '../shell/config';
 import { textoDe } from '../shell/error';
 import { enganches } from '../shell/inicio';
@@ -10,7 +11,7 @@ import { trasUnirse } from '../shell/transportes';
 import { pintarAjustesAvisos } from './ajustesAvisos.dom';
 import { filtrarAvisos, leerTodosAvisos, tocarAviso, vaciarAvisos } from './campana';
 import { abrirAvisos, alCambiarAvisos, cerrarAvisos, mostrarFlotante, pintarAvisos, pintarCampana } from './campana.dom';
-import { abrirDesdeAviso, cambiarAviso, iniciarAvisos, permitirAvisos, probarAviso } from './notificar';
+import { abrirDesdeAviso, cambiarAviso, iniciarAvisos, marcarLeidos, permitirAvisos, probarAviso } from './notificar';
 import { cambiarPush, plataformaPush, renovarPush } from './push';
 import { pushWeb } from './pushWeb';
 import { sistema } from './sistema';
@@ -51,6 +52,8 @@ enganches.iniciarAvisos = (cedula: string) => {
 };
 enganches.pintarCampana = pintarCampana;
 trasUnirse.renovarPush = renovarPush;
+// Opening a conversation reads its notices.
+enganchesChat.marcarLeidos = (clave: string) => marcarLeidos((a) => a.clave === clave);
 
 Object.assign(window as unknown as Record<string, unknown>, {
   abrirAvisos,
