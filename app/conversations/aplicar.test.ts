@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { escribirMensaje, escribirSalida, leerMensaje, leerSalida, mensajesDe } from '../shell/almacen';
 import { bitacoraApp } from '../shell/bitacora';
 import { globales } from '../shell/globales';
-import { pintura } from '../shell/pintura';
 import { fijarSesion } from '../shell/sesion';
 import { bloqueados } from '../settings/bloqueos';
 import { aplicarContenido, manejadores, type Llegada } from './aplicar';
@@ -14,7 +13,9 @@ let serie = 0;
 const YO = 'V900';
 let otro: string;
 let conv: Conversacion;
-const avisos: unknown[] = [];
+// Notices are captured where the engine hands them over; the notice centre has its own tests.
+const avisos = vi.hoisted(() => [] as unknown[]);
+vi.mock('../notifications/notificar', () => ({ notificar: (aviso: unknown) => void avisos.push(aviso) }));
 
 beforeEach(() => {
   // The receipt and profile timers never fire here: what is owed is read directly.
@@ -26,11 +27,9 @@ beforeEach(() => {
   globales.abierta = null;
   bloqueados.clear();
   avisos.length = 0;
-  pintura.notificar = (aviso) => void avisos.push(aviso);
 });
 
 afterEach(async () => {
-  delete pintura.notificar;
   vi.restoreAllMocks();
   vi.useRealTimers();
   // Owed receipts live in memory: these conversations are not stored, so a send drops them.
