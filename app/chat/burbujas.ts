@@ -127,11 +127,12 @@ export function htmlMensajes(
 ): string {
   if (mensajes.length === 0) return htmlPanelVacio();
   const formas = agrupar(mensajes, ahora);
+  // Each day is a section of its own, so that its separator sticks only while the day is in view.
   let html = '';
   mensajes.forEach((m, i) => {
     const { dia, primero } = formas[i]!;
-    if (dia) html += `<div class="dia"><span>${escaparHtml(dia)}</span></div>`;
+    if (dia) html += (i ? '</section>' : '') + `<section class="dia-grupo"><div class="dia"><span>${escaparHtml(dia)}</span></div>`;
     html += m.sistema ? htmlSistema(m) : htmlBurbuja(m, conv, { entra: nuevas.has(m.clave), primero });
   });
-  return html;
+  return html + '</section>';
 }

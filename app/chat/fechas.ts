@@ -20,16 +20,18 @@ export function mismoDia(a: number, b: number): boolean {
   return inicioDelDia(a) === inicioDelDia(b);
 }
 
+function diaDeSemana(ts: number): string {
+  const dia = new Date(ts).toLocaleDateString('es-VE', { weekday: 'long' });
+  return dia.charAt(0).toUpperCase() + dia.slice(1);
+}
+
 /** The day separator of the message pane: "Hoy", "Ayer", "lunes", or the date. */
 export function etiquetaDia(ts: number, ahora = Date.now()): string {
   const dias = diasAtras(ts, ahora);
   if (dias <= 0) return 'Hoy';
   if (dias === 1) return 'Ayer';
   const fecha = new Date(ts);
-  if (dias < 7) {
-    const dia = fecha.toLocaleDateString('es-VE', { weekday: 'long' });
-    return dia.charAt(0).toUpperCase() + dia.slice(1);
-  }
+  if (dias < 7) return diaDeSemana(ts);
   const mismoAnio = fecha.getFullYear() === new Date(ahora).getFullYear();
   return fecha.toLocaleDateString('es-VE', mismoAnio ? { day: 'numeric', month: 'long' } : { day: 'numeric', month: 'long', year: 'numeric' });
 }
@@ -40,5 +42,6 @@ export function horaLista(ts: number | undefined, ahora = Date.now()): string {
   const dias = diasAtras(ts, ahora);
   if (dias <= 0) return horaCorta(ts);
   if (dias === 1) return 'Ayer';
+  if (dias < 7) return diaDeSemana(ts);
   return new Date(ts).toLocaleDateString('es-VE', { day: '2-digit', month: '2-digit', year: '2-digit' });
 }

@@ -24,6 +24,7 @@ import { cambiarModoBT } from '../transport/modoBT';
 import { chatearCerca, responderSolicitud } from '../transport/invitaciones';
 import { cerrarDiagnostico, copiarDiagnostico, diagnosticoBluetooth, reintentarBluetooth } from '../transport/diagnostico';
 import { instalarCerca } from '../transport/cerca.dom';
+import { instalarChat } from '../chat/chat.dom';
 
 const w = window as unknown as Record<string, unknown>;
 
@@ -70,6 +71,8 @@ Object.assign(w, manejadores);
 instalarInterfaz();
 instalarIndicador(document);
 instalarCerca(document);
+// The chat screen's own handlers: abrirConversacion, volver, enviarTexto, borrar…, appsChat.
+Object.assign(w, instalarChat(document));
 pintura.pintarCentroTokens = pintarCentroTokens;
 
 function campo(id: string): HTMLElement | null {

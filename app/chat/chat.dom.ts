@@ -1,0 +1,129 @@
+// The chat screen on the page: fills the drawing seam with the list, the open
+// conversation and the composer, and gives the page handlers of this screen.
+import { enCola } from '../shell/cola';
+import { globales } from '../shell/globales';
+import { pintarSiCambia } from '../shell/html';
+import { pintura } from '../shell/pintura';
+import { acusarLectura } from '../conversations/recibos';
+import { marcarLeidos } from '../notifications/notificar';
+import { insigniaVia, type Cabecera } from './cabecera';
+import { enganchesChat } from './enganches';
+import { appsChat, cambiarBorrador, enfocarCompositor, instalarCompositor, mostrarDisponibles } from './compositor.dom';
+import { viasA } from './lista';
+import { pintarLista, vigilarLista } from './lista.dom';
+import { bajarAlFinal, escribirCabecera, olvidarPanel, pintarConversacion, vigilarPanel } from './panel.dom';
+import { abierta, abrirConversacion, borrarConversacion, borrarTodas, enviarTexto, repintarPronto, volver } from './vista';
+import './chat.css';
+
+/** The route badge follows the people in reach while a conversation is open. */
+const CADA_VIA_MS = 2_000;
+
+export function instalarChat(doc: Document): Record<string, (...args: any[]) => unknown> {
+  const $ = (id: string) => doc.getElementById(id);
+  const raiz = doc.documentElement;
+  let reloj: ReturnType<typeof setInterval> | null = null;
+
+  function pintarVia(): void {
+    const el = $('via');
+    if (!el || !globales.abierta) return;
+    const { clase, html } = insigniaVia(viasA(abierta.con));
+    if (el.className !== clase) el.className = clase;
+    pintarSiCambia(el, html);
+  }
+
+  function mostrarConversacion(clave: string, cabecera: Cabecera): void {
+    const panel = $('mensajes');
+    // Another conversation's bubbles must not stay on screen while this one is read.
+    if (panel && panel.dataset.clave !== clave) {
+      panel.innerHTML = '';
+      panel.dataset.clave = clave;
+      olvidarPanel();
+    }
+    escribirCabecera(cabecera);
+    const miembros = $('c_miembros');
+    const verGrupo = (doc.defaultView as unknown as Record<string, unknown>).verGrupo;
+    if (miembros) miembros.hidden = !cabecera.grupo || typeof verGrupo !== 'function';
+    raiz.classList.toggle('en-grupo', cabecera.grupo);
+    pintura.avisar?.('m_chat', '');
+    appsChat(false);
+    cambiarBorrador(clave);
+    mostrarDisponibles();
+    ($('vacio') as HTMLElement).hidden = true;
+    ($('conversacion') as HTMLElement).hidden = false;
+    raiz.classList.add('en-conversacion');
+    if (!reloj) reloj = setInterval(pintarVia, CADA_VIA_MS);
+  }
+
+  function cerrarConversacion(): void {
+    const panel = $('mensajes');
+    if (panel) {
+      panel.innerHTML = '';
+      delete panel.dataset.clave;
+    }
+    olvidarPanel();
+    appsChat(false);
+    cambiarBorrador(null);
+    const banner = $('banner');
+    if (banner) banner.hidden = true;
+    ($('conversacion') as HTMLElement).hidden = true;
+    ($('vacio') as HTMLElement).hidden = false;
+    raiz.classList.remove('en-conversacion', 'en-grupo');
+    if (reloj) clearInterval(reloj);
+    reloj = null;
+  }
+
+  // Opening a conversation reads its notices too.
+  enganchesChat.marcarLeidos ??= (clave) => marcarLeidos((a) => a.clave === clave);
+
+  vigilarPanel(doc);
+  instalarCompositor(doc);
+  vigilarLista(doc, (clave) => void abrirConversacion(clave));
+
+  // Buttons inside the banner and the bubbles name their handler and its arguments.
+  const alAccion = (e: Event) => {
+    const b = (e.target as Element | null)?.closest<HTMLElement>('[data-accion]');
+    if (!b) return;
+    const f = (doc.defaultView as unknown as Record<string, unknown>)[b.dataset.accion ?? ''];
+    if (typeof f !== 'function') return;
+    let args: unknown[] = [];
+    try {
+      const leidos = JSON.parse(b.dataset.args ?? '[]');
+      if (Array.isArray(leidos)) args = leidos;
+    } catch {
+      /* a button without arguments */
+    }
+    void (f as (...a: unknown[]) => unknown)(...args);
+  };
+  $('banner')?.addEventListener('click', alAccion);
+  $('mensajes')?.addEventListener('click', alAccion);
+
+  // Back in front with a conversation open: what arrived meanwhile is read now.
+  doc.addEventListener('visibilitychange', () => {
+    const clave = globales.abierta;
+    if (doc.visibilityState === 'visible' && clave) enCola(() => acusarLectura(clave)).catch(() => {});
+  });
+
+  Object.assign(pintura, {
+    pintarLista: () => {
+      mostrarDisponibles();
+      return pintarLista(doc);
+    },
+    pintarConversacion: (clave?: string) => pintarConversacion(clave),
+    repintarPronto,
+    pintarVia,
+    abrirConversacion: (clave: string) => void abrirConversacion(clave),
+    mostrarConversacion,
+    cerrarConversacion,
+    enfocarCompositor,
+  });
+
+  return {
+    abrirConversacion,
+    volver,
+    enviarTexto,
+    borrarConversacion,
+    borrarTodas,
+    bajarAlFinal: () => bajarAlFinal(true),
+    appsChat,
+  };
+}

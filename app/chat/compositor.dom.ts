@@ -1,0 +1,123 @@
+// The composer on the page: the text box as the engine sees it, drafts kept per
+// conversation, the floating apps button with its panel, and the buttons of parts that
+// are not here yet.
+import { fijarCompositor } from '../conversations/salida';
+import { enganchesChat } from './enganches';
+
+let doc: Document;
+const $ = (id: string) => doc.getElementById(id);
+
+function caja(): HTMLTextAreaElement | null {
+  return $('texto') as HTMLTextAreaElement | null;
+}
+
+/** The send button looks idle while the box holds nothing to send. */
+function marcarVacio(): void {
+  const form = $('compositor');
+  const c = caja();
+  if (form && c) form.classList.toggle('sin-texto', !c.value.trim());
+}
+
+export function instalarCompositor(d: Document): void {
+  doc = d;
+  fijarCompositor({
+    valor: (id) => ($(id) as HTMLTextAreaElement | null)?.value ?? '',
+    fijar: (id, valor) => {
+      const el = $(id) as HTMLTextAreaElement | null;
+      if (!el) return;
+      el.value = valor;
+      marcarVacio();
+    },
+    respuesta: (clave) => enganchesChat.respuesta?.pendiente(clave) ?? null,
+    cancelarRespuesta: () => enganchesChat.respuesta?.cancelar(),
+    reponerRespuesta: (clave, r) => enganchesChat.respuesta?.reponer(clave, r),
+  });
+  const c = caja();
+  c?.addEventListener('input', marcarVacio);
+  marcarVacio();
+  // Tapping send must not take the focus from the box: the phone's keyboard stays open.
+  d.querySelector('#compositor .boton-enviar')?.addEventListener('mousedown', (e) => {
+    if (d.activeElement === c) e.preventDefault();
+  });
+
+  d.getElementById('apps_chat')?.addEventListener('click', (e) => {
+    const tile = (e.target as Element | null)?.closest<HTMLButtonElement>('[data-app]');
+    if (!tile || tile.disabled) return;
+    appsChat(false);
+    const f = manejador(tile.dataset.app);
+    const arg = tile.dataset.arg;
+    if (f) void (arg === undefined ? f() : f(arg));
+  });
+  // The panel closes on any press outside it and its button, and on Escape.
+  d.addEventListener(
+    'pointerdown',
+    (e) => {
+      const panel = $('apps_chat');
+      if (!panel || panel.hidden) return;
+      const t = e.target as Node | null;
+      if (t && (panel.contains(t) || $('apps_fab')?.contains(t))) return;
+      appsChat(false);
+    },
+    true,
+  );
+  d.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape' && !$('apps_chat')?.hidden) appsChat(false);
+  });
+}
+
+function manejador(nombre: string | undefined): ((...a: unknown[]) => unknown) | null {
+  if (!nombre) return null;
+  const f = (doc.defaultView as unknown as Record<string, unknown> | null)?.[nombre];
+  return typeof f === 'function' ? (f as (...a: unknown[]) => unknown) : null;
+}
+
+/** Buttons of parts that are not here yet stay hidden; tiles of the apps panel say so plainly. */
+export function mostrarDisponibles(): void {
+  for (const el of doc.querySelectorAll<HTMLElement>('[data-requiere]')) {
+    const hay = !!manejador(el.dataset.requiere);
+    if (el.hidden === hay) el.hidden = !hay;
+  }
+  for (const tile of doc.querySelectorAll<HTMLButtonElement>('#apps_chat [data-app]')) {
+    const hay = !!manejador(tile.dataset.app);
+    tile.disabled = !hay;
+    tile.classList.toggle('pronto', !hay);
+    let nota = tile.querySelector('.pronto-nota');
+    if (!hay && !nota) tile.insertAdjacentHTML('beforeend', '<small class="pronto-nota">Muy pronto</small>');
+    else if (hay && nota) nota.remove();
+  }
+}
+
+/** Opens (true), closes (false) or toggles (nothing) the apps panel. */
+export function appsChat(abrir?: boolean): void {
+  const panel = $('apps_chat');
+  const boton = $('apps_fab');
+  if (!panel) return;
+  const mostrar = abrir ?? panel.hidden;
+  if (mostrar) mostrarDisponibles();
+  panel.hidden = !mostrar;
+  boton?.setAttribute('aria-expanded', String(mostrar));
+  boton?.classList.toggle('abierto', mostrar);
+}
+
+// Half-written texts stay with their conversation when the person switches to another.
+const borradores = new Map<string, string>();
+let deQuien: string | null = null;
+
+export function cambiarBorrador(clave: string | null): void {
+  const c = caja();
+  if (!c || deQuien === clave) return;
+  if (deQuien) {
+    const texto = c.value;
+    if (texto.trim()) borradores.set(deQuien, texto);
+    else borradores.delete(deQuien);
+  }
+  deQuien = clave;
+  const nuevo = clave ? (borradores.get(clave) ?? '') : '';
+  if (c.value !== nuevo) c.value = nuevo;
+  marcarVacio();
+}
+
+export function enfocarCompositor(): void {
+  const c = caja();
+  if (c && !c.disabled) c.focus({ preventScroll: true });
+}

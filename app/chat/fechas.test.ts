@@ -1,0 +1,24 @@
+import { describe, expect, it } from 'vitest';
+import { etiquetaDia, horaCorta, horaLista } from './fechas';
+
+// Wednesday 11 March 2026, 10:30 local time.
+const AHORA = new Date(2026, 2, 11, 10, 30).getTime();
+const hace = (dias: number, hora = 9) => new Date(2026, 2, 11 - dias, hora, 0).getTime();
+
+describe('days and times in the chat', () => {
+  it.each<[string, number, string, string]>([
+    ['earlier today', hace(0), 'Hoy', horaCorta(hace(0))],
+    ['just after midnight yesterday', hace(1, 0), 'Ayer', 'Ayer'],
+    ['late yesterday', hace(1, 23), 'Ayer', 'Ayer'],
+    ['three days ago', hace(3), 'Domingo', 'Domingo'],
+    ['eight days ago', hace(8), '3 de marzo', '03/03/26'],
+    ['last year', new Date(2025, 11, 24, 9).getTime(), '24 de diciembre de 2025', '24/12/25'],
+  ])('%s', (_caso, ts, dia, lista) => {
+    expect(etiquetaDia(ts, AHORA)).toBe(dia);
+    expect(horaLista(ts, AHORA)).toBe(lista);
+  });
+
+  it('a conversation without activity shows no time', () => {
+    expect(horaLista(undefined, AHORA)).toBe('');
+  });
+});
