@@ -621,7 +621,8 @@ export class TransporteBluetooth implements Transporte {
       if (e instanceof EnlaceFallido && e.message === TEXTO_CRUCE) {
         await soltar();
         this.entrantesCentral.delete(dev);
-        this.colas.delete(dev);
+        // The send queue stays: it also carries what this phone sends to that device as
+        // peripheral, and a fresh queue beside a busy one would interleave two messages.
       }
       throw e;
     } finally {
