@@ -1,8 +1,13 @@
-// The router and the mailbox transport of a signed-in page, and what the app does with
-// each mailbox event. Loaded by the page's entry, it plugs itself into the chat start.
+// The router and the transports of a signed-in page (the mailbox; Bluetooth inside the
+// shell; the development ways between windows), and what the app does with each mailbox
+// event. Loaded by the page's entry, it plugs itself into the chat start.
+import type { TransporteBluetooth } from '../transport/bluetooth';
+import { TransporteDirecto } from '../transport/directo';
 import { Enrutador, type Meta } from '../transport/enrutador';
+import { instalarPlugin } from '../transport/pluginBluetooth';
 import { TransporteServidor, type OpcionesBuzon } from '../transport/servidor';
-import { anotar } from './bitacora';
+import { leerAjuste } from './ajustes';
+import { anotar, copiarBitacoraA } from './bitacora';
 import { enCola } from './cola';
 import { config } from './config';
 import { guardianReconectar } from './conexion';
@@ -12,7 +17,7 @@ import { arrancarGuardian } from './guardian';
 import { pintarConexion } from './indicador';
 import { buzonRechazado, dispositivoReemplazado, enganches } from './inicio';
 import { vigilarRed } from './red';
-import { sesion } from './sesion';
+import { sesion, type Sesion } from './sesion';
 import { consultarSalud } from './version';
 import { desplazar } from './ventana';
 
@@ -71,6 +76,43 @@ export function cablearBuzon(buzon: TransporteServidor): void {
   buzon.en('sinRespuesta', () => guardianReconectar(MOTIVO_SIN_RESPUESTA));
 }
 
+/**
+ * The direct way between windows with `directo=1`, and the Bluetooth transport inside the
+ * shell or, with `btsim=1`, on the window radio. The development parameters count only on a
+ * development host. Bluetooth is made once its module is loaded; nothing waits for it.
+ */
+export function abrirVecinos(enrutador: Enrutador, s: Sesion): Promise<TransporteBluetooth | null> {
+  if (config.parametros.get('directo') === '1') enrutador.registrar(new TransporteDirecto(s.cedula));
+  return abrirBluetooth(enrutador, s);
+}
+
+async function abrirBluetooth(enrutador: Enrutador, s: Sesion): Promise<TransporteBluetooth | null> {
+  const p = config.parametros;
+  const simulada = p.get('btsim') === '1';
+  if (!config.NATIVO && !simulada) return null;
+  const [{ TransporteBluetooth }, radio, { crearPaquete }, { refrescarCercanos }, { alSolicitudCercana }, { aplicarModoBT }] =
+    await Promise.all([
+      import('../transport/bluetooth'),
+      simulada ? import('../transport/radio') : null,
+      import('../conversations/paquetes'),
+      import('../transport/cercanos'),
+      import('../transport/invitaciones'),
+      import('../transport/modoBT'),
+    ]);
+  if (radio) instalarPlugin(radio.radioPestanas({ perdida: radio.leerPerdida(p.get('perdida')), choque: p.get('choque') !== '0' }));
+  const bt = new TransporteBluetooth(s.cedula, { nombre: s.nombre ?? '', telefono: s.telefono ?? '' });
+  bt.alCambiar = () => refrescarCercanos();
+  // A fresh key package of this person, its private part kept in the store.
+  bt.alPedirPaquete = () => crearPaquete();
+  bt.alSolicitud = (cedula, nombre, campos) => alSolicitudCercana(cedula, nombre, campos);
+  bt.anunciar = leerAjuste('btvisible', 'si') === 'si';
+  copiarBitacoraA((linea) => bt.copiarLinea(linea));
+  globales.bluetooth = bt;
+  enrutador.registrar(bt);
+  aplicarModoBT();
+  return bt;
+}
+
 /** Creates the router and the mailbox, wires them and connects; once per page. */
 export function abrirTransportes(opciones: OpcionesBuzon = {}): void {
   const s = sesion();
@@ -79,6 +121,7 @@ export function abrirTransportes(opciones: OpcionesBuzon = {}): void {
   const buzon = new TransporteServidor(opciones);
   cablearBuzon(buzon);
   enrutador.registrar(buzon);
+  abrirVecinos(enrutador, s).catch((e) => anotar('✗ Bluetooth: ' + textoDe(e)));
   // Every arrival, by any way, is one task on the serial queue, in arrival order.
   // (the queue itself logs a failing task)
   enrutador.alRecibir((bytes, meta) => {
