@@ -911,10 +911,8 @@ export class TransporteBluetooth implements Transporte {
     const solicitud = utf8.encode(JSON.stringify({ ...extra, n: this.perfil.nombre ?? '' }));
     this.enviarTrama(enlace.deviceId, enlace.rol, 'solicitud', solicitud).then(
       () => this.registrar(`→ invitación enviada a ${cedula}`),
-      (e) => {
-        this.registrar(`✗ invitación a ${cedula}: ${textoDe(e)}`);
-        this.terminarInvitacion(cedula, new ErrorInvitacion(textoDe(e), 'envio'));
-      },
+      // nearby chat logs the failed invitation
+      (e) => this.terminarInvitacion(cedula, new ErrorInvitacion(textoDe(e), 'envio')),
     );
     return promesa;
   }
