@@ -1,0 +1,233 @@
+// Two people in two browsers against the real messaging server: a conversation started by
+// phone, texts both ways with their ticks, the history after a reload, and names and
+// texts made of markup shown as plain text. One person is on a phone, the other on a
+// desktop, so both layouts are exercised.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { arrancarServidor, type ServidorDePrueba } from '../servidor';
+import { ESCRITORIO, TELEFONO, abrirPestana, esperarTexto, lanzarNavegador, nuevoContexto, type Pestana } from './navegador';
+
+const NOMBRE_B = '<img src=x onerror="window.__pwn=1">Luis';
+const TEXTO_HTML = '<script>window.__pwn=2</script><b>negrita</b> & "comillas"';
+const ESPERA = 25_000;
+
+let servidor: ServidorDePrueba;
+let navegador: Browser;
+let contextoA: BrowserContext;
+let contextoB: BrowserContext;
+let a: Pestana;
+let b: Pestana;
+let pa: Page;
+let pb: Page;
+
+/** The token centre, name and phone, the code the server fills in, and the chat screen. */
+async function registrar(contexto: BrowserContext, cedula: string, nombre: string, telefono: string): Promise<Pestana> {
+  const t = await abrirPestana(contexto, servidor.url + '/');
+  const p = t.pagina;
+  await p.click('#ct_abrir');
+  await p.fill('#ct_ced', cedula);
+  await p.click('#ct_generar');
+  await p.getByRole('button', { name: 'Usar este token' }).click();
+  await p.locator('#p_registro').waitFor({ state: 'visible' });
+  await p.fill('#r_nombre', nombre);
+  await p.fill('#r_tel', telefono);
+  await p.getByRole('button', { name: 'Enviar código' }).click();
+  await p.waitForFunction(() => (document.getElementById('r_codigo') as HTMLInputElement).value.length === 6);
+  await p.getByRole('button', { name: 'Verificar y entrar' }).click();
+  await p.locator('#p_chat').waitFor({ state: 'visible', timeout: ESPERA });
+  await esperarTexto(p, '#conexion', 'en línea', ESPERA);
+  return t;
+}
+
+/** The bubbles of the open conversation: side, text and, for own ones, the tick. */
+function burbujas(p: Page) {
+  return p.$$eval('#mensajes .msg', (lista) =>
+    lista.map((el) => ({
+      mio: el.classList.contains('mio'),
+      texto: (el.querySelector('.texto')?.firstChild?.textContent ?? '').trim(),
+      tick: el.querySelector('.tick')?.getAttribute('data-estado') ?? null,
+    })),
+  );
+}
+
+async function escribir(p: Page, texto: string): Promise<void> {
+  await p.fill('#texto', texto);
+  await p.click('#compositor .boton-enviar');
+}
+
+/** Waits until the own bubble with that text shows the tick. */
+async function esperarTick(p: Page, texto: string, estado: string): Promise<void> {
+  await p.waitForFunction(
+    ([t, e]) =>
+      [...document.querySelectorAll('#mensajes .msg.mio')].some(
+        (el) => el.querySelector('.texto')?.firstChild?.textContent === t && el.querySelector('.tick')?.getAttribute('data-estado') === e,
+      ),
+    [texto, estado] as const,
+    { timeout: ESPERA },
+  );
+}
+
+beforeAll(async () => {
+  servidor = await arrancarServidor();
+  navegador = await lanzarNavegador();
+  contextoA = await nuevoContexto(navegador, TELEFONO);
+  contextoB = await nuevoContexto(navegador, ESCRITORIO);
+  a = await registrar(contextoA, 'V-25000001', 'Ana Pérez', '0424 555 0501');
+  b = await registrar(contextoB, 'V-25000002', NOMBRE_B, '0424 555 0502');
+  pa = a.pagina;
+  pb = b.pagina;
+}, 90_000);
+
+afterAll(async () => {
+  await contextoA?.close();
+  await contextoB?.close();
+  await navegador?.close();
+  await servidor?.cerrar();
+});
+
+describe('a conversation between two browsers', () => {
+  it('starts with an empty list and the lock illustration', async () => {
+    expect(await pa.innerText('#lista')).toContain('Aún no tienes conversaciones.');
+    // On a phone only the list shows until a conversation opens.
+    expect(await pa.isVisible('.principal')).toBe(false);
+    expect(await pb.isVisible('#vacio')).toBe(true);
+    expect(await pb.isVisible('.lateral')).toBe(true);
+  });
+
+  it('A starts it by phone; B sees the invitation, then the first message', async () => {
+    await pa.fill('#n_tel', '0424 555 0502');
+    await pa.getByRole('button', { name: 'Chatear' }).click();
+    await pa.locator('#conversacion').waitFor({ state: 'visible', timeout: ESPERA });
+    expect(await pa.isVisible('.lateral')).toBe(false);
+    expect(await pa.isVisible('#volver')).toBe(true);
+    expect(await pa.innerText('#c_dato')).toBe('V-25000002');
+
+    await esperarTexto(pb, '#lista .item', 'Te invitó a conversar', ESPERA);
+    await pb.click('#lista .item');
+    expect(await esperarTexto(pb, '#mensajes', 'Cifrado de extremo a extremo')).toContain(
+      'Los mensajes van firmados por tu dispositivo. Ni el servidor puede leerlos.',
+    );
+    // A desktop has no back button: the handler itself, as the phone's button calls it.
+    await pb.evaluate(() => (window as unknown as { volver(): void }).volver());
+    await pb.locator('#vacio').waitFor({ state: 'visible' });
+    await escribir(pa, 'Hola Luis');
+    // Enter breaks the line instead of sending.
+    await pa.fill('#texto', 'uno');
+    await pa.press('#texto', 'Enter');
+    await pa.locator('#texto').pressSequentially('dos');
+    expect(await pa.inputValue('#texto')).toBe('uno\ndos');
+    await pa.click('#compositor .boton-enviar');
+    expect(await pa.inputValue('#texto')).toBe('');
+
+    await esperarTexto(pb, '#lista .item', 'uno\ndos', ESPERA);
+    await esperarTexto(pb, '#lista .item .item-nuevos', '2', ESPERA);
+    expect(await pb.innerText('#lista .item-nombre')).toBe('Ana Pérez');
+    await pb.click('#lista .item');
+    await pb.locator('#conversacion').waitFor({ state: 'visible' });
+    await pb.waitForFunction(() => document.querySelectorAll('#mensajes .msg').length === 2, null, { timeout: ESPERA });
+    expect(await burbujas(pb)).toEqual([
+      { mio: false, texto: 'Hola Luis', tick: null },
+      { mio: false, texto: 'uno\ndos', tick: null },
+    ]);
+    expect(await pb.getAttribute('#mensajes .msg .firma', 'title')).toBe('Firma MLS verificada: lo envió V-25000001');
+    expect(await pb.innerText('#c_nombre')).toBe('Ana Pérez');
+    // Both columns on a desktop; the unread count went when the chat opened.
+    expect(await pb.isVisible('.lateral')).toBe(true);
+    await pb.waitForFunction(() => !document.querySelector('#lista .item-nuevos'), null, { timeout: ESPERA });
+  });
+
+  it('B answers; what A wrote turns read (blue double check) while B has the chat open', async () => {
+    await esperarTick(pa, 'Hola Luis', 'leido');
+    expect(await pa.getAttribute('#mensajes .msg.mio .tick', 'title')).toBe('Leído');
+
+    await escribir(pb, 'Hola Ana, ¿qué tal?');
+    await pa.waitForFunction(() => document.querySelectorAll('#mensajes .msg.otro').length === 1, null, { timeout: ESPERA });
+    await esperarTick(pb, 'Hola Ana, ¿qué tal?', 'leido');
+
+    // Written while B looks at the conversation: read as soon as it arrives.
+    await escribir(pa, 'Todo bien');
+    await esperarTick(pa, 'Todo bien', 'leido');
+    // The read tick is the blue one.
+    expect(await pa.$eval('#mensajes .tick[data-estado="leido"]', (el) => getComputedStyle(el).color)).toBe('rgb(111, 211, 255)');
+
+    expect(await burbujas(pa)).toEqual([
+      { mio: true, texto: 'Hola Luis', tick: 'leido' },
+      { mio: true, texto: 'uno\ndos', tick: 'leido' },
+      { mio: false, texto: 'Hola Ana, ¿qué tal?', tick: null },
+      { mio: true, texto: 'Todo bien', tick: 'leido' },
+    ]);
+  });
+
+  it('a name and a text made of markup show as plain text and run nothing', async () => {
+    await escribir(pa, TEXTO_HTML);
+    await pb.waitForFunction((t) => [...document.querySelectorAll('#mensajes .msg.otro .texto')].some((el) => el.firstChild?.textContent === t), TEXTO_HTML, {
+      timeout: ESPERA,
+    });
+    expect(await pb.$$eval('#mensajes .texto b, #mensajes .texto script', (l) => l.length)).toBe(0);
+    expect(await pb.innerText('#lista .item-linea')).toBe(TEXTO_HTML);
+
+    // A shows B's name, which came from the directory and B's profile, as it was typed.
+    await pa.click('#volver');
+    await pa.locator('.lateral').waitFor({ state: 'visible' });
+    expect(await pa.innerText('#lista .item-nombre')).toBe(NOMBRE_B);
+    expect(await pa.$$eval('#lista img, #mensajes img', (l) => l.length)).toBe(0);
+    await pa.click('#lista .item');
+    await pa.locator('#conversacion').waitFor({ state: 'visible' });
+    expect(await pa.innerText('#c_nombre')).toBe(NOMBRE_B);
+    expect(await pa.innerText('#c_avatar')).toBe('<');
+    await esperarTick(pa, TEXTO_HTML, 'leido');
+
+    for (const p of [pa, pb]) expect(await p.evaluate(() => (window as unknown as { __pwn?: number }).__pwn)).toBeUndefined();
+  });
+
+  it('a reload keeps the history', async () => {
+    await pa.reload();
+    await pa.locator('#p_chat').waitFor({ state: 'visible', timeout: ESPERA });
+    await pa.locator('#lista .item').waitFor();
+    await pa.click('#lista .item');
+    await pa.waitForFunction(() => document.querySelectorAll('#mensajes .msg').length === 5, null, { timeout: ESPERA });
+    expect(await burbujas(pa)).toEqual([
+      { mio: true, texto: 'Hola Luis', tick: 'leido' },
+      { mio: true, texto: 'uno\ndos', tick: 'leido' },
+      { mio: false, texto: 'Hola Ana, ¿qué tal?', tick: null },
+      { mio: true, texto: 'Todo bien', tick: 'leido' },
+      { mio: true, texto: TEXTO_HTML, tick: 'leido' },
+    ]);
+    // Reopened at its end, without the entry effect.
+    expect(await pa.$$eval('#mensajes .msg.entra', (l) => l.length)).toBe(0);
+    const distancia = await pa.$eval('#mensajes', (el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+    expect(distancia).toBeLessThanOrEqual(4);
+
+  });
+
+  it('scrolled up, incoming messages count on the arrow; an own message goes back to the end', async () => {
+    const contar = (n: number) =>
+      pa.waitForFunction((k) => document.querySelectorAll('#mensajes .msg').length === k, n, { timeout: ESPERA });
+    // Far more than a pane away from the end (closer than one pane height counts as at the end).
+    for (let i = 1; i <= 20; i++) await escribir(pb, `relleno ${i}\nsegunda línea\ntercera línea`);
+    await contar(25);
+    await pa.$eval('#mensajes', (el) => el.scrollTo({ top: 0 }));
+    expect(await pa.$eval('#mensajes', (el) => el.scrollHeight - el.clientHeight)).toBeGreaterThan(1000);
+    await pa.locator('#flecha_abajo').waitFor({ state: 'visible' });
+    expect(await pa.isVisible('#flecha_n')).toBe(false);
+
+    for (let i = 1; i <= 3; i++) await escribir(pb, 'nuevo ' + i);
+    await contar(28);
+    await esperarTexto(pa, '#flecha_n', '3', ESPERA);
+    expect(await pa.$eval('#mensajes', (el) => el.scrollTop)).toBeLessThan(50);
+
+    await escribir(pa, 'ya bajo');
+    await pa.waitForFunction(
+      () => {
+        const el = document.getElementById('mensajes')!;
+        return el.scrollHeight - el.scrollTop - el.clientHeight <= 4;
+      },
+      null,
+      { timeout: ESPERA },
+    );
+    await pa.locator('#flecha_abajo').waitFor({ state: 'hidden' });
+    expect(await pa.isHidden('#flecha_n')).toBe(true);
+
+    expect([...a.errores, ...b.errores]).toEqual([]);
+  });
+});
