@@ -25,6 +25,7 @@ import { chatearCerca, responderSolicitud } from '../transport/invitaciones';
 import { cerrarDiagnostico, copiarDiagnostico, diagnosticoBluetooth, reintentarBluetooth } from '../transport/diagnostico';
 import { instalarCerca } from '../transport/cerca.dom';
 import { instalarChat } from '../chat/chat.dom';
+import { mostrarDisponibles } from '../chat/compositor.dom';
 
 const w = window as unknown as Record<string, unknown>;
 
@@ -93,4 +94,6 @@ const camposPagina: CamposRegistro = {
 fijarCampos(camposPagina);
 fijarCamposChat(camposPagina);
 
+// Controls of features not in this build stay hidden, the token screen's included.
+mostrarDisponibles();
 arrancar();
