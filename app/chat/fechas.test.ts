@@ -18,6 +18,16 @@ describe('days and times in the chat', () => {
     expect(horaLista(ts, AHORA)).toBe(lista);
   });
 
+  it.each<[number, number, string]>([
+    [0, 5, '12:05 a. m.'],
+    [9, 30, '09:30 a. m.'],
+    [12, 0, '12:00 p. m.'],
+    [14, 7, '02:07 p. m.'],
+    [23, 59, '11:59 p. m.'],
+  ])('a bubble at %i:%i shows «%s»', (hora, minuto, texto) => {
+    expect(horaCorta(new Date(2026, 2, 11, hora, minuto).getTime())).toBe(texto);
+  });
+
   it('a conversation without activity shows no time', () => {
     expect(horaLista(undefined, AHORA)).toBe('');
   });

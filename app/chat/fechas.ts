@@ -1,8 +1,12 @@
 // Times as the chat writes them, in the es-VE forms.
 
+// Every bubble of every redraw writes its time: one formatter for all of them, not one
+// built per call (toLocaleTimeString builds one each time, and that showed in long chats).
+const HORA = new Intl.DateTimeFormat('es-VE', { hour: '2-digit', minute: '2-digit' });
+
 /** Two-digit hour and minute: "02:07 p. m.". */
 export function horaCorta(ts: number): string {
-  return new Date(ts).toLocaleTimeString('es-VE', { hour: '2-digit', minute: '2-digit' });
+  return HORA.format(ts);
 }
 
 function inicioDelDia(ts: number): number {
