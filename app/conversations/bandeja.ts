@@ -149,3 +149,24 @@ async function enviarEntrada(e: EntradaBandeja, urgente: boolean, enrutador: Enr
     }
   });
 }
+
+/**
+ * The conversation's group was replaced (own reset, or a renewing welcome joined): what
+ * still waits in the outbox was encrypted for the old group and nobody can read it any
+ * more. Resending it would only make the other phone start a repair again, each time.
+ * Welcomes are kept; the messages become "fallido".
+ */
+export async function descartarSalidasDe(clave: string): Promise<number> {
+  const s = sesion();
+  if (!s) return 0;
+  let n = 0;
+  for (const e of await salidaDe(s.cedula)) {
+    if (e.clave !== clave || e.tipo === 'bienvenida') continue;
+    await borrarSalida(e.id);
+    await marcarEstado(clave, e.id, 'fallido');
+    anotar(`✗ texto ${corto(e.id)}: cifrado para el grupo anterior, no se reenvía`);
+    n++;
+  }
+  return n;
+}
+

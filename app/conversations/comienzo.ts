@@ -20,7 +20,7 @@ import { pedirServidor } from '../shell/servidor';
 import { sesion, type Sesion } from '../shell/sesion';
 import { mostrarTelefono, normalizarTelefono } from '../shell/telefono';
 import { armarSobre } from '../transport/sobre';
-import { programarBandeja } from './bandeja';
+import { descartarSalidasDe, programarBandeja } from './bandeja';
 import { cerca, vecinosCerca } from './entrada';
 import { cambiarMiembros, crearGrupoMls, guardarEstado, leerPaquete, type EstadoMls } from './mls';
 import { miPaquete, paqueteDe, reponerPaquetes } from './paquetes';
@@ -280,6 +280,7 @@ export async function rehacerCifrado(conv: Conversacion, cedula: string): Promis
   const { estado, bienvenida } = await grupoDeDos(conv.id, paquete);
   const actual = (await leerConversacion(conv.clave)) ?? conv;
   await escribirConversacion({ ...actual, estado: guardarEstado(estado), reinicioPropio: true, reinicioEn: Date.now() });
+  await descartarSalidasDe(conv.clave);
   await enviarSobre(conv.id, 'bienvenida', bienvenida, [cedula]);
   await enviarYa(conv.clave, cargaPerfil());
   void reponerPaquetes().catch(() => {});

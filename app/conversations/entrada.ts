@@ -28,7 +28,7 @@ import { sesion, type Sesion } from '../shell/sesion';
 import type { Meta } from '../transport/enrutador';
 import { abrirSobre, type Sobre } from '../transport/sobre';
 import { aplicarContenido } from './aplicar';
-import { programarBandeja } from './bandeja';
+import { descartarSalidasDe, programarBandeja } from './bandeja';
 import { rehacerCifrado } from './comienzo';
 import {
   descifrarDeDos,
@@ -435,6 +435,7 @@ async function unirse(sobre: SobreLlegado, meta: Meta, conv: Conversacion | null
     if (cerrarSiAbierta(otra.clave)) setTimeout(() => pintar('abrirConversacion', clave), 0);
   }
   await escribirConversacion(nueva);
+  if (existente) await descartarSalidasDe(clave);
   olvidarReparacion(clave);
 
   const nombre = nueva.nombre || remitente;

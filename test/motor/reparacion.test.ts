@@ -84,6 +84,12 @@ describe('a broken conversation comes back', () => {
     await esperar(() => ana.anoto(`reinicio confirmado con ${beto.cedula}`), 'la confirmación del reinicio');
     expect((await ana.m.almacen.leerConversacion(ana.claveDe(id)))?.reinicioPropio).toBe(false);
     expect(beto.m.reparacion.intentosReparacion(beto.claveDe(id))).toBe(0);
+    // What waited for the replaced group is never sent again: each late copy would start
+    // another repair on Beto's phone.
+    const salida = (await ana.m.almacen.salidaDe(ana.cedula)).filter((e) => e.clave === ana.claveDe(id));
+    expect(salida).toEqual([]);
+    const perdido = (await ana.mensajes(ana.claveDe(id))).find((m) => m.texto === 'esto no lo lee');
+    expect(perdido?.estado).toBe('fallido');
     await conversan(ana, beto, id, 'otra vez');
   });
 
