@@ -19,7 +19,7 @@ import { claveConversacion, claveMensaje, type Conversacion } from '../conversat
 import { fijarCompositor } from '../conversations/salida';
 import { arrancarServidor, conversacionDeDos, pedir, registrarPersona, tokenPara, type ServidorDePrueba } from '../../test/servidor';
 import { enganchesChat } from './enganches';
-import { abrirConversacion, borrarConversacion, borrarTodas, enviarTexto, repintarPronto, volver } from './vista';
+import { abrirConversacion, borrarConversacion, borrarTodas, enviarTexto, leerAbierta, repintarPronto, volver } from './vista';
 
 // The one-to-one conversations here really exist on the server, so that leaving them there can be checked.
 let servidor: ServidorDePrueba;
@@ -126,6 +126,42 @@ describe('opening a conversation', () => {
     volver();
     expect(globales.abierta).toBeNull();
     expect(nombres()).toEqual(['cerrarConversacion', 'pintarLista']);
+  });
+});
+
+describe('what the open pane reads', () => {
+  it.each([
+    ['still waiting for the invited person', true],
+    ['already joined', false],
+  ])('a conversation %s: its messages oldest first, and its welcome only while it waits', async (_caso, espera) => {
+    const c = await nueva({ pendienteUnion: espera });
+    const otra = await nueva({ pendienteUnion: true });
+    const entrada = (conv: Conversacion, tipo?: 'bienvenida') => ({
+      id: crypto.randomUUID(),
+      duenio: YO,
+      clave: conv.clave,
+      conv: conv.id,
+      con: OTRO,
+      bytes: new Uint8Array([1]),
+      creado: Date.now(),
+      intentos: 0,
+      proximo: 0,
+      ...(tipo ? { tipo } : {}),
+    });
+    const suya = entrada(c, 'bienvenida');
+    for (const e of [entrada(otra, 'bienvenida'), entrada(c), suya]) await escribirSalida(e);
+    const segundo = await recibido(c, 'después');
+    const primero = { ...(await recibido(c, 'antes')), ts: segundo.ts - 1_000 };
+    await escribirMensaje(primero);
+
+    const datos = await leerAbierta(c.clave);
+    expect(datos?.conv.clave).toBe(c.clave);
+    expect(datos?.mensajes.map((m) => m.texto)).toEqual(['antes', 'después']);
+    expect(datos?.bienvenida?.id ?? null).toBe(espera ? suya.id : null);
+  });
+
+  it('a conversation that is gone gives nothing', async () => {
+    expect(await leerAbierta(claveConversacion(YO, crypto.randomUUID()))).toBeNull();
   });
 });
 

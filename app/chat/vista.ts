@@ -153,11 +153,16 @@ export async function borrarTodas(): Promise<void> {
   pintar('avisar', 'm_lista', 'Conversaciones borradas.', 'ok');
 }
 
-/** What the open conversation's pane needs from the store. */
+/**
+ * What the open conversation's pane needs from the store. Only the banner of an
+ * invitation still waiting tells about its welcome, so only then is the outbox read: in a
+ * busy chat it holds every message still waiting for its receipt, and the pane is drawn
+ * after each one.
+ */
 export async function leerAbierta(clave: string) {
   const conv = await leerConversacion(clave);
   if (!conv) return null;
-  const [mensajes, salida] = await Promise.all([mensajesDe(clave), salidaDe(conv.duenio)]);
+  const [mensajes, salida] = await Promise.all([mensajesDe(clave), conv.pendienteUnion ? salidaDe(conv.duenio) : []]);
   const bienvenida = salida.find((e) => e.clave === clave && e.tipo === 'bienvenida') ?? null;
   return { conv, mensajes, bienvenida };
 }
