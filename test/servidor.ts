@@ -19,19 +19,25 @@ import {
 export interface ServidorDePrueba {
   /** Base address without a trailing slash, e.g. "http://127.0.0.1:40123". */
   url: string;
+  puerto: number;
   datos: string;
   app: FastifyInstance;
   /** Stops the server; a data folder made here is removed, one given by the caller is kept. */
   cerrar(): Promise<void>;
 }
 
-export async function arrancarServidor(opciones: Partial<OpcionesServidor> = {}): Promise<ServidorDePrueba> {
+export interface OpcionesPrueba extends Partial<OpcionesServidor> {
+  /** Port to listen on; a free one by default. Given with `datos`, a stopped server starts again as it was. */
+  puerto?: number;
+}
+
+export async function arrancarServidor({ puerto = 0, ...opciones }: OpcionesPrueba = {}): Promise<ServidorDePrueba> {
   const propia = opciones.datos === undefined;
   const datos = opciones.datos ?? mkdtempSync(join(tmpdir(), 'orvalia-servidor-'));
   let app: FastifyInstance | undefined;
   try {
     app = await crearServidor({ ...opciones, datos });
-    await app.listen({ port: 0, host: '127.0.0.1' });
+    await app.listen({ port: puerto, host: '127.0.0.1' });
   } catch (e) {
     await app?.close();
     if (propia) rmSync(datos, { recursive: true, force: true });
@@ -41,6 +47,7 @@ export async function arrancarServidor(opciones: Partial<OpcionesServidor> = {})
   const { port } = app.server.address() as { port: number };
   return {
     url: `http://127.0.0.1:${port}`,
+    puerto: port,
     datos,
     app: abierto,
     async cerrar() {
