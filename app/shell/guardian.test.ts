@@ -325,11 +325,29 @@ describe('badge and bar', () => {
     pintarConexion(false);
     vi.advanceTimersByTime(2_000);
     pintarBarraConexion();
-    vi.advanceTimersByTime(2_000);
+    vi.advanceTimersByTime(999);
     expect(barra).not.toHaveBeenCalled();
     pintarConexion(true);
     vi.advanceTimersByTime(10_000);
     expect(barra.mock.calls).toEqual([[null]]);
+  });
+
+  it('a mailbox that keeps retrying still shows the bar 3 s after the drop', () => {
+    const mostrada = () => barra.mock.calls.some(([h]) => typeof h === 'string');
+    pintarConexion(true);
+    pintarConexion(false);
+    // Every failed attempt of the socket reports the mailbox down again.
+    for (const paso of [1_000, 1_000, 999]) {
+      vi.advanceTimersByTime(paso);
+      pintarConexion(false);
+    }
+    expect(mostrada()).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(barra.mock.calls.at(-1)![0]).toContain('Sin conexión con el servidor');
+    // Later redraws while still down keep it, without another 3 s.
+    pintarConexion(false);
+    vi.advanceTimersByTime(0);
+    expect(barra.mock.calls.at(-1)![0]).toContain('Sin conexión con el servidor');
   });
 
   it.each([

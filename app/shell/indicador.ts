@@ -88,9 +88,12 @@ export function pintarBarraConexion(): void {
     pintar('barraConexion', null);
     return;
   }
+  // Counted from the drop, not from this call: a mailbox that keeps retrying redraws every
+  // few seconds, and a wait restarted each time would never end.
+  const falta = Math.max(0, estado.caidoDesde + ESPERA_BARRA - entorno.ahora());
   estado.barra = setTimeout(() => {
     estado.barra = null;
     if (red.buzonAbierto) return;
     pintar('barraConexion', vistaBarra({ hayInternet: red.hayInternet, cercanos: entorno.cercanosBT() }));
-  }, ESPERA_BARRA);
+  }, falta);
 }
