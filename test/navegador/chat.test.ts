@@ -5,11 +5,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { arrancarServidor, type ServidorDePrueba } from '../servidor';
-import { ESCRITORIO, TELEFONO, abrirPestana, esperarTexto, lanzarNavegador, nuevoContexto, type Pestana } from './navegador';
+import {
+  ESCRITORIO,
+  ESPERA,
+  TELEFONO,
+  burbujas,
+  escribir,
+  esperarTexto,
+  esperarTick,
+  lanzarNavegador,
+  nuevoContexto,
+  registrar,
+  type Pestana,
+} from './navegador';
 
 const NOMBRE_B = '<img src=x onerror="window.__pwn=1">Luis';
 const TEXTO_HTML = '<script>window.__pwn=2</script><b>negrita</b> & "comillas"';
-const ESPERA = 25_000;
 
 let servidor: ServidorDePrueba;
 let navegador: Browser;
@@ -20,60 +31,13 @@ let b: Pestana;
 let pa: Page;
 let pb: Page;
 
-/** The token centre, name and phone, the code the server fills in, and the chat screen. */
-async function registrar(contexto: BrowserContext, cedula: string, nombre: string, telefono: string): Promise<Pestana> {
-  const t = await abrirPestana(contexto, servidor.url + '/');
-  const p = t.pagina;
-  await p.click('#ct_abrir');
-  await p.fill('#ct_ced', cedula);
-  await p.click('#ct_generar');
-  await p.getByRole('button', { name: 'Usar este token' }).click();
-  await p.locator('#p_registro').waitFor({ state: 'visible' });
-  await p.fill('#r_nombre', nombre);
-  await p.fill('#r_tel', telefono);
-  await p.getByRole('button', { name: 'Enviar código' }).click();
-  await p.waitForFunction(() => (document.getElementById('r_codigo') as HTMLInputElement).value.length === 6);
-  await p.getByRole('button', { name: 'Verificar y entrar' }).click();
-  await p.locator('#p_chat').waitFor({ state: 'visible', timeout: ESPERA });
-  await esperarTexto(p, '#conexion', 'en línea', ESPERA);
-  return t;
-}
-
-/** The bubbles of the open conversation: side, text and, for own ones, the tick. */
-function burbujas(p: Page) {
-  return p.$$eval('#mensajes .msg', (lista) =>
-    lista.map((el) => ({
-      mio: el.classList.contains('mio'),
-      texto: (el.querySelector('.texto')?.firstChild?.textContent ?? '').trim(),
-      tick: el.querySelector('.tick')?.getAttribute('data-estado') ?? null,
-    })),
-  );
-}
-
-async function escribir(p: Page, texto: string): Promise<void> {
-  await p.fill('#texto', texto);
-  await p.click('#compositor .boton-enviar');
-}
-
-/** Waits until the own bubble with that text shows the tick. */
-async function esperarTick(p: Page, texto: string, estado: string): Promise<void> {
-  await p.waitForFunction(
-    ([t, e]) =>
-      [...document.querySelectorAll('#mensajes .msg.mio')].some(
-        (el) => el.querySelector('.texto')?.firstChild?.textContent === t && el.querySelector('.tick')?.getAttribute('data-estado') === e,
-      ),
-    [texto, estado] as const,
-    { timeout: ESPERA },
-  );
-}
-
 beforeAll(async () => {
   servidor = await arrancarServidor();
   navegador = await lanzarNavegador();
   contextoA = await nuevoContexto(navegador, TELEFONO);
   contextoB = await nuevoContexto(navegador, ESCRITORIO);
-  a = await registrar(contextoA, 'V-25000001', 'Ana Pérez', '0424 555 0501');
-  b = await registrar(contextoB, 'V-25000002', NOMBRE_B, '0424 555 0502');
+  a = await registrar(contextoA, servidor.url, { cedula: 'V-25000001', nombre: 'Ana Pérez', telefono: '0424 555 0501' });
+  b = await registrar(contextoB, servidor.url, { cedula: 'V-25000002', nombre: NOMBRE_B, telefono: '0424 555 0502' });
   pa = a.pagina;
   pb = b.pagina;
 }, 90_000);

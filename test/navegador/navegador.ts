@@ -111,6 +111,83 @@ export async function esperarTexto(pagina: Page, selector: string, parte: string
   return (await pagina.locator(selector).innerText()).trim();
 }
 
+/** Long enough for a registration or a message between two browsers on a busy machine. */
+export const ESPERA = 25_000;
+
+/** The token centre, name and phone, the code the server fills in, and the chat screen online. */
+export async function registrar(
+  contexto: BrowserContext,
+  url: string,
+  { cedula, nombre, telefono }: { cedula: string; nombre: string; telefono: string },
+): Promise<Pestana> {
+  const t = await abrirPestana(contexto, url + '/');
+  const p = t.pagina;
+  await p.click('#ct_abrir');
+  await p.fill('#ct_ced', cedula);
+  await p.click('#ct_generar');
+  await p.getByRole('button', { name: 'Usar este token' }).click();
+  await p.locator('#p_registro').waitFor({ state: 'visible' });
+  await p.fill('#r_nombre', nombre);
+  await p.fill('#r_tel', telefono);
+  await p.getByRole('button', { name: 'Enviar código' }).click();
+  await p.waitForFunction(() => (document.getElementById('r_codigo') as HTMLInputElement).value.length === 6);
+  await p.getByRole('button', { name: 'Verificar y entrar' }).click();
+  await p.locator('#p_chat').waitFor({ state: 'visible', timeout: ESPERA });
+  await esperarTexto(p, '#conexion', 'en línea', ESPERA);
+  return t;
+}
+
+/** A opens a conversation with the person of that phone; B sees the invitation and opens it. */
+export async function conversarPorTelefono(pa: Page, pb: Page, telefonoB: string): Promise<void> {
+  await pa.fill('#n_tel', telefonoB);
+  await pa.getByRole('button', { name: 'Chatear' }).click();
+  await pa.locator('#conversacion').waitFor({ state: 'visible', timeout: ESPERA });
+  await esperarTexto(pb, '#lista .item', 'Te invitó a conversar', ESPERA);
+  await pb.click('#lista .item');
+  await esperarTexto(pb, '#mensajes', 'Cifrado de extremo a extremo');
+}
+
+export interface Burbuja {
+  mio: boolean;
+  texto: string;
+  /** The tick's state of an own bubble, null for the other's. */
+  tick: string | null;
+}
+
+/** The bubbles of the open conversation: side, text and, for own ones, the tick. */
+export function burbujas(p: Page): Promise<Burbuja[]> {
+  return p.$$eval('#mensajes .msg', (lista) =>
+    lista.map((el) => ({
+      mio: el.classList.contains('mio'),
+      texto: (el.querySelector('.texto')?.firstChild?.textContent ?? '').trim(),
+      tick: el.querySelector('.tick')?.getAttribute('data-estado') ?? null,
+    })),
+  );
+}
+
+/** Types into the composer and presses its send button. */
+export async function escribir(p: Page, texto: string): Promise<void> {
+  await p.fill('#texto', texto);
+  await p.click('#compositor .boton-enviar');
+}
+
+/** Waits until the own bubble with that text shows the tick. */
+export async function esperarTick(p: Page, texto: string, estado: string, ms = ESPERA): Promise<void> {
+  await p.waitForFunction(
+    ([t, e]) =>
+      [...document.querySelectorAll('#mensajes .msg.mio')].some(
+        (el) => el.querySelector('.texto')?.firstChild?.textContent === t && el.querySelector('.tick')?.getAttribute('data-estado') === e,
+      ),
+    [texto, estado] as const,
+    { timeout: ms },
+  );
+}
+
+/** Waits until the open conversation shows that many bubbles. */
+export async function esperarBurbujas(p: Page, n: number, ms = ESPERA): Promise<void> {
+  await p.waitForFunction((k) => document.querySelectorAll('#mensajes .msg').length === k, n, { timeout: ms });
+}
+
 /** A token of the same shape as the server's, readable but unsigned: for what the phone checks. */
 export function tokenSinFirma(carga: Record<string, unknown>): string {
   const b64 = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
