@@ -38,17 +38,3 @@ export function bluetoothFalso(vecinos: VecinoCerca[] = []): BluetoothFalso {
 export function falloInvitacion(texto: string, motivo: string): Error & { motivo: string } {
   return Object.assign(new Error(texto), { motivo });
 }
-
-/** A key-value store in memory, for the settings. */
-export class AlmacenMemoria {
-  readonly datos = new Map<string, string>();
-  getItem(c: string): string | null {
-    return this.datos.get(c) ?? null;
-  }
-  setItem(c: string, v: string): void {
-    this.datos.set(c, String(v));
-  }
-  removeItem(c: string): void {
-    this.datos.delete(c);
-  }
-}

@@ -9,6 +9,7 @@ import { WebSocket } from 'ws';
 import type { Conversacion, Mensaje } from '../app/conversations/registros';
 import type { Meta } from '../app/transport/enrutador';
 import type { Sobre } from '../app/transport/sobre';
+import { AlmacenMemoria } from './almacenesFalsos';
 import { registrarPersona, tokenPara, type ServidorDePrueba } from './servidor';
 
 async function cargarModulos() {
@@ -43,19 +44,6 @@ async function cargarModulos() {
 }
 
 export type Modulos = Awaited<ReturnType<typeof cargarModulos>>;
-
-class AlmacenMapa {
-  readonly datos = new Map<string, string>();
-  getItem(c: string) {
-    return this.datos.get(c) ?? null;
-  }
-  setItem(c: string, v: string) {
-    this.datos.set(c, String(v));
-  }
-  removeItem(c: string) {
-    this.datos.delete(c);
-  }
-}
 
 /** Waits until the condition holds; fails with `que` after `ms`. */
 export async function esperar(
@@ -152,10 +140,10 @@ export async function crearDispositivo(
 
   m.almacen.fijarFabrica(new IDBFactory());
   m.config.config.BASE = servidor.url;
-  const persistente = new AlmacenMapa();
+  const persistente = new AlmacenMemoria();
   for (const [k, v] of Object.entries(opciones.ajustes ?? {})) persistente.setItem(k, v);
   m.ajustes.almacenes.persistente = persistente;
-  m.ajustes.almacenes.ventana = new AlmacenMapa();
+  m.ajustes.almacenes.ventana = new AlmacenMemoria();
 
   const dibujos: unknown[][] = [];
   for (const nombreDibujo of DIBUJOS) {

@@ -5,6 +5,7 @@ import { almacenes } from '../shell/ajustes';
 import { bitacoraApp } from '../shell/bitacora';
 import { globales } from '../shell/globales';
 import { Enrutador } from '../transport/enrutador';
+import { AlmacenMemoria } from '../../test/almacenesFalsos';
 import { parLocal, TransporteFalso, type ParLocal } from '../../test/parLocal';
 import { claveMensaje, type Mensaje } from './registros';
 import { acusarLectura, anotarRecibo, enviarRecibos, hayRecibos, recibosDebidos } from './recibos';
@@ -21,11 +22,7 @@ beforeEach(() => {
   enrutador.registrar(servidor);
   globales.enrutador = enrutador;
   ajustes.clear();
-  almacenes.persistente = {
-    getItem: (k) => ajustes.get(k) ?? null,
-    setItem: (k, v) => void ajustes.set(k, v),
-    removeItem: (k) => void ajustes.delete(k),
-  };
+  almacenes.persistente = new AlmacenMemoria(ajustes);
 });
 
 afterEach(async () => {

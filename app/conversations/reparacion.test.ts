@@ -6,6 +6,7 @@ import { red } from '../shell/conexion';
 import { globales } from '../shell/globales';
 import { Enrutador } from '../transport/enrutador';
 import { abrirSobre } from '../transport/sobre';
+import { AlmacenMemoria } from '../../test/almacenesFalsos';
 import { parLocal, TransporteFalso } from '../../test/parLocal';
 import { aBase64 } from '../shell/base64';
 import { generarPaquete } from './mls';
@@ -130,11 +131,7 @@ describe('the repair interval', () => {
     const ajustes = await import('../shell/ajustes');
     const datos = new Map<string, string>();
     if (valor !== null) datos.set('duziride_prueba_reinicio_ms', valor);
-    ajustes.almacenes.persistente = {
-      getItem: (k) => datos.get(k) ?? null,
-      setItem: (k, v) => void datos.set(k, v),
-      removeItem: (k) => void datos.delete(k),
-    };
+    ajustes.almacenes.persistente = new AlmacenMemoria(datos);
     const { intervaloReparacion } = await import('./reparacion');
     const primero = intervaloReparacion();
     if (despues !== undefined) datos.set('duziride_prueba_reinicio_ms', despues);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { almacenes, guardarAjuste, leerClave, type AlmacenClaves } from '../shell/ajustes';
+import { AlmacenMemoria } from '../../test/almacenesFalsos';
+import { almacenes, guardarAjuste, leerClave } from '../shell/ajustes';
 import { bitacoraApp } from '../shell/bitacora';
 import { globales } from '../shell/globales';
 import { pintura } from '../shell/pintura';
@@ -18,19 +19,6 @@ import {
 } from './notificar';
 import { sistema, type AvisosSistema, type NotificacionSistema } from './sistema';
 import { desbloquearTonos, fabricaTonos, olvidarTonos, RUTAS_TONOS, type Tono } from './tonos';
-
-class Memoria implements AlmacenClaves {
-  datos = new Map<string, string>();
-  getItem(c: string) {
-    return this.datos.get(c) ?? null;
-  }
-  setItem(c: string, v: string) {
-    this.datos.set(c, v);
-  }
-  removeItem(c: string) {
-    this.datos.delete(c);
-  }
-}
 
 class TonoFalso implements Tono {
   currentTime = 3;
@@ -79,7 +67,7 @@ function enSegundoPlano(): void {
 }
 
 beforeEach(() => {
-  almacenes.persistente = new Memoria();
+  almacenes.persistente = new AlmacenMemoria();
   tonos = new Map();
   olvidarTonos();
   fabricaTonos.crear = (ruta) => {

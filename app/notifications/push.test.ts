@@ -2,7 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createECDH, randomBytes } from 'node:crypto';
 import { abrirAlmacen } from '../../server/messaging/almacen';
 import { arrancarServidor, pedir, registrarPersona, tokenPara, type ServidorDePrueba } from '../../test/servidor';
-import { almacenes, guardarAjuste, leerClave, type AlmacenClaves } from '../shell/ajustes';
+import { AlmacenMemoria } from '../../test/almacenesFalsos';
+import { almacenes, guardarAjuste, leerClave } from '../shell/ajustes';
 import { config } from '../shell/config';
 import { pintura } from '../shell/pintura';
 import { fijarSesion } from '../shell/sesion';
@@ -20,19 +21,6 @@ import {
   type PlataformaPush,
   type SuscripcionWeb,
 } from './push';
-
-class Memoria implements AlmacenClaves {
-  datos = new Map<string, string>();
-  getItem(c: string) {
-    return this.datos.get(c) ?? null;
-  }
-  setItem(c: string, v: string) {
-    this.datos.set(c, v);
-  }
-  removeItem(c: string) {
-    this.datos.delete(c);
-  }
-}
 
 /** A browser's push facility that keeps its subscription in memory. */
 class PushFalso implements PlataformaPush {
@@ -106,7 +94,7 @@ beforeEach(async () => {
   const { dispositivo } = await registrarPersona(srv.url, token, { nombre: 'Ana', telefono: `+58412${5550000 + cuantas}` });
   persona = { cedula, token, dispositivo };
   fijarSesion({ tk: token, cedula, dispositivo, listo: true });
-  almacenes.persistente = new Memoria();
+  almacenes.persistente = new AlmacenMemoria();
   avisos = [];
   redibujos = 0;
   pintura.avisar = (...a: unknown[]) => void avisos.push(a);

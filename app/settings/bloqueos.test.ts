@@ -1,13 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { AlmacenMemoria } from '../../test/almacenesFalsos';
 import { almacenes } from '../shell/ajustes';
 import { bloqueados, estaBloqueado, leerBloqueados } from './bloqueos';
 
 const guardado = new Map<string, string>();
-almacenes.persistente = {
-  getItem: (k) => guardado.get(k) ?? null,
-  setItem: (k, v) => void guardado.set(k, v),
-  removeItem: (k) => void guardado.delete(k),
-};
+almacenes.persistente = new AlmacenMemoria(guardado);
 
 afterEach(() => guardado.clear());
 

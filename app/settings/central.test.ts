@@ -10,24 +10,15 @@ import {
   listaNoticias,
   type Central,
 } from './central';
-import { almacenes, type AlmacenClaves } from '../shell/ajustes';
+import { AlmacenMemoria } from '../../test/almacenesFalsos';
+import { almacenes } from '../shell/ajustes';
 import { ENLACE_INSTALAR } from '../shell/config';
-
-function almacenEnMemoria(): AlmacenClaves & { datos: Map<string, string> } {
-  const datos = new Map<string, string>();
-  return {
-    datos,
-    getItem: (k) => datos.get(k) ?? null,
-    setItem: (k, v) => void datos.set(k, v),
-    removeItem: (k) => void datos.delete(k),
-  };
-}
 
 let servidor: Server;
 let base = '';
 let vistos: IncomingMessage[] = [];
 let responder: (res: ServerResponse) => void = () => {};
-let guardado = almacenEnMemoria();
+let guardado = new AlmacenMemoria();
 
 beforeAll(async () => {
   servidor = createServer((req, res) => {
@@ -45,7 +36,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   vistos = [];
-  guardado = almacenEnMemoria();
+  guardado = new AlmacenMemoria();
   almacenes.persistente = guardado;
 });
 

@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { almacenes, leerClave, guardarClave, type AlmacenClaves } from './ajustes';
+import { AlmacenMemoria } from '../../test/almacenesFalsos';
+import { almacenes, leerClave, guardarClave } from './ajustes';
 import { borrarBaseDatos, escribirPerfil, leerPerfil } from './almacen';
 import { bitacoraApp } from './bitacora';
 import { pintura } from './pintura';
@@ -21,19 +22,6 @@ import {
   volverAlToken,
 } from './inicio';
 import { pagina } from './ventana';
-
-class AlmacenMapa implements AlmacenClaves {
-  datos = new Map<string, string>();
-  getItem(c: string) {
-    return this.datos.get(c) ?? null;
-  }
-  setItem(c: string, v: string) {
-    this.datos.set(c, v);
-  }
-  removeItem(c: string) {
-    this.datos.delete(c);
-  }
-}
 
 const b64url = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
 const jwt = (carga: Record<string, unknown>) => `${b64url({ alg: 'RS256', typ: 'JWT' })}.${b64url(carga)}.firma`;
@@ -60,8 +48,8 @@ async function asentar(): Promise<void> {
 
 beforeEach(async () => {
   await borrarBaseDatos();
-  almacenes.persistente = new AlmacenMapa();
-  almacenes.ventana = new AlmacenMapa();
+  almacenes.persistente = new AlmacenMemoria();
+  almacenes.ventana = new AlmacenMemoria();
   llamadas = [];
   cajaToken = '';
   recargas = 0;

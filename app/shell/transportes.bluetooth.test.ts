@@ -14,13 +14,7 @@ import { config } from './config';
 import { globales } from './globales';
 import { fijarSesion, type Sesion } from './sesion';
 import { abrirVecinos } from './transportes';
-
-class AlmacenMemoria {
-  readonly datos = new Map<string, string>();
-  getItem = (c: string) => this.datos.get(c) ?? null;
-  setItem = (c: string, v: string) => void this.datos.set(c, v);
-  removeItem = (c: string) => void this.datos.delete(c);
-}
+import { AlmacenMemoria } from '../../test/almacenesFalsos';
 
 const parametros = config.parametros;
 const persistente = almacenes.persistente;

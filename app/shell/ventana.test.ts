@@ -1,22 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AlmacenClaves } from './ajustes';
-
-class AlmacenMapa implements AlmacenClaves {
-  datos = new Map<string, string>();
-  getItem(c: string) {
-    return this.datos.get(c) ?? null;
-  }
-  setItem(c: string, v: string) {
-    this.datos.set(c, v);
-  }
-  removeItem(c: string) {
-    this.datos.delete(c);
-  }
-}
+import { AlmacenMemoria } from '../../test/almacenesFalsos';
 
 // A page gives up its session once; each case starts from a freshly loaded module.
 // The stores are set on the same fresh copy of the settings module that it reads.
-async function cargar(almacen: AlmacenMapa = ventana) {
+async function cargar(almacen: AlmacenMemoria = ventana) {
   vi.resetModules();
   const ajustes = await import('./ajustes');
   ajustes.almacenes.ventana = almacen;
@@ -26,7 +13,7 @@ async function cargar(almacen: AlmacenMapa = ventana) {
   return { ...m, recargas: () => recargas };
 }
 
-let ventana: AlmacenMapa;
+let ventana: AlmacenMemoria;
 const guardarClave = (_d: 'ventana', c: string, v: string) => ventana.setItem(c, v);
 const leerClave = (_d: 'ventana', c: string) => ventana.getItem(c);
 
@@ -48,7 +35,7 @@ function cerrojosDePrueba() {
 }
 
 beforeEach(() => {
-  ventana = new AlmacenMapa();
+  ventana = new AlmacenMemoria();
 });
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -77,7 +64,7 @@ describe('reservarVentana', () => {
     const locks = cerrojosDePrueba();
     vi.stubGlobal('navigator', { locks });
     const primera = await cargar();
-    const otraVentana = new AlmacenMapa();
+    const otraVentana = new AlmacenMemoria();
     const segunda = await cargar(otraVentana);
     expect(await primera.reservarVentana('V-2')).toBe(true);
     expect(locks.pedidos[0].opciones).toEqual({ mode: 'exclusive', ifAvailable: true });

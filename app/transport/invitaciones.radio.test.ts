@@ -3,7 +3,7 @@
 // BroadcastChannel) and without any server: invitations end in exactly one conversation.
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AlmacenMemoria } from '../../test/bluetoothFalso';
+import { AlmacenMemoria } from '../../test/almacenesFalsos';
 
 async function modulos() {
   // One after another: every import must land in the same fresh registry.

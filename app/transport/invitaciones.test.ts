@@ -11,7 +11,8 @@ import { generarPaquete } from '../conversations/mls';
 import { claveConversacion } from '../conversations/registros';
 import { historialAvisos } from '../notifications/notificar';
 import { bloqueados } from '../settings/bloqueos';
-import { AlmacenMemoria, bluetoothFalso, falloInvitacion, type BluetoothFalso } from '../../test/bluetoothFalso';
+import { AlmacenMemoria } from '../../test/almacenesFalsos';
+import { bluetoothFalso, falloInvitacion, type BluetoothFalso } from '../../test/bluetoothFalso';
 import { invitando } from './cerca';
 import {
   alSolicitudCercana,

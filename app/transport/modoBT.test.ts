@@ -5,7 +5,8 @@ import { red } from '../shell/conexion';
 import { globales } from '../shell/globales';
 import { pintarConexion, reiniciarIndicador } from '../shell/indicador';
 import { pintura } from '../shell/pintura';
-import { AlmacenMemoria, bluetoothFalso, type BluetoothFalso } from '../../test/bluetoothFalso';
+import { AlmacenMemoria } from '../../test/almacenesFalsos';
+import { bluetoothFalso, type BluetoothFalso } from '../../test/bluetoothFalso';
 import { reiniciarCercanos } from './cercanos';
 import { aplicarModoBT, cambiarModoBT, debeCorrerBT, leerModoBT, reiniciarModoBT, type ModoBT } from './modoBT';
 
