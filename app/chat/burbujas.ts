@@ -7,6 +7,7 @@ import { enganchesChat } from './enganches';
 import { etiquetaDia, horaCorta, mismoDia } from './fechas';
 import { colorDe, nombreEnGrupo } from './grupo';
 import { htmlPago } from './pago';
+import { markupDe, type Pieza } from './piezas';
 
 export interface MarcaEntrega {
   estado: EstadoMensaje;
@@ -118,6 +119,30 @@ export function agrupar(mensajes: Mensaje[], ahora = Date.now()): { dia: string 
   });
 }
 
+/**
+ * The pane as pieces, one per element: each day is a section of its own, so that its
+ * separator sticks only while the day is in view, holding the separator and the day's
+ * messages. `nuevas` are the keys rendered with the entry effect this time.
+ */
+export function piezasMensajes(
+  mensajes: Mensaje[],
+  conv: Conversacion,
+  nuevas: ReadonlySet<string> = new Set(),
+  ahora = Date.now(),
+): Pieza[] {
+  if (mensajes.length === 0) return [htmlPanelVacio()];
+  const formas = agrupar(mensajes, ahora);
+  const dias: Extract<Pieza, { hijos: Pieza[] }>[] = [];
+  mensajes.forEach((m, i) => {
+    const { dia, primero } = formas[i]!;
+    if (dia) {
+      dias.push({ abre: '<section class="dia-grupo">', cierra: '</section>', hijos: [`<div class="dia"><span>${escaparHtml(dia)}</span></div>`] });
+    }
+    dias[dias.length - 1]!.hijos.push(m.sistema ? htmlSistema(m) : htmlBurbuja(m, conv, { entra: nuevas.has(m.clave), primero }));
+  });
+  return dias;
+}
+
 /** The whole pane; `nuevas` are the keys rendered with the entry effect this time. */
 export function htmlMensajes(
   mensajes: Mensaje[],
@@ -125,14 +150,5 @@ export function htmlMensajes(
   nuevas: ReadonlySet<string> = new Set(),
   ahora = Date.now(),
 ): string {
-  if (mensajes.length === 0) return htmlPanelVacio();
-  const formas = agrupar(mensajes, ahora);
-  // Each day is a section of its own, so that its separator sticks only while the day is in view.
-  let html = '';
-  mensajes.forEach((m, i) => {
-    const { dia, primero } = formas[i]!;
-    if (dia) html += (i ? '</section>' : '') + `<section class="dia-grupo"><div class="dia"><span>${escaparHtml(dia)}</span></div>`;
-    html += m.sistema ? htmlSistema(m) : htmlBurbuja(m, conv, { entra: nuevas.has(m.clave), primero });
-  });
-  return html + '</section>';
+  return piezasMensajes(mensajes, conv, nuevas, ahora).map(markupDe).join('');
 }

@@ -9,6 +9,7 @@ import type { Conversacion, EntradaBandeja } from '../conversations/registros';
 import { enganchesChat } from './enganches';
 import { viasA } from './lista';
 import { decidirBajada, estadoFlecha, memoriaNueva, prepararRender } from './panel';
+import { escribirPiezas } from './piezas.dom';
 import { leerAbierta } from './vista';
 
 const mem = memoriaNueva();
@@ -125,7 +126,7 @@ export async function pintarConversacion(clave?: string): Promise<void> {
   const d = distanciaAlFinal(p);
   const r = prepararRender(mem, conv, mensajes);
   if (r.escribir) {
-    p.innerHTML = r.html;
+    escribirPiezas(p, r.piezas);
     const bajada = decidirBajada(r, d, p.clientHeight);
     if (bajada === 'saltar') bajarAlFinal(false);
     else if (bajada === 'suave') bajarAlFinal(true);

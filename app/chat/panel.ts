@@ -2,7 +2,8 @@
 // which bubbles rise in once, whether the pane is rewritten, where it scrolls, and what
 // the jump-to-bottom arrow shows.
 import type { Conversacion, Mensaje } from '../conversations/registros';
-import { htmlMensajes } from './burbujas';
+import { piezasMensajes } from './burbujas';
+import { markupDe, type Pieza } from './piezas';
 
 export interface MemoriaPanel {
   /** The conversation the pane last showed. */
@@ -22,6 +23,8 @@ export function memoriaNueva(): MemoriaPanel {
 export interface Render {
   /** The markup to write, with the entry effect on new bubbles. */
   html: string;
+  /** The same markup, piece by piece, for a writer that touches only what changed. */
+  piezas: Pieza[];
   /** Whether the pane has to be written at all. */
   escribir: boolean;
   /** The pane shows another conversation than last time. */
@@ -54,12 +57,14 @@ export function prepararRender(
     nuevas.add(m.clave);
     if (!m.mio) entrantes++;
   }
-  const comparar = htmlMensajes(mensajes, conv, new Set(), ahora);
-  const html = nuevas.size ? htmlMensajes(mensajes, conv, nuevas, ahora) : comparar;
+  const sinEfecto = piezasMensajes(mensajes, conv, new Set(), ahora);
+  const piezas = nuevas.size ? piezasMensajes(mensajes, conv, nuevas, ahora) : sinEfecto;
+  const comparar = sinEfecto.map(markupDe).join('');
+  const html = nuevas.size ? piezas.map(markupDe).join('') : comparar;
   const escribir = comparar !== mem.ultimo || nuevas.size > 0;
   if (escribir) mem.ultimo = comparar;
   const final = mensajes[mensajes.length - 1];
-  return { html, escribir, cambio, entrantes, propioAlFinal: !!final?.mio && nuevas.has(final.clave) };
+  return { html, piezas, escribir, cambio, entrantes, propioAlFinal: !!final?.mio && nuevas.has(final.clave) };
 }
 
 export type Bajada = 'saltar' | 'suave' | 'contar' | 'quieto';

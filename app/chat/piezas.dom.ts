@@ -1,0 +1,63 @@
+// Writes the message pane from its pieces, touching only the elements whose markup
+// changed. The result is the same as `innerHTML = markup of all pieces`; the difference
+// is the cost: a rewrite makes the browser parse, style and lay out every bubble again,
+// which in a chat of a few hundred messages took tens of milliseconds after each one that
+// arrived.
+import { markupDe, type Pieza } from './piezas';
+
+/** The markup each element was made from; for containers, also their opening tag. */
+const hechas = new WeakMap<Element, string>();
+const aperturas = new WeakMap<Element, string>();
+
+export function escribirPiezas(panel: Element, piezas: readonly Pieza[]): void {
+  if (igualar(panel, piezas)) return;
+  panel.innerHTML = piezas.map(markupDe).join('');
+  recordar(panel, piezas);
+}
+
+/** Brings the children of `padre` to the pieces; false when they cannot be matched (then the caller rewrites). */
+function igualar(padre: Element, piezas: readonly Pieza[]): boolean {
+  // Text, or elements put there by someone else: nothing to compare with.
+  if (padre.childNodes.length !== padre.children.length) return false;
+  for (const el of padre.children) if (!hechas.has(el)) return false;
+  for (let i = 0; i < piezas.length; i++) {
+    const pieza = piezas[i]!;
+    const markup = markupDe(pieza);
+    const viejo = padre.children[i];
+    if (viejo && hechas.get(viejo) === markup) continue;
+    // The same container with other contents (a day that got a new message): only what changed inside.
+    if (viejo && typeof pieza !== 'string' && aperturas.get(viejo) === pieza.abre && igualar(viejo, pieza.hijos)) {
+      hechas.set(viejo, markup);
+      continue;
+    }
+    const nuevo = crear(padre, pieza, markup);
+    if (!nuevo) return false;
+    if (viejo) padre.replaceChild(nuevo, viejo);
+    else padre.appendChild(nuevo);
+  }
+  while (padre.children.length > piezas.length) padre.lastElementChild!.remove();
+  return true;
+}
+
+/** The element of one piece; null when its markup is not exactly one element. */
+function crear(padre: Element, pieza: Pieza, markup: string): Element | null {
+  const plantilla = padre.ownerDocument.createElement('template');
+  plantilla.innerHTML = markup;
+  const el = plantilla.content.firstElementChild;
+  if (!el || plantilla.content.childNodes.length !== 1) return null;
+  recordarUno(el, pieza, markup);
+  return el;
+}
+
+function recordarUno(el: Element, pieza: Pieza, markup: string): void {
+  hechas.set(el, markup);
+  if (typeof pieza === 'string') return;
+  aperturas.set(el, pieza.abre);
+  recordar(el, pieza.hijos);
+}
+
+/** After a parse, which element came from which piece; pieces that are not one element each are left unknown. */
+function recordar(padre: Element, piezas: readonly Pieza[]): void {
+  if (padre.childNodes.length !== piezas.length || padre.children.length !== piezas.length) return;
+  for (let i = 0; i < piezas.length; i++) recordarUno(padre.children[i]!, piezas[i]!, markupDe(piezas[i]!));
+}
