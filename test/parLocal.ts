@@ -1,8 +1,10 @@
 // Two people with a real MLS conversation of two, made with the adapter in the current
 // local database, without a server: "yo" is the signed-in user and keeps the stored
-// record; "otro" stays in memory and reads what leaves. Also small stand-in transports.
+// record; "otro" stays in memory and reads what leaves. Also small stand-in transports
+// and the router to set them in.
 import { agregarPaquete, escribirConversacion, paquetesDe } from '../app/shell/almacen';
 import { ErrorApp } from '../app/shell/error';
+import { globales } from '../app/shell/globales';
 import { fijarSesion, type Sesion } from '../app/shell/sesion';
 import {
   cambiarMiembros,
@@ -17,7 +19,7 @@ import {
 } from '../app/conversations/mls';
 import { claveConversacion, type Conversacion } from '../app/conversations/registros';
 import { abrirSobre, type Sobre } from '../app/transport/sobre';
-import type { MetaTransporte, OpcionesEnvio, Transporte } from '../app/transport/enrutador';
+import { Enrutador, type MetaTransporte, type OpcionesEnvio, type Transporte } from '../app/transport/enrutador';
 
 let serie = 0;
 
@@ -123,4 +125,12 @@ export class TransporteFalso implements Transporte {
   }
 
   alRecibir(_oyente: (bytes: Uint8Array, meta: MetaTransporte) => void): void {}
+}
+
+/** A real router with these transports, set as the app's router (a test clears it afterwards). */
+export function instalarEnrutador(...transportes: Transporte[]): Enrutador {
+  const enrutador = new Enrutador();
+  for (const t of transportes) enrutador.registrar(t);
+  globales.enrutador = enrutador;
+  return enrutador;
 }

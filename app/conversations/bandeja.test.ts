@@ -11,9 +11,8 @@ import {
 import { bitacoraApp } from '../shell/bitacora';
 import { enCola } from '../shell/cola';
 import { globales } from '../shell/globales';
-import { Enrutador } from '../transport/enrutador';
 import { armarSobre } from '../transport/sobre';
-import { parLocal, TransporteFalso, type ParLocal } from '../../test/parLocal';
+import { instalarEnrutador, parLocal, TransporteFalso, type ParLocal } from '../../test/parLocal';
 import { programarBandeja, retrasoBandeja, vaciarBandeja } from './bandeja';
 import { claveMensaje, type EntradaBandeja } from './registros';
 import { enviarTextoEn } from './salida';
@@ -31,12 +30,9 @@ let bluetooth: TransporteFalso;
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: [...RELOJ.toFake] });
-  const enrutador = new Enrutador();
   servidor = new TransporteFalso('servidor');
   bluetooth = new TransporteFalso('bluetooth', true);
-  enrutador.registrar(servidor);
-  enrutador.registrar(bluetooth);
-  globales.enrutador = enrutador;
+  instalarEnrutador(servidor, bluetooth);
   globales.abierta = null;
 });
 

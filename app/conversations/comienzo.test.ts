@@ -5,9 +5,8 @@ import { red } from '../shell/conexion';
 import { globales } from '../shell/globales';
 import { pintura } from '../shell/pintura';
 import { fijarSesion } from '../shell/sesion';
-import { Enrutador } from '../transport/enrutador';
 import { abrirSobre } from '../transport/sobre';
-import { parLocal, TransporteFalso } from '../../test/parLocal';
+import { instalarEnrutador, parLocal, TransporteFalso } from '../../test/parLocal';
 import { crearConversacionCerca, fijarCamposChat, nuevoChat } from './comienzo';
 import { cerca } from './entrada';
 import { generarPaquete } from './mls';
@@ -20,9 +19,7 @@ beforeEach(() => {
   for (const n of ['avisar', 'avisarConBoton', 'abrirConversacion']) {
     pintura[n] = (...args: unknown[]) => void dibujos.push([n, ...args]);
   }
-  const enrutador = new Enrutador();
-  enrutador.registrar(new TransporteFalso('servidor'));
-  globales.enrutador = enrutador;
+  instalarEnrutador(new TransporteFalso('servidor'));
 });
 
 afterEach(() => {

@@ -4,9 +4,9 @@ import { agregarPaquete, esperaDe, leerConversacion, mensajesDe, paquetesDe } fr
 import { fijarSesion } from '../shell/sesion';
 import { bitacoraApp } from '../shell/bitacora';
 import { globales } from '../shell/globales';
-import { Enrutador, type Meta } from '../transport/enrutador';
+import type { Meta } from '../transport/enrutador';
 import { armarSobre } from '../transport/sobre';
-import { parLocal, TransporteFalso } from '../../test/parLocal';
+import { instalarEnrutador, parLocal, TransporteFalso } from '../../test/parLocal';
 import { cambiarMiembros, crearGrupoMls, generarPaquete, leerPaquete } from './mls';
 import { ACEPTADA_MS, desempateBienvenida, GRACIA_REINICIO_MS, recibirSobre } from './entrada';
 import { intentosReparacion } from './reparacion';
@@ -37,10 +37,8 @@ describe('the pre-filter', () => {
   let servidor: TransporteFalso;
 
   beforeEach(() => {
-    const enrutador = new Enrutador();
     servidor = new TransporteFalso('servidor');
-    enrutador.registrar(servidor);
-    globales.enrutador = enrutador;
+    instalarEnrutador(servidor);
   });
 
   afterEach(() => {
@@ -140,10 +138,8 @@ describe('invitations and requests that are not taken', () => {
   let servidor: TransporteFalso;
 
   beforeEach(() => {
-    const enrutador = new Enrutador();
     servidor = new TransporteFalso('servidor');
-    enrutador.registrar(servidor);
-    globales.enrutador = enrutador;
+    instalarEnrutador(servidor);
     // Enough of the server for renewing key packages.
     vi.stubGlobal('fetch', async () => new Response(JSON.stringify({ data: { disponibles: 10 } })));
   });

@@ -5,8 +5,7 @@ import { bitacoraApp } from '../shell/bitacora';
 import { red } from '../shell/conexion';
 import { globales } from '../shell/globales';
 import { sesion } from '../shell/sesion';
-import { Enrutador } from '../transport/enrutador';
-import { parLocal, TransporteFalso, type ParLocal } from '../../test/parLocal';
+import { instalarEnrutador, parLocal, TransporteFalso, type ParLocal } from '../../test/parLocal';
 import type { Conversacion } from './registros';
 import { cargaPerfil, enviarPerfiles, firmaPerfil } from './perfiles';
 
@@ -14,12 +13,9 @@ let servidor: TransporteFalso;
 let bluetooth: TransporteFalso;
 
 beforeEach(() => {
-  const enrutador = new Enrutador();
   servidor = new TransporteFalso('servidor');
   bluetooth = new TransporteFalso('bluetooth', true);
-  enrutador.registrar(servidor);
-  enrutador.registrar(bluetooth);
-  globales.enrutador = enrutador;
+  instalarEnrutador(servidor, bluetooth);
   red.buzonAbierto = true;
 });
 

@@ -4,9 +4,8 @@ import { escribirMensaje, leerMensaje } from '../shell/almacen';
 import { almacenes } from '../shell/ajustes';
 import { bitacoraApp } from '../shell/bitacora';
 import { globales } from '../shell/globales';
-import { Enrutador } from '../transport/enrutador';
 import { AlmacenMemoria } from '../../test/almacenesFalsos';
-import { parLocal, TransporteFalso, type ParLocal } from '../../test/parLocal';
+import { instalarEnrutador, parLocal, TransporteFalso, type ParLocal } from '../../test/parLocal';
 import { claveMensaje, type Mensaje } from './registros';
 import { acusarLectura, anotarRecibo, enviarRecibos, hayRecibos, recibosDebidos } from './recibos';
 
@@ -17,10 +16,8 @@ const ajustes = new Map<string, string>();
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  const enrutador = new Enrutador();
   servidor = new TransporteFalso('servidor');
-  enrutador.registrar(servidor);
-  globales.enrutador = enrutador;
+  instalarEnrutador(servidor);
   ajustes.clear();
   almacenes.persistente = new AlmacenMemoria(ajustes);
 });

@@ -4,10 +4,9 @@ import { leerConversacion, mensajesDe } from '../shell/almacen';
 import { bitacoraApp } from '../shell/bitacora';
 import { red } from '../shell/conexion';
 import { globales } from '../shell/globales';
-import { Enrutador } from '../transport/enrutador';
 import { abrirSobre } from '../transport/sobre';
 import { AlmacenMemoria } from '../../test/almacenesFalsos';
-import { parLocal, TransporteFalso } from '../../test/parLocal';
+import { instalarEnrutador, parLocal, TransporteFalso } from '../../test/parLocal';
 import { aBase64 } from '../shell/base64';
 import { generarPaquete } from './mls';
 import { intentosReparacion, olvidarReparacion, repararConversacion } from './reparacion';
@@ -20,10 +19,8 @@ let servidor: TransporteFalso;
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(T0);
-  const enrutador = new Enrutador();
   servidor = new TransporteFalso('servidor');
-  enrutador.registrar(servidor);
-  globales.enrutador = enrutador;
+  instalarEnrutador(servidor);
   red.buzonAbierto = false;
 });
 

@@ -14,10 +14,9 @@ import { red } from '../shell/conexion';
 import { ErrorApp } from '../shell/error';
 import { globales } from '../shell/globales';
 import { pintura } from '../shell/pintura';
-import { Enrutador } from '../transport/enrutador';
 import { abrirSobre } from '../transport/sobre';
 import { bloqueados } from '../settings/bloqueos';
-import { parLocal, TransporteFalso } from '../../test/parLocal';
+import { instalarEnrutador, parLocal, TransporteFalso } from '../../test/parLocal';
 import { programarBandeja } from './bandeja';
 import { rehacerCifrado } from './comienzo';
 import { claveMensaje, type Mensaje } from './registros';
@@ -40,12 +39,9 @@ let bluetooth: TransporteFalso;
 const avisos: [string, string][] = [];
 
 beforeEach(() => {
-  const enrutador = new Enrutador();
   servidor = new TransporteFalso('servidor');
   bluetooth = new TransporteFalso('bluetooth', true);
-  enrutador.registrar(servidor);
-  enrutador.registrar(bluetooth);
-  globales.enrutador = enrutador;
+  instalarEnrutador(servidor, bluetooth);
   globales.abierta = null;
   red.buzonAbierto = true;
   avisos.length = 0;

@@ -5,9 +5,8 @@ import { bitacoraApp } from '../shell/bitacora';
 import { globales } from '../shell/globales';
 import { fijarSesion } from '../shell/sesion';
 import { consultarSalud } from '../shell/version';
-import { Enrutador } from '../transport/enrutador';
 import { abrirSobre } from '../transport/sobre';
-import { TransporteFalso } from '../../test/parLocal';
+import { instalarEnrutador, TransporteFalso } from '../../test/parLocal';
 import { claveConversacion, type Conversacion } from './registros';
 import { recuperarConversaciones, registrarPendientes, repetirReinicios, unionGrupos } from './union';
 
@@ -35,10 +34,8 @@ const ok = (data: unknown): Ruta => () => ({ body: { data } });
 beforeEach(async () => {
   yo = `V-${process.pid}${++serie}`;
   fijarSesion({ tk: 't', cedula: yo, dispositivo: 'd' });
-  const enrutador = new Enrutador();
   servidor = new TransporteFalso('servidor');
-  enrutador.registrar(servidor);
-  globales.enrutador = enrutador;
+  instalarEnrutador(servidor);
   await escribirPerfil(yo, { listo: true, dispositivo: 'd', pedirReinicios: true });
 });
 
