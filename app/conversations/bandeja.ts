@@ -10,7 +10,7 @@ import { globales } from '../shell/globales';
 import { pintar } from '../shell/pintura';
 import { sesion } from '../shell/sesion';
 import type { Enrutador } from '../transport/enrutador';
-import type { EntradaBandeja, Via } from './registros';
+import type { Conversacion, EntradaBandeja, Via } from './registros';
 import { envioGrupo, esRechazoFinal, marcarEstado, marcarHuerfana } from './salida';
 
 const DIEZ_MINUTOS = 10 * 60_000;
@@ -59,7 +59,15 @@ export async function vaciarBandeja(): Promise<void> {
   urgentePedido = false;
   try {
     const entradas = (await salidaDe(s.cedula)).sort((a, b) => a.creado - b.creado);
-    for (const e of entradas) await enviarEntrada(e, urgente, enrutador);
+    // Entries that wait for their receipt pile up in a busy chat: their conversation is
+    // read once per run, not once per entry.
+    const conversaciones = new Map<string, Promise<Conversacion | undefined>>();
+    const conversacion = (clave: string) => {
+      let c = conversaciones.get(clave);
+      if (!c) conversaciones.set(clave, (c = leerConversacion(clave)));
+      return c;
+    };
+    for (const e of entradas) await enviarEntrada(e, urgente, enrutador, conversacion);
   } catch (e) {
     anotar(`✗ bandeja de salida: ${textoDe(e)}`);
   } finally {
@@ -73,8 +81,13 @@ export async function vaciarBandeja(): Promise<void> {
   }
 }
 
-async function enviarEntrada(e: EntradaBandeja, urgente: boolean, enrutador: Enrutador): Promise<void> {
-  const conv = await leerConversacion(e.clave);
+async function enviarEntrada(
+  e: EntradaBandeja,
+  urgente: boolean,
+  enrutador: Enrutador,
+  conversacion: (clave: string) => Promise<Conversacion | undefined>,
+): Promise<void> {
+  const conv = await conversacion(e.clave);
   if (!conv) {
     await borrarSalida(e.id);
     return;
