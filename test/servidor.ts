@@ -120,6 +120,24 @@ export async function registrarPersona(
   return { telefono: v.telefono, dispositivo };
 }
 
+/** A person registered with a device, as the mailbox tests use them. */
+export interface PersonaDePrueba {
+  cedula: string;
+  token: string;
+  dispositivo: string;
+}
+
+/** Token, registration and device for `cedula`, in the order the app goes through them. */
+export async function personaRegistrada(
+  url: string,
+  cedula: string,
+  datos: { nombre: string; telefono: string },
+): Promise<PersonaDePrueba> {
+  const token = await tokenPara(url, cedula);
+  const { dispositivo } = await registrarPersona(url, token, datos);
+  return { cedula, token, dispositivo };
+}
+
 /**
  * Registers a conversation of two between the token's owner and `otro`, with an id made here
  * as a device does after a Bluetooth start; gives the id. The mailbox carries a

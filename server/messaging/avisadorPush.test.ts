@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { randomUUID } from 'node:crypto';
 import { importJWK, jwtVerify } from 'jose';
 import { armarSobre } from '../../app/transport/sobre';
-import { arrancarServidor, pedir, registrarPersona, tokenPara, type ServidorDePrueba } from '../../test/servidor';
+import { arrancarServidor, pedir, personaRegistrada, type PersonaDePrueba as Persona, type ServidorDePrueba } from '../../test/servidor';
 import { abrirAlmacen } from './almacen';
 import { resolverSeguro, TTL_PUSH_S } from './avisadorPush';
 import { clavesSuscripcion } from '../../test/suscripcionPush';
@@ -68,18 +68,9 @@ afterAll(async () => {
   await srv.cerrar();
 });
 
-interface Persona {
-  cedula: string;
-  token: string;
-  dispositivo: string;
-}
-
 async function persona(): Promise<Persona> {
   cuantas++;
-  const cedula = `V-${35000000 + cuantas}`;
-  const token = await tokenPara(srv.url, cedula);
-  const { dispositivo } = await registrarPersona(srv.url, token, { nombre: `Persona ${cuantas}`, telefono: `+58426${5550000 + cuantas}` });
-  return { cedula, token, dispositivo };
+  return personaRegistrada(srv.url, `V-${35000000 + cuantas}`, { nombre: `Persona ${cuantas}`, telefono: `+58426${5550000 + cuantas}` });
 }
 
 function conversacion(...quienes: Persona[]): string {

@@ -2,7 +2,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { Socket, type Channel, type Push } from 'phoenix';
 import { WebSocket } from 'ws';
 import { abrirSobre, armarSobre } from '../../app/transport/sobre';
-import { arrancarServidor, pedir, registrarPersona, tokenPara, type ServidorDePrueba } from '../../test/servidor';
+import {
+  arrancarServidor,
+  pedir,
+  personaRegistrada,
+  tokenPara,
+  type PersonaDePrueba as Persona,
+  type ServidorDePrueba,
+} from '../../test/servidor';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -28,22 +35,10 @@ afterAll(async () => {
   await srv.cerrar();
 });
 
-interface Persona {
-  cedula: string;
-  token: string;
-  dispositivo: string;
-}
-
 let cuantas = 0;
 async function persona(): Promise<Persona> {
   cuantas++;
-  const cedula = `V-${31000000 + cuantas}`;
-  const token = await tokenPara(srv.url, cedula);
-  const { dispositivo } = await registrarPersona(srv.url, token, {
-    nombre: `Persona ${cuantas}`,
-    telefono: `+58414${5550000 + cuantas}`,
-  });
-  return { cedula, token, dispositivo };
+  return personaRegistrada(srv.url, `V-${31000000 + cuantas}`, { nombre: `Persona ${cuantas}`, telefono: `+58414${5550000 + cuantas}` });
 }
 
 type Respuesta = { status: string; response: any };

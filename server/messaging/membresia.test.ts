@@ -3,7 +3,14 @@ import { Socket, type Channel, type Push } from 'phoenix';
 import { WebSocket } from 'ws';
 import { randomUUID } from 'node:crypto';
 import { abrirSobre, armarSobre, type TipoSobre } from '../../app/transport/sobre';
-import { arrancarServidor, conversacionDeDos, pedir, registrarPersona, tokenPara, type ServidorDePrueba } from '../../test/servidor';
+import {
+  arrancarServidor,
+  conversacionDeDos,
+  pedir,
+  personaRegistrada,
+  type PersonaDePrueba as Persona,
+  type ServidorDePrueba,
+} from '../../test/servidor';
 import { SIN_RESPUESTA_POR_DIA } from './rutas/conversaciones';
 
 let srv: ServidorDePrueba;
@@ -19,19 +26,10 @@ afterEach(() => {
 
 afterAll(() => srv.cerrar());
 
-interface Persona {
-  cedula: string;
-  token: string;
-  dispositivo: string;
-}
-
 let cuantas = 0;
 async function persona(): Promise<Persona> {
   cuantas++;
-  const cedula = `V-${35000000 + cuantas}`;
-  const token = await tokenPara(srv.url, cedula);
-  const { dispositivo } = await registrarPersona(srv.url, token, { nombre: `Persona ${cuantas}`, telefono: `+58426${3000000 + cuantas}` });
-  return { cedula, token, dispositivo };
+  return personaRegistrada(srv.url, `V-${35000000 + cuantas}`, { nombre: `Persona ${cuantas}`, telefono: `+58426${3000000 + cuantas}` });
 }
 
 type Respuesta = { status: string; response: any };

@@ -3,7 +3,15 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
-import { arrancarServidor, pedir, registrarPersona, tokenPara, type ServidorDePrueba } from '../../test/servidor';
+import {
+  arrancarServidor,
+  pedir,
+  personaRegistrada,
+  registrarPersona,
+  tokenPara,
+  type PersonaDePrueba,
+  type ServidorDePrueba,
+} from '../../test/servidor';
 import { clavesSuscripcion } from '../../test/suscripcionPush';
 import { abrirAlmacen } from './almacen';
 import { ipPermitida, problemaEndpoint } from './destinoPush';
@@ -84,12 +92,9 @@ describe('rutas de avisos', () => {
     await srv.cerrar();
   });
 
-  async function persona(): Promise<{ cedula: string; token: string; dispositivo: string }> {
+  async function persona(): Promise<PersonaDePrueba> {
     cuantas++;
-    const cedula = `V-${32000000 + cuantas}`;
-    const token = await tokenPara(srv.url, cedula);
-    const { dispositivo } = await registrarPersona(srv.url, token, { nombre: `Persona ${cuantas}`, telefono: `+58416${5550000 + cuantas}` });
-    return { cedula, token, dispositivo };
+    return personaRegistrada(srv.url, `V-${32000000 + cuantas}`, { nombre: `Persona ${cuantas}`, telefono: `+58416${5550000 + cuantas}` });
   }
 
   function guardadas(cedula: string, dispositivo: string) {
