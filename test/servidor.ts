@@ -1,10 +1,12 @@
 // Starts the real messaging server on a free port with a temporary data folder, and small
-// helpers to talk to it the way the app does.
+// helpers to talk to it the way the app does, the mailbox included.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { Socket, type Channel, type Push } from 'phoenix';
+import { WebSocket } from 'ws';
 import { crearServidor, type OpcionesServidor } from '../server/messaging/app';
 import {
   defaultCapabilities,
@@ -136,6 +138,92 @@ export async function personaRegistrada(
   const token = await tokenPara(url, cedula);
   const { dispositivo } = await registrarPersona(url, token, datos);
   return { cedula, token, dispositivo };
+}
+
+/** How a push on a channel ended: the server's reply, or a timeout. */
+export interface RespuestaCanal {
+  status: string;
+  response: any;
+}
+
+export function esperarPush(p: Push): Promise<RespuestaCanal> {
+  return new Promise((listo) => {
+    for (const status of ['ok', 'error', 'timeout'] as const) p.receive(status, (response) => listo({ status, response }));
+  });
+}
+
+/** Polls until the condition holds; fails after `ms`. */
+export async function hastaQue(condicion: () => boolean, ms = 5000): Promise<void> {
+  const fin = Date.now() + ms;
+  while (!condicion()) {
+    if (Date.now() > fin) throw new Error('no se cumplió a tiempo');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+export interface EventoBuzon {
+  event: string;
+  payload: any;
+}
+
+export interface BuzonDePrueba {
+  socket: Socket;
+  canal: Channel;
+  /** Every mailbox event that came, in order. */
+  eventos: EventoBuzon[];
+  union: Promise<RespuestaCanal>;
+  cerrado: () => boolean;
+}
+
+export interface OpcionesBuzon {
+  dispositivo?: string;
+  ventana?: string;
+  token?: string;
+  topic?: string;
+}
+
+/**
+ * Opens the person's mailbox with the real Phoenix client and asks to join. The socket goes
+ * into `sockets` for the test to disconnect; it never retries on its own, so each test
+ * opens what it needs.
+ */
+export function abrirBuzon(
+  url: string,
+  p: PersonaDePrueba,
+  sockets: Socket[],
+  { dispositivo = p.dispositivo, ventana = 'ventana-1', token = p.token, topic = 'buzon:' + p.cedula }: OpcionesBuzon = {},
+): BuzonDePrueba {
+  const socket = new Socket(url.replace(/^http/, 'ws') + '/socket', {
+    transport: WebSocket,
+    params: { token },
+    reconnectAfterMs: () => 60_000,
+    rejoinAfterMs: () => 60_000,
+    timeout: 3000,
+  });
+  sockets.push(socket);
+  socket.connect();
+  const canal = socket.channel(topic, { dispositivo, ventana });
+  const eventos: EventoBuzon[] = [];
+  for (const event of ['nuevo', 'pendientes', 'reemplazado', 'otra_ventana']) {
+    canal.on(event, (payload) => void eventos.push({ event, payload }));
+  }
+  let cerrado = false;
+  canal.onClose(() => void (cerrado = true));
+  return { socket, canal, eventos, union: esperarPush(canal.join()), cerrado: () => cerrado };
+}
+
+/** The person's mailbox, joined, once its waiting envelopes (maybe none) have come. */
+export async function unirseAlBuzon(
+  url: string,
+  p: PersonaDePrueba,
+  sockets: Socket[],
+  opciones: OpcionesBuzon = {},
+): Promise<BuzonDePrueba> {
+  const b = abrirBuzon(url, p, sockets, opciones);
+  const r = await b.union;
+  if (r.status !== 'ok') throw new Error(`el buzón no aceptó la unión (${r.status}): ${JSON.stringify(r.response)}`);
+  await hastaQue(() => b.eventos.some((e) => e.event === 'pendientes'));
+  return b;
 }
 
 /**

@@ -1,12 +1,21 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { Socket, type Channel, type Push } from 'phoenix';
-import { WebSocket } from 'ws';
+import type { Channel, Socket } from 'phoenix';
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { randomUUID } from 'node:crypto';
 import { importJWK, jwtVerify } from 'jose';
 import { armarSobre } from '../../app/transport/sobre';
-import { arrancarServidor, pedir, personaRegistrada, type PersonaDePrueba as Persona, type ServidorDePrueba } from '../../test/servidor';
+import {
+  arrancarServidor,
+  esperarPush,
+  hastaQue,
+  pedir,
+  personaRegistrada,
+  unirseAlBuzon,
+  type PersonaDePrueba as Persona,
+  type RespuestaCanal,
+  type ServidorDePrueba,
+} from '../../test/servidor';
 import { abrirAlmacen } from './almacen';
 import { resolverSeguro, TTL_PUSH_S } from './avisadorPush';
 import { clavesSuscripcion } from '../../test/suscripcionPush';
@@ -90,40 +99,10 @@ function guardadas(p: Persona): string[] {
   }
 }
 
-type Respuesta = { status: string; response: any };
-const esperarPush = (p: Push) =>
-  new Promise<Respuesta>((listo) => {
-    for (const s of ['ok', 'error', 'timeout'] as const) p.receive(s, (response) => listo({ status: s, response }));
-  });
-
-async function esperar(condicion: () => boolean, ms = 5000): Promise<void> {
-  const fin = Date.now() + ms;
-  while (!condicion()) {
-    if (Date.now() > fin) throw new Error('no se cumplió a tiempo');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 /** The person's mailbox joined with the real Phoenix client. */
-async function unirse(p: Persona): Promise<{ canal: Channel; socket: Socket }> {
-  const socket = new Socket(srv.url.replace(/^http/, 'ws') + '/socket', {
-    transport: WebSocket,
-    params: { token: p.token },
-    reconnectAfterMs: () => 60_000,
-    rejoinAfterMs: () => 60_000,
-    timeout: 3000,
-  });
-  sockets.push(socket);
-  socket.connect();
-  const canal = socket.channel('buzon:' + p.cedula, { dispositivo: p.dispositivo, ventana: 'v1' });
-  let pendientes = false;
-  canal.on('pendientes', () => void (pendientes = true));
-  expect((await esperarPush(canal.join())).status).toBe('ok');
-  await esperar(() => pendientes);
-  return { canal, socket };
-}
+const unirse = (p: Persona) => unirseAlBuzon(srv.url, p, sockets);
 
-async function enviar(canal: Channel, remitente: string, conv: string, para: string[]): Promise<Respuesta> {
+async function enviar(canal: Channel, remitente: string, conv: string, para: string[]): Promise<RespuestaCanal> {
   const { bytes } = armarSobre({ tipo: 'mensaje', conversacion: conv, remitente, carga: new TextEncoder().encode('hola') });
   return esperarPush(canal.push('enviar', { conversacion: conv, tipo: 'mensaje', carga: Buffer.from(bytes).toString('base64'), para }));
 }
@@ -142,7 +121,7 @@ describe('Web Push al dispositivo sin buzón abierto', () => {
     await suscribir(beto);
     const a = await unirse(ana);
     expect(await enviar(a.canal, ana.cedula, conv, [beto.cedula])).toEqual({ status: 'ok', response: {} });
-    await esperar(() => receptor.llegadas.length === 1);
+    await hastaQue(() => receptor.llegadas.length === 1);
 
     const [llegada] = receptor.llegadas;
     expect(llegada.metodo).toBe('POST');
@@ -176,7 +155,7 @@ describe('Web Push al dispositivo sin buzón abierto', () => {
     b.socket.disconnect();
     await new Promise((r) => setTimeout(r, 100));
     expect((await enviar(a.canal, ana.cedula, conv, [beto.cedula])).status).toBe('ok');
-    await esperar(() => receptor.llegadas.length === 1);
+    await hastaQue(() => receptor.llegadas.length === 1);
   });
 
   it('a cada destinatario ausente le llegan sus propias direcciones, a nadie las ajenas', async () => {
@@ -188,7 +167,7 @@ describe('Web Push al dispositivo sin buzón abierto', () => {
     await suscribir(ana, '/a/1');
     const a = await unirse(ana);
     expect((await enviar(a.canal, ana.cedula, conv, [beto.cedula, carla.cedula])).status).toBe('ok');
-    await esperar(() => receptor.llegadas.length === 3);
+    await hastaQue(() => receptor.llegadas.length === 3);
     await srv.app.avisadorPush.enCurso();
     expect(receptor.llegadas.map((l) => l.ruta).sort()).toEqual(['/b/1', '/b/2', '/c/1']);
   });
@@ -205,7 +184,7 @@ describe('Web Push al dispositivo sin buzón abierto', () => {
     receptor.status = status;
     const a = await unirse(ana);
     expect((await enviar(a.canal, ana.cedula, conv, [beto.cedula])).status).toBe('ok');
-    await esperar(() => receptor.llegadas.length === 1);
+    await hastaQue(() => receptor.llegadas.length === 1);
     await srv.app.avisadorPush.enCurso();
     expect(guardadas(beto)).toEqual(queda ? [endpoint] : []);
   });
@@ -219,7 +198,7 @@ describe('Web Push al dispositivo sin buzón abierto', () => {
     const inicio = Date.now();
     for (let i = 0; i < 3; i++) expect((await enviar(a.canal, ana.cedula, conv, [beto.cedula])).status).toBe('ok');
     expect(Date.now() - inicio).toBeLessThan(2000);
-    await esperar(() => receptor.llegadas.length === 1);
+    await hastaQue(() => receptor.llegadas.length === 1);
     await new Promise((r) => setTimeout(r, 100));
     expect(receptor.llegadas).toHaveLength(1);
     for (const r of receptor.colgadas.splice(0)) r.writeHead(201).end();

@@ -1,13 +1,20 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Socket, type Channel, type Push } from 'phoenix';
+import { Socket } from 'phoenix';
 import { WebSocket } from 'ws';
 import { abrirSobre, armarSobre } from '../../app/transport/sobre';
 import {
+  abrirBuzon,
   arrancarServidor,
+  esperarPush,
+  hastaQue,
   pedir,
   personaRegistrada,
   tokenPara,
+  unirseAlBuzon,
+  type BuzonDePrueba,
+  type OpcionesBuzon,
   type PersonaDePrueba as Persona,
+  type RespuestaCanal,
   type ServidorDePrueba,
 } from '../../test/servidor';
 import { createServer } from 'node:http';
@@ -41,61 +48,8 @@ async function persona(): Promise<Persona> {
   return personaRegistrada(srv.url, `V-${31000000 + cuantas}`, { nombre: `Persona ${cuantas}`, telefono: `+58414${5550000 + cuantas}` });
 }
 
-type Respuesta = { status: string; response: any };
-type Evento = { event: string; payload: any };
-
-function esperarPush(p: Push): Promise<Respuesta> {
-  return new Promise((listo) => {
-    for (const status of ['ok', 'error', 'timeout'] as const) p.receive(status, (response) => listo({ status, response }));
-  });
-}
-
-async function esperar(condicion: () => boolean, ms = 5000): Promise<void> {
-  const fin = Date.now() + ms;
-  while (!condicion()) {
-    if (Date.now() > fin) throw new Error('no se cumplió a tiempo');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
-interface BuzonAbierto {
-  canal: Channel;
-  eventos: Evento[];
-  union: Promise<Respuesta>;
-  cerrado: () => boolean;
-}
-
-function abrir(
-  p: Persona,
-  { dispositivo = p.dispositivo, ventana = 'ventana-1', token = p.token, topic = 'buzon:' + p.cedula } = {},
-): BuzonAbierto {
-  const socket = new Socket(srv.url.replace(/^http/, 'ws') + '/socket', {
-    transport: WebSocket,
-    params: { token },
-    // No automatic retries: each test opens what it needs.
-    reconnectAfterMs: () => 60_000,
-    rejoinAfterMs: () => 60_000,
-    timeout: 3000,
-  });
-  sockets.push(socket);
-  socket.connect();
-  const canal = socket.channel(topic, { dispositivo, ventana });
-  const eventos: Evento[] = [];
-  for (const event of ['nuevo', 'pendientes', 'reemplazado', 'otra_ventana']) {
-    canal.on(event, (payload) => void eventos.push({ event, payload }));
-  }
-  let cerrado = false;
-  canal.onClose(() => void (cerrado = true));
-  return { canal, eventos, union: esperarPush(canal.join()), cerrado: () => cerrado };
-}
-
-async function abrirUnido(p: Persona, opciones: Parameters<typeof abrir>[1] = {}): Promise<BuzonAbierto> {
-  const b = abrir(p, opciones);
-  const r = await b.union;
-  expect(r.status).toBe('ok');
-  await esperar(() => b.eventos.some((e) => e.event === 'pendientes'));
-  return b;
-}
+const abrir = (p: Persona, opciones?: OpcionesBuzon) => abrirBuzon(srv.url, p, sockets, opciones);
+const abrirUnido = (p: Persona, opciones?: OpcionesBuzon) => unirseAlBuzon(srv.url, p, sockets, opciones);
 
 // The mailbox carries a conversation's envelopes only among its members: each test makes its own.
 let CONVERSACION = '';
@@ -116,12 +70,12 @@ function sobre(remitente: string, texto = 'hola'): { id: string; carga: string }
   return { id, carga: Buffer.from(bytes).toString('base64') };
 }
 
-function enviar(b: BuzonAbierto, carga: string, para: unknown, extra: Record<string, unknown> = {}): Promise<Respuesta> {
+function enviar(b: BuzonDePrueba, carga: string, para: unknown, extra: Record<string, unknown> = {}): Promise<RespuestaCanal> {
   return esperarPush(b.canal.push('enviar', { conversacion: CONVERSACION, tipo: 'mensaje', carga, para, ...extra }));
 }
 
 const idsDeSobres = (entradas: { carga: string }[]) => entradas.map((e) => abrirSobre(Buffer.from(e.carga, 'base64')).id);
-const pendientesDe = (b: BuzonAbierto) => b.eventos.filter((e) => e.event === 'pendientes').flatMap((e) => e.payload.mensajes);
+const pendientesDe = (b: BuzonDePrueba) => b.eventos.filter((e) => e.event === 'pendientes').flatMap((e) => e.payload.mensajes);
 
 describe('unirse al buzón', () => {
   it('la persona con su dispositivo actual entra y recibe sus pendientes (ninguno)', async () => {
@@ -165,7 +119,7 @@ describe('unirse al buzón', () => {
     let error = false;
     socket.onError(() => void (error = true));
     socket.connect();
-    await esperar(() => error);
+    await hastaQue(() => error);
     expect(socket.isConnected()).toBe(false);
   });
 });
@@ -178,7 +132,7 @@ describe('enviar y recibir', () => {
     const b = await abrirUnido(beto);
     const s = sobre(ana.cedula);
     expect(await enviar(a, s.carga, [beto.cedula])).toEqual({ status: 'ok', response: {} });
-    await esperar(() => b.eventos.some((e) => e.event === 'nuevo'));
+    await hastaQue(() => b.eventos.some((e) => e.event === 'nuevo'));
     const nuevo = b.eventos.find((e) => e.event === 'nuevo')!.payload;
     expect(nuevo).toEqual({ id: expect.any(Number), remitente: ana.cedula, conversacion: CONVERSACION, tipo: 'mensaje', carga: s.carga });
     expect(a.eventos.filter((e) => e.event === 'nuevo')).toEqual([]);
@@ -223,7 +177,7 @@ describe('enviar y recibir', () => {
     }
     const b = abrir(beto);
     await b.union;
-    await esperar(() => pendientesDe(b).length === 12);
+    await hastaQue(() => pendientesDe(b).length === 12);
     expect(b.eventos.filter((e) => e.event === 'pendientes').length).toBeGreaterThan(1);
     expect(idsDeSobres(pendientesDe(b))).toEqual(enviados);
   });
@@ -312,12 +266,12 @@ describe('ventanas y dispositivos', () => {
     juntar(ana, beto);
     const primera = await abrirUnido(beto, { ventana: 'primera' });
     const segunda = await abrirUnido(beto, { ventana: 'segunda' });
-    await esperar(() => primera.cerrado());
+    await hastaQue(() => primera.cerrado());
     expect(primera.eventos.map((e) => e.event)).toEqual(['pendientes', 'otra_ventana']);
 
     const a = await abrirUnido(ana);
     expect((await enviar(a, sobre(ana.cedula).carga, [beto.cedula])).status).toBe('ok');
-    await esperar(() => segunda.eventos.some((e) => e.event === 'nuevo'));
+    await hastaQue(() => segunda.eventos.some((e) => e.event === 'nuevo'));
     expect(primera.eventos.some((e) => e.event === 'nuevo')).toBe(false);
   });
 
@@ -327,7 +281,7 @@ describe('ventanas y dispositivos', () => {
     const viejo = await abrirUnido(beto);
     const r = await pedir(srv.url, 'POST', '/api/dispositivo', { token: beto.token, cuerpo: {} });
     expect(r.status).toBe(200);
-    await esperar(() => viejo.cerrado());
+    await hastaQue(() => viejo.cerrado());
     expect(viejo.eventos.map((e) => e.event)).toEqual(['pendientes', 'reemplazado']);
 
     // The old device may not come back; the new one gets what is sent from now on.
@@ -366,11 +320,11 @@ describe('revisar una cuenta conectada', () => {
         .join()
         .receive('ok', () => void respuestas.push('ok'))
         .receive('error', (r) => void respuestas.push(r.motivo));
-      await esperar(() => respuestas.length === 1);
+      await hastaQue(() => respuestas.length === 1);
 
       almacen.fijarSuspendida(cedula, true, Date.now());
       buzon.revisar(cedula);
-      await esperar(() => respuestas.length >= 2);
+      await hastaQue(() => respuestas.length >= 2);
       expect(respuestas.slice(0, 2)).toEqual(['ok', 'suspendida']);
     } finally {
       await buzon.cerrar();

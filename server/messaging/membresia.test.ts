@@ -1,14 +1,16 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { Socket, type Channel, type Push } from 'phoenix';
-import { WebSocket } from 'ws';
+import type { Channel, Socket } from 'phoenix';
 import { randomUUID } from 'node:crypto';
 import { abrirSobre, armarSobre, type TipoSobre } from '../../app/transport/sobre';
 import {
   arrancarServidor,
   conversacionDeDos,
+  esperarPush,
   pedir,
   personaRegistrada,
+  unirseAlBuzon,
   type PersonaDePrueba as Persona,
+  type RespuestaCanal,
   type ServidorDePrueba,
 } from '../../test/servidor';
 import { SIN_RESPUESTA_POR_DIA } from './rutas/conversaciones';
@@ -32,42 +34,21 @@ async function persona(): Promise<Persona> {
   return personaRegistrada(srv.url, `V-${35000000 + cuantas}`, { nombre: `Persona ${cuantas}`, telefono: `+58426${3000000 + cuantas}` });
 }
 
-type Respuesta = { status: string; response: any };
-
-function esperarPush(p: Push): Promise<Respuesta> {
-  return new Promise((listo) => {
-    for (const status of ['ok', 'error', 'timeout'] as const) p.receive(status, (response) => listo({ status, response }));
-  });
-}
-
 /** The person's mailbox, joined, with the envelopes that came in `pendientes` and `nuevo`. */
 async function buzon(p: Persona): Promise<{ canal: Channel; llegados: { conversacion: string; tipo: string; carga: string }[] }> {
-  const socket = new Socket(srv.url.replace(/^http/, 'ws') + '/socket', {
-    transport: WebSocket,
-    params: { token: p.token },
-    reconnectAfterMs: () => 60_000,
-    rejoinAfterMs: () => 60_000,
-    timeout: 3000,
-  });
-  sockets.push(socket);
-  socket.connect();
-  const canal = socket.channel('buzon:' + p.cedula, { dispositivo: p.dispositivo, ventana: 'v' });
-  const llegados: { conversacion: string; tipo: string; carga: string }[] = [];
-  let pendientes = false;
-  canal.on('pendientes', ({ mensajes }) => {
-    llegados.push(...mensajes);
-    pendientes = true;
-  });
-  canal.on('nuevo', (e) => void llegados.push(e));
-  expect((await esperarPush(canal.join())).status).toBe('ok');
-  while (!pendientes) await new Promise((r) => setTimeout(r, 10));
-  return { canal, llegados };
+  const { canal, eventos } = await unirseAlBuzon(srv.url, p, sockets);
+  return {
+    canal,
+    get llegados() {
+      return eventos.flatMap((e) => (e.event === 'pendientes' ? e.payload.mensajes : e.event === 'nuevo' ? [e.payload] : []));
+    },
+  };
 }
 
 function enviar(
   canal: Channel,
   { de, conversacion, para, tipo = 'mensaje', dentro = conversacion }: { de: Persona; conversacion: string; para: string[]; tipo?: TipoSobre; dentro?: string },
-): Promise<Respuesta> {
+): Promise<RespuestaCanal> {
   const carga = tipo === 'reinvitar' ? undefined : new TextEncoder().encode('cifrado');
   const { bytes } = armarSobre({ tipo, conversacion: dentro, remitente: de.cedula, carga });
   return esperarPush(canal.push('enviar', { conversacion, tipo, carga: Buffer.from(bytes).toString('base64'), para }));
