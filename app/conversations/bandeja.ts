@@ -57,6 +57,10 @@ export async function vaciarBandeja(): Promise<void> {
   corriendo = true;
   const urgente = urgentePedido;
   urgentePedido = false;
+  // What each entry handed over records waits its turn in the queue. The run does not
+  // wait for it before the next entry: in a burst every text is queued ahead of it, and
+  // nothing would leave until all of them were encrypted.
+  const registros: Promise<void>[] = [];
   try {
     const entradas = (await salidaDe(s.cedula)).sort((a, b) => a.creado - b.creado);
     // Entries that wait for their receipt pile up in a busy chat: their conversation is
@@ -67,18 +71,32 @@ export async function vaciarBandeja(): Promise<void> {
       if (!c) conversaciones.set(clave, (c = leerConversacion(clave)));
       return c;
     };
-    for (const e of entradas) await enviarEntrada(e, urgente, enrutador, conversacion);
+    for (const e of entradas) {
+      if (!enVuelo.has(e.id)) await enviarEntrada(e, urgente, enrutador, conversacion, registros);
+    }
   } catch (e) {
     anotar(`✗ bandeja de salida: ${textoDe(e)}`);
   } finally {
     corriendo = false;
-    if (globales.abierta) pintar('pintarConversacion', globales.abierta);
-    pintar('pintarLista');
     if (otraVez) {
       otraVez = false;
       programarBandeja(false, 60);
     }
   }
+  await Promise.all(registros);
+  if (globales.abierta) pintar('pintarConversacion', globales.abierta);
+  pintar('pintarLista');
+}
+
+/** Entries handed over whose record still waits in the queue: no run hands them over again meanwhile. */
+const enVuelo = new Set<string>();
+
+/** The record of one attempt, as a task of the queue; its failure is logged and spares the other entries. */
+function registrar(id: string, tarea: () => Promise<void>): Promise<void> {
+  enVuelo.add(id);
+  return enCola(tarea)
+    .catch((e) => anotar(`✗ bandeja de salida: ${textoDe(e)}`))
+    .finally(() => enVuelo.delete(id));
 }
 
 async function enviarEntrada(
@@ -86,6 +104,7 @@ async function enviarEntrada(
   urgente: boolean,
   enrutador: Enrutador,
   conversacion: (clave: string) => Promise<Conversacion | undefined>,
+  registros: Promise<void>[],
 ): Promise<void> {
   const conv = await conversacion(e.clave);
   if (!conv) {
@@ -121,7 +140,7 @@ async function enviarEntrada(
   }
 
   if (esBienvenida) {
-    await enCola(async () => {
+    registros.push(registrar(e.id, async () => {
       const actual = await leerSalida(e.id);
       if (!actual) return;
       const ahora = Date.now();
@@ -137,13 +156,13 @@ async function enviarEntrada(
           ? `invitación a ${con} → ${via} (intento ${n})`
           : `invitación a ${con} sin vía (${error}) (intento ${n})`,
       );
-    });
+    }));
     return;
   }
 
   // A conversation begun over Bluetooth is unknown to the server until it is registered.
   if (/no perteneces/i.test(error) && conv.registrar) error = 'la conversación aún no se registra en el servidor';
-  await enCola(async () => {
+  registros.push(registrar(e.id, async () => {
     const actual = await leerSalida(e.id);
     if (!actual) return;
     const n = actual.intentos + 1;
@@ -160,7 +179,7 @@ async function enviarEntrada(
       await escribirSalida({ ...actual, intentos: n, proximo: Date.now() + retrasoBandeja(false, null, n) });
       if (n === 1 || n % 5 === 0) anotar(`texto ${corto(e.id)} 🕓 pendiente: ${error || 'sin vía'}`);
     }
-  });
+  }));
 }
 
 /**
