@@ -1,7 +1,8 @@
 // Nearby chat in a real browser: two identities in two tabs of one browser profile, on the
 // window radio (`btsim=1`) that carries the unchanged Bluetooth transport between tabs.
 // With the messaging server stopped, one sees the other in the nearby box, invites, the
-// other accepts on the full-screen prompt, and they write to each other by Bluetooth;
+// other accepts on the full-screen prompt, the diagnostic panel shows the link and both
+// logs, and they write to each other by Bluetooth;
 // with a fifth of the notifications lost every message still arrives; and once the server
 // is back, the conversation begun without it is registered there.
 //
@@ -160,6 +161,7 @@ describe('nearby chat between two tabs', () => {
 
   beforeAll(async () => {
     contexto = await nuevoContexto(navegador);
+    await contexto.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: servidor.url });
   });
 
   afterAll(async () => {
@@ -213,6 +215,25 @@ describe('nearby chat between two tabs', () => {
     await beto.esperarLinea(new RegExp(`^me uní a la conversación ${id} con ${ANA.cedula}$`), 60_000);
     expect(await esperarTexto(pb, '#m_lista', 'lista')).toBe('Conversación con Ana lista. Ya pueden escribirse.');
     await ana.esperarLinea(new RegExp(`^✓ ${BETO.cedula} se unió a ${id}$`), 60_000);
+
+    // A tap on the status line opens the diagnostic panel: the people near with their
+    // links, then the Bluetooth log that carries the app's lines too; copied at once.
+    await pb.click('#bt_estado');
+    await pb.locator('#diag').waitFor({ state: 'visible' });
+    const diagnostico = await pb.inputValue('#diag_txt');
+    const [cabeza, vacia, ...lineas] = diagnostico.split('\n');
+    expect(cabeza).toMatch(new RegExp(`^VECINOS: ${ANA.cedula} Ana \\[(central|periferico)(\\+periferico)?\\]$`));
+    expect(vacia).toBe('');
+    expect(lineas).toContainEqual(expect.stringMatching(/^\d\d:\d\d:\d\d listo: anunciando y buscando$/));
+    const aceptada = new RegExp(`^\\d\\d:\\d\\d:\\d\\d APP · invitación de ${ANA.cedula} ACEPTADA$`);
+    expect(lineas).toContainEqual(expect.stringMatching(aceptada));
+    await pb.waitForFunction((t) => navigator.clipboard.readText().then((c) => c === t), diagnostico);
+    await pb.evaluate(() => navigator.clipboard.writeText(''));
+    await pb.locator('#diag').getByRole('button', { name: 'Copiar' }).click();
+    expect(await pb.evaluate(() => navigator.clipboard.readText())).toBe(diagnostico);
+    expect(await pb.textContent('#m_chat')).toBe('Diagnóstico copiado.');
+    await pb.locator('#diag').getByRole('button', { name: 'Cerrar' }).click();
+    await pb.locator('#diag').waitFor({ state: 'hidden' });
 
     // Messages both ways, marked as come by Bluetooth.
     await pa.locator('#conversacion').waitFor({ state: 'visible' });
