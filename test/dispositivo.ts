@@ -59,6 +59,11 @@ export async function esperar(
   }
 }
 
+/** Waits until the text shows among the device's messages in that conversation. */
+export async function llega(d: Dispositivo, clave: string, texto: string): Promise<void> {
+  await esperar(async () => (await d.textos(clave)).includes(texto), `«${texto}» en ${d.cedula}`);
+}
+
 /** Drawing operations that the fixture records (the page would draw them). */
 const DIBUJOS = [
   'avisar',

@@ -3,7 +3,7 @@
 // server learns of at the next join.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { arrancarServidor, type ServidorDePrueba } from '../servidor';
-import { crearDispositivo, esperar, type Dispositivo } from '../dispositivo';
+import { crearDispositivo, esperar, llega, type Dispositivo } from '../dispositivo';
 
 let srv: ServidorDePrueba;
 const abiertos: Dispositivo[] = [];
@@ -34,10 +34,6 @@ async function conversacionLista(a: Dispositivo, b: Dispositivo): Promise<string
   const id = clave!.slice(clave!.indexOf('|') + 1);
   await esperar(async () => (await a.m.almacen.leerConversacion(clave!))?.ultimo === 'Conversación lista', 'la conversación lista');
   return id;
-}
-
-async function llega(d: Dispositivo, clave: string, texto: string): Promise<void> {
-  await esperar(async () => (await d.textos(clave)).includes(texto), `«${texto}» en ${d.cedula}`);
 }
 
 describe('starting by phone number', () => {

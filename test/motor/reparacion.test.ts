@@ -2,7 +2,7 @@
 // refuses: against the real server, with each phone on its own database.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { arrancarServidor, conversacionDeDos, pedir, type ServidorDePrueba } from '../servidor';
-import { crearDispositivo, esperar, type Dispositivo } from '../dispositivo';
+import { crearDispositivo, esperar, llega, type Dispositivo } from '../dispositivo';
 
 let srv: ServidorDePrueba;
 const abiertos: Dispositivo[] = [];
@@ -33,10 +33,6 @@ async function conversacionLista(a: Dispositivo, b: Dispositivo): Promise<string
   await esperar(async () => (await a.m.almacen.leerConversacion(clave))?.ultimo === 'Conversación lista', 'la conversación lista');
   await esperar(async () => !!(await b.m.almacen.leerConversacion(b.claveDe(clave.split('|')[1])))?.estado, 'unido');
   return clave.slice(clave.indexOf('|') + 1);
-}
-
-async function llega(d: Dispositivo, clave: string, texto: string): Promise<void> {
-  await esperar(async () => (await d.textos(clave)).includes(texto), `«${texto}» en ${d.cedula}`);
 }
 
 async function lineas(d: Dispositivo, clave: string): Promise<string[]> {
