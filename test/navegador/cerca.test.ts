@@ -2,9 +2,9 @@
 // window radio (`btsim=1`) that carries the unchanged Bluetooth transport between tabs.
 // With the messaging server stopped, one sees the other in the nearby box, invites, the
 // other accepts on the full-screen prompt, the diagnostic panel shows the link and both
-// logs, and they write to each other by Bluetooth;
-// with a fifth of the notifications lost every message still arrives; and once the server
-// is back, the conversation begun without it is registered there.
+// logs, and they write to each other by Bluetooth. Once the server is back the
+// conversation begun without it is registered there; and with a fifth of the
+// notifications lost, every message still arrives.
 //
 // Tabs of one profile share localStorage, where the token lives, but each window lock is
 // per identity: each tab signs in with its own token through the token box, and the
