@@ -9,6 +9,9 @@ export default defineConfig({
     outDir: '../../dist',
     emptyOutDir: true,
     target: 'es2022',
+    // One bundle: code loaded on first use would be missing when the server is down by
+    // then, and the app must keep working offline over Bluetooth.
+    rolldownOptions: { output: { codeSplitting: false } },
   },
   logLevel: 'warn',
 });
