@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { arrancarServidor, conversacionDeDos, registrarPersona, tokenPara, type ServidorDePrueba } from '../../test/servidor';
+import { arrancarServidor, conversacionDeDos, pedir, registrarPersona, tokenPara, type ServidorDePrueba } from '../../test/servidor';
 import type { Meta } from '../transport/enrutador';
 import { armarSobre } from '../transport/sobre';
 import { TransporteServidor } from '../transport/servidor';
@@ -126,6 +126,33 @@ describe('opening the transports of a signed-in page', () => {
     }
     expect(llegadas[0][0]).toEqual(bytes);
     expect(llegadas[0][1]).toMatchObject({ via: 'servidor', remitenteServidor: ana.cedula, conversacion, tipo: 'mensaje' });
+  });
+});
+
+describe('signing in again in the same page', () => {
+  it('after the device was replaced, the same person reconnects with the new device; another person gets a clean page', async () => {
+    const ana = await persona();
+    fijarSesion(ana);
+    abrirTransportes({ transport: WebSocket });
+    await esperar(() => red.buzonAbierto);
+    const buzon = globales.servidor as TransporteServidor;
+
+    // What the reaction to «reemplazado» does, then a new registration on this device.
+    buzon.desconectar();
+    red.buzonAbierto = false;
+    const nuevo = await pedir(srv.url, 'POST', '/api/dispositivo', { token: ana.tk });
+    const dispositivo = (nuevo.cuerpo as { data: { dispositivo: string } }).data.dispositivo;
+    fijarSesion({ ...ana, dispositivo });
+    abrirTransportes({ transport: WebSocket });
+    await esperar(() => buzon.listo);
+    expect(globales.servidor).toBe(buzon);
+    expect(buzon.params?.dispositivo).toBe(dispositivo);
+
+    const recargar = vi.spyOn(pagina, 'recargar').mockImplementation(() => {});
+    fijarSesion(await persona());
+    abrirTransportes({ transport: WebSocket });
+    expect(recargar).toHaveBeenCalledTimes(1);
+    expect(buzon.params?.cedula).toBe(ana.cedula);
   });
 });
 

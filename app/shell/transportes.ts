@@ -19,7 +19,7 @@ import { buzonRechazado, dispositivoReemplazado, enganches } from './inicio';
 import { vigilarRed } from './red';
 import { sesion, type Sesion } from './sesion';
 import { consultarSalud } from './version';
-import { desplazar } from './ventana';
+import { desplazar, pagina } from './ventana';
 
 export const MOTIVO_OTRA_VENTANA = 'el servidor: se abrió en otra pestaña o ventana';
 export const MOTIVO_SIN_RESPUESTA = 'un envío no tuvo respuesta en 8 s';
@@ -113,10 +113,22 @@ async function abrirBluetooth(enrutador: Enrutador, s: Sesion): Promise<Transpor
   return bt;
 }
 
+function parametrosBuzon(s: Sesion) {
+  return { token: s.tk, cedula: s.cedula, dispositivo: s.dispositivo ?? '', base: config.BASE };
+}
+
 /** Creates the router and the mailbox, wires them and connects; once per page. */
 export function abrirTransportes(opciones: OpcionesBuzon = {}): void {
   const s = sesion();
-  if (!s || globales.servidor) return;
+  if (!s) return;
+  const previo = globales.servidor as TransporteServidor | null;
+  if (previo) {
+    // Signed in again without a reload (device replaced, account suspended): the same
+    // person reconnects with the device just registered; anyone else gets a clean page.
+    if (previo.params?.cedula === s.cedula) previo.conectar(parametrosBuzon(s));
+    else pagina.recargar();
+    return;
+  }
   const enrutador = new Enrutador();
   const buzon = new TransporteServidor(opciones);
   cablearBuzon(buzon);
@@ -129,7 +141,7 @@ export function abrirTransportes(opciones: OpcionesBuzon = {}): void {
   });
   globales.enrutador = enrutador;
   globales.servidor = buzon;
-  buzon.conectar({ token: s.tk, cedula: s.cedula, dispositivo: s.dispositivo ?? '', base: config.BASE });
+  buzon.conectar(parametrosBuzon(s));
   arrancarGuardian();
 }
 
