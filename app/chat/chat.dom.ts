@@ -46,11 +46,12 @@ export function instalarChat(doc: Document): Record<string, (...args: any[]) => 
     raiz.classList.toggle('en-grupo', cabecera.grupo);
     pintura.avisar?.('m_chat', '');
     appsChat(false);
-    cambiarBorrador(clave);
     mostrarDisponibles();
     ($('vacio') as HTMLElement).hidden = true;
     ($('conversacion') as HTMLElement).hidden = false;
     raiz.classList.add('en-conversacion');
+    // Only once the box shows: a hidden box measures as one line, and a draft of several would stay cut.
+    cambiarBorrador(clave);
     if (!reloj) reloj = setInterval(pintarVia, CADA_VIA_MS);
   }
 

@@ -194,4 +194,19 @@ describe('a conversation between two browsers', () => {
 
     expect([...a.errores, ...b.errores]).toEqual([]);
   });
+
+  it('a half-written text of several lines comes back with its conversation, at its full height', async () => {
+    const alto = () => pa.$eval('#texto', (el) => (el as HTMLElement).offsetHeight);
+    await pa.fill('#texto', 'uno\ndos\ntres\ncuatro');
+    const antes = await alto();
+    expect(antes).toBeGreaterThan(60);
+    await pa.click('#volver');
+    await pa.locator('.lateral').waitFor({ state: 'visible' });
+    await pa.click('#lista .item');
+    await pa.locator('#conversacion').waitFor({ state: 'visible' });
+    expect(await pa.inputValue('#texto')).toBe('uno\ndos\ntres\ncuatro');
+    expect(await alto()).toBe(antes);
+    await pa.fill('#texto', '');
+    expect(await alto()).toBeLessThan(antes);
+  });
 });
