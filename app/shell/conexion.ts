@@ -24,6 +24,8 @@ export function guardianReconectar(motivo: string, urgente = false): void {
 /** What connection supervision needs of the mailbox transport. */
 export interface BuzonVigilado {
   readonly listo: boolean;
+  /** Closed by the session (device replaced, account suspended, account deletion). */
+  readonly detenido?: boolean;
   reconectar(motivo: string): void;
   ping(limite?: number): Promise<boolean>;
 }
@@ -36,7 +38,12 @@ export interface BuzonVigilado {
 export const entornoConexion = {
   ahora: (): number => Date.now(),
   visible: (): boolean => ventanaVisible(),
-  buzon: (): BuzonVigilado | null => globales.servidor as BuzonVigilado | null,
+  buzon: (): BuzonVigilado | null => {
+    const buzon = globales.servidor as BuzonVigilado | null;
+    // A mailbox the session closed is not watched: rebuilding it would only hear the same refusal
+    // again and throw the person back to the token screen every few seconds.
+    return buzon && !buzon.detenido ? buzon : null;
+  },
   dispositivo: (): string | undefined => sesion()?.dispositivo,
   desplazada: (): boolean => desplazada(),
   /** Re-applies the Bluetooth mode when internet or the mailbox comes or goes. */

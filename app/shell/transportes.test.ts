@@ -8,7 +8,7 @@ import { bitacoraApp } from './bitacora';
 import { config } from './config';
 import { entornoConexion, red } from './conexion';
 import { globales } from './globales';
-import { arrancarGuardian, reiniciarGuardian } from './guardian';
+import { arrancarGuardian, pedirReconexion, reiniciarGuardian, revisarAlVolver } from './guardian';
 import { pintura } from './pintura';
 import { fijarSesion } from './sesion';
 import {
@@ -153,6 +153,28 @@ describe('signing in again in the same page', () => {
     abrirTransportes({ transport: WebSocket });
     expect(recargar).toHaveBeenCalledTimes(1);
     expect(buzon.params?.cedula).toBe(ana.cedula);
+  });
+  it('a mailbox the session closed is not rebuilt by the guardian until the next sign-in opens it', async () => {
+    const ana = await persona();
+    fijarSesion(ana);
+    abrirTransportes({ transport: WebSocket });
+    await esperar(() => red.buzonAbierto);
+    const buzon = globales.servidor as TransporteServidor;
+
+    // What the reactions to «reemplazado» and to a suspended account do.
+    buzon.desconectar();
+    bitacoraApp.length = 0;
+    pedirReconexion('tocaste «Reintentar»', true);
+    await revisarAlVolver('volvió al frente');
+    expect(buzon.socket).toBeNull();
+    expect(bitacoraApp.filter((l) => l.includes('guardián'))).toEqual([]);
+
+    abrirTransportes({ transport: WebSocket });
+    await esperar(() => buzon.listo);
+    const socket = buzon.socket;
+    pedirReconexion('tocaste «Reintentar»', true);
+    expect(buzon.socket).not.toBe(socket);
+    await esperar(() => buzon.listo);
   });
 });
 

@@ -69,6 +69,8 @@ export class TransporteServidor implements Transporte {
   readonly directo = false;
   readonly ventana: string;
   listo = false;
+  /** From `desconectar` until the next `conectar`: the session closed the mailbox, and nothing may reopen it. */
+  detenido = false;
   params: ParametrosBuzon | null = null;
   socket: Socket | null = null;
   canal: Channel | null = null;
@@ -97,6 +99,7 @@ export class TransporteServidor implements Transporte {
 
   conectar(params: ParametrosBuzon): void {
     this.params = { ...params };
+    this.detenido = false;
     this.abrir();
   }
 
@@ -120,6 +123,7 @@ export class TransporteServidor implements Transporte {
     this.socket = null;
     this.canal = null;
     this.listo = false;
+    this.detenido = true;
     // Their answers can no longer come, and a late time-out would ask for a rebuild.
     this.fallarEnVuelo('sin conexión con el servidor');
     cerrar(viejo);
