@@ -7,7 +7,7 @@ import { pintura } from '../shell/pintura';
 import { fijarSesion } from '../shell/sesion';
 import { abrirSobre } from '../transport/sobre';
 import { instalarEnrutador, parLocal, TransporteFalso } from '../../test/parLocal';
-import { crearConversacionCerca, fijarCamposChat, nuevoChat } from './comienzo';
+import { crearConversacionCerca, fijarCamposChat, nuevoChat, pedirReinicioManual } from './comienzo';
 import { cerca } from './entrada';
 import { generarPaquete } from './mls';
 import { claveConversacion } from './registros';
@@ -103,5 +103,38 @@ describe('starting with a person nearby', () => {
     expect(await crearConversacionCerca(par.otro, 'Beto', new Uint8Array([1, 2, 3]))).toBeNull();
     expect(dibujos.at(-1)).toEqual(['avisar', 'm_lista', 'La clave recibida no es un paquete MLS válido', 'err']);
     expect(await leerConversacion(par.clave)).toBeDefined();
+  });
+});
+
+describe('asking again by hand for a reset', () => {
+  let servidor: TransporteFalso;
+  const yo = `V-${process.pid}9`;
+  const id = '44444444-4444-4444-8444-444444444444';
+  const clave = claveConversacion(yo, id);
+
+  beforeEach(() => {
+    fijarSesion({ tk: 't', cedula: yo });
+    servidor = new TransporteFalso('servidor');
+    instalarEnrutador(servidor);
+    red.buzonAbierto = true;
+    globales.abierta = clave;
+  });
+  afterEach(() => {
+    globales.abierta = null;
+  });
+
+  it.each([
+    ['no perteneces a esta conversación', {}, true],
+    // Begun over Bluetooth and not registered yet: the server refuses it until then.
+    ['no perteneces a esta conversación', { registrar: true }, false],
+    ['sin conexión con el servidor', {}, false],
+  ])('refused with «%s» (%o): orphan %o, and the notice says why', async (rechazo, campos, huerfana) => {
+    await escribirConversacion({ clave, id, duenio: yo, con: 'V-otro', nombre: 'Otro', estado: null, reintentos: 3, ...campos });
+    servidor.falla = rechazo;
+    await pedirReinicioManual();
+    const conv = await leerConversacion(clave);
+    expect(!!conv?.huerfana).toBe(huerfana);
+    expect(conv?.reintentos).toBe(0);
+    expect(dibujos.at(-1)).toEqual(['avisar', 'm_chat', rechazo, 'err']);
   });
 });

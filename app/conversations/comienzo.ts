@@ -305,7 +305,8 @@ export async function pedirReinicioManual(): Promise<void> {
       anotar(`reinicio pedido a mano a ${conv.con}`);
     } catch (e) {
       const error = textoDe(e);
-      if (/no perteneces/i.test(error)) await marcarHuerfana(clave);
+      // Until the server knows a conversation begun over Bluetooth, it refuses it this way; that is not final.
+      if (/no perteneces/i.test(error) && !conv.registrar) await marcarHuerfana(clave);
       pintar('avisar', AVISO_CHAT, error, 'err');
     }
   }).catch((e) => {
