@@ -4,6 +4,7 @@ import { AlmacenMemoria } from '../../test/almacenesFalsos';
 import { almacenes, leerClave, guardarClave } from './ajustes';
 import { borrarBaseDatos, escribirPerfil, leerPerfil } from './almacen';
 import { bitacoraApp } from './bitacora';
+import { bloqueados } from '../settings/bloqueos';
 import { pintura } from './pintura';
 import { fijarSesion, sesion } from './sesion';
 import {
@@ -132,6 +133,15 @@ describe('start of the page with a stored token', () => {
     expect(orden).toEqual(['bloqueados', 'avisos V-7', 'campana', 'noticias', 'fondo', 'red', 'transportes']);
     expect(dibujos('pintarYo')).toHaveLength(1);
     expect(dibujos('pintarLista')).toHaveLength(1);
+  });
+
+  it('signing in loads the blocked people of this identity only', async () => {
+    guardarClave('persistente', 'duziride_bloqueados_V-10', JSON.stringify(['V-11']));
+    guardarClave('persistente', 'duziride_bloqueados_V-12', JSON.stringify(['V-13']));
+    bloqueados.add('V-99');
+    await iniciarSesion(jwt({ sub: 'V-10' }), 'V-10');
+    expect([...bloqueados]).toEqual(['V-11']);
+    bloqueados.clear();
   });
 
   it('a profile without a device goes to registration again', async () => {

@@ -12,6 +12,7 @@ import { buscarToken, leerToken } from './token';
 import { consultarSalud } from './version';
 import { pagina, reservarVentana } from './ventana';
 import { cargarCentral } from '../settings/central';
+import { leerBloqueados } from '../settings/bloqueos';
 
 export const CLAVE_TOKEN = 'duziride_tk';
 export const CLAVE_TOKEN_PEGADO = 'orvalia_token_pegado';
@@ -30,7 +31,7 @@ export const textoSuspendida = (correo = CORREO_SOPORTE) =>
  * called when present; the part that owns it puts it here when it loads.
  */
 export interface Enganches {
-  /** The blocked-people set of the signed-in identity, from the persistent store. */
+  /** The blocked-people set of the signed-in identity; without it the stored list is read. */
   leerBloqueados?(): void;
   /** The notification centre for this cedula, then the bell's counter. */
   iniciarAvisos?(cedula: string): void | Promise<void>;
@@ -133,7 +134,8 @@ export async function iniciarSesion(token: string, cedula: string, tomar = false
     }
     const s: Sesion = { tk: token, cedula };
     fijarSesion(s);
-    enganches.leerBloqueados?.();
+    if (enganches.leerBloqueados) enganches.leerBloqueados();
+    else leerBloqueados(cedula);
     const perfil = await leerPerfil(cedula);
     if (perfil?.listo && perfil.dispositivo) {
       Object.assign(s, perfil, { tk: token, cedula });
