@@ -29,7 +29,8 @@ export function versionCompatible(): boolean {
 /** Asks the server for its version; any failure leaves what was known. Redraws the line. */
 export async function consultarSalud(): Promise<void> {
   try {
-    const r = await fetch(config.BASE + '/api/salud');
+    // A cached answer would hide an upgrade of the server until the cache expires.
+    const r = await fetch(config.BASE + '/api/salud', { cache: 'no-store' });
     const cuerpo = (await r.json()) as { version?: unknown } | null;
     const v = cuerpo && typeof cuerpo === 'object' ? cuerpo.version : undefined;
     actual = (typeof v === 'string' && v !== '') || typeof v === 'number' ? String(v) : null;
