@@ -108,6 +108,26 @@ describe('watchdog', () => {
     expect(buzon.reconectar).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['a mailbox opened minutes after load', () => arrancarGuardian()],
+    [
+      'a mailbox reopened after a time without one',
+      () => {
+        const real = entornoConexion.buzon;
+        entornoConexion.buzon = () => null;
+        arrancarGuardian();
+        vi.advanceTimersByTime(60_000);
+        entornoConexion.buzon = real;
+      },
+    ],
+  ])('gives %s its 6 s before the first rebuild', (_caso, abrir) => {
+    vi.advanceTimersByTime(5 * 60_000); // registration
+    abrir();
+    const desde = Date.now();
+    vi.advanceTimersByTime(20_000);
+    expect(buzon.momentos[0] - desde).toBeGreaterThan(6_000);
+  });
+
   it('leaves a ready mailbox alone', () => {
     buzon.listo = true;
     arrancarGuardian();

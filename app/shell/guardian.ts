@@ -39,8 +39,12 @@ export function reintentarConexion(): void {
 /** One watchdog tick. */
 export function vigilarBuzon(): void {
   const buzon = entorno.buzon();
-  if (!buzon || !entorno.dispositivo()) return;
   const ahora = entorno.ahora();
+  // Nothing to watch yet (registration, a closed mailbox): one opened later gets its whole grace.
+  if (!buzon || !entorno.dispositivo()) {
+    estado.vistoListo = ahora;
+    return;
+  }
   if (buzon.listo) {
     estado.vistoListo = ahora;
     return;
@@ -87,6 +91,8 @@ export function vigilarRegreso(doc: Document, win: Window): void {
 export function arrancarGuardian(): void {
   fijarGuardian(pedirReconexion);
   if (estado.perro) return;
+  // The mailbox opens now, maybe minutes after load (registration): its grace starts here.
+  estado.vistoListo = entorno.ahora();
   estado.perro = setInterval(vigilarBuzon, TICK);
   const g = globalThis as { document?: Document; window?: Window };
   if (g.document && g.window) vigilarRegreso(g.document, g.window);
