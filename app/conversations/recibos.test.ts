@@ -121,6 +121,17 @@ describe('recibos por tandas', () => {
     expect(await recibosQueSalieron(par)).toEqual([{ t: 'recibo', e: 'archivo', ids: [id] }]);
   });
 
+  it('dos vueltas a la vez no mandan dos veces el mismo recibo', async () => {
+    const yo = `V${process.pid}77`;
+    const a = await parLocal({}, yo);
+    const b = await parLocal({}, yo);
+    const [ida, idb] = [crypto.randomUUID(), crypto.randomUUID()];
+    anotarRecibo(a.clave, ida, 'entregado', false);
+    anotarRecibo(b.clave, idb, 'entregado', false);
+    await Promise.all([enviarRecibos(), enviarRecibos()]);
+    expect(servidor.enviados.map((e) => e.opciones.conversacion).sort()).toEqual([a.id, b.id].sort());
+  });
+
   it('los grupos no llevan recibos: sus ids se descartan', async () => {
     const par = await parLocal({ grupo: true, con: null });
     anotarRecibo(par.clave, crypto.randomUUID(), 'entregado', false);

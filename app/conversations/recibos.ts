@@ -54,9 +54,20 @@ export function recibosDebidos(clave: string): Record<TipoRecibo, string[]> {
 
 /** Sends every owed receipt; one that fails waits for the periodic work. */
 export async function enviarRecibos(): Promise<void> {
-  for (const [clave, d] of [...debidos]) {
-    debidos.delete(clave);
-    const conv = await leerConversacion(clave);
+  // Everything owed is taken out at once: a run that starts while this one waits on the
+  // queue must not find, and send again, the conversations that this one still holds.
+  const tanda = [...debidos];
+  debidos.clear();
+  for (const [clave, d] of tanda) {
+    let conv;
+    try {
+      conv = await leerConversacion(clave);
+    } catch (fallo) {
+      // The database did not answer: the ids wait for the next run.
+      for (const e of ORDEN) for (const id of d[e]) agregar(clave, id, e);
+      anotar(`recibos pendientes: ${textoDe(fallo)}`);
+      continue;
+    }
     // Groups get no receipts; a deleted conversation has nobody to tell.
     if (!conv || conv.grupo) continue;
     for (const e of ORDEN) {
