@@ -152,6 +152,19 @@ describe('starting the transport', () => {
     expect(t.bt.activo).toBe(true);
   });
 
+  it('removing the old event handlers never answers: the start goes on after 3 s', async () => {
+    const t = await telefono('V1', 'A', null, false);
+    t.p.hacer.removeAllListeners = () => nunca();
+    let listo = false;
+    const inicio = t.bt.iniciar().then(() => void (listo = true));
+    await pasar(2_999);
+    expect(listo).toBe(false);
+    await pasar(1);
+    await inicio;
+    expect(t.bt.activo).toBe(true);
+    expect(t.p.escuchando('deviceScanned')).toBe(1);
+  });
+
   it('not visible: scans but does not advertise', async () => {
     const t = await telefono('V1', 'A', null, false);
     t.bt.anunciar = false;

@@ -311,7 +311,8 @@ export class TransporteBluetooth implements Transporte {
       }
     };
 
-    await ignorar(() => plugin.removeAllListeners());
+    // Like every plugin call, under a limit: a hanging one would keep Bluetooth from ever starting.
+    await ignorar(() => conLimite('quitar eventos', 3_000, () => plugin.removeAllListeners()));
     const permisos = await paso('permisos', 30_000, () => plugin.requestPermissions());
     if (permisos) this.registrar(`   bluetooth=${permisos.bluetooth ?? '¿?'} ubicación=${permisos.location ?? '¿?'}`);
     await paso('inicializar como central', 10_000, () => plugin.initialize({ mode: 'central' }), true);
@@ -378,14 +379,15 @@ export class TransporteBluetooth implements Transporte {
     manejador: (datos: EventosPlugin[E]) => void,
   ): Promise<void> {
     try {
-      await plugin.addListener(evento, (datos) => {
+      const envuelto = (datos: EventosPlugin[E]) => {
         // A failing handler must not break the plugin's event delivery.
         try {
           manejador(datos);
         } catch (e) {
           console.error(`[BT] manejador de ${evento} falló`, e);
         }
-      });
+      };
+      await conLimite(`escuchar ${evento}`, 3_000, () => plugin.addListener(evento, envuelto));
     } catch (e) {
       this.registrar(`✗ escuchar ${evento}: ${textoDe(e)}`);
     }
