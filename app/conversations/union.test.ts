@@ -63,7 +63,7 @@ describe('recovery after a fresh registration', () => {
   const GRUPO = '66666666-6666-4666-8666-666666666666';
 
   async function locales(): Promise<void> {
-    await escribirConversacion(conv(K, { estado: new Uint8Array([1]), pendienteUnion: false }));
+    await escribirConversacion(conv(K, { estado: new Uint8Array([1]), pendienteUnion: false, reinicioPropio: true, reinicioEn: 1 }));
     await escribirConversacion(conv(FUERA, { estado: new Uint8Array([1]) }));
     await escribirConversacion(conv(BT, { registrar: true, estado: new Uint8Array([1]) }));
     await escribirConversacion(conv(GRUPO, { grupo: true, con: null, estado: new Uint8Array([1]) }));
@@ -93,6 +93,7 @@ describe('recovery after a fresh registration', () => {
     expect(ids).toEqual([K, SIN_FECHA, BT].sort());
     expect(await leerConversacion(claveConversacion(yo, K))).toMatchObject({
       estado: null,
+      reinicioPropio: false,
       ultimo: 'Reiniciando el cifrado…',
       reintentos: 1,
       nombre: 'Otro',

@@ -181,6 +181,8 @@ export async function recuperarConversaciones(): Promise<void> {
     await escribirConversacion({
       ...base,
       estado: null,
+      // An own reset of the lost state is gone with it; left set, it would refuse the welcome asked for here.
+      reinicioPropio: false,
       ultimo: 'Reiniciando el cifrado…',
       reintentos: 1,
       pedidoEn: ahora,
