@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { abrirAlmacen } from '../../server/messaging/almacen';
-import { crearCanales, sinTopico, type Canales } from '../../server/messaging/canales';
+import { crearCanales, sinTopico, type Canales, type Conexion } from '../../server/messaging/canales';
 import { arrancarServidor, conversacionDeDos, pedir, registrarPersona, tokenPara, type ServidorDePrueba } from '../../test/servidor';
 import type { MetaTransporte } from './enrutador';
 import { direccionSocket, esperaReconexion, esperaReingreso, TransporteServidor, VENTANA, type ParametrosBuzon } from './servidor';
@@ -77,7 +77,8 @@ describe('against a bare protocol server', () => {
     http = createServer();
     canales = crearCanales<true>({ autenticar: () => true, anotar: () => {} });
     canales.canal('buzon:*', {
-      unirse: () => ({ ok: {} }),
+      // A join from the device "callado" never gets its answer.
+      unirse: (_topic, carga) => (carga.dispositivo === 'callado' ? new Promise(() => {}) : { ok: {} }),
       evento: (_topic, event, carga) => {
         if (event === 'confirmar') return mudo ? undefined : { ok: {} };
         if (carga.conversacion === 'perdida') return { error: sinTopico };
@@ -137,6 +138,54 @@ describe('against a bare protocol server', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it.each([
+    [
+      'the server drops the channel',
+      (c: Conexion<true>) => c.fallarCanal('buzon:V-1'),
+      [
+        ['socket', 'buzón caído'],
+        ['estado', false],
+      ],
+    ],
+    [
+      'the server closes the socket',
+      (c: Conexion<true>) => c.cerrar(4000, 'adiós'),
+      [
+        ['socket', 'buzón caído'],
+        ['estado', false],
+        ['estado', false],
+        ['socket', 'conexión cerrada (código 4000)'],
+        ['socket', 'conexión abierta'],
+      ],
+    ],
+  ])('when %s: not ready at once, then joined again by itself', async (_caso, cortar, antes) => {
+    const { t, eventos } = await listo();
+    const mia = canales.conexiones().at(-1)!;
+    cortar(mia);
+    await esperar(() => eventos.some(([e]) => e === 'unido'));
+    expect(eventos).toEqual([...antes, ['socket', 'buzón abierto'], ['estado', true], ['unido', undefined]]);
+    expect(t.listo).toBe(true);
+  });
+
+  it('a join without answer is only logged; the mailbox stays not ready', async () => {
+    const t = nuevo();
+    const eventos = registrarEventos(t);
+    // The join's clock starts when the socket opens; the socket itself needs no timer.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      t.conectar({ token: 'x', cedula: 'V-1', dispositivo: 'callado', base });
+      while (!eventos.length) await new Promise((r) => setImmediate(r));
+      vi.advanceTimersByTime(10_000);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(eventos).toEqual([
+      ['socket', 'conexión abierta'],
+      ['socket', 'abrir el buzón: sin respuesta (se reintenta)'],
+    ]);
+    expect(t.listo).toBe(false);
   });
 
   it('ping is false when the server does not answer within the limit', async () => {
