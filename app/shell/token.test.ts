@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buscarToken, leerToken } from './token';
+import { buscarToken, leerToken, TEXTO_ILEGIBLE } from './token';
 import { ErrorApp } from './error';
 
 const b64url = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
@@ -43,20 +43,11 @@ describe('leerToken', () => {
     expect(leerToken(jwt({ sub: '1', exp: ahora / 1000 }), ahora).sub).toBe('1');
   });
 
-  const textoDelAnalisis = (json: string) => {
-    try {
-      JSON.parse(json);
-    } catch (e) {
-      return (e as Error).message;
-    }
-    throw new Error('era JSON');
-  };
-
   it.each([
-    ['un texto sin puntos', 'no es un token', ''],
-    ['una carga que no es JSON', `eyJhbGciOi.${Buffer.from('no json').toString('base64url')}.x`, 'no json'],
-  ])('%s falla con el texto del análisis', (_n, token, carga) => {
-    expect(falla(() => leerToken(token, ahora))).toBe(textoDelAnalisis(carga));
+    ['un texto sin puntos', 'no es un token'],
+    ['una carga que no es JSON', `eyJhbGciOi.${Buffer.from('no json').toString('base64url')}.x`],
+  ])('%s falla con un texto en español', (_n, token) => {
+    expect(falla(() => leerToken(token, ahora))).toBe(TEXTO_ILEGIBLE);
   });
 
   it('una carga con letras ajenas a base64url falla con un texto', () => {

@@ -1,13 +1,15 @@
 // Reading the sign-in token. The phone does not check the signature: the server does,
 // and a token it refuses comes back as a 401.
 import { deBase64Url } from './base64';
-import { ErrorApp, textoDe } from './error';
+import { ErrorApp } from './error';
 
 export interface CargaToken {
   sub: string;
   exp?: number;
   [otro: string]: unknown;
 }
+
+export const TEXTO_ILEGIBLE = 'Eso no parece un token: no se pudo leer';
 
 /** The payload of a compact JWT, checked for a cedula and for expiry. */
 export function leerToken(token: string, ahora = Date.now()): CargaToken {
@@ -16,7 +18,8 @@ export function leerToken(token: string, ahora = Date.now()): CargaToken {
     const segmento = token.split('.')[1] ?? '';
     carga = JSON.parse(new TextDecoder().decode(deBase64Url(segmento)));
   } catch (e) {
-    throw new ErrorApp(textoDe(e), { causa: e });
+    // The browser's own parse message would reach the person in English.
+    throw new ErrorApp(TEXTO_ILEGIBLE, { causa: e });
   }
   const c = (carga && typeof carga === 'object' ? carga : {}) as Record<string, unknown>;
   // The cedula keys the profile, the window lock and the mailbox: it has to be a text.
