@@ -40,6 +40,9 @@ async function cargarModulos() {
     comienzo: await import('../app/conversations/comienzo'),
     reparacion: await import('../app/conversations/reparacion'),
     union: await import('../app/conversations/union'),
+    // The app's own wiring of the join: the engine fills the mailbox's join steps.
+    motor: await import('../app/conversations/motor'),
+    transportes: await import('../app/shell/transportes'),
   };
 }
 
@@ -245,9 +248,7 @@ export async function crearDispositivo(
   });
   buzon.en('unido', () => {
     void (async () => {
-      void m.version.consultarSalud();
-      await m.cola.enCola(() => m.union.pasosDeUnion());
-      m.union.trasUnion();
+      await m.transportes.alUnirseBuzon();
       d.uniones++;
     })();
   });

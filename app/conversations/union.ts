@@ -9,9 +9,6 @@ import { pintar } from '../shell/pintura';
 import { pedirServidor } from '../shell/servidor';
 import { sesion } from '../shell/sesion';
 import { compararVersiones, versionCompatible, versionServidor } from '../shell/version';
-import { programarBandeja } from './bandeja';
-import { enviarPerfiles } from './perfiles';
-import { enviarRecibos, hayRecibos } from './recibos';
 import { claveConversacion, type Conversacion } from './registros';
 import { enviarSobre, esRechazoFinal, marcarHuerfana } from './salida';
 
@@ -255,30 +252,4 @@ export async function repetirReinicios(): Promise<void> {
       anotar(`✗ reinicio a ${c.con}: ${error}`);
     }
   }
-}
-
-// ---------------------------------------------------------------------------
-
-/** The join steps, in their order; each one's failure is logged and the next still runs. */
-export async function pasosDeUnion(): Promise<void> {
-  const pasos: [string, () => Promise<void>][] = [
-    ['reintentarSalidas', reintentarSalidas],
-    ['recuperarConversaciones', recuperarConversaciones],
-    ['registrarPendientes', registrarPendientes],
-    ['repetirReinicios', repetirReinicios],
-  ];
-  for (const [nombre, paso] of pasos) {
-    try {
-      await paso();
-    } catch (e) {
-      anotar(`✗ ${nombre}: ${textoDe(e)}`);
-    }
-  }
-}
-
-/** After the join task: the outbox at once, owed receipts, and the profile where it is due. */
-export function trasUnion(): void {
-  programarBandeja(true);
-  if (hayRecibos()) void enviarRecibos();
-  void enviarPerfiles();
 }
