@@ -11,7 +11,7 @@ import { horaLista } from './fechas';
 import { avatarGrupo } from './grupo';
 
 /** The look of a second line: the last text, a state, a problem, or something to do. */
-export type TonoLinea = 'ultimo' | 'espera' | 'alerta' | 'firmar' | 'invitacion';
+export type TonoLinea = 'ultimo' | 'espera' | 'alerta' | 'firmar' | 'por-aceptar';
 
 export interface SegundaLinea {
   texto: string;
@@ -36,7 +36,7 @@ function segundaLineaGrupo(c: Conversacion): SegundaLinea {
   const sinAbrir = c.sinAbrir ?? 0;
   if (c.fuera === 'eliminado') return linea('⚠ grupo eliminado', 'alerta');
   if (c.fuera) return linea('⚠ ya no estás en el grupo', 'alerta');
-  if (c.porAceptar) return linea('✉ te invitaron · toca para responder', 'invitacion');
+  if (c.porAceptar) return linea('✉ te invitaron · toca para responder', 'por-aceptar');
   if (sinAbrir > 2) return linea('⚠ no pude abrir la invitación', 'alerta');
   if (sinAbrir >= 1) return linea('⏳ pedí otra invitación', 'espera');
   if (!c.estado || c.reparando) return linea('⏳ actualizando el cifrado', 'espera');

@@ -209,4 +209,45 @@ describe('a conversation between two browsers', () => {
     await pa.fill('#texto', '');
     expect(await alto()).toBeLessThan(antes);
   });
+
+  it('a group invitation waiting in the list stays a line of the list, and the screen stays usable', async () => {
+    // Stored beside the live conversation, as the group part leaves an invitation not yet answered.
+    const guardar = (borrar: boolean) =>
+      pb.evaluate(
+        (quitar) =>
+          new Promise<void>((ok, mal) => {
+            const abierta = indexedDB.open('duziride');
+            abierta.onerror = () => mal(abierta.error);
+            abierta.onsuccess = () => {
+              const base = abierta.result;
+              const almacen = base.transaction('conversaciones', 'readwrite').objectStore('conversaciones');
+              const todas = almacen.getAll();
+              todas.onsuccess = () => {
+                const duenio = todas.result[0].duenio as string;
+                const clave = duenio + '|grupo-de-prueba';
+                if (quitar) almacen.delete(clave);
+                else almacen.put({ clave, id: 'grupo-de-prueba', duenio, con: null, nombre: 'Vecinos', grupo: true, porAceptar: true, ts: Date.now() });
+                almacen.transaction.oncomplete = () => {
+                  base.close();
+                  ok();
+                };
+              };
+            };
+          }),
+        borrar,
+      );
+    await guardar(false);
+    await pb.evaluate(() => (window as unknown as { volver(): void }).volver());
+    const linea = await esperarTexto(pb, '#lista', '✉ te invitaron · toca para responder');
+    expect(linea).toContain('Vecinos');
+    const dentro = await pb.evaluate(() => {
+      const el = [...document.querySelectorAll('#lista .item-linea')].find((e) => e.textContent?.startsWith('✉'))!;
+      const r = el.getBoundingClientRect();
+      const lateral = document.querySelector('.lateral')!.getBoundingClientRect();
+      const centro = document.elementFromPoint(innerWidth * 0.7, innerHeight / 2);
+      return { enLateral: r.right <= lateral.right && r.height < 60, tapaPrincipal: !!centro?.closest('#lista') };
+    });
+    expect(dentro).toEqual({ enLateral: true, tapaPrincipal: false });
+    await guardar(true);
+  });
 });
