@@ -10,6 +10,7 @@ import { entornoConexion, red } from './conexion';
 import { globales } from './globales';
 import { arrancarGuardian, pedirReconexion, reiniciarGuardian, revisarAlVolver } from './guardian';
 import { pintura } from './pintura';
+import { enganches } from './inicio';
 import { fijarSesion } from './sesion';
 import {
   abrirTransportes,
@@ -162,7 +163,8 @@ describe('signing in again in the same page', () => {
     const buzon = globales.servidor as TransporteServidor;
 
     // What the reactions to «reemplazado» and to a suspended account do.
-    buzon.desconectar();
+    enganches.desconectarBuzon!();
+    expect(red.buzonAbierto).toBe(false);
     bitacoraApp.length = 0;
     pedirReconexion('tocaste «Reintentar»', true);
     await revisarAlVolver('volvió al frente');

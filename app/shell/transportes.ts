@@ -147,4 +147,10 @@ export function abrirTransportes(opciones: OpcionesBuzon = {}): void {
 
 enganches.abrirTransportes = () => abrirTransportes();
 enganches.vigilarRed = () => vigilarRed();
-enganches.desconectarBuzon = () => (globales.servidor as TransporteServidor | null)?.desconectar();
+enganches.desconectarBuzon = () => {
+  const buzon = globales.servidor as TransporteServidor | null;
+  if (!buzon) return;
+  buzon.desconectar();
+  // The transport raises no event here, and the flag would go on saying the mailbox is open.
+  pintarConexion(false);
+};
