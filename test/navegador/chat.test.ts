@@ -250,4 +250,24 @@ describe('a conversation between two browsers', () => {
     expect(dentro).toEqual({ enLateral: true, tapaPrincipal: false });
     await guardar(true);
   });
+
+  it.each([
+    ['phone', () => pa],
+    ['desktop', () => pb],
+  ])('on a %s, the chat notice is not hidden under the apps button', async (_, pagina) => {
+    const p = pagina();
+    if (!(await p.isVisible('#conversacion'))) await p.locator('#lista .item').filter({ hasNotText: 'Vecinos' }).first().click();
+    await p.locator('#conversacion').waitFor({ state: 'visible' });
+    const cruce = await p.evaluate(() => {
+      const aviso = document.getElementById('m_chat')!;
+      aviso.className = 'aviso err';
+      aviso.textContent = 'No pude borrar la conversación: sin conexión con el servidor, inténtalo de nuevo.';
+      aviso.hidden = false;
+      const a = aviso.getBoundingClientRect();
+      const b = document.getElementById('apps_fab')!.getBoundingClientRect();
+      aviso.hidden = true;
+      return a.right > b.left && a.left < b.right && a.bottom > b.top && a.top < b.bottom;
+    });
+    expect(cruce).toBe(false);
+  });
 });
