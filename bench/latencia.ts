@@ -8,9 +8,9 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { arrancarServidor, type ServidorDePrueba } from '../test/servidor';
-import { ESCRITORIO, RAIZ, nuevoContexto, rutaChromium } from '../test/navegador/navegador';
+import { ESCRITORIO, RAIZ, lanzarNavegador, nuevoContexto } from '../test/navegador/navegador';
 
 const UNO_A_UNO = 200;
 const RAFAGA = 200;
@@ -33,22 +33,9 @@ function construirPagina(): string {
 }
 
 function lanzar(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: rutaChromium(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-      // Both windows are measured: neither may be slowed down as a window in the back.
-      '--disable-background-timer-throttling',
-      '--disable-renderer-backgrounding',
-      '--disable-backgrounding-occluded-windows',
-    ],
-  });
+  // Both windows are measured: neither may be slowed down as a window in the back.
+  const args = ['--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows'];
+  return lanzarNavegador({ args, conPagina: false });
 }
 
 // ---------------------------------------------------------------------------

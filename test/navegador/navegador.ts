@@ -32,8 +32,9 @@ export function exigirPagina(): void {
   }
 }
 
-export function lanzarNavegador(): Promise<Browser> {
-  exigirPagina();
+/** Debian's Chromium, headless; `conPagina` false when the caller serves its own build. */
+export function lanzarNavegador({ args = [] as string[], conPagina = true } = {}): Promise<Browser> {
+  if (conPagina) exigirPagina();
   return chromium.launch({
     executablePath: rutaChromium(),
     headless: true,
@@ -44,6 +45,7 @@ export function lanzarNavegador(): Promise<Browser> {
       '--disable-sync',
       '--no-first-run',
       '--disable-quic',
+      ...args,
     ],
   });
 }
