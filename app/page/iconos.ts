@@ -47,8 +47,6 @@ const TRAZOS: Record<string, string> = {
   estrella: '<path d="m12 3 2.7 5.6 6.1.9-4.4 4.3 1 6.1L12 17l-5.4 2.9 1-6.1-4.4-4.3 6.1-.9Z"/>',
 };
 
-export const NOMBRES_ICONOS = Object.keys(TRAZOS);
-
 /** The SVG markup of one icon; an unknown name gives an empty string. */
 export function icono(nombre: string, clase = ''): string {
   const trazo = TRAZOS[nombre];
