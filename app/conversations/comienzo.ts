@@ -17,7 +17,7 @@ import { ErrorApp, textoDe } from '../shell/error';
 import { globales } from '../shell/globales';
 import { pintar, pintura } from '../shell/pintura';
 import { pedirServidor } from '../shell/servidor';
-import { sesion, type Sesion } from '../shell/sesion';
+import { sesionIniciada } from '../shell/sesion';
 import { mostrarTelefono, normalizarTelefono } from '../shell/telefono';
 import { armarSobre } from '../transport/sobre';
 import { descartarSalidasDe, programarBandeja } from './bandeja';
@@ -58,12 +58,6 @@ export function fijarCamposChat(c: CamposChat): void {
 export const enganchesComienzo = {
   invitarContacto: (medio: 'sms', numero: string): unknown => pintar('invitarContacto', medio, numero),
 };
-
-function sesionActual(): Sesion {
-  const s = sesion();
-  if (!s) throw new ErrorApp('No hay una sesión iniciada');
-  return s;
-}
 
 function abrir(clave: string): void {
   pintar('abrirConversacion', clave);
@@ -142,7 +136,7 @@ interface Encontrado {
 }
 
 async function porTelefono(telefono: string): Promise<string | null> {
-  const s = sesionActual();
+  const s = sesionIniciada();
   const r = await pedirServidor<Encontrado | null | undefined>('GET', '/api/buscar?telefono=' + encodeURIComponent(telefono));
   const cedula = typeof r?.cedula === 'string' && r.cedula ? r.cedula : null;
   if (!cedula) {
@@ -229,7 +223,7 @@ export async function crearConversacionCerca(
   esReinicio = false,
 ): Promise<string | null> {
   try {
-    const s = sesionActual();
+    const s = sesionIniciada();
     anotar(`aceptó ${cedula}: recibí sus claves (${paquete.length} B)`);
     for (const c of await conversacionesDe(s.cedula)) {
       if (!c.grupo && c.con === cedula && (esReinicio || !c.estado)) await borrarLocal(c.clave);

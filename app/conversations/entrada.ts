@@ -24,7 +24,7 @@ import { ErrorApp, textoDe } from '../shell/error';
 import { globales } from '../shell/globales';
 import { pintar } from '../shell/pintura';
 import { pedirServidor } from '../shell/servidor';
-import { sesion, type Sesion } from '../shell/sesion';
+import { sesion, sesionIniciada } from '../shell/sesion';
 import type { Meta } from '../transport/enrutador';
 import { abrirSobre, type Sobre } from '../transport/sobre';
 import { aplicarContenido } from './aplicar';
@@ -118,12 +118,6 @@ export const motorGrupo = {
 };
 
 // ---------------------------------------------------------------------------
-
-function sesionActual(): Sesion {
-  const s = sesion();
-  if (!s) throw new ErrorApp('No hay una sesión iniciada');
-  return s;
-}
 
 function confirmar(meta: Meta): void {
   try {
@@ -279,7 +273,7 @@ async function atenderReinicio(sobre: SobreLlegado, conv: Conversacion | null, c
   const base: Conversacion = conv ?? {
     clave,
     id: sobre.conversacion,
-    duenio: sesionActual().cedula,
+    duenio: sesionIniciada().cedula,
     con: remitente,
     nombre: remitente,
     ts: ahora,
@@ -360,7 +354,7 @@ function cerrarSiAbierta(clave: string): boolean {
 }
 
 async function unirse(sobre: SobreLlegado, meta: Meta, conv: Conversacion | null, clave: string): Promise<void> {
-  const s = sesionActual();
+  const s = sesionIniciada();
   const remitente = sobre.remitente;
   const ahora = Date.now();
   if (conv && conv.con !== remitente) {
@@ -562,7 +556,7 @@ async function descifrar(conv: Conversacion, sobre: SobreLlegado, meta: Meta): P
 
 /** Renews this device's keys and asks for a new welcome; gives up after the third failure. */
 export async function invitacionIlegible(clave: string, sobre: Pick<Sobre, 'tipo' | 'conversacion' | 'remitente'>): Promise<void> {
-  const s = sesionActual();
+  const s = sesionIniciada();
   const remitente = sobre.remitente;
   const grupo = sobre.tipo === 'grupo';
   const conv = await leerConversacion(clave);

@@ -39,7 +39,7 @@ import { unprotectPrivateMessage } from 'ts-mls/messageProtection.js';
 import { decryptSenderData } from 'ts-mls/privateMessage.js';
 import { ErrorApp, textoDe } from '../shell/error';
 import { borrarPaquete, paquetesDe, type PaqueteLocal } from '../shell/almacen';
-import { sesion } from '../shell/sesion';
+import { sesionIniciada } from '../shell/sesion';
 
 export const SUITE_MLS = 'MLS_128_DHKEMP256_AES128GCM_SHA256_P256';
 
@@ -110,12 +110,6 @@ function fallo(texto: string, e: unknown): ErrorApp {
 
 function ceros(consumido: Uint8Array[]): void {
   for (const b of consumido) zeroOutUint8Array(b);
-}
-
-function cedulaPropia(): string {
-  const s = sesion();
-  if (!s) throw new ErrorApp('No hay una sesión iniciada');
-  return s.cedula;
 }
 
 // ---------------------------------------------------------------------------
@@ -283,7 +277,7 @@ async function unirseCon(cs: CiphersuiteImpl, welcome: Welcome, paquete: Paquete
 export async function unirseConBienvenida(bytes: Uint8Array): Promise<EstadoMls | null> {
   const welcome = leerBienvenida(bytes);
   const cs = await suiteMls();
-  for (const paquete of await paquetesDe(cedulaPropia())) {
+  for (const paquete of await paquetesDe(sesionIniciada().cedula)) {
     const estado = await unirseCon(cs, welcome, paquete);
     if (estado) {
       await borrarPaquete(paquete.id);
@@ -302,7 +296,7 @@ export async function probarBienvenida(bytes: Uint8Array): Promise<boolean> {
     return false;
   }
   const cs = await suiteMls();
-  for (const paquete of await paquetesDe(cedulaPropia())) {
+  for (const paquete of await paquetesDe(sesionIniciada().cedula)) {
     if (await unirseCon(cs, welcome, paquete)) return true;
   }
   return false;

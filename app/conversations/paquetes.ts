@@ -6,7 +6,7 @@ import { aBase64, deBase64 } from '../shell/base64';
 import { anotar } from '../shell/bitacora';
 import { ErrorApp } from '../shell/error';
 import { pedirServidor } from '../shell/servidor';
-import { sesion } from '../shell/sesion';
+import { sesionIniciada } from '../shell/sesion';
 import { compararVersiones, versionServidor } from '../shell/version';
 import { generarPaquete, leerPaquete } from './mls';
 
@@ -16,12 +16,6 @@ export const OBJETIVO_SERVIDOR = 10;
 const VERSION_REEMPLAZA = '0.19.1';
 
 export const TEXTO_SIN_CLAVES = 'No tengo claves disponibles en este dispositivo';
-
-function cedulaPropia(): string {
-  const s = sesion();
-  if (!s) throw new ErrorApp('No hay una sesión iniciada');
-  return s.cedula;
-}
 
 interface RespuestaPaquetes {
   disponibles?: unknown;
@@ -38,7 +32,7 @@ function subir(paquetes: string[], reemplazar?: true): Promise<RespuestaPaquetes
 
 /** A new key package of the signed-in person, kept here; gives its MLSMessage bytes. */
 export async function crearPaquete(): Promise<Uint8Array> {
-  const cedula = cedulaPropia();
+  const cedula = sesionIniciada().cedula;
   const { bytes, identidad } = await generarPaquete(cedula);
   await agregarPaquete(cedula, identidad);
   return bytes;
@@ -52,7 +46,7 @@ async function crearVarios(n: number): Promise<string[]> {
 
 /** Tops up this user's key packages on the server to ten. */
 export async function reponerPaquetes(): Promise<void> {
-  const cedula = cedulaPropia();
+  const cedula = sesionIniciada().cedula;
   const cuenta = await subir([]);
   if (cuenta?.error) {
     // The server cannot take them now; one local key still serves Bluetooth and own groups.
@@ -94,7 +88,7 @@ export async function paqueteDe(cedula: string): Promise<KeyPackage> {
 
 /** The oldest local key package: this device's own leaf in the groups it creates. */
 export async function miPaquete(): Promise<PaqueteLocal> {
-  const [primero] = await paquetesDe(cedulaPropia());
+  const [primero] = await paquetesDe(sesionIniciada().cedula);
   if (!primero) throw new ErrorApp(TEXTO_SIN_CLAVES);
   return primero;
 }

@@ -14,7 +14,7 @@ import { red } from '../shell/conexion';
 import { ErrorApp, textoDe } from '../shell/error';
 import { globales } from '../shell/globales';
 import { pintar } from '../shell/pintura';
-import { sesion, type Sesion } from '../shell/sesion';
+import { sesionIniciada } from '../shell/sesion';
 import { armarSobre, type TipoSobre } from '../transport/sobre';
 import type { Entregas } from '../transport/enrutador';
 import { estaBloqueado } from '../settings/bloqueos';
@@ -47,12 +47,6 @@ export function esRechazoFinal(texto: string): boolean {
   return /no perteneces|nadie más/i.test(texto);
 }
 
-function sesionActual(): Sesion {
-  const s = sesion();
-  if (!s) throw new ErrorApp('No hay una sesión iniciada');
-  return s;
-}
-
 /**
  * Where the group engine plugs in: groups never go through the router directly but
  * through their own queue to the server. Until that engine is here, group content
@@ -72,7 +66,7 @@ export async function cifrarPara(
   clave: string,
   contenido: Contenido | Record<string, unknown>,
 ): Promise<{ id: string; bytes: Uint8Array; conv: Conversacion }> {
-  const s = sesionActual();
+  const s = sesionIniciada();
   let conv = await leerConversacion(clave);
   if (!conv?.estado) throw new ErrorApp(TEXTO_REINICIANDO);
   if (conv.grupo && conv.fuera) {
@@ -129,7 +123,7 @@ export async function enviarSobre(
   carga: Uint8Array,
   destinatarios: string[],
 ): Promise<Entregas> {
-  const s = sesionActual();
+  const s = sesionIniciada();
   const enrutador = globales.enrutador;
   if (!enrutador) throw new ErrorApp('sin conexión con el servidor', { red: true });
   const { bytes } = armarSobre({ tipo, conversacion: convId, remitente: s.cedula, carga });
@@ -147,7 +141,7 @@ export async function encolarPropio(
   campos: Partial<Mensaje> & { texto: string },
   tipoEntrada?: EntradaBandeja['tipo'],
 ): Promise<Mensaje> {
-  const s = sesionActual();
+  const s = sesionIniciada();
   const escrito = (contenido as Record<string, unknown>).ts;
   const ts = typeof escrito === 'number' ? escrito : Date.now();
   const { id, bytes, conv } = await cifrarPara(clave, contenido);

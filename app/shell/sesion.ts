@@ -1,4 +1,6 @@
 // The signed-in user: one per page, from sign-in until the page reloads.
+import { ErrorApp } from './error';
+
 export interface Sesion {
   tk: string;
   cedula: string;
@@ -27,4 +29,10 @@ export function sesion(): Sesion | null {
 
 export function fijarSesion(s: Sesion | null): void {
   actual = s;
+}
+
+/** The session, for work that cannot be done signed out. */
+export function sesionIniciada(): Sesion {
+  if (!actual) throw new ErrorApp('No hay una sesión iniciada');
+  return actual;
 }
