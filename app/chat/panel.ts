@@ -2,6 +2,7 @@
 // which bubbles rise in once, whether the pane is rewritten, where it scrolls, and what
 // the jump-to-bottom arrow shows.
 import type { Conversacion, Mensaje } from '../conversations/registros';
+import { textoContador } from '../shell/html';
 import { piezasMensajes } from './burbujas';
 import { markupDe, type Pieza } from './piezas';
 
@@ -82,11 +83,6 @@ export function decidirBajada(r: Pick<Render, 'cambio' | 'entrantes' | 'propioAl
 
 /** The arrow shows beyond this distance from the end; closer, the new ones count as seen. */
 export const LIMITE_FLECHA = 200;
-
-export function textoContador(n: number): string {
-  if (n <= 0) return '';
-  return n > 99 ? '99+' : String(n);
-}
 
 export function estadoFlecha(distancia: number, nuevos: number): { visible: boolean; nuevos: number; contador: string } {
   const visible = distancia > LIMITE_FLECHA;

@@ -1,12 +1,15 @@
 // The bell: its counter, the panel's tabs and entries, and the floating notice, as
 // markup. The page part writes it; the tab lives here between openings.
-import { escaparHtml } from '../shell/html';
+import { escaparHtml, textoContador } from '../shell/html';
 import { pintar } from '../shell/pintura';
 import { icono } from '../page/iconos';
 import type { Aviso, TipoAviso } from './historial';
 import { sinLeer } from './historial';
 import { historialAvisos, marcarLeidos, vaciarHistorial } from './notificar';
 import { ajusteAviso } from './preferencias';
+
+// The bell's counter is the shared badge text.
+export { textoContador };
 
 export type Pestana = 'todo' | TipoAviso;
 
@@ -18,12 +21,6 @@ export function pestanaAvisos(): Pestana {
 
 export function fijarPestana(p: string): void {
   pestana = p === 'mensaje' || p === 'banco' ? p : 'todo';
-}
-
-/** The bell's counter: hidden ('') at 0, "99+" above 99. */
-export function textoContador(n: number): string {
-  if (n <= 0) return '';
-  return n > 99 ? '99+' : String(n);
 }
 
 function dos(n: number): string {

@@ -14,6 +14,12 @@ export function escaparHtml(texto: unknown): string {
 const ultimo = new WeakMap<object, string>();
 
 /** Sets the markup only when it differs from what was last set here; says whether it did. */
+/** A counter badge's text: hidden ('') at 0, "99+" above 99. */
+export function textoContador(n: number): string {
+  if (n <= 0) return '';
+  return n > 99 ? '99+' : String(n);
+}
+
 export function pintarSiCambia(elemento: { innerHTML: string } | null | undefined, markup: string): boolean {
   if (!elemento) return false;
   if (ultimo.get(elemento) === markup) return false;
