@@ -25,6 +25,7 @@ import { globales } from '../shell/globales';
 import { pintar } from '../shell/pintura';
 import { pedirServidor } from '../shell/servidor';
 import { sesion, sesionIniciada } from '../shell/sesion';
+import { estadoCerca, type VecinoCerca } from '../transport/cerca';
 import type { Meta } from '../transport/enrutador';
 import { abrirSobre, type Sobre } from '../transport/sobre';
 import { aplicarContenido } from './aplicar';
@@ -72,13 +73,6 @@ export class ErrorSinClave extends ErrorApp {}
 /** cedula → when this user accepted that person's nearby invitation. */
 export const aceptadas = new Map<string, number>();
 
-export interface Vecino {
-  cedula: string;
-  nombre?: string;
-  telefono?: string;
-  enlaces?: string;
-}
-
 export const cerca = {
   /** A conversation from that person was joined: ends the nearby wait for it. */
   conversacionLista: (_cedula: string, _nombre: string): unknown => undefined,
@@ -90,16 +84,8 @@ export const cerca = {
 };
 
 /** The people nearby as the Bluetooth transport sees them; none without it. */
-export function vecinosCerca(): Vecino[] {
-  const bt = globales.bluetooth;
-  if (!bt) return [];
-  try {
-    const e = typeof bt.estado === 'function' ? bt.estado() : bt.estado;
-    const lista: unknown = e?.vecinos;
-    return Array.isArray(lista) ? lista.filter((v): v is Vecino => typeof v?.cedula === 'string') : [];
-  } catch {
-    return [];
-  }
+export function vecinosCerca(): VecinoCerca[] {
+  return estadoCerca()?.vecinos ?? [];
 }
 
 export const motorGrupo = {
