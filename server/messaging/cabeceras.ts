@@ -39,7 +39,7 @@ export function politicaContenido(ajustes: Pick<Ajustes, 'produccion' | 'cspCone
 
 // Microphone stays for voice notes; the rest the page never asks for.
 export const PERMISOS =
-  'microphone=(self), camera=(), geolocation=(), payment=(), usb=(), serial=(), hid=(), bluetooth=(), midi=(), ' +
+  'microphone=(self), camera=(), geolocation=(), payment=(), usb=(), serial=(), hid=(), midi=(), ' +
   'accelerometer=(), gyroscope=(), magnetometer=(), display-capture=()';
 
 export function instalarCabeceras(app: FastifyInstance, ajustes: Pick<Ajustes, 'produccion' | 'cspConectar'>): void {
