@@ -114,6 +114,18 @@ describe('the page under a strict Content-Security-Policy', () => {
     await pb.locator('.av-pestana.activa', { hasText: 'RuvuRezo' }).waitFor();
     await pb.getByRole('button', { name: 'Cerrar' }).click();
     await pb.locator('#p_avisos').waitFor({ state: 'hidden' });
+    // Every control on screen names a handler this build has (the bell panel's too, once open).
+    await pb.click('#campana');
+    for (const p of [pa, pb]) {
+      const vistos = await p.$$eval('[data-accion]', (lista) =>
+        lista.filter((el) => (el as HTMLElement).checkVisibility()).map((el) => (el as HTMLElement).dataset.accion!),
+      );
+      const hay = await p.evaluate((nombres) => nombres.map((n) => typeof (window as unknown as Record<string, unknown>)[n]), vistos);
+      expect(vistos.length).toBeGreaterThan(0);
+      expect(vistos.filter((_n, i) => hay[i] !== 'function')).toEqual([]);
+    }
+    await pb.keyboard.press('Escape');
+    await pb.locator('#p_avisos').waitFor({ state: 'hidden' });
     // The avatars keep their colours without a style attribute.
     const fondo = await pb.$eval('#c_avatar .avatar', (el) => getComputedStyle(el).backgroundColor);
     expect(fondo).toMatch(/^rgb\(\d+, \d+, \d+\)$/);
