@@ -82,6 +82,7 @@ export async function leerEstadoAjustesAvisos(): Promise<EstadoAjustesAvisos> {
 }
 
 function interruptor(id: string, titulo: string, nota: string, encendido: boolean, alCambiar: string, deshabilitado = false): string {
+  // alCambiar: the switch's handler attributes (atributosAccion).
   return (
     `<label class="av-aj-fila" for="${id}"><span class="av-aj-textos"><b>${escaparHtml(titulo)}</b>` +
     `<span class="tenue">${escaparHtml(nota)}</span></span>` +
