@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Conversacion, EstadoMensaje, Mensaje } from '../conversations/registros';
 import { agrupar, htmlBurbuja, htmlMensajes, marcaEntrega } from './burbujas';
-import { colorDe } from './grupo';
+import { claseTono } from '../shell/html';
 import { htmlPago } from './pago';
 
 const conv: Conversacion = { clave: 'V-1|a', id: 'a', duenio: 'V-1', con: 'V-2', nombre: 'Luis' };
@@ -66,7 +66,7 @@ describe('a bubble', () => {
   });
 
   it('in a group, incoming messages say who wrote them, in their colour, and mark the administrator', () => {
-    expect(burbuja(msj({ de: 'V-3' }), grupo)).toContain(`<div class="autor" style="color:${colorDe('V-3')}">Marta · admin</div>`);
+    expect(burbuja(msj({ de: 'V-3' }), grupo)).toContain(`<div class="autor ${claseTono('V-3')}">Marta · admin</div>`);
     expect(burbuja(msj({ de: 'V-2' }), grupo)).toContain('>Luis</div>');
     expect(burbuja(msj({ de: 'V-1', mio: true }), grupo)).not.toContain('class="autor"');
     expect(burbuja(msj({ de: 'V-2' }))).not.toContain('class="autor"');

@@ -1,11 +1,11 @@
 // The message pane's markup: bubbles with their meta line and ticks, system lines, day
 // separators, and the illustration of an empty conversation.
-import { escaparHtml } from '../shell/html';
+import { claseTono, escaparHtml } from '../shell/html';
 import { icono } from '../page/iconos';
 import type { Conversacion, EstadoMensaje, Mensaje } from '../conversations/registros';
 import { enganchesChat } from './enganches';
 import { etiquetaDia, horaCorta, mismoDia } from './fechas';
-import { colorDe, nombreEnGrupo } from './grupo';
+import { nombreEnGrupo } from './grupo';
 import { htmlPago } from './pago';
 import { markupDe, type Pieza } from './piezas';
 
@@ -74,7 +74,7 @@ export function htmlBurbuja(m: Mensaje, conv: Conversacion, forma: FormaBurbuja)
   let dentro = '';
   if (conv.grupo && !m.mio && m.de) {
     const admin = conv.admin === m.de ? ' · admin' : '';
-    dentro += `<div class="autor" style="color:${colorDe(m.de)}">${escaparHtml(nombreEnGrupo(conv, m.de) + admin)}</div>`;
+    dentro += `<div class="autor ${claseTono(m.de)}">${escaparHtml(nombreEnGrupo(conv, m.de) + admin)}</div>`;
   }
   dentro += enganchesChat.cabezaBurbuja?.(m, conv) ?? '';
   dentro += cuerpoYMeta(m, conv);

@@ -1,5 +1,6 @@
 // The chat screen on the page: fills the drawing seam with the list, the open
 // conversation and the composer, and gives the page handlers of this screen.
+import { accion } from '../shell/acciones';
 import { enCola } from '../shell/cola';
 import { globales } from '../shell/globales';
 import { pintarSiCambia } from '../shell/html';
@@ -41,8 +42,7 @@ export function instalarChat(doc: Document): Record<string, (...args: any[]) => 
     }
     escribirCabecera(cabecera);
     const miembros = $('c_miembros');
-    const verGrupo = (doc.defaultView as unknown as Record<string, unknown>).verGrupo;
-    if (miembros) miembros.hidden = !cabecera.grupo || typeof verGrupo !== 'function';
+    if (miembros) miembros.hidden = !cabecera.grupo || !accion('verGrupo');
     raiz.classList.toggle('en-grupo', cabecera.grupo);
     pintura.avisar?.('m_chat', '');
     appsChat(false);
@@ -79,24 +79,6 @@ export function instalarChat(doc: Document): Record<string, (...args: any[]) => 
   vigilarPanel(doc);
   instalarCompositor(doc);
   vigilarLista(doc, (clave) => void abrirConversacion(clave));
-
-  // Buttons inside the banner and the bubbles name their handler and its arguments.
-  const alAccion = (e: Event) => {
-    const b = (e.target as Element | null)?.closest<HTMLElement>('[data-accion]');
-    if (!b) return;
-    const f = (doc.defaultView as unknown as Record<string, unknown>)[b.dataset.accion ?? ''];
-    if (typeof f !== 'function') return;
-    let args: unknown[] = [];
-    try {
-      const leidos = JSON.parse(b.dataset.args ?? '[]');
-      if (Array.isArray(leidos)) args = leidos;
-    } catch {
-      /* a button without arguments */
-    }
-    void (f as (...a: unknown[]) => unknown)(...args);
-  };
-  $('banner')?.addEventListener('click', alAccion);
-  $('mensajes')?.addEventListener('click', alAccion);
 
   // Back in front with a conversation open: what arrived meanwhile is read now.
   doc.addEventListener('visibilitychange', () => {

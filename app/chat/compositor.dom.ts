@@ -1,6 +1,7 @@
 // The composer on the page: the text box as the engine sees it, drafts kept per
 // conversation, the floating apps button with its panel, and the buttons of parts that
 // are not here yet.
+import { accion } from '../shell/acciones';
 import { fijarCompositor } from '../conversations/salida';
 import { enganchesChat } from './enganches';
 
@@ -44,7 +45,7 @@ export function instalarCompositor(d: Document): void {
     const tile = (e.target as Element | null)?.closest<HTMLButtonElement>('[data-app]');
     if (!tile || tile.disabled) return;
     appsChat(false);
-    const f = manejador(tile.dataset.app);
+    const f = accion(tile.dataset.app);
     const arg = tile.dataset.arg;
     if (f) void (arg === undefined ? f() : f(arg));
   });
@@ -65,20 +66,14 @@ export function instalarCompositor(d: Document): void {
   });
 }
 
-function manejador(nombre: string | undefined): ((...a: unknown[]) => unknown) | null {
-  if (!nombre) return null;
-  const f = (doc.defaultView as unknown as Record<string, unknown> | null)?.[nombre];
-  return typeof f === 'function' ? (f as (...a: unknown[]) => unknown) : null;
-}
-
 /** Buttons of parts that are not here yet stay hidden; tiles of the apps panel say so plainly. */
 export function mostrarDisponibles(): void {
   for (const el of doc.querySelectorAll<HTMLElement>('[data-requiere]')) {
-    const hay = !!manejador(el.dataset.requiere);
+    const hay = !!accion(el.dataset.requiere);
     if (el.hidden === hay) el.hidden = !hay;
   }
   for (const tile of doc.querySelectorAll<HTMLButtonElement>('#apps_chat [data-app]')) {
-    const hay = !!manejador(tile.dataset.app);
+    const hay = !!accion(tile.dataset.app);
     tile.disabled = !hay;
     tile.classList.toggle('pronto', !hay);
     let nota = tile.querySelector('.pronto-nota');

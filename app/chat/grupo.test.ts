@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { colorAvatar } from '../shell/html';
+import { claseTono, colorAvatar } from '../shell/html';
 import type { Conversacion, Miembro } from '../conversations/registros';
 import { avatarGrupo, colorDe, resumenGrupo } from './grupo';
 
@@ -33,7 +33,7 @@ describe('group colour', () => {
   });
 
   it('paints the group icon on the colour of the id', () => {
-    expect(avatarGrupo({ id: 'abc' })).toContain(`background:${colorDe('abc')}`);
+    expect(avatarGrupo({ id: 'abc' })).toContain(`class="avatar grupo ${claseTono('abc')}"`);
     expect(avatarGrupo({ id: 'abc' })).toContain('<svg');
   });
 });

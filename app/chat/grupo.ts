@@ -1,5 +1,5 @@
 // What the chat shows of a group: its avatar, its colour and its header line.
-import { COLORES_AVATAR, escaparHtml, hashAvatar } from '../shell/html';
+import { claseTono, COLORES_AVATAR, escaparHtml, hashAvatar } from '../shell/html';
 import { icono } from '../page/iconos';
 import type { Conversacion } from '../conversations/registros';
 import { enganchesChat } from './enganches';
@@ -12,7 +12,7 @@ export function colorDe(texto: string | null | undefined): string {
 /** The group icon in white on the colour of the group's id. */
 export function avatarGrupo(conv: Pick<Conversacion, 'id'>, clase = ''): string {
   const clases = escaparHtml(clase ? 'avatar grupo ' + clase : 'avatar grupo');
-  return `<div class="${clases}" style="background:${colorDe(conv.id)};color:#fff">${icono('grupo')}</div>`;
+  return `<div class="${clases} ${claseTono(conv.id)}">${icono('grupo')}</div>`;
 }
 
 /** A member's name: the group part's when it is here, else what the record remembers. */

@@ -99,7 +99,7 @@ describe('the list', () => {
 
   it('groups get their icon, "Grupo" without a name, and never the Bluetooth mark', () => {
     const html = htmlLista([conv({ grupo: true, con: null, nombre: '', estado: VIVA })], ctx({ vias: () => ['bluetooth'] }));
-    expect(html).toContain('class="avatar grupo"');
+    expect(html).toContain('class="avatar grupo tono-');
     expect(html).toContain('>Grupo</b>');
     expect(html).not.toContain('Cerca por Bluetooth');
   });

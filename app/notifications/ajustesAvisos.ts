@@ -1,7 +1,7 @@
 // The "Notificaciones" group of the settings screen: what it shows, from the settings,
 // the system permission, the server's version and the browser's push facility.
 import { config } from '../shell/config';
-import { escaparHtml } from '../shell/html';
+import { atributosAccion, escaparHtml } from '../shell/html';
 import { versionServidor } from '../shell/version';
 import { icono } from '../page/iconos';
 import { ajusteAviso } from './preferencias';
@@ -82,11 +82,12 @@ export async function leerEstadoAjustesAvisos(): Promise<EstadoAjustesAvisos> {
 }
 
 function interruptor(id: string, titulo: string, nota: string, encendido: boolean, alCambiar: string, deshabilitado = false): string {
+  // alCambiar: the switch's handler attributes (atributosAccion).
   return (
     `<label class="av-aj-fila" for="${id}"><span class="av-aj-textos"><b>${escaparHtml(titulo)}</b>` +
     `<span class="tenue">${escaparHtml(nota)}</span></span>` +
     `<input id="${id}" class="av-interruptor" type="checkbox" role="switch"${encendido ? ' checked' : ''}` +
-    `${deshabilitado ? ' disabled' : ''} onchange="${alCambiar}"></label>`
+    `${deshabilitado ? ' disabled' : ''} ${alCambiar}></label>`
   );
 }
 
@@ -94,11 +95,11 @@ export function permisoHtml(permiso: EstadoPermiso): string {
   if (permiso === 'granted') return `${icono('check')} Notificaciones del sistema permitidas`;
   if (permiso === 'denied') return `${icono('alerta')} Bloqueadas: actívalas en los ajustes del navegador o del teléfono`;
   if (permiso === 'no_soportado') return 'Este navegador no muestra notificaciones del sistema';
-  return '<button type="button" class="boton secundario" onclick="permitirAvisos()">Permitir notificaciones del sistema</button>';
+  return '<button type="button" class="boton secundario" data-accion="permitirAvisos">Permitir notificaciones del sistema</button>';
 }
 
 export function ajustesAvisosHtml(e: EstadoAjustesAvisos): string {
-  const cambio = (clave: string) => `cambiarAviso('${clave}', this.checked)`;
+  const cambio = (clave: string) => atributosAccion('cambiarAviso', [clave], 'marcado');
   const p = e.push;
   return (
     '<h3>Notificaciones</h3>' +
@@ -117,8 +118,8 @@ export function ajustesAvisosHtml(e: EstadoAjustesAvisos): string {
     `<label class="av-aj-fila" for="aj_av_push"><span class="av-aj-textos"><b>Avisarme con la app cerrada</b>` +
     `<span id="aj_av_push_nota" class="tenue">${escaparHtml(p.nota)}</span></span>` +
     `<input id="aj_av_push" class="av-interruptor" type="checkbox" role="switch"${p.encendido ? ' checked' : ''}` +
-    `${p.deshabilitado ? ' disabled' : ''} onchange="cambiarPush(this.checked)"></label></div>` +
-    '<button type="button" class="boton secundario" onclick="probarAviso()">Probar sonidos</button>' +
+    `${p.deshabilitado ? ' disabled' : ''} ${atributosAccion('cambiarPush', [], 'marcado')}></label></div>` +
+    '<button type="button" class="boton secundario" data-accion="probarAviso">Probar sonidos</button>' +
     '<p class="tenue av-aj-nota">Apagar un tipo silencia el sonido y las notificaciones; el historial de la campana lo sigue guardando.</p>'
   );
 }

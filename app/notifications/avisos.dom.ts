@@ -3,6 +3,7 @@
 // handlers. Loaded once by the page's entry.
 import './avisos.css';
 import { enganchesChat } from '../chat/enganches';
+import { registrarAcciones } from '../shell/acciones';
 import { config } from '../shell/config';
 import { textoDe } from '../shell/error';
 import { enganches } from '../shell/inicio';
@@ -55,7 +56,7 @@ trasUnirse.renovarPush = renovarPush;
 // Opening a conversation reads its notices.
 enganchesChat.marcarLeidos = (clave: string) => marcarLeidos((a) => a.clave === clave);
 
-Object.assign(window as unknown as Record<string, unknown>, {
+registrarAcciones({
   abrirAvisos,
   cerrarAvisos,
   filtrarAvisos,
@@ -66,5 +67,6 @@ Object.assign(window as unknown as Record<string, unknown>, {
   permitirAvisos,
   probarAviso,
   cambiarPush,
-  pintarAjustesAvisos,
 });
+// The settings screen draws its notifications group through this.
+Object.assign(window as unknown as Record<string, unknown>, { pintarAjustesAvisos });

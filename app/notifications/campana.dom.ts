@@ -17,11 +17,11 @@ function asegurarMarcado(): void {
       '<div id="p_avisos" class="av-velo" hidden>' +
         '<section class="av-panel" role="dialog" aria-modal="true" aria-labelledby="av_titulo">' +
         '<header class="av-cabeza"><h2 id="av_titulo">Avisos</h2>' +
-        `<button class="boton-icono" type="button" onclick="cerrarAvisos()" aria-label="Cerrar">${icono('cerrar')}</button></header>` +
+        `<button class="boton-icono" type="button" data-accion="cerrarAvisos" aria-label="Cerrar">${icono('cerrar')}</button></header>` +
         '<nav id="av_pestanas" class="av-pestanas" role="tablist" aria-label="Tipo de aviso"></nav>' +
         '<div class="av-acciones">' +
-        '<button class="chip" type="button" onclick="leerTodosAvisos()">Marcar todo como leído</button>' +
-        '<button class="chip" type="button" onclick="vaciarAvisos()">Vaciar</button></div>' +
+        '<button class="chip" type="button" data-accion="leerTodosAvisos">Marcar todo como leído</button>' +
+        '<button class="chip" type="button" data-accion="vaciarAvisos">Vaciar</button></div>' +
         '<div id="av_lista" class="av-lista"></div>' +
         '</section></div>',
     );

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { controlesEn } from '../../test/acciones';
 import { avisosHtml, flotanteHtml, horaAviso, pestanasHtml, textoContador } from './campana';
 import type { Aviso } from './historial';
 import { avisosNativos, CANALES, type PluginNotificacionesLocales } from './sistemaNativo';
@@ -39,12 +40,17 @@ describe('panel de avisos', () => {
     expect(html).toContain('>Todo</button>');
     expect(html).toContain('Mensajes <span class="av-n">1</span>');
     expect(html).toContain('RuvuRezo <span class="av-n">2</span>');
-    expect(html).toMatch(/class="av-pestana activa"[^>]*onclick="filtrarAvisos\('banco'\)"/);
+    expect(html).toMatch(/class="av-pestana activa"[^>]*data-accion="filtrarAvisos" data-args="\[&quot;banco&quot;\]"/);
+    expect(controlesEn(html).map((c) => [c.accion, ...c.args])).toEqual([
+      ['filtrarAvisos', 'todo'],
+      ['filtrarAvisos', 'mensaje'],
+      ['filtrarAvisos', 'banco'],
+    ]);
     expect(pestanasHtml([aviso({ leido: true })], 'todo')).toContain('>Mensajes</button>');
   });
 
   it('cada pestaña muestra lo suyo, los no leídos resaltados', () => {
-    const ids = (html: string) => [...html.matchAll(/tocarAviso\('([^']+)'\)/g)].map((m) => m[1]);
+    const ids = (html: string) => controlesEn(html).filter((c) => c.accion === 'tocarAviso').map((c) => c.args[0]);
     expect(ids(avisosHtml(lista, 'todo'))).toEqual(['m1', 'm2', 'b1', 'b2']);
     expect(ids(avisosHtml(lista, 'mensaje'))).toEqual(['m1', 'm2']);
     expect(ids(avisosHtml(lista, 'banco'))).toEqual(['b1', 'b2']);

@@ -1,6 +1,6 @@
 // The bell: its counter, the panel's tabs and entries, and the floating notice, as
 // markup. The page part writes it; the tab lives here between openings.
-import { escaparHtml, textoContador } from '../shell/html';
+import { atributosAccion, escaparHtml, textoContador } from '../shell/html';
 import { pintar } from '../shell/pintura';
 import { icono } from '../page/iconos';
 import type { Aviso, TipoAviso } from './historial';
@@ -49,7 +49,7 @@ export function pestanasHtml(lista: Aviso[], actual: Pestana): string {
     .map(
       ([p, etiqueta, n]) =>
         `<button type="button" class="av-pestana${p === actual ? ' activa' : ''}" role="tab" aria-selected="${p === actual}" ` +
-        `onclick="filtrarAvisos('${p}')">${etiqueta}${n > 0 ? ` <span class="av-n">${n}</span>` : ''}</button>`,
+        `${atributosAccion('filtrarAvisos', [p])}>${etiqueta}${n > 0 ? ` <span class="av-n">${n}</span>` : ''}</button>`,
     )
     .join('');
 }
@@ -65,7 +65,7 @@ export function avisosHtml(lista: Aviso[], actual: Pestana, ahora = Date.now()):
   return vistos
     .map(
       (a) =>
-        `<button type="button" class="av-item${a.leido ? '' : ' nuevo'} av-${a.tipo}" onclick="tocarAviso('${escaparHtml(a.id)}')">` +
+        `<button type="button" class="av-item${a.leido ? '' : ' nuevo'} av-${a.tipo}" ${atributosAccion('tocarAviso', [a.id])}>` +
         `<span class="av-icono">${iconoDe(a.tipo)}</span>` +
         `<span class="av-textos"><b>${escaparHtml(a.titulo)}</b><span class="av-cuerpo">${escaparHtml(a.cuerpo)}</span></span>` +
         `<time class="av-hora" datetime="${new Date(a.ts).toISOString()}">${escaparHtml(horaAviso(a.ts, ahora))}</time>` +

@@ -8,6 +8,7 @@ import { config } from '../shell/config';
 import { pintura } from '../shell/pintura';
 import { fijarSesion } from '../shell/sesion';
 import { consultarSalud } from '../shell/version';
+import { controlesEn } from '../../test/acciones';
 import { ajustesAvisosHtml, estadoPush, leerEstadoAjustesAvisos, NOTA_PUSH_SERVIDOR_VIEJO } from './ajustesAvisos';
 import {
   cambiarPush,
@@ -212,7 +213,7 @@ describe('fila «Avisarme con la app cerrada»', () => {
   it('con un servidor anterior a 0.12.0 el interruptor sale deshabilitado con su nota', async () => {
     const e = await leerEstadoAjustesAvisos();
     const html = ajustesAvisosHtml({ ...e, push: estadoPush({ ...base, version: '0.11.0' }) });
-    expect(html).toMatch(/<input id="aj_av_push"[^>]* disabled onchange="cambiarPush\(this.checked\)">/);
+    expect(html).toMatch(/<input id="aj_av_push"[^>]* disabled data-accion="cambiarPush" data-con="marcado">/);
     expect(html).toContain(`<span id="aj_av_push_nota" class="tenue">${NOTA_PUSH_SERVIDOR_VIEJO}</span>`);
   });
 
@@ -222,14 +223,23 @@ describe('fila «Avisarme con la app cerrada»', () => {
     expect(e).toMatchObject({ mensajes: true, banco: true, sonido: false, vista_previa: true, permiso: 'no_soportado' });
     expect(e.push).toMatchObject({ encendido: false, deshabilitado: false });
     const html = ajustesAvisosHtml(e);
+    // Each switch hands its handler the setting's key and, after it, its own state.
+    expect(controlesEn(html).map((c) => [c.accion, ...c.args, c.con])).toEqual([
+      ['cambiarAviso', 'mensajes', 'marcado'],
+      ['cambiarAviso', 'banco', 'marcado'],
+      ['cambiarAviso', 'sonido', 'marcado'],
+      ['cambiarAviso', 'vista_previa', 'marcado'],
+      ['cambiarPush', 'marcado'],
+      ['probarAviso', null],
+    ]);
     expect(html).toMatch(/id="aj_av_mensajes"[^>]* checked/);
     expect(html).not.toMatch(/id="aj_av_sonido"[^>]* checked/);
     expect(html).toContain('Este navegador no muestra notificaciones del sistema');
     for (const [permiso, texto] of [
       ['granted', ' Notificaciones del sistema permitidas'],
       ['denied', ' Bloqueadas: actívalas en los ajustes del navegador o del teléfono'],
-      ['default', 'onclick="permitirAvisos()">Permitir notificaciones del sistema'],
-      ['desconocido', 'onclick="permitirAvisos()">Permitir notificaciones del sistema'],
+      ['default', 'data-accion="permitirAvisos">Permitir notificaciones del sistema'],
+      ['desconocido', 'data-accion="permitirAvisos">Permitir notificaciones del sistema'],
     ]) {
       expect(ajustesAvisosHtml({ ...e, permiso })).toContain(texto);
     }

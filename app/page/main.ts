@@ -1,6 +1,7 @@
 // The app's entry on the page: configuration for the page's other scripts, every page
-// handler on window by its name, and the start sequence.
+// handler in the controls' table by its name, and the start sequence.
 import { config } from '../shell/config';
+import { instalarAcciones, registrarAcciones } from '../shell/acciones';
 import { pintura } from '../shell/pintura';
 import { instalarInterfaz, avisar, preguntar } from '../shell/interfaz';
 import { arrancar, borrarToken, entrar, salir, volverAlToken } from '../shell/inicio';
@@ -63,17 +64,17 @@ export const manejadores: Record<string, (...args: any[]) => unknown> = {
   copiarDiagnostico,
   cerrarDiagnostico,
   reintentarBluetooth,
-  // Offered to the page's other scripts too.
-  avisar,
-  preguntar,
 };
-Object.assign(w, manejadores);
+registrarAcciones(manejadores);
+// Offered to the page's other scripts, not to the controls.
+Object.assign(w, { avisar, preguntar });
 
+instalarAcciones(document);
 instalarInterfaz();
 instalarIndicador(document);
 instalarCerca(document);
 // The chat screen's own handlers: abrirConversacion, volver, enviarTexto, borrar…, appsChat.
-Object.assign(w, instalarChat(document));
+registrarAcciones(instalarChat(document));
 pintura.pintarCentroTokens = pintarCentroTokens;
 
 function campo(id: string): HTMLElement | null {

@@ -336,7 +336,7 @@ describe('badge and bar', () => {
     vi.advanceTimersByTime(1);
     const html = barra.mock.calls.at(-1)![0] as string;
     expect(html).toContain('Sin conexión con el servidor · reconectando… tus mensajes saldrán solos');
-    expect(html).toContain('onclick="reintentarConexion()">Reintentar</button>');
+    expect(html).toContain('data-accion="reintentarConexion">Reintentar</button>');
     pintarConexion(true);
     expect(barra).toHaveBeenLastCalledWith(null);
   });

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { avatarHtml, COLORES_AVATAR, escaparHtml, hashAvatar, pintarSiCambia } from './html';
+import { readFileSync } from 'node:fs';
+import { controlesEn } from '../../test/acciones';
+import { atributosAccion, avatarHtml, claseTono, COLORES_AVATAR, escaparHtml, hashAvatar, pintarSiCambia } from './html';
 
 describe('escaparHtml', () => {
   it('cambia los cinco caracteres peligrosos y deja lo demás', () => {
@@ -57,7 +59,7 @@ describe('avatarHtml', () => {
     let h = 0;
     for (const c of 'V-12345678901234567890') h = Number((BigInt(h) * 31n + BigInt(c.charCodeAt(0))) % 2n ** 32n);
     expect(hashAvatar('V-12345678901234567890')).toBe(h);
-    expect(avatarHtml('Ana', 'V1', null)).toContain(`background:${COLORES_AVATAR[(86 * 31 + 49) % 8]}`);
+    expect(avatarHtml('Ana', 'V1', null)).toContain(`tono-${(86 * 31 + 49) % 8}`);
   });
 
   it('cuenta por puntos de código, con su primera unidad UTF-16', () => {
@@ -70,7 +72,7 @@ describe('avatarHtml', () => {
     ['sin cédula, el nombre', 'Ana', '', 'Ana'],
     ['sin nada, "?"', '', null, '?'],
   ])('el color usa la %s', (_n, nombre, cedula, clave) => {
-    expect(avatarHtml(nombre, cedula, null)).toContain(`background:${COLORES_AVATAR[hashAvatar(clave) % 8]}`);
+    expect(avatarHtml(nombre, cedula, null)).toContain(`class="avatar tono-${hashAvatar(clave) % 8}"`);
   });
 
   it.each([
@@ -106,6 +108,33 @@ describe('avatarHtml', () => {
   });
 
   it('la clase extra se escapa', () => {
-    expect(avatarHtml('Ana', 'V1', null, '"x')).toContain('class="avatar &quot;x"');
+    expect(avatarHtml('Ana', 'V1', null, '"x')).toMatch(/class="avatar &quot;x tono-\d"/);
+  });
+});
+
+describe('claseTono and the page palette', () => {
+  it('the styles hold COLORES_AVATAR in the same order, so a class gives the colour of the hash', () => {
+    const css = readFileSync(new URL('../page/estilos.css', import.meta.url), 'utf8');
+    const tonos = [...css.matchAll(/\.tono-(\d+) \{ --tono: (#[0-9A-F]{6}); \}/gi)].map((m) => [Number(m[1]), m[2]]);
+    expect(tonos).toEqual(COLORES_AVATAR.map((c, i) => [i, c]));
+    expect(claseTono('V1')).toBe(`tono-${hashAvatar('V1') % 8}`);
+    expect(claseTono('')).toBe(claseTono('?'));
+  });
+});
+
+describe('atributosAccion', () => {
+  it.each([
+    ['sin argumentos', ['probarAviso'], 'data-accion="probarAviso"'],
+    ['con argumentos', ['responderSolicitud', ['V-1', true]], 'data-accion="responderSolicitud" data-args="[&quot;V-1&quot;,true]"'],
+    ['con lo del control', ['cambiarAviso', ['sonido'], 'marcado'], 'data-accion="cambiarAviso" data-args="[&quot;sonido&quot;]" data-con="marcado"'],
+  ] as const)('%s', (_n, entrada, esperado) => {
+    expect(atributosAccion(...(entrada as unknown as Parameters<typeof atributosAccion>))).toBe(esperado);
+  });
+
+  it('a value with quotes and markup stays inside the attribute and comes back whole', () => {
+    const malo = `x" onclick="alert(1)"><img src=x onerror=alert(2)>'`;
+    const html = `<button ${atributosAccion('chatearCerca', [malo])}>Abrir</button>`;
+    expect(html).toMatch(/^<button data-accion="chatearCerca" data-args="[^"<>]*">Abrir<\/button>$/);
+    expect(controlesEn(html)).toMatchObject([{ accion: 'chatearCerca', args: [malo], texto: 'Abrir' }]);
   });
 });

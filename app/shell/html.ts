@@ -9,6 +9,17 @@ export function escaparHtml(texto: unknown): string {
     .replace(/'/g, '&#39;');
 }
 
+/**
+ * The attributes by which a control names its page handler: its fixed arguments go as
+ * JSON data, never as code, so no value can break out into script.
+ */
+export function atributosAccion(nombre: string, args: unknown[] = [], con?: 'elemento' | 'evento' | 'marcado'): string {
+  let html = `data-accion="${escaparHtml(nombre)}"`;
+  if (args.length) html += ` data-args="${escaparHtml(JSON.stringify(args))}"`;
+  if (con) html += ` data-con="${con}"`;
+  return html;
+}
+
 // What this helper last wrote into each element; a view that rewrites the same markup
 // would otherwise reset scroll, focus and playing media.
 const ultimo = new WeakMap<object, string>();
@@ -41,6 +52,14 @@ export function colorAvatar(nombre: string | null | undefined, cedula: string | 
   return COLORES_AVATAR[hashAvatar(cedula || nombre || '?') % COLORES_AVATAR.length]!;
 }
 
+/**
+ * The class of a text's palette colour ("tono-3"): the page's styles hold the same palette,
+ * so markup carries no style attribute and the page needs no 'unsafe-inline' styles.
+ */
+export function claseTono(texto: string | null | undefined): string {
+  return 'tono-' + (hashAvatar(texto || '?') % COLORES_AVATAR.length);
+}
+
 // Only a plain base64 data address of these types: nothing in it can break out of src="…".
 const FOTO_VALIDA = /^data:image\/(jpeg|png|webp);base64,[A-Za-z0-9+/]+={0,2}$/;
 
@@ -57,6 +76,5 @@ export function avatarHtml(
   const clases = escaparHtml(clase ? 'avatar ' + clase : 'avatar');
   if (fotoValida(foto)) return `<div class="${clases}"><img src="${foto}" alt=""></div>`;
   const inicial = Array.from((nombre ?? '').trim())[0]?.toUpperCase() ?? '?';
-  const color = colorAvatar(nombre, cedula);
-  return `<div class="${clases}" style="background:${color};color:#fff">${escaparHtml(inicial)}</div>`;
+  return `<div class="${clases} ${claseTono(cedula || nombre)}">${escaparHtml(inicial)}</div>`;
 }

@@ -50,7 +50,7 @@ export function vistaBarra(v: { hayInternet: boolean; cercanos: number }): strin
   if (!v.hayInternet) return `${icono('avion')}<span>Sin internet · tus mensajes saldrán solos al volver${bt}</span>`;
   return (
     `${icono('reloj')}<span>Sin conexión con el servidor · reconectando… tus mensajes saldrán solos${bt}</span>` +
-    '<button class="boton secundario" type="button" onclick="reintentarConexion()">Reintentar</button>'
+    '<button class="boton secundario" type="button" data-accion="reintentarConexion">Reintentar</button>'
   );
 }
 

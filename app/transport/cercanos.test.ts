@@ -1,5 +1,6 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { controlesEn } from '../../test/acciones';
 import { escribirConversacion } from '../shell/almacen';
 import { globales } from '../shell/globales';
 import { pintura } from '../shell/pintura';
@@ -85,17 +86,18 @@ describe('the nearby box', () => {
     expect(filas[0]).toMatch(/<button[^>]*disabled>Esperando…<\/button>/);
     expect(filas[1]).toContain('<b>Beto</b><span class="tenue">V-2</span>');
     expect(filas[1]).toContain(`<img src="${foto}"`);
-    expect(filas[1]).toMatch(/data-cedula="V-2" onclick="chatearCerca\(this.dataset.cedula\)">Abrir</);
+    expect(controlesEn(filas[1]!)).toMatchObject([{ accion: 'chatearCerca', args: ['V-2'], texto: 'Abrir' }]);
     // A conversation without a state is no reason to open: the person is invited again.
     expect(filas[2]).toContain('<b>V-3</b>');
-    expect(filas[2]).toMatch(/data-cedula="V-3"[^>]*>Invitar</);
+    expect(controlesEn(filas[2]!)).toMatchObject([{ accion: 'chatearCerca', args: ['V-3'], texto: 'Invitar' }]);
   });
 
   it('writes names and cedulas as text, never as markup', () => {
     const html = vistaCerca([{ cedula: `V-1"><img src=x onerror=alert(1)>`, nombre: '<b>Ana</b>' }], [], new Set())!;
     expect(html).not.toContain('<img src=x');
     expect(html).toContain('&lt;b&gt;Ana&lt;/b&gt;');
-    expect(html).toContain('data-cedula="V-1&quot;&gt;&lt;img src=x onerror=alert(1)&gt;"');
+    // The cedula reaches the handler as it is, as data.
+    expect(controlesEn(html)).toMatchObject([{ accion: 'chatearCerca', args: [`V-1"><img src=x onerror=alert(1)>`] }]);
   });
 
   it('reads the conversations of the signed-in user from the store', async () => {

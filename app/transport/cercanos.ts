@@ -4,7 +4,7 @@
 import { conversacionesDe } from '../shell/almacen';
 import { entornoConexion } from '../shell/conexion';
 import { globales } from '../shell/globales';
-import { avatarHtml, escaparHtml } from '../shell/html';
+import { atributosAccion, avatarHtml, escaparHtml } from '../shell/html';
 import { pintarConexion } from '../shell/indicador';
 import { pintar } from '../shell/pintura';
 import { sesion } from '../shell/sesion';
@@ -92,7 +92,7 @@ export function vistaCerca(vecinos: VecinoCerca[], conversaciones: Conversacion[
       const abrir = suyas.some((c) => c.estado);
       boton =
         `<button class="boton ${abrir ? 'secundario' : 'primario'} chico" type="button" ` +
-        `data-cedula="${escaparHtml(v.cedula)}" onclick="chatearCerca(this.dataset.cedula)">${abrir ? 'Abrir' : 'Invitar'}</button>`;
+        `${atributosAccion('chatearCerca', [v.cedula])}>${abrir ? 'Abrir' : 'Invitar'}</button>`;
     }
     html +=
       `<div class="cerca-fila">${avatarHtml(v.nombre, v.cedula, foto, 'chico')}` +

@@ -3,6 +3,7 @@
 // BroadcastChannel) and without any server: invitations end in exactly one conversation.
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { controlesEn } from '../../test/acciones';
 import { AlmacenMemoria } from '../../test/almacenesFalsos';
 
 async function modulos() {
@@ -77,8 +78,9 @@ async function telefono(cedula: string, nombre: string): Promise<Telefono> {
   // The person on the prompt: answers as the test says, once it is drawn.
   m.pintura.pintura.invitacion = (html: string | null) => {
     if (html === null || t.aceptar === null) return;
-    const de = /data-cedula="([^"]+)"/.exec(html)![1]!;
-    setTimeout(() => m.invitaciones.responderSolicitud(de, t.aceptar!), 50);
+    // The button the person presses, with the arguments the page hands its handler.
+    const boton = controlesEn(html).find((c) => c.accion === 'responderSolicitud' && c.args[1] === t.aceptar)!;
+    setTimeout(() => m.invitaciones.responderSolicitud(...(boton.args as [string, boolean])), 50);
   };
   bt.alPedirPaquete = () => m.paquetes.crearPaquete();
   bt.alSolicitud = (c, n, campos) => m.invitaciones.alSolicitudCercana(c, n, campos);

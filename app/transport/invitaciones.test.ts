@@ -1,5 +1,6 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { controlesEn } from '../../test/acciones';
 import { agregarPaquete, conversacionesDe, escribirConversacion, salidaDe } from '../shell/almacen';
 import { almacenes } from '../shell/ajustes';
 import { bitacoraApp } from '../shell/bitacora';
@@ -227,8 +228,11 @@ describe('being invited by someone nearby', () => {
     const html = String(dibujo.invitacion?.at(-1)?.[0]);
     expect(html).toContain('<b>Beto</b> quiere chatear contigo');
     expect(html).toContain(`Por Bluetooth · ${otro}`);
-    expect(html).toMatch(/onclick="responderSolicitud\(this.dataset.cedula, false\)">Rechazar</);
-    expect(html).toMatch(/onclick="responderSolicitud\(this.dataset.cedula, true\)"><svg[^]*<\/svg>Aceptar</);
+    expect(html).toMatch(/<button[^>]*>Rechazar<\/button><button[^>]*><svg[^]*<\/svg>Aceptar</);
+    expect(controlesEn(html).map((c) => [c.accion, c.args])).toEqual([
+      ['responderSolicitud', [otro, false]],
+      ['responderSolicitud', [otro, true]],
+    ]);
   });
 
   it('shows the oldest invitation first, and a restart as such', async () => {

@@ -6,7 +6,7 @@ import { conversacionesDe } from '../shell/almacen';
 import { anotar } from '../shell/bitacora';
 import { enCola } from '../shell/cola';
 import { textoDe } from '../shell/error';
-import { avatarHtml, escaparHtml } from '../shell/html';
+import { atributosAccion, avatarHtml, escaparHtml } from '../shell/html';
 import { pintar } from '../shell/pintura';
 import { sesion } from '../shell/sesion';
 import { icono } from '../page/iconos';
@@ -210,8 +210,8 @@ export function vistaInvitacion(): string | null {
     `<p class="invitacion-texto"><b>${escaparHtml(inv.nombre)}</b> ${pide}</p>` +
     `<p class="invitacion-via tenue">${icono('bluetooth')}Por Bluetooth · ${c}</p>` +
     '<div class="fila-botones">' +
-    `<button class="boton secundario" type="button" data-cedula="${c}" onclick="responderSolicitud(this.dataset.cedula, false)">Rechazar</button>` +
-    `<button class="boton primario" type="button" data-cedula="${c}" onclick="responderSolicitud(this.dataset.cedula, true)">${icono('check')}Aceptar</button>` +
+    `<button class="boton secundario" type="button" ${atributosAccion('responderSolicitud', [cedula, false])}>Rechazar</button>` +
+    `<button class="boton primario" type="button" ${atributosAccion('responderSolicitud', [cedula, true])}>${icono('check')}Aceptar</button>` +
     '</div></div>'
   );
 }

@@ -35,6 +35,8 @@ export interface Ajustes {
   vapidPrivada: string | null;
   /** Who runs this server, as push services ask (a mailto: or https: address). */
   vapidContacto: string;
+  /** Origins the page may connect to beyond its own, the bank and the contracts service. */
+  cspConectar: string[];
 }
 
 export const RAIZ_PROYECTO = resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -57,6 +59,7 @@ export function ajustesPorDefecto(): Ajustes {
     vapidPublica: null,
     vapidPrivada: null,
     vapidContacto: 'mailto:soporte@orvalia.com.ve',
+    cspConectar: [],
   };
 }
 
@@ -66,6 +69,9 @@ export interface Arranque {
   datos: string;
   ajustes: Partial<Ajustes>;
 }
+
+// Scheme, host and optional port: nothing that could end or widen a policy directive.
+const ORIGEN = /^(https?|wss?):\/\/([a-z0-9]([a-z0-9.-]*[a-z0-9])?|\[[0-9a-f:.]+\])(:\d{1,5})?$/i;
 
 function siNo(env: NodeJS.ProcessEnv, nombre: string): boolean | undefined {
   const v = env[nombre]?.trim().toLowerCase();
@@ -113,6 +119,12 @@ export function ajustesDeEntorno(env: NodeJS.ProcessEnv): Arranque {
       throw new Error(`ORVALIA_VAPID_CONTACTO debe ser una dirección mailto: o https: (tiene «${contacto}»).`);
     }
     ajustes.vapidContacto = contacto;
+  }
+  const conectar = env.ORVALIA_CSP_CONECTAR?.split(/[\s,]+/).filter(Boolean);
+  if (conectar?.length) {
+    const mal = conectar.find((o) => !ORIGEN.test(o));
+    if (mal) throw new Error(`ORVALIA_CSP_CONECTAR lleva orígenes como https://banco.ejemplo.com, sin ruta (tiene «${mal}»).`);
+    ajustes.cspConectar = conectar.map((o) => o.toLowerCase());
   }
   return {
     puerto: entero(env, 'PORT', 0, 65535) ?? 8080,

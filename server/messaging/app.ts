@@ -9,6 +9,7 @@ import { abrirAlmacen } from './almacen';
 import { crearAvisadorPush } from './avisadorPush';
 import { instalarBuzon } from './buzon';
 import { instalarAutenticacion } from './autenticacion';
+import { instalarCabeceras } from './cabeceras';
 import type { Contexto } from './contexto';
 import { instalarErrores } from './errores';
 import { claveDeTokens, crearEmisor } from './tokens';
@@ -51,6 +52,7 @@ export async function crearServidor(opciones: OpcionesServidor): Promise<Fastify
 
   const app = Fastify({ logger, bodyLimit: ajustes.limiteCuerpo, trustProxy: false });
   app.addHook('onClose', async () => almacen.cerrar());
+  instalarCabeceras(app, ajustes);
   instalarErrores(app, hayPagina(ajustes.dist));
   instalarAutenticacion(app, ctx);
   rutasSalud(app, ctx);
