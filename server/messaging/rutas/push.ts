@@ -61,7 +61,7 @@ export function rutasPush(app: FastifyInstance, ctx: Contexto, claves: ClavesVap
   });
 
   // At the root, so its scope covers the whole page.
-  app.get('/sw.js', async (_req, reply) => {
+  app.get('/sw.js', { config: { publica: true } }, async (_req, reply) => {
     reply.type('application/javascript; charset=utf-8').header('cache-control', 'no-cache');
     return TRABAJADOR;
   });
