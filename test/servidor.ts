@@ -33,12 +33,23 @@ export interface OpcionesPrueba extends Partial<OpcionesServidor> {
   puerto?: number;
 }
 
+/**
+ * Every test reaches the server from 127.0.0.1, as hundreds of people would never do from one
+ * address: the caps per client address are raised unless a test sets them. The other limits
+ * keep their defaults, which legitimate use never reaches.
+ */
+export const POR_DIRECCION_EN_PRUEBAS: Partial<OpcionesServidor> = {
+  codigosPorHoraDireccion: 100_000,
+  fallosCodigoPorDiaDireccion: 100_000,
+  socketsPorDireccion: 100_000,
+};
+
 export async function arrancarServidor({ puerto = 0, ...opciones }: OpcionesPrueba = {}): Promise<ServidorDePrueba> {
   const propia = opciones.datos === undefined;
   const datos = opciones.datos ?? mkdtempSync(join(tmpdir(), 'orvalia-servidor-'));
   let app: FastifyInstance | undefined;
   try {
-    app = await crearServidor({ ...opciones, datos });
+    app = await crearServidor({ ...POR_DIRECCION_EN_PRUEBAS, ...opciones, datos });
     await app.listen({ port: puerto, host: '127.0.0.1' });
   } catch (e) {
     await app?.close();
