@@ -39,6 +39,8 @@ export interface Ajustes {
   pushLocal: boolean;
   /** Key packages one person may take from others per hour. */
   paquetesPorHoraPedidor: number;
+  /** Key packages of the same person one caller may take per hour (each repair takes one). */
+  paquetesPorHoraPareja: number;
   /** Ordinary key packages that may be taken from one person per hour; past it only the last-resort one goes. */
   paquetesPorHoraDestino: number;
   /** Phone codes per hour for one account, for one number, and from one client address. */
@@ -89,6 +91,7 @@ export function ajustesPorDefecto(): Ajustes {
     vapidContacto: 'mailto:soporte@orvalia.com.ve',
     pushLocal: false,
     paquetesPorHoraPedidor: 120,
+    paquetesPorHoraPareja: 10,
     paquetesPorHoraDestino: 30,
     codigosPorHoraCuenta: 5,
     codigosPorHoraTelefono: 5,
@@ -138,6 +141,7 @@ type Limite = { [K in keyof Ajustes]: Ajustes[K] extends number ? K : never }[ke
 /** The limits an operator may change, by environment variable, with the values that make sense. */
 export const LIMITES_DE_ENTORNO: [string, Limite, number, number][] = [
   ['ORVALIA_PAQUETES_HORA_PEDIDOR', 'paquetesPorHoraPedidor', 1, 100_000],
+  ['ORVALIA_PAQUETES_HORA_PAREJA', 'paquetesPorHoraPareja', 1, 100_000],
   ['ORVALIA_PAQUETES_HORA_DESTINO', 'paquetesPorHoraDestino', 1, 100_000],
   ['ORVALIA_CODIGOS_HORA_CUENTA', 'codigosPorHoraCuenta', 1, 1000],
   ['ORVALIA_CODIGOS_HORA_TELEFONO', 'codigosPorHoraTelefono', 1, 1000],

@@ -17,12 +17,21 @@ import {
   tokenPara,
   type ServidorDePrueba,
 } from '../../test/servidor';
+import { EXTENSION_ULTIMO_RECURSO } from './paqueteMls';
+import { SIN_CLAVES } from './rutas/paquetes';
 
 const CEDULA = 'V-20000001';
 
-async function paqueteCon(credencial: Credential, suite: CiphersuiteName = 'MLS_128_DHKEMP256_AES128GCM_SHA256_P256') {
+async function paqueteCon(
+  credencial: Credential,
+  suite: CiphersuiteName = 'MLS_128_DHKEMP256_AES128GCM_SHA256_P256',
+  ultimoRecurso = false,
+) {
   const cs = await getCiphersuiteImpl(getCiphersuiteFromName(suite));
-  const { publicPackage } = await generateKeyPackage(credencial, defaultCapabilities(), defaultLifetime, [], cs);
+  const capacidades = defaultCapabilities();
+  const extensiones = ultimoRecurso ? [{ extensionType: EXTENSION_ULTIMO_RECURSO, extensionData: new Uint8Array(0) }] : [];
+  if (ultimoRecurso) capacidades.extensions.push(EXTENSION_ULTIMO_RECURSO);
+  const { publicPackage } = await generateKeyPackage(credencial, capacidades, defaultLifetime, extensiones, cs);
   return encodeMlsMessage({ version: 'mls10', wireformat: 'mls_key_package', keyPackage: publicPackage });
 }
 const b64 = (b: Uint8Array) => Buffer.from(b).toString('base64');
@@ -77,7 +86,7 @@ describe('paquetes de claves', () => {
     expect(dos).toContain(primero.cuerpo.data.paquete);
     const tercero = await tomar(p.cedula);
     expect(tercero.status).toBe(404);
-    expect(tercero.cuerpo.error).toMatch(/Persona \d+ no tiene claves/);
+    expect(tercero.cuerpo.error).toBe(SIN_CLAVES);
 
     const otraVez = await subir([primero.cuerpo.data.paquete], {}, p.token);
     expect(otraVez.status).toBe(400);
@@ -171,12 +180,44 @@ describe('paquetes de claves', () => {
   });
 
   it.each([
-    ['una persona desconocida', 'V-88888888', 404, /no está registrada/],
+    ['una persona desconocida', 'V-88888888', 404, /^Esa persona no tiene claves disponibles ahora/],
     ['una cédula mal escrita', 'V 1/..', 400, /cédula/],
   ])('pedir el paquete de %s da un error claro', async (_caso, cedula, status, texto) => {
     const r = await tomar(cedula);
     expect(r.status).toBe(status);
     expect(r.cuerpo.error).toMatch(texto);
+  });
+
+  it('la de último recurso: se guarda aparte, sale solo sin comunes, nunca se gasta y se reemplaza', async () => {
+    const p = await persona();
+    const cuenta = async () => (await pedir(s.url, 'GET', '/api/paquetes', { token: p.token })).cuerpo.data;
+    expect(await cuenta()).toEqual({ disponibles: 0, ultimo_recurso: false });
+    const comun = await paqueteBase64(`0:${p.cedula}`);
+    const ultimo = b64(await paqueteCon(basica(`0:${p.cedula}`), undefined, true));
+    const r = await subir([comun], { ultimo_recurso: ultimo }, p.token);
+    expect(r.cuerpo.data).toEqual({ disponibles: 1 });
+    expect(await cuenta()).toEqual({ disponibles: 1, ultimo_recurso: true });
+    expect((await tomar(p.cedula)).cuerpo.data.paquete).toBe(comun);
+    for (let i = 0; i < 3; i++) expect((await tomar(p.cedula)).cuerpo.data.paquete).toBe(ultimo);
+    // a renewal replaces the ordinary ones only
+    await subir([await paqueteBase64(`0:${p.cedula}`)], { reemplazar: true }, p.token);
+    expect(await cuenta()).toEqual({ disponibles: 1, ultimo_recurso: true });
+    const otro = b64(await paqueteCon(basica(`0:${p.cedula}`), undefined, true));
+    await subir([], { ultimo_recurso: otro }, p.token);
+    await tomar(p.cedula);
+    expect((await tomar(p.cedula)).cuerpo.data.paquete).toBe(otro);
+    // a new device drops it with the rest
+    await pedir(s.url, 'POST', '/api/dispositivo', { token: p.token, cuerpo: {} });
+    expect(await cuenta()).toEqual({ disponibles: 0, ultimo_recurso: false });
+    expect((await tomar(p.cedula)).cuerpo.error).toBe(SIN_CLAVES);
+  });
+
+  it('«ultimo_recurso» sin la extensión last_resort se rechaza sin guardar nada', async () => {
+    const p = await persona();
+    const r = await subir([await paqueteBase64(`0:${p.cedula}`)], { ultimo_recurso: await paqueteBase64(`0:${p.cedula}`) }, p.token);
+    expect(r.status).toBe(400);
+    expect(r.cuerpo.error).toMatch(/last_resort/);
+    expect(await disponibles(p.token)).toBe(0);
   });
 
   it('la cédula del camino no distingue mayúsculas', async () => {
