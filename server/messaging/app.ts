@@ -74,7 +74,7 @@ export async function crearServidor(opciones: OpcionesServidor): Promise<Fastify
     almacen,
     claves: vapid,
     contacto: ajustes.vapidContacto,
-    desarrollo: !ajustes.produccion,
+    local: ajustes.pushLocal,
     anotar: (linea) => app.log.warn(linea),
   });
   app.addHook('preClose', async () => push.cerrar());
