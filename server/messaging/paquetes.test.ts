@@ -17,21 +17,13 @@ import {
   tokenPara,
   type ServidorDePrueba,
 } from '../../test/servidor';
-import { EXTENSION_ULTIMO_RECURSO } from './paqueteMls';
 import { SIN_CLAVES } from './rutas/paquetes';
 
 const CEDULA = 'V-20000001';
 
-async function paqueteCon(
-  credencial: Credential,
-  suite: CiphersuiteName = 'MLS_128_DHKEMP256_AES128GCM_SHA256_P256',
-  ultimoRecurso = false,
-) {
+async function paqueteCon(credencial: Credential, suite: CiphersuiteName = 'MLS_128_DHKEMP256_AES128GCM_SHA256_P256') {
   const cs = await getCiphersuiteImpl(getCiphersuiteFromName(suite));
-  const capacidades = defaultCapabilities();
-  const extensiones = ultimoRecurso ? [{ extensionType: EXTENSION_ULTIMO_RECURSO, extensionData: new Uint8Array(0) }] : [];
-  if (ultimoRecurso) capacidades.extensions.push(EXTENSION_ULTIMO_RECURSO);
-  const { publicPackage } = await generateKeyPackage(credencial, capacidades, defaultLifetime, extensiones, cs);
+  const { publicPackage } = await generateKeyPackage(credencial, defaultCapabilities(), defaultLifetime, [], cs);
   return encodeMlsMessage({ version: 'mls10', wireformat: 'mls_key_package', keyPackage: publicPackage });
 }
 const b64 = (b: Uint8Array) => Buffer.from(b).toString('base64');
@@ -193,7 +185,7 @@ describe('paquetes de claves', () => {
     const cuenta = async () => (await pedir(s.url, 'GET', '/api/paquetes', { token: p.token })).cuerpo.data;
     expect(await cuenta()).toEqual({ disponibles: 0, ultimo_recurso: false });
     const comun = await paqueteBase64(`0:${p.cedula}`);
-    const ultimo = b64(await paqueteCon(basica(`0:${p.cedula}`), undefined, true));
+    const ultimo = await paqueteBase64(`0:${p.cedula}`, { ultimoRecurso: true });
     const r = await subir([comun], { ultimo_recurso: ultimo }, p.token);
     expect(r.cuerpo.data).toEqual({ disponibles: 1 });
     expect(await cuenta()).toEqual({ disponibles: 1, ultimo_recurso: true });
@@ -202,7 +194,7 @@ describe('paquetes de claves', () => {
     // a renewal replaces the ordinary ones only
     await subir([await paqueteBase64(`0:${p.cedula}`)], { reemplazar: true }, p.token);
     expect(await cuenta()).toEqual({ disponibles: 1, ultimo_recurso: true });
-    const otro = b64(await paqueteCon(basica(`0:${p.cedula}`), undefined, true));
+    const otro = await paqueteBase64(`0:${p.cedula}`, { ultimoRecurso: true });
     await subir([], { ultimo_recurso: otro }, p.token);
     await tomar(p.cedula);
     expect((await tomar(p.cedula)).cuerpo.data.paquete).toBe(otro);
