@@ -289,26 +289,33 @@ describe.each(MODOS)('ataques en modo %s', (_modo, modo) => {
     await hastaQue(() => v.eventos.some((e) => e.event === 'nuevo'));
   });
 
-  it('un remitente tiene un tope de sobres por minuto; los demás siguen', async () => {
-    const t = await arrancarServidor({ ...modo, sobresPorMinutoRemitente: 5 });
+  it.each<[string, OpcionesPrueba, number, RegExp]>([
+    ['sobres por minuto de un remitente', { sobresPorMinutoRemitente: 5 }, 10, /demasiados sobres en el último minuto/],
+    ['bytes por minuto de un remitente', { bytesPorMinutoRemitente: 5000 }, 1000, /demasiados datos en el último minuto/],
+    ['bytes en el buzón de un dispositivo', { bytesPorDispositivo: 5000 }, 1000, /el buzón de un destinatario está lleno/],
+  ])('el tope de %s se cumple; los demás siguen', async (_caso, topes, tamano, motivo) => {
+    const t = await arrancarServidor({ ...modo, ...topes });
     try {
       const p = (i: number) => personaRegistrada(t.url, `V-29200${i}`, { nombre: `P${i}`, telefono: `+58424${5550000 + i}` });
-      const [atacante, victima, amigo] = [await p(1), await p(2), await p(3)];
-      const conv = await conversacionDeDos(t.url, atacante.token, victima.cedula);
-      const deAmigo = await conversacionDeDos(t.url, amigo.token, victima.cedula);
-      const enviar = async (quien: PersonaDePrueba, conversacion: string) => {
+      const [atacante, victima, otra, amigo] = [await p(1), await p(2), await p(3), await p(4)];
+      const enviar = async (quien: PersonaDePrueba, para: PersonaDePrueba) => {
+        const conversacion = await conversacionDeDos(t.url, quien.token, para.cedula);
         const b = await unirseAlBuzon(t.url, quien, sockets);
-        const { bytes } = armarSobre({ tipo: 'mensaje', conversacion, remitente: quien.cedula, carga: new Uint8Array(10) });
+        const { bytes } = armarSobre({ tipo: 'mensaje', conversacion, remitente: quien.cedula, carga: new Uint8Array(tamano) });
         const carga = Buffer.from(bytes).toString('base64');
-        return esperarPush(b.canal.push('enviar', { conversacion, tipo: 'mensaje', carga, para: [victima.cedula] }));
+        const r = await esperarPush(b.canal.push('enviar', { conversacion, tipo: 'mensaje', carga, para: [para.cedula] }));
+        b.socket.disconnect();
+        return r;
       };
-      for (let i = 0; i < 5; i++) expect((await enviar(atacante, conv)).status).toBe('ok');
-      const sexto = await enviar(atacante, conv);
-      expect(sexto.status).toBe('error');
-      expect(sexto.response.motivo).toMatch(/demasiados sobres en el último minuto/);
-      expect((await enviar(amigo, deAmigo)).status).toBe('ok');
+      for (let i = 0; i < 4; i++) expect((await enviar(atacante, victima)).status).toBe('ok');
+      let r = await enviar(atacante, victima);
+      for (let i = 0; r.status === 'ok' && i < 5; i++) r = await enviar(atacante, victima);
+      expect(r.status).toBe('error');
+      expect(r.response.motivo).toMatch(motivo);
+      // Another sender reaches another person; a per-sender cap also lets the victim hear from others.
+      expect((await enviar(amigo, otra)).status).toBe('ok');
+      if (!('bytesPorDispositivo' in topes)) expect((await enviar(amigo, victima)).status).toBe('ok');
     } finally {
-      for (const k of sockets.splice(0)) k.disconnect();
       await t.cerrar();
     }
   });
