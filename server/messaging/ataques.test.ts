@@ -65,10 +65,12 @@ async function firmado(s: ServidorDePrueba, claims: Record<string, unknown>): Pr
   return new SignJWT(claims).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(clave);
 }
 
-/** Opens a bare socket; gives the HTTP status of a refused upgrade, or the open socket. */
-function socketCrudo(s: ServidorDePrueba, token: string): Promise<{ status: number; ws: WebSocket | null }> {
+/** Opens a bare socket (from `desde`, 127.0.0.1 by default); gives the HTTP status of a refused upgrade, or the open socket. */
+function socketCrudo(s: ServidorDePrueba, token: string, desde?: string): Promise<{ status: number; ws: WebSocket | null }> {
   return new Promise((listo) => {
-    const ws = new WebSocket(`${s.url.replace(/^http/, 'ws')}/socket/websocket?vsn=2.0.0&token=${encodeURIComponent(token)}`);
+    const ws = new WebSocket(`${s.url.replace(/^http/, 'ws')}/socket/websocket?vsn=2.0.0&token=${encodeURIComponent(token)}`, {
+      localAddress: desde,
+    });
     ws.on('open', () => listo({ status: 101, ws }));
     ws.on('unexpected-response', (_req, res) => listo({ status: res.statusCode ?? 0, ws: null }));
     ws.on('error', () => listo({ status: 0, ws: null }));
@@ -382,6 +384,26 @@ describe.each(MODOS)('ataques en modo %s', (_modo, modo) => {
     clearInterval(goteo);
     expect(Date.now() - inicio).toBeLessThan(5000);
     expect((await pedir(s.url, 'GET', '/api/salud')).status).toBe(200);
+  });
+
+  it('una dirección no abre sockets sin fin; otra dirección sí entra', async () => {
+    const t = await arrancarServidor({ ...modo, socketsPorDireccion: 3 });
+    try {
+      const token = await tokenPara(t.url, 'V-29400001');
+      const otro = await tokenPara(t.url, 'V-29400002');
+      for (const k of [token, otro, token]) {
+        const r = await socketCrudo(t, k, '127.0.0.5');
+        expect(r.status).toBe(101);
+        crudos.push(r.ws!);
+      }
+      expect((await socketCrudo(t, otro, '127.0.0.5')).status).toBe(429);
+      const r = await socketCrudo(t, otro, '127.0.0.6');
+      expect(r.status).toBe(101);
+      crudos.push(r.ws!);
+    } finally {
+      for (const w of crudos.splice(0)) w.terminate();
+      await t.cerrar();
+    }
   });
 
   it.each([
