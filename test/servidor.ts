@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { Socket, type Channel, type Push } from 'phoenix';
 import { WebSocket } from 'ws';
 import { crearServidor, type OpcionesServidor } from '../server/messaging/app';
+import { EXTENSION_ULTIMO_RECURSO } from '../server/messaging/paqueteMls';
 import {
   defaultCapabilities,
   defaultLifetime,
@@ -33,12 +34,23 @@ export interface OpcionesPrueba extends Partial<OpcionesServidor> {
   puerto?: number;
 }
 
+/**
+ * Every test reaches the server from 127.0.0.1, as hundreds of people would never do from one
+ * address: the caps per client address are raised unless a test sets them. The other limits
+ * keep their defaults, which legitimate use never reaches.
+ */
+export const POR_DIRECCION_EN_PRUEBAS: Partial<OpcionesServidor> = {
+  codigosPorHoraDireccion: 100_000,
+  fallosCodigoPorDiaDireccion: 100_000,
+  socketsPorDireccion: 100_000,
+};
+
 export async function arrancarServidor({ puerto = 0, ...opciones }: OpcionesPrueba = {}): Promise<ServidorDePrueba> {
   const propia = opciones.datos === undefined;
   const datos = opciones.datos ?? mkdtempSync(join(tmpdir(), 'orvalia-servidor-'));
   let app: FastifyInstance | undefined;
   try {
-    app = await crearServidor({ ...opciones, datos });
+    app = await crearServidor({ ...POR_DIRECCION_EN_PRUEBAS, ...opciones, datos });
     await app.listen({ port: puerto, host: '127.0.0.1' });
   } catch (e) {
     await app?.close();
@@ -241,15 +253,20 @@ export async function conversacionDeDos(url: string, token: string, otro: string
 const SUITE = 'MLS_128_DHKEMP256_AES128GCM_SHA256_P256';
 let impl: Promise<CiphersuiteImpl> | null = null;
 
-/** One key package whose basic credential identity is `identidad` (e.g. "0:V-20000001"). */
-export async function paqueteBase64(identidad: string): Promise<string> {
+/**
+ * One key package whose basic credential identity is `identidad` (e.g. "0:V-20000001");
+ * with `ultimoRecurso`, marked with MLS's last_resort extension.
+ */
+export async function paqueteBase64(identidad: string, { ultimoRecurso = false } = {}): Promise<string> {
   impl ??= getCiphersuiteImpl(getCiphersuiteFromName(SUITE));
   const cs = await impl;
+  const capacidades = defaultCapabilities();
+  if (ultimoRecurso) capacidades.extensions.push(EXTENSION_ULTIMO_RECURSO);
   const { publicPackage } = await generateKeyPackage(
     { credentialType: 'basic', identity: new TextEncoder().encode(identidad) },
-    defaultCapabilities(),
+    capacidades,
     defaultLifetime,
-    [],
+    ultimoRecurso ? [{ extensionType: EXTENSION_ULTIMO_RECURSO, extensionData: new Uint8Array(0) }] : [],
     cs,
   );
   const bytes = encodeMlsMessage({ version: 'mls10', wireformat: 'mls_key_package', keyPackage: publicPackage });

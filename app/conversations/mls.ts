@@ -63,6 +63,16 @@ export interface IdentidadMls {
   privado: PrivateKeyPackage;
   /** The KeyPackageRef by which a Welcome names this key package. */
   ref: Uint8Array;
+  /** The device's last-resort key package: it opens any number of Welcomes and is never deleted. */
+  ultimoRecurso?: true;
+}
+
+/** The KeyPackage extension that marks a last-resort key package (RFC 9420 §17.3). */
+export const EXTENSION_ULTIMO_RECURSO = 0x000a;
+
+/** Whether a local key package is the last-resort one. */
+export function esUltimoRecurso(p: PaqueteLocal): boolean {
+  return (p.identidad as Partial<IdentidadMls> | null)?.ultimoRecurso === true;
 }
 
 export type DescifradoGrupo =
@@ -145,17 +155,17 @@ function miembroEn(arbol: RatchetTree, indice: number): MiembroMls | null {
 // Key packages
 
 /** A fresh key package for a cedula: its wire bytes and what the device keeps. */
-export async function generarPaquete(cedula: string): Promise<{ bytes: Uint8Array; identidad: IdentidadMls }> {
+export async function generarPaquete(
+  cedula: string,
+  { ultimoRecurso = false }: { ultimoRecurso?: boolean } = {},
+): Promise<{ bytes: Uint8Array; identidad: IdentidadMls }> {
   const cs = await suiteMls();
   const credencial: Credential = { credentialType: 'basic', identity: escribirIdentidad(cedula) };
   // Protocol 1.0, every ciphersuite the library knows, basic and x509, GREASE at random.
-  const { publicPackage, privatePackage } = await generateKeyPackage(
-    credencial,
-    defaultCapabilities(),
-    VIDA_PAQUETE,
-    [],
-    cs,
-  );
+  const capacidades = defaultCapabilities();
+  const extensiones = ultimoRecurso ? [{ extensionType: EXTENSION_ULTIMO_RECURSO, extensionData: new Uint8Array(0) }] : [];
+  if (ultimoRecurso) capacidades.extensions = [...capacidades.extensions, EXTENSION_ULTIMO_RECURSO];
+  const { publicPackage, privatePackage } = await generateKeyPackage(credencial, capacidades, VIDA_PAQUETE, extensiones, cs);
   const bytes = encodeMlsMessage({ version: 'mls10', wireformat: 'mls_key_package', keyPackage: publicPackage });
   // Copies, so that the stored record never drags along a larger shared buffer.
   const privado: PrivateKeyPackage = {
@@ -166,7 +176,9 @@ export async function generarPaquete(cedula: string): Promise<{ bytes: Uint8Arra
   // The library's RefHash over a synchronous SHA-256: the same bytes, without the
   // round trip through WebCrypto for half a kilobyte.
   const ref = await makeKeyPackageRef(publicPackage, { ...cs.hash, digest: async (d) => sha256(d) });
-  return { bytes, identidad: { paquete: bytes.slice(), privado, ref } };
+  const identidad: IdentidadMls = { paquete: bytes.slice(), privado, ref };
+  if (ultimoRecurso) identidad.ultimoRecurso = true;
+  return { bytes, identidad };
 }
 
 function decodificar(bytes: Uint8Array) {
@@ -272,7 +284,7 @@ async function unirseCon(cs: CiphersuiteImpl, welcome: Welcome, paquete: Paquete
 
 /**
  * Joins the group of a Welcome with the first local key package that opens it, oldest
- * first, and deletes that one. Nothing when none opens it.
+ * first, and deletes that one unless it is the last-resort one. Nothing when none opens it.
  */
 export async function unirseConBienvenida(bytes: Uint8Array): Promise<EstadoMls | null> {
   const welcome = leerBienvenida(bytes);
@@ -280,7 +292,7 @@ export async function unirseConBienvenida(bytes: Uint8Array): Promise<EstadoMls 
   for (const paquete of await paquetesDe(sesionIniciada().cedula)) {
     const estado = await unirseCon(cs, welcome, paquete);
     if (estado) {
-      await borrarPaquete(paquete.id);
+      if (!esUltimoRecurso(paquete)) await borrarPaquete(paquete.id);
       return estado;
     }
   }

@@ -5,6 +5,7 @@ import { enganches } from '../shell/inicio';
 import { alUnirse, entrada, trasUnirse } from '../shell/transportes';
 import { programarBandeja } from './bandeja';
 import { recibirSobre } from './entrada';
+import { revisarPaquetes } from './paquetes';
 import { enviarPerfiles } from './perfiles';
 import { iniciarTrabajoPeriodico } from './periodico';
 import { enviarRecibos, hayRecibos } from './recibos';
@@ -20,6 +21,7 @@ alUnirse.repetirReinicios = repetirReinicios;
 trasUnirse.programarBandeja = () => programarBandeja(true);
 trasUnirse.enviarRecibos = () => (hayRecibos() ? enviarRecibos() : undefined);
 trasUnirse.enviarPerfiles = () => enviarPerfiles();
+trasUnirse.revisarPaquetes = () => revisarPaquetes();
 
 // The engine's 10 s heartbeat starts with the transports, once per chat start.
 const abrirTransportes = enganches.abrirTransportes;

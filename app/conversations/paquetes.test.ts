@@ -16,6 +16,7 @@ import {
   paqueteDe,
   renovarPaquetes,
   reponerPaquetes,
+  revisarPaquetes,
   TEXTO_SIN_CLAVES,
 } from './paquetes';
 
@@ -159,6 +160,50 @@ describe('renovarPaquetes', () => {
   });
 });
 
+describe('revisarPaquetes (en cada unión al buzón)', () => {
+  const cuenta = async (p: Persona) => (await pedir(servidor.url, 'GET', '/api/paquetes', { token: p.token })).cuerpo.data;
+
+  it.each([
+    [0, 10],
+    [4, 10],
+    [5, 5],
+  ])('con %i en el servidor queda con %i, y publica una de último recurso una sola vez', async (antes, despues) => {
+    const p = await persona();
+    await subirAjenos(p, antes);
+    await revisarPaquetes();
+    expect(await cuenta(p)).toEqual({ disponibles: despues, ultimo_recurso: true });
+    const locales = (await paquetesDe(p.cedula)).length;
+    await revisarPaquetes();
+    expect((await paquetesDe(p.cedula)).length).toBe(locales);
+  });
+
+  it('vaciadas las comunes, la de último recurso abre varias bienvenidas y no se borra', async () => {
+    const b = await persona();
+    await revisarPaquetes();
+    // someone else empties the ordinary ones
+    const c = await persona();
+    for (let i = 0; i < 10; i++) expect((await pedir(servidor.url, 'GET', `/api/paquete/${b.cedula}`, { token: c.token })).status).toBe(200);
+    const a = await persona();
+    await revisarPaquetes();
+    // two more conversations with the same person after the ordinary ones are gone
+    const bienvenidas: Uint8Array[] = [];
+    for (let i = 0; i < 2; i++) {
+      const kp = await paqueteDe(b.cedula);
+      const r = await cambiarMiembros(await crearGrupoMls(crypto.randomUUID(), await miPaquete()), [], [kp]);
+      bienvenidas.push(r.bienvenida!);
+    }
+    como(b);
+    for (const w of bienvenidas) {
+      const estado = await unirseConBienvenida(w);
+      expect(estado && miembrosMls(estado).map((m) => m.cedula)).toEqual([a.cedula, b.cedula]);
+    }
+    // the join check tops up again; the last-resort one stays on the server
+    expect(await cuenta(b)).toEqual({ disponibles: 0, ultimo_recurso: true });
+    await revisarPaquetes();
+    expect(await cuenta(b)).toEqual({ disponibles: 10, ultimo_recurso: true });
+  });
+});
+
 describe('paqueteDe', () => {
   it('trae una clave de la persona, una vez cada una', async () => {
     const b = await persona();
@@ -172,12 +217,12 @@ describe('paqueteDe', () => {
         cedula: b.cedula,
       });
     }
-    await expect(paqueteDe(b.cedula)).rejects.toThrow('no tiene claves disponibles ahora');
+    await expect(paqueteDe(b.cedula)).rejects.toThrow('Esa persona no tiene claves disponibles ahora.');
   });
 
-  it('una persona desconocida da el texto del servidor', async () => {
+  it('una persona desconocida da el mismo texto del servidor', async () => {
     await persona();
-    await expect(paqueteDe('V-99999999')).rejects.toThrow('Esa persona no está registrada en Orvalia.');
+    await expect(paqueteDe('V-99999999')).rejects.toThrow('Esa persona no tiene claves disponibles ahora.');
   });
 });
 

@@ -8,10 +8,12 @@ import { ErrorApp } from '../shell/error';
 import { pedirServidor } from '../shell/servidor';
 import { sesionIniciada } from '../shell/sesion';
 import { compararVersiones, versionServidor } from '../shell/version';
-import { generarPaquete, leerPaquete } from './mls';
+import { esUltimoRecurso, generarPaquete, leerPaquete } from './mls';
 
 /** How many key packages the server should hold for this user. */
 export const OBJETIVO_SERVIDOR = 10;
+/** Below this many on the server, a mailbox join tops them up again. */
+export const UMBRAL_REPONER = 5;
 /** Servers before this version keep the old key packages on a renewal. */
 const VERSION_REEMPLAZA = '0.19.1';
 
@@ -58,6 +60,27 @@ export async function reponerPaquetes(): Promise<void> {
   if (lista.length > 0) await subir(lista);
 }
 
+/** A new last-resort key package, kept here (never deleted by a Welcome) and published. */
+export async function subirUltimoRecurso(): Promise<void> {
+  const cedula = sesionIniciada().cedula;
+  const { bytes, identidad } = await generarPaquete(cedula, { ultimoRecurso: true });
+  await agregarPaquete(cedula, identidad);
+  await pedirServidor('POST', '/api/paquetes', { paquetes: [], ultimo_recurso: aBase64(bytes) });
+  anotar('clave de último recurso publicada');
+}
+
+/**
+ * At every mailbox join: others may have taken key packages since, so the server's stock is
+ * topped up once it runs low, and the last-resort one is published when the server has none.
+ */
+export async function revisarPaquetes(): Promise<void> {
+  const r = await pedirServidor<{ disponibles?: unknown; ultimo_recurso?: unknown } | undefined>('GET', '/api/paquetes');
+  const disponibles = Number(r?.disponibles);
+  if (!Number.isFinite(disponibles)) return;
+  if (disponibles < UMBRAL_REPONER) await reponerPaquetes();
+  if (r?.ultimo_recurso === false) await subirUltimoRecurso();
+}
+
 /**
  * Replaces this user's key packages on the server by ten new ones. The older local ones
  * stay: a Welcome made for one of them may still be on its way.
@@ -86,9 +109,9 @@ export async function paqueteDe(cedula: string): Promise<KeyPackage> {
   return leerPaquete(bytes);
 }
 
-/** The oldest local key package: this device's own leaf in the groups it creates. */
+/** The oldest ordinary local key package: this device's own leaf in the groups it creates. */
 export async function miPaquete(): Promise<PaqueteLocal> {
-  const [primero] = await paquetesDe(sesionIniciada().cedula);
+  const [primero] = (await paquetesDe(sesionIniciada().cedula)).filter((p) => !esUltimoRecurso(p));
   if (!primero) throw new ErrorApp(TEXTO_SIN_CLAVES);
   return primero;
 }

@@ -1,4 +1,5 @@
 import 'fake-indexeddb/auto';
+import { TEXTO_NOMBRE_INVISIBLE } from './nombre';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { arrancarServidor, pedir, registrarPersona, tokenPara, type ServidorDePrueba } from '../../test/servidor';
 import { agregarPaquete, escribirPerfil, leerPerfil, paquetesDe } from './almacen';
@@ -115,6 +116,7 @@ describe('registration of this device', () => {
 
   it.each([
     [{ r_nombre: '   ', r_tel: '04245550102' }, 'Escribe tu nombre'],
+    [{ r_nombre: 'Luis\u202Eairam', r_tel: '04245550102' }, TEXTO_NOMBRE_INVISIBLE],
     [{ r_nombre: 'Luis', r_tel: '0414 123' }, 'Ese teléfono no parece válido. Ejemplo: 0424 555 0199'],
     [{ r_nombre: 'Luis', r_tel: '+58 324 555 0102' }, 'Ese teléfono no parece válido. Ejemplo: 0424 555 0199'],
   ])('refuses to send a code for %j', async (valores, texto) => {

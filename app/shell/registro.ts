@@ -6,6 +6,7 @@ import { escribirPerfil } from './almacen';
 import { abrirChat } from './inicio';
 import { config } from './config';
 import { ErrorApp, textoDe } from './error';
+import { tieneFormatoInvisible, TEXTO_NOMBRE_INVISIBLE } from './nombre';
 import { pintar, pintura } from './pintura';
 import { pedirServidor } from './servidor';
 import { sesion, type Sesion } from './sesion';
@@ -64,6 +65,7 @@ async function pasoUno(): Promise<boolean> {
     pintar('avisar', AVISO, '');
     const nombre = campos.valor('r_nombre').trim();
     if (!nombre) throw new ErrorApp('Escribe tu nombre');
+    if (tieneFormatoInvisible(nombre)) throw new ErrorApp(TEXTO_NOMBRE_INVISIBLE);
     await pedirServidor('POST', '/api/registrar', { nombre });
     const telefono = normalizarTelefono(campos.valor('r_tel'));
     if (!telefono) throw new ErrorApp('Ese teléfono no parece válido. Ejemplo: 0424 555 0199');

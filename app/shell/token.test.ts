@@ -65,8 +65,8 @@ describe('buscarToken', () => {
     ['partido por saltos de línea', `Token:\n${t.slice(0, 20)}\n${t.slice(20, 50)}\r\n${t.slice(50)}\n\n(gracias)`, t],
     ['con firma vacía', 'mira eyJhbGciOiJub25lIn0.eyJzdWIiOiIxIn0.\n¿listo?', 'eyJhbGciOiJub25lIn0.eyJzdWIiOiIxIn0.'],
     ['el primero de dos', `${t}, ${jwt({ sub: 'V2' })}`, t],
-    // Spaces are dropped before the search, so a word right after the token sticks to its signature.
-    ['una palabra después del token se pega a la firma', `${t} hola`, `${t}hola`],
+    ['una palabra después del token queda fuera de la firma', `${t} hola`, t],
+    ['el token entre saludos en líneas aparte', `Tu token es:\n${t}\nsaludos`, t],
     ['sin forma de JWT se toma recortado', '  abc.def  ', 'abc.def'],
     ['sin carga no es un JWT', ' eyJhbGciOiJub25lIn0..firma ', 'eyJhbGciOiJub25lIn0..firma'],
   ])('%s', (_n, entrada, salida) => {

@@ -33,8 +33,11 @@ export function leerToken(token: string, ahora = Date.now()): CargaToken {
 // Header '{"…' in base64url always begins "eyJ"; payload non-empty; signature may be empty.
 const FORMA_JWT = /eyJ[A-Za-z0-9_-]*\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*/;
 
-/** The token inside pasted text (a chat message, with line breaks), else the text as it is. */
+/**
+ * The token inside pasted text (a chat message, with line breaks), else the text as it is.
+ * The pasted text is searched first as it came, so a word after the token stays out of its
+ * signature; only a token broken across lines is found once white space is removed.
+ */
 export function buscarToken(texto: string): string {
-  const junto = texto.replace(/\s+/g, '');
-  return FORMA_JWT.exec(junto)?.[0] ?? texto.trim();
+  return FORMA_JWT.exec(texto)?.[0] ?? FORMA_JWT.exec(texto.replace(/\s+/g, ''))?.[0] ?? texto.trim();
 }

@@ -41,6 +41,8 @@ export const PASOS_TRAS_UNIRSE = [
   'procesarSubidas',
   'reintentarDescargas',
   'cargarBloqueos',
+  // tops up the key packages on the server when others took them
+  'revisarPaquetes',
 ] as const;
 export const trasUnirse: Partial<Record<(typeof PASOS_TRAS_UNIRSE)[number], Paso>> = {};
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ajustesDeEntorno } from './ajustes';
+import { ajustesDeEntorno, ajustesPorDefecto, LIMITES_DE_ENTORNO } from './ajustes';
 
 describe('ajustes del entorno', () => {
   it('sin variables: arranque local con código de desarrollo, Centro de Tokens y puerto 8080', () => {
@@ -8,6 +8,17 @@ describe('ajustes del entorno', () => {
     expect(a.datos).toMatch(/datos-locales$/);
     expect(a.ajustes).toMatchObject({ produccion: false, codigoDev: true, centroTokens: true });
     expect(a.ajustes.claveTokens).toBeUndefined();
+    // No push to this machine unless the operator asks for it.
+    expect(a.ajustes.pushLocal).toBeUndefined();
+    expect(ajustesPorDefecto().pushLocal).toBe(false);
+  });
+
+  it('cada límite del entorno es un ajuste numérico con su valor por defecto dentro del rango', () => {
+    const defecto = ajustesPorDefecto();
+    for (const [, campo, min, max] of LIMITES_DE_ENTORNO) {
+      expect(defecto[campo]).toBeGreaterThanOrEqual(min);
+      expect(defecto[campo]).toBeLessThanOrEqual(max);
+    }
   });
 
   it.each([
@@ -20,6 +31,8 @@ describe('ajustes del entorno', () => {
     [{ ORVALIA_CLAVE_TOKENS: 'x'.repeat(40) }, { claveTokens: 'x'.repeat(40) }],
     [{ ORVALIA_VAPID_PUBLICA: 'pub', ORVALIA_VAPID_PRIVADA: 'priv' }, { vapidPublica: 'pub', vapidPrivada: 'priv' }],
     [{ ORVALIA_VAPID_CONTACTO: 'https://orvalia.example/contacto' }, { vapidContacto: 'https://orvalia.example/contacto' }],
+    [{ ORVALIA_PUSH_LOCAL: 'si' }, { pushLocal: true }],
+    [{ ORVALIA_CODIGOS_HORA_TELEFONO: '3', ORVALIA_SOCKETS_IDENTIDAD: '4' }, { codigosPorHoraTelefono: 3, socketsPorIdentidad: 4 }],
   ])('%o', (env, esperado) => {
     expect(ajustesDeEntorno(env).ajustes).toMatchObject(esperado);
   });
@@ -38,6 +51,7 @@ describe('ajustes del entorno', () => {
     [{ ORVALIA_VAPID_PUBLICA: 'pub' }, /van juntas/],
     [{ ORVALIA_VAPID_PRIVADA: 'priv' }, /van juntas/],
     [{ ORVALIA_VAPID_CONTACTO: 'soporte' }, /mailto: o https:/],
+    [{ ORVALIA_MS_CABECERAS: '5' }, /ORVALIA_MS_CABECERAS debe ser un número entero entre 1000/],
   ])('un valor sin sentido no deja arrancar: %o', (env, texto) => {
     expect(() => ajustesDeEntorno(env)).toThrow(texto);
   });

@@ -37,6 +37,38 @@ export interface Ajustes {
   vapidContacto: string;
   /** Origins the page may connect to beyond its own, the bank and the contracts service. */
   cspConectar: string[];
+  /** Push endpoints on this machine (http://127.0.0.1, localhost, [::1]) are accepted: a local push receiver for tests. */
+  pushLocal: boolean;
+  /** Key packages one person may take from others per hour. */
+  paquetesPorHoraPedidor: number;
+  /** Key packages of the same person one caller may take per hour (each repair takes one). */
+  paquetesPorHoraPareja: number;
+  /** Ordinary key packages that may be taken from one person per hour; past it only the last-resort one goes. */
+  paquetesPorHoraDestino: number;
+  /** Phone codes per hour for one account, for one number, and from one client address. */
+  codigosPorHoraCuenta: number;
+  codigosPorHoraTelefono: number;
+  codigosPorHoraDireccion: number;
+  /** Wait after the first code for the same account or number; each further code doubles it. */
+  segundosEntreCodigos: number;
+  /** Wrong codes within a day for one number or one account before it is locked for a day. */
+  fallosCodigoPorDia: number;
+  /** Wrong codes within a day from one client address before it is locked for a day. */
+  fallosCodigoPorDiaDireccion: number;
+  /** Waiting mailbox entries and their bytes kept per device. */
+  entradasPorDispositivo: number;
+  bytesPorDispositivo: number;
+  /** Envelopes and bytes one sender may store per minute. */
+  sobresPorMinutoRemitente: number;
+  bytesPorMinutoRemitente: number;
+  /** Waiting entries sent per `pendientes` page. */
+  entradasPorPagina: number;
+  /** Whole request (headers and body), and headers alone, in milliseconds. */
+  msPeticion: number;
+  msCabeceras: number;
+  /** Open mailbox sockets per client address and per identity. */
+  socketsPorDireccion: number;
+  socketsPorIdentidad: number;
 }
 
 export const RAIZ_PROYECTO = resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -60,6 +92,25 @@ export function ajustesPorDefecto(): Ajustes {
     vapidPrivada: null,
     vapidContacto: 'mailto:soporte@orvalia.com.ve',
     cspConectar: [],
+    pushLocal: false,
+    paquetesPorHoraPedidor: 120,
+    paquetesPorHoraPareja: 10,
+    paquetesPorHoraDestino: 30,
+    codigosPorHoraCuenta: 5,
+    codigosPorHoraTelefono: 5,
+    codigosPorHoraDireccion: 30,
+    segundosEntreCodigos: 30,
+    fallosCodigoPorDia: 10,
+    fallosCodigoPorDiaDireccion: 50,
+    entradasPorDispositivo: 10_000,
+    bytesPorDispositivo: 64 * 1024 * 1024,
+    sobresPorMinutoRemitente: 1200,
+    bytesPorMinutoRemitente: 32 * 1024 * 1024,
+    entradasPorPagina: 200,
+    msPeticion: 30_000,
+    msCabeceras: 10_000,
+    socketsPorDireccion: 200,
+    socketsPorIdentidad: 10,
   };
 }
 
@@ -90,6 +141,30 @@ function entero(env: NodeJS.ProcessEnv, nombre: string, min: number, max: number
   }
   return n;
 }
+
+type Limite = { [K in keyof Ajustes]: Ajustes[K] extends number ? K : never }[keyof Ajustes];
+
+/** The limits an operator may change, by environment variable, with the values that make sense. */
+export const LIMITES_DE_ENTORNO: [string, Limite, number, number][] = [
+  ['ORVALIA_PAQUETES_HORA_PEDIDOR', 'paquetesPorHoraPedidor', 1, 100_000],
+  ['ORVALIA_PAQUETES_HORA_PAREJA', 'paquetesPorHoraPareja', 1, 100_000],
+  ['ORVALIA_PAQUETES_HORA_DESTINO', 'paquetesPorHoraDestino', 1, 100_000],
+  ['ORVALIA_CODIGOS_HORA_CUENTA', 'codigosPorHoraCuenta', 1, 1000],
+  ['ORVALIA_CODIGOS_HORA_TELEFONO', 'codigosPorHoraTelefono', 1, 1000],
+  ['ORVALIA_CODIGOS_HORA_DIRECCION', 'codigosPorHoraDireccion', 1, 100_000],
+  ['ORVALIA_SEGUNDOS_ENTRE_CODIGOS', 'segundosEntreCodigos', 0, 3600],
+  ['ORVALIA_FALLOS_CODIGO_DIA', 'fallosCodigoPorDia', 1, 1000],
+  ['ORVALIA_FALLOS_CODIGO_DIA_DIRECCION', 'fallosCodigoPorDiaDireccion', 1, 100_000],
+  ['ORVALIA_ENTRADAS_DISPOSITIVO', 'entradasPorDispositivo', 1, 10_000_000],
+  ['ORVALIA_BYTES_DISPOSITIVO', 'bytesPorDispositivo', 1024 * 1024, 1024 ** 4],
+  ['ORVALIA_SOBRES_MINUTO_REMITENTE', 'sobresPorMinutoRemitente', 1, 1_000_000],
+  ['ORVALIA_BYTES_MINUTO_REMITENTE', 'bytesPorMinutoRemitente', 1024 * 1024, 1024 ** 4],
+  ['ORVALIA_ENTRADAS_PAGINA', 'entradasPorPagina', 1, 10_000],
+  ['ORVALIA_MS_PETICION', 'msPeticion', 1000, 600_000],
+  ['ORVALIA_MS_CABECERAS', 'msCabeceras', 1000, 600_000],
+  ['ORVALIA_SOCKETS_DIRECCION', 'socketsPorDireccion', 1, 1_000_000],
+  ['ORVALIA_SOCKETS_IDENTIDAD', 'socketsPorIdentidad', 1, 1000],
+];
 
 /** Reads the environment; throws a Spanish text for a value that makes no sense. */
 export function ajustesDeEntorno(env: NodeJS.ProcessEnv): Arranque {
@@ -125,6 +200,12 @@ export function ajustesDeEntorno(env: NodeJS.ProcessEnv): Arranque {
     const mal = conectar.find((o) => !ORIGEN.test(o));
     if (mal) throw new Error(`ORVALIA_CSP_CONECTAR lleva orígenes como https://banco.ejemplo.com, sin ruta (tiene «${mal}»).`);
     ajustes.cspConectar = conectar.map((o) => o.toLowerCase());
+  }
+  const local = siNo(env, 'ORVALIA_PUSH_LOCAL');
+  if (local !== undefined) ajustes.pushLocal = local;
+  for (const [nombre, campo, min, max] of LIMITES_DE_ENTORNO) {
+    const n = entero(env, nombre, min, max);
+    if (n !== undefined) ajustes[campo] = n;
   }
   return {
     puerto: entero(env, 'PORT', 0, 65535) ?? 8080,

@@ -72,6 +72,9 @@ const MIGRACIONES: string[] = [
      PRIMARY KEY (conversacion, cedula)
    );
    CREATE INDEX miembros_de ON miembros(cedula, salio);`,
+  // The last-resort key package of a device (RFC 9420 §16.8): handed out only when the
+  // ordinary ones are gone, and never used up.
+  `ALTER TABLE paquetes ADD COLUMN ultimo INTEGER NOT NULL DEFAULT 0;`,
 ];
 
 export const VERSION_ESQUEMA = MIGRACIONES.length;
@@ -166,11 +169,19 @@ export interface Almacen {
   borrarPaquetesLibres(cedula: string): void;
   /** The oldest key package not handed out, marked as handed out; null when none is left. */
   entregarPaquete(cedula: string, ahora: number): Uint8Array | null;
+  /** Replaces the person's last-resort key package. */
+  guardarUltimoRecurso(cedula: string, p: PaqueteNuevo, ahora: number): void;
+  ultimoRecurso(cedula: string): Uint8Array | null;
+  borrarUltimoRecurso(cedula: string): void;
   fijarSuspendida(cedula: string, suspendida: boolean, ahora: number): void;
   /** Stores the entries in one transaction and gives their ids, in the same order. */
   guardarEntradas(entradas: EntradaNueva[], ahora: number): number[];
-  /** The entries waiting for one device, oldest first. */
-  entradasDe(cedula: string, dispositivo: string): EntradaBuzon[];
+  /** Up to `limite` entries waiting for one device with ids after `desde` and up to `hasta`, oldest first. */
+  entradasDe(cedula: string, dispositivo: string, desde?: number, hasta?: number, limite?: number): EntradaBuzon[];
+  /** The newest entry id (0 when none). */
+  ultimaEntrada(): number;
+  /** How many entries wait for that device, and their bytes. */
+  ocupacion(cedula: string, dispositivo: string): { entradas: number; bytes: number };
   /** Removes those ids among the entries of that device; gives how many went. */
   confirmarEntradas(cedula: string, dispositivo: string, ids: number[]): number;
   /** Stores (or takes over) an endpoint for that device, keeping only its newest `maximo`. */
@@ -245,13 +256,16 @@ export function abrirAlmacen(carpeta: string): Almacen {
     ),
     gastarIntento: db.prepare('UPDATE codigos SET restantes = restantes - 1 WHERE cedula = ? RETURNING restantes'),
     borrarCodigo: db.prepare('DELETE FROM codigos WHERE cedula = ?'),
-    paquetesLibres: db.prepare('SELECT COUNT(*) AS n FROM paquetes WHERE cedula = ? AND entregado IS NULL'),
+    paquetesLibres: db.prepare('SELECT COUNT(*) AS n FROM paquetes WHERE cedula = ? AND entregado IS NULL AND ultimo = 0'),
     huellaConocida: db.prepare('SELECT 1 FROM paquetes WHERE huella = ?'),
     agregarPaquete: db.prepare('INSERT INTO paquetes (cedula, huella, paquete, subido) VALUES (?, ?, ?, ?)'),
-    borrarPaquetesLibres: db.prepare('DELETE FROM paquetes WHERE cedula = ? AND entregado IS NULL'),
+    borrarPaquetesLibres: db.prepare('DELETE FROM paquetes WHERE cedula = ? AND entregado IS NULL AND ultimo = 0'),
     primerPaquete: db.prepare(
-      'SELECT id, paquete FROM paquetes WHERE cedula = ? AND entregado IS NULL ORDER BY id LIMIT 1',
+      'SELECT id, paquete FROM paquetes WHERE cedula = ? AND entregado IS NULL AND ultimo = 0 ORDER BY id LIMIT 1',
     ),
+    agregarUltimo: db.prepare('INSERT INTO paquetes (cedula, huella, paquete, subido, ultimo) VALUES (?, ?, ?, ?, 1)'),
+    ultimoRecurso: db.prepare('SELECT paquete FROM paquetes WHERE cedula = ? AND ultimo = 1'),
+    borrarUltimo: db.prepare('DELETE FROM paquetes WHERE cedula = ? AND ultimo = 1'),
     // Only the fingerprint of a handed-out key package is kept, so it is never accepted again.
     marcarEntregado: db.prepare('UPDATE paquetes SET entregado = ?, paquete = NULL WHERE id = ?'),
     fijarSuspendida: db.prepare('UPDATE cuentas SET suspendida = ?, actualizada = ? WHERE cedula = ?'),
@@ -259,7 +273,13 @@ export function abrirAlmacen(carpeta: string): Almacen {
       'INSERT INTO buzon (cedula, dispositivo, remitente, conversacion, tipo, carga, creada) ' +
         'VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
     ),
-    entradasDe: db.prepare('SELECT * FROM buzon WHERE cedula = ? AND dispositivo = ? ORDER BY id'),
+    entradasDe: db.prepare(
+      'SELECT * FROM buzon WHERE cedula = ? AND dispositivo = ? AND id > ? AND id <= ? ORDER BY id LIMIT ?',
+    ),
+    ultimaEntrada: db.prepare('SELECT COALESCE(MAX(id), 0) AS n FROM buzon'),
+    ocupacion: db.prepare(
+      'SELECT COUNT(*) AS entradas, COALESCE(SUM(LENGTH(carga)), 0) AS bytes FROM buzon WHERE cedula = ? AND dispositivo = ?',
+    ),
     confirmarEntrada: db.prepare('DELETE FROM buzon WHERE id = ? AND cedula = ? AND dispositivo = ?'),
     guardarPush: db.prepare(
       'INSERT INTO push (endpoint, cedula, dispositivo, p256dh, auth, creada) VALUES (?, ?, ?, ?, ?, ?) ' +
@@ -347,6 +367,19 @@ export function abrirAlmacen(carpeta: string): Almacen {
         return new Uint8Array(fila.paquete);
       });
     },
+    guardarUltimoRecurso(cedula, p, ahora) {
+      transaccion(() => {
+        q.borrarUltimo.run(cedula);
+        q.agregarUltimo.run(cedula, p.huella, Buffer.from(p.paquete), ahora);
+      });
+    },
+    ultimoRecurso(cedula) {
+      const fila = q.ultimoRecurso.get(cedula) as { paquete: Buffer } | undefined;
+      return fila ? new Uint8Array(fila.paquete) : null;
+    },
+    borrarUltimoRecurso(cedula) {
+      q.borrarUltimo.run(cedula);
+    },
     fijarSuspendida(cedula, suspendida, ahora) {
       q.fijarSuspendida.run(suspendida ? 1 : 0, ahora, cedula);
     },
@@ -360,10 +393,12 @@ export function abrirAlmacen(carpeta: string): Almacen {
         }),
       );
     },
-    entradasDe(cedula, dispositivo) {
-      const filas = q.entradasDe.all(cedula, dispositivo) as (EntradaBuzon & { carga: Buffer })[];
+    entradasDe(cedula, dispositivo, desde = 0, hasta = Number.MAX_SAFE_INTEGER, limite = -1) {
+      const filas = q.entradasDe.all(cedula, dispositivo, desde, hasta, limite) as (EntradaBuzon & { carga: Buffer })[];
       return filas.map((f) => ({ ...f, carga: new Uint8Array(f.carga) }));
     },
+    ultimaEntrada: () => (q.ultimaEntrada.get() as { n: number }).n,
+    ocupacion: (cedula, dispositivo) => q.ocupacion.get(cedula, dispositivo) as { entradas: number; bytes: number },
     confirmarEntradas(cedula, dispositivo, ids) {
       return transaccion(() => ids.reduce((n, id) => n + q.confirmarEntrada.run(id, cedula, dispositivo).changes, 0));
     },

@@ -2,7 +2,6 @@
 // and never listens by itself, so the start script and the tests choose the port.
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { createHmac } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { ajustesPorDefecto, type Ajustes } from './ajustes';
 import { abrirAlmacen } from './almacen';
@@ -11,7 +10,8 @@ import { instalarBuzon } from './buzon';
 import { instalarAutenticacion } from './autenticacion';
 import { instalarCabeceras } from './cabeceras';
 import type { Contexto } from './contexto';
-import { instalarErrores } from './errores';
+import { erroresDelMarco, instalarErrores } from './errores';
+import { archivosPrivados, carpetaPrivada } from './permisos';
 import { claveDeTokens, crearEmisor } from './tokens';
 import { clavesVapid } from './vapid';
 import { rutasCentroTokens } from './rutas/centroTokens';
@@ -36,11 +36,12 @@ export async function crearServidor(opciones: OpcionesServidor): Promise<Fastify
   const { datos: carpeta, logger = false, ahora = () => Date.now(), ...resto } = opciones;
   const ajustes: Ajustes = { ...ajustesPorDefecto(), ...definidos(resto) };
   const datos = resolve(carpeta);
-  mkdirSync(datos, { recursive: true, mode: 0o700 });
+  carpetaPrivada(datos);
 
   const clave = claveDeTokens(ajustes.claveTokens, datos);
   const vapid = clavesVapid(ajustes.vapidPublica, ajustes.vapidPrivada, datos);
   const almacen = abrirAlmacen(datos);
+  archivosPrivados(datos);
   const ctx: Contexto = {
     ajustes,
     almacen,
@@ -50,7 +51,15 @@ export async function crearServidor(opciones: OpcionesServidor): Promise<Fastify
     ahora,
   };
 
-  const app = Fastify({ logger, bodyLimit: ajustes.limiteCuerpo, trustProxy: false });
+  const app = Fastify({
+    logger,
+    bodyLimit: ajustes.limiteCuerpo,
+    trustProxy: false,
+    frameworkErrors: erroresDelMarco,
+    // Slow headers or bodies are dropped instead of holding a connection for minutes.
+    requestTimeout: ajustes.msPeticion,
+    http: { headersTimeout: ajustes.msCabeceras, connectionsCheckingInterval: Math.min(ajustes.msCabeceras, 2000) },
+  });
   app.addHook('onClose', async () => almacen.cerrar());
   instalarCabeceras(app, ajustes);
   instalarErrores(app, hayPagina(ajustes.dist));
@@ -67,7 +76,7 @@ export async function crearServidor(opciones: OpcionesServidor): Promise<Fastify
     almacen,
     claves: vapid,
     contacto: ajustes.vapidContacto,
-    desarrollo: !ajustes.produccion,
+    local: ajustes.pushLocal,
     anotar: (linea) => app.log.warn(linea),
   });
   app.addHook('preClose', async () => push.cerrar());

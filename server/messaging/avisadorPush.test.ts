@@ -60,7 +60,8 @@ const sockets: Socket[] = [];
 let cuantas = 0;
 
 beforeAll(async () => {
-  srv = await arrancarServidor();
+  // The push service here is a local receiver, which only this setting lets through.
+  srv = await arrancarServidor({ pushLocal: true });
   receptor = new Receptor();
   await receptor.abrir();
 });
@@ -207,13 +208,13 @@ describe('Web Push al dispositivo sin buzón abierto', () => {
 });
 
 describe('al conectar', () => {
-  function resolver(host: string, desarrollo: boolean, all: boolean): Promise<unknown> {
+  function resolver(host: string, local: boolean, all: boolean): Promise<unknown> {
     return new Promise((listo, fallo) => {
-      (resolverSeguro(desarrollo) as any)(host, { all }, (err: Error | null, dir: unknown) => (err ? fallo(err) : listo(dir)));
+      (resolverSeguro(local) as any)(host, { all }, (err: Error | null, dir: unknown) => (err ? fallo(err) : listo(dir)));
     });
   }
 
-  it('un nombre que resuelve a este equipo solo vale en desarrollo', async () => {
+  it('un nombre que resuelve a este equipo solo vale con el push local', async () => {
     await expect(resolver('localhost', false, false)).rejects.toThrow(/dirección interna/);
     await expect(resolver('localhost', false, true)).rejects.toThrow(/dirección interna/);
     expect(await resolver('localhost', true, true)).toEqual(expect.arrayContaining([expect.objectContaining({ address: expect.any(String) })]));

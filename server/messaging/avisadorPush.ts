@@ -35,8 +35,8 @@ export interface OpcionesAvisador {
   almacen: Pick<Almacen, 'pushDe' | 'olvidarPush'>;
   claves: ClavesVapid;
   contacto: string;
-  /** Loopback endpoints are allowed (outside production mode). */
-  desarrollo: boolean;
+  /** Loopback endpoints are allowed (the `pushLocal` setting). */
+  local: boolean;
   /** Where failures are told; the endpoint's origin only, never the whole address. */
   anotar(linea: string): void;
 }
@@ -44,11 +44,11 @@ export interface OpcionesAvisador {
 class NoPermitida extends Error {}
 
 /** Name resolution that refuses internal addresses at connect time, so DNS cannot redirect a push inside. */
-export function resolverSeguro(desarrollo: boolean): LookupFunction {
+export function resolverSeguro(local: boolean): LookupFunction {
   return ((host: string, opciones: { all?: boolean; family?: number }, listo: (...a: unknown[]) => void) => {
     dnsLookup(host, { family: opciones.family ?? 0, all: true }, (err, direcciones: LookupAddress[]) => {
       if (err) return listo(err);
-      if (direcciones.length === 0 || !direcciones.every((d) => ipPermitida(d.address, desarrollo))) {
+      if (direcciones.length === 0 || !direcciones.every((d) => ipPermitida(d.address, local))) {
         return listo(new NoPermitida(`${host} apunta a una dirección interna`));
       }
       if (opciones.all) listo(null, direcciones);
@@ -71,7 +71,7 @@ export function crearAvisadorPush(o: OpcionesAvisador): AvisadorPush {
   // One push at a time per device: the notice is the same however many envelopes wait.
   const ocupados = new Set<string>();
   let cerrado = false;
-  const resolver = resolverSeguro(o.desarrollo);
+  const resolver = resolverSeguro(o.local);
 
   /** The push service's status for one endpoint. */
   function empujar(s: SuscripcionPush): Promise<number> {
@@ -103,8 +103,8 @@ export function crearAvisadorPush(o: OpcionesAvisador): AvisadorPush {
   async function avisarYa(cedula: string, dispositivo: string): Promise<void> {
     for (const s of o.almacen.pushDe(cedula, dispositivo)) {
       if (cerrado) return;
-      // Checked again here: the endpoint may predate a move to production mode.
-      const problema = problemaEndpoint(s.endpoint, o.desarrollo);
+      // Checked again here: the endpoint may predate a change of the settings.
+      const problema = problemaEndpoint(s.endpoint, o.local);
       if (problema) {
         o.almacen.olvidarPush(s.endpoint);
         continue;

@@ -7,11 +7,15 @@ import type { EntradaBuzon, EntradaNueva } from './almacen';
 import type { Contexto } from './contexto';
 import { motivoContraEnvio } from './membresia';
 import { esIdentidad } from './validar';
+import { ajustesPorDefecto, type Ajustes } from './ajustes';
+import { MINUTO, Ventana } from './freno';
 import { textoDe } from '../../app/shell/error';
 import { abrirSobre } from '../../app/transport/sobre';
 
 export interface Quien {
   cedula: string;
+  /** When the token of this socket ends (ms since the epoch). */
+  vence: number;
 }
 
 export interface Buzon {
@@ -21,7 +25,7 @@ export interface Buzon {
   cerrar(): Promise<void>;
 }
 
-type Ctx = Pick<Contexto, 'almacen' | 'emisor' | 'ahora'>;
+type Ctx = Pick<Contexto, 'almacen' | 'emisor' | 'ahora'> & { ajustes?: Ajustes };
 
 export interface OpcionesBuzon {
   /** An entry was stored for a device whose mailbox is not open (Web Push). Must return at once. */
@@ -32,13 +36,15 @@ interface Abierto {
   conexion: Conexion<Quien>;
   dispositivo: string;
   ventana: string;
+  /** The waiting entries have all gone out; new ones go live from now on. */
+  alDia: boolean;
 }
 
 const PREFIJO = 'buzon:';
 const TIPOS = new Set(['mensaje', 'bienvenida', 'commit', 'reinvitar', 'grupo']);
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-// Waiting entries leave in one `pendientes`, split only when they would make a huge frame.
+// Waiting entries leave in pages of `entradasPorPagina`, a page also ending before it makes a huge frame.
 const TANDA_MAXIMA = 8 * 1024 * 1024;
 
 const no = (motivo: string): Respuesta => ({ error: { motivo } });
@@ -55,6 +61,9 @@ function aNuevo(e: EntradaBuzon): Carga {
 
 export function crearBuzon(ctx: Ctx, opciones: OpcionesBuzon = {}): Buzon {
   const { almacen } = ctx;
+  const ajustes = ctx.ajustes ?? ajustesPorDefecto();
+  const sobresPorRemitente = new Ventana(MINUTO);
+  const bytesPorRemitente = new Ventana(MINUTO);
   const abiertos = new Map<string, Abierto>();
   // Between an accepted join and its reply; weak, as a socket may drop in between.
   const porUnir = new WeakMap<Conexion<Quien>, { dispositivo: string; ventana: string }>();
@@ -63,11 +72,14 @@ export function crearBuzon(ctx: Ctx, opciones: OpcionesBuzon = {}): Buzon {
     async autenticar(params) {
       if (!params.token) return null;
       try {
-        return { cedula: await ctx.emisor.verificar(params.token) };
+        return await ctx.emisor.leer(params.token);
       } catch {
         return null;
       }
     },
+    vence: (q) => q.vence,
+    porDireccion: ajustes.socketsPorDireccion,
+    porClave: { clave: (q) => q.cedula, maximo: ajustes.socketsPorIdentidad },
   });
 
   /** Why this device may not use the mailbox now, or null. */
@@ -78,21 +90,57 @@ export function crearBuzon(ctx: Ctx, opciones: OpcionesBuzon = {}): Buzon {
     return null;
   }
 
-  function enviarPendientes(a: Abierto, topic: string): void {
-    const entradas = almacen.entradasDe(a.conexion.contexto.cedula, a.dispositivo).map(aNuevo);
-    let tanda: Carga[] = [];
-    let tamano = 0;
-    for (const e of entradas) {
-      const largo = (e.carga as string).length;
-      if (tanda.length > 0 && tamano + largo > TANDA_MAXIMA) {
-        a.conexion.empujar(topic, 'pendientes', { mensajes: tanda });
-        tanda = [];
-        tamano = 0;
+  /**
+   * The waiting entries, read page by page from the database; each page goes once the one
+   * before was written out, so a full mailbox never sits in memory. Until the pages have
+   * caught up, entries stored meanwhile wait for a later page instead of going live, so the
+   * device hears everything in the order it was stored.
+   */
+  async function enviarPendientes(a: Abierto, topic: string): Promise<void> {
+    const { cedula } = a.conexion.contexto;
+    let desde = 0;
+    let paginas = 0;
+    for (;;) {
+      const tanda: Carga[] = [];
+      let tamano = 0;
+      for (const e of almacen.entradasDe(cedula, a.dispositivo, desde, almacen.ultimaEntrada(), ajustes.entradasPorPagina)) {
+        if (tanda.length > 0 && tamano + e.carga.length > TANDA_MAXIMA) break;
+        tanda.push(aNuevo(e));
+        tamano += e.carga.length;
+        desde = e.id;
       }
-      tanda.push(e);
-      tamano += largo;
+      if (tanda.length === 0) {
+        a.alDia = true;
+        // Always one page, also an empty one: the client hears that nothing else waits.
+        if (paginas === 0) a.conexion.empujar(topic, 'pendientes', { mensajes: [] });
+        return;
+      }
+      paginas++;
+      if (!(await a.conexion.empujarYEsperar(topic, 'pendientes', { mensajes: tanda }))) return;
+      if (abiertos.get(cedula) !== a) return;
     }
-    a.conexion.empujar(topic, 'pendientes', { mensajes: tanda });
+  }
+
+  /** Why this sender may not store more now, or null; the caps are counted as the send is accepted. */
+  function excesoRemitente(remitente: string, bytes: number, ahora: number): string | null {
+    if (sobresPorRemitente.suma(remitente, ahora) + 1 > ajustes.sobresPorMinutoRemitente) {
+      return 'enviaste demasiados sobres en el último minuto; espera un momento y se reintentará';
+    }
+    if (bytesPorRemitente.suma(remitente, ahora) + bytes > ajustes.bytesPorMinutoRemitente) {
+      return 'enviaste demasiados datos en el último minuto; espera un momento y se reintentará';
+    }
+    return null;
+  }
+
+  /** Why one of the recipient devices cannot hold this envelope now, or null. */
+  function buzonLleno(entradas: EntradaNueva[], bytes: number): string | null {
+    for (const e of entradas) {
+      const o = almacen.ocupacion(e.cedula, e.dispositivo);
+      if (o.entradas + 1 > ajustes.entradasPorDispositivo || o.bytes + bytes > ajustes.bytesPorDispositivo) {
+        return 'el buzón de un destinatario está lleno; se reintentará cuando lo vacíe';
+      }
+    }
+    return null;
   }
 
   function enviar(cedula: string, dispositivo: string, p: Carga): Respuesta {
@@ -128,9 +176,13 @@ export function crearBuzon(ctx: Ctx, opciones: OpcionesBuzon = {}): Buzon {
       entradas.push({ cedula: destino, dispositivo: cuenta.dispositivo, remitente, conversacion, tipo, carga: bytes });
     }
     if (entradas.length === 0) return no('ninguno de los destinatarios tiene un dispositivo registrado');
+    const ahora = ctx.ahora();
+    const exceso = excesoRemitente(remitente, bytes.length * entradas.length, ahora) ?? buzonLleno(entradas, bytes.length);
+    if (exceso) return no(exceso);
+    sobresPorRemitente.anotar(remitente, ahora);
+    bytesPorRemitente.anotar(remitente, ahora, bytes.length * entradas.length);
     // Stored (and on disk) before anyone hears of it, so an "ok" is never lost.
     const ids = almacen.transaccion(() => {
-      const ahora = ctx.ahora();
       // An envelope from the invited side means the conversation was answered.
       almacen.anotarRespuesta(delSobre, remitente, ahora);
       return almacen.guardarEntradas(entradas, ahora);
@@ -138,7 +190,8 @@ export function crearBuzon(ctx: Ctx, opciones: OpcionesBuzon = {}): Buzon {
     entradas.forEach((e, i) => {
       const a = abiertos.get(e.cedula);
       if (a && a.dispositivo === e.dispositivo) {
-        a.conexion.empujar(PREFIJO + e.cedula, 'nuevo', { id: ids[i], remitente, conversacion, tipo, carga });
+        // While its pages are still going out, the entry goes in a later page.
+        if (a.alDia) a.conexion.empujar(PREFIJO + e.cedula, 'nuevo', { id: ids[i], remitente, conversacion, tipo, carga });
       } else {
         opciones.ausente?.(e.cedula, e.dispositivo);
       }
@@ -178,9 +231,10 @@ export function crearBuzon(ctx: Ctx, opciones: OpcionesBuzon = {}): Buzon {
         else if (previo.ventana !== datos.ventana) previo.conexion.empujar(topic, 'otra_ventana');
         previo.conexion.cerrarCanal(topic);
       }
-      const a: Abierto = { conexion, ...datos };
+      const a: Abierto = { conexion, ...datos, alDia: false };
       abiertos.set(cedula, a);
-      enviarPendientes(a, topic);
+      // Not awaited: the socket's own pushes (confirmations) go on meanwhile.
+      void enviarPendientes(a, topic).catch((e) => console.error(`[buzón] pendientes de ${cedula}: ${textoDe(e)}`));
     },
     evento(_topic, event, payload, conexion) {
       const { cedula } = conexion.contexto;

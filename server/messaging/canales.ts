@@ -21,6 +21,8 @@ export interface Conexion<C = unknown> {
   topicos(): string[];
   /** A server event on a joined topic; false when the topic is not joined or the socket is gone. */
   empujar(topic: string, event: string, payload?: Carga): boolean;
+  /** As `empujar`, settling once the frame has been written out, so big batches go one at a time. */
+  empujarYEsperar(topic: string, event: string, payload?: Carga): Promise<boolean>;
   /** Ends a joined topic from the server side: the client's channel gets "phx_close" and does not rejoin. */
   cerrarCanal(topic: string): boolean;
   /** Drops a joined topic with "phx_error": the client's channel rejoins by itself after its delay. */
@@ -47,8 +49,19 @@ export interface OpcionesCanales<C> {
   cargaMaxima?: number;
   /** A socket that sends nothing (not even a heartbeat) for this long is dropped. */
   inactividad?: number;
+  /** When the socket's credentials end (ms since the epoch): it is closed then. */
+  vence?(contexto: C): number | null;
+  /** Most sockets open at once from one client address (refused with 429 past it). */
+  porDireccion?: number;
+  /** Most sockets open at once for one key of the context, e.g. one identity. */
+  porClave?: { clave(contexto: C): string; maximo: number };
   anotar?: (linea: string) => void;
 }
+
+/** Close code of a socket whose credentials ended (the 4000s are the application's own). */
+export const CIERRE_VENCIDO = 4001;
+// setTimeout takes at most this many milliseconds; longer waits are taken in steps.
+const ESPERA_MAXIMA = 2 ** 31 - 1;
 
 export interface Canales<C = unknown> {
   /** Routes topics to a handler: "buzon:*" matches every topic that starts with "buzon:", other patterns match exactly. */
@@ -102,6 +115,18 @@ export function crearCanales<C>(opciones: OpcionesCanales<C>): Canales<C> {
   const vivas = new Set<{ conexion: Conexion<C>; ws: WebSocket }>();
   let siguienteId = 1;
   let cerrado = false;
+  // Sockets being opened or open, per client address and per key; released when the socket closes.
+  const porDireccion = new Map<string, number>();
+  const porClave = new Map<string, number>();
+
+  function ocupar(mapa: Map<string, number>, clave: string, socket: Duplex): void {
+    mapa.set(clave, (mapa.get(clave) ?? 0) + 1);
+    socket.once('close', () => {
+      const n = (mapa.get(clave) ?? 1) - 1;
+      if (n <= 0) mapa.delete(clave);
+      else mapa.set(clave, n);
+    });
+  }
 
   function manejadorDe(topic: string): ManejadorCanal<C> | null {
     for (const r of rutas) {
@@ -143,6 +168,12 @@ export function crearCanales<C>(opciones: OpcionesCanales<C>): Canales<C> {
         enviar(escribirTrama({ joinRef: u.joinRef, ref: null, topic, event, payload }));
         return true;
       },
+      empujarYEsperar(topic, event, payload = {}) {
+        const u = unidos.get(topic);
+        if (!u || ws.readyState !== WebSocket.OPEN) return Promise.resolve(false);
+        const trama = escribirTrama({ joinRef: u.joinRef, ref: null, topic, event, payload });
+        return new Promise((listo) => ws.send(trama, (err) => listo(!err)));
+      },
       cerrarCanal(topic) {
         const u = unidos.get(topic);
         if (!u) return false;
@@ -166,6 +197,18 @@ export function crearCanales<C>(opciones: OpcionesCanales<C>): Canales<C> {
 
     const vigilante = setTimeout(() => ws.terminate(), inactividad);
     vigilante.unref();
+
+    // A socket lives no longer than the token that opened it.
+    let alVencer: NodeJS.Timeout | undefined;
+    const vence = opciones.vence?.(contexto) ?? null;
+    const esperarVencimiento = () => {
+      if (vence === null) return;
+      const falta = vence - Date.now();
+      if (falta <= 0) return ws.close(CIERRE_VENCIDO, 'tu token venció');
+      alVencer = setTimeout(esperarVencimiento, Math.min(falta, ESPERA_MAXIMA));
+      alVencer.unref();
+    };
+    esperarVencimiento();
 
     async function unirse(t: Trama): Promise<void> {
       const joinRef = t.joinRef ?? t.ref;
@@ -238,6 +281,7 @@ export function crearCanales<C>(opciones: OpcionesCanales<C>): Canales<C> {
     ws.on('error', (e) => anotar(`socket ${conexion.id}: ${e.message}`));
     ws.on('close', () => {
       clearTimeout(vigilante);
+      clearTimeout(alVencer);
       vivas.delete(viva);
       for (const topic of [...unidos.keys()]) terminarTopico(topic, 'desconexion');
     });
@@ -255,6 +299,13 @@ export function crearCanales<C>(opciones: OpcionesCanales<C>): Canales<C> {
     if (cerrado) return rechazarUpgrade(socket, 503, 'servidor detenido');
     if (!contexto) return rechazarUpgrade(socket, 403, 'acceso denegado');
     const c = contexto;
+    if (opciones.porClave) {
+      const clave = opciones.porClave.clave(c);
+      if ((porClave.get(clave) ?? 0) >= opciones.porClave.maximo) {
+        return rechazarUpgrade(socket, 429, 'demasiadas conexiones abiertas con tu identidad; cierra alguna ventana');
+      }
+      ocupar(porClave, clave, socket);
+    }
     wss.handleUpgrade(req, socket, head, (ws) => nuevaConexion(ws, c));
   }
 
@@ -275,6 +326,14 @@ export function crearCanales<C>(opciones: OpcionesCanales<C>): Canales<C> {
     if (params.vsn !== VERSION_PROTOCOLO) {
       rechazarUpgrade(socket, 400, `versión de protocolo no admitida: ${params.vsn ?? 'ninguna'}`);
       return true;
+    }
+    if (opciones.porDireccion !== undefined) {
+      const direccion = req.socket.remoteAddress ?? '';
+      if ((porDireccion.get(direccion) ?? 0) >= opciones.porDireccion) {
+        rechazarUpgrade(socket, 429, 'demasiadas conexiones abiertas desde tu dirección');
+        return true;
+      }
+      ocupar(porDireccion, direccion, socket);
     }
     void aceptar(req, socket, head, params);
     return true;

@@ -150,7 +150,6 @@ describe('crear y listar conversaciones', () => {
     ['una cédula inválida', { miembros: ['; DROP TABLE miembros'] }, 400, /cédula no parece válida/],
     ['solo uno mismo', { miembros: ['YO'] }, 400, /contigo mismo/],
     ['dos personas más', { miembros: ['OTRO', 'V-34999999'] }, 400, /exactamente una persona más/],
-    ['alguien que no está registrado', { miembros: ['V-34999999'] }, 404, /no está registrada/],
     ['un id que no es UUID', { id: 'mi-conversacion', miembros: ['OTRO'] }, 400, /«id»/],
   ])('rechaza una conversación con %s', async (_caso, cuerpo, status, texto) => {
     const [ana, beto] = [await persona(), await persona()];

@@ -1,6 +1,6 @@
 // Every failure leaves as {error} with a Spanish text and a 4xx status; a fault of the
 // server is logged and answered with a plain 500 text, never with its inner details.
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ErrorApp } from '../../app/shell/error';
 
 const POR_CODIGO: Record<string, string> = {
@@ -12,9 +12,21 @@ const POR_CODIGO: Record<string, string> = {
   FST_ERR_ASYNC_CONSTRAINT: 'La petición no es válida.',
 };
 
+/** Whether the path (decoded as the router reads it) is under /api. */
 export function esRutaApi(url: string): boolean {
-  const ruta = url.split('?')[0];
+  let ruta = url.split('?')[0];
+  try {
+    ruta = decodeURIComponent(ruta);
+  } catch {
+    // undecodable: judged as it came
+  }
   return ruta === '/api' || ruta.startsWith('/api/');
+}
+
+/** Failures that fastify answers before any route (an undecodable path): in Spanish like the rest. */
+export function erroresDelMarco(err: FastifyError, _req: FastifyRequest, reply: FastifyReply): void {
+  const texto = POR_CODIGO[err.code] ?? 'La petición no es válida.';
+  void reply.code(400).type('application/json; charset=utf-8').send({ error: texto });
 }
 
 export function instalarErrores(app: FastifyInstance, hayPagina: boolean): void {

@@ -21,10 +21,15 @@ function implementacion(): Promise<CiphersuiteImpl> {
   return suite;
 }
 
+/** The KeyPackage extension that marks a last-resort key package (RFC 9420 §17.3). */
+export const EXTENSION_ULTIMO_RECURSO = 0x000a;
+
 export interface PaqueteValido {
   bytes: Uint8Array;
   /** Hex SHA-256 of the wire form. */
   huella: string;
+  /** It carries the last_resort extension. */
+  ultimoRecurso: boolean;
 }
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
@@ -73,5 +78,6 @@ export async function validarPaquete(texto: unknown, cedula: string): Promise<Pa
     firmas = false;
   }
   if (!firmas) return 'su firma no es válida';
-  return { bytes, huella: createHash('sha256').update(bytes).digest('hex') };
+  const ultimoRecurso = kp.extensions.some((e) => e.extensionType === EXTENSION_ULTIMO_RECURSO);
+  return { bytes, huella: createHash('sha256').update(bytes).digest('hex'), ultimoRecurso };
 }

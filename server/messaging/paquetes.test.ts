@@ -17,6 +17,7 @@ import {
   tokenPara,
   type ServidorDePrueba,
 } from '../../test/servidor';
+import { SIN_CLAVES } from './rutas/paquetes';
 
 const CEDULA = 'V-20000001';
 
@@ -77,7 +78,7 @@ describe('paquetes de claves', () => {
     expect(dos).toContain(primero.cuerpo.data.paquete);
     const tercero = await tomar(p.cedula);
     expect(tercero.status).toBe(404);
-    expect(tercero.cuerpo.error).toMatch(/Persona \d+ no tiene claves/);
+    expect(tercero.cuerpo.error).toBe(SIN_CLAVES);
 
     const otraVez = await subir([primero.cuerpo.data.paquete], {}, p.token);
     expect(otraVez.status).toBe(400);
@@ -171,12 +172,44 @@ describe('paquetes de claves', () => {
   });
 
   it.each([
-    ['una persona desconocida', 'V-88888888', 404, /no está registrada/],
+    ['una persona desconocida', 'V-88888888', 404, /^Esa persona no tiene claves disponibles ahora/],
     ['una cédula mal escrita', 'V 1/..', 400, /cédula/],
   ])('pedir el paquete de %s da un error claro', async (_caso, cedula, status, texto) => {
     const r = await tomar(cedula);
     expect(r.status).toBe(status);
     expect(r.cuerpo.error).toMatch(texto);
+  });
+
+  it('la de último recurso: se guarda aparte, sale solo sin comunes, nunca se gasta y se reemplaza', async () => {
+    const p = await persona();
+    const cuenta = async () => (await pedir(s.url, 'GET', '/api/paquetes', { token: p.token })).cuerpo.data;
+    expect(await cuenta()).toEqual({ disponibles: 0, ultimo_recurso: false });
+    const comun = await paqueteBase64(`0:${p.cedula}`);
+    const ultimo = await paqueteBase64(`0:${p.cedula}`, { ultimoRecurso: true });
+    const r = await subir([comun], { ultimo_recurso: ultimo }, p.token);
+    expect(r.cuerpo.data).toEqual({ disponibles: 1 });
+    expect(await cuenta()).toEqual({ disponibles: 1, ultimo_recurso: true });
+    expect((await tomar(p.cedula)).cuerpo.data.paquete).toBe(comun);
+    for (let i = 0; i < 3; i++) expect((await tomar(p.cedula)).cuerpo.data.paquete).toBe(ultimo);
+    // a renewal replaces the ordinary ones only
+    await subir([await paqueteBase64(`0:${p.cedula}`)], { reemplazar: true }, p.token);
+    expect(await cuenta()).toEqual({ disponibles: 1, ultimo_recurso: true });
+    const otro = await paqueteBase64(`0:${p.cedula}`, { ultimoRecurso: true });
+    await subir([], { ultimo_recurso: otro }, p.token);
+    await tomar(p.cedula);
+    expect((await tomar(p.cedula)).cuerpo.data.paquete).toBe(otro);
+    // a new device drops it with the rest
+    await pedir(s.url, 'POST', '/api/dispositivo', { token: p.token, cuerpo: {} });
+    expect(await cuenta()).toEqual({ disponibles: 0, ultimo_recurso: false });
+    expect((await tomar(p.cedula)).cuerpo.error).toBe(SIN_CLAVES);
+  });
+
+  it('«ultimo_recurso» sin la extensión last_resort se rechaza sin guardar nada', async () => {
+    const p = await persona();
+    const r = await subir([await paqueteBase64(`0:${p.cedula}`)], { ultimo_recurso: await paqueteBase64(`0:${p.cedula}`) }, p.token);
+    expect(r.status).toBe(400);
+    expect(r.cuerpo.error).toMatch(/last_resort/);
+    expect(await disponibles(p.token)).toBe(0);
   });
 
   it('la cédula del camino no distingue mayúsculas', async () => {

@@ -60,8 +60,24 @@ describe('direcciones de avisos', () => {
     ['no es una dirección', true, /no es una dirección web/],
     ['https://usuario:clave@push.example.com/r', true, /usuario ni contraseña/],
     ['https://push.example.com/' + 'x'.repeat(2100), true, /demasiado larga/],
-  ])('%s (desarrollo: %s)', (endpoint, desarrollo, error) => {
-    const problema = problemaEndpoint(endpoint, desarrollo);
+    // IPv6 forms that carry an IPv4 address, and the rest of the special-purpose blocks
+    ['https://[::127.0.0.1]/r', true, /red privada/],
+    ['https://[::ffff:0:7f00:1]/r', true, /red privada/],
+    ['https://[2002:7f00:1::1]/r', true, /red privada/],
+    ['https://[64:ff9b:1::a00:1]/r', true, /red privada/],
+    ['https://[64:ff9b::808:808]/r', true, /red privada/],
+    ['https://[2001:0:4136:e378::1]/r', true, /red privada/],
+    ['https://[3fff::1]/r', true, /red privada/],
+    ['https://[fec0::1]/r', true, /red privada/],
+    ['https://[ff02::1]/r', true, /red privada/],
+    ['https://192.88.99.1/r', true, /red privada/],
+    ['https://192.0.0.9/r', true, /red privada/],
+    ['https://198.18.0.1/r', true, /red privada/],
+    ['https://255.255.255.255/r', true, /red privada/],
+    ['https://224.0.0.1/r', true, /red privada/],
+    ['https://[2607:f8b0:4005:80a::200a]/r', false, null],
+  ])('%s (push local: %s)', (endpoint, local, error) => {
+    const problema = problemaEndpoint(endpoint, local);
     if (error === null) expect(problema).toBeNull();
     else expect(problema).toMatch(error);
   });
@@ -76,8 +92,13 @@ describe('direcciones de avisos', () => {
     ['::ffff:192.168.0.1', true, false],
     ['fc12::1', true, false],
     ['no-es-ip', true, false],
-  ])('al conectar, %s (desarrollo: %s) → %s', (ip, desarrollo, permitida) => {
-    expect(ipPermitida(ip, desarrollo)).toBe(permitida);
+    ['::7f00:1', true, false],
+    ['::ffff:0:7f00:1', true, false],
+    ['2002:a00:1::1', false, false],
+    ['64:ff9b:1::1', false, false],
+    ['192.88.99.1', false, false],
+  ])('al conectar, %s (push local: %s) → %s', (ip, local, permitida) => {
+    expect(ipPermitida(ip, local)).toBe(permitida);
   });
 });
 

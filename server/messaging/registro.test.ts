@@ -61,9 +61,11 @@ describe('registro y teléfono', () => {
     expect((await p.post('/api/registrar', { nombre: 'Ana' })).cuerpo.data.telefono).toBeUndefined();
   });
 
-  it('pedir otro código deja sin valor el anterior y repone los intentos', async () => {
+  it('pedir otro código (pasada la espera) deja sin valor el anterior', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
     const p = await conCodigo();
     await p.post('/api/telefono/verificar', { codigo: otroCodigo(p.codigo) });
+    vi.setSystemTime(Date.now() + 31_000);
     const nuevo = (await p.post('/api/telefono', { telefono: p.telefono })).cuerpo.data.codigo_dev;
     if (nuevo !== p.codigo) {
       expect((await p.post('/api/telefono/verificar', { codigo: p.codigo })).cuerpo.data).toEqual({ ok: false, restantes: 4 });

@@ -79,12 +79,13 @@ describe('tokens del servidor', () => {
     expect(r.status).toBe(200);
   });
 
-  it('las rutas /api/ desconocidas piden token antes de decir que no existen', async () => {
-    expect((await pedir(s.url, 'GET', '/api/nada')).status).toBe(401);
+  it('una ruta /api/ que no existe da el 404, con o sin token', async () => {
     const token = await tokenPara(s.url, 'V-1234567');
-    const r = await pedir(s.url, 'GET', '/api/nada', { token });
-    expect(r.status).toBe(404);
-    expect(r.cuerpo.error).toBeTruthy();
+    for (const t of [undefined, token]) {
+      const r = await pedir(s.url, 'GET', '/api/nada', { token: t });
+      expect(r.status).toBe(404);
+      expect(r.cuerpo.error).toBe('Esa ruta no existe en este servidor.');
+    }
   });
 
   it('la salud y el guion del Centro de Tokens no piden token', async () => {

@@ -14,6 +14,8 @@ export interface Emisor {
   emitir(identidad: string, extra?: Record<string, string | null>): Promise<string>;
   /** The identity of a valid token, or an ErrorApp with status 401. */
   verificar(token: string): Promise<string>;
+  /** As `verificar`, with the moment the token ends (ms since the epoch). */
+  leer(token: string): Promise<{ cedula: string; vence: number }>;
 }
 
 /** The key from the setting, else the one kept in the data folder (made on first start, mode 0600). */
@@ -44,7 +46,18 @@ export function claveDeTokens(configurada: string | null, carpeta: string): Uint
 const NO_VALIDO = 'Tu token no es válido o venció. Pega uno nuevo.';
 
 export function crearEmisor(clave: Uint8Array, diasToken: number): Emisor {
+  async function leer(token: string): Promise<{ cedula: string; vence: number }> {
+    try {
+      const { payload } = await jwtVerify(token, clave, { algorithms: ['HS256'], requiredClaims: ['sub', 'exp'] });
+      const sub = payload.sub ?? '';
+      if (!esIdentidad(sub) || sub !== sub.toUpperCase()) throw new Error('sub');
+      return { cedula: sub, vence: Number(payload.exp) * 1000 };
+    } catch {
+      throw new ErrorApp(NO_VALIDO, { status: 401 });
+    }
+  }
   return {
+    leer,
     async emitir(identidad, extra = {}) {
       return new SignJWT({ ...extra })
         .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
@@ -54,14 +67,7 @@ export function crearEmisor(clave: Uint8Array, diasToken: number): Emisor {
         .sign(clave);
     },
     async verificar(token) {
-      try {
-        const { payload } = await jwtVerify(token, clave, { algorithms: ['HS256'], requiredClaims: ['sub', 'exp'] });
-        const sub = payload.sub ?? '';
-        if (!esIdentidad(sub) || sub !== sub.toUpperCase()) throw new Error('sub');
-        return sub;
-      } catch {
-        throw new ErrorApp(NO_VALIDO, { status: 401 });
-      }
+      return (await leer(token)).cedula;
     },
   };
 }

@@ -1,5 +1,6 @@
 // Checks of what a request sent. Each failure is a 400 with the words the person reads.
 import { ErrorApp } from '../../app/shell/error';
+import { tieneFormatoInvisible } from '../../app/shell/nombre';
 
 export function mal(texto: string, status = 400): ErrorApp {
   return new ErrorApp(texto, { status });
@@ -23,7 +24,7 @@ export function objeto(cuerpo: unknown): Record<string, unknown> {
 
 const CONTROL = /[\u0000-\u001F\u007F-\u009F\u2028\u2029]/;
 
-/** A one-line text, trimmed, between 1 and max characters. */
+/** A one-line text, trimmed, between 1 and max characters, without invisible format characters. */
 export function textoCorto(valor: unknown, max: number, faltante: string, campo: string): string {
   if (valor === undefined || valor === null) throw mal(faltante);
   if (typeof valor !== 'string') throw mal(`«${campo}» debe ser un texto.`);
@@ -31,6 +32,7 @@ export function textoCorto(valor: unknown, max: number, faltante: string, campo:
   if (t === '') throw mal(faltante);
   if ([...t].length > max) throw mal(`«${campo}» es demasiado largo (máximo ${max} caracteres).`);
   if (CONTROL.test(t)) throw mal(`«${campo}» tiene caracteres no permitidos.`);
+  if (tieneFormatoInvisible(t)) throw mal(`«${campo}» tiene caracteres invisibles o de dirección del texto; escríbelo sin ellos.`);
   return t;
 }
 

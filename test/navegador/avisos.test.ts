@@ -23,7 +23,7 @@ const aviso = (id: string, tipo: string, titulo: string, leido = false, clave = 
 });
 
 beforeAll(async () => {
-  servidor = await arrancarServidor();
+  servidor = await arrancarServidor({ pushLocal: true });
   navegador = await lanzarNavegador();
   contexto = await nuevoContexto(navegador);
   p = (await abrirPestana(contexto, servidor.url + '/')).pagina;

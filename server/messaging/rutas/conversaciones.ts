@@ -60,7 +60,8 @@ export function rutasConversaciones(app: FastifyInstance, ctx: Contexto): void {
     const propuesto = c.id === undefined || c.id === null ? null : idConversacion(c.id);
     const otro = otraPersona(c.miembros, yo);
     if (!almacen.cuenta(yo)?.dispositivo) throw mal('Registra este dispositivo antes de empezar conversaciones.', 409);
-    if (!almacen.cuenta(otro)?.dispositivo) throw mal('Esa persona no está registrada en Orvalia.', 404);
+    // Whether the other cedula is registered is not told: the conversation waits for them
+    // like any other, and counts toward the caps on unanswered ones.
 
     const id = almacen.transaccion(() => {
       const ahora = ctx.ahora();

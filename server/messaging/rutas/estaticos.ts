@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { sinToken } from '../autenticacion';
 import type { Contexto } from '../contexto';
 
 export function hayPagina(dist: string): boolean {
@@ -23,6 +24,13 @@ function leerCentral(ctx: Contexto): Record<string, unknown> | null {
 }
 
 export async function rutasEstaticas(app: FastifyInstance, ctx: Contexto): Promise<void> {
+  await app.register(async (publico) => {
+    sinToken(publico);
+    await archivos(publico, ctx);
+  });
+}
+
+async function archivos(app: FastifyInstance, ctx: Contexto): Promise<void> {
   app.get('/datos/central.json', async (req, reply) => {
     const central = leerCentral(ctx);
     if (!central) {

@@ -32,7 +32,6 @@ function claveDe(valor: unknown, nombre: string, bytes: number, primero?: number
 
 export function rutasPush(app: FastifyInstance, ctx: Contexto, claves: ClavesVapid): void {
   const { almacen } = ctx;
-  const desarrollo = !ctx.ajustes.produccion;
 
   app.get('/api/push/clave', async (_req, reply) => {
     reply.header('cache-control', 'no-store');
@@ -42,7 +41,7 @@ export function rutasPush(app: FastifyInstance, ctx: Contexto, claves: ClavesVap
   app.post('/api/push', async (req) => {
     const c = objeto(req.body);
     const endpoint = textoEndpoint(c.endpoint);
-    const problema = problemaEndpoint(endpoint, desarrollo);
+    const problema = problemaEndpoint(endpoint, ctx.ajustes.pushLocal);
     if (problema) throw mal(problema);
     const keys = c.keys === undefined || c.keys === null ? {} : objeto(c.keys);
     const p256dh = claveDe(keys.p256dh, 'p256dh', 65, 4);
@@ -61,7 +60,7 @@ export function rutasPush(app: FastifyInstance, ctx: Contexto, claves: ClavesVap
   });
 
   // At the root, so its scope covers the whole page.
-  app.get('/sw.js', async (_req, reply) => {
+  app.get('/sw.js', { config: { publica: true } }, async (_req, reply) => {
     reply.type('application/javascript; charset=utf-8').header('cache-control', 'no-cache');
     return TRABAJADOR;
   });

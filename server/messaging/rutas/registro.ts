@@ -23,6 +23,7 @@ export function rutasRegistro(app: FastifyInstance, ctx: Contexto): void {
       ctx.almacen.fijarDispositivo(req.cedula, dispositivo, ctx.ahora());
       // The earlier device's key packages open only on that device: nobody may get them now.
       ctx.almacen.borrarPaquetesLibres(req.cedula);
+      ctx.almacen.borrarUltimoRecurso(req.cedula);
     });
     return { data: { dispositivo } };
   });
