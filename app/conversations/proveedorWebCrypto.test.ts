@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { defaultCryptoProvider, getCiphersuiteFromName, type CiphersuiteImpl } from 'ts-mls';
 import { p256 } from '@noble/curves/nist.js';
-import { derToRaw, proveedorWebCrypto, rawToDer } from './proveedorWebCrypto';
+import { aesJs, aesWebCrypto, derToRaw, proveedorWebCrypto, rawToDer } from './proveedorWebCrypto';
 
 const suite = getCiphersuiteFromName('MLS_128_DHKEMP256_AES128GCM_SHA256_P256');
 const web = await proveedorWebCrypto.getCiphersuiteImpl(suite);
@@ -191,5 +191,19 @@ describe('HPKE, HKDF y hash entre los dos proveedores', () => {
     expect(await serie.hpke.decryptAead(clave, nonce, aad, ct)).toEqual(utf8('hola'));
     await expect(web.hpke.decryptAead(clave, nonce, utf8('otra'), ct)).rejects.toThrow();
     expect([web.hpke.keyLength, web.hpke.nonceLength]).toEqual([serie.hpke.keyLength, serie.hpke.nonceLength]);
+  });
+
+  it('AES-GCM de WebCrypto (el del navegador) y el de JavaScript (el de Node) son el mismo', async () => {
+    const js = await aesJs();
+    const clave = crypto.getRandomValues(new Uint8Array(16));
+    const nonce = crypto.getRandomValues(new Uint8Array(12));
+    for (const a of [aad, undefined, new Uint8Array()]) {
+      const ct = await aesWebCrypto('encrypt', clave, nonce, a, utf8('contenido'));
+      expect(await js('encrypt', clave, nonce, a, utf8('contenido'))).toEqual(ct);
+      expect(await js('decrypt', clave, nonce, a, ct)).toEqual(utf8('contenido'));
+      const roto = ct.map((b, i) => (i === 0 ? b ^ 1 : b));
+      await expect(js('decrypt', clave, nonce, a, roto)).rejects.toThrow();
+      await expect(aesWebCrypto('decrypt', clave, nonce, a, roto)).rejects.toThrow();
+    }
   });
 });

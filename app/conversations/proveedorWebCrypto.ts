@@ -2,7 +2,8 @@
 // browser and in Node. ECDSA and the HPKE Diffie-Hellman go to WebCrypto, where the
 // JavaScript curve code of the library's own provider is 5 to 20 times slower; HKDF, HMAC
 // and SHA-256 run in @noble/hashes, whose synchronous code beats a WebCrypto round trip on
-// inputs this small (Node's WebCrypto costs about 0.1 ms a call); AES-GCM stays in WebCrypto.
+// inputs this small (Node's WebCrypto costs about 0.1 ms a call); AES-GCM runs in WebCrypto
+// in the browser and in @noble/ciphers in Node, whichever is faster there.
 // The bytes are the library's: DER signatures, SEC1 points, 32-byte private scalars.
 import {
   defaultCryptoProvider,
@@ -363,18 +364,35 @@ function agenda(compartido: Uint8Array, info: Uint8Array) {
   return r;
 }
 
-async function aes(
+type Aes = (
   modo: 'encrypt' | 'decrypt',
   clave: Uint8Array,
   nonce: Uint8Array,
   aad: Uint8Array | undefined,
   datos: Uint8Array,
-): Promise<Uint8Array> {
+) => Promise<Uint8Array>;
+
+export const aesWebCrypto: Aes = async (modo, clave, nonce, aad, datos) => {
   const k = await subtle().importKey('raw', bs(clave), 'AES-GCM', false, [modo]);
   const parametros: AesGcmParams = { name: 'AES-GCM', iv: bs(nonce) };
   if (aad && aad.length) parametros.additionalData = bs(aad);
   return new Uint8Array(await subtle()[modo](parametros, k, bs(datos)));
+};
+
+/** AES-GCM in JavaScript, loaded only where it is used. */
+export async function aesJs(): Promise<Aes> {
+  const { gcm } = await import('@noble/ciphers/aes.js');
+  return async (modo, clave, nonce, aad, datos) => {
+    const c = gcm(clave, nonce, aad && aad.length ? aad : undefined);
+    return modo === 'encrypt' ? c.encrypt(datos) : c.decrypt(datos);
+  };
 }
+
+// AES-GCM goes to WebCrypto in the browser (about 12 µs a call, against 57 µs in
+// JavaScript); Node's WebCrypto takes about 100 µs a call against 30 µs in JavaScript.
+const enNode = typeof (globalThis as { process?: { versions?: { node?: unknown } } }).process?.versions?.node === 'string';
+let aes: Aes = aesWebCrypto;
+const aesListo = enNode ? aesJs().then((a) => void (aes = a)) : Promise.resolve();
 
 async function parDesdeEscalar(d: Uint8Array) {
   const m: Material = { d };
@@ -480,6 +498,7 @@ const rng = {
 export const proveedorWebCrypto: CryptoProvider = {
   async getCiphersuiteImpl(cs: Ciphersuite): Promise<CiphersuiteImpl> {
     if (cs.name !== SUITE) return defaultCryptoProvider.getCiphersuiteImpl(cs);
+    await aesListo;
     return { hash, hpke, signature: firma, kdf, rng, name: cs.name };
   },
 };
