@@ -297,10 +297,18 @@ function material(h: object): Material {
   return m;
 }
 
-/** The point of a scalar, through WebCrypto: import it once and read its JWK. */
+/**
+ * The point of a scalar, through WebCrypto: import it once and read its JWK. Firefox does
+ * not export a key imported without its point; there the curve code computes it.
+ */
 async function puntoDeEscalar(d: Uint8Array): Promise<Uint8Array> {
-  const k = await importarEscalar(d, ECDH, true, ['deriveBits']);
-  return deJwk(await subtle().exportKey('jwk', k)).punto;
+  let jwk: JsonWebKey;
+  try {
+    jwk = await subtle().exportKey('jwk', await importarEscalar(d, ECDH, true, ['deriveBits']));
+  } catch {
+    return p256.getPublicKey(d, false);
+  }
+  return deJwk(jwk).punto;
 }
 
 function puntoDe(m: Material): Promise<Uint8Array> {
