@@ -195,7 +195,11 @@ export async function generarPaquete(cedula: string): Promise<{ bytes: Uint8Arra
 function vector(b: Uint8Array): Uint8Array {
   const n = b.length;
   const largo =
-    n < 0x40 ? [n] : n < 0x4000 ? [0x40 | (n >> 8), n & 0xff] : [0x80 | (n >>> 24), (n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff];
+    n < 0x40
+      ? [n]
+      : n < 0x4000
+        ? [0x40 | (n >> 8), n & 0xff]
+        : [0x80 | (n >>> 24), (n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff];
   const out = new Uint8Array(largo.length + n);
   out.set(largo);
   out.set(b, largo.length);
@@ -367,7 +371,6 @@ function mensajePrivado(bytes: Uint8Array): PrivateMessage {
 }
 
 type DatosEpoca = Pick<EpochReceiverData, 'senderDataSecret' | 'ratchetTree'>;
-
 
 /** ExpandWithLabel of RFC 9420 (8): HKDF-Expand over the KDFLabel. */
 function expandirConEtiqueta(cs: CiphersuiteImpl, secreto: Uint8Array, etiqueta: string, contexto: Uint8Array, largo: number) {
