@@ -1,6 +1,8 @@
-// The MLS adapter against the bare library, operation by operation, in one run.
+// The MLS adapter (on the app's WebCrypto provider) against the bare library on the same
+// provider and on the library's own, operation by operation, in one run.
 // npx tsx bench/mls.ts
 import 'fake-indexeddb/auto';
+import { availableParallelism } from 'node:os';
 import {
   createApplicationMessage,
   createCommit,
@@ -13,6 +15,7 @@ import {
   joinGroup,
   processPrivateMessage,
   zeroOutUint8Array,
+  type CiphersuiteImpl,
   type ClientState,
   type KeyPackage,
   type PrivateKeyPackage,
@@ -25,67 +28,78 @@ import {
   cifrarMls,
   configuracionMls,
   crearGrupoMls,
+  crearSuite,
   descifrarDeDos,
   generarPaquete,
   leerPaquete,
-  suiteMls,
   unirseConBienvenida,
   type EstadoMls,
   type IdentidadMls,
 } from '../app/conversations/mls';
 import { crearPaquete } from '../app/conversations/paquetes';
 
-const cs = await suiteMls();
 const utf8 = new TextEncoder();
 const vida = { notBefore: 0n, notAfter: 9223372036854775807n };
 
+/** The adapter, the bare library on the adapter's provider, the bare library on its own. */
+const LADOS = ['adaptador', 'web', 'serie'] as const;
+type Lado = (typeof LADOS)[number];
+type Bare = Exclude<Lado, 'adaptador'>;
+const suites: Record<Bare, CiphersuiteImpl> = { web: await crearSuite('webcrypto'), serie: await crearSuite('stock') };
+
 interface Medida {
   nombre: string;
-  adaptador: number;
-  biblioteca: number;
-  /** Median of the per-round ratios adapter/library: rounds run side by side, so load spikes cancel. */
+  ms: Record<Lado, number>;
+  /** Median of the per-round ratios adapter / bare library on the same provider. */
   razon: number;
+  /** The issue's target for the adapter on the WebCrypto provider, when it has one. */
+  objetivo?: number;
 }
 
 const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /**
- * Runs both sides alternately (so that drift and garbage collection hit both alike) and
- * keeps the median of each. `preparar` runs outside the timing.
+ * Runs the sides one after the other in every round, each round starting with the next
+ * side (so that drift, and the garbage that the slow side leaves to collect, hit all
+ * alike), and keeps the median of each. `preparar` runs outside the timing.
  */
 async function comparar<T>(
   nombre: string,
   vueltas: number,
-  preparar: (lado: 'adaptador' | 'biblioteca') => Promise<T>,
-  adaptador: (p: T) => Promise<unknown>,
-  biblioteca: (p: T) => Promise<unknown>,
+  preparar: (lado: Lado) => Promise<T>,
+  lados: Record<Lado, (p: T) => Promise<unknown>>,
+  objetivo?: number,
 ): Promise<Medida> {
-  const ta: number[] = [];
-  const tb: number[] = [];
+  const tiempos: Record<Lado, number[]> = { adaptador: [], web: [], serie: [] };
   for (let i = 0; i < vueltas + 2; i++) {
-    for (const [nombreLado, lado, tiempos] of [
-      ['adaptador', adaptador, ta],
-      ['biblioteca', biblioteca, tb],
-    ] as const) {
-      const p = await preparar(nombreLado);
+    for (let j = 0; j < LADOS.length; j++) {
+      const lado = LADOS[(i + j) % LADOS.length];
+      const p = await preparar(lado);
       const t0 = performance.now();
-      await lado(p);
+      await lados[lado](p);
       const t = performance.now() - t0;
-      if (i >= 2) tiempos.push(t); // two warm-up rounds
+      if (i >= 2) tiempos[lado].push(t); // two warm-up rounds
     }
   }
-  return { nombre, adaptador: mediana(ta), biblioteca: mediana(tb), razon: mediana(ta.map((t, i) => t / tb[i])) };
+  const ms = { adaptador: mediana(tiempos.adaptador), web: mediana(tiempos.web), serie: mediana(tiempos.serie) };
+  return { nombre, ms, razon: mediana(tiempos.adaptador.map((t, i) => t / tiempos.web[i])), objetivo };
 }
 
-async function paqueteBare(nombre: string) {
-  const kp = await generateKeyPackage(
+type ParBare = { publicPackage: KeyPackage; privatePackage: PrivateKeyPackage };
+
+function paqueteBare(nombre: string, cs: CiphersuiteImpl): Promise<ParBare> {
+  return generateKeyPackage(
     { credentialType: 'basic', identity: utf8.encode(nombre) },
     defaultCapabilities(),
     vida,
     [],
     cs,
   );
-  return kp;
+}
+
+async function paqueteBareEnviado(nombre: string, cs: CiphersuiteImpl) {
+  const kp = await paqueteBare(nombre, cs);
+  return encodeMlsMessage({ version: 'mls10', wireformat: 'mls_key_package', keyPackage: kp.publicPackage });
 }
 
 function ceros(xs: Uint8Array[]) {
@@ -94,7 +108,7 @@ function ceros(xs: Uint8Array[]) {
 
 const alta = (keyPackage: KeyPackage): Proposal => ({ proposalType: 'add', add: { keyPackage } });
 
-async function grupoBare(kp: { publicPackage: KeyPackage; privatePackage: PrivateKeyPackage }, otros: KeyPackage[]) {
+async function grupoBare(kp: ParBare, otros: KeyPackage[], cs: CiphersuiteImpl) {
   const g = await createGroup(utf8.encode(crypto.randomUUID()), kp.publicPackage, kp.privatePackage, [], cs, configuracionMls);
   const r = await createCommit(
     { state: g, cipherSuite: cs, pskIndex: emptyPskIndex },
@@ -106,7 +120,7 @@ async function grupoBare(kp: { publicPackage: KeyPackage; privatePackage: Privat
   return { estado: r.newState, bienvenida };
 }
 
-async function unirseBare(bytes: Uint8Array, kp: { publicPackage: KeyPackage; privatePackage: PrivateKeyPackage }) {
+async function unirseBare(bytes: Uint8Array, kp: ParBare, cs: CiphersuiteImpl) {
   const m = decodeMlsMessage(bytes, 0)![0];
   if (m.wireformat !== 'mls_welcome') throw new Error('no es welcome');
   return joinGroup(m.welcome, kp.publicPackage, kp.privatePackage, emptyPskIndex, cs, undefined, undefined, configuracionMls);
@@ -118,59 +132,59 @@ async function paqueteLocal(cedula: string): Promise<{ local: PaqueteLocal; byte
   return { local: { id, cedula, identidad }, bytes, identidad };
 }
 
+/** `f` on each bare side, by provider. */
+function porSuite<T>(f: (cs: CiphersuiteImpl, lado: Bare) => Promise<T>): Promise<Record<Bare, T>> {
+  return Promise.all([f(suites.web, 'web'), f(suites.serie, 'serie')]).then(([web, serie]) => ({ web, serie }));
+}
+
+async function dosBare(lado: Bare, otro: ParBare) {
+  const g = await grupoBare(creadorBare[lado], [otro.publicPackage], suites[lado]);
+  await unirseBare(g.bienvenida, otro, suites[lado]);
+}
+
 const medidas: Medida[] = [];
 
 // 1. One key package.
 medidas.push(
-  await comparar(
-    'paquete de claves',
-    200,
-    async () => null,
-    () => generarPaquete('V-1'),
-    async () => {
-      const kp = await paqueteBare('0:V-1');
-      return encodeMlsMessage({ version: 'mls10', wireformat: 'mls_key_package', keyPackage: kp.publicPackage });
-    },
-  ),
+  await comparar('paquete de claves', 200, async () => null, {
+    adaptador: () => generarPaquete('V-1'),
+    web: () => paqueteBareEnviado('0:V-1', suites.web),
+    serie: () => paqueteBareEnviado('0:V-1', suites.serie),
+  }),
 );
 
 // The same, kept in the local store as the app does it.
 fijarSesion({ tk: '', cedula: 'V-1' });
 medidas.push(
-  await comparar(
-    'paquete de claves guardado (crearPaquete)',
-    100,
-    async () => null,
-    () => crearPaquete(),
-    async () => {
-      const kp = await paqueteBare('0:V-1');
-      return encodeMlsMessage({ version: 'mls10', wireformat: 'mls_key_package', keyPackage: kp.publicPackage });
-    },
-  ),
+  await comparar('paquete de claves guardado (crearPaquete)', 100, async () => null, {
+    adaptador: () => crearPaquete(),
+    web: () => paqueteBareEnviado('0:V-1', suites.web),
+    serie: () => paqueteBareEnviado('0:V-1', suites.serie),
+  }),
 );
 
 // 2. A conversation of two: create, add the other, the other joins.
 const creador = await paqueteLocal('V-A');
-const creadorBare = await paqueteBare('0:V-A');
+const creadorBare = await porSuite((cs) => paqueteBare('0:V-A', cs));
 medidas.push(
   await comparar(
     'conversación de dos (crear + agregar + unirse)',
     60,
     // a device holds about ten local key packages; the Welcome is for the newest, tried last
     async (lado) => {
-      if (lado === 'biblioteca') return { b: null, bBare: await paqueteBare('0:V-B') };
+      if (lado !== 'adaptador') return { b: null, bBare: await paqueteBare('0:V-B', suites[lado]) };
       while ((await paquetesDe('V-B')).length < 9) await paqueteLocal('V-B');
       return { b: await paqueteLocal('V-B'), bBare: null };
     },
-    async ({ b }) => {
-      fijarSesion({ tk: '', cedula: 'V-B' });
-      const g = await crearGrupoMls(crypto.randomUUID(), creador.local);
-      const r = await cambiarMiembros(g, [], [leerPaquete(b!.bytes)]);
-      if (!(await unirseConBienvenida(r.bienvenida!))) throw new Error('no se unió');
-    },
-    async ({ bBare }) => {
-      const g = await grupoBare(creadorBare, [bBare!.publicPackage]);
-      await unirseBare(g.bienvenida, bBare!);
+    {
+      adaptador: async ({ b }) => {
+        fijarSesion({ tk: '', cedula: 'V-B' });
+        const g = await crearGrupoMls(crypto.randomUUID(), creador.local);
+        const r = await cambiarMiembros(g, [], [leerPaquete(b!.bytes)]);
+        if (!(await unirseConBienvenida(r.bienvenida!))) throw new Error('no se unió');
+      },
+      web: (p) => dosBare('web', p.bBare!),
+      serie: (p) => dosBare('serie', p.bBare!),
     },
   ),
 );
@@ -181,57 +195,76 @@ fijarSesion({ tk: '', cedula: 'V-B2' });
 const dos = await cambiarMiembros(await crearGrupoMls(crypto.randomUUID(), creador.local), [], [leerPaquete(b.bytes)]);
 let ea: EstadoMls = dos.estado;
 let eb: EstadoMls = (await unirseConBienvenida(dos.bienvenida!))!;
-const bBare = await paqueteBare('0:V-B');
-const gBare = await grupoBare(creadorBare, [bBare.publicPackage]);
-let xa: ClientState = gBare.estado;
-let xb: ClientState = await unirseBare(gBare.bienvenida, bBare);
+const paresBare = await porSuite(async (cs, lado) => {
+  const bBare = await paqueteBare('0:V-B', cs);
+  const g = await grupoBare(creadorBare[lado], [bBare.publicPackage], cs);
+  return { a: g.estado, b: await unirseBare(g.bienvenida, bBare, cs) } as { a: ClientState; b: ClientState };
+});
 const texto = JSON.stringify({ t: 'texto', x: 'Hola, ¿nos vemos mañana a las 3 en la plaza Bolívar?' });
+async function textoBare(lado: Bare) {
+  const cs = suites[lado];
+  const par = paresBare[lado];
+  const c = await createApplicationMessage(par.a, utf8.encode(texto), cs);
+  par.a = c.newState;
+  const bytes = encodeMlsMessage({ version: 'mls10', wireformat: 'mls_private_message', privateMessage: c.privateMessage });
+  ceros(c.consumed);
+  const m = decodeMlsMessage(bytes, 0)![0];
+  if (m.wireformat !== 'mls_private_message') throw new Error('no es privado');
+  const r = await processPrivateMessage(par.b, m.privateMessage, emptyPskIndex, cs);
+  if (r.kind !== 'applicationMessage') throw new Error('no es aplicación');
+  new TextDecoder().decode(r.message);
+  par.b = r.newState;
+  ceros(r.consumed);
+}
 medidas.push(
   await comparar(
     'cifrar + descifrar un texto',
     1000,
     async () => null,
-    async () => {
-      const c = await cifrarMls(ea, texto);
-      ea = c.estado;
-      eb = (await descifrarDeDos(eb, c.mensaje)).estado;
+    {
+      adaptador: async () => {
+        const c = await cifrarMls(ea, texto);
+        ea = c.estado;
+        eb = (await descifrarDeDos(eb, c.mensaje)).estado;
+      },
+      web: () => textoBare('web'),
+      serie: () => textoBare('serie'),
     },
-    async () => {
-      const c = await createApplicationMessage(xa, utf8.encode(texto), cs);
-      xa = c.newState;
-      const bytes = encodeMlsMessage({ version: 'mls10', wireformat: 'mls_private_message', privateMessage: c.privateMessage });
-      ceros(c.consumed);
-      const m = decodeMlsMessage(bytes, 0)![0];
-      if (m.wireformat !== 'mls_private_message') throw new Error('no es privado');
-      const r = await processPrivateMessage(xb, m.privateMessage, emptyPskIndex, cs);
-      if (r.kind !== 'applicationMessage') throw new Error('no es aplicación');
-      new TextDecoder().decode(r.message);
-      xb = r.newState;
-      ceros(r.consumed);
-    },
+    1.5,
   ),
 );
 
-// 4. A group of 50 made in one commit, and 5. joining it.
+// 4. A group of 50 made in one commit, and 5. joining it. The others' key packages come
+// from the provider of each side, as they would in a group all on that provider.
 const otros: { bytes: Uint8Array; identidad: IdentidadMls; kp: KeyPackage }[] = [];
 for (let i = 0; i < 49; i++) {
   const { bytes, identidad } = await generarPaquete(`V-M${i}`);
   otros.push({ bytes, identidad, kp: leerPaquete(bytes) });
 }
+const otrosSerie: ParBare[] = [];
+for (let i = 0; i < 49; i++) otrosSerie.push(await paqueteBare(`0:V-M${i}`, suites.serie));
+const otrosDe: Record<Bare, ParBare[]> = {
+  web: otros.map((o) => ({ publicPackage: o.kp, privatePackage: o.identidad.privado })),
+  serie: otrosSerie,
+};
 medidas.push(
   await comparar(
     'grupo de 50 en un commit',
     20,
     async () => null,
-    async () => {
-      const g = await crearGrupoMls(crypto.randomUUID(), creador.local);
-      await cambiarMiembros(
-        g,
-        [],
-        otros.map((o) => o.kp),
-      );
+    {
+      adaptador: async () => {
+        const g = await crearGrupoMls(crypto.randomUUID(), creador.local);
+        await cambiarMiembros(
+          g,
+          [],
+          otros.map((o) => o.kp),
+        );
+      },
+      web: () => grupoBare(creadorBare.web, otrosDe.web.map((o) => o.publicPackage), suites.web),
+      serie: () => grupoBare(creadorBare.serie, otrosDe.serie.map((o) => o.publicPackage), suites.serie),
     },
-    () => grupoBare(creadorBare, otros.map((o) => o.kp)),
+    300,
   ),
 );
 
@@ -241,30 +274,48 @@ const de50 = await cambiarMiembros(
   [],
   otros.map((o) => o.kp),
 );
-const ultimoBare = { publicPackage: ultimo.kp, privatePackage: ultimo.identidad.privado };
+const de50Bare = await porSuite(async (cs, lado) => {
+  const g = await grupoBare(creadorBare[lado], otrosDe[lado].map((o) => o.publicPackage), cs);
+  return g.bienvenida;
+});
 fijarSesion({ tk: '', cedula: 'V-M48' });
 medidas.push(
   await comparar(
     'unirse al grupo de 50',
     20,
-    async () => {
+    async (lado) => {
       // the adapter deletes the key package it joined with; put it back each round
-      if ((await paquetesDe('V-M48')).length === 0) await agregarPaquete('V-M48', ultimo.identidad);
+      if (lado === 'adaptador' && (await paquetesDe('V-M48')).length === 0) await agregarPaquete('V-M48', ultimo.identidad);
       return null;
     },
-    async () => {
-      if (!(await unirseConBienvenida(de50.bienvenida!))) throw new Error('no se unió');
+    {
+      adaptador: async () => {
+        if (!(await unirseConBienvenida(de50.bienvenida!))) throw new Error('no se unió');
+      },
+      web: () => unirseBare(de50Bare.web, otrosDe.web[48], suites.web),
+      serie: () => unirseBare(de50Bare.serie, otrosDe.serie[48], suites.serie),
     },
-    () => unirseBare(de50.bienvenida!, ultimoBare),
+    100,
   ),
 );
 
 const ms = (x: number) => x.toFixed(2).padStart(9);
-console.log('\nMLS (P-256), mediana en ms por operación\n');
-console.log(`${'operación'.padEnd(48)}${'adaptador'.padStart(10)}${'biblioteca'.padStart(11)}${'diferencia'.padStart(12)}`);
+const nucleos = availableParallelism();
+console.log(`\nMLS (P-256), mediana en ms por operación; ${nucleos} núcleos, Node ${process.versions.node}\n`);
+console.log(
+  `${'operación'.padEnd(48)}${'adaptador'.padStart(10)}${'bibl. WebCrypto'.padStart(16)}` +
+    `${'bibl. de serie'.padStart(15)}${'diferencia'.padStart(12)}${'veces'.padStart(8)}  objetivo`,
+);
 for (const m of medidas) {
   const d = ((m.razon - 1) * 100).toFixed(1) + ' %';
-  console.log(`${m.nombre.padEnd(48)} ${ms(m.adaptador)}  ${ms(m.biblioteca)}  ${d.padStart(10)}`);
+  const veces = (m.ms.serie / m.ms.web).toFixed(1) + '×';
+  const objetivo =
+    m.objetivo === undefined ? '' : `≤ ${m.objetivo} ms: ${m.ms.adaptador <= m.objetivo ? 'cumplido' : 'NO cumplido'}`;
+  console.log(
+    `${m.nombre.padEnd(48)} ${ms(m.ms.adaptador)}  ${ms(m.ms.web).padStart(14)} ${ms(m.ms.serie).padStart(14)}` +
+      `  ${d.padStart(10)} ${veces.padStart(7)}  ${objetivo}`,
+  );
 }
-console.log('\n(diferencia: mediana de la razón adaptador/biblioteca, vuelta por vuelta)');
-console.log('Objetivo: el adaptador añade como mucho 10 % a la biblioteca.');
+console.log('\n(diferencia: mediana de la razón adaptador / biblioteca en WebCrypto, vuelta por vuelta;');
+console.log(' veces: la biblioteca con su proveedor de serie frente a la biblioteca en WebCrypto)');
+console.log('Objetivo del adaptador: como mucho 10 % sobre la biblioteca; los de cada fila, en el adaptador.');

@@ -17,6 +17,7 @@ import {
   leerPaquete,
   miembrosMls,
   probarBienvenida,
+  refPaquete,
   suiteMls,
   unirseConBienvenida,
   type EstadoMls,
@@ -302,6 +303,18 @@ describe('bienvenidas y claves locales', () => {
     expect(await probarBienvenida(r.bienvenida!)).toBe(false);
     expect(await unirseConBienvenida(r.bienvenida!)).toBeNull();
     expect((await paquetesDe(b)).length).toBe(2);
+  });
+
+  it('la referencia guardada de un paquete es la que nombra la bienvenida hecha para él', async () => {
+    const [a, b] = [nueva('V'), nueva('V')];
+    await guardarPaquete(a);
+    const { bytes, identidad } = await generarPaquete(b);
+    expect(identidad.ref).toEqual(refPaquete(bytes));
+    const [mio] = await paquetesDe(a);
+    const r = await cambiarMiembros(await crearGrupoMls(crypto.randomUUID(), mio), [], [leerPaquete(bytes)]);
+    const m = decodeMlsMessage(r.bienvenida!, 0)![0];
+    if (m.wireformat !== 'mls_welcome') throw new Error('no es una bienvenida');
+    expect(m.welcome.secrets.map((s) => s.newMember)).toEqual([identidad.ref]);
   });
 
   it('una clave guardada sin su referencia también se prueba', async () => {

@@ -3,12 +3,14 @@
 // returns a new one; callers store it with `guardarEstado` in the conversation record.
 import {
   acceptAll,
+  contentTypes,
   createApplicationMessage,
   createCommit,
   createGroup,
   decodeGroupState,
   decodeMlsMessage,
   defaultCapabilities,
+  defaultCryptoProvider,
   defaultKeyPackageEqualityConfig,
   defaultLifetimeConfig,
   emptyPskIndex,
@@ -34,12 +36,11 @@ import {
   type Welcome,
 } from 'ts-mls';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { makeKeyPackageRef } from 'ts-mls/keyPackage.js';
-import { unprotectPrivateMessage } from 'ts-mls/messageProtection.js';
-import { decryptSenderData } from 'ts-mls/privateMessage.js';
 import { ErrorApp, textoDe } from '../shell/error';
 import { borrarPaquete, paquetesDe, type PaqueteLocal } from '../shell/almacen';
 import { sesionIniciada } from '../shell/sesion';
+import { unirBytes, u16 } from '../shell/bytes';
+import { proveedorWebCrypto } from './proveedorWebCrypto';
 
 export const SUITE_MLS = 'MLS_128_DHKEMP256_AES128GCM_SHA256_P256';
 
@@ -99,15 +100,39 @@ const TIPO_IDENTIDAD = 0;
 const codificador = new TextEncoder();
 const decodificador = new TextDecoder();
 
+/**
+ * Where the ciphersuite's primitives run: `webcrypto`, the app's (the platform's WebCrypto
+ * for signatures and Diffie-Hellman), or `stock`, the library's own provider, kept as the
+ * reference that the other must interoperate with.
+ */
+export type ProveedorMls = 'webcrypto' | 'stock';
+
+/** The ciphersuite on one provider; every call builds it anew. */
+export function crearSuite(proveedor: ProveedorMls = 'webcrypto'): Promise<CiphersuiteImpl> {
+  return getCiphersuiteImpl(
+    getCiphersuiteFromName(SUITE_MLS),
+    proveedor === 'webcrypto' ? proveedorWebCrypto : defaultCryptoProvider,
+  );
+}
+
+let proveedor: ProveedorMls = 'webcrypto';
 let suite: Promise<CiphersuiteImpl> | null = null;
+
+/** The provider of every operation below from now on (benchmarks and interoperation tests). */
+export function usarProveedorMls(p: ProveedorMls): void {
+  if (p === proveedor) return;
+  proveedor = p;
+  suite = null;
+}
 
 /** The ciphersuite implementation, built at first use and shared afterwards. */
 export function suiteMls(): Promise<CiphersuiteImpl> {
   if (!suite) {
-    suite = getCiphersuiteImpl(getCiphersuiteFromName(SUITE_MLS));
+    const nueva = crearSuite(proveedor);
+    suite = nueva;
     // A failed build (missing dependency) must not stay cached forever.
-    suite.catch(() => {
-      suite = null;
+    nueva.catch(() => {
+      if (suite === nueva) suite = null;
     });
   }
   return suite;
@@ -173,12 +198,35 @@ export async function generarPaquete(
     hpkePrivateKey: privatePackage.hpkePrivateKey.slice(),
     signaturePrivateKey: privatePackage.signaturePrivateKey.slice(),
   };
-  // The library's RefHash over a synchronous SHA-256: the same bytes, without the
-  // round trip through WebCrypto for half a kilobyte.
-  const ref = await makeKeyPackageRef(publicPackage, { ...cs.hash, digest: async (d) => sha256(d) });
-  const identidad: IdentidadMls = { paquete: bytes.slice(), privado, ref };
+  const identidad: IdentidadMls = { paquete: bytes.slice(), privado, ref: refPaquete(bytes) };
   if (ultimoRecurso) identidad.ultimoRecurso = true;
   return { bytes, identidad };
+}
+
+/** An MLS variable-length vector: its length as a 1, 2 or 4 byte varint, then the bytes. */
+function vector(b: Uint8Array): Uint8Array {
+  const n = b.length;
+  const largo =
+    n < 0x40
+      ? [n]
+      : n < 0x4000
+        ? [0x40 | (n >> 8), n & 0xff]
+        : [0x80 | (n >>> 24), (n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff];
+  const out = new Uint8Array(largo.length + n);
+  out.set(largo);
+  out.set(b, largo.length);
+  return out;
+}
+
+const ETIQUETA_REF = codificador.encode('MLS 1.0 KeyPackage Reference');
+
+/**
+ * The KeyPackageRef by which a Welcome names a key package (RFC 9420, 5.2):
+ * RefHash("MLS 1.0 KeyPackage Reference", the encoded KeyPackage), with SHA-256. The
+ * KeyPackage's encoding is its MLSMessage after the version and wire format.
+ */
+export function refPaquete(mensaje: Uint8Array): Uint8Array {
+  return sha256(unirBytes(vector(ETIQUETA_REF), vector(mensaje.subarray(4))));
 }
 
 function decodificar(bytes: Uint8Array) {
@@ -334,58 +382,70 @@ function mensajePrivado(bytes: Uint8Array): PrivateMessage {
   return m.privateMessage;
 }
 
-type DatosEpoca = Pick<EpochReceiverData, 'senderDataSecret' | 'secretTree' | 'ratchetTree' | 'groupContext'>;
+type DatosEpoca = Pick<EpochReceiverData, 'senderDataSecret' | 'ratchetTree'>;
 
-function datosActuales(estado: EstadoMls): DatosEpoca {
-  return {
-    senderDataSecret: estado.keySchedule.senderDataSecret,
-    secretTree: estado.secretTree,
-    ratchetTree: estado.ratchetTree,
-    groupContext: estado.groupContext,
-  };
+/** ExpandWithLabel of RFC 9420 (8): HKDF-Expand over the KDFLabel. */
+function expandirConEtiqueta(cs: CiphersuiteImpl, secreto: Uint8Array, etiqueta: string, contexto: Uint8Array, largo: number) {
+  const kdfLabel = unirBytes(u16(largo), vector(codificador.encode(`MLS 1.0 ${etiqueta}`)), vector(contexto));
+  return cs.kdf.expand(secreto, kdfLabel, largo);
 }
 
-/** Tells a sender whose leaf is blank apart from any other failure of a message. */
-async function errorDeDescifrado(
-  cs: CiphersuiteImpl,
-  pm: PrivateMessage,
-  datos: DatosEpoca,
-  e: unknown,
-  sinRemitente: string | null,
-): Promise<ErrorApp> {
-  if (sinRemitente !== null) {
-    const remitente = await decryptSenderData(pm, datos.senderDataSecret, cs).catch(() => undefined);
-    if (remitente && !miembroEn(datos.ratchetTree, remitente.leafIndex)) return new ErrorApp(sinRemitente);
+/**
+ * The sender's leaf index, read from the message's encrypted sender data (RFC 9420, 6.3.2):
+ * the library decrypts a message without telling who sent it.
+ */
+async function hojaRemitente(cs: CiphersuiteImpl, pm: PrivateMessage, senderDataSecret: Uint8Array): Promise<number> {
+  const muestra = pm.ciphertext.subarray(0, cs.kdf.size);
+  const clave = await expandirConEtiqueta(cs, senderDataSecret, 'key', muestra, cs.hpke.keyLength);
+  const nonce = await expandirConEtiqueta(cs, senderDataSecret, 'nonce', muestra, cs.hpke.nonceLength);
+  const epoca = new Uint8Array(8);
+  new DataView(epoca.buffer).setBigUint64(0, pm.epoch);
+  const aad = unirBytes(vector(pm.groupId), epoca, Uint8Array.of(contentTypes[pm.contentType]));
+  let datos: Uint8Array;
+  try {
+    datos = await cs.hpke.decryptAead(clave, nonce, aad, pm.encryptedSenderData);
+  } finally {
+    clave.fill(0);
   }
-  return fallo('No se pudo descifrar el mensaje', e);
+  // SenderData: uint32 leaf_index, uint32 generation, opaque reuse_guard[4]
+  if (datos.length !== 12) throw new Error('datos del remitente de otro largo');
+  return new DataView(datos.buffer, datos.byteOffset).getUint32(0);
 }
 
-async function abrirMensaje(
+/** The sender as a member of that epoch; a blank leaf is `sinRemitente`, when given. */
+async function remitenteDe(
   cs: CiphersuiteImpl,
-  estado: EstadoMls,
   pm: PrivateMessage,
   datos: DatosEpoca,
   sinRemitente: string | null,
-) {
+): Promise<MiembroMls> {
+  let hoja: number;
+  try {
+    hoja = await hojaRemitente(cs, pm, datos.senderDataSecret);
+  } catch (e) {
+    throw fallo('No se pudo descifrar el mensaje', e);
+  }
+  const remitente = miembroEn(datos.ratchetTree, hoja);
+  if (!remitente) throw new ErrorApp(sinRemitente ?? 'No se pudo descifrar el mensaje');
+  return remitente;
+}
+
+/** An application message of the current epoch or of a kept past one, decrypted by the library. */
+async function abrirAplicacion(cs: CiphersuiteImpl, estado: EstadoMls, pm: PrivateMessage) {
   let r;
   try {
-    r = await unprotectPrivateMessage(
-      datos.senderDataSecret,
-      pm,
-      datos.secretTree,
-      datos.ratchetTree,
-      datos.groupContext,
-      estado.clientConfig.keyRetentionConfig,
-      cs,
-    );
+    r = await processPrivateMessage(estado, pm, emptyPskIndex, cs, () => 'reject');
   } catch (e) {
-    throw await errorDeDescifrado(cs, pm, datos, e, sinRemitente);
+    throw fallo('No se pudo descifrar el mensaje', e);
   }
-  const contenido = r.content.content;
-  const indice = contenido.sender.senderType === 'member' ? contenido.sender.leafIndex : -1;
-  const remitente = miembroEn(datos.ratchetTree, indice);
-  if (!remitente) throw new ErrorApp(sinRemitente ?? 'No se pudo descifrar el mensaje');
-  return { arbol: r.tree, contenido, remitente, consumido: r.consumed };
+  if (r.kind !== 'applicationMessage') throw new ErrorApp('No es un mensaje de aplicación');
+  const texto = decodificador.decode(r.message);
+  ceros(r.consumed);
+  return { texto, estado: r.newState };
+}
+
+function datosActuales(estado: EstadoMls): DatosEpoca {
+  return { senderDataSecret: estado.keySchedule.senderDataSecret, ratchetTree: estado.ratchetTree };
 }
 
 /** Decryption in a conversation of two: only the current epoch, only application data. */
@@ -396,11 +456,9 @@ export async function descifrarDeDos(
   const pm = mensajePrivado(bytes);
   if (pm.epoch !== estado.groupContext.epoch) throw new ErrorApp('Mensaje de otra época: sincroniza la conversación');
   const cs = await suiteMls();
-  const r = await abrirMensaje(cs, estado, pm, datosActuales(estado), null);
-  if (r.contenido.contentType !== 'application') throw new ErrorApp('No es un mensaje de aplicación');
-  const texto = decodificador.decode(r.contenido.applicationData);
-  ceros(r.consumido);
-  return { texto, remitente: r.remitente, estado: { ...estado, secretTree: r.arbol } };
+  const remitente = await remitenteDe(cs, pm, datosActuales(estado), null);
+  if (pm.contentType !== 'application') throw new ErrorApp('No es un mensaje de aplicación');
+  return { ...(await abrirAplicacion(cs, estado, pm)), remitente };
 }
 
 const SIN_REMITENTE = 'remitente desconocido en el grupo';
@@ -414,43 +472,28 @@ export async function descifrarGrupo(estado: EstadoMls, bytes: Uint8Array): Prom
   const pm = mensajePrivado(bytes);
   const epoca = estado.groupContext.epoch;
   if (pm.epoch > epoca) throw new ErrorApp('mensaje de una época futura: falta un cambio del grupo');
+  const datos = pm.epoch < epoca ? estado.historicalReceiverData.get(pm.epoch) : datosActuales(estado);
+  if (!datos) throw new ErrorApp('mensaje de una época que ya no se puede leer');
   const cs = await suiteMls();
+  const remitente = await remitenteDe(cs, pm, datos, SIN_REMITENTE);
 
-  if (pm.epoch < epoca) {
-    const datos = estado.historicalReceiverData.get(pm.epoch);
-    if (!datos) throw new ErrorApp('mensaje de una época que ya no se puede leer');
-    const r = await abrirMensaje(cs, estado, pm, datos, SIN_REMITENTE);
-    if (r.contenido.contentType !== 'application') throw new ErrorApp(NO_ADMITIDO);
-    const texto = decodificador.decode(r.contenido.applicationData);
-    const historia = new Map(estado.historicalReceiverData).set(pm.epoch, { ...datos, secretTree: r.arbol });
-    ceros(r.consumido);
-    return { tipo: 'mensaje', texto, remitente: r.remitente, estado: { ...estado, historicalReceiverData: historia } };
+  if (pm.contentType === 'application') {
+    const r = await abrirAplicacion(cs, estado, pm);
+    return { tipo: 'mensaje', texto: r.texto, remitente, estado: r.estado };
   }
+  // a proposal, or a commit of a past epoch
+  if (pm.contentType !== 'commit' || pm.epoch < epoca) throw new ErrorApp(NO_ADMITIDO);
 
-  if (pm.contentType !== 'commit') {
-    const r = await abrirMensaje(cs, estado, pm, datosActuales(estado), SIN_REMITENTE);
-    if (r.contenido.contentType !== 'application') throw new ErrorApp(NO_ADMITIDO);
-    const texto = decodificador.decode(r.contenido.applicationData);
-    ceros(r.consumido);
-    return { tipo: 'mensaje', texto, remitente: r.remitente, estado: { ...estado, secretTree: r.arbol } };
-  }
-
-  // A commit of the current epoch: the library decrypts and applies it in one step and
-  // tells the committer's leaf to the callback.
-  let indice: number | undefined;
+  // A commit of the current epoch: the library decrypts and applies it in one step.
   let r;
   try {
-    r = await processPrivateMessage(estado, pm, emptyPskIndex, cs, (entrante) => {
-      if (entrante.kind !== 'commit') return 'reject';
-      indice = entrante.senderLeafIndex;
-      return acceptAll(entrante);
-    });
+    r = await processPrivateMessage(estado, pm, emptyPskIndex, cs, (entrante) =>
+      entrante.kind === 'commit' ? acceptAll(entrante) : 'reject',
+    );
   } catch (e) {
-    throw await errorDeDescifrado(cs, pm, datosActuales(estado), e, SIN_REMITENTE);
+    throw fallo('No se pudo descifrar el mensaje', e);
   }
   if (r.kind !== 'newState' || r.actionTaken !== 'accept') throw new ErrorApp('commit no aplicado');
-  const remitente = indice === undefined ? null : miembroEn(estado.ratchetTree, indice);
-  if (!remitente) throw new ErrorApp(SIN_REMITENTE);
   ceros(r.consumed);
   return { tipo: 'commit', remitente, estado: r.newState };
 }
