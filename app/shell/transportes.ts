@@ -41,6 +41,8 @@ export const PASOS_TRAS_UNIRSE = [
   'procesarSubidas',
   'reintentarDescargas',
   'cargarBloqueos',
+  // a new build of the page may have come with the server
+  'buscarVersionNueva',
 ] as const;
 export const trasUnirse: Partial<Record<(typeof PASOS_TRAS_UNIRSE)[number], Paso>> = {};
 
