@@ -29,7 +29,7 @@ async function principal(): Promise<void> {
     const { app, direccion } = await s.arrancar();
     abiertos.push(app);
     direcciones.push(direccion);
-    console.log(`Orvalia · ${s.nombre}: ${direccion}`);
+    console.log(`Servidor listo en ${direccion} (${s.nombre})`);
   }
   console.log(`Datos en ${arranque.datos}`);
   if (arranque.ajustes.codigoDev) console.log('Los códigos de teléfono se completan solos (ORVALIA_CODIGO_DEV=no lo apaga).');

@@ -5,7 +5,6 @@ import './avisos.css';
 import { enganchesChat } from '../chat/enganches';
 import { registrarAcciones } from '../shell/acciones';
 import { config } from '../shell/config';
-import { textoDe } from '../shell/error';
 import { enganches } from '../shell/inicio';
 import { pintura } from '../shell/pintura';
 import { trasUnirse } from '../shell/transportes';
@@ -17,7 +16,7 @@ import { cambiarPush, plataformaPush, renovarPush } from './push';
 import { pushWeb } from './pushWeb';
 import { sistema } from './sistema';
 import { avisosNativos, pluginDelShell } from './sistemaNativo';
-import { avisosWeb, registrarTrabajador } from './sistemaWeb';
+import { avisosWeb } from './sistemaWeb';
 import { desbloquearTonos } from './tonos';
 
 if (config.NATIVO) {
@@ -26,7 +25,6 @@ if (config.NATIVO) {
 } else {
   sistema.actual = avisosWeb();
   plataformaPush.actual = pushWeb();
-  registrarTrabajador().catch((e) => console.warn('service worker: ' + textoDe(e)));
 }
 
 let armado = false;

@@ -20,6 +20,7 @@ import { reintentarConexion } from '../shell/guardian';
 import '../shell/transportes';
 import '../conversations/motor';
 import '../notifications/avisos.dom';
+import '../settings/nuevaVersion.dom';
 import { fijarCamposChat, nuevoChat, pedirReinicioManual } from '../conversations/comienzo';
 import { cambiarModoBT } from '../transport/modoBT';
 import { chatearCerca, responderSolicitud } from '../transport/invitaciones';

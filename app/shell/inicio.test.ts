@@ -5,6 +5,7 @@ import { almacenes, leerClave, guardarClave } from './ajustes';
 import { borrarBaseDatos, escribirPerfil, leerPerfil } from './almacen';
 import { bitacoraApp } from './bitacora';
 import { bloqueados } from '../settings/bloqueos';
+import { config } from './config';
 import { pintura } from './pintura';
 import { fijarSesion, sesion } from './sesion';
 import {
@@ -62,7 +63,7 @@ beforeEach(async () => {
     (...args: unknown[]) => {
       llamadas.push([nombre, ...args]);
     };
-  for (const n of ['mostrarPantalla', 'avisar', 'avisarConBoton', 'pintarRegistro', 'pintarYo', 'pintarVersion', 'pintarLista', 'ocultarDescargas', 'pintarCentroTokens']) {
+  for (const n of ['mostrarPantalla', 'avisar', 'avisarConBoton', 'pintarRegistro', 'pintarYo', 'pintarVersion', 'pintarLista', 'pintarDescargas', 'pintarCentroTokens']) {
     pintura[n] = registrar(n);
   }
   pintura.textoToken = () => cajaToken;
@@ -164,12 +165,28 @@ describe('start of the page with a stored token', () => {
     expect(bitacoraApp.some((l) => l.includes('✗ fondo: sin imagen'))).toBe(true);
   });
 
-  it('shows the account-deleted notice once and hides the downloads only in the shell', () => {
+  it('shows the account-deleted notice once', () => {
     guardarClave('ventana', 'orvalia_cuenta_eliminada', '1');
     arrancar();
     expect(ultimoAviso('m_token')).toEqual(['Tu cuenta de Orvalia se eliminó. Gracias por usar Orvalia.', 'ok']);
     expect(leerClave('ventana', 'orvalia_cuenta_eliminada')).toBeNull();
-    expect(dibujos('ocultarDescargas')).toHaveLength(0);
+  });
+
+  it.each([
+    ['shows the download box when the central data has no word against it', null, false, true],
+    ['hides it when the server has no file to give', { funciones: { descargas: false } }, false, false],
+    ['never shows it in the shell', null, true, false],
+  ])('%s', async (_caso, central, nativo, visible) => {
+    if (central) guardarClave('persistente', 'duziride_central', JSON.stringify(central));
+    const antes = config.NATIVO;
+    config.NATIVO = nativo;
+    try {
+      arrancar();
+      await asentar();
+    } finally {
+      config.NATIVO = antes;
+    }
+    expect(dibujos('pintarDescargas')).toEqual([[visible]]);
   });
 
   it('draws the token-centre button after the central data was tried', async () => {

@@ -11,7 +11,7 @@ import { fijarSesion, sesion, type Sesion } from './sesion';
 import { buscarToken, leerToken } from './token';
 import { consultarSalud } from './version';
 import { pagina, reservarVentana } from './ventana';
-import { cargarCentral } from '../settings/central';
+import { cargarCentral, funcionActiva } from '../settings/central';
 import { leerBloqueados } from '../settings/bloqueos';
 
 export const CLAVE_TOKEN = 'duziride_tk';
@@ -94,13 +94,13 @@ export function arrancar(): void {
     pintar('avisar', 'm_token', TEXTO_CUENTA_ELIMINADA, 'ok');
   }
 
-  if (config.NATIVO) pintar('ocultarDescargas');
-
-  // The token-centre button waits for the central data.
-  void cargarCentral(config.BASE).then(
-    () => pintar('pintarCentroTokens'),
-    () => pintar('pintarCentroTokens'),
-  );
+  // The token-centre button and the download box wait for the central data: the server
+  // switches the download off when it has no file to give (never offered in the shell).
+  const trasCentral = () => {
+    pintar('pintarCentroTokens');
+    pintar('pintarDescargas', !config.NATIVO && funcionActiva('descargas'));
+  };
+  void cargarCentral(config.BASE).then(trasCentral, trasCentral);
 }
 
 // ---- Sign-in ----

@@ -233,9 +233,10 @@ export function pintarRegistro(cedula: string): void {
   if (el) el.textContent = cedula;
 }
 
-export function ocultarDescargas(): void {
+/** The download box of the token screen; hidden until the central data says there is a download. */
+export function pintarDescargas(visible: boolean): void {
   const el = $('descargas');
-  if (el) el.hidden = true;
+  if (el) el.hidden = !visible;
 }
 
 /** Fills the drawing seam with this page's operations. */
@@ -250,7 +251,7 @@ export function instalarInterfaz(): void {
     textoToken,
     ponerToken,
     pintarRegistro,
-    ocultarDescargas,
+    pintarDescargas,
     ponerIconos: () => ponerIconos(document),
     vigilarPantalla,
   });

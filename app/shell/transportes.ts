@@ -43,6 +43,8 @@ export const PASOS_TRAS_UNIRSE = [
   'cargarBloqueos',
   // tops up the key packages on the server when others took them
   'revisarPaquetes',
+  // a new build of the page may have come with the server
+  'buscarVersionNueva',
 ] as const;
 export const trasUnirse: Partial<Record<(typeof PASOS_TRAS_UNIRSE)[number], Paso>> = {};
 

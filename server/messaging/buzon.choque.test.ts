@@ -33,7 +33,7 @@ function arrancar(): Promise<{ proceso: ChildProcess; url: string }> {
     let salida = '';
     const leer = (trozo: Buffer) => {
       salida += trozo.toString();
-      const m = /mensajería: http:\/\/[^:]+:(\d+)\//.exec(salida);
+      const m = /Servidor listo en http:\/\/[^:]+:(\d+)\//.exec(salida);
       if (m) listo({ proceso, url: `http://127.0.0.1:${m[1]}` });
     };
     proceso.stdout!.on('data', leer);

@@ -17,7 +17,16 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { crearServidor } from '../../server/messaging/app';
 import { pedir } from '../servidor';
-import { abrirPestana, esperarTexto, lanzarNavegador, nuevoContexto, textoVisible, type Pestana } from './navegador';
+import {
+  abrirPestana,
+  esperarBurbujaBluetooth,
+  esperarTexto,
+  lanzarNavegador,
+  nuevoContexto,
+  recargarComo,
+  textoVisible,
+  type Pestana,
+} from './navegador';
 
 const ANA = { cedula: 'V-31000001', nombre: 'Ana', telefono: '0424 555 0311' };
 const BETO = { cedula: 'V-31000002', nombre: 'Beto', telefono: '0424 555 0312' };
@@ -84,13 +93,6 @@ async function registrar(t: Pestana, persona: typeof ANA): Promise<string> {
   return token;
 }
 
-/** Reloads a tab into its own identity. */
-async function recargarComo(t: Pestana, token: string, url: string): Promise<void> {
-  await t.pagina.evaluate((tk) => localStorage.setItem('duziride_tk', tk), token);
-  await t.pagina.goto(url);
-  await t.pagina.locator('#p_chat').waitFor({ state: 'visible' });
-}
-
 /**
  * The Bluetooth transport exists (its code is loaded on demand, from the server) and the
  * mode kept it off while the mailbox is connected.
@@ -111,18 +113,6 @@ async function abrirConversacionDe(p: Page, nombre: string): Promise<void> {
 async function escribir(p: Page, texto: string): Promise<void> {
   await p.fill('#texto', texto);
   await p.locator('#compositor .boton-enviar').click();
-}
-
-/** Waits for a received bubble with that text, marked as come by Bluetooth. */
-async function esperarBurbujaBluetooth(p: Page, texto: string, ms = 60_000): Promise<void> {
-  await p.waitForFunction(
-    (t) =>
-      [...document.querySelectorAll('#mensajes .texto')].some(
-        (el) => (el.textContent ?? '').includes(t) && !!el.querySelector('.meta-bt[title="Por bluetooth"]'),
-      ),
-    texto,
-    { timeout: ms },
-  );
 }
 
 /** The conversations of the page's local database, as stored (without their MLS state). */

@@ -1,5 +1,8 @@
 // Sign-in in a real browser against the real messaging server: the token centre, the
 // registration screen, one window per identity, and stored tokens that are no good.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { arrancarServidor, type ServidorDePrueba } from '../servidor';
@@ -172,6 +175,29 @@ describe('stored tokens that are no good', () => {
 });
 
 describe('a server without the token centre', () => {
+  it('offers the Android download only when the server has the file, and it downloads', async () => {
+    const contexto = await nuevoContexto(navegador);
+    const datos = mkdtempSync(join(tmpdir(), 'orvalia-apk-'));
+    mkdirSync(join(datos, 'descargas'));
+    writeFileSync(join(datos, 'descargas', 'orvalia.apk'), 'PK una app');
+    const conApk = await arrancarServidor({ datos });
+    try {
+      const { pagina: sin } = await abrirPestana(contexto, servidor.url + '/');
+      // Both wait for the central data: once the button shows, the box has been decided.
+      await sin.locator('#ct_abrir').waitFor({ state: 'visible' });
+      expect(await sin.isHidden('#descargas')).toBe(true);
+
+      const { pagina: con } = await abrirPestana(contexto, conApk.url + '/');
+      await con.locator('#descargas').waitFor({ state: 'visible' });
+      const [descarga] = await Promise.all([con.waitForEvent('download'), con.click('#descargas a.tienda')]);
+      expect(descarga.suggestedFilename()).toBe('orvalia.apk');
+    } finally {
+      await contexto.close();
+      await conApk.cerrar();
+      rmSync(datos, { recursive: true, force: true });
+    }
+  });
+
   it('hides the token-centre button once the central data says so', async () => {
     const cerrado = await arrancarServidor({ centroTokens: false });
     const contexto = await nuevoContexto(navegador);

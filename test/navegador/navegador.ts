@@ -195,3 +195,22 @@ export function tokenSinFirma(carga: Record<string, unknown>): string {
   const b64 = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
   return `${b64({ alg: 'ES256', typ: 'JWT' })}.${b64(carga)}.sinfirma`;
 }
+
+/** Waits for a received bubble with that text, marked as come by Bluetooth. */
+export async function esperarBurbujaBluetooth(p: Page, texto: string, ms = 60_000): Promise<void> {
+  await p.waitForFunction(
+    (t) =>
+      [...document.querySelectorAll('#mensajes .texto')].some(
+        (el) => (el.textContent ?? '').includes(t) && !!el.querySelector('.meta-bt[title="Por bluetooth"]'),
+      ),
+    texto,
+    { timeout: ms },
+  );
+}
+
+/** Tabs of one profile share the stored token: reloads a tab into its own identity's chat. */
+export async function recargarComo(t: Pestana, token: string, url: string): Promise<void> {
+  await t.pagina.evaluate((tk) => localStorage.setItem('duziride_tk', tk), token);
+  await t.pagina.goto(url);
+  await t.pagina.locator('#p_chat').waitFor({ state: 'visible', timeout: ESPERA });
+}

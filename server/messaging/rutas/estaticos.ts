@@ -1,10 +1,13 @@
-// Files without a token: the built page, the central data and the token-centre script.
+// Files without a token: the built page, the service worker that keeps it, the central
+// data, the token-centre script and the Android app when the operator provides one.
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { existsSync, readFileSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { sinToken } from '../autenticacion';
 import type { Contexto } from '../contexto';
+import { leerPrecarga } from '../precarga';
+import { codigoTrabajador } from '../trabajador';
 
 export function hayPagina(dist: string): boolean {
   return existsSync(join(dist, 'index.html'));
@@ -23,6 +26,16 @@ function leerCentral(ctx: Contexto): Record<string, unknown> | null {
   return null;
 }
 
+/** The Android app that the operator put in the data folder, or null without one. */
+function rutaApk(ctx: Contexto): string | null {
+  const ruta = join(ctx.datos, 'descargas', 'orvalia.apk');
+  try {
+    return statSync(ruta).isFile() ? ruta : null;
+  } catch {
+    return null;
+  }
+}
+
 export async function rutasEstaticas(app: FastifyInstance, ctx: Contexto): Promise<void> {
   await app.register(async (publico) => {
     sinToken(publico);
@@ -37,13 +50,32 @@ async function archivos(app: FastifyInstance, ctx: Contexto): Promise<void> {
       req.log.error('no hay datos centrales que servir');
       return reply.code(503).send({ error: 'Los datos centrales no están disponibles.' });
     }
-    // The token-centre button follows what this server actually allows.
-    if (!ctx.ajustes.centroTokens) {
-      const funciones = typeof central.funciones === 'object' && central.funciones ? central.funciones : {};
-      central.funciones = { ...funciones, centro_tokens: false };
-    }
+    // The token-centre button and the download box follow what this server actually has.
+    const funciones = typeof central.funciones === 'object' && central.funciones ? central.funciones : {};
+    const apagadas = {
+      ...(ctx.ajustes.centroTokens ? {} : { centro_tokens: false }),
+      ...(rutaApk(ctx) ? {} : { descargas: false }),
+    };
+    if (Object.keys(apagadas).length > 0) central.funciones = { ...funciones, ...apagadas };
     reply.header('cache-control', 'no-store');
     return central;
+  });
+
+  app.get('/descargas/orvalia.apk', async (_req, reply) => {
+    const ruta = rutaApk(ctx);
+    if (!ruta) return reply.code(404).type('text/plain; charset=utf-8').send('Este servidor no tiene la app para Android.');
+    return reply
+      .type('application/vnd.android.package-archive')
+      .header('content-disposition', 'attachment; filename="orvalia.apk"')
+      .header('cache-control', 'no-cache')
+      .send(createReadStream(ruta));
+  });
+
+  // At the root, so its scope covers the whole page. The list is read at each request, so
+  // a page built again while the server runs reaches the browsers without a restart.
+  app.get('/sw.js', async (_req, reply) => {
+    reply.type('application/javascript; charset=utf-8').header('cache-control', 'no-cache');
+    return codigoTrabajador(leerPrecarga(ctx.ajustes.dist));
   });
 
   app.get('/centro-quira', async (_req, reply) => {

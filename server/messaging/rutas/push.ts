@@ -1,7 +1,6 @@
-// Web Push subscriptions of the caller's current device, and the service worker that
-// shows what a push means. The server never learns what waits: the push has no payload.
+// Web Push subscriptions of the caller's current device. The server never learns what
+// waits: the push has no payload (the service worker that shows it is served with the page).
 import type { FastifyInstance } from 'fastify';
-import { readFileSync } from 'node:fs';
 import type { Contexto } from '../contexto';
 import { problemaEndpoint } from '../destinoPush';
 import type { ClavesVapid } from '../vapid';
@@ -9,8 +8,6 @@ import { mal, objeto } from '../validar';
 
 /** Endpoints kept per device: a browser that renews its subscription leaves the old one behind. */
 export const MAXIMO_POR_DISPOSITIVO = 5;
-
-const TRABAJADOR = readFileSync(new URL('../sw.js', import.meta.url), 'utf8');
 
 function textoEndpoint(valor: unknown): string {
   if (valor === undefined || valor === null || valor === '') throw mal('Falta la dirección de avisos («endpoint»).');
@@ -59,9 +56,4 @@ export function rutasPush(app: FastifyInstance, ctx: Contexto, claves: ClavesVap
     return { data: {} };
   });
 
-  // At the root, so its scope covers the whole page.
-  app.get('/sw.js', { config: { publica: true } }, async (_req, reply) => {
-    reply.type('application/javascript; charset=utf-8').header('cache-control', 'no-cache');
-    return TRABAJADOR;
-  });
 }
