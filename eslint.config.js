@@ -11,7 +11,7 @@ const PAGINA = ['app/page/**', 'app/**/*.dom.ts'];
 const PRUEBAS = ['**/*.test.ts', 'test/**', 'bench/**'];
 
 /** One import zone per layer rule: files in `target` never import from `from`. */
-const zona = (target, from, message, except) => ({ target, from, message, ...(except ? { except } : {}) });
+const zona = (target, from, message) => ({ target, from, message });
 
 export default defineConfig(
   { ignores: ['dist/**', 'node_modules/**', 'datos-locales/**', 'app/page/publico/**'] },
@@ -70,11 +70,9 @@ export default defineConfig(
           basePath: import.meta.dirname,
           zones: [
             zona('app/transport', 'app/conversations', 'A transport knows nothing of the conversation engine: the engine hands it what it needs.'),
-            zona('app/transport', 'app/page', 'A transport knows nothing of the page.'),
             zona('app/transport', 'app/chat', 'A transport knows nothing of the chat screen.'),
-            zona('app/conversations', 'app/page', 'The engine knows nothing of the page: it reports through events.'),
             zona('app/conversations', 'app/chat', 'The engine knows nothing of the chat screen: it reports through events.'),
-            zona('app/shell', 'app/page', 'The shell does not import the page; the page wires itself to the shell.'),
+            zona('app/!(page)/**/*', 'app/page', 'Only the page imports the page: icons and markup helpers belong in a UI module below it.'),
             zona('server', 'app', 'The server does not import app code; what both use belongs in a shared module.'),
           ],
         },

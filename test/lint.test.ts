@@ -33,6 +33,7 @@ describe('the layer rules', () => {
     ['a transport importing the engine', 'app/transport/nuevo.ts', "import type { Via } from '../conversations/registros';\nexport const v: Via = 'bluetooth';", PASO],
     ['a transport importing the page', 'app/transport/nuevo.ts', "import { icono } from '../page/iconos';\nexport const i = icono('x');", PASO],
     ['the engine importing the chat screen', 'app/conversations/nuevo.ts', "import * as chat from '../chat/lista';\nvoid chat;", PASO],
+    ['the chat screen importing the page', 'app/chat/nuevo.ts', "import { icono } from '../page/iconos';\nexport const i = icono('x');", PASO],
     ['the shell importing the page', 'app/shell/nuevo.ts', "import * as iconos from '../page/iconos';\nvoid iconos;", PASO],
     ['the server importing app code', 'server/messaging/nuevo.ts', "import { ErrorApp } from '../../app/shell/error';\nvoid ErrorApp;", PASO],
     ['the engine touching the document', 'app/conversations/nuevo.ts', "export const x = document.getElementById('lista');", DOM],
