@@ -18,12 +18,15 @@ const ENTRO_HACE_MS = 12_000;
 /** How long the bigger cedula waits for the smaller one to connect before it tries itself. */
 const ESPERO_QUE_SE_CONECTE_MS = 15_000;
 
-/** A failed connection attempt that retries soon instead of backing off. */
+/** A failed connection attempt; `rapido` retries soon instead of backing off. */
 class EnlaceFallido extends ErrorApp {
   readonly rapido: boolean;
-  constructor(texto: string, rapido: boolean) {
+  /** The other phone connected to this one at the same moment. */
+  readonly cruce: boolean;
+  constructor(texto: string, rapido: boolean, cruce = false) {
     super(texto);
     this.rapido = rapido;
+    this.cruce = cruce;
   }
 }
 
@@ -164,7 +167,7 @@ export class EscanerBT {
     const t0 = Date.now();
     let cortar!: () => void;
     const corte = new Promise<never>((_, rechazar) => {
-      cortar = () => rechazar(new EnlaceFallido(TEXTO_CRUCE, true));
+      cortar = () => rechazar(new EnlaceFallido(TEXTO_CRUCE, true, true));
     });
     corte.catch(() => {});
     this.alCruce.set(dev, cortar);
@@ -233,7 +236,7 @@ export class EscanerBT {
       }
       this.sinMtu.delete(dev);
     } catch (e) {
-      if (e instanceof EnlaceFallido && e.message === TEXTO_CRUCE) {
+      if (e instanceof EnlaceFallido && e.cruce) {
         await soltar();
         this.entrantesCentral.delete(dev);
         // The send queue stays: it also carries what this phone sends to that device as
