@@ -2,6 +2,7 @@
 // over a channel between windows, without the server and without the Bluetooth stack.
 import { ErrorApp } from '../shell/error';
 import type { MetaTransporte, OpcionesEnvio, Transporte } from './enrutador';
+import { Pendientes } from './pendientes';
 
 export const CANAL_DIRECTO = 'duziride-directo';
 export const TEXTO_SIN_ACUSE_DIRECTO = 'sin acuse por la vía directa';
@@ -21,7 +22,7 @@ export class TransporteDirecto implements Transporte {
   readonly cedula: string;
   /** cedula → time of its last "hola". */
   readonly vecinos = new Map<string, number>();
-  private readonly acuses = new Map<string, () => void>();
+  private readonly acuses = new Pendientes<string, void>();
   private readonly oyentes: ((bytes: Uint8Array, meta: MetaTransporte) => void)[] = [];
   private readonly canal: BroadcastChannel;
   private readonly reloj: ReturnType<typeof setInterval>;
@@ -47,17 +48,9 @@ export class TransporteDirecto implements Transporte {
   enviar(bytes: Uint8Array, opciones: Partial<OpcionesEnvio>): Promise<void> {
     const para = opciones.cedula ?? '';
     const id = crypto.randomUUID();
-    return new Promise<void>((resolver, rechazar) => {
-      const limite = setTimeout(() => {
-        this.acuses.delete(id);
-        rechazar(new ErrorApp(TEXTO_SIN_ACUSE_DIRECTO));
-      }, LIMITE_ACUSE_MS);
-      this.acuses.set(id, () => {
-        clearTimeout(limite);
-        resolver();
-      });
-      this.publicar({ t: 'sobre', id, de: this.cedula, para, bytes: Array.from(bytes) });
-    });
+    const { promesa } = this.acuses.esperar(id, LIMITE_ACUSE_MS, () => new ErrorApp(TEXTO_SIN_ACUSE_DIRECTO));
+    this.publicar({ t: 'sobre', id, de: this.cedula, para, bytes: Array.from(bytes) });
+    return promesa;
   }
 
   detener(): void {
@@ -79,9 +72,7 @@ export class TransporteDirecto implements Transporte {
     }
     if (m.para !== this.cedula) return;
     if (m.t === 'acuse') {
-      const a = this.acuses.get(m.id);
-      this.acuses.delete(m.id);
-      a?.();
+      this.acuses.resolver(m.id, undefined);
       return;
     }
     if (m.t === 'sobre' && Array.isArray(m.bytes)) {

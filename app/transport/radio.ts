@@ -3,7 +3,8 @@
 // on it, with the delays, the lost notifications and the stuck link of real phones that
 // connect to each other at the same moment.
 import { ErrorApp, textoDe } from '../shell/error';
-import { ENTRADA, SALIDA } from './bluetooth';
+import { ENTRADA, SALIDA } from './gattBT';
+import { Pendientes } from './pendientes';
 import type { EventoPlugin, EventosPlugin, PluginBluetooth, ServicioGatt, ValorBytes } from './pluginBluetooth';
 
 export const CANAL_RADIO = 'duziride-btsim';
@@ -56,12 +57,6 @@ export function nuevaDireccion(): string {
 const nunca = <T>() => new Promise<T>(() => {});
 const retraso = () => 500 + Math.floor(Math.random() * 701);
 
-interface Pedido {
-  resolver(datos: any): void;
-  rechazar(e: Error): void;
-  reloj: ReturnType<typeof setTimeout>;
-}
-
 class Radio implements RadioPestanas {
   readonly simulada = true as const;
   readonly direccion = nuevaDireccion();
@@ -85,7 +80,7 @@ class Radio implements RadioPestanas {
   private readonly intentos = new Map<string, number>();
   /** Bumped by every disconnect: an answer to an older connect comes too late. */
   private readonly cortes = new Map<string, number>();
-  private readonly pedidos = new Map<string, Pedido>();
+  private readonly pedidos = new Pendientes<string, any>();
   private ultimaNotificacion = -Infinity;
   private anuncio: ReturnType<typeof setInterval> | null = null;
   private readonly manejadores = new Map<EventoPlugin, ((datos: any) => void)[]>();
@@ -231,11 +226,7 @@ class Radio implements RadioPestanas {
     this.cerrada = true;
     if (this.anuncio) clearInterval(this.anuncio);
     this.anuncio = null;
-    for (const p of this.pedidos.values()) {
-      clearTimeout(p.reloj);
-      p.rechazar(new ErrorApp('radio cerrada'));
-    }
-    this.pedidos.clear();
+    this.pedidos.rechazarTodos(() => new ErrorApp('radio cerrada'));
     this.canal.close();
   }
 
@@ -253,14 +244,9 @@ class Radio implements RadioPestanas {
   private pedir(para: string, tipo: TipoMensajeRadio, datos?: unknown, limite = LIMITE_PEDIDO_MS): Promise<any> {
     if (this.cerrada) return Promise.reject(new ErrorApp('radio cerrada'));
     const id = crypto.randomUUID();
-    return new Promise((resolver, rechazar) => {
-      const reloj = setTimeout(() => {
-        this.pedidos.delete(id);
-        rechazar(new ErrorApp(`${tipo}: sin respuesta`));
-      }, limite);
-      this.pedidos.set(id, { resolver, rechazar, reloj });
-      this.publicar({ para, tipo, id, ...(datos === undefined ? {} : { datos }) });
-    });
+    const { promesa } = this.pedidos.esperar(id, limite, () => new ErrorApp(`${tipo}: sin respuesta`));
+    this.publicar({ para, tipo, id, ...(datos === undefined ? {} : { datos }) });
+    return promesa;
   }
 
   private responder(m: MensajeRadio, datos: unknown): void {
@@ -300,15 +286,10 @@ class Radio implements RadioPestanas {
     }
     if (m.para !== this.direccion) return;
     switch (m.tipo) {
-      case 'respuesta': {
-        const p = this.pedidos.get(m.id);
-        if (!p) return;
-        this.pedidos.delete(m.id);
-        clearTimeout(p.reloj);
-        if (m.datos && typeof m.datos.error === 'string') p.rechazar(new ErrorApp(m.datos.error));
-        else p.resolver(m.datos);
+      case 'respuesta':
+        if (m.datos && typeof m.datos.error === 'string') this.pedidos.rechazar(m.id, new ErrorApp(m.datos.error));
+        else this.pedidos.resolver(m.id, m.datos);
         return;
-      }
       case 'conectar':
         this.alPedirConexion(m);
         return;

@@ -1,0 +1,102 @@
+// The lint: the usual correctness rules, no import cycles, and the layers of the app
+// (what may import what, and where the page's DOM may be touched). `npm run lint`.
+import js from '@eslint/js';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
+import globals from 'globals';
+import { defineConfig } from 'eslint/config';
+import tseslint from 'typescript-eslint';
+
+/** Files that run in the page and may touch its DOM. */
+const PAGINA = ['app/page/**', 'app/**/*.dom.ts'];
+const PRUEBAS = ['**/*.test.ts', 'test/**', 'bench/**'];
+
+/** One import zone per layer rule: files in `target` never import from `from`. */
+const zona = (target, from, message) => ({ target, from, message });
+
+export default defineConfig(
+  { ignores: ['dist/**', 'node_modules/**', 'datos-locales/**', 'app/page/publico/**'] },
+
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      // `catch {}` with a reason in a comment is how this code says "ignored on purpose".
+      'no-empty': ['error', { allowEmptyCatch: true }],
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      // Plugin and wire payloads are untyped JSON at the edges; `any` there is deliberate.
+      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
+      eqeqeq: ['error', 'always', { null: 'ignore' }],
+    },
+  },
+  {
+    // The three promise rules that need types: cheap here, since the code already marks
+    // every promise it lets go with `void`.
+    files: ['**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
+  {
+    files: ['server/messaging/sw.js'],
+    languageOptions: { globals: { ...globals.serviceworker } },
+  },
+
+  // ---- Import cycles and layers ----
+  {
+    files: ['app/**/*.ts', 'server/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js', '.mjs', '.json'] })],
+      'import-x/extensions': ['.ts', '.js'],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
+    // Tests put real parts together on purpose; the layers are for the code itself.
+    files: ['app/**/*.ts', 'server/**/*.ts'],
+    ignores: PRUEBAS,
+    plugins: { 'import-x': importX },
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          basePath: import.meta.dirname,
+          zones: [
+            zona('app/transport', 'app/conversations', 'A transport knows nothing of the conversation engine: the engine hands it what it needs.'),
+            zona('app/transport', 'app/chat', 'A transport knows nothing of the chat screen.'),
+            zona('app/conversations', 'app/chat', 'The engine knows nothing of the chat screen: it reports through events.'),
+            zona('app/!(page)/**/*', 'app/page', 'Only the page imports the page: icons and markup helpers belong in a UI module below it.'),
+            zona('server', 'app', 'The server does not import app code; what both use belongs in a shared module.'),
+          ],
+        },
+      ],
+    },
+  },
+
+  // ---- Only the page touches the DOM ----
+  {
+    files: ['app/**/*.ts', 'server/**/*.ts'],
+    ignores: [...PAGINA, ...PRUEBAS],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        { name: 'document', message: 'Only app/page and *.dom.ts files touch the DOM.' },
+        { name: 'window', message: 'Only app/page and *.dom.ts files touch the window.' },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[object.name='globalThis'][property.name=/^(document|window)$/]",
+          message: 'Only app/page and *.dom.ts files touch the DOM.',
+        },
+      ],
+    },
+  },
+);
