@@ -2,7 +2,7 @@
 // core-crypto. Our key packages, Welcomes, application messages and commits must be
 // standard RFC 9420 objects that someone else's code reads, and the other way round.
 import 'fake-indexeddb/auto';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   acceptAll,
   createCommit,
@@ -30,12 +30,14 @@ import {
   probarBienvenida,
   suiteMls,
   unirseConBienvenida,
+  usarProveedorMls,
   type EstadoMls,
 } from './mls';
 
 // Every crypto provider the adapter runs on; the whole file runs once on each.
 const proveedores: { nombre: string; elegir: () => void | Promise<void> }[] = [
-  { nombre: 'proveedor estándar', elegir: () => {} },
+  { nombre: 'proveedor estándar', elegir: () => usarProveedorMls('stock') },
+  { nombre: 'proveedor WebCrypto', elegir: () => usarProveedorMls('webcrypto') },
 ];
 
 // Each test uses its own cedulas, so the shared fake database never mixes them.
@@ -127,6 +129,7 @@ describe.each(proveedores)('conformidad con OpenMLS ($nombre)', ({ elegir }) => 
     await elegir();
     await cargarOpenMls();
   });
+  afterAll(() => usarProveedorMls('webcrypto'));
 
   describe('unirse en los dos sentidos', () => {
     it('OpenMLS entra a nuestro grupo con nuestra bienvenida y leemos lo que escribe, también entre dos', async () => {
