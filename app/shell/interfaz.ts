@@ -2,7 +2,7 @@
 // switching, the layout that follows the visible viewport and the composer's sizes.
 // This module is the only one of the shell that touches the document; the others reach
 // it through the drawing seam.
-import { pintura } from './pintura';
+import { pintura, type TonoPregunta } from './pintura';
 import { sesion } from './sesion';
 import { mostrarTelefono } from './telefono';
 import { avatarHtml } from './html';
@@ -55,7 +55,7 @@ export function avisarConBoton(
 // so the earlier caller never waits forever on a dialog that is no longer there.
 let responderAbierta: ((si: boolean) => void) | null = null;
 
-export function preguntar(texto: string, si = 'Sí', no = 'Cancelar'): Promise<boolean> {
+export function preguntar(texto: string, si = 'Sí', no = 'Cancelar', tono: TonoPregunta = 'normal'): Promise<boolean> {
   responderAbierta?.(false);
   const velo = $('preg');
   const txt = $('preg_txt');
@@ -65,6 +65,8 @@ export function preguntar(texto: string, si = 'Sí', no = 'Cancelar'): Promise<b
   txt.textContent = texto;
   bSi.textContent = si;
   bNo.textContent = no;
+  // "Borrar" must not look like the ordinary teal "Sí".
+  bSi.className = tono === 'peligro' ? 'boton destructivo' : 'boton primario';
   return new Promise<boolean>((resolver) => {
     const responder = (respuesta: boolean) => {
       if (responderAbierta !== responder) return;
