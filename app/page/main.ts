@@ -15,6 +15,7 @@ import {
 } from '../shell/centroTokens';
 import { fijarCampos, pedirCodigo, pistaTelefono, verificarCodigo, type CamposRegistro } from '../shell/registro';
 import { instalarIndicador } from '../shell/indicador.dom';
+import { instalarRegistro } from '../shell/registro.dom';
 import { reintentarConexion } from '../shell/guardian';
 import '../shell/transportes';
 import '../conversations/motor';
@@ -71,6 +72,7 @@ Object.assign(w, manejadores);
 
 instalarInterfaz();
 instalarIndicador(document);
+instalarRegistro(document);
 instalarCerca(document);
 // The chat screen's own handlers: abrirConversacion, volver, enviarTexto, borrar…, appsChat.
 Object.assign(w, instalarChat(document));
