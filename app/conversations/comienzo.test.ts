@@ -106,8 +106,9 @@ describe('starting by phone: one\'s own number and nobody found', () => {
     const abrir = vi.spyOn(plataformaInvitar, 'abrir').mockImplementation(() => {});
     campo.set('n_tel', '0414-555.9876');
     expect(await nuevoChat()).toBeNull();
-    const [nombre, id, texto, tipo, etiqueta, alPulsar] = dibujos.at(-1) as [string, string, string, string, string, () => void];
+    const [nombre, id, texto, tipo, etiqueta, alPulsar, opciones] = dibujos.at(-1) as [string, string, string, string, string, () => void, unknown];
     expect([nombre, id, texto, tipo, etiqueta]).toEqual(['avisarConBoton', 'm_lista', TEXTO_NADIE, 'ok', 'Invitar por SMS a +58 414 555 9876']);
+    expect(opciones).toEqual({ icono: 'enviar', sinCorte: '+58 414 555 9876' });
     alPulsar();
     expect(abrir).toHaveBeenCalledWith(direccionSms('+584145559876', mensajeInvitacion()));
     expect(abrir.mock.calls[0][0]).toMatch(/^sms:\+584145559876\?&body=Te%20invito%20a%20Orvalia/);

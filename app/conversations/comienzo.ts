@@ -208,8 +208,11 @@ function ofrecerInvitacion(telefono: string): void {
     campos.fijar(CAMPO_TELEFONO, '');
     pintar('avisar', AVISO_LISTA, '');
   };
-  const etiqueta = `Invitar por SMS a ${mostrarTelefono(telefono)}`;
-  if (pintura.avisarConBoton) pintar('avisarConBoton', AVISO_LISTA, TEXTO_NADIE, 'ok', etiqueta, alPulsar);
+  const numero = mostrarTelefono(telefono);
+  const etiqueta = `Invitar por SMS a ${numero}`;
+  if (pintura.avisarConBoton) {
+    pintar('avisarConBoton', AVISO_LISTA, TEXTO_NADIE, 'ok', etiqueta, alPulsar, { icono: 'enviar', sinCorte: numero });
+  }
   else pintar('avisar', AVISO_LISTA, TEXTO_NADIE, 'ok');
 }
 

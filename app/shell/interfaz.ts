@@ -7,7 +7,7 @@ import { sesion } from './sesion';
 import { mostrarTelefono } from './telefono';
 import { avatarHtml } from './html';
 import { avisoVersion, lineaVersion } from './version';
-import { ponerIconos } from '../page/iconos';
+import { icono, ponerIconos } from '../page/iconos';
 
 export type IdPantalla = 'p_token' | 'p_registro' | 'p_chat';
 const PANTALLAS: IdPantalla[] = ['p_token', 'p_registro', 'p_chat'];
@@ -28,6 +28,13 @@ export function avisar(id: string, texto: string, tipo: 'err' | 'ok' = 'err'): v
   caja.hidden = !texto;
 }
 
+export interface OpcionesBoton {
+  /** An icon before the label. */
+  icono?: string;
+  /** The end of the label that must stay on one line (a phone number). */
+  sinCorte?: string;
+}
+
 /** A notice with one full-width button inside; the button is disabled once pressed. */
 export function avisarConBoton(
   id: string,
@@ -35,6 +42,7 @@ export function avisarConBoton(
   tipo: 'err' | 'ok',
   etiqueta: string,
   alPulsar: () => void,
+  { icono: nombreIcono, sinCorte }: OpcionesBoton = {},
 ): void {
   avisar(id, texto, tipo);
   const caja = $(id);
@@ -42,7 +50,18 @@ export function avisarConBoton(
   const boton = document.createElement('button');
   boton.type = 'button';
   boton.className = 'boton primario';
-  boton.textContent = etiqueta;
+  // One box for the label, so it wraps as text beside the icon.
+  const rotulo = document.createElement('span');
+  if (sinCorte && etiqueta.endsWith(sinCorte)) {
+    const entero = document.createElement('span');
+    entero.className = 'sin-corte';
+    entero.textContent = sinCorte;
+    rotulo.append(etiqueta.slice(0, -sinCorte.length), entero);
+  } else {
+    rotulo.textContent = etiqueta;
+  }
+  boton.append(rotulo);
+  if (nombreIcono) boton.insertAdjacentHTML('afterbegin', icono(nombreIcono));
   boton.addEventListener('click', () => {
     if (boton.disabled) return;
     boton.disabled = true;
@@ -206,7 +225,13 @@ export function pintarYo(): void {
   const dato = $('yo_dato');
   const avatar = $('yo_avatar');
   if (nombre) nombre.textContent = s.nombre ?? '';
-  if (dato) dato.textContent = s.cedula + ' · ' + mostrarTelefono(s.telefono ?? '');
+  if (dato) {
+    // The same text; the phone in a box of its own, so the line breaks before it, not inside it.
+    const tel = document.createElement('span');
+    tel.className = 'yo-tel';
+    tel.textContent = mostrarTelefono(s.telefono ?? '');
+    dato.replaceChildren(s.cedula + ' · ', tel);
+  }
   if (avatar) avatar.innerHTML = avatarHtml(s.nombre ?? '', s.cedula, s.foto ?? null);
 }
 
