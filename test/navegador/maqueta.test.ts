@@ -130,10 +130,14 @@ describe('the side column at both widths', () => {
     expect(await pa.locator('#m_lista button').count()).toBe(0);
   });
 
-  it.each(ANCHOS)('at %s width the SMS invitation keeps the number on one line', async (_ancho, tamano) => {
+  it.each(ANCHOS)('at %s width the search hint and the SMS invitation keep the number on one line', async (_ancho, tamano) => {
     await pa.setViewportSize(tamano);
     await pa.fill('#n_tel', '0424 555 0199');
     await pa.getByRole('button', { name: 'Chatear' }).click();
+    expect(await lineas(pa, '#n_tel_pista')).toBe(1);
+    expect(await pa.innerText('#n_tel_pista')).toBe('Buscaremos: +58 424 555 0199');
+    const [lleno, cabe] = await pa.evaluate(() => [document.getElementById('n_tel_pista')!.scrollWidth, document.getElementById('n_tel_pista')!.clientWidth]);
+    expect(lleno).toBeLessThanOrEqual(cabe);
     const boton = pa.getByRole('button', { name: 'Invitar por SMS a +58 424 555 0199' });
     await boton.waitFor({ state: 'visible', timeout: ESPERA });
     expect(await lineas(pa, '#m_lista .sin-corte')).toBe(1);
