@@ -56,9 +56,6 @@ export function fijarCamposChat(c: CamposChat): void {
   campos = c;
 }
 
-/** What other parts do for a start: the invitation to install the app (SMS); tests stand in. */
-export const enganchesComienzo = { invitarContacto };
-
 function abrir(clave: string): void {
   pintar('abrirConversacion', clave);
 }
@@ -204,7 +201,7 @@ async function porTelefono(telefono: string): Promise<string | null> {
 /** Nobody uses that number: offer to invite them by SMS. */
 function ofrecerInvitacion(telefono: string): void {
   const alPulsar = () => {
-    enganchesComienzo.invitarContacto('sms', telefono);
+    invitarContacto('sms', telefono);
     campos.fijar(CAMPO_TELEFONO, '');
     pintar('avisar', AVISO_LISTA, '');
   };
