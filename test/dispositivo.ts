@@ -38,6 +38,7 @@ async function cargarModulos() {
     perfiles: await import('../app/conversations/perfiles'),
     entrada: await import('../app/conversations/entrada'),
     comienzo: await import('../app/conversations/comienzo'),
+    invitar: await import('../app/settings/invitar'),
     reparacion: await import('../app/conversations/reparacion'),
     union: await import('../app/conversations/union'),
     // The app's own wiring of the join: the engine fills the mailbox's join steps.
@@ -74,7 +75,6 @@ const DIBUJOS = [
   'abrirConversacion',
   'cerrarConversacion',
   'notificar',
-  'invitarContacto',
   'repintarPronto',
 ] as const;
 

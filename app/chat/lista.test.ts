@@ -13,6 +13,7 @@ const ctx = (o: Partial<ContextoLista> = {}): ContextoLista => ({
   vias: () => [],
   firmaPendiente: () => false,
   ahora: Date.now(),
+  bluetooth: true,
   ...o,
 });
 
@@ -56,10 +57,18 @@ describe('the second line of a group', () => {
 });
 
 describe('the list', () => {
-  it('says so when there is no conversation', () => {
+  it('says so when there is no conversation, with the way to someone nearby where there is Bluetooth', () => {
     const html = htmlLista([], ctx());
     expect(html).toContain('Aún no tienes conversaciones.');
     expect(html).toContain('Escribe el teléfono de alguien arriba, o invita a alguien cercano por Bluetooth.');
+    expect(html).toMatch(/<button id="lista_cerca"[^>]*>.*Buscar a alguien cerca<\/button>/);
+  });
+
+  it('without Bluetooth (the web app) promises no Bluetooth and offers no way there', () => {
+    const html = htmlLista([], ctx({ bluetooth: false }));
+    expect(html).toContain('Aún no tienes conversaciones.');
+    expect(html).toContain('Escribe arriba el teléfono de alguien para empezar.');
+    expect(html).not.toMatch(/Bluetooth|lista_cerca/);
   });
 
   it('sorts newest first and puts conversations still to register under their own heading', () => {

@@ -2,6 +2,7 @@
 // whole list. The page writes it through pintarSiCambia (lista.dom.ts).
 import { avatarHtml, escaparHtml } from '../shell/html';
 import { conversacionesDe } from '../shell/almacen';
+import { conBluetooth } from '../shell/config';
 import { globales } from '../shell/globales';
 import { sesion } from '../shell/sesion';
 import { icono } from '../page/iconos';
@@ -59,6 +60,8 @@ export interface ContextoLista {
   vias(cedula: string): string[];
   firmaPendiente(clave: string): boolean;
   ahora: number;
+  /** This build has Bluetooth (the native shell, or the window radio in development). */
+  bluetooth: boolean;
 }
 
 export function htmlItem(c: Conversacion, ctx: ContextoLista): string {
@@ -85,14 +88,22 @@ export function htmlItem(c: Conversacion, ctx: ContextoLista): string {
 
 export const TEXTO_LISTA_VACIA = 'Aún no tienes conversaciones.';
 export const TEXTO_LISTA_VACIA_2 = 'Escribe el teléfono de alguien arriba, o invita a alguien cercano por Bluetooth.';
+/** Where there is no Bluetooth (the web app), the list promises only what it has. */
+export const TEXTO_LISTA_VACIA_WEB = 'Escribe arriba el teléfono de alguien para empezar.';
+export const BOTON_BUSCAR_CERCA = 'Buscar a alguien cerca';
 export const TITULO_CONVERSACIONES = 'Conversaciones';
 export const TITULO_BLUETOOTH = 'Solo por Bluetooth · se registran al volver internet';
 
 export function htmlLista(lista: Conversacion[], ctx: ContextoLista): string {
   if (lista.length === 0) {
+    // The promise of Bluetooth comes with the way there.
+    const cerca = ctx.bluetooth
+      ? `<p class="tenue">${TEXTO_LISTA_VACIA_2}</p>` +
+        `<button id="lista_cerca" class="boton secundario chico" type="button">${icono('bluetooth')}${BOTON_BUSCAR_CERCA}</button>`
+      : `<p class="tenue">${TEXTO_LISTA_VACIA_WEB}</p>`;
     return (
       `<div class="lista-vacia"><span class="lista-vacia-dibujo">${icono('conversar')}</span>` +
-      `<p>${TEXTO_LISTA_VACIA}</p><p class="tenue">${TEXTO_LISTA_VACIA_2}</p></div>`
+      `<p>${TEXTO_LISTA_VACIA}</p>${cerca}</div>`
     );
   }
   const { conversaciones, bluetooth } = seccionesLista(lista);
@@ -127,5 +138,5 @@ export async function markupLista(): Promise<string | null> {
   const s = sesion();
   if (!s) return null;
   const lista = await conversacionesDe(s.cedula);
-  return htmlLista(lista, { abierta: globales.abierta, vias: viasA, firmaPendiente, ahora: Date.now() });
+  return htmlLista(lista, { abierta: globales.abierta, vias: viasA, firmaPendiente, ahora: Date.now(), bluetooth: conBluetooth() });
 }

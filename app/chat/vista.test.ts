@@ -215,7 +215,7 @@ describe('deleting a conversation', () => {
     respuesta = false;
     await borrarConversacion();
     expect(dibujos.filter((d) => d[0] !== 'pintarLista')).toEqual([
-      ['preguntar', '¿Borrar la conversación con Luis y sus mensajes? También sales de ella en el servidor.', 'Borrar'],
+      ['preguntar', '¿Borrar la conversación con Luis y sus mensajes? También sales de ella en el servidor.', 'Borrar', 'Cancelar', 'peligro'],
     ]);
     expect(await leerConversacion(c.clave)).toBeDefined();
     expect(await enServidor(c.id)).toBe(true);
@@ -265,6 +265,8 @@ describe('deleting every conversation', () => {
       'preguntar',
       '¿Borrar TODAS las conversaciones y sus mensajes? También sales de ellas en el servidor. No se puede deshacer.',
       'Borrar todas',
+      'Cancelar',
+      'peligro',
     ]);
     expect(adios).toHaveBeenCalledWith(expect.objectContaining({ clave: g.clave }));
     expect(await conversacionesDe(YO)).toEqual([]);

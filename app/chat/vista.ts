@@ -29,8 +29,11 @@ export const textoBorrar = (nombre: string) =>
 /** The other person of the open conversation, for the route badge that is redrawn every 2 s. */
 export const abierta: { con: string | null } = { con: null };
 
+/** Both questions here delete: their yes is a danger button. */
 function preguntar(texto: string, si: string): Promise<boolean> {
-  return Promise.resolve(pintar('preguntar', texto, si) as Promise<boolean> | undefined).then((r) => r === true);
+  return Promise.resolve(pintar('preguntar', texto, si, 'Cancelar', 'peligro') as Promise<boolean> | undefined).then(
+    (r) => r === true,
+  );
 }
 
 /** Opens a conversation in the main pane. */

@@ -7,7 +7,15 @@ import { pintura } from '../shell/pintura';
 import { fijarSesion } from '../shell/sesion';
 import { abrirSobre } from '../transport/sobre';
 import { instalarEnrutador, parLocal, TransporteFalso } from '../../test/parLocal';
-import { crearConversacionCerca, fijarCamposChat, nuevoChat, pedirReinicioManual } from './comienzo';
+import { direccionSms, mensajeInvitacion, plataformaInvitar } from '../settings/invitar';
+import {
+  crearConversacionCerca,
+  fijarCamposChat,
+  nuevoChat,
+  pedirReinicioManual,
+  TEXTO_NADIE,
+  TEXTO_PROPIO_NUMERO,
+} from './comienzo';
 import { cerca } from './entrada';
 import { generarPaquete } from './mls';
 import { claveConversacion } from './registros';
@@ -70,6 +78,42 @@ describe('starting by phone with someone nearby', () => {
     expect(chatear).not.toHaveBeenCalled();
     expect(pedidos).toEqual(['/api/buscar']);
     expect(dibujos.at(-1)?.[0]).toBe('avisarConBoton');
+  });
+});
+
+describe('starting by phone: one\'s own number and nobody found', () => {
+  const campo = new Map<string, string>();
+  beforeEach(() => {
+    campo.clear();
+    fijarCamposChat({ valor: (id) => campo.get(id) ?? '', fijar: (id, v) => void campo.set(id, v) });
+    red.buzonAbierto = true;
+    fijarSesion({ tk: 't', cedula: 'V-yo', telefono: '+584245550102' });
+  });
+
+  it('one\'s own number, however written, is answered as such: no search, no invitation', async () => {
+    const pedidos = vi.fn(async () => new Response(JSON.stringify({ data: null })));
+    vi.stubGlobal('fetch', pedidos);
+    for (const escrito of ['0424-555-0102', '+58 424 555 0102']) {
+      campo.set('n_tel', escrito);
+      expect(await nuevoChat()).toBeNull();
+      expect(dibujos.at(-1)).toEqual(['avisar', 'm_lista', TEXTO_PROPIO_NUMERO, 'err']);
+    }
+    expect(pedidos).not.toHaveBeenCalled();
+  });
+
+  it('nobody with that number: the button hands an SMS with the invitation to the messaging app', async () => {
+    vi.stubGlobal('fetch', async () => new Response(JSON.stringify({ data: null })));
+    const abrir = vi.spyOn(plataformaInvitar, 'abrir').mockImplementation(() => {});
+    campo.set('n_tel', '0414-555.9876');
+    expect(await nuevoChat()).toBeNull();
+    const [nombre, id, texto, tipo, etiqueta, alPulsar, opciones] = dibujos.at(-1) as [string, string, string, string, string, () => void, unknown];
+    expect([nombre, id, texto, tipo, etiqueta]).toEqual(['avisarConBoton', 'm_lista', TEXTO_NADIE, 'ok', 'Invitar por SMS a +58 414 555 9876']);
+    expect(opciones).toEqual({ icono: 'enviar', sinCorte: '+58 414 555 9876' });
+    alPulsar();
+    expect(abrir).toHaveBeenCalledWith(direccionSms('+584145559876', mensajeInvitacion()));
+    expect(abrir.mock.calls[0][0]).toMatch(/^sms:\+584145559876\?&body=Te%20invito%20a%20Orvalia/);
+    expect(campo.get('n_tel')).toBe('');
+    expect(dibujos.at(-1)).toEqual(['avisar', 'm_lista', '']);
   });
 });
 

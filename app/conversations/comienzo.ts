@@ -16,8 +16,9 @@ import { red } from '../shell/conexion';
 import { ErrorApp, textoDe } from '../shell/error';
 import { globales } from '../shell/globales';
 import { pintar, pintura } from '../shell/pintura';
+import { invitarContacto } from '../settings/invitar';
 import { pedirServidor } from '../shell/servidor';
-import { sesionIniciada } from '../shell/sesion';
+import { sesion, sesionIniciada } from '../shell/sesion';
 import { mostrarTelefono, normalizarTelefono } from '../shell/telefono';
 import { armarSobre } from '../transport/sobre';
 import { descartarSalidasDe, programarBandeja } from './bandeja';
@@ -35,6 +36,7 @@ export const TEXTO_TELEFONO_INVALIDO = 'Ese teléfono no parece válido. Ejemplo
 export const TEXTO_SOLO_CERCA = 'Sin internet: solo puedes empezar conversaciones con quien esté cerca por Bluetooth.';
 export const TEXTO_NADIE =
   'Nadie con ese teléfono usa Orvalia (o no quiere ser encontrado). ¿Le mandas una invitación para instalarla?';
+export const TEXTO_PROPIO_NUMERO = 'Ese es tu propio número. Escribe el teléfono de la persona con quien quieres conversar.';
 export const TEXTO_REINICIO_SIN_SERVIDOR = 'Reiniciar el cifrado necesita conexión con el servidor.';
 
 const AVISO_LISTA = 'm_lista';
@@ -53,11 +55,6 @@ let campos: CamposChat = { valor: () => '', fijar: () => {} };
 export function fijarCamposChat(c: CamposChat): void {
   campos = c;
 }
-
-/** What other parts do for a start: the invitation to install the app (SMS). */
-export const enganchesComienzo = {
-  invitarContacto: (medio: 'sms', numero: string): unknown => pintar('invitarContacto', medio, numero),
-};
 
 function abrir(clave: string): void {
   pintar('abrirConversacion', clave);
@@ -110,6 +107,11 @@ export async function iniciarChatPorTelefono(texto: string): Promise<string | nu
   const telefono = normalizarTelefono(texto);
   if (!telefono) {
     pintar('avisar', AVISO_LISTA, TEXTO_TELEFONO_INVALIDO, 'err');
+    return null;
+  }
+  // The directory never finds the asker: without this, "nobody" and an SMS to oneself.
+  if (telefono === normalizarTelefono(sesion()?.telefono ?? '')) {
+    pintar('avisar', AVISO_LISTA, TEXTO_PROPIO_NUMERO, 'err');
     return null;
   }
   const vecino = vecinosCerca().find((v) => normalizarTelefono(v.telefono) === telefono);
@@ -199,12 +201,15 @@ async function porTelefono(telefono: string): Promise<string | null> {
 /** Nobody uses that number: offer to invite them by SMS. */
 function ofrecerInvitacion(telefono: string): void {
   const alPulsar = () => {
-    enganchesComienzo.invitarContacto('sms', telefono);
+    invitarContacto('sms', telefono);
     campos.fijar(CAMPO_TELEFONO, '');
     pintar('avisar', AVISO_LISTA, '');
   };
-  const etiqueta = `Invitar por SMS a ${mostrarTelefono(telefono)}`;
-  if (pintura.avisarConBoton) pintar('avisarConBoton', AVISO_LISTA, TEXTO_NADIE, 'ok', etiqueta, alPulsar);
+  const numero = mostrarTelefono(telefono);
+  const etiqueta = `Invitar por SMS a ${numero}`;
+  if (pintura.avisarConBoton) {
+    pintar('avisarConBoton', AVISO_LISTA, TEXTO_NADIE, 'ok', etiqueta, alPulsar, { icono: 'enviar', sinCorte: numero });
+  }
   else pintar('avisar', AVISO_LISTA, TEXTO_NADIE, 'ok');
 }
 

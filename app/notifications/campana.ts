@@ -97,7 +97,7 @@ export function leerTodosAvisos(): void {
 }
 
 export async function vaciarAvisos(): Promise<void> {
-  const si = await pintar('preguntar', '¿Vaciar el historial de avisos?', 'Vaciar');
+  const si = await pintar('preguntar', '¿Vaciar el historial de avisos?', 'Vaciar', 'Cancelar', 'peligro');
   if (si === true) vaciarHistorial();
 }
 

@@ -286,8 +286,8 @@ describe('leídos, contador y panel', () => {
     await vaciarAvisos();
     expect(leerHistorial(CEDULA)).toEqual([]);
     expect(preguntas).toEqual([
-      ['¿Vaciar el historial de avisos?', 'Vaciar'],
-      ['¿Vaciar el historial de avisos?', 'Vaciar'],
+      ['¿Vaciar el historial de avisos?', 'Vaciar', 'Cancelar', 'peligro'],
+      ['¿Vaciar el historial de avisos?', 'Vaciar', 'Cancelar', 'peligro'],
     ]);
   });
 });

@@ -16,6 +16,7 @@ import {
 } from '../shell/centroTokens';
 import { fijarCampos, pedirCodigo, pistaTelefono, verificarCodigo, type CamposRegistro } from '../shell/registro';
 import { instalarIndicador } from '../shell/indicador.dom';
+import { instalarRegistro } from '../shell/registro.dom';
 import { reintentarConexion } from '../shell/guardian';
 import '../shell/transportes';
 import '../conversations/motor';
@@ -73,6 +74,7 @@ Object.assign(w, { avisar, preguntar });
 instalarAcciones(document);
 instalarInterfaz();
 instalarIndicador(document);
+instalarRegistro(document);
 instalarCerca(document);
 // The chat screen's own handlers: abrirConversacion, volver, enviarTexto, borrar…, appsChat.
 registrarAcciones(instalarChat(document));

@@ -69,7 +69,8 @@ async function traer(direccion: string): Promise<Central> {
   }
 }
 
-function guardada(): Central | null {
+/** The last copy read from the server, as stored on this device; null when there is none. */
+export function centralGuardada(): Central | null {
   const texto = leerClave('persistente', CLAVE_CENTRAL);
   if (!texto) return null;
   try {
@@ -89,7 +90,7 @@ export async function cargarCentral(base: string): Promise<Central> {
   } catch {
     /* fall back below */
   }
-  const copia = guardada();
+  const copia = centralGuardada();
   if (copia) return (actual = copia);
   try {
     return (actual = await traer('datos/central.json'));

@@ -5,6 +5,7 @@ import { ErrorApp, textoDe } from './error';
 import { pintar } from './pintura';
 import { funcionActiva } from '../settings/central';
 import { entrar } from './inicio';
+import { normalizarCedula, problemaCedula } from './cedula';
 
 export type RolToken = 'persona' | 'funcionario';
 
@@ -91,8 +92,15 @@ export function tipoCentroTokens(nuevo: RolToken): void {
 export async function generarCentroTokens(): Promise<void> {
   const campo = $<HTMLInputElement>('ct_ced');
   const boton = $<HTMLButtonElement>('ct_generar');
-  const identidad = (campo?.value ?? '').trim().toUpperCase();
-  if (!identidad) return;
+  const escrita = campo?.value ?? '';
+  const identidad = normalizarCedula(escrita);
+  if (!identidad) {
+    avisoCentro(problemaCedula(escrita) ?? '', 'err');
+    campo?.focus();
+    return;
+  }
+  // The form the token will carry, so the person sees what they get.
+  if (campo) campo.value = identidad;
   if (boton) {
     boton.disabled = true;
     boton.textContent = 'Generando…';

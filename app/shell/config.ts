@@ -57,6 +57,11 @@ export function leerConfiguracion(e: Entorno): Configuracion {
   };
 }
 
+/** Bluetooth exists inside the native shell, or on the window radio with `btsim=1`. */
+export function conBluetooth(c: Pick<Configuracion, 'NATIVO' | 'parametros'> = config): boolean {
+  return c.NATIVO || c.parametros.get('btsim') === '1';
+}
+
 /** What the running page sees; in Node (tests) it is a development host with no parameters. */
 export function entornoActual(): Entorno {
   const g = globalThis as Record<string, any>;

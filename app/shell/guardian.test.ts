@@ -10,7 +10,7 @@ import {
   revisarAlVolver,
   vigilarRegreso,
 } from './guardian';
-import { pintarBarraConexion, pintarConexion, reiniciarIndicador } from './indicador';
+import { esperaBarra, pintarBarraConexion, pintarConexion, reiniciarIndicador } from './indicador';
 import { pintura } from './pintura';
 import { cambiarRed, reiniciarRed, vigilarRed } from './red';
 
@@ -329,45 +329,70 @@ describe('badge and bar', () => {
     expect(aplicarModoBT).toHaveBeenCalledTimes(2);
   });
 
-  it('shows the bar only after 3 s down, and hides it at once when connected', () => {
+  const mostrada = () => barra.mock.calls.some(([h]) => typeof h === 'string');
+
+  it('with internet, shows the bar when the badge turns to «sin servidor», and hides it at once when connected', () => {
     pintarConexion(false);
-    vi.advanceTimersByTime(2_999);
-    expect(barra).not.toHaveBeenCalledWith(expect.any(String));
+    vi.advanceTimersByTime(20_499);
+    expect(mostrada()).toBe(false);
+    expect(ultimaInsignia()[1]).toContain('conectando…');
     vi.advanceTimersByTime(1);
     const html = barra.mock.calls.at(-1)![0] as string;
     expect(html).toContain('Sin conexión con el servidor · reconectando… tus mensajes saldrán solos');
     expect(html).toContain('data-accion="reintentarConexion">Reintentar</button>');
+    // Both say the same at the same moment.
+    expect(ultimaInsignia()[1]).toContain('sin servidor · reintentando');
     pintarConexion(true);
     expect(barra).toHaveBeenLastCalledWith(null);
   });
 
-  it('a drop shorter than 3 s never shows the bar; a newer call replaces a pending one', () => {
+  it('without internet, shows the bar after 3 s, when the badge already says «sin internet»', () => {
+    red.hayInternet = false;
+    pintarConexion(false);
+    expect(ultimaInsignia()[1]).toContain('sin internet');
+    vi.advanceTimersByTime(2_999);
+    expect(mostrada()).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(barra.mock.calls.at(-1)![0]).toContain('Sin internet · tus mensajes saldrán solos al volver');
+  });
+
+  it('a short drop never shows the bar; a newer call replaces a pending one', () => {
     pintarConexion(false);
     vi.advanceTimersByTime(2_000);
     pintarBarraConexion();
     vi.advanceTimersByTime(999);
-    expect(barra).not.toHaveBeenCalled();
     pintarConexion(true);
-    vi.advanceTimersByTime(10_000);
-    expect(barra.mock.calls).toEqual([[null]]);
+    vi.advanceTimersByTime(30_000);
+    expect(mostrada()).toBe(false);
+    expect(barra).toHaveBeenLastCalledWith(null);
   });
 
-  it('a mailbox that keeps retrying still shows the bar 3 s after the drop', () => {
-    const mostrada = () => barra.mock.calls.some(([h]) => typeof h === 'string');
+  it('a mailbox that keeps retrying still shows the bar when the badge turns, counted from the drop', () => {
     pintarConexion(true);
     pintarConexion(false);
     // Every failed attempt of the socket reports the mailbox down again.
-    for (const paso of [1_000, 1_000, 999]) {
-      vi.advanceTimersByTime(paso);
+    for (let t = 0; t < 20_000; t += 4_000) {
+      vi.advanceTimersByTime(4_000);
       pintarConexion(false);
     }
     expect(mostrada()).toBe(false);
-    vi.advanceTimersByTime(1);
+    vi.advanceTimersByTime(500);
     expect(barra.mock.calls.at(-1)![0]).toContain('Sin conexión con el servidor');
-    // Later redraws while still down keep it, without another 3 s.
+    // Later redraws while still down keep it, without another wait.
     pintarConexion(false);
     vi.advanceTimersByTime(0);
     expect(barra.mock.calls.at(-1)![0]).toContain('Sin conexión con el servidor');
+  });
+
+  it('internet back while the server is still missing: the «Sin internet» bar goes, the badge says «conectando…»', () => {
+    red.hayInternet = false;
+    pintarConexion(false);
+    vi.advanceTimersByTime(5_000);
+    expect(barra.mock.calls.at(-1)![0]).toContain('Sin internet');
+    red.hayInternet = true;
+    pintarConexion();
+    expect(ultimaInsignia()[1]).toContain('conectando…');
+    expect(barra).toHaveBeenLastCalledWith(null);
   });
 
   it.each([
@@ -379,7 +404,7 @@ describe('badge and bar', () => {
     red.hayInternet = internet;
     cercanos = cerca;
     pintarBarraConexion();
-    vi.advanceTimersByTime(3_000);
+    vi.advanceTimersByTime(esperaBarra(internet));
     const html = barra.mock.calls.at(-1)![0] as string;
     expect(html).toContain(texto);
     expect(html.includes('Reintentar')).toBe(boton);

@@ -9,8 +9,17 @@ import { pintar } from './pintura';
 /** Down longer than this counts as long offline: "sin servidor · reintentando". */
 const LARGO = 20_000;
 const REDIBUJO_LARGO = 20_500;
-/** Short drops stay invisible: the bar shows only after this long down. */
+/** Short drops stay invisible: without internet the bar shows only after this long down. */
 const ESPERA_BARRA = 3_000;
+
+/**
+ * When the bar may show, counted from the drop. It says what the badge says: with internet
+ * the badge reads "conectando…" until it turns to "sin servidor · reintentando", so the bar's
+ * "Sin conexión con el servidor" waits for that same moment; without internet both say so.
+ */
+export function esperaBarra(hayInternet: boolean): number {
+  return hayInternet ? REDIBUJO_LARGO : ESPERA_BARRA;
+}
 
 const estado = {
   /** When `buzonAbierto` last became false; at start, the load time. */
@@ -90,10 +99,16 @@ export function pintarBarraConexion(): void {
   }
   // Counted from the drop, not from this call: a mailbox that keeps retrying redraws every
   // few seconds, and a wait restarted each time would never end.
-  const falta = Math.max(0, estado.caidoDesde + ESPERA_BARRA - entorno.ahora());
+  const falta = Math.max(0, estado.caidoDesde + esperaBarra(red.hayInternet) - entorno.ahora());
+  const mostrar = () => pintar('barraConexion', vistaBarra({ hayInternet: red.hayInternet, cercanos: entorno.cercanosBT() }));
+  if (falta === 0) {
+    mostrar();
+    return;
+  }
+  // Internet came back while the server is still missing: the badge says "conectando…" again.
+  pintar('barraConexion', null);
   estado.barra = setTimeout(() => {
     estado.barra = null;
-    if (red.buzonAbierto) return;
-    pintar('barraConexion', vistaBarra({ hayInternet: red.hayInternet, cercanos: entorno.cercanosBT() }));
+    if (!red.buzonAbierto) mostrar();
   }, falta);
 }

@@ -2,12 +2,12 @@
 // switching, the layout that follows the visible viewport and the composer's sizes.
 // This module is the only one of the shell that touches the document; the others reach
 // it through the drawing seam.
-import { pintura } from './pintura';
+import { pintura, type TonoPregunta } from './pintura';
 import { sesion } from './sesion';
 import { mostrarTelefono } from './telefono';
 import { avatarHtml } from './html';
 import { avisoVersion, lineaVersion } from './version';
-import { ponerIconos } from '../page/iconos';
+import { icono, ponerIconos } from '../page/iconos';
 
 export type IdPantalla = 'p_token' | 'p_registro' | 'p_chat';
 const PANTALLAS: IdPantalla[] = ['p_token', 'p_registro', 'p_chat'];
@@ -28,6 +28,13 @@ export function avisar(id: string, texto: string, tipo: 'err' | 'ok' = 'err'): v
   caja.hidden = !texto;
 }
 
+export interface OpcionesBoton {
+  /** An icon before the label. */
+  icono?: string;
+  /** The end of the label that must stay on one line (a phone number). */
+  sinCorte?: string;
+}
+
 /** A notice with one full-width button inside; the button is disabled once pressed. */
 export function avisarConBoton(
   id: string,
@@ -35,6 +42,7 @@ export function avisarConBoton(
   tipo: 'err' | 'ok',
   etiqueta: string,
   alPulsar: () => void,
+  { icono: nombreIcono, sinCorte }: OpcionesBoton = {},
 ): void {
   avisar(id, texto, tipo);
   const caja = $(id);
@@ -42,7 +50,18 @@ export function avisarConBoton(
   const boton = document.createElement('button');
   boton.type = 'button';
   boton.className = 'boton primario';
-  boton.textContent = etiqueta;
+  // One box for the label, so it wraps as text beside the icon.
+  const rotulo = document.createElement('span');
+  if (sinCorte && etiqueta.endsWith(sinCorte)) {
+    const entero = document.createElement('span');
+    entero.className = 'sin-corte';
+    entero.textContent = sinCorte;
+    rotulo.append(etiqueta.slice(0, -sinCorte.length), entero);
+  } else {
+    rotulo.textContent = etiqueta;
+  }
+  boton.append(rotulo);
+  if (nombreIcono) boton.insertAdjacentHTML('afterbegin', icono(nombreIcono));
   boton.addEventListener('click', () => {
     if (boton.disabled) return;
     boton.disabled = true;
@@ -55,7 +74,7 @@ export function avisarConBoton(
 // so the earlier caller never waits forever on a dialog that is no longer there.
 let responderAbierta: ((si: boolean) => void) | null = null;
 
-export function preguntar(texto: string, si = 'Sí', no = 'Cancelar'): Promise<boolean> {
+export function preguntar(texto: string, si = 'Sí', no = 'Cancelar', tono: TonoPregunta = 'normal'): Promise<boolean> {
   responderAbierta?.(false);
   const velo = $('preg');
   const txt = $('preg_txt');
@@ -65,6 +84,8 @@ export function preguntar(texto: string, si = 'Sí', no = 'Cancelar'): Promise<b
   txt.textContent = texto;
   bSi.textContent = si;
   bNo.textContent = no;
+  // "Borrar" must not look like the ordinary teal "Sí".
+  bSi.className = tono === 'peligro' ? 'boton destructivo' : 'boton primario';
   return new Promise<boolean>((resolver) => {
     const responder = (respuesta: boolean) => {
       if (responderAbierta !== responder) return;
@@ -204,7 +225,13 @@ export function pintarYo(): void {
   const dato = $('yo_dato');
   const avatar = $('yo_avatar');
   if (nombre) nombre.textContent = s.nombre ?? '';
-  if (dato) dato.textContent = s.cedula + ' · ' + mostrarTelefono(s.telefono ?? '');
+  if (dato) {
+    // The same text; the phone in a box of its own, so the line breaks before it, not inside it.
+    const tel = document.createElement('span');
+    tel.className = 'yo-tel';
+    tel.textContent = mostrarTelefono(s.telefono ?? '');
+    dato.replaceChildren(s.cedula + ' · ', tel);
+  }
   if (avatar) avatar.innerHTML = avatarHtml(s.nombre ?? '', s.cedula, s.foto ?? null);
 }
 

@@ -1,9 +1,12 @@
 // The seam between the engine and the page: modules that compute or store call the
 // drawing operations through here; the page fills them in, tests leave them empty.
+/** A question whose yes destroys something shows its yes button in the danger style. */
+export type TonoPregunta = 'normal' | 'peligro';
+
 export interface Pintura {
   mostrarPantalla?(id: 'p_token' | 'p_registro' | 'p_chat'): void;
   avisar?(id: string, texto: string, tipo?: 'err' | 'ok'): void;
-  preguntar?(texto: string, si?: string, no?: string): Promise<boolean>;
+  preguntar?(texto: string, si?: string, no?: string, tono?: TonoPregunta): Promise<boolean>;
   pintarVersion?(): void;
   pintarLista?(): Promise<void> | void;
   pintarConversacion?(clave: string): Promise<void> | void;

@@ -128,6 +128,15 @@ describe('registration of this device', () => {
     expect(p.valores.r_tel).toBe(valores.r_tel);
   });
 
+  it('says a bad phone once: the notice with its example replaces the live hint', async () => {
+    await entrarNuevo();
+    const p = pantalla({ r_nombre: 'Luis', r_tel: '0414 123' });
+    p.visibles.add('r_tel_pista');
+    expect(await pedirCodigo()).toBe(false);
+    expect(p.visibles.has('r_tel_pista')).toBe(false);
+    expect(ultimoAviso()?.[1]).toBe('Ese teléfono no parece válido. Ejemplo: 0424 555 0199');
+  });
+
   it('shows the server refusal with its own text', async () => {
     await entrarNuevo();
     pantalla({ r_nombre: 'x'.repeat(200), r_tel: '04245550103' });
@@ -180,6 +189,8 @@ describe('registration of this device', () => {
     expect(preguntar).toHaveBeenLastCalledWith(
       'Ese teléfono está registrado con otra cédula. ¿Quitárselo y dejarlo en la tuya?',
       'Liberar y verificar',
+      'Cancelar',
+      'peligro',
     );
     expect(abrirChat).toHaveBeenCalledTimes(1);
     expect(bitacoraApp.some((l) => l.endsWith(`teléfono liberado de ${otra}`))).toBe(true);

@@ -68,7 +68,11 @@ async function pasoUno(): Promise<boolean> {
     if (tieneFormatoInvisible(nombre)) throw new ErrorApp(TEXTO_NOMBRE_INVISIBLE);
     await pedirServidor('POST', '/api/registrar', { nombre });
     const telefono = normalizarTelefono(campos.valor('r_tel'));
-    if (!telefono) throw new ErrorApp('Ese teléfono no parece válido. Ejemplo: 0424 555 0199');
+    if (!telefono) {
+      // The notice says it with an example; the live hint under the field would say it twice.
+      campos.mostrar('r_tel_pista', false);
+      throw new ErrorApp('Ese teléfono no parece válido. Ejemplo: 0424 555 0199');
+    }
     campos.fijar('r_tel', telefono);
     const r = (await pedirServidor('POST', '/api/telefono', { telefono })) as { codigo_dev?: unknown } | null;
     campos.mostrar('r_paso2', true);
@@ -119,6 +123,8 @@ async function pasoDos(liberar: boolean): Promise<boolean> {
       const si = await pintura.preguntar?.(
         'Ese teléfono está registrado con otra cédula. ¿Quitárselo y dejarlo en la tuya?',
         'Liberar y verificar',
+        'Cancelar',
+        'peligro',
       );
       if (!si) return false;
     }

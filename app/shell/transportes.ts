@@ -9,7 +9,7 @@ import { TransporteServidor, type OpcionesBuzon } from '../transport/servidor';
 import { leerAjuste } from './ajustes';
 import { anotar, copiarBitacoraA } from './bitacora';
 import { enCola } from './cola';
-import { config } from './config';
+import { config, conBluetooth } from './config';
 import { guardianReconectar } from './conexion';
 import { textoDe } from './error';
 import { globales } from './globales';
@@ -92,8 +92,8 @@ export function abrirVecinos(enrutador: Enrutador, s: Sesion): Promise<Transport
 
 async function abrirBluetooth(enrutador: Enrutador, s: Sesion): Promise<TransporteBluetooth | null> {
   const p = config.parametros;
+  if (!conBluetooth()) return null;
   const simulada = p.get('btsim') === '1';
-  if (!config.NATIVO && !simulada) return null;
   const [{ TransporteBluetooth }, radio, { crearPaquete }, { refrescarCercanos }, { alSolicitudCercana }, { aplicarModoBT }] =
     await Promise.all([
       import('../transport/bluetooth'),

@@ -4,6 +4,18 @@
 import { pintarSiCambia } from '../shell/html';
 import { pintura } from '../shell/pintura';
 import { diagnosticoBluetooth } from './diagnostico';
+import { buscarCerca } from './modoBT';
+
+/** The list's "Buscar a alguien cerca": the nearby box when someone is there, else a notice. */
+function irACerca(doc: Document): void {
+  if (buscarCerca() !== 'cerca') {
+    doc.getElementById('m_lista')?.scrollIntoView({ block: 'nearest' });
+    return;
+  }
+  const caja = doc.getElementById('cerca');
+  caja?.scrollIntoView({ block: 'nearest' });
+  (caja?.querySelector('button:not(:disabled)') as HTMLElement | null)?.focus();
+}
 
 function caja(doc: Document, id: string, html: string | null): void {
   const el = doc.getElementById(id);
@@ -47,6 +59,11 @@ export function instalarCerca(doc: Document = document): void {
       }
     });
   }
+
+  // The list is redrawn whole: its button is found by delegation.
+  doc.getElementById('lista')?.addEventListener('click', (e) => {
+    if ((e.target as Element | null)?.closest('#lista_cerca')) irACerca(doc);
+  });
 
   Object.assign(pintura, {
     estadoBT: (html: string) => caja(doc, 'bt_estado', html),

@@ -8,7 +8,17 @@ import { pintura } from '../shell/pintura';
 import { AlmacenMemoria } from '../../test/almacenesFalsos';
 import { bluetoothFalso, type BluetoothFalso } from '../../test/bluetoothFalso';
 import { reiniciarCercanos } from './cercanos';
-import { aplicarModoBT, cambiarModoBT, debeCorrerBT, leerModoBT, reiniciarModoBT, type ModoBT } from './modoBT';
+import {
+  aplicarModoBT,
+  buscarCerca,
+  cambiarModoBT,
+  debeCorrerBT,
+  leerModoBT,
+  reiniciarModoBT,
+  TEXTO_BT_ENCENDIDO,
+  TEXTO_BUSCANDO_CERCA,
+  type ModoBT,
+} from './modoBT';
 
 let bt: BluetoothFalso;
 let ajustes: AlmacenMemoria;
@@ -157,5 +167,39 @@ describe('applying the mode', () => {
     aplicarModoBT();
     await vi.advanceTimersByTimeAsync(5_000);
     expect(estadoBT).not.toHaveBeenCalled();
+  });
+});
+
+describe('the empty list\'s «Buscar a alguien cerca»', () => {
+  const avisos: unknown[][] = [];
+  beforeEach(() => {
+    avisos.length = 0;
+    pintura.avisar = (...a: unknown[]) => void avisos.push(a);
+  });
+
+  it.each<[string, ModoBT | null, boolean, boolean, string, ModoBT]>([
+    ['server up in "auto": turns Bluetooth on for good', null, true, false, 'encendido', 'siempre'],
+    ['"apagado": turns it on', 'apagado', false, false, 'encendido', 'siempre'],
+    ['already running: only says it is looking', 'auto', false, false, 'buscando', 'auto'],
+    ['someone near: shows them, says nothing', 'siempre', true, true, 'cerca', 'siempre'],
+  ])('%s', async (_caso, guardado, buzon, alguien, resultado, modoFinal) => {
+    if (guardado) cambiarModoBT(guardado);
+    red.buzonAbierto = buzon;
+    if (alguien) bt.vecinos = [{ cedula: 'V-2', nombre: 'Beto' }];
+    avisos.length = 0;
+    expect(buscarCerca()).toBe(resultado);
+    expect(leerModoBT()).toBe(modoFinal);
+    if (resultado === 'cerca') expect(avisos).toEqual([]);
+    else expect(avisos.at(-1)).toEqual(['m_lista', resultado === 'encendido' ? TEXTO_BT_ENCENDIDO : TEXTO_BUSCANDO_CERCA, 'ok']);
+    if (resultado === 'encendido') {
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(bt.activo).toBe(true);
+    }
+  });
+
+  it('does nothing without Bluetooth', () => {
+    globales.bluetooth = null;
+    expect(buscarCerca()).toBeNull();
+    expect(avisos).toEqual([]);
   });
 });

@@ -6,7 +6,7 @@ import { anotar } from '../shell/bitacora';
 import { entornoConexion, red } from '../shell/conexion';
 import { textoDe } from '../shell/error';
 import { pintar } from '../shell/pintura';
-import { bluetoothCerca } from './cerca';
+import { bluetoothCerca, estadoCerca } from './cerca';
 import { refrescarCercanos } from './cercanos';
 
 export type ModoBT = 'auto' | 'siempre' | 'apagado';
@@ -80,6 +80,29 @@ async function aplicarAhora(): Promise<void> {
     }
   }
   refrescarCercanos();
+}
+
+export const TEXTO_BT_ENCENDIDO =
+  'Encendí el Bluetooth (modo «Siempre»). Pídele a la otra persona que abra Orvalia a tu lado: aparecerá aquí para invitarla.';
+export const TEXTO_BUSCANDO_CERCA =
+  'Buscando por Bluetooth… Pídele a la otra persona que abra Orvalia a tu lado: aparecerá aquí para invitarla.';
+
+/**
+ * The empty list's "Buscar a alguien cerca". With people near, the caller shows them ("cerca");
+ * when the mode keeps Bluetooth off (server up in "auto", or "apagado"), it is switched to
+ * "siempre", since the person asked for it and nobody can be found otherwise.
+ */
+export function buscarCerca(): 'cerca' | 'buscando' | 'encendido' | null {
+  const bt = bluetoothCerca();
+  if (!bt) return null;
+  if (estadoCerca(bt)?.vecinos.length) return 'cerca';
+  if (!debeCorrerBT(leerModoBT(), red.hayInternet, red.buzonAbierto)) {
+    cambiarModoBT('siempre');
+    pintar('avisar', 'm_lista', TEXTO_BT_ENCENDIDO, 'ok');
+    return 'encendido';
+  }
+  pintar('avisar', 'm_lista', TEXTO_BUSCANDO_CERCA, 'ok');
+  return 'buscando';
 }
 
 /** Back to the state of a fresh load (tests). */

@@ -35,7 +35,7 @@ describe('entradas malas', () => {
 
   it.each([
     ['nombre vacío', '/api/registrar', { nombre: '   ' }, /Escribe tu nombre/],
-    ['nombre de una línea muy larga', '/api/registrar', { nombre: 'a'.repeat(81) }, /largo/],
+    ['nombre de una línea muy larga', '/api/registrar', { nombre: 'a'.repeat(121) }, /largo/],
     ['nombre con saltos de línea', '/api/registrar', { nombre: 'Ana\nMaría' }, /no permitidos/],
     ['teléfono sin prefijo', '/api/telefono', { telefono: '04245550199' }, /\+58/],
     ['teléfono que empieza por 3', '/api/telefono', { telefono: '+583245550199' }, /no parece válido/],

@@ -40,6 +40,19 @@ describe('registro y teléfono', () => {
     expect(otra.cuerpo.error).toMatch(/código/);
   });
 
+  it('el nombre admite 120 caracteres, como el perfil; más se rechaza con un texto que no nombra el campo', async () => {
+    const token = await tokenPara(s.url, 'V-40000002');
+    const registrar = (nombre: string) => pedir(s.url, 'POST', '/api/registrar', { token, cuerpo: { nombre } });
+    const largo = 'ñ'.repeat(120);
+    const r = await registrar(largo);
+    expect(r.status).toBe(200);
+    expect(r.cuerpo.data.nombre).toBe(largo);
+    const mas = await registrar(largo + 'a');
+    expect(mas.status).toBe(400);
+    expect(mas.cuerpo.error).toBe('El nombre es demasiado largo (máximo 120 caracteres).');
+    expect((await registrar('Ana\u0007')).cuerpo.error).toBe('El nombre tiene caracteres no permitidos.');
+  });
+
   it('un dispositivo nuevo reemplaza al anterior', async () => {
     const token = await tokenPara(s.url, 'V-40000001');
     const a = await registrarPersona(s.url, token, { nombre: 'Eva', telefono: '+584125550101' });

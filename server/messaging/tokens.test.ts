@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { arrancarServidor, pedir, tokenPara, type ServidorDePrueba } from '../../test/servidor';
 import { ARCHIVO_CLAVE } from './tokens';
+import { TEXTO_CEDULA_INVALIDA } from '../../app/shell/cedula';
 
 const CLAVE = 'clave-de-pruebas-con-mas-de-32-caracteres';
 const firmar = (payload: Record<string, unknown>, clave = CLAVE, alg = 'HS256') =>
@@ -130,6 +131,20 @@ describe('Centro de Tokens', () => {
     const r = await pedirToken(cuerpo);
     expect(r.status).toBe(400);
     expect(r.cuerpo.error).toMatch(/\w/);
+  });
+
+  it.each(['hola', 'V-0', '20000001', 'V20000001', 'J-12345678'])('no emite token para %j: solo cédulas como V-20000001', async (identidad) => {
+    const r = await pedirToken({ identidad, sistema: 'ruvurezo', rol: 'persona', nombre: null });
+    expect(r.status).toBe(400);
+    expect(r.cuerpo.error).toBe(TEXTO_CEDULA_INVALIDA);
+  });
+
+  it('un nombre de hasta 120 caracteres entra en el token; uno más largo se rechaza sin nombrar el campo', async () => {
+    const largo = 'Á'.repeat(120);
+    const r = await pedirToken({ identidad: 'V-70000002', rol: 'persona', nombre: largo });
+    expect(decodeJwt(r.cuerpo.data.token)).toMatchObject({ nombre: largo });
+    const mas = await pedirToken({ identidad: 'V-70000002', rol: 'persona', nombre: largo + 'x' });
+    expect(mas.cuerpo.error).toBe('El nombre es demasiado largo (máximo 120 caracteres).');
   });
 
   it('apagado, responde 403 con un texto claro y lo refleja en los datos centrales', async () => {

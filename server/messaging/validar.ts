@@ -1,6 +1,7 @@
 // Checks of what a request sent. Each failure is a 400 with the words the person reads.
 import { ErrorApp } from '../../app/shell/error';
 import { tieneFormatoInvisible } from '../../app/shell/nombre';
+import { FORMA_CEDULA, TEXTO_CEDULA_INVALIDA } from '../../app/shell/cedula';
 
 export function mal(texto: string, status = 400): ErrorApp {
   return new ErrorApp(texto, { status });
@@ -24,16 +25,27 @@ export function objeto(cuerpo: unknown): Record<string, unknown> {
 
 const CONTROL = /[\u0000-\u001F\u007F-\u009F\u2028\u2029]/;
 
-/** A one-line text, trimmed, between 1 and max characters, without invisible format characters. */
-export function textoCorto(valor: unknown, max: number, faltante: string, campo: string): string {
+/** A person's name: the profile and the registration screen take this many characters. */
+export const LARGO_NOMBRE = 120;
+
+/**
+ * A one-line text, trimmed, between 1 and max characters. `que` names it for the person
+ * ("El nombre"), never by the request's field.
+ */
+export function textoCorto(valor: unknown, max: number, faltante: string, que: string): string {
   if (valor === undefined || valor === null) throw mal(faltante);
-  if (typeof valor !== 'string') throw mal(`«${campo}» debe ser un texto.`);
+  if (typeof valor !== 'string') throw mal(`${que} debe ser un texto.`);
   const t = valor.trim();
   if (t === '') throw mal(faltante);
-  if ([...t].length > max) throw mal(`«${campo}» es demasiado largo (máximo ${max} caracteres).`);
-  if (CONTROL.test(t)) throw mal(`«${campo}» tiene caracteres no permitidos.`);
-  if (tieneFormatoInvisible(t)) throw mal(`«${campo}» tiene caracteres invisibles o de dirección del texto; escríbelo sin ellos.`);
+  if ([...t].length > max) throw mal(`${que} es demasiado largo (máximo ${max} caracteres).`);
+  if (CONTROL.test(t)) throw mal(`${que} tiene caracteres no permitidos.`);
+  if (tieneFormatoInvisible(t)) throw mal(`${que} tiene caracteres invisibles o de dirección del texto; escríbelo sin ellos.`);
   return t;
+}
+
+/** A person's name as the profile allows it. */
+export function nombrePersona(valor: unknown, faltante: string): string {
+  return textoCorto(valor, LARGO_NOMBRE, faltante, 'El nombre');
 }
 
 export function identidad(valor: unknown): string {
@@ -42,6 +54,16 @@ export function identidad(valor: unknown): string {
   if (!esIdentidad(t)) {
     throw mal('Esa cédula no parece válida. Escríbela como V-20000001 (letras, números y guiones).');
   }
+  return t;
+}
+
+/**
+ * The identity a token is issued for: only a cédula in its written form ("V-20000001"),
+ * so that a word such as "hola" never becomes somebody's sign-in.
+ */
+export function cedulaTitular(valor: unknown): string {
+  const t = identidad(valor);
+  if (!FORMA_CEDULA.test(t)) throw mal(TEXTO_CEDULA_INVALIDA);
   return t;
 }
 

@@ -126,8 +126,11 @@ describe('starting by phone number', () => {
       'ok',
       'Invitar por SMS a +58 414 999 0000',
     ]);
+    const abrir = vi.spyOn(ana.m.invitar.plataformaInvitar, 'abrir').mockImplementation(() => {});
     (alPulsar as () => void)();
-    expect(ana.dibujos).toContainEqual(['invitarContacto', 'sms', '+584149990000']);
+    // The phone's messaging app gets the number and the install text.
+    expect(abrir).toHaveBeenCalledTimes(1);
+    expect(abrir.mock.calls[0][0]).toMatch(/^sms:\+584149990000\?&body=Te%20invito%20a%20Orvalia.*https%3A%2F%2F/);
     expect(campo.get('n_tel')).toBe('');
     expect(ana.avisos('m_lista').at(-1)).toEqual(['avisar', 'm_lista', '']);
     expect(await ana.conversaciones()).toEqual([]);

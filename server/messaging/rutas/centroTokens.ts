@@ -1,7 +1,7 @@
 // The token centre: issues a sign-in token to whoever asks, when this server allows it.
 import type { FastifyInstance } from 'fastify';
 import type { Contexto } from '../contexto';
-import { identidad, mal, objeto, textoCorto } from '../validar';
+import { cedulaTitular, mal, nombrePersona, objeto } from '../validar';
 
 const ROLES = ['persona', 'funcionario'];
 
@@ -9,7 +9,7 @@ export function rutasCentroTokens(app: FastifyInstance, ctx: Contexto): void {
   app.post('/api/centro-tokens', { config: { publica: true } }, async (req) => {
     if (!ctx.ajustes.centroTokens) throw mal('El Centro de Tokens está desactivado en este servidor.', 403);
     const c = objeto(req.body);
-    const titular = identidad(c.identidad);
+    const titular = cedulaTitular(c.identidad);
     const rol = c.rol ?? 'persona';
     if (typeof rol !== 'string' || !ROLES.includes(rol)) throw mal('El rol debe ser «persona» o «funcionario».');
     let sistema: string | null = null;
@@ -19,8 +19,7 @@ export function rutasCentroTokens(app: FastifyInstance, ctx: Contexto): void {
       }
       sistema = c.sistema.toLowerCase();
     }
-    const nombre =
-      c.nombre === undefined || c.nombre === null || c.nombre === '' ? null : textoCorto(c.nombre, 80, 'Escribe el nombre.', 'nombre');
+    const nombre = c.nombre === undefined || c.nombre === null || c.nombre === '' ? null : nombrePersona(c.nombre, 'Escribe el nombre.');
     const extra: Record<string, string> = { rol };
     if (sistema) extra.sistema = sistema;
     if (nombre) extra.nombre = nombre;

@@ -2,11 +2,11 @@
 import type { FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import type { Contexto } from '../contexto';
-import { mal, objeto, textoCorto } from '../validar';
+import { mal, nombrePersona, objeto } from '../validar';
 
 export function rutasRegistro(app: FastifyInstance, ctx: Contexto): void {
   app.post('/api/registrar', async (req) => {
-    const nombre = textoCorto(objeto(req.body).nombre, 80, 'Escribe tu nombre', 'nombre');
+    const nombre = nombrePersona(objeto(req.body).nombre, 'Escribe tu nombre');
     const cuenta = ctx.almacen.guardarNombre(req.cedula, nombre, ctx.ahora());
     const data: Record<string, string> = { cedula: cuenta.cedula, nombre: cuenta.nombre };
     if (cuenta.telefono) data.telefono = cuenta.telefono;

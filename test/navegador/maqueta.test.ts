@@ -1,0 +1,283 @@
+// What a newcomer sees at phone (390×844) and desktop (1280×800) width: nothing covers
+// or cuts a text they need (the day label, the floating notice, the own phone, the
+// new-chat hint, the SMS button), and the small rules of the token centre, the new-chat
+// field and the registration screen. Two people on one server; each page is measured at
+// both widths.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { arrancarServidor, type ServidorDePrueba } from '../servidor';
+import {
+  ESCRITORIO,
+  ESPERA,
+  TELEFONO,
+  abrirPestana,
+  conversarPorTelefono,
+  escribir,
+  esperarBurbujas,
+  esperarTexto,
+  lanzarNavegador,
+  nuevoContexto,
+  registrar,
+  textoVisible,
+  type Pestana,
+} from './navegador';
+
+const ANA = { cedula: 'V-27000001', nombre: 'Ana María de los Ángeles Pérez Rodríguez', telefono: '0424 555 0701' };
+const LUIS = { cedula: 'V-27000002', nombre: 'Luis Alberto Gómez Hernández de la Santísima Trinidad', telefono: '0424 555 0702' };
+const ANCHOS = [
+  ['teléfono', TELEFONO],
+  ['escritorio', ESCRITORIO],
+] as const;
+
+let servidor: ServidorDePrueba;
+let navegador: Browser;
+let contextoA: BrowserContext;
+let contextoB: BrowserContext;
+let a: Pestana;
+let b: Pestana;
+let pa: Page;
+let pb: Page;
+
+beforeAll(async () => {
+  servidor = await arrancarServidor();
+  navegador = await lanzarNavegador();
+  contextoA = await nuevoContexto(navegador, ESCRITORIO);
+  contextoB = await nuevoContexto(navegador, TELEFONO);
+  a = await registrar(contextoA, servidor.url, ANA);
+  b = await registrar(contextoB, servidor.url, LUIS);
+  pa = a.pagina;
+  pb = b.pagina;
+}, 90_000);
+
+afterAll(async () => {
+  await contextoA?.close();
+  await contextoB?.close();
+  await navegador?.close();
+  await servidor?.cerrar();
+});
+
+interface Caja {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
+
+function seCruzan(x: Caja, y: Caja): boolean {
+  return x.left < y.right && y.left < x.right && x.top < y.bottom && y.top < x.bottom;
+}
+
+/** The element's box, or null when it is not on screen. */
+function caja(p: Page, selector: string): Promise<Caja | null> {
+  return p.evaluate((s) => {
+    const el = document.querySelector(s) as HTMLElement | null;
+    if (!el || el.getClientRects().length === 0) return null;
+    const r = el.getBoundingClientRect();
+    return { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
+  }, selector);
+}
+
+/** How many lines the element's text takes, from its height and line height. */
+function lineas(p: Page, selector: string): Promise<number> {
+  return p.evaluate((s) => {
+    const el = document.querySelector(s) as HTMLElement;
+    const alto = parseFloat(getComputedStyle(el).lineHeight);
+    return Math.round(el.getBoundingClientRect().height / alto);
+  }, selector);
+}
+
+describe('the side column at both widths', () => {
+  it.each(ANCHOS)('at %s width the own phone stays on one line', async (_ancho, tamano) => {
+    await pa.setViewportSize(tamano);
+    expect(await pa.innerText('#yo_dato')).toBe('V-27000001 · +58 424 555 0701');
+    expect(await lineas(pa, '#yo_dato .yo-tel')).toBe(1);
+  });
+
+  it.each(ANCHOS)('at %s width the new-chat hint is read whole, inside its field', async (_ancho, tamano) => {
+    await pa.setViewportSize(tamano);
+    // The hint laid out as the field lays it out (same width, font, line height), wrapped.
+    const m = await pa.evaluate(() => {
+      const campo = document.getElementById('n_tel') as HTMLInputElement;
+      const e = getComputedStyle(campo);
+      const h = getComputedStyle(campo, '::placeholder');
+      const ancho = campo.clientWidth - parseFloat(e.paddingLeft) - parseFloat(e.paddingRight);
+      const prueba = document.createElement('div');
+      Object.assign(prueba.style, {
+        position: 'absolute',
+        visibility: 'hidden',
+        width: ancho + 'px',
+        font: h.font,
+        lineHeight: h.lineHeight,
+        whiteSpace: h.whiteSpace,
+      });
+      prueba.textContent = campo.placeholder;
+      document.body.append(prueba);
+      const r = { alto: prueba.scrollHeight, anchoTexto: prueba.scrollWidth, ancho, campo: campo.clientHeight, texto: campo.placeholder };
+      prueba.remove();
+      return r;
+    });
+    expect(m.texto).toBe('Teléfono: 0424 555 0199 (o pégalo de WhatsApp)');
+    expect(m.anchoTexto).toBeLessThanOrEqual(Math.ceil(m.ancho));
+    expect(m.alto).toBeLessThanOrEqual(m.campo);
+  });
+
+  it('one\'s own number answers so, with no SMS invitation to oneself', async () => {
+    await pa.fill('#n_tel', '0424-555-0701');
+    await pa.getByRole('button', { name: 'Chatear' }).click();
+    expect(await esperarTexto(pa, '#m_lista', 'propio número')).toBe(
+      'Ese es tu propio número. Escribe el teléfono de la persona con quien quieres conversar.',
+    );
+    expect(await pa.locator('#m_lista button').count()).toBe(0);
+  });
+
+  it.each(ANCHOS)('at %s width the search hint and the SMS invitation keep the number on one line', async (_ancho, tamano) => {
+    await pa.setViewportSize(tamano);
+    await pa.fill('#n_tel', '0424 555 0199');
+    await pa.getByRole('button', { name: 'Chatear' }).click();
+    expect(await lineas(pa, '#n_tel_pista')).toBe(1);
+    expect(await pa.innerText('#n_tel_pista')).toBe('Buscaremos: +58 424 555 0199');
+    const [lleno, cabe] = await pa.evaluate(() => [document.getElementById('n_tel_pista')!.scrollWidth, document.getElementById('n_tel_pista')!.clientWidth]);
+    expect(lleno).toBeLessThanOrEqual(cabe);
+    const boton = pa.getByRole('button', { name: 'Invitar por SMS a +58 424 555 0199' });
+    await boton.waitFor({ state: 'visible', timeout: ESPERA });
+    expect(await lineas(pa, '#m_lista .sin-corte')).toBe(1);
+    await pa.fill('#n_tel', '');
+  });
+
+  it('the web app\'s empty list promises no Bluetooth', async () => {
+    expect(await pb.innerText('#lista')).toContain('Escribe arriba el teléfono de alguien para empezar.');
+    expect(await pb.innerText('#lista')).not.toContain('Bluetooth');
+  });
+});
+
+describe('an open conversation and the notices', () => {
+  beforeAll(async () => {
+    await pa.setViewportSize(ESCRITORIO);
+    await conversarPorTelefono(pa, pb, LUIS.telefono);
+    for (let i = 1; i <= 12; i++) await escribir(pa, `mensaje ${i}: unas cuantas palabras más para que la burbuja tenga dos líneas en un teléfono`);
+    await esperarBurbujas(pb, 12);
+  }, 90_000);
+
+  it.each(ANCHOS)('at %s width no day label covers the text of a bubble, wherever the pane is scrolled', async (_ancho, tamano) => {
+    await pb.setViewportSize(tamano);
+    for (const donde of [0, 0.5, 1]) {
+      const cruces = await pb.evaluate((f) => {
+        const panel = document.getElementById('mensajes')!;
+        panel.scrollTop = (panel.scrollHeight - panel.clientHeight) * f;
+        const cajas = (s: string) => [...panel.querySelectorAll(s)].map((el) => el.getBoundingClientRect());
+        const textos = cajas('.burbuja .texto');
+        return cajas('.dia span').filter((d) => textos.some((t) => d.left < t.right && t.left < d.right && d.top < t.bottom && t.top < d.bottom)).length;
+      }, donde);
+      expect(cruces).toBe(0);
+    }
+  });
+
+  it.each(ANCHOS)('at %s width the floating notice covers neither the bell nor the chat header, its name on one line', async (_ancho, tamano) => {
+    await pb.setViewportSize(tamano);
+    await pb.evaluate(() => (window as unknown as { volver(): void }).volver());
+    await escribir(pa, `un aviso para Luis a ${tamano.width}`);
+    await pb.locator('#flotante').waitFor({ state: 'visible', timeout: ESPERA });
+    expect(seCruzan((await caja(pb, '#flotante'))!, (await caja(pb, '#campana'))!)).toBe(false);
+    expect(await lineas(pb, '#flotante .av-textos b')).toBe(1);
+    expect(await pb.locator('#flotante .av-textos b').innerText()).toBe(ANA.nombre);
+
+    // The same place with the conversation open: its header stays clear.
+    await pb.click('#lista .item');
+    await pb.locator('#conversacion').waitFor({ state: 'visible' });
+    await pb.evaluate(() => {
+      document.getElementById('flotante')!.hidden = false;
+    });
+    const cabeza = (await caja(pb, '.c-cabeza'))!;
+    expect(seCruzan((await caja(pb, '#flotante'))!, cabeza)).toBe(false);
+    await pb.evaluate(() => {
+      document.getElementById('flotante')!.hidden = true;
+    });
+  });
+
+  it('deleting a conversation asks with a red «Borrar», not the ordinary teal button', async () => {
+    await pa.click('button[title="Borrar esta conversación"]');
+    const si = pa.locator('#preg_si');
+    await si.waitFor({ state: 'visible' });
+    expect(await si.innerText()).toBe('Borrar');
+    expect(await si.getAttribute('class')).toBe('boton destructivo');
+    const [fondo, ordinario] = await pa.evaluate(() => {
+      const el = document.getElementById('preg_si')!;
+      const boton = document.createElement('button');
+      boton.className = 'boton primario';
+      document.body.append(boton);
+      const r = [getComputedStyle(el).backgroundColor, getComputedStyle(boton).backgroundImage];
+      boton.remove();
+      return r;
+    });
+    expect(fondo).toBe('rgb(194, 53, 43)');
+    expect(ordinario).toContain('gradient');
+    await pa.click('#preg_no');
+    expect(await pa.isVisible('#conversacion')).toBe(true);
+  });
+});
+
+describe('the token centre and the registration screen', () => {
+  let contexto: BrowserContext;
+  let t: Pestana;
+  let p: Page;
+  beforeAll(async () => {
+    contexto = await nuevoContexto(navegador, TELEFONO);
+    t = await abrirPestana(contexto, servidor.url + '/');
+    p = t.pagina;
+    await p.click('#ct_abrir');
+  });
+  afterAll(() => contexto?.close());
+
+  it.each([
+    ['hola', 'Esa cédula no parece válida. Escríbela con V o E y el número, por ejemplo V-20000001 o E-84000001.'],
+    ['   ', 'Escribe la cédula, por ejemplo V-20000001.'],
+  ])('refuses %j in its notice and issues no token', async (escrita, texto) => {
+    await p.fill('#ct_ced', escrita);
+    await p.click('#ct_generar');
+    expect(await esperarTexto(p, '#ct_aviso', texto)).toBe(texto);
+    expect(await p.isHidden('#ct_listo')).toBe(true);
+  });
+
+  it('takes a cédula written loosely and shows it in its written form', async () => {
+    await p.fill('#ct_ced', 'v 27.000.003');
+    await p.click('#ct_generar');
+    expect(await textoVisible(p, '#ct_titular')).toBe('V-27000003');
+    await p.getByRole('button', { name: 'Usar este token' }).click();
+    await p.locator('#p_registro').waitFor({ state: 'visible' });
+  });
+
+  it('a bad phone is said once; the code takes digits only; «Enviar código» then steps back', async () => {
+    await p.fill('#r_nombre', 'Eva');
+    await p.fill('#r_tel', '0414 123');
+    expect(await esperarTexto(p, '#r_tel_pista', 'no parece válido')).toBe('Ese número no parece válido');
+    await p.getByRole('button', { name: 'Enviar código' }).click();
+    await esperarTexto(p, '#m_reg', 'Ese teléfono no parece válido. Ejemplo: 0424 555 0199');
+    expect(await p.isHidden('#r_tel_pista')).toBe(true);
+
+    expect(await p.getAttribute('#r_enviar', 'class')).toBe('boton primario ancho');
+    await p.fill('#r_tel', '0414 555 0703');
+    await p.getByRole('button', { name: 'Enviar código' }).click();
+    await p.waitForFunction(() => (document.getElementById('r_codigo') as HTMLInputElement).value.length === 6);
+    expect(await p.getAttribute('#r_enviar', 'class')).toBe('boton secundario chico reenviar');
+    expect(await p.innerText('#r_enviar')).toBe('Enviar código');
+
+    const codigo = await p.inputValue('#r_codigo');
+    await p.fill('#r_codigo', '');
+    await p.locator('#r_codigo').pressSequentially('1a2b3-4 5٦');
+    expect(await p.inputValue('#r_codigo')).toBe('123456');
+    await p.fill('#r_codigo', codigo);
+  });
+
+  it('with Bluetooth the empty list leads there: its button turns Bluetooth on and says what to do', async () => {
+    await p.getByRole('button', { name: 'Verificar y entrar' }).click();
+    await p.locator('#p_chat').waitFor({ state: 'visible', timeout: ESPERA });
+    await p.goto(servidor.url + '/?btsim=1');
+    await esperarTexto(p, '#conexion', 'en línea', ESPERA);
+    expect(await p.innerText('#lista')).toContain('Escribe el teléfono de alguien arriba, o invita a alguien cercano por Bluetooth.');
+    await p.click('#lista_cerca');
+    expect(await esperarTexto(p, '#m_lista', 'Encendí el Bluetooth')).toBe(
+      'Encendí el Bluetooth (modo «Siempre»). Pídele a la otra persona que abra Orvalia a tu lado: aparecerá aquí para invitarla.',
+    );
+    await t.esperarLinea(/^Bluetooth: encender \(siempre\)$/, ESPERA);
+  });
+});
