@@ -37,7 +37,8 @@ export class ErrorApp extends Error {
   readonly status?: number;
   /** The connection itself failed (no answer), as opposed to a refusal. */
   readonly red: boolean;
-  readonly codigo?: CodigoError;
+  // Declared only: an error without a code has no such field at all.
+  declare readonly codigo?: CodigoError;
 
   constructor(
     texto: string,
@@ -47,7 +48,6 @@ export class ErrorApp extends Error {
     this.name = 'ErrorApp';
     this.status = opciones.status;
     this.red = opciones.red ?? false;
-    // Only set when there is one, so an error without a code looks as it always did.
     if (opciones.codigo !== undefined) this.codigo = opciones.codigo;
   }
 }
