@@ -48,7 +48,7 @@ export default defineConfig(
 
   // ---- Import cycles and layers ----
   {
-    files: ['app/**/*.ts', 'server/**/*.ts'],
+    files: ['app/**/*.ts', 'protocolo/**/*.ts', 'server/**/*.ts'],
     plugins: { 'import-x': importX },
     settings: {
       'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js', '.mjs', '.json'] })],
@@ -60,7 +60,7 @@ export default defineConfig(
   },
   {
     // Tests put real parts together on purpose; the layers are for the code itself.
-    files: ['app/**/*.ts', 'server/**/*.ts'],
+    files: ['app/**/*.ts', 'protocolo/**/*.ts', 'server/**/*.ts'],
     ignores: PRUEBAS,
     plugins: { 'import-x': importX },
     rules: {
@@ -73,7 +73,9 @@ export default defineConfig(
             zona('app/transport', 'app/chat', 'A transport knows nothing of the chat screen.'),
             zona('app/conversations', 'app/chat', 'The engine knows nothing of the chat screen: it reports through events.'),
             zona('app/!(page)/**/*', 'app/page', 'Only the page imports the page: icons and markup helpers belong in a UI module below it.'),
-            zona('server', 'app', 'The server does not import app code; what both use belongs in a shared module.'),
+            zona('server', 'app', 'The server does not import app code; what both use belongs in protocolo/.'),
+            zona('protocolo', 'app', 'protocolo/ is shared by the app and the server: it imports neither.'),
+            zona('protocolo', 'server', 'protocolo/ is shared by the app and the server: it imports neither.'),
           ],
         },
       ],
@@ -82,7 +84,7 @@ export default defineConfig(
 
   // ---- Only the page touches the DOM ----
   {
-    files: ['app/**/*.ts', 'server/**/*.ts'],
+    files: ['app/**/*.ts', 'protocolo/**/*.ts', 'server/**/*.ts'],
     ignores: [...PAGINA, ...PRUEBAS],
     rules: {
       'no-restricted-globals': [

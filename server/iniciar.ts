@@ -39,8 +39,8 @@ async function principal(): Promise<void> {
     for (const app of abiertos.reverse()) await app.close().catch(() => {});
     process.exit(0);
   };
-  process.once('SIGINT', detener);
-  process.once('SIGTERM', detener);
+  process.once('SIGINT', () => void detener());
+  process.once('SIGTERM', () => void detener());
 }
 
 principal().catch((e) => {

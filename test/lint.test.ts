@@ -36,6 +36,8 @@ describe('the layer rules', () => {
     ['the chat screen importing the page', 'app/chat/nuevo.ts', "import { icono } from '../page/iconos';\nexport const i = icono('x');", PASO],
     ['the shell importing the page', 'app/shell/nuevo.ts', "import * as iconos from '../page/iconos';\nvoid iconos;", PASO],
     ['the server importing app code', 'server/messaging/nuevo.ts', "import { ErrorApp } from '../../app/shell/error';\nvoid ErrorApp;", PASO],
+    ['the shared protocol importing app code', 'protocolo/nuevo.ts', "import { config } from '../app/shell/config';\nvoid config;", PASO],
+    ['the shared protocol importing the server', 'protocolo/nuevo.ts', "import { mal } from '../server/messaging/validar';\nvoid mal;", PASO],
     ['the engine touching the document', 'app/conversations/nuevo.ts', "export const x = document.getElementById('lista');", DOM],
     ['the shell touching the window', 'app/shell/nuevo.ts', 'export const ancho = () => window.innerWidth;', DOM],
     ['the engine reaching the document through globalThis', 'app/conversations/nuevo.ts', 'export const d = globalThis.document;', 'no-restricted-syntax'],
@@ -45,6 +47,8 @@ describe('the layer rules', () => {
 
   it.each([
     ['the engine importing the shell', 'app/conversations/nuevo.ts', "import { ErrorApp } from '../shell/error';\nexport const e = new ErrorApp('x');"],
+    ['the server importing the shared protocol', 'server/messaging/nuevo.ts', "import { ErrorApp } from '../../protocolo/error';\nexport const e = new ErrorApp('x');"],
+    ['a transport importing the shared protocol', 'app/transport/nuevo.ts', "import { esUuid } from '../../protocolo/ids';\nexport const u = esUuid('x');"],
     ['a *.dom.ts file touching the document', 'app/chat/nuevo.dom.ts', "export const x = document.getElementById('lista');"],
     ['the page touching the window', 'app/page/nuevo.ts', 'export const ancho = () => window.innerWidth;'],
     ['a transport test putting the engine beside it', 'app/transport/nuevo.test.ts', "import type { Via } from '../conversations/registros';\nexport const v: Via = 'bluetooth';"],

@@ -3,7 +3,7 @@
 // record; "otro" stays in memory and reads what leaves. Also small stand-in transports
 // and the router to set them in.
 import { agregarPaquete, escribirConversacion, paquetesDe } from '../app/shell/almacen';
-import { ErrorApp } from '../app/shell/error';
+import { ErrorApp, type CodigoError } from '../app/shell/error';
 import { globales } from '../app/shell/globales';
 import { fijarSesion, type Sesion } from '../app/shell/sesion';
 import {
@@ -100,6 +100,13 @@ export interface Envio {
   opciones: OpcionesEnvio;
 }
 
+/** The code the real server sends beside the membership refusals that tests name by their text. */
+function codigoDelRechazo(texto: string): CodigoError | undefined {
+  if (/no perteneces/i.test(texto)) return 'no_miembro';
+  if (/nadie más/i.test(texto)) return 'sin_miembros';
+  return undefined;
+}
+
 /** A transport that takes, or refuses with a given text, everything it is handed. */
 export class TransporteFalso implements Transporte {
   readonly enviados: Envio[] = [];
@@ -119,7 +126,7 @@ export class TransporteFalso implements Transporte {
   }
 
   async enviar(bytes: Uint8Array, opciones: OpcionesEnvio): Promise<void> {
-    if (this.falla !== null) throw new ErrorApp(this.falla);
+    if (this.falla !== null) throw new ErrorApp(this.falla, { codigo: codigoDelRechazo(this.falla) });
     this.enviados.push({ bytes, opciones });
     this.alEnviar?.({ bytes, opciones });
   }

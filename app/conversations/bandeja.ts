@@ -5,7 +5,7 @@
 import { borrarSalida, escribirSalida, leerConversacion, leerSalida, salidaDe } from '../shell/almacen';
 import { anotar, corto } from '../shell/bitacora';
 import { enCola } from '../shell/cola';
-import { textoDe } from '../shell/error';
+import { codigoDe, textoDe } from '../shell/error';
 import { globales } from '../shell/globales';
 import { pintar } from '../shell/pintura';
 import { sesion } from '../shell/sesion';
@@ -127,6 +127,7 @@ async function enviarEntrada(
   const con = e.con ?? conv.con ?? '';
   let via: Via | null = null;
   let error = '';
+  let rechazo: unknown;
   try {
     const entregas = await enrutador.enviar(e.bytes, {
       conversacion: e.conv,
@@ -136,6 +137,7 @@ async function enviarEntrada(
     });
     via = (entregas[con] as Via | undefined) ?? 'servidor';
   } catch (fallo) {
+    rechazo = fallo;
     error = textoDe(fallo);
   }
 
@@ -161,7 +163,8 @@ async function enviarEntrada(
   }
 
   // A conversation begun over Bluetooth is unknown to the server until it is registered.
-  if (/no perteneces/i.test(error) && conv.registrar) error = 'la conversación aún no se registra en el servidor';
+  const sinRegistrar = codigoDe(rechazo) === 'no_miembro' && !!conv.registrar;
+  if (sinRegistrar) error = 'la conversación aún no se registra en el servidor';
   registros.push(registrar(e.id, async () => {
     const actual = await leerSalida(e.id);
     if (!actual) return;
@@ -170,7 +173,7 @@ async function enviarEntrada(
       await escribirSalida({ ...actual, intentos: n, via, proximo: Date.now() + retrasoBandeja(false, via, n) });
       await marcarEstado(e.clave, e.id, 'enviado', via);
       anotar(`texto ${corto(e.id)} → ${via}` + (n > 1 ? ` (intento ${n})` : ''));
-    } else if (esRechazoFinal(error)) {
+    } else if (esRechazoFinal(rechazo) && !sinRegistrar) {
       await borrarSalida(e.id);
       await marcarEstado(e.clave, e.id, 'fallido');
       await marcarHuerfana(e.clave);

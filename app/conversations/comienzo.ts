@@ -13,7 +13,7 @@ import {
 import { anotar, corto } from '../shell/bitacora';
 import { enCola } from '../shell/cola';
 import { red } from '../shell/conexion';
-import { ErrorApp, textoDe } from '../shell/error';
+import { codigoDe, ErrorApp, textoDe } from '../shell/error';
 import { globales } from '../shell/globales';
 import { pintar, pintura } from '../shell/pintura';
 import { invitarContacto } from '../settings/invitar';
@@ -305,7 +305,7 @@ export async function pedirReinicioManual(): Promise<void> {
     } catch (e) {
       const error = textoDe(e);
       // Until the server knows a conversation begun over Bluetooth, it refuses it this way; that is not final.
-      if (/no perteneces/i.test(error) && !conv.registrar) await marcarHuerfana(clave);
+      if (codigoDe(e) === 'no_miembro' && !conv.registrar) await marcarHuerfana(clave);
       pintar('avisar', AVISO_CHAT, error, 'err');
     }
   }).catch((e) => {

@@ -214,7 +214,7 @@ describe('enviarTextoEn', () => {
   it('un reenvío cuyo arreglo del cifrado el servidor rechaza con "no perteneces" deja la conversación huérfana y falla', async () => {
     const c = compositorDePrueba();
     const par = await parLocal({ estado: new Uint8Array([1]) });
-    vi.mocked(rehacerCifrado).mockRejectedValue(new ErrorApp('no perteneces a esta conversación'));
+    vi.mocked(rehacerCifrado).mockRejectedValue(new ErrorApp('no perteneces a esta conversación', { codigo: 'no_miembro' }));
     await expect(enCola(() => enviarTextoEn('reenviado', { clave: par.clave, fw: true }))).rejects.toThrow(
       'no perteneces a esta conversación',
     );

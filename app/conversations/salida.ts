@@ -11,7 +11,7 @@ import {
 import { anotar, corto } from '../shell/bitacora';
 import { enCola } from '../shell/cola';
 import { red } from '../shell/conexion';
-import { ErrorApp, textoDe } from '../shell/error';
+import { codigoDe, ErrorApp, textoDe } from '../shell/error';
 import { globales } from '../shell/globales';
 import { pintar } from '../shell/pintura';
 import { sesionIniciada } from '../shell/sesion';
@@ -43,8 +43,9 @@ export const TEXTO_DANADO = 'el cifrado de esta conversación está dañado; se 
 const AVISO_CHAT = 'm_chat';
 
 /** The server's two final refusals: this device is not in the conversation, or nobody else is. */
-export function esRechazoFinal(texto: string): boolean {
-  return /no perteneces|nadie más/i.test(texto);
+export function esRechazoFinal(e: unknown): boolean {
+  const codigo = codigoDe(e);
+  return codigo === 'no_miembro' || codigo === 'sin_miembros';
 }
 
 /**
@@ -278,7 +279,7 @@ export async function enviarTextoEn(texto: string, op: OpcionesTexto = {}): Prom
   } catch (e) {
     const error = textoDe(e);
     anotar(`✗ no enviado: ${error}`);
-    if (esRechazoFinal(error)) {
+    if (esRechazoFinal(e)) {
       await marcarHuerfana(clave);
       pintar('pintarConversacion', clave);
       pintar('pintarLista');

@@ -248,7 +248,7 @@ export async function repetirReinicios(): Promise<void> {
     } catch (e) {
       const error = textoDe(e);
       // Unregistered conversations are refused until they are registered; that is not final.
-      if (esRechazoFinal(error) && !c.registrar) await marcarHuerfana(c.clave);
+      if (esRechazoFinal(e) && !c.registrar) await marcarHuerfana(c.clave);
       anotar(`✗ reinicio a ${c.con}: ${error}`);
     }
   }

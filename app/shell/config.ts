@@ -3,9 +3,8 @@ export const VERSION = '0.25.0';
 export const SERVIDOR_MINIMO = '0.13.0';
 
 // Defaults for the shell build and for browsers away from a development host.
-export const BASE_POR_DEFECTO = 'https://mensajes.orvalia.com.ve';
-export const RUVUREZO_POR_DEFECTO = 'https://ruvurezo.orvalia.com.ve';
-export const DIZIVEZORUVAV_POR_DEFECTO = 'https://contratos.orvalia.com.ve';
+import { BASE_POR_DEFECTO, DIZIVEZORUVAV_POR_DEFECTO, RUVUREZO_POR_DEFECTO } from '../../protocolo/direcciones';
+export { BASE_POR_DEFECTO, DIZIVEZORUVAV_POR_DEFECTO, RUVUREZO_POR_DEFECTO };
 export const CORREO_SOPORTE = 'soporte@orvalia.com.ve';
 export const ENLACE_INSTALAR = 'https://orvalia.com.ve/instalar';
 

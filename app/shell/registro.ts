@@ -5,7 +5,7 @@ import { anotar } from './bitacora';
 import { escribirPerfil } from './almacen';
 import { abrirChat } from './inicio';
 import { config } from './config';
-import { ErrorApp, textoDe } from './error';
+import { codigoDe, ErrorApp, textoDe } from './error';
 import { tieneFormatoInvisible, TEXTO_NOMBRE_INVISIBLE } from './nombre';
 import { pintar, pintura } from './pintura';
 import { pedirServidor } from './servidor';
@@ -138,7 +138,7 @@ async function pasoDos(liberar: boolean): Promise<boolean> {
         codigo,
       })) as RespuestaVerificar | null;
     } catch (e) {
-      if (!liberar && /pertenece a otra persona/i.test(textoDe(e)) && (await permiteLiberar())) {
+      if (!liberar && codigoDe(e) === 'telefono_ajeno' && (await permiteLiberar())) {
         campos.mostrar('r_liberar', true);
         throw new ErrorApp(
           'Ese teléfono ya está registrado con otra cédula. Puedes liberarlo con el botón «Liberar este teléfono».',

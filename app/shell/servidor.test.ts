@@ -132,6 +132,17 @@ describe('pedirServidor: petición y respuesta', () => {
   });
 
   it.each([
+    ['un código conocido va en el error', { error: 'Ese teléfono pertenece a otra persona.', codigo: 'telefono_ajeno' }, 'telefono_ajeno'],
+    ['un código desconocido se descarta', { error: 'Algo nuevo', codigo: 'no_existe_aun' }, undefined],
+    ['sin código, ninguno', { error: 'Ese teléfono ya está registrado' }, undefined],
+  ])('%s, con el texto tal cual', async (_n, cuerpo, codigo) => {
+    responder = (res) => json(res, 409, cuerpo);
+    const e = (await pedirServidor('POST', '/api/telefono/verificar', {}).catch((e) => e)) as ErrorApp;
+    expect(e.message).toBe(cuerpo.error);
+    expect(e.codigo).toBe(codigo);
+  });
+
+  it.each([
     ['un cuerpo que no es JSON', (r: ServerResponse) => crudo(r, 200, 'ok')],
     ['un cuerpo vacío', (r: ServerResponse) => crudo(r, 204, '')],
     ['un JSON que no es objeto', (r: ServerResponse) => crudo(r, 200, 'null')],

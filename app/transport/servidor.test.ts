@@ -83,6 +83,7 @@ describe('against a bare protocol server', () => {
         if (event === 'confirmar') return mudo ? undefined : { ok: {} };
         if (carga.conversacion === 'perdida') return { error: sinTopico };
         if (carga.conversacion === 'muda') return undefined;
+        if (carga.conversacion === 'rara') return { error: { motivo: 'rechazo nuevo', codigo: 'aun_no_existe' } };
         return { error: {} };
       },
     });
@@ -105,6 +106,15 @@ describe('against a bare protocol server', () => {
       /^el servidor rechazó el envío: \{\}$/,
     );
     expect(t.enVuelo.size).toBe(0);
+  });
+
+  it('a code this app does not know is dropped; the text stays', async () => {
+    const t = nuevo();
+    t.conectar({ token: 'x', cedula: 'V-1', dispositivo: 'd', base });
+    await esperar(() => t.listo);
+    const e = await t.enviar(new Uint8Array([1]), { conversacion: 'rara', tipo: 'mensaje', para: ['V-2'] }).catch((e) => e);
+    expect(e.message).toBe('rechazo nuevo');
+    expect(e.codigo).toBeUndefined();
   });
 
   async function listo(): Promise<{ t: TransporteServidor; eventos: [string, unknown][] }> {
@@ -347,6 +357,18 @@ describe('against the messaging server', () => {
       /^faltan los destinatarios del sobre \(«para»\)$/,
     );
     expect(a.listo).toBe(true);
+  });
+
+  it('a refused send carries the code the server sends beside its text, and none when it sends none', async () => {
+    const [ana, beto] = [await persona(), await persona()];
+    const a = await unido(ana);
+    const ajena = crypto.randomUUID();
+    const bytes = armarSobre({ tipo: 'mensaje', conversacion: ajena, remitente: ana.cedula }).bytes;
+    const ajeno = await a.enviar(bytes, { conversacion: ajena, tipo: 'mensaje', para: [beto.cedula] }).catch((e) => e);
+    expect(ajeno).toMatchObject({ message: 'no perteneces a esta conversación', codigo: 'no_miembro', red: false });
+    const sinPara = await a.enviar(bytes, { conversacion: ajena, tipo: 'mensaje', para: [] }).catch((e) => e);
+    expect(sinPara.message).toBe('faltan los destinatarios del sobre («para»)');
+    expect(sinPara.codigo).toBeUndefined();
   });
 
   it('reconectar fails every send in flight at once and opens a new connection', async () => {

@@ -3,7 +3,7 @@
 // here (live, and those that waited while we were away); ours leave here for theirs.
 import { Socket, type Channel } from 'phoenix';
 import { aBase64, deBase64 } from '../shell/base64';
-import { ErrorApp } from '../shell/error';
+import { ErrorApp, esCodigoError } from '../shell/error';
 import type { MetaTransporte, OpcionesEnvio, Transporte } from './enrutador';
 
 export interface ParametrosBuzon {
@@ -167,7 +167,7 @@ export class TransporteServidor implements Transporte {
               this.emitir('sinRespuesta');
               rechazar(new ErrorApp('el buzón se cerró en el servidor: reconectando', { red: true }));
             } else if (typeof r?.motivo === 'string' && r.motivo) {
-              rechazar(new ErrorApp(r.motivo));
+              rechazar(new ErrorApp(r.motivo, { codigo: esCodigoError(r.codigo) ? r.codigo : undefined }));
             } else {
               rechazar(new ErrorApp('el servidor rechazó el envío: ' + JSON.stringify(r ?? {})));
             }

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { SignJWT } from 'jose';
 import type { Socket } from 'phoenix';
 import { WebSocket } from 'ws';
-import { armarSobre } from '../../app/transport/sobre';
+import { armarSobre } from '../../protocolo/sobre';
 import {
   arrancarServidor,
   conversacionDeDos,

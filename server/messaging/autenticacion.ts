@@ -3,7 +3,7 @@
 // "/%61pi/buscar" is the same route as "/api/buscar" and gets the same check; a path that
 // matches no route goes to the 404 answer. The verified identity is left on the request.
 import type { FastifyInstance } from 'fastify';
-import { ErrorApp } from '../../app/shell/error';
+import { ErrorApp } from '../../protocolo/error';
 import type { Contexto } from './contexto';
 import { esIdentidad } from './validar';
 

@@ -4,7 +4,7 @@ import { createServer, type IncomingHttpHeaders, type Server, type ServerRespons
 import type { AddressInfo } from 'node:net';
 import { randomUUID } from 'node:crypto';
 import { importJWK, jwtVerify } from 'jose';
-import { armarSobre } from '../../app/transport/sobre';
+import { armarSobre } from '../../protocolo/sobre';
 import {
   arrancarServidor,
   esperarPush,

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { Socket, type Push } from 'phoenix';
 import { WebSocket } from 'ws';
-import { abrirSobre, armarSobre } from '../../app/transport/sobre';
+import { abrirSobre, armarSobre } from '../../protocolo/sobre';
 import { pedir, registrarPersona, tokenPara } from '../../test/servidor';
 import { RAIZ_PROYECTO } from './ajustes';
 

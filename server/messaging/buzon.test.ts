@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Socket } from 'phoenix';
 import { WebSocket } from 'ws';
-import { abrirSobre, armarSobre } from '../../app/transport/sobre';
+import { abrirSobre, armarSobre } from '../../protocolo/sobre';
 import {
   abrirBuzon,
   arrancarServidor,

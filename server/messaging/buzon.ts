@@ -9,8 +9,10 @@ import { motivoContraEnvio } from './membresia';
 import { esIdentidad } from './validar';
 import { ajustesPorDefecto, type Ajustes } from './ajustes';
 import { MINUTO, Ventana } from './freno';
-import { textoDe } from '../../app/shell/error';
-import { abrirSobre } from '../../app/transport/sobre';
+import { textoDe, type CodigoError } from '../../protocolo/error';
+import { abrirSobre } from '../../protocolo/sobre';
+import { esUuid } from '../../protocolo/ids';
+import { esTipoSobre } from '../../protocolo/tipos';
 
 export interface Quien {
   cedula: string;
@@ -41,13 +43,12 @@ interface Abierto {
 }
 
 const PREFIJO = 'buzon:';
-const TIPOS = new Set(['mensaje', 'bienvenida', 'commit', 'reinvitar', 'grupo']);
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 // Waiting entries leave in pages of `entradasPorPagina`, a page also ending before it makes a huge frame.
 const TANDA_MAXIMA = 8 * 1024 * 1024;
 
-const no = (motivo: string): Respuesta => ({ error: { motivo } });
+/** A refused join or send: `motivo` is the text; `codigo`, when there is one, is what the app decides by. */
+const no = (motivo: string, codigo?: CodigoError): Respuesta => ({ error: codigo ? { motivo, codigo } : { motivo } });
 
 function aNuevo(e: EntradaBuzon): Carga {
   return {
@@ -147,8 +148,8 @@ export function crearBuzon(ctx: Ctx, opciones: OpcionesBuzon = {}): Buzon {
     const motivo = impedimento(cedula, dispositivo);
     if (motivo) return no(motivo);
     const { conversacion, tipo, carga, para } = p;
-    if (typeof conversacion !== 'string' || !UUID.test(conversacion)) return no('falta la conversación o su id no es válido');
-    if (typeof tipo !== 'string' || !TIPOS.has(tipo)) return no(`tipo de sobre desconocido: ${String(tipo)}`);
+    if (!esUuid(conversacion)) return no('falta la conversación o su id no es válido');
+    if (!esTipoSobre(tipo)) return no(`tipo de sobre desconocido: ${String(tipo)}`);
     if (typeof carga !== 'string' || carga === '' || carga.length % 4 !== 0 || !BASE64.test(carga)) {
       return no('la carga del sobre no es base64 válido');
     }
@@ -167,7 +168,7 @@ export function crearBuzon(ctx: Ctx, opciones: OpcionesBuzon = {}): Buzon {
     if (!Array.isArray(para) || para.length === 0) return no('faltan los destinatarios del sobre («para»)');
     if (!para.every((c) => typeof c === 'string' && esIdentidad(c))) return no('«para» debe ser una lista de cédulas');
     const contra = motivoContraEnvio(almacen, conversacion, remitente, para as string[]);
-    if (contra) return no(contra);
+    if (contra) return no(contra.texto, contra.codigo);
 
     const entradas: EntradaNueva[] = [];
     for (const destino of new Set(para as string[])) {

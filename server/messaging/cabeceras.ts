@@ -2,7 +2,7 @@
 // errors. The page runs no inline code (its controls name their handlers in data
 // attributes), so its Content-Security-Policy refuses inline script outright.
 import type { FastifyInstance } from 'fastify';
-import { DIZIVEZORUVAV_POR_DEFECTO, RUVUREZO_POR_DEFECTO } from '../../app/shell/config';
+import { DIZIVEZORUVAV_POR_DEFECTO, RUVUREZO_POR_DEFECTO } from '../../protocolo/direcciones';
 import type { Ajustes } from './ajustes';
 
 /** What the page may reach besides its own origin: the bank and the contracts service. */

@@ -1,7 +1,8 @@
-// Every failure leaves as {error} with a Spanish text and a 4xx status; a fault of the
-// server is logged and answered with a plain 500 text, never with its inner details.
+// Every failure leaves as {error} with a Spanish text and a 4xx status, plus {codigo} where
+// the app decides by it; a fault of the server is logged and answered with a plain 500
+// text, never with its inner details.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ErrorApp } from '../../app/shell/error';
+import { ErrorApp } from '../../protocolo/error';
 
 const POR_CODIGO: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: 'Lo que enviaste es demasiado grande.',
@@ -11,6 +12,11 @@ const POR_CODIGO: Record<string, string> = {
   FST_ERR_BAD_URL: 'La dirección pedida no es válida.',
   FST_ERR_ASYNC_CONSTRAINT: 'La petición no es válida.',
 };
+
+/** A refusal on the wire: its text, and its code when the app decides by it. */
+function cuerpoDe(err: ErrorApp): { error: string; codigo?: string } {
+  return err.codigo ? { error: err.message, codigo: err.codigo } : { error: err.message };
+}
 
 /** Whether the path (decoded as the router reads it) is under /api. */
 export function esRutaApi(url: string): boolean {
@@ -36,7 +42,7 @@ export function instalarErrores(app: FastifyInstance, hayPagina: boolean): void 
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, cuerpo, listo) => {
     const texto = typeof cuerpo === 'string' ? cuerpo : cuerpo.toString('utf8');
     if (texto.trim() === '') return listo(null, undefined);
-    json(req, texto, (err, valor) => {
+    void json(req, texto, (err, valor) => {
       if (err) listo(new ErrorApp('Lo que enviaste no es JSON válido.', { status: 400 }), undefined);
       else listo(null, valor);
     });
@@ -45,12 +51,11 @@ export function instalarErrores(app: FastifyInstance, hayPagina: boolean): void 
   app.setErrorHandler((err: FastifyError | ErrorApp, req, reply) => {
     const status = err instanceof ErrorApp ? err.status : err.statusCode;
     if (status !== undefined && status >= 400 && status < 500) {
-      const texto =
-        err instanceof ErrorApp ? err.message : (POR_CODIGO[err.code] ?? 'La petición no es válida.');
-      return reply.code(status).send({ error: texto });
+      if (err instanceof ErrorApp) return reply.code(status).send(cuerpoDe(err));
+      return reply.code(status).send({ error: POR_CODIGO[err.code] ?? 'La petición no es válida.' });
     }
     if (err instanceof ErrorApp && status !== undefined && status >= 500) {
-      return reply.code(status).send({ error: err.message });
+      return reply.code(status).send(cuerpoDe(err));
     }
     req.log.error({ err }, 'falla interna');
     return reply.code(500).send({ error: 'Error interno del servidor. Inténtalo de nuevo.' });

@@ -1,7 +1,7 @@
 // Limits over time: how much of something one key (a person, a number, an address) did in
 // a sliding window, and how long it must wait. Kept in memory: a restart forgets them, which
 // an outsider cannot cause, and nothing else depends on them.
-import { ErrorApp } from '../../app/shell/error';
+import { ErrorApp } from '../../protocolo/error';
 
 export const MINUTO = 60_000;
 export const HORA = 60 * MINUTO;

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Channel, Socket } from 'phoenix';
 import { randomUUID } from 'node:crypto';
-import { abrirSobre, armarSobre, type TipoSobre } from '../../app/transport/sobre';
+import { abrirSobre, armarSobre, type TipoSobre } from '../../protocolo/sobre';
 import {
   arrancarServidor,
   conversacionDeDos,
@@ -81,15 +81,15 @@ describe('el buzón lleva los sobres de una conversación solo entre sus miembro
     const e = await buzon(extrano);
     // An id the server never heard of, as a conversation begun over Bluetooth before it is registered.
     const r = await enviar(e.canal, { de: extrano, conversacion: randomUUID(), para: [dora.cedula], tipo });
-    expect(r).toEqual({ status: 'error', response: { motivo: 'no perteneces a esta conversación' } });
+    expect(r).toEqual({ status: 'error', response: { motivo: 'no perteneces a esta conversación', codigo: 'no_miembro' } });
     expect((await buzon(dora)).llegados).toEqual([]);
   });
 
   it.each([
-    ['quien no es miembro', 'carla', 'no perteneces a esta conversación'],
-    ['quien salió', 'ana sale', 'no perteneces a esta conversación'],
-    ['quien quedó solo', 'beto sale', 'no queda nadie más en esta conversación'],
-  ])('rechaza el envío de %s', async (_caso, quien, motivo) => {
+    ['quien no es miembro', 'carla', 'no perteneces a esta conversación', 'no_miembro'],
+    ['quien salió', 'ana sale', 'no perteneces a esta conversación', 'no_miembro'],
+    ['quien quedó solo', 'beto sale', 'no queda nadie más en esta conversación', 'sin_miembros'],
+  ])('rechaza el envío de %s', async (_caso, quien, motivo, codigo) => {
     const [ana, beto, carla] = [await persona(), await persona(), await persona()];
     const conversacion = (await crear(ana, [beto.cedula])).cuerpo.data.id;
     if (quien.endsWith('sale')) {
@@ -99,7 +99,7 @@ describe('el buzón lleva los sobres de una conversación solo entre sus miembro
     const remitente = quien === 'carla' ? carla : ana;
     const otro = remitente === ana ? beto : ana;
     const r = await enviar((await buzon(remitente)).canal, { de: remitente, conversacion, para: [otro.cedula] });
-    expect(r).toEqual({ status: 'error', response: { motivo } });
+    expect(r).toEqual({ status: 'error', response: { motivo, codigo } });
     expect((await buzon(otro)).llegados).toEqual([]);
   });
 

@@ -93,6 +93,8 @@ describe('registro y teléfono', () => {
     const r = await p.post('/api/telefono/verificar', { codigo: p.codigo });
     expect(r.status).toBe(400);
     expect(r.cuerpo.error).toMatch(/venció/);
+    // Refusals the app does not decide by go without a code, as before.
+    expect(r.cuerpo).not.toHaveProperty('codigo');
   });
 
   it('el número de otra cédula se rechaza sin cambiar nada, y se puede liberar con el mismo código', async () => {
@@ -103,6 +105,8 @@ describe('registro y teléfono', () => {
     const r = await p.post('/api/telefono/verificar', { codigo: p.codigo });
     expect(r.status).toBe(409);
     expect(r.cuerpo.error.toLowerCase()).toContain('pertenece a otra persona');
+    // The code the app decides by, beside the text.
+    expect(r.cuerpo.codigo).toBe('telefono_ajeno');
     const suyo = await pedir(s.url, 'POST', '/api/registrar', { token: dueno, cuerpo: { nombre: 'Dueño' } });
     expect(suyo.cuerpo.data.telefono).toBe('+584265550111');
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { arrancarServidor, pedir, tokenPara, type ServidorDePrueba } from '../../test/servidor';
 import { ARCHIVO_CLAVE } from './tokens';
-import { TEXTO_CEDULA_INVALIDA } from '../../app/shell/cedula';
+import { TEXTO_CEDULA_INVALIDA } from '../../protocolo/cedula';
 
 const CLAVE = 'clave-de-pruebas-con-mas-de-32-caracteres';
 const firmar = (payload: Record<string, unknown>, clave = CLAVE, alg = 'HS256') =>

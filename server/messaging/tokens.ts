@@ -4,7 +4,7 @@ import { SignJWT, jwtVerify } from 'jose';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ErrorApp } from '../../app/shell/error';
+import { ErrorApp } from '../../protocolo/error';
 import { esIdentidad } from './validar';
 
 export const ARCHIVO_CLAVE = 'clave-tokens';

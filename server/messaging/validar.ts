@@ -1,10 +1,11 @@
 // Checks of what a request sent. Each failure is a 400 with the words the person reads.
-import { ErrorApp } from '../../app/shell/error';
-import { tieneFormatoInvisible } from '../../app/shell/nombre';
-import { FORMA_CEDULA, TEXTO_CEDULA_INVALIDA } from '../../app/shell/cedula';
+import { ErrorApp, type CodigoError } from '../../protocolo/error';
+import { tieneFormatoInvisible } from '../../protocolo/nombre';
+import { FORMA_CEDULA, TEXTO_CEDULA_INVALIDA } from '../../protocolo/cedula';
 
-export function mal(texto: string, status = 400): ErrorApp {
-  return new ErrorApp(texto, { status });
+/** A refusal; `codigo` goes on the wire beside the text where the app decides by it. */
+export function mal(texto: string, status = 400, codigo?: CodigoError): ErrorApp {
+  return new ErrorApp(texto, { status, codigo });
 }
 
 // Identity numbers such as "V-20000001" or "E-84000001": letters, digits and single hyphens.
@@ -23,6 +24,7 @@ export function objeto(cuerpo: unknown): Record<string, unknown> {
   return cuerpo as Record<string, unknown>;
 }
 
+// eslint-disable-next-line no-control-regex -- rejects control characters
 const CONTROL = /[\u0000-\u001F\u007F-\u009F\u2028\u2029]/;
 
 /** A person's name: the profile and the registration screen take this many characters. */

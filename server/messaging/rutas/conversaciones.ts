@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import type { Contexto } from '../contexto';
 import { identidad, mal, objeto } from '../validar';
+import { esUuid } from '../../../protocolo/ids';
 
 /** Conversations begun in 24 h that nobody answered yet. */
 export const SIN_RESPUESTA_POR_DIA = 20;
@@ -12,10 +13,8 @@ export const SIN_RESPUESTA_POR_DIA = 20;
 export const SIN_RESPUESTA_ABIERTAS = 50;
 const DIA = 24 * 60 * 60 * 1000;
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
 function idConversacion(valor: unknown): string {
-  if (typeof valor !== 'string' || !UUID.test(valor.trim())) throw mal('«id» debe ser el id de la conversación (un UUID).');
+  if (typeof valor !== 'string' || !esUuid(valor.trim())) throw mal('«id» debe ser el id de la conversación (un UUID).');
   return valor.trim().toLowerCase();
 }
 

@@ -105,7 +105,7 @@ function verificar(ctx: Contexto, frenos: Frenos, req: FastifyRequest, codigo: s
   const dueno = almacen.cuentaConTelefono(telefono);
   const ajeno = dueno && dueno.cedula !== cedula ? dueno.cedula : null;
   // The code stays pending here, so the person can still release the number with it.
-  if (ajeno && !liberar) throw mal('Ese teléfono pertenece a otra persona.', 409);
+  if (ajeno && !liberar) throw mal('Ese teléfono pertenece a otra persona.', 409, 'telefono_ajeno');
   const r = almacen.transaccion(() => {
     if (ajeno) almacen.fijarTelefono(ajeno, null, ahora);
     almacen.fijarTelefono(cedula, telefono, ahora);

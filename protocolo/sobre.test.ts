@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { abrirSobre, armarSobre, bytesAUuid, CODIGOS_SOBRE, uuidABytes, type TipoSobre } from './sobre';
-import { ErrorApp } from '../shell/error';
+import { ErrorApp } from './error';
 
 const CONV = '0f1e2d3c-4b5a-6978-8796-a5b4c3d2e1f0';
 const ID = '00112233-4455-6677-8899-aabbccddeeff';
