@@ -218,7 +218,8 @@ describe('two windows', () => {
   it('a connection that the browser closed is opened again on the next use', async () => {
     const abiertas = vigilarAperturas();
     await escribirPerfil('V1', { nombre: 'Ana' });
-    forceCloseDatabase(abiertas[0]);
+    // (its declared parameter type is wrong: it takes the connection)
+    forceCloseDatabase(abiertas[0] as unknown as typeof IDBDatabase);
     expect(await leerPerfil('V1')).toEqual({ nombre: 'Ana' });
     expect(abiertas.length).toBe(2);
   });
