@@ -300,6 +300,9 @@ describe('the writes of one event', () => {
     await expect(fallido.guardar()).rejects.toMatchObject({ name: 'DataError' });
     expect(await estaVisto('s2')).toBe(false);
     expect(orden).not.toContain('no');
+    // Nothing of it is forgotten: a later call tries all of it again.
+    expect(fallido.vacio).toBe(false);
+    await expect(fallido.guardar()).rejects.toMatchObject({ name: 'DataError' });
   });
 
   it('seen marks of many envelopes are read at once', async () => {

@@ -268,7 +268,10 @@ export class Lote {
     return this.escrituras.length === 0 && this.luego.length === 0;
   }
 
-  /** Stores what was gathered, in order, and then runs what waited for it. Empty afterwards. */
+  /**
+   * Stores what was gathered, in order, and then runs what waited for it; empty afterwards.
+   * When the store fails nothing of it is stored, and all of it stays for the next call.
+   */
   async guardar(): Promise<void> {
     const escrituras = this.escrituras;
     const luego = this.luego;
@@ -276,9 +279,15 @@ export class Lote {
     this.luego = [];
     if (escrituras.length > 0) {
       const almacenes = [...new Set(escrituras.map((e) => e.almacen))];
-      await enTransaccion(almacenes, (t) => {
-        for (const e of escrituras) e.hacer(t);
-      });
+      try {
+        await enTransaccion(almacenes, (t) => {
+          for (const e of escrituras) e.hacer(t);
+        });
+      } catch (e) {
+        this.escrituras = [...escrituras, ...this.escrituras];
+        this.luego = [...luego, ...this.luego];
+        throw e;
+      }
     }
     for (const f of luego) f();
   }
