@@ -1,7 +1,7 @@
 // What a decrypted content changes: the inbound engine hands every content of a live
 // conversation here, then stores the conversation record. Contents come from another
 // device, so malformed fields never fail: they count as empty or are dropped.
-import { borrarSalida, escribirMensaje, leerMensaje, leerSalida, Lote } from '../shell/almacen';
+import { enTransaccion, escribirMensaje, leerMensaje, Lote } from '../shell/almacen';
 import { anotar } from '../shell/bitacora';
 import { enVista, globales } from '../shell/globales';
 import { pintar } from '../shell/pintura';
@@ -19,7 +19,7 @@ import {
 import { enviarPerfilesPronto } from './perfiles';
 import { anotarRecibo } from './recibos';
 import { claveMensaje, type Conversacion, type Via } from './registros';
-import { marcarEstado } from './salida';
+import { marcarEstado, marcarEstadoEn } from './salida';
 
 export interface Llegada {
   /** Changed in place; the inbound engine stores it afterwards. */
@@ -152,13 +152,18 @@ async function reciboArchivo(llegada: Llegada): Promise<void> {
 
 async function recibo(llegada: Llegada): Promise<void> {
   const estado = llegada.contenido.e === 'leido' ? 'leido' : 'entregado';
-  let n = 0;
-  for (const id of idsDe(llegada.contenido.ids, MAX_RECIBO)) {
-    if (await marcarEstado(llegada.clave, id, estado)) n++;
-    // The message no longer needs resending; only an entry of this conversation may go.
-    const entrada = await leerSalida(id);
-    if (entrada?.clave === llegada.clave) await borrarSalida(id);
-  }
+  const ids = idsDe(llegada.contenido.ids, MAX_RECIBO);
+  // One receipt is one event: every state it raises and every entry it ends, together.
+  const n = await enTransaccion(['mensajes', 'salida'], async (t) => {
+    let n = 0;
+    for (const id of ids) {
+      if (await marcarEstadoEn(t, llegada.clave, id, estado)) n++;
+      // The message no longer needs resending; only an entry of this conversation may go.
+      const entrada = await t.leer('salida', id);
+      if (entrada?.clave === llegada.clave) t.quitar('salida', id);
+    }
+    return n;
+  });
   anotar(`recibo «${estado}» de ${llegada.sobre.remitente}: ${n} mensaje(s) actualizados`);
 }
 

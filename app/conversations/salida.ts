@@ -1,7 +1,7 @@
 // How content leaves this device: encryption for a conversation, the immediate send of
 // control content, and queuing what the person writes into the outbox, which the pump
 // (bandeja.ts) hands to the router.
-import { enTransaccion, escribirConversacion, escribirMensaje, leerConversacion, leerMensaje } from '../shell/almacen';
+import { enTransaccion, escribirConversacion, leerConversacion, type Transaccion } from '../shell/almacen';
 import { anotar, corto } from '../shell/bitacora';
 import { enCola } from '../shell/cola';
 import { red } from '../shell/conexion';
@@ -187,12 +187,23 @@ export async function encolarPropio(
 }
 
 /** Applies the state rule to an own message; true when its state changed. */
-export async function marcarEstado(clave: string, sobreId: string, estado: EstadoMensaje, via?: Via): Promise<boolean> {
-  const m = await leerMensaje(claveMensaje(clave, sobreId));
+export function marcarEstado(clave: string, sobreId: string, estado: EstadoMensaje, via?: Via): Promise<boolean> {
+  return enTransaccion(['mensajes'], (t) => marcarEstadoEn(t, clave, sobreId, estado, via));
+}
+
+/** `marcarEstado` inside a transaction of a larger event. */
+export async function marcarEstadoEn(
+  t: Transaccion<'mensajes'>,
+  clave: string,
+  sobreId: string,
+  estado: EstadoMensaje,
+  via?: Via,
+): Promise<boolean> {
+  const m = await t.leer('mensajes', claveMensaje(clave, sobreId));
   if (!m) return false;
   const nuevo = subirEstado(m, estado, via);
   if (nuevo === m) return false;
-  await escribirMensaje(nuevo);
+  t.poner('mensajes', nuevo);
   return nuevo.estado !== m.estado;
 }
 
