@@ -271,8 +271,13 @@ export async function crearDispositivo(
   });
   // The mailbox's backlog is one task, as in the app; held ones keep their own acknowledgement.
   enrutador.alRecibirTanda((tanda) => {
+    const llegadas: typeof tanda.llegadas = [];
     const lugares: number[] = [];
-    const llegadas = tanda.llegadas.filter(({ bytes, meta }, i) => !retenido(bytes, meta) && lugares.push(i) > 0);
+    tanda.llegadas.forEach((l, i) => {
+      if (retenido(l.bytes, l.meta)) return;
+      llegadas.push(l);
+      lugares.push(i);
+    });
     if (llegadas.length === 0) return;
     const resto = { llegadas, confirmar: (indices: number[]) => tanda.confirmar(indices.map((j) => lugares[j]!)) };
     m.cola.enCola(() => m.entrada.recibirTanda(resto)).catch(() => {});
