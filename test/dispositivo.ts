@@ -253,21 +253,34 @@ export async function crearDispositivo(
     })();
   });
   enrutador.registrar(buzon);
-  enrutador.alRecibir((bytes, meta) => {
+  const retenido = (bytes: Uint8Array, meta: Meta): boolean => {
     d.llegadas.push({ bytes, meta });
-    if (d.retener) {
-      let sobre: Sobre | null = null;
-      try {
-        sobre = m.sobre.abrirSobre(bytes);
-      } catch {
-        /* not an envelope: the engine drops it */
-      }
-      if (sobre && d.retener(sobre)) {
-        d.retenidos.push({ bytes, meta });
-        return;
-      }
+    if (!d.retener) return false;
+    let sobre: Sobre | null = null;
+    try {
+      sobre = m.sobre.abrirSobre(bytes);
+    } catch {
+      /* not an envelope: the engine drops it */
     }
-    m.cola.enCola(() => m.entrada.recibirSobre(bytes, meta)).catch(() => {});
+    if (!sobre || !d.retener(sobre)) return false;
+    d.retenidos.push({ bytes, meta });
+    return true;
+  };
+  enrutador.alRecibir((bytes, meta) => {
+    if (!retenido(bytes, meta)) m.cola.enCola(() => m.entrada.recibirSobre(bytes, meta)).catch(() => {});
+  });
+  // The mailbox's backlog is one task, as in the app; held ones keep their own acknowledgement.
+  enrutador.alRecibirTanda((tanda) => {
+    const llegadas: typeof tanda.llegadas = [];
+    const lugares: number[] = [];
+    tanda.llegadas.forEach((l, i) => {
+      if (retenido(l.bytes, l.meta)) return;
+      llegadas.push(l);
+      lugares.push(i);
+    });
+    if (llegadas.length === 0) return;
+    const resto = { llegadas, confirmar: (indices: number[]) => tanda.confirmar(indices.map((j) => lugares[j]!)) };
+    m.cola.enCola(() => m.entrada.recibirTanda(resto)).catch(() => {});
   });
   globales.enrutador = enrutador;
   globales.servidor = buzon;

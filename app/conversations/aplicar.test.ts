@@ -65,6 +65,22 @@ describe('recibos', () => {
     expect(ultimaLinea('recibo «entregado»')).toMatch(new RegExp(`recibo «entregado» de ${otro}: 2 mensaje\\(s\\) actualizados$`));
   });
 
+  it('un recibo que no se puede guardar entero no deja nada a medias', async () => {
+    const ids = uuids(3);
+    await propios(ids);
+    for (const id of ids) await escribirSalida({ id, duenio: YO, clave: conv.clave, conv: conv.id, con: otro, bytes: new Uint8Array([1]), creado: 1, intentos: 1, proximo: 0, via: 'servidor' });
+    const quitar = IDBObjectStore.prototype.delete;
+    // The last entry cannot be removed.
+    vi.spyOn(IDBObjectStore.prototype, 'delete').mockImplementation(function (this: IDBObjectStore, clave) {
+      if (this.name === 'salida' && clave === ids[2]) throw new DOMException('disco lleno', 'QuotaExceededError');
+      return quitar.call(this, clave);
+    });
+    await expect(aplicarContenido(llegada({ t: 'recibo', e: 'entregado', ids }))).rejects.toThrow('disco lleno');
+    vi.mocked(IDBObjectStore.prototype.delete).mockRestore();
+    expect([await estado(ids[0]), await estado(ids[1]), await estado(ids[2])]).toEqual(['enviado', 'enviado', 'enviado']);
+    for (const id of ids) expect(await leerSalida(id)).toBeDefined();
+  });
+
   it('un recibo de archivo toca a lo sumo los primeros 200 y marca el adjunto como recibido', async () => {
     const ids = uuids(300);
     await propios([ids[199], ids[200]], { adjunto: { nombre: 'a.pdf' } });

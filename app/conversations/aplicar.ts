@@ -1,7 +1,7 @@
 // What a decrypted content changes: the inbound engine hands every content of a live
 // conversation here, then stores the conversation record. Contents come from another
 // device, so malformed fields never fail: they count as empty or are dropped.
-import { borrarSalida, escribirMensaje, leerMensaje, leerSalida } from '../shell/almacen';
+import { enTransaccion, escribirMensaje, leerMensaje, Lote } from '../shell/almacen';
 import { anotar } from '../shell/bitacora';
 import { enVista, globales } from '../shell/globales';
 import { pintar } from '../shell/pintura';
@@ -19,7 +19,7 @@ import {
 import { enviarPerfilesPronto } from './perfiles';
 import { anotarRecibo } from './recibos';
 import { claveMensaje, type Conversacion, type Via } from './registros';
-import { marcarEstado } from './salida';
+import { marcarEstado, marcarEstadoEn } from './salida';
 
 export interface Llegada {
   /** Changed in place; the inbound engine stores it afterwards. */
@@ -30,7 +30,17 @@ export interface Llegada {
   firmante: string;
   via: Via;
   contenido: Record<string, unknown>;
+  /** The writes of this arrival that are stored together (the inbound engine's); one of its own otherwise. */
+  lote?: Lote;
 }
+
+/**
+ * Kinds whose handling neither reads the conversation record nor sends: their writes may
+ * wait in the arrival's lote with the conversation's new state. Any other handler finds
+ * that state already stored.
+ */
+const EN_LOTE = new Set(['texto', 'reaccion', 'perfil', 'recibo']);
+export const vaEnLote = (t: unknown): boolean => typeof t === 'string' && EN_LOTE.has(t);
 
 type Manejador = (llegada: Llegada) => void | Promise<void>;
 const nada: Manejador = () => {};
@@ -70,6 +80,14 @@ function idsDe(valor: unknown, max: number): string[] {
 }
 
 export async function aplicarContenido(llegada: Llegada): Promise<Conversacion> {
+  if (llegada.lote) return aplicar(llegada as Llegada & { lote: Lote });
+  const lote = new Lote();
+  const conv = await aplicar({ ...llegada, lote });
+  await lote.guardar();
+  return conv;
+}
+
+async function aplicar(llegada: Llegada & { lote: Lote }): Promise<Conversacion> {
   const { conv, contenido } = llegada;
   const t = contenido.t;
   const remitente = llegada.sobre.remitente;
@@ -134,13 +152,18 @@ async function reciboArchivo(llegada: Llegada): Promise<void> {
 
 async function recibo(llegada: Llegada): Promise<void> {
   const estado = llegada.contenido.e === 'leido' ? 'leido' : 'entregado';
-  let n = 0;
-  for (const id of idsDe(llegada.contenido.ids, MAX_RECIBO)) {
-    if (await marcarEstado(llegada.clave, id, estado)) n++;
-    // The message no longer needs resending; only an entry of this conversation may go.
-    const entrada = await leerSalida(id);
-    if (entrada?.clave === llegada.clave) await borrarSalida(id);
-  }
+  const ids = idsDe(llegada.contenido.ids, MAX_RECIBO);
+  // One receipt is one event: every state it raises and every entry it ends, together.
+  const n = await enTransaccion(['mensajes', 'salida'], async (t) => {
+    let n = 0;
+    for (const id of ids) {
+      if (await marcarEstadoEn(t, llegada.clave, id, estado)) n++;
+      // The message no longer needs resending; only an entry of this conversation may go.
+      const entrada = await t.leer('salida', id);
+      if (entrada?.clave === llegada.clave) t.quitar('salida', id);
+    }
+    return n;
+  });
   anotar(`recibo «${estado}» de ${llegada.sobre.remitente}: ${n} mensaje(s) actualizados`);
 }
 
@@ -175,7 +198,7 @@ async function reaccion(llegada: Llegada): Promise<void> {
   anotar(`reacción de ${llegada.sobre.remitente}: ${quitada ? '(quitada)' : String(c.r)}`);
 }
 
-async function texto(llegada: Llegada): Promise<void> {
+async function texto(llegada: Llegada & { lote: Lote }): Promise<void> {
   const { conv, clave, contenido: c } = llegada;
   const v = typeof c.v === 'string' ? c.v : '';
   anotar(
@@ -191,10 +214,12 @@ async function texto(llegada: Llegada): Promise<void> {
   });
   const vista = enVista(clave);
   const ahora = Date.now();
-  await escribirMensaje(
+  // Stored with the conversation and the seen mark; the receipt is owed only once it is.
+  llegada.lote.poner(
+    'mensajes',
     mensajeDeTexto(conv, c, { sobreId: llegada.sobre.id, de: llegada.firmante, via: llegada.via, ahora, abiertaYVisible: vista }),
   );
-  anotarRecibo(clave, llegada.sobre.id, vista ? 'leido' : 'entregado');
+  llegada.lote.despues(() => anotarRecibo(clave, llegada.sobre.id, vista ? 'leido' : 'entregado'));
   conv.ultimo = v;
   conv.ts = ahora;
   conv.sinLeer = vista ? 0 : (conv.sinLeer ?? 0) + 1;

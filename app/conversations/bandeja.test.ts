@@ -136,6 +136,24 @@ describe('vaciarBandeja con un enrutador real', () => {
     expect(lineas(`✗ texto ${id.slice(0, 8)}: ${motivo}`)).toHaveLength(1);
   });
 
+  it('si el registro del envío se cae a medias, ni la entrada ni el mensaje cambian', async () => {
+    const par = await parLocal();
+    const id = await texto(par, 'hola');
+    const poner = IDBObjectStore.prototype.put;
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, ...args) {
+      if (this.name === 'mensajes') throw new DOMException('disco lleno', 'QuotaExceededError');
+      return poner.apply(this, args);
+    });
+    await bombear();
+    vi.mocked(IDBObjectStore.prototype.put).mockRestore();
+    expect(servidor.enviados).toHaveLength(1);
+    // As if the attempt never was recorded: still due, and the message still waits.
+    expect(await leerSalida(id)).toMatchObject({ intentos: 0, proximo: 0 });
+    expect((await leerSalida(id))?.via).toBeUndefined();
+    expect((await leerMensaje(claveMensaje(par.clave, id)))?.estado).toBe('pendiente');
+    expect(lineas('✗ bandeja de salida: disco lleno')).toHaveLength(1);
+  });
+
   it('"no perteneces" en una conversación aún sin registrar no es final', async () => {
     const par = await parLocal({ registrar: true, origen: 'bluetooth' });
     const id = await texto(par, 'por registrar');

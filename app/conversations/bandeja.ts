@@ -2,7 +2,7 @@
 // when it is tried again. It runs outside the conversation queue (from its timer) and
 // enters the queue only to update an entry, which it reads again first: a receipt or a
 // deletion may have removed it meanwhile.
-import { borrarSalida, escribirSalida, leerConversacion, leerSalida, salidaDe } from '../shell/almacen';
+import { borrarSalida, enTransaccion, escribirSalida, leerConversacion, leerSalida, salidaDe } from '../shell/almacen';
 import { anotar, corto } from '../shell/bitacora';
 import { enCola } from '../shell/cola';
 import { codigoDe, textoDe } from '../shell/error';
@@ -11,7 +11,7 @@ import { pintar } from '../shell/pintura';
 import { sesion } from '../shell/sesion';
 import type { Enrutador } from '../transport/enrutador';
 import type { Conversacion, EntradaBandeja, Via } from './registros';
-import { envioGrupo, esRechazoFinal, marcarEstado, marcarHuerfana } from './salida';
+import { envioGrupo, esRechazoFinal, marcarEstado, marcarEstadoEn } from './salida';
 
 const DIEZ_MINUTOS = 10 * 60_000;
 
@@ -165,23 +165,30 @@ async function enviarEntrada(
   // A conversation begun over Bluetooth is unknown to the server until it is registered.
   const sinRegistrar = codigoDe(rechazo) === 'no_miembro' && !!conv.registrar;
   if (sinRegistrar) error = 'la conversación aún no se registra en el servidor';
+  const rechazada = !via && esRechazoFinal(rechazo) && !sinRegistrar;
+  // The entry, its message's state and, on a final refusal, the conversation change together.
   registros.push(registrar(e.id, async () => {
-    const actual = await leerSalida(e.id);
-    if (!actual) return;
-    const n = actual.intentos + 1;
-    if (via) {
-      await escribirSalida({ ...actual, intentos: n, via, proximo: Date.now() + retrasoBandeja(false, via, n) });
-      await marcarEstado(e.clave, e.id, 'enviado', via);
-      anotar(`texto ${corto(e.id)} → ${via}` + (n > 1 ? ` (intento ${n})` : ''));
-    } else if (esRechazoFinal(rechazo) && !sinRegistrar) {
-      await borrarSalida(e.id);
-      await marcarEstado(e.clave, e.id, 'fallido');
-      await marcarHuerfana(e.clave);
-      anotar(`✗ texto ${corto(e.id)}: ${error}`);
-    } else {
-      await escribirSalida({ ...actual, intentos: n, proximo: Date.now() + retrasoBandeja(false, null, n) });
-      if (n === 1 || n % 5 === 0) anotar(`texto ${corto(e.id)} 🕓 pendiente: ${error || 'sin vía'}`);
-    }
+    const n = await enTransaccion(['salida', 'mensajes', 'conversaciones'], async (t) => {
+      const actual = await t.leer('salida', e.id);
+      if (!actual) return 0;
+      const n = actual.intentos + 1;
+      if (via) {
+        t.poner('salida', { ...actual, intentos: n, via, proximo: Date.now() + retrasoBandeja(false, via, n) });
+        await marcarEstadoEn(t, e.clave, e.id, 'enviado', via);
+      } else if (rechazada) {
+        t.quitar('salida', e.id);
+        await marcarEstadoEn(t, e.clave, e.id, 'fallido');
+        const c = await t.leer('conversaciones', e.clave);
+        if (c && !c.huerfana) t.poner('conversaciones', { ...c, huerfana: true });
+      } else {
+        t.poner('salida', { ...actual, intentos: n, proximo: Date.now() + retrasoBandeja(false, null, n) });
+      }
+      return n;
+    });
+    if (n === 0) return;
+    if (via) anotar(`texto ${corto(e.id)} → ${via}` + (n > 1 ? ` (intento ${n})` : ''));
+    else if (rechazada) anotar(`✗ texto ${corto(e.id)}: ${error}`);
+    else if (n === 1 || n % 5 === 0) anotar(`texto ${corto(e.id)} 🕓 pendiente: ${error || 'sin vía'}`);
   }));
 }
 

@@ -1,14 +1,16 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { agregarPaquete, esperaDe, leerConversacion, mensajesDe, paquetesDe } from '../shell/almacen';
+import { agregarPaquete, esperaDe, estaVisto, leerConversacion, mensajesDe, paquetesDe } from '../shell/almacen';
 import { fijarSesion } from '../shell/sesion';
 import { bitacoraApp } from '../shell/bitacora';
 import { globales } from '../shell/globales';
-import type { Meta } from '../transport/enrutador';
+import { pintura } from '../shell/pintura';
+import type { Meta, Tanda } from '../transport/enrutador';
 import { armarSobre } from '../transport/sobre';
 import { instalarEnrutador, parLocal, TransporteFalso } from '../../test/parLocal';
 import { cambiarMiembros, crearGrupoMls, generarPaquete, leerPaquete } from './mls';
-import { ACEPTADA_MS, desempateBienvenida, GRACIA_REINICIO_MS, recibirSobre } from './entrada';
+import { ACEPTADA_MS, desempateBienvenida, GRACIA_REINICIO_MS, recibirSobre, recibirTanda } from './entrada';
+import { recibosDebidos } from './recibos';
 import { intentosReparacion } from './reparacion';
 
 describe('whose invitation wins when two cross', () => {
@@ -131,6 +133,95 @@ describe('the pre-filter', () => {
     expect(conv.estado).not.toEqual(antes);
     expect(conv.ultimo).toBe('buenas');
     expect((await mensajesDe(par.clave)).map((x) => [x.texto, x.de, x.verificado])).toEqual([['buenas', par.otro, true]]);
+  });
+});
+
+describe('a backlog that arrives together', () => {
+  let servidor: TransporteFalso;
+  const dibujos: unknown[][] = [];
+
+  beforeEach(() => {
+    servidor = new TransporteFalso('servidor');
+    instalarEnrutador(servidor);
+    dibujos.length = 0;
+    pintura.pintarLista = () => void dibujos.push(['lista']);
+    pintura.pintarConversacion = (clave: string) => void dibujos.push(['conversacion', clave]);
+  });
+
+  afterEach(() => {
+    delete pintura.pintarLista;
+    delete pintura.pintarConversacion;
+    globales.enrutador = null;
+    globales.abierta = null;
+  });
+
+  /** The backlog as the mailbox hands it over: each arrival with its own acknowledgement, and one for several. */
+  function tanda(lista: Uint8Array[]) {
+    const solos = lista.map(() => vi.fn());
+    const juntos = vi.fn();
+    const t: Tanda = {
+      llegadas: lista.map((bytes, i) => ({ bytes, meta: { via: 'servidor', confirmar: solos[i] } })),
+      confirmar: juntos,
+    };
+    return { t, solos, juntos };
+  }
+
+  it('stores the texts in order, owes their receipts, draws once and acknowledges all of it in one message, a bad envelope included', async () => {
+    const aviso = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const par = await parLocal();
+    globales.abierta = par.clave;
+    const texto = async (v: string, ts: number) =>
+      armarSobre({ tipo: 'mensaje', conversacion: par.id, remitente: par.otro, carga: await par.cifrarDelOtro({ t: 'texto', v, ts }) });
+    const uno = await texto('uno', 1);
+    const dos = await texto('dos', 2);
+    const firmaAjena = armarSobre({
+      tipo: 'mensaje',
+      conversacion: par.id,
+      remitente: par.yo,
+      carga: await par.cifrarDelOtro({ t: 'texto', v: 'falso', ts: 3 }),
+    });
+    const tres = await texto('tres', 4);
+    // Not an envelope, a text, the same text again, one whose signer is not its sender, the last text.
+    const { t, solos, juntos } = tanda([new Uint8Array([1, 2, 3]), uno.bytes, dos.bytes, dos.bytes, firmaAjena.bytes, tres.bytes]);
+
+    await recibirTanda(t);
+
+    const lineas = (await mensajesDe(par.clave)).map((m) => m.texto);
+    expect(lineas.filter((l) => !l.startsWith('⚠️'))).toEqual(['uno', 'dos', 'tres']);
+    expect(lineas.filter((l) => l.startsWith('⚠️'))).toEqual([
+      '⚠️ Un mensaje no se pudo procesar: el remitente firmado no coincide con el del servidor',
+    ]);
+    expect(await leerConversacion(par.clave)).toMatchObject({ ultimo: 'tres' });
+    for (const s of [uno, dos, firmaAjena, tres]) expect(await estaVisto(s.id)).toBe(true);
+    expect(recibosDebidos(par.clave).entregado.length + recibosDebidos(par.clave).leido.length).toBe(3);
+    expect(juntos).toHaveBeenCalledTimes(1);
+    expect(juntos).toHaveBeenCalledWith([0, 1, 2, 3, 4, 5]);
+    for (const f of solos) expect(f).not.toHaveBeenCalled();
+    expect(dibujos).toEqual([['lista'], ['conversacion', par.clave]]);
+    aviso.mockRestore();
+  });
+
+  it('an envelope whose outcome cannot be stored is not acknowledged, and the others still are', async () => {
+    const par = await parLocal();
+    const texto = async (v: string) =>
+      armarSobre({ tipo: 'mensaje', conversacion: par.id, remitente: par.otro, carga: await par.cifrarDelOtro({ t: 'texto', v, ts: 1 }) });
+    const lista = [await texto('uno'), await texto('dos'), await texto('tres')];
+    const poner = IDBObjectStore.prototype.put;
+    let mensajes = 0;
+    // The disk refuses the second message only.
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, ...args) {
+      if (this.name === 'mensajes' && ++mensajes === 2) throw new DOMException('disco lleno', 'QuotaExceededError');
+      return poner.apply(this, args);
+    });
+    const { t, juntos } = tanda(lista.map((x) => x.bytes));
+    await recibirTanda(t);
+    vi.mocked(IDBObjectStore.prototype.put).mockRestore();
+
+    expect((await mensajesDe(par.clave)).map((m) => m.texto).sort()).toEqual(['tres', 'uno']);
+    // Neither its seen mark nor its state went in: when it comes again it is handled as new.
+    expect(await estaVisto(lista[1].id)).toBe(false);
+    expect(juntos).toHaveBeenCalledWith([0, 2]);
+    expect(bitacoraApp).toContainEqual(expect.stringContaining(`✗ sobre ${lista[1].id.slice(0, 8)} sin guardar: disco lleno`));
   });
 });
 

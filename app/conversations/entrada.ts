@@ -3,20 +3,21 @@
 // server reports from someone else; joins conversations from welcomes (settling crossed
 // invitations); answers reset requests; parks envelopes that come before their
 // conversation; decrypts and hands the content on. A delivery from the mailbox is
-// acknowledged once its handling has ended, whatever the outcome, so one bad envelope
-// never holds the others back.
+// acknowledged once its outcome is stored, whatever that outcome, so one bad envelope
+// never holds the others back. A backlog that arrives together is handled in one pass
+// and acknowledged in one message.
 import {
   borrarConversacion,
   borrarEspera,
-  borrarSalida,
   conversacionesDe,
   escribirConversacion,
-  escribirEspera,
   esperaDe,
   estaVisto,
   leerConversacion,
-  marcarVisto,
+  Lote,
+  registroVisto,
   salidaDe,
+  vistosDe,
 } from '../shell/almacen';
 import { anotar, corto } from '../shell/bitacora';
 import { red } from '../shell/conexion';
@@ -26,9 +27,9 @@ import { pintar } from '../shell/pintura';
 import { pedirServidor } from '../shell/servidor';
 import { sesion, sesionIniciada } from '../shell/sesion';
 import { estadoCerca, type VecinoCerca } from '../transport/cerca';
-import type { Meta } from '../transport/enrutador';
+import type { Meta, Tanda } from '../transport/enrutador';
 import { abrirSobre, type Sobre } from '../transport/sobre';
-import { aplicarContenido } from './aplicar';
+import { aplicarContenido, vaEnLote } from './aplicar';
 import { descartarSalidasDe, programarBandeja } from './bandeja';
 import { rehacerCifrado } from './comienzo';
 import {
@@ -113,11 +114,83 @@ function confirmar(meta: Meta): void {
   }
 }
 
+/** Stores the outcome of an envelope, then acknowledges it; unstored, the mailbox brings it again. */
+async function cerrarSobre(sobre: Sobre, lote: Lote, meta: Meta): Promise<void> {
+  try {
+    await lote.guardar();
+  } catch (e) {
+    anotar(`✗ sobre ${corto(sobre.id)} sin guardar: ${textoDe(e)}`);
+    return;
+  }
+  confirmar(meta);
+}
+
 /**
  * The router's listener, run as one task of the serial queue: decode, drop duplicates
  * and envelopes whose sender the transport contradicts, then dispatch.
  */
-export async function recibirSobre(bytes: Uint8Array, meta: Meta): Promise<void> {
+export function recibirSobre(bytes: Uint8Array, meta: Meta): Promise<void> {
+  return recibirUno(bytes, meta, null);
+}
+
+/** Conversations that changed during a backlog: drawn once when it has been handled. */
+let porDibujar: Set<string> | null = null;
+
+function dibujar(clave: string): void {
+  if (porDibujar) {
+    porDibujar.add(clave);
+    return;
+  }
+  pintar('pintarLista');
+  if (globales.abierta === clave) pintar('pintarConversacion', clave);
+}
+
+/**
+ * Envelopes that arrived together, as one task of the serial queue: each is handled as
+ * `recibirSobre` does, in order, with the seen marks read at once; the screen is drawn
+ * once and the server hears one acknowledgement, of every envelope whose outcome is stored.
+ */
+export async function recibirTanda(tanda: Tanda): Promise<void> {
+  const ids: string[] = [];
+  for (const { bytes } of tanda.llegadas) {
+    try {
+      ids.push(abrirSobre(bytes).id);
+    } catch {
+      /* not an envelope: dropped below */
+    }
+  }
+  let vistos: Set<string> | null = null;
+  try {
+    vistos = await vistosDe(ids);
+  } catch (e) {
+    anotar(`✗ marcas de sobres vistos: ${textoDe(e)}`);
+  }
+  const acusados: number[] = [];
+  const previo = porDibujar;
+  porDibujar = new Set();
+  try {
+    for (const [i, { bytes, meta }] of tanda.llegadas.entries()) {
+      await recibirUno(bytes, { ...meta, confirmar: () => acusados.push(i) }, vistos);
+    }
+  } finally {
+    const cambiadas = porDibujar;
+    porDibujar = previo;
+    if (cambiadas.size > 0) {
+      pintar('pintarLista');
+      if (globales.abierta && cambiadas.has(globales.abierta)) pintar('pintarConversacion', globales.abierta);
+    }
+    if (acusados.length > 0) {
+      try {
+        tanda.confirmar(acusados);
+      } catch (e) {
+        console.error('[APP] confirmar sobres falló', e);
+      }
+    }
+  }
+}
+
+/** `vistos`: the seen marks of a backlog, read beforehand and kept up to date here. */
+async function recibirUno(bytes: Uint8Array, meta: Meta, vistos: Set<string> | null): Promise<void> {
   let sobre: SobreLlegado;
   try {
     sobre = { ...abrirSobre(bytes), bytes };
@@ -130,22 +203,25 @@ export async function recibirSobre(bytes: Uint8Array, meta: Meta): Promise<void>
   // Without a user nothing is marked: the mailbox delivers it again at the next join.
   if (!s) return;
 
-  if (await estaVisto(sobre.id)) {
+  if (vistos ? vistos.has(sobre.id) : await estaVisto(sobre.id)) {
     confirmar(meta);
     await repetido(sobre, s.cedula);
     return;
   }
-  // Marked before processing: an envelope is processed at most once, even when that fails.
-  await marcarVisto(sobre.id);
+  vistos?.add(sobre.id);
+  // The seen mark is stored with the envelope's outcome, and also when handling fails:
+  // an envelope is processed at most once.
+  const lote = new Lote();
+  lote.poner('vistos', registroVisto(sobre.id));
 
   const informado = meta.remitenteServidor;
   if (typeof informado === 'string' && informado !== '' && informado !== sobre.remitente) {
     console.warn('remitente del sobre distinto al del servidor: descartado');
     anotar(`✗ sobre ${corto(sobre.id)}: remitente ${sobre.remitente} distinto de ${informado}, descartado`);
-    confirmar(meta);
+    await cerrarSobre(sobre, lote, meta);
     return;
   }
-  await procesarSobre(sobre, meta);
+  await procesarSobre(sobre, meta, lote);
 }
 
 /** A copy of an envelope seen before: only welcomes still need an answer. */
@@ -172,8 +248,9 @@ async function repetido(sobre: SobreLlegado, duenio: string): Promise<void> {
 /**
  * The dispatcher. Also run for each parked envelope once its conversation exists (then
  * without `confirmar`). Never fails: every failure is logged and told in the chat.
+ * `lote` holds the writes stored with the outcome (the seen mark, when one is due).
  */
-export async function procesarSobre(sobre: SobreLlegado, meta: Meta): Promise<void> {
+export async function procesarSobre(sobre: SobreLlegado, meta: Meta, lote = new Lote()): Promise<void> {
   const s = sesion();
   if (!s) return;
   const clave = claveConversacion(s.cedula, sobre.conversacion);
@@ -183,6 +260,9 @@ export async function procesarSobre(sobre: SobreLlegado, meta: Meta): Promise<vo
       `sobre ${sobre.tipo} de ${sobre.remitente} por ${meta.via} · conv ${corto(sobre.conversacion)}` +
         (conv ? '' : ' (nueva)'),
     );
+    // A message is stored in one go with its seen mark; every other outcome takes many
+    // steps, and the mark is stored before them.
+    if (sobre.tipo !== 'mensaje' || (conv && !conv.estado)) await lote.guardar();
     if (sobre.tipo === 'grupo' || sobre.tipo === 'commit' || (sobre.tipo === 'reinvitar' && conv?.grupo)) {
       await motorGrupo.procesarSobreGrupo(sobre, meta, conv);
     } else if (sobre.tipo === 'reinvitar') {
@@ -190,18 +270,17 @@ export async function procesarSobre(sobre: SobreLlegado, meta: Meta): Promise<vo
     } else if (sobre.tipo === 'bienvenida') {
       await unirse(sobre, meta, conv, clave);
     } else if (!conv) {
-      await aparcar(sobre, meta, s.cedula);
+      aparcar(sobre, meta, s.cedula, lote);
     } else if (!conv.estado) {
       await sinEstado(conv, sobre);
     } else {
-      await descifrar(conv, sobre, meta);
+      await descifrar(conv, sobre, meta, lote);
     }
   } catch (e) {
     await fallo(clave, sobre, e);
   } finally {
-    confirmar(meta);
-    pintar('pintarLista');
-    if (globales.abierta === clave) pintar('pintarConversacion', clave);
+    await cerrarSobre(sobre, lote, meta);
+    dibujar(clave);
   }
 }
 
@@ -216,8 +295,8 @@ async function fallo(clave: string, sobre: SobreLlegado, e: unknown): Promise<vo
   }
 }
 
-async function aparcar(sobre: SobreLlegado, meta: Meta, duenio: string): Promise<void> {
-  await escribirEspera({
+function aparcar(sobre: SobreLlegado, meta: Meta, duenio: string, lote: Lote): void {
+  lote.poner('espera', {
     id: sobre.id,
     duenio,
     conv: sobre.conversacion,
@@ -440,23 +519,26 @@ async function unirse(sobre: SobreLlegado, meta: Meta, conv: Conversacion | null
   void reponerPaquetes().catch(() => {});
 
   for (const e of await esperaDe(s.cedula, nueva.id)) {
-    await borrarEspera(e.id);
     anotar(`procesando mensaje en espera ${corto(e.id)}`);
     let esperado: SobreLlegado;
     try {
       esperado = { ...abrirSobre(e.bytes), bytes: e.bytes };
     } catch (err) {
+      await borrarEspera(e.id);
       anotar(`✗ mensaje en espera ${corto(e.id)}: ${textoDe(err)}`);
       continue;
     }
-    await procesarSobre(esperado, { via: e.via });
+    // It leaves the wait together with its outcome: a crash in between loses nothing.
+    const lote = new Lote();
+    lote.quitar('espera', e.id);
+    await procesarSobre(esperado, { via: e.via }, lote);
   }
 }
 
 // ---------------------------------------------------------------------------
 // Decryption of a message of a live conversation.
 
-async function descifrar(conv: Conversacion, sobre: SobreLlegado, meta: Meta): Promise<void> {
+async function descifrar(conv: Conversacion, sobre: SobreLlegado, meta: Meta, lote: Lote): Promise<void> {
   const remitente = sobre.remitente;
   let texto: string;
   let firmante: MiembroMls;
@@ -472,6 +554,8 @@ async function descifrar(conv: Conversacion, sobre: SobreLlegado, meta: Meta): P
       ({ texto, remitente: firmante, estado: nuevoEstado } = await descifrarDeDos(estado, sobre.carga));
     }
   } catch (e) {
+    // What follows takes its own steps: the seen mark is stored first.
+    await lote.guardar();
     if (conv.grupo) {
       await motorGrupo.errorDeGrupo(conv.clave, sobre, e);
       return;
@@ -508,11 +592,11 @@ async function descifrar(conv: Conversacion, sobre: SobreLlegado, meta: Meta): P
     await anotarSistema(conv.clave, `✓ ${nombre} se unió. Ya pueden conversar.`);
     pintar('avisar', 'm_lista', `${nombre} se unió. Ya pueden conversar.`, 'ok');
     for (const e of await salidaDe(nueva.duenio)) {
-      if (e.clave === conv.clave && e.tipo === 'bienvenida') await borrarSalida(e.id);
+      if (e.clave === conv.clave && e.tipo === 'bienvenida') lote.quitar('salida', e.id);
     }
   }
   // The state advanced: it is kept even when the content below cannot be used.
-  await escribirConversacion(nueva);
+  lote.poner('conversaciones', nueva);
   // What waited for the join leaves now.
   if (seUnio) programarBandeja(true, 200);
 
@@ -526,6 +610,7 @@ async function descifrar(conv: Conversacion, sobre: SobreLlegado, meta: Meta): P
     anotar(`contenido sin tipo de ${remitente}: ignorado`);
     return;
   }
+  if (!vaEnLote((contenido as Record<string, unknown>).t)) await lote.guardar();
   const resultado = await aplicarContenido({
     conv: nueva,
     clave: conv.clave,
@@ -533,8 +618,9 @@ async function descifrar(conv: Conversacion, sobre: SobreLlegado, meta: Meta): P
     firmante: firmante.cedula,
     via: meta.via as Via,
     contenido: contenido as Record<string, unknown>,
+    lote,
   });
-  await escribirConversacion(resultado);
+  lote.poner('conversaciones', resultado);
 }
 
 // ---------------------------------------------------------------------------

@@ -4,7 +4,7 @@
 import { enganches } from '../shell/inicio';
 import { alUnirse, entrada, trasUnirse } from '../shell/transportes';
 import { programarBandeja } from './bandeja';
-import { recibirSobre } from './entrada';
+import { recibirSobre, recibirTanda } from './entrada';
 import { revisarPaquetes } from './paquetes';
 import { enviarPerfiles } from './perfiles';
 import { iniciarTrabajoPeriodico } from './periodico';
@@ -12,6 +12,7 @@ import { enviarRecibos, hayRecibos } from './recibos';
 import { recuperarConversaciones, registrarPendientes, reintentarSalidas, repetirReinicios } from './union';
 
 entrada.procesar = recibirSobre;
+entrada.procesarTanda = recibirTanda;
 
 alUnirse.reintentarSalidas = reintentarSalidas;
 alUnirse.recuperarConversaciones = recuperarConversaciones;

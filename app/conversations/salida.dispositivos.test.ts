@@ -1,6 +1,8 @@
 // Two phones against the real messaging server: what the outbox holds while the other
-// person has not joined, and how the receipts move the states of the sent messages.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// person has not joined, how the receipts move the states of the sent messages, and what
+// waited in the mailbox while one of them was away.
+import { Channel } from 'phoenix';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { crearDispositivo, esperar, type Dispositivo } from '../../test/dispositivo';
 import { arrancarServidor, type ServidorDePrueba } from '../../test/servidor';
 
@@ -62,5 +64,58 @@ describe('la bandeja de salida entre dos teléfonos', () => {
     await beto.m.recibos.acusarLectura(claveBeto);
     await esperar(async () => (await estados()).every((e) => e === 'leido'), 'los recibos de lectura');
     expect(beto.anoto('recibo «leido» de 3 mensaje(s) → servidor')).toBe(true);
+  });
+});
+
+describe('lo que esperó en el buzón', () => {
+  it('llega en orden en una pasada, con un sobre dañado en medio, y se confirma al servidor en un solo mensaje', async () => {
+    const ana = await crearDispositivo(servidor, 'V-20000201', 'Ana', '+584245550201');
+    const beto = await crearDispositivo(servidor, 'V-20000202', 'Beto', '+584145550202');
+    dispositivos.push(ana, beto);
+    const clave = (await ana.m.comienzo.iniciarChatPorTelefono(beto.telefono))!;
+    const id = clave.slice(clave.indexOf('|') + 1);
+    await esperar(async () => (await ana.m.almacen.leerConversacion(clave))?.ultimo === 'Conversación lista', 'la conversación lista');
+
+    // Beto goes away; Ana writes 30 texts, and an envelope whose content nobody can read goes in the middle.
+    beto.m.globales.globales.servidor!.desconectar();
+    beto.m.conexion.red.buzonAbierto = false;
+    const textos = Array.from({ length: 30 }, (_, i) => `texto ${i + 1}`);
+    for (const [i, v] of textos.entries()) {
+      await ana.escribir(clave, v);
+      // Each one taken by the server before the next, so the mailbox keeps them in this order.
+      await esperar(async () => (await ana.m.almacen.salidaDe(ana.cedula)).every((e) => e.via), `«${v}» sale`);
+      if (i === 14) {
+        const { bytes } = ana.m.sobre.armarSobre({ tipo: 'mensaje', conversacion: id, remitente: ana.cedula, carga: new Uint8Array([0, 1, 2]) });
+        await ana.m.globales.globales.enrutador!.enviar(bytes, { conversacion: id, tipo: 'mensaje', destinatarios: [beto.cedula] });
+      }
+    }
+
+    const confirmaciones: unknown[][] = [];
+    const push = Channel.prototype.push;
+    const espia = vi.spyOn(Channel.prototype, 'push').mockImplementation(function (this: Channel, evento, carga, ...resto) {
+      const ids = (carga as { ids?: unknown[] }).ids;
+      if (evento === 'confirmar' && this.topic === 'buzon:' + beto.cedula && ids?.length) confirmaciones.push(ids);
+      return push.call(this, evento, carga, ...resto);
+    });
+    const antes = beto.llegadas.length;
+    const claveBeto = beto.claveDe(id);
+    try {
+      await beto.conectar();
+      await esperar(async () => (await beto.textos(claveBeto)).length === 30, 'los 30 textos en Beto');
+      await esperar(() => confirmaciones.length > 0, 'la confirmación');
+    } finally {
+      espia.mockRestore();
+    }
+    expect(await beto.textos(claveBeto)).toEqual(textos);
+    // The texts, the unreadable one and whatever else Ana sent meanwhile (her profile): one acknowledgement for all.
+    const tanda = beto.llegadas.length - antes;
+    expect(tanda).toBeGreaterThanOrEqual(31);
+    expect(confirmaciones.map((ids) => ids.length)).toEqual([tanda]);
+
+    // Nothing is left on the server: the next join brings no backlog.
+    const ahora = beto.llegadas.length;
+    await beto.reconectar();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(beto.llegadas.length).toBe(ahora);
   });
 });

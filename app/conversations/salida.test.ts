@@ -7,6 +7,7 @@ import {
   leerMensaje,
   leerSalida,
   mensajesDe,
+  salidaDe,
 } from '../shell/almacen';
 import { bitacoraApp } from '../shell/bitacora';
 import { enCola } from '../shell/cola';
@@ -221,6 +222,26 @@ describe('enviarTextoEn', () => {
     expect((await leerConversacion(par.clave))?.huerfana).toBe(true);
     expect(avisos).toEqual([['m_chat', 'No se envió: no perteneces a esta conversación']]);
     expect(c.campos.texto).toBeUndefined();
+  });
+
+  it('si el guardado se cae entre escrituras no queda nada: ni mensaje, ni entrada, ni estado avanzado', async () => {
+    const c = compositorDePrueba();
+    const par = await parLocal();
+    globales.abierta = par.clave;
+    const antes = await leerConversacion(par.clave);
+    // The conversation is the last write of the event: it fails after the message and the entry were put.
+    const poner = IDBObjectStore.prototype.put;
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, ...args) {
+      if (this.name === 'conversaciones') throw new DOMException('disco lleno', 'QuotaExceededError');
+      return poner.apply(this, args);
+    });
+    expect(await enCola(() => enviarTextoEn('hola'))).toBeNull();
+    vi.mocked(IDBObjectStore.prototype.put).mockRestore();
+    expect(await mensajesDe(par.clave)).toEqual([]);
+    expect(await salidaDe(par.yo)).toEqual([]);
+    expect(await leerConversacion(par.clave)).toEqual(antes);
+    expect(c.campos.texto).toBe('hola');
+    expect(avisos).toEqual([['m_chat', 'No se envió: disco lleno']]);
   });
 
   it('un reenvío lleva fw en el contenido y en el mensaje', async () => {

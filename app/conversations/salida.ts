@@ -1,13 +1,7 @@
 // How content leaves this device: encryption for a conversation, the immediate send of
 // control content, and queuing what the person writes into the outbox, which the pump
 // (bandeja.ts) hands to the router.
-import {
-  escribirConversacion,
-  escribirMensaje,
-  escribirSalida,
-  leerConversacion,
-  leerMensaje,
-} from '../shell/almacen';
+import { enTransaccion, escribirConversacion, leerConversacion, type Transaccion } from '../shell/almacen';
 import { anotar, corto } from '../shell/bitacora';
 import { enCola } from '../shell/cola';
 import { red } from '../shell/conexion';
@@ -67,6 +61,23 @@ export async function cifrarPara(
   clave: string,
   contenido: Contenido | Record<string, unknown>,
 ): Promise<{ id: string; bytes: Uint8Array; conv: Conversacion }> {
+  const cifrado = await cifrarSinGuardar(clave, contenido);
+  // The state advanced: it is stored before the envelope can leave, so a crash never
+  // reuses a key of the sender's chain.
+  const fresca = (await leerConversacion(clave)) ?? cifrado.conv;
+  const conv = { ...fresca, estado: cifrado.conv.estado };
+  await escribirConversacion(conv);
+  return { ...cifrado, conv };
+}
+
+/**
+ * The envelope and the conversation with its advanced state, not yet stored: the
+ * caller stores that state before the envelope can leave.
+ */
+async function cifrarSinGuardar(
+  clave: string,
+  contenido: Contenido | Record<string, unknown>,
+): Promise<{ id: string; bytes: Uint8Array; conv: Conversacion }> {
   const s = sesionIniciada();
   let conv = await leerConversacion(clave);
   if (!conv?.estado) throw new ErrorApp(TEXTO_REINICIANDO);
@@ -90,14 +101,8 @@ export async function cifrarPara(
     if (!conv?.estado) throw new ErrorApp(TEXTO_REINICIANDO);
     cifrado = await cifrarMls(leerEstado(conv.estado), json);
   }
-
-  // The state advanced: it is stored before the envelope can leave, so a crash never
-  // reuses a key of the sender's chain.
-  const fresca = (await leerConversacion(clave)) ?? conv;
-  conv = { ...fresca, estado: guardarEstado(cifrado.estado) };
-  await escribirConversacion(conv);
   const { id, bytes } = armarSobre({ tipo: 'mensaje', conversacion: conv.id, remitente: s.cedula, carga: cifrado.mensaje });
-  return { id, bytes, conv };
+  return { id, bytes, conv: { ...conv, estado: guardarEstado(cifrado.estado) } };
 }
 
 /** Encrypts and sends at once, without the outbox; gives the transport that took it. */
@@ -145,7 +150,7 @@ export async function encolarPropio(
   const s = sesionIniciada();
   const escrito = (contenido as Record<string, unknown>).ts;
   const ts = typeof escrito === 'number' ? escrito : Date.now();
-  const { id, bytes, conv } = await cifrarPara(clave, contenido);
+  const { id, bytes, conv } = await cifrarSinGuardar(clave, contenido);
   const mensaje: Mensaje = {
     ...campos,
     clave: claveMensaje(clave, id),
@@ -156,7 +161,6 @@ export async function encolarPropio(
     estado: 'pendiente',
     ts,
   };
-  await escribirMensaje(mensaje);
   const entrada: EntradaBandeja = {
     id,
     duenio: s.cedula,
@@ -169,9 +173,14 @@ export async function encolarPropio(
     proximo: 0,
   };
   if (tipoEntrada) entrada.tipo = tipoEntrada;
-  await escribirSalida(entrada);
-  const actual = (await leerConversacion(clave)) ?? conv;
-  await escribirConversacion({ ...actual, ultimo: campos.texto, ts });
+  // The message, its outbox entry and the conversation with its advanced state are one
+  // event: a crash in between leaves none of them, and no key of the chain is reused.
+  await enTransaccion(['conversaciones', 'mensajes', 'salida'], async (t) => {
+    const actual = (await t.leer('conversaciones', clave)) ?? conv;
+    t.poner('mensajes', mensaje);
+    t.poner('salida', entrada);
+    t.poner('conversaciones', { ...actual, estado: conv.estado, ultimo: campos.texto, ts });
+  });
   pintar('pintarConversacion', clave);
   pintar('pintarLista');
   programarBandeja(true, 0);
@@ -179,12 +188,23 @@ export async function encolarPropio(
 }
 
 /** Applies the state rule to an own message; true when its state changed. */
-export async function marcarEstado(clave: string, sobreId: string, estado: EstadoMensaje, via?: Via): Promise<boolean> {
-  const m = await leerMensaje(claveMensaje(clave, sobreId));
+export function marcarEstado(clave: string, sobreId: string, estado: EstadoMensaje, via?: Via): Promise<boolean> {
+  return enTransaccion(['mensajes'], (t) => marcarEstadoEn(t, clave, sobreId, estado, via));
+}
+
+/** `marcarEstado` inside a transaction of a larger event. */
+export async function marcarEstadoEn(
+  t: Transaccion<'mensajes'>,
+  clave: string,
+  sobreId: string,
+  estado: EstadoMensaje,
+  via?: Via,
+): Promise<boolean> {
+  const m = await t.leer('mensajes', claveMensaje(clave, sobreId));
   if (!m) return false;
   const nuevo = subirEstado(m, estado, via);
   if (nuevo === m) return false;
-  await escribirMensaje(nuevo);
+  t.poner('mensajes', nuevo);
   return nuevo.estado !== m.estado;
 }
 

@@ -1,4 +1,5 @@
 import 'fake-indexeddb/auto';
+import { forceCloseDatabase } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   agregarPaquete,
@@ -10,6 +11,8 @@ import {
   borrarPaquete,
   borrarSalida,
   conversacionesDe,
+  enTransaccion,
+  Lote,
   escribirAdjunto,
   escribirConversacion,
   escribirEspera,
@@ -29,6 +32,8 @@ import {
   recortarAdjuntos,
   salidaDe,
   transaccion,
+  vistosDe,
+  type Transaccion,
 } from './almacen';
 import type { Conversacion, EntradaBandeja, Mensaje, SobreEnEspera } from '../conversations/registros';
 
@@ -130,15 +135,30 @@ describe('opening and upgrading', () => {
   });
 });
 
+/** Every connection this window opens, as the store layer gets it. */
+function vigilarAperturas(): IDBDatabase[] {
+  const abiertas: IDBDatabase[] = [];
+  const abrirOriginal = indexedDB.open.bind(indexedDB);
+  vi.spyOn(indexedDB, 'open').mockImplementation((nombre, version) => {
+    const p = abrirOriginal(nombre, version);
+    p.addEventListener('success', () => abiertas.push(p.result));
+    return p;
+  });
+  return abiertas;
+}
+
+const cerrada = (b: IDBDatabase) => {
+  try {
+    b.transaction('perfil');
+    return false;
+  } catch {
+    return true;
+  }
+};
+
 describe('transaccion', () => {
-  it('closes the database after every operation, also when it fails', async () => {
-    const abiertas: IDBDatabase[] = [];
-    const abrirOriginal = indexedDB.open.bind(indexedDB);
-    vi.spyOn(indexedDB, 'open').mockImplementation((nombre, version) => {
-      const p = abrirOriginal(nombre, version);
-      p.addEventListener('success', () => abiertas.push(p.result));
-      return p;
-    });
+  it('keeps one connection for every operation, also when one fails, and the failure reaches the caller', async () => {
+    const abiertas = vigilarAperturas();
     await escribirPerfil('V1', { nombre: 'Ana' });
     await leerPerfil('V1');
     await expect(
@@ -148,13 +168,148 @@ describe('transaccion', () => {
     ).rejects.toMatchObject({ name: 'ConstraintError' });
     // A record without its key cannot even be put: the cause reaches the caller.
     await expect(escribirConversacion({ id: 'x' } as Conversacion)).rejects.toMatchObject({ name: 'DataError' });
+    expect(await leerPerfil('V1')).toEqual({ nombre: 'Ana' });
 
-    expect(abiertas.length).toBe(5);
-    for (const b of abiertas) expect(() => b.transaction('perfil')).toThrow(/closed|InvalidState/i);
+    expect(abiertas.length).toBe(1);
+    expect(cerrada(abiertas[0])).toBe(false);
   });
 
   it('gives nothing when the action makes no request', async () => {
     expect(await transaccion('perfil', 'readonly', () => undefined)).toBeUndefined();
+  });
+});
+
+describe('two windows', () => {
+  it('another window wipes, upgrades and writes without waiting for this one, which then reopens', async () => {
+    const abiertas = vigilarAperturas();
+    await escribirPerfil('V1', { nombre: 'Ana' });
+    // The other window: its own copy of the store layer on the same database.
+    vi.resetModules();
+    const otra = await import('./almacen');
+    // Never blocked: this window's connection closes itself on the version change.
+    await otra.borrarBaseDatos();
+    expect(cerrada(abiertas[0])).toBe(true);
+    // Its first write opens an empty database and runs every upgrade step.
+    await otra.escribirPerfil('V2', { nombre: 'Beto' });
+    expect(abiertas.length).toBe(2);
+
+    // Back here, the next operation opens a connection of its own and sees that write.
+    expect(await leerPerfil('V2')).toEqual({ nombre: 'Beto' });
+    expect(await leerPerfil('V1')).toBeUndefined();
+    expect(abiertas.length).toBe(3);
+    expect(await otra.leerPerfil('V2')).toEqual({ nombre: 'Beto' });
+  });
+
+  it('a newer version opened elsewhere is not blocked; this window then fails instead of hanging', async () => {
+    await escribirPerfil('V1', { nombre: 'Ana' });
+    let bloqueada = false;
+    const nueva = await new Promise<IDBDatabase>((resolver, rechazar) => {
+      const p = indexedDB.open('duziride', 6);
+      p.onblocked = () => (bloqueada = true);
+      p.onupgradeneeded = () => p.result.createObjectStore('nuevo');
+      p.onsuccess = () => resolver(p.result);
+      p.onerror = () => rechazar(p.error);
+    });
+    expect(bloqueada).toBe(false);
+    nueva.close();
+    await expect(leerPerfil('V1')).rejects.toMatchObject({ name: 'VersionError' });
+  });
+
+  it('a connection that the browser closed is opened again on the next use', async () => {
+    const abiertas = vigilarAperturas();
+    await escribirPerfil('V1', { nombre: 'Ana' });
+    // (its declared parameter type is wrong: it takes the connection)
+    forceCloseDatabase(abiertas[0] as unknown as typeof IDBDatabase);
+    expect(await leerPerfil('V1')).toEqual({ nombre: 'Ana' });
+    expect(abiertas.length).toBe(2);
+  });
+});
+
+describe('the writes of one event', () => {
+  const claveConv = 'V1|c1';
+  const escritas = async () => ({
+    conversacion: await leerConversacion(claveConv),
+    mensaje: await leerMensaje(`${claveConv}|s1`),
+    salida: await leerSalida('s1'),
+  });
+
+  it('go together, and an action can read what is stored before it writes', async () => {
+    await escribirConversacion(conv('V1', 'c1', { ultimo: 'antes' }));
+    const r = await enTransaccion(['conversaciones', 'mensajes', 'salida'], async (t) => {
+      const c = await t.leer('conversaciones', claveConv);
+      t.poner('mensajes', mensaje(claveConv, 's1', 1));
+      t.poner('salida', salida('V1', 's1', claveConv));
+      t.poner('conversaciones', { ...c!, ultimo: 'después' });
+      return c!.ultimo;
+    });
+    expect(r).toBe('antes');
+    const e = await escritas();
+    expect([e.conversacion?.ultimo, e.mensaje?.sobreId, e.salida?.id]).toEqual(['después', 's1', 's1']);
+  });
+
+  it.each([
+    {
+      caso: 'the action fails after two writes',
+      accion: (t: Transaccion<'conversaciones' | 'mensajes' | 'salida'>) => {
+        t.poner('mensajes', mensaje(claveConv, 's1', 1));
+        t.poner('salida', salida('V1', 's1', claveConv));
+        throw new Error('caída');
+      },
+      error: { message: 'caída' },
+    },
+    {
+      caso: 'the last write cannot be stored',
+      accion: (t: Transaccion<'conversaciones' | 'mensajes' | 'salida'>) => {
+        t.poner('mensajes', mensaje(claveConv, 's1', 1));
+        t.poner('salida', salida('V1', 's1', claveConv));
+        t.poner('conversaciones', { ...conv('V1', 'c1'), raro: () => 1 } as unknown as Conversacion);
+      },
+      error: { name: 'DataCloneError' },
+    },
+  ])('an aborted event leaves none of them: $caso', async ({ accion, error }) => {
+    await expect(enTransaccion(['conversaciones', 'mensajes', 'salida'], accion)).rejects.toMatchObject(error);
+    expect(await escritas()).toEqual({ conversacion: undefined, mensaje: undefined, salida: undefined });
+  });
+
+  it('an action that waits for something else fails loudly instead of losing its late writes in silence', async () => {
+    const tarde = enTransaccion(['mensajes', 'salida'], async (t) => {
+      t.poner('mensajes', mensaje(claveConv, 's1', 1));
+      await new Promise((r) => setTimeout(r, 5));
+      t.poner('salida', salida('V1', 's1', claveConv));
+    });
+    await expect(tarde).rejects.toThrow('antes de tiempo');
+  });
+
+  it('a lote stores what it gathered in one go and only then runs what waited for it', async () => {
+    const lote = new Lote();
+    const orden: string[] = [];
+    lote.poner('vistos', { id: 's1', ts: 1 });
+    lote.poner('mensajes', mensaje(claveConv, 's1', 1));
+    lote.despues(() => orden.push('recibo'));
+    expect(await estaVisto('s1')).toBe(false);
+    await lote.guardar();
+    orden.push('guardado');
+    expect(orden).toEqual(['recibo', 'guardado']);
+    expect(await estaVisto('s1')).toBe(true);
+    expect(lote.vacio).toBe(true);
+
+    const fallido = new Lote();
+    fallido.poner('vistos', { id: 's2', ts: 1 });
+    fallido.poner('conversaciones', { id: 'sin clave' } as Conversacion);
+    fallido.despues(() => orden.push('no'));
+    await expect(fallido.guardar()).rejects.toMatchObject({ name: 'DataError' });
+    expect(await estaVisto('s2')).toBe(false);
+    expect(orden).not.toContain('no');
+    // Nothing of it is forgotten: a later call tries all of it again.
+    expect(fallido.vacio).toBe(false);
+    await expect(fallido.guardar()).rejects.toMatchObject({ name: 'DataError' });
+  });
+
+  it('seen marks of many envelopes are read at once', async () => {
+    await marcarVisto('a');
+    await marcarVisto('c');
+    expect([...(await vistosDe(['a', 'b', 'c', 'a']))].sort()).toEqual(['a', 'c']);
+    expect(await vistosDe([])).toEqual(new Set());
   });
 });
 

@@ -1,7 +1,7 @@
 // The local database: every record the app keeps on the device about conversations.
-// Each operation opens the database, runs one transaction on one store and closes it,
-// so no connection outlives its operation and another window can always upgrade or
-// delete the database.
+// A window keeps one connection open and reuses it for every operation. The connection
+// closes itself when another window upgrades or deletes the database (so that window
+// never waits for us) and when the browser closes it; the next operation opens a new one.
 import type { Perfil } from './sesion';
 import type {
   Conversacion,
@@ -67,6 +67,9 @@ const PASOS: Array<[numero: number, paso: (base: IDBDatabase) => void]> = [
 let fabricaPropia: IDBFactory | null = null;
 export function fijarFabrica(f: IDBFactory | null): void {
   fabricaPropia = f;
+  const base = abierta;
+  abierta = null;
+  base?.close();
 }
 
 function fabrica(): IDBFactory {
@@ -77,6 +80,14 @@ function fabrica(): IDBFactory {
 
 function errorDe(e: DOMException | Error | null | undefined, porDefecto: string): Error {
   return e ?? new ErrorApp(porDefecto);
+}
+
+/** The window's connection, while it is usable. */
+let abierta: IDBDatabase | null = null;
+let abriendo: Promise<IDBDatabase> | null = null;
+
+function soltar(base: IDBDatabase): void {
+  if (abierta === base) abierta = null;
 }
 
 function abrir(): Promise<IDBDatabase> {
@@ -97,11 +108,37 @@ function abrir(): Promise<IDBDatabase> {
     pedido.onsuccess = () => {
       const base = pedido.result;
       // Another window that upgrades or deletes the database must not wait for us.
-      base.onversionchange = () => base.close();
+      base.onversionchange = () => {
+        soltar(base);
+        base.close();
+      };
+      // The browser closed it (storage cleared, disk trouble): the next use opens again.
+      base.onclose = () => soltar(base);
+      abierta = base;
       resolver(base);
     };
     pedido.onerror = () => rechazar(errorDe(pedido.error, 'No se pudo abrir la base de datos local.'));
   });
+}
+
+function conexion(): Promise<IDBDatabase> {
+  if (abierta) return Promise.resolve(abierta);
+  abriendo ??= abrir().finally(() => {
+    abriendo = null;
+  });
+  return abriendo;
+}
+
+/** A transaction on the window's connection; a connection that closed meanwhile is opened again once. */
+async function iniciar(almacenes: NombreAlmacen | NombreAlmacen[], modo: IDBTransactionMode): Promise<IDBTransaction> {
+  const base = await conexion();
+  try {
+    return base.transaction(almacenes, modo);
+  } catch (e) {
+    if ((e as DOMException)?.name !== 'InvalidStateError') throw e;
+    soltar(base);
+    return (await conexion()).transaction(almacenes, modo);
+  }
 }
 
 /**
@@ -114,42 +151,146 @@ export async function transaccion<T = undefined>(
   modo: IDBTransactionMode,
   accion: (store: IDBObjectStore) => IDBRequest<T> | void,
 ): Promise<T | undefined> {
-  const base = await abrir();
+  const tx = await iniciar(almacen, modo);
   return new Promise<T | undefined>((resolver, rechazar) => {
     let pedido: IDBRequest<T> | void = undefined;
-    let tx: IDBTransaction;
-    try {
-      tx = base.transaction(almacen, modo);
-    } catch (e) {
-      base.close();
-      rechazar(e);
-      return;
-    }
-    tx.oncomplete = () => {
-      base.close();
-      resolver(pedido ? pedido.result : undefined);
-    };
-    tx.onabort = () => {
-      base.close();
-      rechazar(errorDe(tx.error, 'La base de datos local canceló la operación.'));
-    };
+    tx.oncomplete = () => resolver(pedido ? pedido.result : undefined);
+    tx.onabort = () => rechazar(errorDe(tx.error, 'La base de datos local canceló la operación.'));
     try {
       pedido = accion(tx.objectStore(almacen));
     } catch (e) {
-      // A request that could not even be issued (bad key, uncloneable value) aborts
-      // the transaction; the caller gets the real cause, not the abort.
-      tx.onabort = () => {
-        base.close();
-        rechazar(e);
-      };
-      try {
-        tx.abort();
-      } catch {
-        base.close();
-        rechazar(e);
-      }
+      abortarPor(tx, e, rechazar);
     }
   });
+}
+
+// A request that could not even be issued (bad key, uncloneable value) aborts the
+// transaction; the caller gets the real cause, not the abort.
+function abortarPor(tx: IDBTransaction, e: unknown, rechazar: (e: unknown) => void): void {
+  tx.onabort = () => rechazar(e);
+  try {
+    tx.abort();
+  } catch {
+    rechazar(e);
+  }
+}
+
+/** The record each store holds. */
+export interface Registros {
+  perfil: Record<string, unknown>;
+  paquetes: Omit<PaqueteLocal, 'id'> & { id?: number };
+  conversaciones: Conversacion;
+  mensajes: Mensaje;
+  vistos: SobreVisto;
+  salida: EntradaBandeja;
+  espera: SobreEnEspera;
+  adjuntos: ArchivoLocal;
+}
+
+/** What an action can do inside `enTransaccion`, on the stores it named. */
+export interface Transaccion<A extends NombreAlmacen> {
+  leer<N extends A>(almacen: N, clave: IDBValidKey): Promise<Registros[N] | undefined>;
+  poner<N extends A>(almacen: N, registro: Registros[N], clave?: IDBValidKey): void;
+  quitar(almacen: A, clave: IDBValidKey): void;
+}
+
+/**
+ * The writes of one event in one read-write transaction over the stores named: either
+ * all of them are stored or, when the action fails or the transaction aborts, none.
+ * The action may wait only for its own reads: any other wait lets the transaction end.
+ * Gives the action's result once everything is durable.
+ */
+export async function enTransaccion<A extends NombreAlmacen, T>(
+  almacenes: readonly A[],
+  accion: (t: Transaccion<A>) => T | Promise<T>,
+): Promise<T> {
+  const tx = await iniciar([...almacenes], 'readwrite');
+  return new Promise<T>((resolver, rechazar) => {
+    let hecho = false;
+    let resultado: T;
+    tx.oncomplete = () => {
+      if (hecho) resolver(resultado);
+      else rechazar(new ErrorApp('La base de datos local terminó la operación antes de tiempo.'));
+    };
+    tx.onabort = () => rechazar(errorDe(tx.error, 'La base de datos local canceló la operación.'));
+    const t: Transaccion<A> = {
+      leer: (almacen, clave) =>
+        new Promise((ok, mal) => {
+          const p = tx.objectStore(almacen).get(clave);
+          p.onsuccess = () => ok(p.result);
+          p.onerror = () => mal(p.error);
+        }),
+      poner: (almacen, registro, clave) => {
+        tx.objectStore(almacen).put(registro, clave);
+      },
+      quitar: (almacen, clave) => {
+        tx.objectStore(almacen).delete(clave);
+      },
+    };
+    let enCurso: T | Promise<T>;
+    try {
+      enCurso = accion(t);
+    } catch (e) {
+      abortarPor(tx, e, rechazar);
+      return;
+    }
+    Promise.resolve(enCurso).then(
+      (r) => {
+        resultado = r;
+        hecho = true;
+      },
+      (e) => abortarPor(tx, e, rechazar),
+    );
+  });
+}
+
+/**
+ * Writes gathered while one event is handled, stored together by `guardar` in one
+ * transaction; what must follow only a stored event (a receipt owed) waits in `despues`.
+ */
+export class Lote {
+  private escrituras: Array<{ almacen: NombreAlmacen; hacer: (t: Transaccion<NombreAlmacen>) => void }> = [];
+  private luego: Array<() => void> = [];
+
+  poner<N extends NombreAlmacen>(almacen: N, registro: Registros[N], clave?: IDBValidKey): void {
+    this.escrituras.push({ almacen, hacer: (t) => t.poner(almacen, registro, clave) });
+  }
+
+  quitar(almacen: NombreAlmacen, clave: IDBValidKey): void {
+    this.escrituras.push({ almacen, hacer: (t) => t.quitar(almacen, clave) });
+  }
+
+  despues(f: () => void): void {
+    this.luego.push(f);
+  }
+
+  get vacio(): boolean {
+    return this.escrituras.length === 0 && this.luego.length === 0;
+  }
+
+  /**
+   * Stores what was gathered, in order, and then runs what waited for it; empty afterwards.
+   * When the store fails nothing of it is stored, and all of it stays for the next call.
+   */
+  async guardar(): Promise<void> {
+    const escrituras = this.escrituras;
+    const luego = this.luego;
+    this.escrituras = [];
+    this.luego = [];
+    if (escrituras.length > 0) {
+      const almacenes = [...new Set(escrituras.map((e) => e.almacen))];
+      try {
+        await enTransaccion(almacenes, (t) => {
+          for (const e of escrituras) e.hacer(t);
+        });
+      } catch (e) {
+        this.escrituras = [...escrituras, ...this.escrituras];
+        this.luego = [...luego, ...this.luego];
+        throw e;
+      }
+    }
+    for (const f of luego) f();
+  }
 }
 
 async function todos<T>(almacen: NombreAlmacen): Promise<T[]> {
@@ -245,9 +386,28 @@ export async function estaVisto(id: string): Promise<boolean> {
   return ((await transaccion<number>('vistos', 'readonly', (s) => s.count(id))) ?? 0) > 0;
 }
 
+/** Which of these envelope ids are marked seen, in one transaction. */
+export async function vistosDe(ids: readonly string[]): Promise<Set<string>> {
+  const tx = await iniciar('vistos', 'readonly');
+  return new Promise((resolver, rechazar) => {
+    const vistos = new Set<string>();
+    tx.oncomplete = () => resolver(vistos);
+    tx.onabort = () => rechazar(errorDe(tx.error, 'La base de datos local canceló la operación.'));
+    const store = tx.objectStore('vistos');
+    for (const id of new Set(ids)) {
+      const p = store.count(id);
+      p.onsuccess = () => {
+        if (p.result > 0) vistos.add(id);
+      };
+    }
+  });
+}
+
+/** The seen mark of an envelope as the store keeps it. */
+export const registroVisto = (id: string): SobreVisto => ({ id, ts: Date.now() });
+
 export function marcarVisto(id: string): Promise<void> {
-  const registro: SobreVisto = { id, ts: Date.now() };
-  return poner('vistos', registro);
+  return poner('vistos', registroVisto(id));
 }
 
 // --- salida ---
@@ -342,7 +502,7 @@ export function borrarBaseDatos(): Promise<void> {
     }
     pedido.onsuccess = () => resolver();
     pedido.onerror = () => rechazar(errorDe(pedido.error, 'No se pudo borrar la base de datos local.'));
-    // Blocked: another window still holds a connection; our connections close on
+    // Blocked: another window still holds a connection; connections close on
     // versionchange, so the deletion goes on as soon as that one closes too.
   });
 }

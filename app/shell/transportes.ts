@@ -3,7 +3,7 @@
 // event. Loaded by the page's entry, it plugs itself into the chat start.
 import type { TransporteBluetooth } from '../transport/bluetooth';
 import { TransporteDirecto } from '../transport/directo';
-import { Enrutador, type Meta } from '../transport/enrutador';
+import { Enrutador, type Meta, type Tanda } from '../transport/enrutador';
 import { instalarPlugin } from '../transport/pluginBluetooth';
 import { TransporteServidor, type OpcionesBuzon } from '../transport/servidor';
 import { leerAjuste } from './ajustes';
@@ -49,7 +49,11 @@ export const PASOS_TRAS_UNIRSE = [
 export const trasUnirse: Partial<Record<(typeof PASOS_TRAS_UNIRSE)[number], Paso>> = {};
 
 /** The inbound engine; an envelope that arrives before it exists stays unconfirmed on the server. */
-export const entrada: { procesar: ((bytes: Uint8Array, meta: Meta) => unknown) | null } = { procesar: null };
+export const entrada: {
+  procesar: ((bytes: Uint8Array, meta: Meta) => unknown) | null;
+  /** A backlog that arrived together, in one pass. */
+  procesarTanda: ((tanda: Tanda) => unknown) | null;
+} = { procesar: null, procesarTanda: null };
 
 async function correr(nombre: string, paso: Paso | undefined): Promise<void> {
   if (!paso) return;
@@ -142,6 +146,10 @@ export function abrirTransportes(opciones: OpcionesBuzon = {}): void {
   // (the queue itself logs a failing task)
   enrutador.alRecibir((bytes, meta) => {
     enCola(() => entrada.procesar?.(bytes, meta)).catch(() => {});
+  });
+  // A backlog (what waited in the mailbox) is one task for all of it.
+  enrutador.alRecibirTanda((tanda) => {
+    enCola(() => entrada.procesarTanda?.(tanda)).catch(() => {});
   });
   globales.enrutador = enrutador;
   globales.servidor = buzon;

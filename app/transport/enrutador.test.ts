@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { Enrutador, type MetaTransporte, type OpcionesEnvio, type Transporte } from './enrutador';
+import { Enrutador, type MetaTransporte, type OpcionesEnvio, type Tanda, type Transporte } from './enrutador';
 import type { TipoSobre } from './sobre';
 
 interface Falso extends Transporte {
@@ -110,6 +110,45 @@ describe('Enrutador: registro, vías y llegadas', () => {
     srv.llegar(BYTES, {});
     expect(segundo).toHaveBeenCalledTimes(1);
     error.mockRestore();
+  });
+});
+
+describe('Enrutador: tandas', () => {
+  function conTandas(nombre: string) {
+    let oyente: ((t: Tanda<MetaTransporte>) => void) | null = null;
+    const t = { ...falso(nombre, false), alRecibirTanda: (o: (t: Tanda<MetaTransporte>) => void) => void (oyente = o) };
+    const confirmar = vi.fn();
+    const llegarTanda = () =>
+      oyente!({ llegadas: [{ bytes: BYTES, meta: { remitenteServidor: 'V1' } }, { bytes: BYTES, meta: {} }], confirmar });
+    return { t, confirmar, llegarTanda };
+  }
+
+  it('una tanda va entera a quien las toma, con via, y su confirmación llega al transporte', () => {
+    const r = new Enrutador();
+    const { t, confirmar, llegarTanda } = conTandas('servidor');
+    r.registrar(t);
+    const sueltos = vi.fn();
+    r.alRecibir(sueltos);
+    const tandas: Tanda[] = [];
+    r.alRecibirTanda((x) => void tandas.push(x));
+    llegarTanda();
+    expect(sueltos).not.toHaveBeenCalled();
+    expect(tandas.map((x) => x.llegadas.map((l) => l.meta.via))).toEqual([['servidor', 'servidor']]);
+    tandas[0]!.confirmar([0, 1]);
+    expect(confirmar).toHaveBeenCalledWith([0, 1]);
+  });
+
+  it('sin quien tome tandas, cada llegada va sola; la de un transporte reemplazado no llega', () => {
+    const r = new Enrutador();
+    const viejo = conTandas('servidor');
+    r.registrar(viejo.t);
+    const nuevo = conTandas('servidor');
+    r.registrar(nuevo.t);
+    const sueltos: string[] = [];
+    r.alRecibir((_b, m) => void sueltos.push(`${m.via}:${m.remitenteServidor ?? '-'}`));
+    viejo.llegarTanda();
+    nuevo.llegarTanda();
+    expect(sueltos).toEqual(['servidor:V1', 'servidor:-']);
   });
 });
 

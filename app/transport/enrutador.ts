@@ -21,6 +21,18 @@ export type MetaTransporte = Omit<Meta, 'via'> & { via?: string };
 
 export type OyenteSobres = (bytes: Uint8Array, meta: Meta) => unknown;
 
+/**
+ * Arrivals that a transport delivers together (the mailbox's backlog after a join), in
+ * their order. Each meta keeps its own `confirmar`; `confirmar` here acknowledges several
+ * of them, by their place in `llegadas`, in one message.
+ */
+export interface Tanda<M = Meta> {
+  llegadas: { bytes: Uint8Array; meta: M }[];
+  confirmar(indices: number[]): void;
+}
+
+export type OyenteTanda = (tanda: Tanda) => unknown;
+
 export interface OpcionesEnvio {
   conversacion: string;
   tipo: TipoSobre;
@@ -39,6 +51,8 @@ export interface Transporte {
   /** Completes when the transport counts the envelope as delivered; fails otherwise. */
   enviar(bytes: Uint8Array, opciones: OpcionesEnvio): Promise<unknown>;
   alRecibir(oyente: (bytes: Uint8Array, meta: MetaTransporte) => void): void;
+  /** Transports that deliver backlogs together; without it every arrival comes alone. */
+  alRecibirTanda?(oyente: (tanda: Tanda<MetaTransporte>) => void): void;
 }
 
 export interface PedidoEnvio {
@@ -55,6 +69,7 @@ export type Entregas = Record<string, string>;
 export class Enrutador {
   readonly transportes = new Map<string, Transporte>();
   readonly oyentes: OyenteSobres[] = [];
+  readonly oyentesTanda: OyenteTanda[] = [];
   private readonly suscritos = new WeakSet<Transporte>();
 
   registrar(t: Transporte): void {
@@ -67,10 +82,20 @@ export class Enrutador {
       if (this.transportes.get(t.nombre) !== t) return;
       this.entregar(bytes, { ...meta, via: t.nombre });
     });
+    t.alRecibirTanda?.((tanda) => {
+      if (this.transportes.get(t.nombre) !== t) return;
+      const llegadas = tanda.llegadas.map(({ bytes, meta }) => ({ bytes, meta: { ...meta, via: t.nombre } }));
+      this.entregarTanda({ llegadas, confirmar: (indices) => tanda.confirmar(indices) });
+    });
   }
 
   alRecibir(oyente: OyenteSobres): void {
     this.oyentes.push(oyente);
+  }
+
+  /** Takes backlogs whole; while nobody does, their arrivals go one by one to `alRecibir`'s listeners. */
+  alRecibirTanda(oyente: OyenteTanda): void {
+    this.oyentesTanda.push(oyente);
   }
 
   get servidor(): Transporte | null {
@@ -148,6 +173,21 @@ export class Enrutador {
         if (r instanceof Promise) r.catch((e) => console.error('[APP] oyente de sobres falló', e));
       } catch (e) {
         console.error('[APP] oyente de sobres falló', e);
+      }
+    }
+  }
+
+  private entregarTanda(tanda: Tanda): void {
+    if (this.oyentesTanda.length === 0) {
+      for (const { bytes, meta } of tanda.llegadas) this.entregar(bytes, meta);
+      return;
+    }
+    for (const oyente of this.oyentesTanda) {
+      try {
+        const r = oyente(tanda);
+        if (r instanceof Promise) r.catch((e) => console.error('[APP] oyente de tandas falló', e));
+      } catch (e) {
+        console.error('[APP] oyente de tandas falló', e);
       }
     }
   }

@@ -4,7 +4,7 @@
 import { Socket, type Channel } from 'phoenix';
 import { aBase64, deBase64 } from '../shell/base64';
 import { ErrorApp, esCodigoError } from '../shell/error';
-import type { MetaTransporte, OpcionesEnvio, Transporte } from './enrutador';
+import type { MetaTransporte, OpcionesEnvio, Tanda, Transporte } from './enrutador';
 
 export interface ParametrosBuzon {
   token: string;
@@ -76,6 +76,7 @@ export class TransporteServidor implements Transporte {
   canal: Channel | null = null;
   readonly enVuelo = new Set<EnVuelo>();
   private readonly oyentes: ((bytes: Uint8Array, meta: MetaTransporte) => void)[] = [];
+  private readonly oyentesTanda: ((tanda: Tanda<MetaTransporte>) => void)[] = [];
   private readonly eventos: Partial<EventosBuzon> = {};
   private readonly claseWs: ClaseWebSocket | undefined;
 
@@ -90,6 +91,10 @@ export class TransporteServidor implements Transporte {
 
   alRecibir(oyente: (bytes: Uint8Array, meta: MetaTransporte) => void): void {
     this.oyentes.push(oyente);
+  }
+
+  alRecibirTanda(oyente: (tanda: Tanda<MetaTransporte>) => void): void {
+    this.oyentesTanda.push(oyente);
   }
 
   /** Sets the one handler of an event; a later call replaces it. */
@@ -213,9 +218,7 @@ export class TransporteServidor implements Transporte {
     const canal = socket.channel('buzon:' + p.cedula, { dispositivo: p.dispositivo, ventana: this.ventana });
     this.canal = canal;
     canal.on('nuevo', (e: EntradaBuzon) => this.entregar(e));
-    canal.on('pendientes', (m: { mensajes?: EntradaBuzon[] }) => {
-      for (const e of m?.mensajes ?? []) this.entregar(e);
-    });
+    canal.on('pendientes', (m: { mensajes?: EntradaBuzon[] }) => this.entregarPendientes(m?.mensajes));
     canal.on('reemplazado', () => {
       if (actual()) this.emitir('reemplazado');
     });
@@ -255,7 +258,44 @@ export class TransporteServidor implements Transporte {
   }
 
   private entregar(e: EntradaBuzon): void {
-    if (!e || typeof e !== 'object') return;
+    const llegada = this.llegada(e);
+    if (!llegada) return;
+    for (const oyente of this.oyentes) {
+      try {
+        oyente(llegada.bytes, llegada.meta);
+      } catch (fallo) {
+        console.error('[APP] oyente del buzón falló', fallo);
+      }
+    }
+  }
+
+  /** The waiting entries go on together, acknowledged in one message once handled. */
+  private entregarPendientes(entradas: EntradaBuzon[] | undefined): void {
+    const validas = (Array.isArray(entradas) ? entradas : []).filter((e) => e && typeof e === 'object');
+    if (this.oyentesTanda.length === 0) {
+      for (const e of validas) this.entregar(e);
+      return;
+    }
+    const llegadas = validas.map((e) => this.llegada(e)!);
+    if (llegadas.length === 0) return;
+    const tanda: Tanda<MetaTransporte> = {
+      llegadas,
+      confirmar: (indices) => {
+        const ids = indices.map((i) => validas[i]?.id).filter((id) => id !== undefined);
+        if (ids.length > 0) this.canal?.push('confirmar', { ids });
+      },
+    };
+    for (const oyente of this.oyentesTanda) {
+      try {
+        oyente(tanda);
+      } catch (fallo) {
+        console.error('[APP] oyente del buzón falló', fallo);
+      }
+    }
+  }
+
+  private llegada(e: EntradaBuzon): { bytes: Uint8Array; meta: MetaTransporte } | null {
+    if (!e || typeof e !== 'object') return null;
     let bytes: Uint8Array;
     try {
       bytes = deBase64(typeof e.carga === 'string' ? e.carga : '');
@@ -272,13 +312,7 @@ export class TransporteServidor implements Transporte {
         this.canal?.push('confirmar', { ids: [e.id] });
       },
     };
-    for (const oyente of this.oyentes) {
-      try {
-        oyente(bytes, meta);
-      } catch (fallo) {
-        console.error('[APP] oyente del buzón falló', fallo);
-      }
-    }
+    return { bytes, meta };
   }
 
   private fallarEnVuelo(texto: string): void {
