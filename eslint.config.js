@@ -72,7 +72,7 @@ export default defineConfig(
             zona('app/transport', 'app/conversations', 'A transport knows nothing of the conversation engine: the engine hands it what it needs.'),
             zona('app/transport', 'app/chat', 'A transport knows nothing of the chat screen.'),
             zona('app/conversations', 'app/chat', 'The engine knows nothing of the chat screen: it reports through events.'),
-            zona('app/!(page)/**/*', 'app/page', 'Only the page imports the page: icons and markup helpers belong in a UI module below it.'),
+            zona('app/!(page)/**/*', 'app/page', 'Only the page imports the page: icons and markup helpers are in app/ui.'),
             zona('server', 'app', 'The server does not import app code; what both use belongs in a shared module.'),
           ],
         },

@@ -31,10 +31,10 @@ const DOM = 'no-restricted-globals';
 describe('the layer rules', () => {
   it.each([
     ['a transport importing the engine', 'app/transport/nuevo.ts', "import type { Via } from '../conversations/registros';\nexport const v: Via = 'bluetooth';", PASO],
-    ['a transport importing the page', 'app/transport/nuevo.ts', "import { icono } from '../page/iconos';\nexport const i = icono('x');", PASO],
+    ['a transport importing the page', 'app/transport/nuevo.ts', "import * as pagina from '../page/pantalla';\nvoid pagina;", PASO],
     ['the engine importing the chat screen', 'app/conversations/nuevo.ts', "import * as chat from '../chat/lista';\nvoid chat;", PASO],
-    ['the chat screen importing the page', 'app/chat/nuevo.ts', "import { icono } from '../page/iconos';\nexport const i = icono('x');", PASO],
-    ['the shell importing the page', 'app/shell/nuevo.ts', "import * as iconos from '../page/iconos';\nvoid iconos;", PASO],
+    ['the chat screen importing the page', 'app/chat/nuevo.ts', "import * as pagina from '../page/pantalla';\nvoid pagina;", PASO],
+    ['the shell importing the page', 'app/shell/nuevo.ts', "import * as pagina from '../page/pantalla';\nvoid pagina;", PASO],
     ['the server importing app code', 'server/messaging/nuevo.ts', "import { ErrorApp } from '../../app/shell/error';\nvoid ErrorApp;", PASO],
     ['the engine touching the document', 'app/conversations/nuevo.ts', "export const x = document.getElementById('lista');", DOM],
     ['the shell touching the window', 'app/shell/nuevo.ts', 'export const ancho = () => window.innerWidth;', DOM],
@@ -45,6 +45,7 @@ describe('the layer rules', () => {
 
   it.each([
     ['the engine importing the shell', 'app/conversations/nuevo.ts', "import { ErrorApp } from '../shell/error';\nexport const e = new ErrorApp('x');"],
+    ['the chat screen importing the icons', 'app/chat/nuevo.ts', "import { icono } from '../ui/iconos';\nexport const i = icono('x');"],
     ['a *.dom.ts file touching the document', 'app/chat/nuevo.dom.ts', "export const x = document.getElementById('lista');"],
     ['the page touching the window', 'app/page/nuevo.ts', 'export const ancho = () => window.innerWidth;'],
     ['a transport test putting the engine beside it', 'app/transport/nuevo.test.ts', "import type { Via } from '../conversations/registros';\nexport const v: Via = 'bluetooth';"],

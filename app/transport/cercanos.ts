@@ -4,13 +4,13 @@
 import { conversacionesDe } from '../shell/almacen';
 import { entornoConexion } from '../shell/conexion';
 import { globales } from '../shell/globales';
-import { atributosAccion, avatarHtml, escaparHtml } from '../shell/html';
+import { atributosAccion, avatarHtml, escaparHtml } from '../ui/html';
 import { pintarConexion } from '../shell/indicador';
 import { pintar } from '../shell/pintura';
 import { sesion } from '../shell/sesion';
 import { mostrarTelefono } from '../shell/telefono';
 import { trasUnirse } from '../shell/transportes';
-import { icono } from '../page/iconos';
+import { icono } from '../ui/iconos';
 import { programarBandeja } from '../conversations/bandeja';
 import { enviarPerfiles } from '../conversations/perfiles';
 import { enviarRecibos, hayRecibos } from '../conversations/recibos';
