@@ -14,7 +14,8 @@ import { crearConversacionCerca } from '../conversations/comienzo';
 import { aceptadas, cerca } from '../conversations/entrada';
 import { notificar } from '../notifications/notificar';
 import { estaBloqueado } from '../settings/bloqueos';
-import { bluetoothCerca, estadoCerca, invitando, nombreDe, type ErrorInvitacion } from './cerca';
+import { bluetoothCerca, estadoCerca, type ErrorInvitacion } from '../transport/cerca';
+import { invitando, nombreDe } from './cerca';
 import { pintarCerca } from './cercanos';
 
 /** How long the inviter waits for an answer. */
