@@ -35,6 +35,11 @@ describe('the layer rules', () => {
     ['the engine importing the chat screen', 'app/conversations/nuevo.ts', "import * as chat from '../chat/lista';\nvoid chat;", PASO],
     ['the chat screen importing the page', 'app/chat/nuevo.ts', "import * as pagina from '../page/pantalla';\nvoid pagina;", PASO],
     ['the shell importing the page', 'app/shell/nuevo.ts', "import * as pagina from '../page/pantalla';\nvoid pagina;", PASO],
+    ['a transport importing the nearby feature', 'app/transport/nuevo.ts', "import { refrescarCercanos } from '../cerca/cercanos';\nrefrescarCercanos();", PASO],
+    ['the engine importing the nearby feature', 'app/conversations/nuevo.ts', "import { invitando } from '../cerca/cerca';\nvoid invitando;", PASO],
+    ['the engine importing the page', 'app/conversations/nuevo.ts', "import * as pagina from '../page/pantalla';\nvoid pagina;", PASO],
+    ['the UI helpers importing the engine', 'app/ui/nuevo.ts', "import type { Via } from '../conversations/registros';\nexport const v: Via = 'bluetooth';", PASO],
+    ['the UI helpers importing the chat screen', 'app/ui/nuevo.ts', "import * as chat from '../chat/lista';\nvoid chat;", PASO],
     ['the server importing app code', 'server/messaging/nuevo.ts', "import { ErrorApp } from '../../app/shell/error';\nvoid ErrorApp;", PASO],
     ['the engine touching the document', 'app/conversations/nuevo.ts', "export const x = document.getElementById('lista');", DOM],
     ['the shell touching the window', 'app/shell/nuevo.ts', 'export const ancho = () => window.innerWidth;', DOM],
@@ -45,6 +50,8 @@ describe('the layer rules', () => {
 
   it.each([
     ['the engine importing the shell', 'app/conversations/nuevo.ts', "import { ErrorApp } from '../shell/error';\nexport const e = new ErrorApp('x');"],
+    ['the nearby feature importing the engine', 'app/cerca/nuevo.ts', "import type { Via } from '../conversations/registros';\nexport const v: Via = 'bluetooth';"],
+    ['the UI helpers importing the shell', 'app/ui/nuevo.ts', "import { ErrorApp } from '../shell/error';\nexport const e = new ErrorApp('x');"],
     ['the chat screen importing the icons', 'app/chat/nuevo.ts', "import { icono } from '../ui/iconos';\nexport const i = icono('x');"],
     ['a *.dom.ts file touching the document', 'app/chat/nuevo.dom.ts', "export const x = document.getElementById('lista');"],
     ['the page touching the window', 'app/page/nuevo.ts', 'export const ancho = () => window.innerWidth;'],
