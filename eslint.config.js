@@ -71,8 +71,12 @@ export default defineConfig(
           zones: [
             zona('app/transport', 'app/conversations', 'A transport knows nothing of the conversation engine: the engine hands it what it needs.'),
             zona('app/transport', 'app/chat', 'A transport knows nothing of the chat screen.'),
+            zona('app/transport', 'app/cerca', 'A transport knows nothing of the nearby feature: the feature sets the hooks it answers.'),
             zona('app/conversations', 'app/chat', 'The engine knows nothing of the chat screen: it reports through events.'),
-            zona('app/!(page)/**/*', 'app/page', 'Only the page imports the page: icons and markup helpers belong in a UI module below it.'),
+            zona('app/conversations', 'app/cerca', 'The engine knows nothing of the nearby feature: the feature may use the engine, not the other way.'),
+            // (the engine importing app/page is caught by the page's own zone below)
+            zona('app/ui', ['app/!(ui|shell|transport)/**/*', 'app/*.ts'], 'The icons and markup helpers sit below every view: they import nothing above the shell.'),
+            zona('app/!(page)/**/*', 'app/page', 'Only the page imports the page: icons and markup helpers are in app/ui.'),
             zona('server', 'app', 'The server does not import app code; what both use belongs in protocolo/.'),
             zona('protocolo', 'app', 'protocolo/ is shared by the app and the server: it imports neither.'),
             zona('protocolo', 'server', 'protocolo/ is shared by the app and the server: it imports neither.'),

@@ -1,6 +1,6 @@
 // The banner above the messages: what is wrong with the open conversation, or what it
 // waits for, with the buttons that help. The first case that applies wins.
-import { escaparHtml } from '../shell/html';
+import { escaparHtml } from '../ui/html';
 import type { Conversacion, EntradaBandeja } from '../conversations/registros';
 import { horaCorta } from './fechas';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Conversacion, EstadoMensaje, Mensaje } from '../conversations/registros';
 import { agrupar, htmlBurbuja, htmlMensajes, marcaEntrega } from './burbujas';
-import { claseTono } from '../shell/html';
+import { claseTono } from '../ui/html';
 import { htmlPago } from './pago';
 
 const conv: Conversacion = { clave: 'V-1|a', id: 'a', duenio: 'V-1', con: 'V-2', nombre: 'Luis' };

@@ -1,7 +1,7 @@
 // The message pane's markup: bubbles with their meta line and ticks, system lines, day
 // separators, and the illustration of an empty conversation.
-import { claseTono, escaparHtml } from '../shell/html';
-import { icono } from '../page/iconos';
+import { claseTono, escaparHtml } from '../ui/html';
+import { icono } from '../ui/iconos';
 import type { Conversacion, EstadoMensaje, Mensaje } from '../conversations/registros';
 import { enganchesChat } from './enganches';
 import { etiquetaDia, horaCorta, mismoDia } from './fechas';

@@ -1,6 +1,6 @@
 // The chat header: who the conversation is with, and the route badge.
-import { avatarHtml, escaparHtml } from '../shell/html';
-import { icono } from '../page/iconos';
+import { avatarHtml, escaparHtml } from '../ui/html';
+import { icono } from '../ui/iconos';
 import type { Conversacion } from '../conversations/registros';
 import { avatarGrupo, resumenGrupo } from './grupo';
 

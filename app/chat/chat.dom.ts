@@ -3,7 +3,7 @@
 import { accion } from '../shell/acciones';
 import { enCola } from '../shell/cola';
 import { globales } from '../shell/globales';
-import { pintarSiCambia } from '../shell/html';
+import { pintarSiCambia } from '../ui/html';
 import { pintura } from '../shell/pintura';
 import { acusarLectura } from '../conversations/recibos';
 import { marcarLeidos } from '../notifications/notificar';

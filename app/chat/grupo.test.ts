@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { claseTono, colorAvatar } from '../shell/html';
+import { claseTono, colorAvatar } from '../ui/html';
 import type { Conversacion, Miembro } from '../conversations/registros';
 import { avatarGrupo, colorDe, resumenGrupo } from './grupo';
 

@@ -1,6 +1,6 @@
 // What the chat shows of a group: its avatar, its colour and its header line.
-import { claseTono, COLORES_AVATAR, escaparHtml, hashAvatar } from '../shell/html';
-import { icono } from '../page/iconos';
+import { claseTono, COLORES_AVATAR, escaparHtml, hashAvatar } from '../ui/html';
+import { icono } from '../ui/iconos';
 import type { Conversacion } from '../conversations/registros';
 import { enganchesChat } from './enganches';
 

@@ -1,6 +1,6 @@
 // The page side of the conversation list: writes it when it changed, and opens the
 // conversation of a tapped item.
-import { pintarSiCambia } from '../shell/html';
+import { pintarSiCambia } from '../ui/html';
 import { markupLista } from './lista';
 
 let turno = 0;

@@ -1,11 +1,11 @@
 // The conversation list of the side column: what each item says and the markup of the
 // whole list. The page writes it through pintarSiCambia (lista.dom.ts).
-import { avatarHtml, escaparHtml } from '../shell/html';
+import { avatarHtml, escaparHtml } from '../ui/html';
 import { conversacionesDe } from '../shell/almacen';
 import { conBluetooth } from '../shell/config';
 import { globales } from '../shell/globales';
 import { sesion } from '../shell/sesion';
-import { icono } from '../page/iconos';
+import { icono } from '../ui/iconos';
 import type { Conversacion } from '../conversations/registros';
 import { enganchesChat } from './enganches';
 import { horaLista } from './fechas';

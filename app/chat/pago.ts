@@ -1,7 +1,7 @@
 // The payment card of a bubble, drawn from the message record alone: the bank and
 // voucher parts keep its fields up to date and the chat only shows them.
-import { escaparHtml } from '../shell/html';
-import { icono } from '../page/iconos';
+import { escaparHtml } from '../ui/html';
+import { icono } from '../ui/iconos';
 import { formatearMonto } from '../bank/monto';
 import type { Mensaje } from '../conversations/registros';
 

@@ -1,7 +1,7 @@
 // The page side of the open conversation: banner, message pane, scrolling and the
 // jump-to-bottom arrow.
 import { globales } from '../shell/globales';
-import { pintarSiCambia } from '../shell/html';
+import { pintarSiCambia } from '../ui/html';
 import { estaBloqueado } from '../settings/bloqueos';
 import { elegirBanner, htmlBanner } from './banner';
 import { datosCabecera, type Cabecera } from './cabecera';

@@ -2,7 +2,7 @@
 // which bubbles rise in once, whether the pane is rewritten, where it scrolls, and what
 // the jump-to-bottom arrow shows.
 import type { Conversacion, Mensaje } from '../conversations/registros';
-import { textoContador } from '../shell/html';
+import { textoContador } from '../ui/html';
 import { piezasMensajes } from './burbujas';
 import { markupDe, type Pieza } from './piezas';
 

@@ -1,5 +1,5 @@
 // Draws the "Notificaciones" group into the settings screen's box for it (aj_avisos).
-import { pintarSiCambia } from '../shell/html';
+import { pintarSiCambia } from '../ui/html';
 import { ajustesAvisosHtml, leerEstadoAjustesAvisos } from './ajustesAvisos';
 
 export const CAJA_AJUSTES_AVISOS = 'aj_avisos';

@@ -1,9 +1,9 @@
 // The "Notificaciones" group of the settings screen: what it shows, from the settings,
 // the system permission, the server's version and the browser's push facility.
 import { config } from '../shell/config';
-import { atributosAccion, escaparHtml } from '../shell/html';
+import { atributosAccion, escaparHtml } from '../ui/html';
 import { versionServidor } from '../shell/version';
-import { icono } from '../page/iconos';
+import { icono } from '../ui/iconos';
 import { ajusteAviso } from './preferencias';
 import { plataformaPush, pushDisponible, servidorConPush } from './push';
 import { sistema, type EstadoPermiso } from './sistema';

@@ -1,7 +1,7 @@
 // The page part of the bell: the counter on the bell button, the panel p_avisos and the
 // floating notice. Their markup is made here when the page does not carry it.
-import { pintarSiCambia } from '../shell/html';
-import { icono } from '../page/iconos';
+import { pintarSiCambia } from '../ui/html';
+import { icono } from '../ui/iconos';
 import { avisosHtml, flotanteHtml, pestanaAvisos, pestanasHtml, textoContador } from './campana';
 import type { Aviso } from './historial';
 import { abrirDesdeAviso, contarSinLeer, historialAvisos } from './notificar';

@@ -23,10 +23,10 @@ import '../conversations/motor';
 import '../notifications/avisos.dom';
 import '../settings/nuevaVersion.dom';
 import { fijarCamposChat, nuevoChat, pedirReinicioManual } from '../conversations/comienzo';
-import { cambiarModoBT } from '../transport/modoBT';
-import { chatearCerca, responderSolicitud } from '../transport/invitaciones';
-import { cerrarDiagnostico, copiarDiagnostico, diagnosticoBluetooth, reintentarBluetooth } from '../transport/diagnostico';
-import { instalarCerca } from '../transport/cerca.dom';
+import { cambiarModoBT } from '../cerca/modoBT';
+import { chatearCerca, responderSolicitud } from '../cerca/invitaciones';
+import { cerrarDiagnostico, copiarDiagnostico, diagnosticoBluetooth, reintentarBluetooth } from '../cerca/diagnostico';
+import { instalarCerca } from '../cerca/cerca.dom';
 import { instalarChat } from '../chat/chat.dom';
 import { mostrarDisponibles } from '../chat/compositor.dom';
 

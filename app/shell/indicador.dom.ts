@@ -1,6 +1,6 @@
 // The page side of the connection badge and bar: fills the drawing seam. The badge is
 // redrawn on every socket event, so it writes only when the markup changed.
-import { pintarSiCambia } from './html';
+import { pintarSiCambia } from '../ui/html';
 import { pintura } from './pintura';
 
 export function instalarIndicador(doc: Document): void {

@@ -1,7 +1,7 @@
 // The connection badge (`conexion`) and the bar in the open conversation
 // (`barra_conexion`): what the person sees of the mailbox and of internet. The markup
 // is computed here; the page writes it through the drawing seam.
-import { icono } from '../page/iconos';
+import { icono } from '../ui/iconos';
 import { anotar } from './bitacora';
 import { entornoConexion as entorno, red } from './conexion';
 import { pintar } from './pintura';

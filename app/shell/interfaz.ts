@@ -5,9 +5,9 @@
 import { pintura, type TonoPregunta } from './pintura';
 import { sesion } from './sesion';
 import { mostrarTelefono } from './telefono';
-import { avatarHtml } from './html';
+import { avatarHtml } from '../ui/html';
 import { avisoVersion, lineaVersion } from './version';
-import { icono, ponerIconos } from '../page/iconos';
+import { icono, ponerIconos } from '../ui/iconos';
 
 export type IdPantalla = 'p_token' | 'p_registro' | 'p_chat';
 const PANTALLAS: IdPantalla[] = ['p_token', 'p_registro', 'p_chat'];

@@ -4,7 +4,7 @@ import { leerPaquete } from '../conversations/mls';
 import type { TransporteBluetooth } from '../transport/bluetooth';
 import type { TransporteDirecto } from '../transport/directo';
 import { Enrutador } from '../transport/enrutador';
-import { reiniciarModoBT } from '../transport/modoBT';
+import { reiniciarModoBT } from '../cerca/modoBT';
 import { instalarPlugin, pluginInstalado } from '../transport/pluginBluetooth';
 import type { RadioPestanas } from '../transport/radio';
 import { almacenes } from './ajustes';

@@ -98,26 +98,21 @@ async function abrirBluetooth(enrutador: Enrutador, s: Sesion): Promise<Transpor
   const p = config.parametros;
   if (!conBluetooth()) return null;
   const simulada = p.get('btsim') === '1';
-  const [{ TransporteBluetooth }, radio, { crearPaquete }, { refrescarCercanos }, { alSolicitudCercana }, { aplicarModoBT }] =
-    await Promise.all([
-      import('../transport/bluetooth'),
-      simulada ? import('../transport/radio') : null,
-      import('../conversations/paquetes'),
-      import('../transport/cercanos'),
-      import('../transport/invitaciones'),
-      import('../transport/modoBT'),
-    ]);
+  const [{ TransporteBluetooth }, radio, { crearPaquete }, { iniciarCerca }] = await Promise.all([
+    import('../transport/bluetooth'),
+    simulada ? import('../transport/radio') : null,
+    import('../conversations/paquetes'),
+    import('../cerca/iniciar'),
+  ]);
   if (radio) instalarPlugin(radio.radioPestanas({ perdida: radio.leerPerdida(p.get('perdida')), choque: p.get('choque') !== '0' }));
   const bt = new TransporteBluetooth(s.cedula, { nombre: s.nombre ?? '', telefono: s.telefono ?? '' });
-  bt.alCambiar = () => refrescarCercanos();
   // A fresh key package of this person, its private part kept in the store.
   bt.alPedirPaquete = () => crearPaquete();
-  bt.alSolicitud = (cedula, nombre, campos) => alSolicitudCercana(cedula, nombre, campos);
   bt.anunciar = leerAjuste('btvisible', 'si') === 'si';
   copiarBitacoraA((linea) => bt.copiarLinea(linea));
   globales.bluetooth = bt;
   enrutador.registrar(bt);
-  aplicarModoBT();
+  iniciarCerca({ bluetooth: bt, procesarSubidas: () => trasUnirse.procesarSubidas?.() });
   return bt;
 }
 

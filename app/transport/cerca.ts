@@ -1,6 +1,6 @@
 // What the nearby chat needs of the Bluetooth transport, and the way it reaches the one
 // of this page. The transport itself lives in bluetooth.ts; this is only its face as the
-// mode, the nearby list, the invitations and the diagnostic panel see it.
+// nearby feature (app/cerca) and the inbound engine see it.
 import { globales } from '../shell/globales';
 
 /** One person nearby, as the transport's `estado` lists them. */
@@ -48,11 +48,3 @@ export function estadoCerca(bt: BluetoothCerca | null = bluetoothCerca()): Estad
     return { vecinos: [], bitacora: [] };
   }
 }
-
-/** The name the person goes by in texts: their name, else their cedula. */
-export function nombreDe(v: { cedula: string; nombre?: string | null } | undefined, cedula: string): string {
-  return v?.nombre?.trim() || cedula;
-}
-
-/** The cedulas that this phone invited and whose answer it waits for. */
-export const invitando = new Set<string>();

@@ -7,7 +7,7 @@ import { red } from '../shell/conexion';
 import { textoDe } from '../shell/error';
 import { pintar } from '../shell/pintura';
 import { versionServidor } from '../shell/version';
-import { bluetoothCerca, estadoCerca, type EstadoCerca } from './cerca';
+import { bluetoothCerca, estadoCerca, type EstadoCerca } from '../transport/cerca';
 import { refrescarCercanos } from './cercanos';
 
 export const TEXTO_COPIADO = 'Diagnóstico copiado.';

@@ -271,6 +271,21 @@ describe('being invited by someone nearby', () => {
     expect(lineas()).toContain(`invitación de ${otro} rechazada (tiempo)`);
   });
 
+  it('gives a new invitation after a refusal by time its own prompt and clock', async () => {
+    const primera = alSolicitudCercana(otro, 'Beto', {});
+    await vi.advanceTimersByTimeAsync(55_000);
+    await expect(primera).resolves.toEqual({ acepta: false, motivo: 'tiempo' });
+    expect(invitacionesRecibidas.size).toBe(0);
+
+    const segunda = alSolicitudCercana(otro, 'Beto', {});
+    expect(invitacionesRecibidas.has(otro)).toBe(true);
+    await vi.advanceTimersByTimeAsync(30_000);
+    responderSolicitud(otro, true);
+    await expect(segunda).resolves.toEqual({ acepta: true, motivo: '' });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(lineas().filter((l) => l.endsWith('rechazada (tiempo)'))).toHaveLength(1);
+  });
+
   it('gives one answer to an invitation that came twice', async () => {
     const a = alSolicitudCercana(otro, 'Beto', {});
     const b = alSolicitudCercana(otro, 'Beto', {});

@@ -8,16 +8,15 @@ import { pintura } from '../shell/pintura';
 import { AlmacenMemoria } from '../../test/almacenesFalsos';
 import { bluetoothFalso, type BluetoothFalso } from '../../test/bluetoothFalso';
 import { reiniciarCercanos } from './cercanos';
+import { leerModoBT, type ModoBT } from './modo';
 import {
   aplicarModoBT,
   buscarCerca,
   cambiarModoBT,
   debeCorrerBT,
-  leerModoBT,
   reiniciarModoBT,
   TEXTO_BT_ENCENDIDO,
   TEXTO_BUSCANDO_CERCA,
-  type ModoBT,
 } from './modoBT';
 
 let bt: BluetoothFalso;

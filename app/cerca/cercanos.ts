@@ -4,19 +4,19 @@
 import { conversacionesDe } from '../shell/almacen';
 import { entornoConexion } from '../shell/conexion';
 import { globales } from '../shell/globales';
-import { atributosAccion, avatarHtml, escaparHtml } from '../shell/html';
+import { atributosAccion, avatarHtml, escaparHtml } from '../ui/html';
 import { pintarConexion } from '../shell/indicador';
 import { pintar } from '../shell/pintura';
 import { sesion } from '../shell/sesion';
 import { mostrarTelefono } from '../shell/telefono';
-import { trasUnirse } from '../shell/transportes';
-import { icono } from '../page/iconos';
+import { icono } from '../ui/iconos';
 import { programarBandeja } from '../conversations/bandeja';
 import { enviarPerfiles } from '../conversations/perfiles';
 import { enviarRecibos, hayRecibos } from '../conversations/recibos';
 import type { Conversacion } from '../conversations/registros';
-import { bluetoothCerca, estadoCerca, invitando, nombreDe, type VecinoCerca } from './cerca';
-import { leerModoBT } from './modoBT';
+import { bluetoothCerca, estadoCerca, type VecinoCerca } from '../transport/cerca';
+import { invitando, nombreDe } from './cerca';
+import { leerModoBT } from './modo';
 
 export const ESPERA_REFRESCO_MS = 150;
 /** Someone new is near: the outbox goes after this, receipts, profiles and uploads after the next. */
@@ -25,12 +25,20 @@ export const RESTO_AL_LLEGAR_MS = 800;
 
 let espera: ReturnType<typeof setTimeout> | null = null;
 let ultimos = 0;
+/** The join step that sends waiting uploads; the one who starts the feature hands it in. */
+let procesarSubidas: () => unknown = () => undefined;
+
+/** What someone coming near sets going besides the outbox, receipts and profiles. */
+export function fijarSubidas(paso: () => unknown): void {
+  procesarSubidas = paso;
+}
 
 /** Back to the state of a fresh load (tests). */
 export function reiniciarCercanos(): void {
   if (espera) clearTimeout(espera);
   espera = null;
   ultimos = 0;
+  procesarSubidas = () => undefined;
 }
 
 /** The status line's text. */
@@ -62,7 +70,7 @@ async function refrescarAhora(): Promise<void> {
     setTimeout(() => {
       if (hayRecibos()) void enviarRecibos().catch(() => {});
       void enviarPerfiles().catch(() => {});
-      void Promise.resolve(trasUnirse.procesarSubidas?.()).catch(() => {});
+      void Promise.resolve(procesarSubidas()).catch(() => {});
     }, RESTO_AL_LLEGAR_MS);
   }
   ultimos = n;

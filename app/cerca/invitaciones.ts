@@ -6,15 +6,17 @@ import { conversacionesDe } from '../shell/almacen';
 import { anotar } from '../shell/bitacora';
 import { enCola } from '../shell/cola';
 import { textoDe } from '../shell/error';
-import { atributosAccion, avatarHtml, escaparHtml } from '../shell/html';
+import { atributosAccion, avatarHtml, escaparHtml } from '../ui/html';
 import { pintar } from '../shell/pintura';
 import { sesion } from '../shell/sesion';
-import { icono } from '../page/iconos';
+import { Pendientes, type Espera } from '../transport/pendientes';
+import { icono } from '../ui/iconos';
 import { crearConversacionCerca } from '../conversations/comienzo';
 import { aceptadas, cerca } from '../conversations/entrada';
 import { notificar } from '../notifications/notificar';
 import { estaBloqueado } from '../settings/bloqueos';
-import { bluetoothCerca, estadoCerca, invitando, nombreDe, type ErrorInvitacion } from './cerca';
+import { bluetoothCerca, estadoCerca, type ErrorInvitacion } from '../transport/cerca';
+import { invitando, nombreDe } from './cerca';
 import { pintarCerca } from './cercanos';
 
 /** How long the inviter waits for an answer. */
@@ -39,15 +41,17 @@ export interface Respuesta {
 
 export interface InvitacionRecibida {
   nombre: string;
-  /** Answers the invitation (every copy of it that the inviter sent). */
-  responder: (r: Respuesta) => void;
   /** It asks to restart an existing conversation. */
   reinicio: boolean;
-  temporizador: ReturnType<typeof setTimeout>;
+  /** The one answer, for every copy of the invitation that the inviter sent. */
+  respuesta: Promise<Respuesta>;
+  espera: Espera<Respuesta>;
 }
 
 /** Pending invitations to this phone, in order of arrival. */
 export const invitacionesRecibidas = new Map<string, InvitacionRecibida>();
+/** Their answers, by cedula, each with its 55-second clock. */
+const respuestas = new Pendientes<string, Respuesta>();
 /** The 60-second waits after accepting. */
 export const esperasConversacion = new Map<string, ReturnType<typeof setTimeout>>();
 
@@ -156,36 +160,33 @@ export function alSolicitudCercana(cedula: string, nombre: string, campos: Recor
     return Promise.resolve({ acepta: true, motivo: '' });
   }
 
-  return new Promise<Respuesta>((resolver) => {
-    const previa = invitacionesRecibidas.get(cedula);
-    if (previa) {
-      // The inviter asked again before an answer: both copies get the one answer, and
-      // the prompt stays where it was.
-      const responderPrevia = previa.responder;
-      previa.responder = (r) => {
-        responderPrevia(r);
-        resolver(r);
-      };
-      return;
-    }
-    const temporizador = setTimeout(() => responderSolicitud(cedula, false, 'tiempo'), LIMITE_RESPUESTA_MS);
-    invitacionesRecibidas.set(cedula, { nombre: quien, responder: resolver, reinicio: !!campos.r, temporizador });
-    notificar({
-      categoria: 'mensaje',
-      titulo: `${quien} quiere chatear contigo`,
-      cuerpo: 'Invitación por Bluetooth · tócala para responder',
-    });
-    anotar(`invitación de ${cedula} (${quien}): esperando tu respuesta`);
-    pintar('vibrar', 200);
-    pintarInvitacion();
+  // The inviter asked again before an answer: both copies get the one answer, and the
+  // prompt stays where it was.
+  const previa = invitacionesRecibidas.get(cedula);
+  if (previa) return previa.respuesta;
+
+  const espera = respuestas.esperar(cedula, LIMITE_RESPUESTA_MS);
+  // Unanswered in time: refused, as if by the person.
+  const respuesta = espera.promesa.catch((): Respuesta => {
+    if (invitacionesRecibidas.get(cedula)?.espera === espera) responderSolicitud(cedula, false, 'tiempo');
+    return { acepta: false, motivo: 'tiempo' };
   });
+  invitacionesRecibidas.set(cedula, { nombre: quien, reinicio: !!campos.r, respuesta, espera });
+  notificar({
+    categoria: 'mensaje',
+    titulo: `${quien} quiere chatear contigo`,
+    cuerpo: 'Invitación por Bluetooth · tócala para responder',
+  });
+  anotar(`invitación de ${cedula} (${quien}): esperando tu respuesta`);
+  pintar('vibrar', 200);
+  pintarInvitacion();
+  return respuesta;
 }
 
 /** The prompt's buttons; also a refusal by timeout, by a reset, or an acceptance by «Invitar». */
 export function responderSolicitud(cedula: string, acepta: boolean, motivo: Motivo = 'usuario'): void {
   const inv = invitacionesRecibidas.get(cedula);
   if (!inv) return;
-  clearTimeout(inv.temporizador);
   invitacionesRecibidas.delete(cedula);
   pintarInvitacion();
   if (acepta) {
@@ -195,7 +196,7 @@ export function responderSolicitud(cedula: string, acepta: boolean, motivo: Moti
   } else {
     anotar(`invitación de ${cedula} rechazada (${motivo})`);
   }
-  inv.responder(acepta ? { acepta: true, motivo: '' } : { acepta: false, motivo });
+  respuestas.resolver(cedula, acepta ? { acepta: true, motivo: '' } : { acepta: false, motivo });
 }
 
 /** The full-screen prompt's markup for the oldest pending invitation; null hides it. */
@@ -252,7 +253,7 @@ export function olvidarInvitaciones(): void {
 
 /** Back to the state of a fresh load (tests). */
 export function reiniciarInvitaciones(): void {
-  for (const inv of invitacionesRecibidas.values()) clearTimeout(inv.temporizador);
+  for (const inv of invitacionesRecibidas.values()) inv.espera.cancelar();
   for (const t of esperasConversacion.values()) clearTimeout(t);
   invitacionesRecibidas.clear();
   esperasConversacion.clear();

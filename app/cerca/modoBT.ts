@@ -1,34 +1,17 @@
 // The Bluetooth mode: whether the Bluetooth transport runs. "auto" keeps it for when the
 // server cannot be reached, "siempre" and "apagado" say it plainly. Bursts of changes
 // (the network flapping, the mailbox coming and going) are applied once per quiet 2 s.
-import { guardarAjuste, leerAjuste } from '../shell/ajustes';
+import { guardarAjuste } from '../shell/ajustes';
 import { anotar } from '../shell/bitacora';
 import { entornoConexion, red } from '../shell/conexion';
 import { textoDe } from '../shell/error';
 import { pintar } from '../shell/pintura';
-import { bluetoothCerca, estadoCerca } from './cerca';
+import { bluetoothCerca, estadoCerca } from '../transport/cerca';
 import { refrescarCercanos } from './cercanos';
-
-export type ModoBT = 'auto' | 'siempre' | 'apagado';
-
-export const MODOS_BT: { valor: ModoBT; etiqueta: string }[] = [
-  { valor: 'auto', etiqueta: 'Automático (solo sin servidor)' },
-  { valor: 'siempre', etiqueta: 'Siempre' },
-  { valor: 'apagado', etiqueta: 'Apagado' },
-];
+import { esModoBT, leerModoBT, type ModoBT } from './modo';
 
 /** Quiet time before the mode is applied. */
 export const ESPERA_MODO_MS = 2_000;
-
-export function esModoBT(v: unknown): v is ModoBT {
-  return v === 'auto' || v === 'siempre' || v === 'apagado';
-}
-
-/** The stored mode; a missing or unreadable setting is "auto". */
-export function leerModoBT(): ModoBT {
-  const v = leerAjuste('bt', 'auto');
-  return esModoBT(v) ? v : 'auto';
-}
 
 /** Whether Bluetooth should run in this mode with this connection. */
 export function debeCorrerBT(modo: ModoBT, hayInternet: boolean, buzonAbierto: boolean): boolean {

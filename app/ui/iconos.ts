@@ -55,7 +55,7 @@ export function icono(nombre: string, clase = ''): string {
 }
 
 /** Puts the named icon at the start of every element under `raiz` that asks for one, once. */
-export function ponerIconos(raiz: ParentNode = document): void {
+export function ponerIconos(raiz: ParentNode): void {
   for (const el of raiz.querySelectorAll<HTMLElement>('[data-icono]')) {
     if (el.dataset.iconoPuesto === el.dataset.icono) continue;
     el.querySelector(':scope > svg.icono')?.remove();

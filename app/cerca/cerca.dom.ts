@@ -1,7 +1,7 @@
 // The page side of the nearby chat: it writes the markup that cercanos.ts and
 // invitaciones.ts compute into the status line, the nearby box and the full-screen
 // invitation, and runs the diagnostic panel, the clipboard and the vibration.
-import { pintarSiCambia } from '../shell/html';
+import { pintarSiCambia } from '../ui/html';
 import { pintura } from '../shell/pintura';
 import { diagnosticoBluetooth } from './diagnostico';
 import { buscarCerca } from './modoBT';
