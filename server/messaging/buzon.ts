@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { crearCanales, eventoDesconocido, type Canales, type Carga, type Conexion, type Respuesta } from './canales';
 import type { EntradaBuzon, EntradaNueva } from './almacen';
 import type { Contexto } from './contexto';
-import { motivoContraEnvio } from './membresia';
+import { MAXIMO_GRUPO, repartoDe } from './membresia';
 import { esIdentidad } from './validar';
 import { ajustesPorDefecto, type Ajustes } from './ajustes';
 import { MINUTO, Ventana } from './freno';
@@ -46,6 +46,8 @@ const PREFIJO = 'buzon:';
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 // Waiting entries leave in pages of `entradasPorPagina`, a page also ending before it makes a huge frame.
 const TANDA_MAXIMA = 8 * 1024 * 1024;
+// No conversation has more members than a full group.
+const MAXIMO_PARA = MAXIMO_GRUPO;
 
 /** A refused join or send: `motivo` is the text; `codigo`, when there is one, is what the app decides by. */
 const no = (motivo: string, codigo?: CodigoError): Respuesta => ({ error: codigo ? { motivo, codigo } : { motivo } });
@@ -165,13 +167,17 @@ export function crearBuzon(ctx: Ctx, opciones: OpcionesBuzon = {}): Buzon {
     if (remitente !== cedula) return no(`el remitente del sobre (${remitente}) no es tu cédula (${cedula})`);
     // The receiver goes by the conversation inside the envelope: membership is checked on that one.
     if (delSobre !== conversacion.toLowerCase()) return no('la conversación del sobre no es la del envío');
-    if (!Array.isArray(para) || para.length === 0) return no('faltan los destinatarios del sobre («para»)');
-    if (!para.every((c) => typeof c === 'string' && esIdentidad(c))) return no('«para» debe ser una lista de cédulas');
-    const contra = motivoContraEnvio(almacen, conversacion, remitente, para as string[]);
-    if (contra) return no(contra.texto, contra.codigo);
+    // null: every other member still in it (a group send).
+    if (para !== null && (!Array.isArray(para) || para.length === 0)) return no('faltan los destinatarios del sobre («para»)');
+    if (Array.isArray(para) && para.length > MAXIMO_PARA) return no(`«para» admite hasta ${MAXIMO_PARA} destinatarios`);
+    if (Array.isArray(para) && !para.every((c) => typeof c === 'string' && esIdentidad(c))) {
+      return no('«para» debe ser una lista de cédulas');
+    }
+    const reparto = repartoDe(almacen, conversacion, remitente, para as string[] | null);
+    if ('motivo' in reparto) return no(reparto.motivo.texto, reparto.motivo.codigo);
 
     const entradas: EntradaNueva[] = [];
-    for (const destino of new Set(para as string[])) {
+    for (const destino of reparto.para) {
       const cuenta = almacen.cuenta(destino);
       if (!cuenta?.dispositivo) continue;
       entradas.push({ cedula: destino, dispositivo: cuenta.dispositivo, remitente, conversacion, tipo, carga: bytes });
