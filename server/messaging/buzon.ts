@@ -46,8 +46,6 @@ const PREFIJO = 'buzon:';
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 // Waiting entries leave in pages of `entradasPorPagina`, a page also ending before it makes a huge frame.
 const TANDA_MAXIMA = 8 * 1024 * 1024;
-// No conversation has more members than a full group.
-const MAXIMO_PARA = MAXIMO_GRUPO;
 
 /** A refused join or send: `motivo` is the text; `codigo`, when there is one, is what the app decides by. */
 const no = (motivo: string, codigo?: CodigoError): Respuesta => ({ error: codigo ? { motivo, codigo } : { motivo } });
@@ -169,7 +167,8 @@ export function crearBuzon(ctx: Ctx, opciones: OpcionesBuzon = {}): Buzon {
     if (delSobre !== conversacion.toLowerCase()) return no('la conversación del sobre no es la del envío');
     // null: every other member still in it (a group send).
     if (para !== null && (!Array.isArray(para) || para.length === 0)) return no('faltan los destinatarios del sobre («para»)');
-    if (Array.isArray(para) && para.length > MAXIMO_PARA) return no(`«para» admite hasta ${MAXIMO_PARA} destinatarios`);
+    // No conversation has more members than a full group.
+    if (Array.isArray(para) && para.length > MAXIMO_GRUPO) return no(`«para» admite hasta ${MAXIMO_GRUPO} destinatarios`);
     if (Array.isArray(para) && !para.every((c) => typeof c === 'string' && esIdentidad(c))) {
       return no('«para» debe ser una lista de cédulas');
     }
