@@ -6,7 +6,7 @@ import { join } from 'node:path';
 export const ARCHIVO_BASE = 'mensajeria.sqlite';
 
 // Each entry takes the schema from version i to i + 1. Never edit a published step: add one.
-const MIGRACIONES: string[] = [
+export const MIGRACIONES: readonly string[] = [
   `CREATE TABLE cuentas (
      cedula TEXT PRIMARY KEY,
      nombre TEXT NOT NULL,
