@@ -7,6 +7,8 @@ export type CodigoError =
   | 'no_miembro'
   | 'sin_miembros'
   | 'telefono_ajeno'
+  | 'no_admin'
+  | 'grupo_lleno'
   | 'reemplazado'
   | 'suspendida'
   | 'sin_conexion'
@@ -19,6 +21,8 @@ const CODIGOS: ReadonlySet<string> = new Set<CodigoError>([
   'no_miembro',
   'sin_miembros',
   'telefono_ajeno',
+  'no_admin',
+  'grupo_lleno',
   'reemplazado',
   'suspendida',
   'sin_conexion',

@@ -9,6 +9,7 @@ import { Socket, type Channel, type Push } from 'phoenix';
 import { WebSocket } from 'ws';
 import { crearServidor, type OpcionesServidor } from '../server/messaging/app';
 import { EXTENSION_ULTIMO_RECURSO } from '../server/messaging/paqueteMls';
+import { armarSobre, type TipoSobre } from '../protocolo/sobre';
 import {
   defaultCapabilities,
   defaultLifetime,
@@ -236,6 +237,39 @@ export async function unirseAlBuzon(
   if (r.status !== 'ok') throw new Error(`el buzón no aceptó la unión (${r.status}): ${JSON.stringify(r.response)}`);
   await hastaQue(() => b.eventos.some((e) => e.event === 'pendientes'));
   return b;
+}
+
+/** A mailbox entry as the server hands it over. */
+export interface EntradaRecibida {
+  id: number;
+  remitente: string;
+  conversacion: string;
+  tipo: string;
+  carga: string;
+}
+
+/** The envelopes that reached a mailbox so far, the waiting ones and the live ones, in order. */
+export function llegados(eventos: EventoBuzon[]): EntradaRecibida[] {
+  return eventos.flatMap((e) => (e.event === 'pendientes' ? e.payload.mensajes : e.event === 'nuevo' ? [e.payload] : []));
+}
+
+/**
+ * Sends an envelope of `tipo` from `de` on a joined mailbox. `dentro` is the conversation
+ * written inside the envelope (the send's own by default); `para` null means every other member.
+ */
+export function enviarSobre(
+  canal: Channel,
+  {
+    de,
+    conversacion,
+    para,
+    tipo = 'mensaje',
+    dentro = conversacion,
+  }: { de: PersonaDePrueba; conversacion: string; para: string[] | null; tipo?: TipoSobre; dentro?: string },
+): Promise<RespuestaCanal> {
+  const carga = tipo === 'reinvitar' ? undefined : new TextEncoder().encode('cifrado');
+  const { bytes } = armarSobre({ tipo, conversacion: dentro, remitente: de.cedula, carga });
+  return esperarPush(canal.push('enviar', { conversacion, tipo, carga: Buffer.from(bytes).toString('base64'), para }));
 }
 
 /**

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { arrancarServidor, paqueteBase64, pedir, registrarPersona, tokenPara } from '../../test/servidor';
-import { ARCHIVO_BASE, VERSION_ESQUEMA, abrirAlmacen } from './almacen';
+import { ARCHIVO_BASE, MIGRACIONES, VERSION_ESQUEMA, abrirAlmacen } from './almacen';
 
 const carpetas: string[] = [];
 function carpeta() {
@@ -61,5 +61,33 @@ describe('almacén', () => {
     expect(b.version()).toBe(VERSION_ESQUEMA);
     expect(b.cuenta('V-1234567')?.nombre).toBe('Ana');
     b.cerrar();
+  });
+});
+
+describe('almacén de antes de los grupos', () => {
+  it('una base con conversaciones de dos pasa al esquema de grupos sin perderlas ni volverlas grupos', () => {
+    const datos = carpeta();
+    // The database as the steps before groups left it.
+    const antes = MIGRACIONES.findIndex((paso) => paso.includes('ADD COLUMN admin'));
+    const db = new Database(join(datos, ARCHIVO_BASE));
+    for (const paso of MIGRACIONES.slice(0, antes)) db.exec(paso);
+    db.exec('CREATE TABLE esquema (version INTEGER NOT NULL)');
+    db.prepare('INSERT INTO esquema (version) VALUES (?)').run(antes);
+    db.prepare("INSERT INTO conversaciones (id, creador, creada) VALUES ('c1', 'V-1234567', 10)").run();
+    db.prepare("INSERT INTO miembros (conversacion, cedula, unido) VALUES ('c1', 'V-1234567', 10), ('c1', 'V-7654321', 10)").run();
+    db.close();
+
+    const a = abrirAlmacen(datos);
+    try {
+      expect(a.version()).toBe(VERSION_ESQUEMA);
+      expect(a.conversacion('c1')).toMatchObject({ creador: 'V-1234567', admin: null });
+      expect(a.conversacionesDe('V-7654321').map((c) => c.id)).toEqual(['c1']);
+      expect(a.gruposDe('V-7654321')).toEqual([]);
+      // Still waiting for an answer, and counted as before.
+      expect(a.sinRespuestaDesde('V-1234567', 0)).toBe(1);
+      expect(a.gruposSinRespuestaDesde('V-1234567', 0)).toBe(0);
+    } finally {
+      a.cerrar();
+    }
   });
 });

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 export const ARCHIVO_BASE = 'mensajeria.sqlite';
 
 // Each entry takes the schema from version i to i + 1. Never edit a published step: add one.
-const MIGRACIONES: string[] = [
+export const MIGRACIONES: readonly string[] = [
   `CREATE TABLE cuentas (
      cedula TEXT PRIMARY KEY,
      nombre TEXT NOT NULL,
@@ -75,6 +75,13 @@ const MIGRACIONES: string[] = [
   // The last-resort key package of a device (RFC 9420 §16.8): handed out only when the
   // ordinary ones are gone, and never used up.
   `ALTER TABLE paquetes ADD COLUMN ultimo INTEGER NOT NULL DEFAULT 0;`,
+  // Groups are conversations with an administrator. Each member row notes who put that person
+  // in and when they first sent into it, so unanswered invitations count like unanswered
+  // conversations.
+  `ALTER TABLE conversaciones ADD COLUMN admin TEXT;
+   ALTER TABLE miembros ADD COLUMN invitado_por TEXT;
+   ALTER TABLE miembros ADD COLUMN respondio INTEGER;
+   CREATE INDEX miembros_invitados ON miembros(invitado_por, unido);`,
 ];
 
 export const VERSION_ESQUEMA = MIGRACIONES.length;
@@ -140,6 +147,16 @@ export interface ConversacionServidor {
   creada: number;
   /** First time another member than the creator sent into it or registered it; null before. */
   respondida: number | null;
+  /** A group's administrator; null for a conversation of two. */
+  admin: string | null;
+}
+
+export interface GrupoServidor {
+  id: string;
+  admin: string;
+  creada: number;
+  /** Everyone still in it, the caller included, in the order they joined. */
+  miembros: string[];
 }
 
 export interface ConversacionPropia {
@@ -207,6 +224,21 @@ export interface Almacen {
   sinRespuestaDesde(creador: string, desde: number): number;
   /** Conversations that person created and is still in, with someone else still in them, that nobody answered. */
   sinRespuestaAbiertas(creador: string): number;
+  /** A new group administered by `admin`, who is its first member and invites the others. */
+  crearGrupo(id: string, admin: string, miembros: string[], ahora: number): void;
+  /** Puts these people in (again, for those who had left) as invited by `invitador`. */
+  agregarAGrupo(id: string, invitador: string, miembros: string[], ahora: number): void;
+  /** Everyone still in it leaves: nobody can send in it any more. */
+  terminarGrupo(id: string, ahora: number): void;
+  /** The groups that person is still in, oldest first. */
+  gruposDe(cedula: string): GrupoServidor[];
+  /**
+   * Groups (other than `excepto`) where that person put someone in since `desde` who has not
+   * sent into it, or who left without staying: an invitation turned down counts as unanswered.
+   */
+  gruposSinRespuestaDesde(invitador: string, desde: number, excepto?: string): number;
+  /** Groups (other than `excepto`) that person is still in, with someone they put in still in it who never sent. */
+  gruposSinRespuestaAbiertos(invitador: string, excepto?: string): number;
   cerrar(): void;
 }
 
@@ -298,7 +330,7 @@ export function abrirAlmacen(carpeta: string): Almacen {
     fijarDescubrible: db.prepare('UPDATE cuentas SET descubrible = ?, actualizada = ? WHERE cedula = ?'),
     crearConversacion: db.prepare('INSERT INTO conversaciones (id, creador, creada) VALUES (?, ?, ?)'),
     agregarMiembro: db.prepare('INSERT INTO miembros (conversacion, cedula, unido) VALUES (?, ?, ?)'),
-    conversacion: db.prepare('SELECT id, creador, creada, respondida FROM conversaciones WHERE id = ?'),
+    conversacion: db.prepare('SELECT id, creador, creada, respondida, admin FROM conversaciones WHERE id = ?'),
     miembrosDe: db.prepare('SELECT cedula, salio FROM miembros WHERE conversacion = ? ORDER BY unido, rowid'),
     conversacionesDe: db.prepare(
       'SELECT c.id, c.creada, o.cedula AS otro FROM miembros m ' +
@@ -310,14 +342,40 @@ export function abrirAlmacen(carpeta: string): Almacen {
     anotarRespuesta: db.prepare(
       'UPDATE conversaciones SET respondida = ? WHERE id = ? AND creador <> ? AND respondida IS NULL',
     ),
+    anotarRespuestaMiembro: db.prepare(
+      'UPDATE miembros SET respondio = ? WHERE conversacion = ? AND cedula = ? AND respondio IS NULL',
+    ),
     sinRespuestaDesde: db.prepare(
-      'SELECT COUNT(*) AS n FROM conversaciones WHERE creador = ? AND creada > ? AND respondida IS NULL',
+      'SELECT COUNT(*) AS n FROM conversaciones WHERE creador = ? AND creada > ? AND respondida IS NULL AND admin IS NULL',
     ),
     sinRespuestaAbiertas: db.prepare(
       'SELECT COUNT(*) AS n FROM conversaciones c ' +
         'JOIN miembros m ON m.conversacion = c.id AND m.cedula = c.creador AND m.salio IS NULL ' +
-        'WHERE c.creador = ? AND c.respondida IS NULL AND EXISTS ' +
+        'WHERE c.creador = ? AND c.respondida IS NULL AND c.admin IS NULL AND EXISTS ' +
         '(SELECT 1 FROM miembros o WHERE o.conversacion = c.id AND o.cedula <> c.creador AND o.salio IS NULL)',
+    ),
+    crearGrupo: db.prepare('INSERT INTO conversaciones (id, creador, creada, admin) VALUES (?, ?, ?, ?)'),
+    // A person who had left comes back as newly invited; one still in keeps their row.
+    ponerEnGrupo: db.prepare(
+      'INSERT INTO miembros (conversacion, cedula, unido, invitado_por) VALUES (?, ?, ?, ?) ' +
+        'ON CONFLICT(conversacion, cedula) DO UPDATE SET unido = excluded.unido, invitado_por = excluded.invitado_por, ' +
+        'respondio = NULL, salio = NULL WHERE miembros.salio IS NOT NULL',
+    ),
+    terminarGrupo: db.prepare('UPDATE miembros SET salio = ? WHERE conversacion = ? AND salio IS NULL'),
+    gruposDe: db.prepare(
+      'SELECT c.id, c.admin, c.creada, o.cedula AS miembro FROM miembros m ' +
+        'JOIN conversaciones c ON c.id = m.conversacion AND c.admin IS NOT NULL ' +
+        'JOIN miembros o ON o.conversacion = m.conversacion AND o.salio IS NULL ' +
+        'WHERE m.cedula = ? AND m.salio IS NULL ORDER BY c.creada, c.id, o.unido, o.rowid',
+    ),
+    gruposSinRespuestaDesde: db.prepare(
+      'SELECT COUNT(DISTINCT conversacion) AS n FROM miembros ' +
+        'WHERE invitado_por = ? AND unido > ? AND conversacion <> ? AND (respondio IS NULL OR salio IS NOT NULL)',
+    ),
+    gruposSinRespuestaAbiertos: db.prepare(
+      'SELECT COUNT(DISTINCT m.conversacion) AS n FROM miembros m ' +
+        'JOIN miembros yo ON yo.conversacion = m.conversacion AND yo.cedula = m.invitado_por AND yo.salio IS NULL ' +
+        'WHERE m.invitado_por = ? AND m.conversacion <> ? AND m.salio IS NULL AND m.respondio IS NULL',
     ),
   };
 
@@ -437,9 +495,39 @@ export function abrirAlmacen(carpeta: string): Almacen {
     salirDeConversacion: (id, cedula, ahora) => q.salir.run(ahora, id, cedula).changes > 0,
     anotarRespuesta(id, cedula, ahora) {
       q.anotarRespuesta.run(ahora, id, cedula);
+      q.anotarRespuestaMiembro.run(ahora, id, cedula);
     },
     sinRespuestaDesde: (creador, desde) => (q.sinRespuestaDesde.get(creador, desde) as { n: number }).n,
     sinRespuestaAbiertas: (creador) => (q.sinRespuestaAbiertas.get(creador) as { n: number }).n,
+    crearGrupo(id, admin, miembros, ahora) {
+      transaccion(() => {
+        q.crearGrupo.run(id, admin, ahora, admin);
+        q.agregarMiembro.run(id, admin, ahora);
+        for (const cedula of new Set(miembros)) if (cedula !== admin) q.ponerEnGrupo.run(id, cedula, ahora, admin);
+      });
+    },
+    agregarAGrupo(id, invitador, miembros, ahora) {
+      transaccion(() => {
+        for (const cedula of new Set(miembros)) q.ponerEnGrupo.run(id, cedula, ahora, invitador);
+      });
+    },
+    terminarGrupo(id, ahora) {
+      q.terminarGrupo.run(ahora, id);
+    },
+    gruposDe(cedula) {
+      const filas = q.gruposDe.all(cedula) as { id: string; admin: string; creada: number; miembro: string }[];
+      const porId = new Map<string, GrupoServidor>();
+      for (const f of filas) {
+        let g = porId.get(f.id);
+        if (!g) porId.set(f.id, (g = { id: f.id, admin: f.admin, creada: f.creada, miembros: [] }));
+        g.miembros.push(f.miembro);
+      }
+      return [...porId.values()];
+    },
+    gruposSinRespuestaDesde: (invitador, desde, excepto = '') =>
+      (q.gruposSinRespuestaDesde.get(invitador, desde, excepto) as { n: number }).n,
+    gruposSinRespuestaAbiertos: (invitador, excepto = '') =>
+      (q.gruposSinRespuestaAbiertos.get(invitador, excepto) as { n: number }).n,
     cerrar() {
       db.close();
     },

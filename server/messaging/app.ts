@@ -17,6 +17,7 @@ import { clavesVapid } from './vapid';
 import { rutasCentroTokens } from './rutas/centroTokens';
 import { rutasConversaciones } from './rutas/conversaciones';
 import { rutasDirectorio } from './rutas/directorio';
+import { rutasGrupos } from './rutas/grupos';
 import { hayPagina, rutasEstaticas } from './rutas/estaticos';
 import { rutasPaquetes } from './rutas/paquetes';
 import { rutasPush } from './rutas/push';
@@ -72,6 +73,7 @@ export async function crearServidor(opciones: OpcionesServidor): Promise<Fastify
   rutasPush(app, ctx, vapid);
   rutasDirectorio(app, ctx);
   rutasConversaciones(app, ctx);
+  rutasGrupos(app, ctx);
   const push = crearAvisadorPush({
     almacen,
     claves: vapid,

@@ -245,8 +245,10 @@ describe('enviar y recibir', () => {
   });
 
   it.each([
-    ['sin destinatarios', { para: null }, 'faltan los destinatarios del sobre («para»)'],
+    ['una lista vacía de destinatarios', { para: [] }, 'faltan los destinatarios del sobre («para»)'],
+    ['destinatarios que no son una lista', { para: 'V-1234567' }, 'faltan los destinatarios del sobre («para»)'],
     ['destinatarios que no son cédulas', { para: ['; DROP TABLE buzon'] }, '«para» debe ser una lista de cédulas'],
+    ['más destinatarios de los que caben en un grupo', { para: Array.from({ length: 51 }, (_, i) => `V-${40000000 + i}`) }, '«para» admite hasta 50 destinatarios'],
     ['nadie registrado entre los destinatarios', { para: ['V-1234567'] }, 'ninguno de los destinatarios tiene un dispositivo registrado'],
     ['un tipo desconocido', { tipo: 'chisme' }, 'tipo de sobre desconocido: chisme'],
     ['una conversación que no es un id', { conversacion: '../x' }, 'falta la conversación o su id no es válido'],

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { crearCanales, eventoDesconocido, type Canales, type Carga, type Conexion, type Respuesta } from './canales';
 import type { EntradaBuzon, EntradaNueva } from './almacen';
 import type { Contexto } from './contexto';
-import { motivoContraEnvio } from './membresia';
+import { MAXIMO_GRUPO, repartoDe } from './membresia';
 import { esIdentidad } from './validar';
 import { ajustesPorDefecto, type Ajustes } from './ajustes';
 import { MINUTO, Ventana } from './freno';
@@ -165,13 +165,18 @@ export function crearBuzon(ctx: Ctx, opciones: OpcionesBuzon = {}): Buzon {
     if (remitente !== cedula) return no(`el remitente del sobre (${remitente}) no es tu cédula (${cedula})`);
     // The receiver goes by the conversation inside the envelope: membership is checked on that one.
     if (delSobre !== conversacion.toLowerCase()) return no('la conversación del sobre no es la del envío');
-    if (!Array.isArray(para) || para.length === 0) return no('faltan los destinatarios del sobre («para»)');
-    if (!para.every((c) => typeof c === 'string' && esIdentidad(c))) return no('«para» debe ser una lista de cédulas');
-    const contra = motivoContraEnvio(almacen, conversacion, remitente, para as string[]);
-    if (contra) return no(contra.texto, contra.codigo);
+    // null: every other member still in it (a group send).
+    if (para !== null && (!Array.isArray(para) || para.length === 0)) return no('faltan los destinatarios del sobre («para»)');
+    // No conversation has more members than a full group.
+    if (Array.isArray(para) && para.length > MAXIMO_GRUPO) return no(`«para» admite hasta ${MAXIMO_GRUPO} destinatarios`);
+    if (Array.isArray(para) && !para.every((c) => typeof c === 'string' && esIdentidad(c))) {
+      return no('«para» debe ser una lista de cédulas');
+    }
+    const reparto = repartoDe(almacen, conversacion, remitente, para as string[] | null);
+    if ('motivo' in reparto) return no(reparto.motivo.texto, reparto.motivo.codigo);
 
     const entradas: EntradaNueva[] = [];
-    for (const destino of new Set(para as string[])) {
+    for (const destino of reparto.para) {
       const cuenta = almacen.cuenta(destino);
       if (!cuenta?.dispositivo) continue;
       entradas.push({ cedula: destino, dispositivo: cuenta.dispositivo, remitente, conversacion, tipo, carga: bytes });

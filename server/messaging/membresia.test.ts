@@ -1,16 +1,17 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Channel, Socket } from 'phoenix';
 import { randomUUID } from 'node:crypto';
-import { abrirSobre, armarSobre, type TipoSobre } from '../../protocolo/sobre';
+import { abrirSobre, type TipoSobre } from '../../protocolo/sobre';
 import {
   arrancarServidor,
   conversacionDeDos,
-  esperarPush,
+  enviarSobre as enviar,
+  llegados,
   pedir,
   personaRegistrada,
   unirseAlBuzon,
+  type EntradaRecibida,
   type PersonaDePrueba as Persona,
-  type RespuestaCanal,
   type ServidorDePrueba,
 } from '../../test/servidor';
 import { SIN_RESPUESTA_POR_DIA } from './rutas/conversaciones';
@@ -35,23 +36,14 @@ async function persona(): Promise<Persona> {
 }
 
 /** The person's mailbox, joined, with the envelopes that came in `pendientes` and `nuevo`. */
-async function buzon(p: Persona): Promise<{ canal: Channel; llegados: { conversacion: string; tipo: string; carga: string }[] }> {
+async function buzon(p: Persona): Promise<{ canal: Channel; llegados: EntradaRecibida[] }> {
   const { canal, eventos } = await unirseAlBuzon(srv.url, p, sockets);
   return {
     canal,
     get llegados() {
-      return eventos.flatMap((e) => (e.event === 'pendientes' ? e.payload.mensajes : e.event === 'nuevo' ? [e.payload] : []));
+      return llegados(eventos);
     },
   };
-}
-
-function enviar(
-  canal: Channel,
-  { de, conversacion, para, tipo = 'mensaje', dentro = conversacion }: { de: Persona; conversacion: string; para: string[]; tipo?: TipoSobre; dentro?: string },
-): Promise<RespuestaCanal> {
-  const carga = tipo === 'reinvitar' ? undefined : new TextEncoder().encode('cifrado');
-  const { bytes } = armarSobre({ tipo, conversacion: dentro, remitente: de.cedula, carga });
-  return esperarPush(canal.push('enviar', { conversacion, tipo, carga: Buffer.from(bytes).toString('base64'), para }));
 }
 
 const crear = (p: Persona, miembros: string[]) =>

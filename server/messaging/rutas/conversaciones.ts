@@ -1,19 +1,17 @@
 // Conversations of two on the server: created here by phone, or registered with the id a
 // device made when it began over Bluetooth. Membership is what lets the mailbox carry a
 // conversation's envelopes, so starting conversations with people who never answer is capped.
+// Leaving works for groups too: a member leaves by itself, and the administrator leaving ends it.
 import type { FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import type { Contexto } from '../contexto';
+import { revisarSinRespuesta } from '../membresia';
 import { identidad, mal, objeto } from '../validar';
 import { esUuid } from '../../../protocolo/ids';
 
-/** Conversations begun in 24 h that nobody answered yet. */
-export const SIN_RESPUESTA_POR_DIA = 20;
-/** Conversations still open and waiting for their first answer. */
-export const SIN_RESPUESTA_ABIERTAS = 50;
-const DIA = 24 * 60 * 60 * 1000;
+export { SIN_RESPUESTA_ABIERTAS, SIN_RESPUESTA_POR_DIA } from '../membresia';
 
-function idConversacion(valor: unknown): string {
+export function idConversacion(valor: unknown): string {
   if (typeof valor !== 'string' || !esUuid(valor.trim())) throw mal('«id» debe ser el id de la conversación (un UUID).');
   return valor.trim().toLowerCase();
 }
@@ -35,24 +33,6 @@ function otraPersona(valor: unknown, yo: string): string {
 export function rutasConversaciones(app: FastifyInstance, ctx: Contexto): void {
   const { almacen } = ctx;
 
-  /** Refuses a new conversation while too many of this person's wait for an answer. */
-  function revisarLimite(cedula: string, ahora: number): void {
-    if (almacen.sinRespuestaDesde(cedula, ahora - DIA) >= SIN_RESPUESTA_POR_DIA) {
-      throw mal(
-        `Ya empezaste ${SIN_RESPUESTA_POR_DIA} conversaciones en las últimas 24 horas con personas que aún no te responden. ` +
-          'Espera a que te respondan o inténtalo más tarde.',
-        429,
-      );
-    }
-    if (almacen.sinRespuestaAbiertas(cedula) >= SIN_RESPUESTA_ABIERTAS) {
-      throw mal(
-        `Tienes ${SIN_RESPUESTA_ABIERTAS} conversaciones esperando respuesta. ` +
-          'Espera a que te respondan o borra alguna antes de empezar otra.',
-        429,
-      );
-    }
-  }
-
   app.post('/api/conversaciones', async (req) => {
     const c = objeto(req.body);
     const yo = req.cedula;
@@ -66,6 +46,7 @@ export function rutasConversaciones(app: FastifyInstance, ctx: Contexto): void {
       const ahora = ctx.ahora();
       const existente = propuesto ? almacen.conversacion(propuesto) : null;
       if (propuesto && existente) {
+        if (existente.admin !== null) throw mal('Ese id ya es de otra conversación. Empieza la conversación de nuevo.', 409);
         const filas = almacen.miembrosDe(propuesto);
         const mismos = filas.length === 2 && filas.some((m) => m.cedula === yo) && filas.some((m) => m.cedula === otro);
         if (!mismos) throw mal('Ese id ya es de otra conversación. Empieza la conversación de nuevo.', 409);
@@ -76,7 +57,7 @@ export function rutasConversaciones(app: FastifyInstance, ctx: Contexto): void {
         almacen.anotarRespuesta(propuesto, yo, ahora);
         return propuesto;
       }
-      revisarLimite(yo, ahora);
+      revisarSinRespuesta(almacen, yo, ahora);
       const nuevo = propuesto ?? randomUUID();
       almacen.crearConversacion(nuevo, yo, [yo, otro], ahora);
       return nuevo;
@@ -95,7 +76,12 @@ export function rutasConversaciones(app: FastifyInstance, ctx: Contexto): void {
 
   app.post('/api/conversaciones/salir', async (req) => {
     const id = idConversacion(objeto(req.body).id);
-    almacen.salirDeConversacion(id, req.cedula, ctx.ahora());
+    almacen.transaccion(() => {
+      const ahora = ctx.ahora();
+      if (!almacen.salirDeConversacion(id, req.cedula, ahora)) return;
+      // Nobody could add, remove or readmit anyone after its administrator: the group ends.
+      if (almacen.conversacion(id)?.admin === req.cedula) almacen.terminarGrupo(id, ahora);
+    });
     return { data: null };
   });
 }

@@ -1,0 +1,115 @@
+// Groups on the server: who is in each one and who administers it. The mailbox delivers a
+// group's envelopes only among the members still in it, so only the administrator changes
+// them (a member may still take themselves out), and putting people in a group counts
+// toward the same caps on unanswered invitations as starting conversations.
+import type { FastifyInstance } from 'fastify';
+import { randomUUID } from 'node:crypto';
+import type { Contexto } from '../contexto';
+import type { ConversacionServidor } from '../almacen';
+import { MAXIMO_GRUPO, revisarSinRespuesta } from '../membresia';
+import { identidad, mal, objeto } from '../validar';
+import { idConversacion } from './conversaciones';
+
+const LLENO = `Un grupo admite hasta ${MAXIMO_GRUPO} personas.`;
+
+/** The other people named in «miembros», without repeats and without the caller. */
+function personas(valor: unknown, yo: string, faltante: string): string[] {
+  if (valor === undefined || valor === null) throw mal(faltante);
+  if (!Array.isArray(valor)) throw mal('«miembros» debe ser una lista de cédulas.');
+  // Checked before reading each one, so a huge list costs nothing.
+  if (valor.length > 2 * MAXIMO_GRUPO) throw mal(LLENO, 400, 'grupo_lleno');
+  const otros = [...new Set(valor.map(identidad))].filter((c) => c !== yo);
+  if (otros.length === 0) throw mal(faltante);
+  return otros;
+}
+
+export function rutasGrupos(app: FastifyInstance, ctx: Contexto): void {
+  const { almacen } = ctx;
+
+  /**
+   * The group and its members still in it, when the caller is one of them. Someone outside
+   * hears the same as for an id that does not exist.
+   */
+  function grupoDe(id: string, yo: string): { grupo: ConversacionServidor; dentro: Set<string> } {
+    const grupo = almacen.conversacion(id);
+    const dentro = new Set(almacen.miembrosDe(id).filter((m) => m.salio === null).map((m) => m.cedula));
+    if (!grupo || !dentro.has(yo)) throw mal('Ese grupo no existe o ya no estás en él.', 404, 'no_miembro');
+    if (grupo.admin === null) throw mal('Esa conversación no es un grupo.', 409);
+    return { grupo, dentro };
+  }
+
+  function soloAdmin(grupo: ConversacionServidor, yo: string, texto: string): void {
+    if (grupo.admin !== yo) throw mal(texto, 403, 'no_admin');
+  }
+
+  app.get('/api/grupos', async (req) => {
+    const data = almacen.gruposDe(req.cedula).map((g) => ({
+      id: g.id,
+      admin: g.admin,
+      miembros: g.miembros,
+      creada_en: new Date(g.creada).toISOString(),
+    }));
+    return { data };
+  });
+
+  app.post('/api/grupos', async (req) => {
+    const yo = req.cedula;
+    const otros = personas(objeto(req.body).miembros, yo, 'Indica a quién invitas al grupo en «miembros».');
+    if (otros.length + 1 > MAXIMO_GRUPO) throw mal(LLENO, 400, 'grupo_lleno');
+    if (!almacen.cuenta(yo)?.dispositivo) throw mal('Registra este dispositivo antes de crear grupos.', 409);
+    const id = almacen.transaccion(() => {
+      const ahora = ctx.ahora();
+      revisarSinRespuesta(almacen, yo, ahora);
+      const nuevo = randomUUID();
+      almacen.crearGrupo(nuevo, yo, otros, ahora);
+      return nuevo;
+    });
+    return { data: { id } };
+  });
+
+  app.post('/api/grupos/agregar', async (req) => {
+    const yo = req.cedula;
+    const c = objeto(req.body);
+    const id = idConversacion(c.id);
+    const otros = personas(c.miembros, yo, 'Indica a quién agregas en «miembros».');
+    almacen.transaccion(() => {
+      const { grupo, dentro } = grupoDe(id, yo);
+      soloAdmin(grupo, yo, 'Solo el administrador agrega personas.');
+      // Someone already in stays as they are: a repeated request changes nothing.
+      const nuevos = otros.filter((o) => !dentro.has(o));
+      if (nuevos.length === 0) return;
+      if (dentro.size + nuevos.length > MAXIMO_GRUPO) throw mal(LLENO, 409, 'grupo_lleno');
+      const ahora = ctx.ahora();
+      revisarSinRespuesta(almacen, yo, ahora, id);
+      almacen.agregarAGrupo(id, yo, nuevos, ahora);
+    });
+    return { data: null };
+  });
+
+  app.post('/api/grupos/quitar', async (req) => {
+    const yo = req.cedula;
+    const c = objeto(req.body);
+    const id = idConversacion(c.id);
+    const cedula = identidad(c.cedula);
+    almacen.transaccion(() => {
+      const { grupo } = grupoDe(id, yo);
+      if (cedula !== yo) soloAdmin(grupo, yo, 'Solo el administrador quita personas.');
+      else if (grupo.admin === yo) throw mal('Eres el administrador: para dejar el grupo, elimínalo.', 409);
+      // Someone who already left (their own «sale») is taken out again without complaint.
+      almacen.salirDeConversacion(id, cedula, ctx.ahora());
+    });
+    return { data: null };
+  });
+
+  app.post('/api/grupos/eliminar', async (req) => {
+    const yo = req.cedula;
+    const id = idConversacion(objeto(req.body).id);
+    almacen.transaccion(() => {
+      // Asked again after it ended (an answer lost on the way): done already.
+      if (almacen.conversacion(id)?.admin === yo) return almacen.terminarGrupo(id, ctx.ahora());
+      const { grupo } = grupoDe(id, yo);
+      soloAdmin(grupo, yo, 'Solo el administrador elimina el grupo.');
+    });
+    return { data: null };
+  });
+}
