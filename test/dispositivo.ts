@@ -155,7 +155,7 @@ export async function crearDispositivo(
 
   const dibujos: unknown[][] = [];
   for (const nombreDibujo of DIBUJOS) {
-    m.pintura.pintura[nombreDibujo] = (...args: unknown[]) => {
+    (m.pintura.pintura as Record<string, unknown>)[nombreDibujo] = (...args: unknown[]) => {
       dibujos.push([nombreDibujo, ...args]);
       if (nombreDibujo === 'abrirConversacion') m.globales.globales.abierta = args[0] as string;
       if (nombreDibujo === 'cerrarConversacion') m.globales.globales.abierta = null;

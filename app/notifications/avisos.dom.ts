@@ -6,7 +6,7 @@ import { enganchesChat } from '../chat/enganches';
 import { registrarAcciones } from '../shell/acciones';
 import { config } from '../shell/config';
 import { enganches } from '../shell/inicio';
-import { pintura } from '../shell/pintura';
+import type { VistaAvisos } from '../shell/vista';
 import { trasUnirse } from '../shell/transportes';
 import { pintarAjustesAvisos } from './ajustesAvisos.dom';
 import { filtrarAvisos, leerTodosAvisos, tocarAviso, vaciarAvisos } from './campana';
@@ -43,7 +43,8 @@ function armar(): void {
   sistema.actual?.alTocar(abrirDesdeAviso);
 }
 
-Object.assign(pintura, { abrirAvisos, cerrarAvisos, pintarAvisos, mostrarFlotante, pintarCampana, pintarAjustesAvisos });
+/** The notice centre's part of the page's view. */
+export const vistaAvisos: VistaAvisos = { abrirAvisos, cerrarAvisos, pintarAvisos, mostrarFlotante, pintarCampana, pintarAjustesAvisos };
 
 enganches.iniciarAvisos = (cedula: string) => {
   iniciarAvisos(cedula, alCambiarAvisos);

@@ -2,7 +2,7 @@
 // handler in the controls' table by its name, and the start sequence.
 import { config } from '../shell/config';
 import { instalarAcciones, registrarAcciones } from '../shell/acciones';
-import { pintura } from '../shell/pintura';
+import { fijarVista, type Vista } from '../shell/vista';
 import { instalarInterfaz, avisar, preguntar } from '../shell/interfaz';
 import { arrancar, borrarToken, entrar, salir, volverAlToken } from '../shell/inicio';
 import {
@@ -20,7 +20,7 @@ import { instalarRegistro } from '../shell/registro.dom';
 import { reintentarConexion } from '../shell/guardian';
 import '../shell/transportes';
 import '../conversations/motor';
-import '../notifications/avisos.dom';
+import { vistaAvisos } from '../notifications/avisos.dom';
 import '../settings/nuevaVersion.dom';
 import { fijarCamposChat, nuevoChat, pedirReinicioManual } from '../conversations/comienzo';
 import { cambiarModoBT } from '../transport/modoBT';
@@ -72,13 +72,24 @@ registrarAcciones(manejadores);
 Object.assign(w, { avisar, preguntar });
 
 instalarAcciones(document);
-instalarInterfaz();
-instalarIndicador(document);
 instalarRegistro(document);
-instalarCerca(document);
+const cerca = instalarCerca(document);
+const chat = instalarChat(document);
 // The chat screen's own handlers: abrirConversacion, volver, enviarTexto, borrar…, appsChat.
-registrarAcciones(instalarChat(document));
-pintura.pintarCentroTokens = pintarCentroTokens;
+registrarAcciones(chat.acciones);
+
+// The whole view, each screen its part: a drawing the code calls and nobody provides
+// does not compile.
+fijarVista({
+  ...instalarInterfaz(),
+  ...instalarIndicador(document),
+  pintarCentroTokens,
+  ...chat.vista,
+  ...vistaAvisos,
+  ...cerca,
+  // The settings screen's Bluetooth line; that screen is not in this build, so nothing draws it.
+  pintarEstadoBT: () => {},
+} satisfies Vista);
 
 function campo(id: string): HTMLElement | null {
   return document.getElementById(id);

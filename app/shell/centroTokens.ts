@@ -2,7 +2,7 @@
 // server for one, then copies it, saves it, or signs in with it at once.
 import { config } from './config';
 import { ErrorApp, textoDe } from './error';
-import { pintar } from './pintura';
+import { pintar } from './vista';
 import { funcionActiva } from '../settings/central';
 import { entrar } from './inicio';
 import { normalizarCedula, problemaCedula } from './cedula';

@@ -6,7 +6,7 @@ import { config, CORREO_SOPORTE } from './config';
 import { textoDe } from './error';
 import { leerPerfil } from './almacen';
 import { marcarNoListo } from './perfil';
-import { pintar, pintura } from './pintura';
+import { pintar, pintura } from './vista';
 import { fijarSesion, sesion, type Sesion } from './sesion';
 import { buscarToken, leerToken } from './token';
 import { consultarSalud } from './version';

@@ -21,10 +21,10 @@ let llamadas: [string, ...unknown[]][];
 beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  for (const k of Object.keys(pintura)) delete pintura[k];
+  for (const k of Object.keys(pintura)) delete (pintura as Record<string, unknown>)[k];
   llamadas = [];
   for (const n of ['mostrarDiagnostico', 'cerrarDiagnostico', 'seleccionarDiagnostico', 'avisar', 'estadoBT']) {
-    pintura[n] = (...a: unknown[]) => void llamadas.push([n, ...a]);
+    (pintura as Record<string, unknown>)[n] = (...a: unknown[]) => void llamadas.push([n, ...a]);
   }
   bt = bluetoothFalso();
   globales.bluetooth = null;

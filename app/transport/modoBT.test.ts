@@ -33,7 +33,7 @@ beforeEach(async () => {
   red.hayInternet = true;
   red.buzonAbierto = false;
   bitacoraApp.length = 0;
-  for (const k of Object.keys(pintura)) delete pintura[k];
+  for (const k of Object.keys(pintura)) delete (pintura as Record<string, unknown>)[k];
   await reiniciarModoBT();
   reiniciarCercanos();
   reiniciarIndicador();
