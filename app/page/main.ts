@@ -5,7 +5,7 @@ import { config } from '../shell/config';
 import { instalarAcciones, registrarAcciones } from '../shell/acciones';
 import type { Vista } from '../shell/vista';
 import { crearApp, plataformaActual } from '../app';
-import { instalarInterfaz, avisar, preguntar } from '../shell/interfaz';
+import { instalarInterfaz, avisar, preguntar } from '../shell/interfaz.dom';
 import { arrancar, borrarToken, entrar, salir, volverAlToken } from '../shell/inicio';
 import {
   abrirCentroTokens,
@@ -15,7 +15,7 @@ import {
   pintarCentroTokens,
   tipoCentroTokens,
   usarCentroTokens,
-} from '../shell/centroTokens';
+} from '../shell/centroTokens.dom';
 import { pedirCodigo, pistaTelefono, verificarCodigo, type CamposRegistro } from '../shell/registro';
 import { instalarIndicador } from '../shell/indicador.dom';
 import { instalarRegistro } from '../shell/registro.dom';

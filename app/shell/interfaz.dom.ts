@@ -1,7 +1,6 @@
 // The page's drawing operations for the shell: notice boxes, the yes/no dialog, screen
 // switching, the layout that follows the visible viewport and the composer's sizes.
-// This module is the only one of the shell that touches the document; the others reach
-// it through the view it hands to the page.
+// The rest of the shell reaches them through the view this module hands to the page.
 import type { IdPantalla, OpcionesBoton, TonoPregunta, VistaInicio } from './vista';
 import { sesion } from './sesion';
 import { mostrarTelefono } from './telefono';
