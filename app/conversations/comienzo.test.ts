@@ -48,7 +48,7 @@ describe('starting by phone with someone nearby', () => {
     fijarCamposChat({ valor: (id) => campo.get(id) ?? '', fijar: (id, v) => void campo.set(id, v) });
     globales.bluetooth = {
       estado: () => ({ vecinos: [{ cedula: 'V-cerca', nombre: 'Cerca', telefono: '0414 555 1234', enlaces: 'central' }] }),
-    };
+    } as unknown as typeof globales.bluetooth;
   });
 
   it.each([

@@ -136,7 +136,7 @@ function parametrosBuzon(s: Sesion) {
 export function abrirTransportes(opciones: OpcionesBuzon = {}): void {
   const s = sesion();
   if (!s) return;
-  const previo = globales.servidor as TransporteServidor | null;
+  const previo = globales.servidor;
   if (previo) {
     // Signed in again without a reload (device replaced, account suspended): the same
     // person reconnects with the device just registered; anyone else gets a clean page.
@@ -162,7 +162,7 @@ export function abrirTransportes(opciones: OpcionesBuzon = {}): void {
 
 /** Disconnects the mailbox (suspended account, device replaced). */
 export function desconectarBuzon(): void {
-  const buzon = globales.servidor as TransporteServidor | null;
+  const buzon = globales.servidor;
   if (!buzon) return;
   buzon.desconectar();
   // The transport raises no event here, and the flag would go on saying the mailbox is open.

@@ -32,7 +32,7 @@ beforeEach(() => {
   for (const e of Object.values(espias)) e.mockClear();
   bt = bluetoothFalso();
   bt.activo = true;
-  globales.bluetooth = bt;
+  globales.bluetooth = bt as unknown as typeof globales.bluetooth;
   globales.abierta = null;
   invitando.clear();
   reiniciarCercanos();

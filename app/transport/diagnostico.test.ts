@@ -91,7 +91,7 @@ describe('the diagnostic panel', () => {
     pintura.copiarTextoDiagnostico = async () => {
       throw new Error('sin portapapeles');
     };
-    globales.bluetooth = bt;
+    globales.bluetooth = bt as unknown as typeof globales.bluetooth;
     bt.bitacora = ['10:00:00 listo'];
     await diagnosticoBluetooth();
     expect(llamadas[0]).toEqual(['mostrarDiagnostico', 'VECINOS: ninguno\n\n10:00:00 listo']);
@@ -108,7 +108,7 @@ describe('retrying Bluetooth by hand', () => {
     await reintentarBluetooth();
     expect(llamadas).toEqual([]);
 
-    globales.bluetooth = bt;
+    globales.bluetooth = bt as unknown as typeof globales.bluetooth;
     await reintentarBluetooth();
     expect(bt.reiniciar).toHaveBeenCalledTimes(1);
     expect(bitacoraApp.map((l) => l.slice(9))).toContain('Reintentar (manual)');

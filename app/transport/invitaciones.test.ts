@@ -54,7 +54,7 @@ beforeEach(() => {
   fijarSesion({ tk: 't', cedula: yo, nombre: 'Yo', dispositivo: 'd1' });
   bt = bluetoothFalso([{ cedula: otro, nombre: 'Beto', enlaces: 'central' }]);
   bt.activo = true;
-  globales.bluetooth = bt;
+  globales.bluetooth = bt as unknown as typeof globales.bluetooth;
   globales.enrutador = null;
   bloqueados.clear();
   bitacoraApp.length = 0;
