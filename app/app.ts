@@ -5,15 +5,15 @@
 // drawing operations, its fields, and the notice centre and version check that live on it.
 import { almacenes, type AlmacenClaves } from './shell/ajustes';
 import { fijarFabrica } from './shell/almacen';
-import { anotar, bitacoraApp } from './shell/bitacora';
-import { enCola } from './shell/cola';
+import { bitacora, type Bitacora } from './shell/bitacora';
+import { cola, type Cola } from './shell/cola';
 import { config, type Configuracion } from './shell/config';
 import { entornoConexion, red } from './shell/conexion';
 import { globales, ventanaVisible } from './shell/globales';
 import { abrirChat, fijarEnganches, type Enganches } from './shell/inicio';
 import { vigilarRed } from './shell/red';
 import { despues, fijarCampos, type CamposRegistro } from './shell/registro';
-import { fijarSesion, sesion } from './shell/sesion';
+import { sesiones, type Sesiones } from './shell/sesion';
 import {
   abrirTransportes,
   desconectarBuzon,
@@ -66,9 +66,9 @@ export interface App {
   config: Configuracion;
   plataforma: Plataforma;
   vista: Vista;
-  bitacora: { anotar(linea: string): void; readonly lineas: readonly string[] };
-  cola: { enCola: typeof enCola };
-  sesion: { actual: typeof sesion; fijar: typeof fijarSesion };
+  bitacora: Bitacora;
+  cola: Cola;
+  sesion: Sesiones;
   red: typeof red;
   /** The router and transports of the signed-in page; null until the chat opens them. */
   transportes: {
@@ -128,9 +128,9 @@ export function crearApp({ plataforma, pagina: piezas }: { plataforma: Plataform
     config,
     plataforma,
     vista: piezas.vista,
-    bitacora: { anotar, lineas: bitacoraApp },
-    cola: { enCola },
-    sesion: { actual: sesion, fijar: fijarSesion },
+    bitacora,
+    cola,
+    sesion: sesiones,
     red,
     transportes: {
       get enrutador() {
