@@ -41,7 +41,7 @@ async function cargarModulos() {
     invitar: await import('../app/settings/invitar'),
     reparacion: await import('../app/conversations/reparacion'),
     union: await import('../app/conversations/union'),
-    // The app's own wiring of the join: the engine fills the mailbox's join steps.
+    // The engine's join steps, handed to the mailbox as the app's root does.
     motor: await import('../app/conversations/motor'),
     transportes: await import('../app/shell/transportes'),
   };
@@ -145,6 +145,8 @@ export async function crearDispositivo(
 ): Promise<Dispositivo> {
   vi.resetModules();
   const m = await cargarModulos();
+  Object.assign(m.transportes.alUnirse, m.motor.motor.alUnirse);
+  Object.assign(m.transportes.trasUnirse, m.motor.motor.trasUnirse);
 
   m.almacen.fijarFabrica(new IDBFactory());
   m.config.config.BASE = servidor.url;
@@ -155,7 +157,7 @@ export async function crearDispositivo(
 
   const dibujos: unknown[][] = [];
   for (const nombreDibujo of DIBUJOS) {
-    m.pintura.pintura[nombreDibujo] = (...args: unknown[]) => {
+    (m.pintura.pintura as Record<string, unknown>)[nombreDibujo] = (...args: unknown[]) => {
       dibujos.push([nombreDibujo, ...args]);
       if (nombreDibujo === 'abrirConversacion') m.globales.globales.abierta = args[0] as string;
       if (nombreDibujo === 'cerrarConversacion') m.globales.globales.abierta = null;

@@ -2,7 +2,7 @@
 // invitaciones.ts compute into the status line, the nearby box and the full-screen
 // invitation, and runs the diagnostic panel, the clipboard and the vibration.
 import { pintarSiCambia } from '../ui/html';
-import { pintura } from '../shell/pintura';
+import type { VistaCerca } from '../shell/vista';
 import { diagnosticoBluetooth } from './diagnostico';
 import { buscarCerca } from './modoBT';
 
@@ -46,7 +46,7 @@ async function copiar(doc: Document, texto: string): Promise<boolean> {
   }
 }
 
-export function instalarCerca(doc: Document = document): void {
+export function instalarCerca(doc: Document = document): VistaCerca {
   const linea = doc.getElementById('bt_estado');
   if (linea) {
     linea.setAttribute('role', 'button');
@@ -65,7 +65,7 @@ export function instalarCerca(doc: Document = document): void {
     if ((e.target as Element | null)?.closest('#lista_cerca')) irACerca(doc);
   });
 
-  Object.assign(pintura, {
+  return {
     estadoBT: (html: string) => caja(doc, 'bt_estado', html),
     cajaCerca: (html: string | null) => caja(doc, 'cerca', html),
     invitacion: (html: string | null) => {
@@ -91,12 +91,12 @@ export function instalarCerca(doc: Document = document): void {
       area?.focus();
       area?.select();
     },
-  });
-  pintura.vibrar ??= (ms: number) => {
-    try {
-      navigator.vibrate?.(ms);
-    } catch {
-      /* no vibration on this device */
-    }
+    vibrar: (ms: number) => {
+      try {
+        navigator.vibrate?.(ms);
+      } catch {
+        /* no vibration on this device */
+      }
+    },
   };
 }

@@ -28,11 +28,11 @@ let serie = 0;
 beforeEach(() => {
   vi.useFakeTimers({ toFake: [...RELOJ.toFake] });
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  for (const k of Object.keys(pintura)) delete pintura[k];
+  for (const k of Object.keys(pintura)) delete (pintura as Record<string, unknown>)[k];
   for (const e of Object.values(espias)) e.mockClear();
   bt = bluetoothFalso();
   bt.activo = true;
-  globales.bluetooth = bt;
+  globales.bluetooth = bt as unknown as typeof globales.bluetooth;
   globales.abierta = null;
   invitando.clear();
   reiniciarCercanos();
@@ -118,7 +118,7 @@ describe('refreshing the nearby views', () => {
   it('redraws once per quiet 150 ms, every view that shows people near', async () => {
     const vistas = ['estadoBT', 'pintarVia', 'pintarLista', 'insigniaConexion', 'cajaCerca', 'pintarEstadoBT'];
     const llamadas: string[] = [];
-    for (const v of vistas) pintura[v] = () => void llamadas.push(v);
+    for (const v of vistas) (pintura as Record<string, unknown>)[v] = () => void llamadas.push(v);
     globales.abierta = 'clave-abierta';
     bt.vecinos = [{ cedula: 'V-1', nombre: 'Ana' }];
     for (let i = 0; i < 5; i++) {

@@ -21,10 +21,10 @@ let llamadas: [string, ...unknown[]][];
 beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  for (const k of Object.keys(pintura)) delete pintura[k];
+  for (const k of Object.keys(pintura)) delete (pintura as Record<string, unknown>)[k];
   llamadas = [];
   for (const n of ['mostrarDiagnostico', 'cerrarDiagnostico', 'seleccionarDiagnostico', 'avisar', 'estadoBT']) {
-    pintura[n] = (...a: unknown[]) => void llamadas.push([n, ...a]);
+    (pintura as Record<string, unknown>)[n] = (...a: unknown[]) => void llamadas.push([n, ...a]);
   }
   bt = bluetoothFalso();
   globales.bluetooth = null;
@@ -91,7 +91,7 @@ describe('the diagnostic panel', () => {
     pintura.copiarTextoDiagnostico = async () => {
       throw new Error('sin portapapeles');
     };
-    globales.bluetooth = bt;
+    globales.bluetooth = bt as unknown as typeof globales.bluetooth;
     bt.bitacora = ['10:00:00 listo'];
     await diagnosticoBluetooth();
     expect(llamadas[0]).toEqual(['mostrarDiagnostico', 'VECINOS: ninguno\n\n10:00:00 listo']);
@@ -108,7 +108,7 @@ describe('retrying Bluetooth by hand', () => {
     await reintentarBluetooth();
     expect(llamadas).toEqual([]);
 
-    globales.bluetooth = bt;
+    globales.bluetooth = bt as unknown as typeof globales.bluetooth;
     await reintentarBluetooth();
     expect(bt.reiniciar).toHaveBeenCalledTimes(1);
     expect(bitacoraApp.map((l) => l.slice(9))).toContain('Reintentar (manual)');

@@ -21,7 +21,7 @@ vi.mock('../conversations/perfiles', () => ({ enviarPerfiles: async () => {} }))
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  for (const k of Object.keys(pintura)) delete pintura[k];
+  for (const k of Object.keys(pintura)) delete (pintura as Record<string, unknown>)[k];
   almacenes.persistente = new AlmacenMemoria();
   red.hayInternet = false;
   red.buzonAbierto = false;
@@ -43,7 +43,7 @@ describe('starting the nearby feature on a Bluetooth transport', () => {
   it('answers its hooks, runs the uploads step handed in when someone comes near, and applies the mode', async () => {
     const ganchos: Pick<TransporteBluetooth, 'alCambiar' | 'alSolicitud'> = { alCambiar: null, alSolicitud: null };
     const bt = Object.assign(bluetoothFalso(), ganchos);
-    globales.bluetooth = bt;
+    globales.bluetooth = bt as unknown as TransporteBluetooth;
     const estadoBT = vi.fn();
     pintura.estadoBT = estadoBT;
     const procesarSubidas = vi.fn();

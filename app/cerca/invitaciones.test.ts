@@ -39,13 +39,13 @@ let dibujo: Record<string, unknown[][]>;
 beforeEach(() => {
   vi.useFakeTimers({ toFake: [...RELOJ.toFake] });
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  for (const k of Object.keys(pintura)) delete pintura[k];
+  for (const k of Object.keys(pintura)) delete (pintura as Record<string, unknown>)[k];
   avisos = [];
   dibujo = {};
   pintura.avisar = (id: string, texto: string, tipo?: 'err' | 'ok') => void avisos.push([id, texto, tipo]);
   almacenes.persistente = new AlmacenMemoria();
   for (const nombre of ['abrirConversacion', 'invitacion', 'cajaCerca', 'vibrar']) {
-    pintura[nombre] = (...a: unknown[]) => void (dibujo[nombre] ??= []).push(a);
+    (pintura as Record<string, unknown>)[nombre] = (...a: unknown[]) => void (dibujo[nombre] ??= []).push(a);
   }
   // Cedulas compared as text: "V-2…" sorts after "V-1…" on both sides.
   serie++;
@@ -54,7 +54,7 @@ beforeEach(() => {
   fijarSesion({ tk: 't', cedula: yo, nombre: 'Yo', dispositivo: 'd1' });
   bt = bluetoothFalso([{ cedula: otro, nombre: 'Beto', enlaces: 'central' }]);
   bt.activo = true;
-  globales.bluetooth = bt;
+  globales.bluetooth = bt as unknown as typeof globales.bluetooth;
   globales.enrutador = null;
   bloqueados.clear();
   bitacoraApp.length = 0;

@@ -28,11 +28,11 @@ beforeEach(async () => {
   ajustes = new AlmacenMemoria();
   almacenes.persistente = ajustes;
   bt = bluetoothFalso();
-  globales.bluetooth = bt;
+  globales.bluetooth = bt as unknown as typeof globales.bluetooth;
   red.hayInternet = true;
   red.buzonAbierto = false;
   bitacoraApp.length = 0;
-  for (const k of Object.keys(pintura)) delete pintura[k];
+  for (const k of Object.keys(pintura)) delete (pintura as Record<string, unknown>)[k];
   await reiniciarModoBT();
   reiniciarCercanos();
   reiniciarIndicador();

@@ -1,10 +1,11 @@
-// The chat screen on the page: fills the drawing seam with the list, the open
-// conversation and the composer, and gives the page handlers of this screen.
+// The chat screen on the page: its part of the page's view (the list, the open
+// conversation and the composer), and the page handlers of this screen.
 import { accion } from '../shell/acciones';
 import { enCola } from '../shell/cola';
 import { globales } from '../shell/globales';
 import { pintarSiCambia } from '../ui/html';
-import { pintura } from '../shell/pintura';
+import { pintar } from '../shell/pintura';
+import type { VistaChat } from '../shell/vista';
 import { acusarLectura } from '../conversations/recibos';
 import { marcarLeidos } from '../notifications/notificar';
 import { insigniaVia, type Cabecera } from './cabecera';
@@ -19,7 +20,7 @@ import './chat.css';
 /** The route badge follows the people in reach while a conversation is open. */
 const CADA_VIA_MS = 2_000;
 
-export function instalarChat(doc: Document): Record<string, (...args: any[]) => unknown> {
+export function instalarChat(doc: Document): { vista: VistaChat; acciones: Record<string, (...args: any[]) => unknown> } {
   const $ = (id: string) => doc.getElementById(id);
   const raiz = doc.documentElement;
   let reloj: ReturnType<typeof setInterval> | null = null;
@@ -44,7 +45,7 @@ export function instalarChat(doc: Document): Record<string, (...args: any[]) => 
     const miembros = $('c_miembros');
     if (miembros) miembros.hidden = !cabecera.grupo || !accion('verGrupo');
     raiz.classList.toggle('en-grupo', cabecera.grupo);
-    pintura.avisar?.('m_chat', '');
+    pintar('avisar', 'm_chat', '');
     appsChat(false);
     mostrarDisponibles();
     ($('vacio') as HTMLElement).hidden = true;
@@ -86,7 +87,7 @@ export function instalarChat(doc: Document): Record<string, (...args: any[]) => 
     if (doc.visibilityState === 'visible' && clave) enCola(() => acusarLectura(clave)).catch(() => {});
   });
 
-  Object.assign(pintura, {
+  const vista: VistaChat = {
     pintarLista: () => {
       mostrarDisponibles();
       return pintarLista(doc);
@@ -98,9 +99,9 @@ export function instalarChat(doc: Document): Record<string, (...args: any[]) => 
     mostrarConversacion,
     cerrarConversacion,
     enfocarCompositor,
-  });
+  };
 
-  return {
+  const acciones = {
     abrirConversacion,
     volver,
     enviarTexto,
@@ -109,4 +110,5 @@ export function instalarChat(doc: Document): Record<string, (...args: any[]) => 
     bajarAlFinal: () => bajarAlFinal(true),
     appsChat,
   };
+  return { vista, acciones };
 }

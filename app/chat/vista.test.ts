@@ -48,9 +48,9 @@ let respuesta = true;
 beforeEach(() => {
   dibujos = [];
   respuesta = true;
-  for (const k of Object.keys(pintura)) delete pintura[k];
+  for (const k of Object.keys(pintura)) delete (pintura as Record<string, unknown>)[k];
   for (const nombre of ['mostrarConversacion', 'cerrarConversacion', 'pintarLista', 'pintarConversacion', 'pintarVia', 'enfocarCompositor', 'avisar']) {
-    pintura[nombre] = (...args: unknown[]) => void dibujos.push([nombre, ...args]);
+    (pintura as Record<string, unknown>)[nombre] = (...args: unknown[]) => void dibujos.push([nombre, ...args]);
   }
   pintura.preguntar = async (...args: unknown[]) => {
     dibujos.push(['preguntar', ...args]);

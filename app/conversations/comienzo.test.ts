@@ -25,7 +25,7 @@ let dibujos: unknown[][];
 beforeEach(() => {
   dibujos = [];
   for (const n of ['avisar', 'avisarConBoton', 'abrirConversacion']) {
-    pintura[n] = (...args: unknown[]) => void dibujos.push([n, ...args]);
+    (pintura as Record<string, unknown>)[n] = (...args: unknown[]) => void dibujos.push([n, ...args]);
   }
   instalarEnrutador(new TransporteFalso('servidor'));
 });
@@ -33,7 +33,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
-  for (const n of ['avisar', 'avisarConBoton', 'abrirConversacion']) delete pintura[n];
+  for (const n of ['avisar', 'avisarConBoton', 'abrirConversacion']) delete (pintura as Record<string, unknown>)[n];
   globales.bluetooth = null;
   globales.enrutador = null;
   red.hayInternet = true;
@@ -48,7 +48,7 @@ describe('starting by phone with someone nearby', () => {
     fijarCamposChat({ valor: (id) => campo.get(id) ?? '', fijar: (id, v) => void campo.set(id, v) });
     globales.bluetooth = {
       estado: () => ({ vecinos: [{ cedula: 'V-cerca', nombre: 'Cerca', telefono: '0414 555 1234', enlaces: 'central' }] }),
-    };
+    } as unknown as typeof globales.bluetooth;
   });
 
   it.each([

@@ -1,8 +1,7 @@
-// The conversation engine plugs itself into the mailbox: every arrival goes to the
-// inbound engine, and every join runs the join steps and then what follows them.
-// The page's entry imports this module once.
-import { enganches } from '../shell/inicio';
-import { alUnirse, entrada, trasUnirse } from '../shell/transportes';
+// The conversation engine's share of the app's wiring: the inbound engine, the steps of
+// every mailbox join and its heartbeat. The app's root (app/app.ts) puts them in order.
+import type { Tanda } from '../transport/enrutador';
+import type { AlRecibir, PasosAlUnirse, PasosTrasUnirse } from '../shell/transportes';
 import { programarBandeja } from './bandeja';
 import { recibirSobre, recibirTanda } from './entrada';
 import { revisarPaquetes } from './paquetes';
@@ -11,22 +10,25 @@ import { iniciarTrabajoPeriodico } from './periodico';
 import { enviarRecibos, hayRecibos } from './recibos';
 import { recuperarConversaciones, registrarPendientes, reintentarSalidas, repetirReinicios } from './union';
 
-entrada.procesar = recibirSobre;
-entrada.procesarTanda = recibirTanda;
+type PasosTrasUnirseMotor = Pick<PasosTrasUnirse, 'programarBandeja' | 'enviarRecibos' | 'enviarPerfiles' | 'revisarPaquetes'>;
 
-alUnirse.reintentarSalidas = reintentarSalidas;
-alUnirse.recuperarConversaciones = recuperarConversaciones;
-alUnirse.registrarPendientes = registrarPendientes;
-alUnirse.repetirReinicios = repetirReinicios;
+export interface Motor {
+  recibirSobre: AlRecibir;
+  recibirTanda(tanda: Tanda): unknown;
+  alUnirse: PasosAlUnirse;
+  trasUnirse: PasosTrasUnirseMotor;
+  iniciarTrabajoPeriodico(): void;
+}
 
-trasUnirse.programarBandeja = () => programarBandeja(true);
-trasUnirse.enviarRecibos = () => (hayRecibos() ? enviarRecibos() : undefined);
-trasUnirse.enviarPerfiles = () => enviarPerfiles();
-trasUnirse.revisarPaquetes = () => revisarPaquetes();
-
-// The engine's 10 s heartbeat starts with the transports, once per chat start.
-const abrirTransportes = enganches.abrirTransportes;
-enganches.abrirTransportes = async () => {
-  await abrirTransportes?.();
-  iniciarTrabajoPeriodico();
+export const motor: Motor = {
+  recibirSobre,
+  recibirTanda,
+  alUnirse: { reintentarSalidas, recuperarConversaciones, registrarPendientes, repetirReinicios },
+  trasUnirse: {
+    programarBandeja: () => programarBandeja(true),
+    enviarRecibos: () => (hayRecibos() ? enviarRecibos() : undefined),
+    enviarPerfiles: () => enviarPerfiles(),
+    revisarPaquetes: () => revisarPaquetes(),
+  },
+  iniciarTrabajoPeriodico,
 };

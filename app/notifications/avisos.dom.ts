@@ -1,13 +1,12 @@
 // Puts the notice centre into the page: the platform's system notifications and push,
-// the drawing operations, the chat start's steps, the mailbox-join step and the page
-// handlers. Loaded once by the page's entry.
+// and the page handlers; hands the app's root its drawing operations, its chat-start
+// steps and its mailbox-join step. Loaded once by the page's entry.
 import './avisos.css';
 import { enganchesChat } from '../chat/enganches';
 import { registrarAcciones } from '../shell/acciones';
 import { config } from '../shell/config';
-import { enganches } from '../shell/inicio';
-import { pintura } from '../shell/pintura';
-import { trasUnirse } from '../shell/transportes';
+import type { Enganches } from '../shell/inicio';
+import type { VistaAvisos } from '../shell/vista';
 import { pintarAjustesAvisos } from './ajustesAvisos.dom';
 import { filtrarAvisos, leerTodosAvisos, tocarAviso, vaciarAvisos } from './campana';
 import { abrirAvisos, alCambiarAvisos, cerrarAvisos, mostrarFlotante, pintarAvisos, pintarCampana } from './campana.dom';
@@ -43,14 +42,18 @@ function armar(): void {
   sistema.actual?.alTocar(abrirDesdeAviso);
 }
 
-Object.assign(pintura, { abrirAvisos, cerrarAvisos, pintarAvisos, mostrarFlotante, pintarCampana, pintarAjustesAvisos });
+/** The notice centre's part of the page's view. */
+export const vistaAvisos: VistaAvisos = { abrirAvisos, cerrarAvisos, pintarAvisos, mostrarFlotante, pintarCampana, pintarAjustesAvisos };
 
-enganches.iniciarAvisos = (cedula: string) => {
-  iniciarAvisos(cedula, alCambiarAvisos);
-  armar();
+/** The notice centre's steps of the chat start and of every mailbox join. */
+export const pasosAvisos: Pick<Enganches, 'iniciarAvisos' | 'pintarCampana'> & { renovarPush(): unknown } = {
+  iniciarAvisos: (cedula: string) => {
+    iniciarAvisos(cedula, alCambiarAvisos);
+    armar();
+  },
+  pintarCampana,
+  renovarPush,
 };
-enganches.pintarCampana = pintarCampana;
-trasUnirse.renovarPush = renovarPush;
 // Opening a conversation reads its notices.
 enganchesChat.marcarLeidos = (clave: string) => marcarLeidos((a) => a.clave === clave);
 

@@ -82,9 +82,9 @@ beforeEach(() => {
   globales.abierta = null;
   fijarSesion(null);
   fijarPestana('todo');
-  for (const k of Object.keys(pintura)) delete pintura[k];
+  for (const k of Object.keys(pintura)) delete (pintura as Record<string, unknown>)[k];
   for (const nombre of ['mostrarFlotante', 'cerrarAvisos', 'abrirConversacion', 'abrirAvisos', 'pintarAjustesAvisos']) {
-    pintura[nombre] = (...args: unknown[]) => void dibujos.push([nombre, ...args]);
+    (pintura as Record<string, unknown>)[nombre] = (...args: unknown[]) => void dibujos.push([nombre, ...args]);
   }
   iniciarAvisos(CEDULA, (a) => void oyente.push(a));
 });
@@ -92,7 +92,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.unstubAllGlobals();
   vi.useRealTimers();
-  for (const k of Object.keys(pintura)) delete pintura[k];
+  for (const k of Object.keys(pintura)) delete (pintura as Record<string, unknown>)[k];
 });
 
 describe('historial', () => {

@@ -1,9 +1,11 @@
 // The app's entry on the page: configuration for the page's other scripts, every page
-// handler in the controls' table by its name, and the start sequence.
+// handler in the controls' table by its name, the app's root built with the page's
+// parts, and the start sequence.
 import { config } from '../shell/config';
 import { instalarAcciones, registrarAcciones } from '../shell/acciones';
-import { pintura } from '../shell/pintura';
-import { instalarInterfaz, avisar, preguntar } from '../shell/interfaz';
+import type { Vista } from '../shell/vista';
+import { crearApp, plataformaActual } from '../app';
+import { instalarInterfaz, avisar, preguntar } from '../shell/interfaz.dom';
 import { arrancar, borrarToken, entrar, salir, volverAlToken } from '../shell/inicio';
 import {
   abrirCentroTokens,
@@ -13,16 +15,14 @@ import {
   pintarCentroTokens,
   tipoCentroTokens,
   usarCentroTokens,
-} from '../shell/centroTokens';
-import { fijarCampos, pedirCodigo, pistaTelefono, verificarCodigo, type CamposRegistro } from '../shell/registro';
+} from '../shell/centroTokens.dom';
+import { pedirCodigo, pistaTelefono, verificarCodigo, type CamposRegistro } from '../shell/registro';
 import { instalarIndicador } from '../shell/indicador.dom';
 import { instalarRegistro } from '../shell/registro.dom';
 import { reintentarConexion } from '../shell/guardian';
-import '../shell/transportes';
-import '../conversations/motor';
-import '../notifications/avisos.dom';
-import '../settings/nuevaVersion.dom';
-import { fijarCamposChat, nuevoChat, pedirReinicioManual } from '../conversations/comienzo';
+import { pasosAvisos, vistaAvisos } from '../notifications/avisos.dom';
+import { buscarVersionNuevaPagina } from '../settings/nuevaVersion.dom';
+import { nuevoChat, pedirReinicioManual } from '../conversations/comienzo';
 import { cambiarModoBT } from '../cerca/modoBT';
 import { chatearCerca, responderSolicitud } from '../cerca/invitaciones';
 import { cerrarDiagnostico, copiarDiagnostico, diagnosticoBluetooth, reintentarBluetooth } from '../cerca/diagnostico';
@@ -72,13 +72,24 @@ registrarAcciones(manejadores);
 Object.assign(w, { avisar, preguntar });
 
 instalarAcciones(document);
-instalarInterfaz();
-instalarIndicador(document);
 instalarRegistro(document);
-instalarCerca(document);
+const cerca = instalarCerca(document);
+const chat = instalarChat(document);
 // The chat screen's own handlers: abrirConversacion, volver, enviarTexto, borrar…, appsChat.
-registrarAcciones(instalarChat(document));
-pintura.pintarCentroTokens = pintarCentroTokens;
+registrarAcciones(chat.acciones);
+
+// The whole view, each screen its part: a drawing the code calls and nobody provides
+// does not compile.
+const vista = {
+  ...instalarInterfaz(),
+  ...instalarIndicador(document),
+  pintarCentroTokens,
+  ...chat.vista,
+  ...vistaAvisos,
+  ...cerca,
+  // The settings screen's Bluetooth line; that screen is not in this build, so nothing draws it.
+  pintarEstadoBT: () => {},
+} satisfies Vista;
 
 function campo(id: string): HTMLElement | null {
   return document.getElementById(id);
@@ -95,8 +106,15 @@ const camposPagina: CamposRegistro = {
     if (el) el.hidden = !visible;
   },
 };
-fijarCampos(camposPagina);
-fijarCamposChat(camposPagina);
+crearApp({
+  plataforma: plataformaActual(),
+  pagina: {
+    vista,
+    campos: { registro: camposPagina, chat: camposPagina },
+    avisos: pasosAvisos,
+    buscarVersionNueva: buscarVersionNuevaPagina,
+  },
+});
 
 // Controls of features not in this build stay hidden, the token screen's included.
 mostrarDisponibles();

@@ -4,7 +4,7 @@ import './nuevaVersion.css';
 import { registrarTrabajador } from '../notifications/sistemaWeb';
 import { config } from '../shell/config';
 import { textoDe } from '../shell/error';
-import { trasUnirse } from '../shell/transportes';
+import type { Paso } from '../shell/transportes';
 import { buscarVersionNueva, vigilarVersionNueva } from './nuevaVersion';
 
 function mostrarBarra(): void {
@@ -16,8 +16,12 @@ const sw = navigator.serviceWorker;
 if (!config.NATIVO && sw) {
   registrarTrabajador().catch((e) => console.warn('service worker: ' + textoDe(e)));
   vigilarVersionNueva(sw, mostrarBarra);
-  // The browser looks for a new worker when the page opens; a window left open looks again
-  // each time the server is back, which is when a new build is likeliest.
-  trasUnirse.buscarVersionNueva = () => buscarVersionNueva(sw);
   document.getElementById('nueva_version_actualizar')?.addEventListener('click', () => location.reload());
 }
+
+/**
+ * The join step that looks for a newer build; none in the native shell or without workers.
+ * The browser looks for a new worker when the page opens; a window left open looks again
+ * each time the server is back, which is when a new build is likeliest.
+ */
+export const buscarVersionNuevaPagina: Paso | null = !config.NATIVO && sw ? () => buscarVersionNueva(sw) : null;

@@ -1,11 +1,30 @@
 // The diagnostic log: last 200 lines in memory, each also on the console with "[APP]".
-export const bitacoraApp: string[] = [];
 const MAXIMO = 200;
 
-/** The Bluetooth transport plugs itself in here so its log also shows the app's lines. */
-let copiaBluetooth: ((linea: string) => void) | null = null;
-export function copiarBitacoraA(destino: ((linea: string) => void) | null): void {
-  copiaBluetooth = destino;
+export interface Bitacora {
+  /** The last lines, oldest first. */
+  readonly lineas: string[];
+  anotar(linea: string): void;
+  /** The Bluetooth transport plugs itself in here so its log also shows the app's lines. */
+  copiarA(destino: ((linea: string) => void) | null): void;
+}
+
+/** A log of its own: one per device. */
+export function crearBitacora(): Bitacora {
+  const lineas: string[] = [];
+  let copia: ((linea: string) => void) | null = null;
+  return {
+    lineas,
+    anotar(linea) {
+      console.log('[APP] ' + linea);
+      lineas.push(horaLocal() + ' ' + linea);
+      while (lineas.length > MAXIMO) lineas.shift();
+      copia?.('APP · ' + linea);
+    },
+    copiarA(destino) {
+      copia = destino;
+    },
+  };
 }
 
 export function horaLocal(fecha = new Date()): string {
@@ -13,11 +32,16 @@ export function horaLocal(fecha = new Date()): string {
   return `${d(fecha.getHours())}:${d(fecha.getMinutes())}:${d(fecha.getSeconds())}`;
 }
 
+/** This page's log. */
+export const bitacora: Bitacora = crearBitacora();
+export const bitacoraApp = bitacora.lineas;
+
 export function anotar(linea: string): void {
-  console.log('[APP] ' + linea);
-  bitacoraApp.push(horaLocal() + ' ' + linea);
-  while (bitacoraApp.length > MAXIMO) bitacoraApp.shift();
-  copiaBluetooth?.('APP · ' + linea);
+  bitacora.anotar(linea);
+}
+
+export function copiarBitacoraA(destino: ((linea: string) => void) | null): void {
+  bitacora.copiarA(destino);
 }
 
 /** Ids in log lines are cut to their first 8 characters. */

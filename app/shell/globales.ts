@@ -1,13 +1,15 @@
 // App-wide objects that live from sign-in until the page reloads and that many
 // modules read: the router, the transports, and what the person is looking at.
+import type { TransporteBluetooth } from '../transport/bluetooth';
 import type { Enrutador } from '../transport/enrutador';
+import type { TransporteServidor } from '../transport/servidor';
 
 export interface Globales {
   enrutador: Enrutador | null;
-  /** The mailbox transport (TransporteServidor). */
-  servidor: any | null;
+  /** The mailbox transport. */
+  servidor: TransporteServidor | null;
   /** The Bluetooth transport, absent when not started. */
-  bluetooth: any | null;
+  bluetooth: TransporteBluetooth | null;
   /** `clave` of the conversation open in the chat view, or null. */
   abierta: string | null;
 }

@@ -63,7 +63,7 @@ afterEach(() => {
   reiniciarGuardian();
   reiniciarIndicador();
   Object.assign(entornoConexion, original);
-  for (const k of Object.keys(pintura)) delete pintura[k];
+  for (const k of Object.keys(pintura)) delete (pintura as Record<string, unknown>)[k];
   vi.useRealTimers();
   vi.restoreAllMocks();
 });

@@ -4,7 +4,7 @@
 import { icono } from '../ui/iconos';
 import { anotar } from './bitacora';
 import { entornoConexion as entorno, red } from './conexion';
-import { pintar } from './pintura';
+import { pintar } from './vista';
 
 /** Down longer than this counts as long offline: "sin servidor · reintentando". */
 const LARGO = 20_000;

@@ -64,7 +64,7 @@ beforeEach(async () => {
       llamadas.push([nombre, ...args]);
     };
   for (const n of ['mostrarPantalla', 'avisar', 'avisarConBoton', 'pintarRegistro', 'pintarYo', 'pintarVersion', 'pintarLista', 'pintarDescargas', 'pintarCentroTokens']) {
-    pintura[n] = registrar(n);
+    (pintura as Record<string, unknown>)[n] = registrar(n);
   }
   pintura.textoToken = () => cajaToken;
   pintura.ponerToken = (t: string, foco?: boolean) => {
@@ -74,7 +74,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  for (const k of Object.keys(pintura)) delete pintura[k];
+  for (const k of Object.keys(pintura)) delete (pintura as Record<string, unknown>)[k];
   for (const k of Object.keys(enganches)) delete (enganches as Record<string, unknown>)[k];
   pagina.recargar = recargarOriginal;
   fijarSesion(null);

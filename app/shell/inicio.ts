@@ -6,7 +6,7 @@ import { config, CORREO_SOPORTE } from './config';
 import { textoDe } from './error';
 import { leerPerfil } from './almacen';
 import { marcarNoListo } from './perfil';
-import { pintar, pintura } from './pintura';
+import { pintar, pintura } from './vista';
 import { fijarSesion, sesion, type Sesion } from './sesion';
 import { buscarToken, leerToken } from './token';
 import { consultarSalud } from './version';
@@ -27,26 +27,32 @@ export const textoSuspendida = (correo = CORREO_SOPORTE) =>
   `Tu cuenta de Orvalia está suspendida por incumplir los Términos y condiciones. Escríbenos a ${correo}.`;
 
 /**
- * Steps of the sign-in and of the chat start that other parts of the app own. Each is
- * called when present; the part that owns it puts it here when it loads.
+ * Steps of the sign-in and of the chat start that other parts of the app own. The app's
+ * root (app/app.ts) hands over every one of them at once; tests put the few they watch.
  */
 export interface Enganches {
-  /** The blocked-people set of the signed-in identity; without it the stored list is read. */
-  leerBloqueados?(): void;
+  /** The blocked-people set of the signed-in identity. */
+  leerBloqueados(cedula: string): void;
   /** The notification centre for this cedula, then the bell's counter. */
-  iniciarAvisos?(cedula: string): void | Promise<void>;
-  pintarCampana?(): void;
-  /** Central data and the news strip; without it the central data alone is loaded. */
-  iniciarNoticias?(): void | Promise<void>;
-  aplicarFondo?(): void | Promise<void>;
+  iniciarAvisos(cedula: string): void | Promise<void>;
+  pintarCampana(): void;
+  /** Central data and the news strip. */
+  iniciarNoticias(): unknown;
+  aplicarFondo(): void | Promise<void>;
   /** Network watchers. */
-  vigilarRed?(): void;
+  vigilarRed(): void;
   /** Router, mailbox and, in the shell, Bluetooth. */
-  abrirTransportes?(): void | Promise<void>;
+  abrirTransportes(): void | Promise<void>;
+  /** The engine's heartbeat, once the transports are open. */
+  iniciarTrabajoPeriodico(): void;
   /** Disconnects the mailbox (suspended account, device replaced). */
-  desconectarBuzon?(): void;
+  desconectarBuzon(): void;
 }
-export const enganches: Enganches = {};
+export const enganches: Partial<Enganches> = {};
+
+export function fijarEnganches(e: Enganches): void {
+  Object.assign(enganches, e);
+}
 
 // ---- Tokens in the key-value stores ----
 
@@ -134,7 +140,7 @@ export async function iniciarSesion(token: string, cedula: string, tomar = false
     }
     const s: Sesion = { tk: token, cedula };
     fijarSesion(s);
-    if (enganches.leerBloqueados) enganches.leerBloqueados();
+    if (enganches.leerBloqueados) enganches.leerBloqueados(cedula);
     else leerBloqueados(cedula);
     const perfil = await leerPerfil(cedula);
     if (perfil?.listo && perfil.dispositivo) {
@@ -196,9 +202,10 @@ export async function abrirChat(): Promise<void> {
   await paso('transportes', () => abrirTransportes());
 }
 
-/** Router and transports; the mailbox wiring plugs in through `enganches`. */
+/** Router and transports, then the engine's heartbeat. */
 export async function abrirTransportes(): Promise<void> {
   await paso('transportes', () => enganches.abrirTransportes?.());
+  await paso('trabajo periódico', () => enganches.iniciarTrabajoPeriodico?.());
   void consultarSalud();
 }
 

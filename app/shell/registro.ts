@@ -7,7 +7,7 @@ import { abrirChat } from './inicio';
 import { config } from './config';
 import { codigoDe, ErrorApp, textoDe } from './error';
 import { tieneFormatoInvisible, TEXTO_NOMBRE_INVISIBLE } from './nombre';
-import { pintar, pintura } from './pintura';
+import { pintar } from './vista';
 import { pedirServidor } from './servidor';
 import { sesion, type Sesion } from './sesion';
 import { normalizarTelefono, textoPista } from './telefono';
@@ -120,7 +120,7 @@ async function pasoDos(liberar: boolean): Promise<boolean> {
   try {
     pintar('avisar', AVISO, '');
     if (liberar) {
-      const si = await pintura.preguntar?.(
+      const si = await pintar('preguntar',
         'Ese teléfono está registrado con otra cédula. ¿Quitárselo y dejarlo en la tuya?',
         'Liberar y verificar',
         'Cancelar',

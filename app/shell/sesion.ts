@@ -21,18 +21,36 @@ export interface Sesion {
 /** The stored profile record: the session's fields without the token and cedula. */
 export type Perfil = Omit<Sesion, 'tk' | 'cedula'> & Record<string, unknown>;
 
-let actual: Sesion | null = null;
+/** Who is signed in on one device. */
+export interface Sesiones {
+  actual(): Sesion | null;
+  fijar(s: Sesion | null): void;
+}
+
+export function crearSesiones(): Sesiones {
+  let actual: Sesion | null = null;
+  return {
+    actual: () => actual,
+    fijar: (s) => {
+      actual = s;
+    },
+  };
+}
+
+/** This page's session. */
+export const sesiones: Sesiones = crearSesiones();
 
 export function sesion(): Sesion | null {
-  return actual;
+  return sesiones.actual();
 }
 
 export function fijarSesion(s: Sesion | null): void {
-  actual = s;
+  sesiones.fijar(s);
 }
 
 /** The session, for work that cannot be done signed out. */
 export function sesionIniciada(): Sesion {
+  const actual = sesiones.actual();
   if (!actual) throw new ErrorApp('No hay una sesión iniciada');
   return actual;
 }

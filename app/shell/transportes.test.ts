@@ -10,12 +10,12 @@ import { entornoConexion, red } from './conexion';
 import { globales } from './globales';
 import { arrancarGuardian, pedirReconexion, reiniciarGuardian, revisarAlVolver } from './guardian';
 import { pintura } from './pintura';
-import { enganches } from './inicio';
 import { fijarSesion } from './sesion';
 import {
   abrirTransportes,
   alUnirse,
   cablearBuzon,
+  desconectarBuzon,
   entrada,
   MOTIVO_OTRA_VENTANA,
   PASOS_AL_UNIRSE,
@@ -163,7 +163,7 @@ describe('signing in again in the same page', () => {
     const buzon = globales.servidor as TransporteServidor;
 
     // What the reactions to «reemplazado» and to a suspended account do.
-    enganches.desconectarBuzon!();
+    desconectarBuzon();
     expect(red.buzonAbierto).toBe(false);
     bitacoraApp.length = 0;
     pedirReconexion('tocaste «Reintentar»', true);

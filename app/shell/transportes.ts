@@ -1,6 +1,6 @@
 // The router and the transports of a signed-in page (the mailbox; Bluetooth inside the
 // shell; the development ways between windows), and what the app does with each mailbox
-// event. Loaded by the page's entry, it plugs itself into the chat start.
+// event. The app's root (app/app.ts) hands it the join steps and the inbound engine.
 import type { TransporteBluetooth } from '../transport/bluetooth';
 import { TransporteDirecto } from '../transport/directo';
 import { Enrutador, type Meta, type Tanda } from '../transport/enrutador';
@@ -15,8 +15,7 @@ import { textoDe } from './error';
 import { globales } from './globales';
 import { arrancarGuardian } from './guardian';
 import { pintarConexion } from './indicador';
-import { buzonRechazado, dispositivoReemplazado, enganches } from './inicio';
-import { vigilarRed } from './red';
+import { buzonRechazado, dispositivoReemplazado } from './inicio';
 import { sesion, type Sesion } from './sesion';
 import { consultarSalud } from './version';
 import { desplazar, pagina } from './ventana';
@@ -24,11 +23,12 @@ import { desplazar, pagina } from './ventana';
 export const MOTIVO_OTRA_VENTANA = 'el servidor: se abrió en otra pestaña o ventana';
 export const MOTIVO_SIN_RESPUESTA = 'un envío no tuvo respuesta en 8 s';
 
-type Paso = () => unknown;
+export type Paso = () => unknown;
 
-/** Steps of every join, in this order, on one task of the serial queue; their parts fill them in. */
+/** Steps of every join, in this order, on one task of the serial queue. */
 export const PASOS_AL_UNIRSE = ['reintentarSalidas', 'recuperarConversaciones', 'registrarPendientes', 'repetirReinicios'] as const;
-export const alUnirse: Partial<Record<(typeof PASOS_AL_UNIRSE)[number], Paso>> = {};
+export type PasosAlUnirse = Record<(typeof PASOS_AL_UNIRSE)[number], Paso>;
+export const alUnirse: Partial<PasosAlUnirse> = {};
 
 /** Started once the join task has ended, in this order, without waiting for one another. */
 export const PASOS_TRAS_UNIRSE = [
@@ -46,16 +46,33 @@ export const PASOS_TRAS_UNIRSE = [
   // a new build of the page may have come with the server
   'buscarVersionNueva',
 ] as const;
-export const trasUnirse: Partial<Record<(typeof PASOS_TRAS_UNIRSE)[number], Paso>> = {};
+/** Every step is named; null is a feature this build does not have. */
+export type PasosTrasUnirse = Record<(typeof PASOS_TRAS_UNIRSE)[number], Paso | null>;
+export const trasUnirse: Partial<PasosTrasUnirse> = {};
+
+export type AlRecibir = (bytes: Uint8Array, meta: Meta) => unknown;
 
 /** The inbound engine; an envelope that arrives before it exists stays unconfirmed on the server. */
 export const entrada: {
-  procesar: ((bytes: Uint8Array, meta: Meta) => unknown) | null;
+  procesar: AlRecibir | null;
   /** A backlog that arrived together, in one pass. */
   procesarTanda: ((tanda: Tanda) => unknown) | null;
 } = { procesar: null, procesarTanda: null };
 
-async function correr(nombre: string, paso: Paso | undefined): Promise<void> {
+/** The root's join steps and inbound engine, all of them at once. */
+export function fijarPasosUnion(
+  al: PasosAlUnirse,
+  tras: PasosTrasUnirse,
+  procesar: AlRecibir,
+  procesarTanda: (tanda: Tanda) => unknown,
+): void {
+  Object.assign(alUnirse, al);
+  Object.assign(trasUnirse, tras);
+  entrada.procesar = procesar;
+  entrada.procesarTanda = procesarTanda;
+}
+
+async function correr(nombre: string, paso: Paso | null | undefined): Promise<void> {
   if (!paso) return;
   try {
     await paso();
@@ -124,7 +141,7 @@ function parametrosBuzon(s: Sesion) {
 export function abrirTransportes(opciones: OpcionesBuzon = {}): void {
   const s = sesion();
   if (!s) return;
-  const previo = globales.servidor as TransporteServidor | null;
+  const previo = globales.servidor;
   if (previo) {
     // Signed in again without a reload (device replaced, account suspended): the same
     // person reconnects with the device just registered; anyone else gets a clean page.
@@ -152,12 +169,11 @@ export function abrirTransportes(opciones: OpcionesBuzon = {}): void {
   arrancarGuardian();
 }
 
-enganches.abrirTransportes = () => abrirTransportes();
-enganches.vigilarRed = () => vigilarRed();
-enganches.desconectarBuzon = () => {
-  const buzon = globales.servidor as TransporteServidor | null;
+/** Disconnects the mailbox (suspended account, device replaced). */
+export function desconectarBuzon(): void {
+  const buzon = globales.servidor;
   if (!buzon) return;
   buzon.desconectar();
   // The transport raises no event here, and the flag would go on saying the mailbox is open.
   pintarConexion(false);
-};
+}

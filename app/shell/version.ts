@@ -1,7 +1,7 @@
 // The messaging server's version, learnt at run time, and what the app can do with it.
 import { anotar } from './bitacora';
 import { config, SERVIDOR_MINIMO, VERSION } from './config';
-import { pintar } from './pintura';
+import { pintar } from './vista';
 
 let actual: string | null = null;
 

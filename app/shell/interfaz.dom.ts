@@ -1,15 +1,13 @@
 // The page's drawing operations for the shell: notice boxes, the yes/no dialog, screen
 // switching, the layout that follows the visible viewport and the composer's sizes.
-// This module is the only one of the shell that touches the document; the others reach
-// it through the drawing seam.
-import { pintura, type TonoPregunta } from './pintura';
+// The rest of the shell reaches them through the view this module hands to the page.
+import type { IdPantalla, OpcionesBoton, TonoPregunta, VistaInicio } from './vista';
 import { sesion } from './sesion';
 import { mostrarTelefono } from './telefono';
 import { avatarHtml } from '../ui/html';
 import { avisoVersion, lineaVersion } from './version';
 import { icono, ponerIconos } from '../ui/iconos';
 
-export type IdPantalla = 'p_token' | 'p_registro' | 'p_chat';
 const PANTALLAS: IdPantalla[] = ['p_token', 'p_registro', 'p_chat'];
 
 /** The message box grows up to about five lines and then scrolls inside. */
@@ -26,13 +24,6 @@ export function avisar(id: string, texto: string, tipo: 'err' | 'ok' = 'err'): v
   caja.className = 'aviso ' + tipo;
   caja.textContent = texto;
   caja.hidden = !texto;
-}
-
-export interface OpcionesBoton {
-  /** An icon before the label. */
-  icono?: string;
-  /** The end of the label that must stay on one line (a phone number). */
-  sinCorte?: string;
 }
 
 /** A notice with one full-width button inside; the button is disabled once pressed. */
@@ -266,9 +257,12 @@ export function pintarDescargas(visible: boolean): void {
   if (el) el.hidden = !visible;
 }
 
-/** Fills the drawing seam with this page's operations. */
-export function instalarInterfaz(): void {
-  Object.assign(pintura, {
+/** The shell's part of the page's view. */
+export type VistaInterfaz = Omit<VistaInicio, 'pintarCentroTokens' | 'insigniaConexion' | 'barraConexion'>;
+
+/** This page's drawing operations for the shell. */
+export function instalarInterfaz(): VistaInterfaz {
+  return {
     avisar,
     avisarConBoton,
     preguntar,
@@ -281,5 +275,5 @@ export function instalarInterfaz(): void {
     pintarDescargas,
     ponerIconos: () => ponerIconos(document),
     vigilarPantalla,
-  });
+  };
 }

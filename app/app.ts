@@ -1,0 +1,147 @@
+// The app's root: the one place where the app is put together from its parts, in the
+// order it starts. Every step is a required member, so a piece nobody provides does not
+// compile; a feature this build does not have is passed as a named default that says so.
+// The page builds the root once (app/page/main.ts) with what only the page has: the
+// drawing operations, its fields, and the notice centre and version check that live on it.
+import { almacenes, type AlmacenClaves } from './shell/ajustes';
+import { fijarFabrica } from './shell/almacen';
+import { bitacora, type Bitacora } from './shell/bitacora';
+import { cola, type Cola } from './shell/cola';
+import { config, type Configuracion } from './shell/config';
+import { entornoConexion, red } from './shell/conexion';
+import { globales, ventanaVisible } from './shell/globales';
+import { abrirChat, fijarEnganches, type Enganches } from './shell/inicio';
+import { vigilarRed } from './shell/red';
+import { despues, fijarCampos, type CamposRegistro } from './shell/registro';
+import { sesiones, type Sesiones } from './shell/sesion';
+import {
+  abrirTransportes,
+  desconectarBuzon,
+  fijarPasosUnion,
+  type Paso,
+  type PasosTrasUnirse,
+} from './shell/transportes';
+import { pagina } from './shell/ventana';
+import { fijarVista, type Vista } from './shell/vista';
+import { fijarCamposChat, type CamposChat } from './conversations/comienzo';
+import { motor } from './conversations/motor';
+import { leerBloqueados } from './settings/bloqueos';
+import { cargarCentral } from './settings/central';
+
+/** What the device gives the app: storage, reload and clock. */
+export interface Plataforma {
+  /** The IndexedDB of this device; null is the global one. */
+  idb: IDBFactory | null;
+  /** The persistent and the per-window key-value stores. */
+  claves: { persistente: AlmacenClaves | null; ventana: AlmacenClaves | null };
+  recargar(): void;
+  ahora(): number;
+  /** Whether the app window is in front. */
+  visible(): boolean;
+}
+
+/** The running browser's platform, as the modules find it by themselves. */
+export function plataformaActual(): Plataforma {
+  return {
+    idb: null,
+    claves: { persistente: almacenes.persistente, ventana: almacenes.ventana },
+    recargar: pagina.recargar,
+    ahora: () => Date.now(),
+    visible: ventanaVisible,
+  };
+}
+
+/** What only the page has. */
+export interface PiezasPagina {
+  vista: Vista;
+  campos: { registro: CamposRegistro; chat: CamposChat };
+  /** The notice centre: its chat-start steps and the push renewal of every join. */
+  avisos: Pick<Enganches, 'iniciarAvisos' | 'pintarCampana'> & { renovarPush: Paso };
+  /** Looks for a newer build of the page on every join; null where there is no worker. */
+  buscarVersionNueva: Paso | null;
+}
+
+/** The app's services, for the modules handed them. */
+export interface App {
+  config: Configuracion;
+  plataforma: Plataforma;
+  vista: Vista;
+  bitacora: Bitacora;
+  cola: Cola;
+  sesion: Sesiones;
+  red: typeof red;
+  /** The router and transports of the signed-in page; null until the chat opens them. */
+  transportes: {
+    readonly enrutador: typeof globales.enrutador;
+    readonly buzon: typeof globales.servidor;
+    readonly bluetooth: typeof globales.bluetooth;
+  };
+}
+
+/** Chat backgrounds are not in this build. */
+const sinFondo = (): void => {};
+/** Features of later builds, named so their absence shows here: payments, attachments, blocking. */
+const sinCobros = null;
+const sinAdjuntos = null;
+const sinBloqueosRemotos = null;
+
+export function crearApp({ plataforma, pagina: piezas }: { plataforma: Plataforma; pagina: PiezasPagina }): App {
+  fijarFabrica(plataforma.idb);
+  almacenes.persistente = plataforma.claves.persistente;
+  almacenes.ventana = plataforma.claves.ventana;
+  pagina.recargar = plataforma.recargar;
+  entornoConexion.ahora = plataforma.ahora;
+  entornoConexion.visible = plataforma.visible;
+
+  fijarVista(piezas.vista);
+  fijarCampos(piezas.campos.registro);
+  fijarCamposChat(piezas.campos.chat);
+
+  // The chat start, in the order abrirChat runs it; the heartbeat is its own step after
+  // the transports.
+  fijarEnganches({
+    leerBloqueados,
+    iniciarAvisos: piezas.avisos.iniciarAvisos,
+    pintarCampana: piezas.avisos.pintarCampana,
+    // No news strip in this build: the central data alone.
+    iniciarNoticias: () => cargarCentral(config.BASE),
+    aplicarFondo: sinFondo,
+    vigilarRed: () => vigilarRed(),
+    abrirTransportes: () => abrirTransportes(),
+    iniciarTrabajoPeriodico: motor.iniciarTrabajoPeriodico,
+    desconectarBuzon,
+  });
+  despues.abrirChat = abrirChat;
+
+  const trasUnirse: PasosTrasUnirse = {
+    ...motor.trasUnirse,
+    cobrarPendientes: sinCobros,
+    renovarPush: piezas.avisos.renovarPush,
+    procesarSubidas: sinAdjuntos,
+    reintentarDescargas: sinAdjuntos,
+    cargarBloqueos: sinBloqueosRemotos,
+    buscarVersionNueva: piezas.buscarVersionNueva,
+  };
+  fijarPasosUnion(motor.alUnirse, trasUnirse, motor.recibirSobre, motor.recibirTanda);
+
+  return {
+    config,
+    plataforma,
+    vista: piezas.vista,
+    bitacora,
+    cola,
+    sesion: sesiones,
+    red,
+    transportes: {
+      get enrutador() {
+        return globales.enrutador;
+      },
+      get buzon() {
+        return globales.servidor;
+      },
+      get bluetooth() {
+        return globales.bluetooth;
+      },
+    },
+  };
+}
