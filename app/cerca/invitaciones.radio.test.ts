@@ -117,6 +117,8 @@ beforeEach(() => {
 afterEach(async () => {
   for (const t of telefonos) await t.cerrar();
   vi.restoreAllMocks();
+  // A closed phone's last timers may still log; muted, they cannot outlive the test file's teardown.
+  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 describe('nearby invitations between two phones', () => {

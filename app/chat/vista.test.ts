@@ -271,8 +271,10 @@ describe('deleting every conversation', () => {
     expect(adios).toHaveBeenCalledWith(expect.objectContaining({ clave: g.clave }));
     expect(await conversacionesDe(YO)).toEqual([]);
     expect(await enServidor(a.id)).toBe(false);
-    expect(bitacoraApp.some((l) => l.includes('✗ despedirse del grupo') && l.includes('sin servidor'))).toBe(true);
-    expect(bitacoraApp.at(-1)).toMatch(/todas las conversaciones borradas$/);
+    const adiosFallido = bitacoraApp.findIndex((l) => l.includes('✗ despedirse del grupo') && l.includes('sin servidor'));
+    expect(adiosFallido).toBeGreaterThanOrEqual(0);
+    // Logged after the failed goodbye; a receipt timer of an earlier test may still write after it.
+    expect(bitacoraApp.findIndex((l) => /todas las conversaciones borradas$/.test(l))).toBeGreaterThan(adiosFallido);
     expect(globales.abierta).toBeNull();
     expect(dibujos.at(-1)).toEqual(['avisar', 'm_lista', 'Conversaciones borradas.', 'ok']);
   });
