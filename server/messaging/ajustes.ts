@@ -69,6 +69,15 @@ export interface Ajustes {
   /** Open mailbox sockets per client address and per identity. */
   socketsPorDireccion: number;
   socketsPorIdentidad: number;
+  /** The reaction catalogue shipped with the page; an operator's copy in the data folder wins. */
+  reacciones: string;
+  /** Days a closed attachment is kept. */
+  diasAdjuntos: number;
+  /** Attachment bytes one person may keep on the server at once. */
+  bytesAdjuntosCuenta: number;
+  /** Attachment bytes one person may upload per hour, and uploads one may open per hour. */
+  bytesAdjuntosPorHora: number;
+  adjuntosPorHora: number;
 }
 
 export const RAIZ_PROYECTO = resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -111,6 +120,11 @@ export function ajustesPorDefecto(): Ajustes {
     msCabeceras: 10_000,
     socketsPorDireccion: 200,
     socketsPorIdentidad: 10,
+    reacciones: resolve(RAIZ_PROYECTO, 'app/page/publico/datos/reacciones.json'),
+    diasAdjuntos: 30,
+    bytesAdjuntosCuenta: 2 * 1024 ** 3,
+    bytesAdjuntosPorHora: 1024 ** 3,
+    adjuntosPorHora: 300,
   };
 }
 
@@ -164,6 +178,10 @@ export const LIMITES_DE_ENTORNO: [string, Limite, number, number][] = [
   ['ORVALIA_MS_CABECERAS', 'msCabeceras', 1000, 600_000],
   ['ORVALIA_SOCKETS_DIRECCION', 'socketsPorDireccion', 1, 1_000_000],
   ['ORVALIA_SOCKETS_IDENTIDAD', 'socketsPorIdentidad', 1, 1000],
+  ['ORVALIA_DIAS_ADJUNTOS', 'diasAdjuntos', 1, 3650],
+  ['ORVALIA_BYTES_ADJUNTOS_CUENTA', 'bytesAdjuntosCuenta', 32 * 1024 * 1024, 1024 ** 5],
+  ['ORVALIA_BYTES_HORA_ADJUNTOS', 'bytesAdjuntosPorHora', 32 * 1024 * 1024, 1024 ** 5],
+  ['ORVALIA_ADJUNTOS_HORA', 'adjuntosPorHora', 1, 100_000],
 ];
 
 /** Reads the environment; throws a Spanish text for a value that makes no sense. */

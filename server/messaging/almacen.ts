@@ -82,6 +82,26 @@ export const MIGRACIONES: readonly string[] = [
    ALTER TABLE miembros ADD COLUMN invitado_por TEXT;
    ALTER TABLE miembros ADD COLUMN respondio INTEGER;
    CREATE INDEX miembros_invitados ON miembros(invitado_por, unido);`,
+  // Encrypted attachments: the chunks are files in the data folder; these rows say whose they
+  // are, until when, and how long each chunk is. Only a hash of the upload permit is kept.
+  `CREATE TABLE adjuntos (
+     id TEXT PRIMARY KEY,
+     cedula TEXT NOT NULL,
+     permiso BLOB NOT NULL,
+     tamano INTEGER NOT NULL,
+     trozos INTEGER NOT NULL,
+     creado INTEGER NOT NULL,
+     listo INTEGER,
+     vence INTEGER NOT NULL
+   );
+   CREATE INDEX adjuntos_de ON adjuntos(cedula);
+   CREATE INDEX adjuntos_vence ON adjuntos(vence);
+   CREATE TABLE trozos_adjunto (
+     adjunto TEXT NOT NULL REFERENCES adjuntos(id) ON DELETE CASCADE,
+     n INTEGER NOT NULL,
+     largo INTEGER NOT NULL,
+     PRIMARY KEY (adjunto, n)
+   );`,
 ];
 
 export const VERSION_ESQUEMA = MIGRACIONES.length;
@@ -239,6 +259,7 @@ export interface Almacen {
   gruposSinRespuestaDesde(invitador: string, desde: number, excepto?: string): number;
   /** Groups (other than `excepto`) that person is still in, with someone they put in still in it who never sent. */
   gruposSinRespuestaAbiertos(invitador: string, excepto?: string): number;
+  adjuntos: AlmacenAdjuntos;
   cerrar(): void;
 }
 
@@ -528,8 +549,80 @@ export function abrirAlmacen(carpeta: string): Almacen {
       (q.gruposSinRespuestaDesde.get(invitador, desde, excepto) as { n: number }).n,
     gruposSinRespuestaAbiertos: (invitador, excepto = '') =>
       (q.gruposSinRespuestaAbiertos.get(invitador, excepto) as { n: number }).n,
+    adjuntos: almacenAdjuntos(db),
     cerrar() {
       db.close();
     },
+  };
+}
+
+export interface AdjuntoServidor {
+  id: string;
+  cedula: string;
+  /** SHA-256 of the upload permit. */
+  permiso: Buffer;
+  /** Declared encrypted bytes and chunk count. */
+  tamano: number;
+  trozos: number;
+  creado: number;
+  /** When the upload was closed; null while open. */
+  listo: number | null;
+  vence: number;
+}
+
+export interface AlmacenAdjuntos {
+  crear(a: Omit<AdjuntoServidor, 'listo'>): void;
+  uno(id: string): AdjuntoServidor | null;
+  /** Bytes stored so far in that attachment and how many distinct chunks, leaving out chunk `sin`. */
+  guardado(id: string, sin?: number): { bytes: number; trozos: number };
+  /** Length of chunk n as stored (0 when not yet there). */
+  largoTrozo(id: string, n: number): number;
+  /** Bytes stored in every attachment of that person that has not expired. */
+  bytesDe(cedula: string, ahora: number): number;
+  /** Notes (or replaces) the length of chunk n. */
+  anotarTrozo(id: string, n: number, largo: number): void;
+  cerrar(id: string, ahora: number, vence: number): void;
+  /** Removes the attachments that expired and gives their ids. */
+  vencidos(ahora: number): string[];
+  existe(id: string): boolean;
+}
+
+function almacenAdjuntos(db: Database.Database): AlmacenAdjuntos {
+  const q = {
+    crear: db.prepare(
+      'INSERT INTO adjuntos (id, cedula, permiso, tamano, trozos, creado, vence) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ),
+    uno: db.prepare('SELECT * FROM adjuntos WHERE id = ?'),
+    guardado: db.prepare(
+      'SELECT COALESCE(SUM(largo), 0) AS bytes, COUNT(*) AS trozos FROM trozos_adjunto WHERE adjunto = ? AND n != ?',
+    ),
+    largoTrozo: db.prepare('SELECT largo FROM trozos_adjunto WHERE adjunto = ? AND n = ?'),
+    bytesDe: db.prepare(
+      'SELECT COALESCE(SUM(t.largo), 0) AS n FROM trozos_adjunto t JOIN adjuntos a ON a.id = t.adjunto ' +
+        'WHERE a.cedula = ? AND a.vence > ?',
+    ),
+    anotarTrozo: db.prepare(
+      'INSERT INTO trozos_adjunto (adjunto, n, largo) VALUES (?, ?, ?) ON CONFLICT(adjunto, n) DO UPDATE SET largo = excluded.largo',
+    ),
+    cerrar: db.prepare('UPDATE adjuntos SET listo = ?, vence = ? WHERE id = ? AND listo IS NULL'),
+    vencidos: db.prepare('DELETE FROM adjuntos WHERE vence <= ? RETURNING id'),
+    existe: db.prepare('SELECT 1 FROM adjuntos WHERE id = ?'),
+  };
+  return {
+    crear(a) {
+      q.crear.run(a.id, a.cedula, a.permiso, a.tamano, a.trozos, a.creado, a.vence);
+    },
+    uno: (id) => (q.uno.get(id) as AdjuntoServidor | undefined) ?? null,
+    guardado: (id, sin = -1) => q.guardado.get(id, sin) as { bytes: number; trozos: number },
+    largoTrozo: (id, n) => (q.largoTrozo.get(id, n) as { largo: number } | undefined)?.largo ?? 0,
+    bytesDe: (cedula, ahora) => (q.bytesDe.get(cedula, ahora) as { n: number }).n,
+    anotarTrozo(id, n, largo) {
+      q.anotarTrozo.run(id, n, largo);
+    },
+    cerrar(id, ahora, vence) {
+      q.cerrar.run(ahora, vence, id);
+    },
+    vencidos: (ahora) => (q.vencidos.all(ahora) as { id: string }[]).map((f) => f.id),
+    existe: (id) => q.existe.get(id) !== undefined,
   };
 }

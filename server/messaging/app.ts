@@ -14,6 +14,7 @@ import { erroresDelMarco, instalarErrores } from './errores';
 import { archivosPrivados, carpetaPrivada } from './permisos';
 import { claveDeTokens, crearEmisor } from './tokens';
 import { clavesVapid } from './vapid';
+import { rutasAdjuntos } from './rutas/adjuntos';
 import { rutasCentroTokens } from './rutas/centroTokens';
 import { rutasConversaciones } from './rutas/conversaciones';
 import { rutasDirectorio } from './rutas/directorio';
@@ -74,6 +75,7 @@ export async function crearServidor(opciones: OpcionesServidor): Promise<Fastify
   rutasDirectorio(app, ctx);
   rutasConversaciones(app, ctx);
   rutasGrupos(app, ctx);
+  rutasAdjuntos(app, ctx);
   const push = crearAvisadorPush({
     almacen,
     claves: vapid,

@@ -1,5 +1,6 @@
 // Files without a token: the built page, the service worker that keeps it, the central
-// data, the token-centre script and the Android app when the operator provides one.
+// data, the reaction catalogue, the token-centre script and the Android app when the
+// operator provides one.
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
@@ -13,12 +14,17 @@ export function hayPagina(dist: string): boolean {
   return existsSync(join(dist, 'index.html'));
 }
 
-/** The operator's copy in the data folder when it is valid JSON, else the one shipped with the page. */
-function leerCentral(ctx: Contexto): Record<string, unknown> | null {
-  for (const ruta of [join(ctx.datos, 'central.json'), ctx.ajustes.central]) {
+/** The operator's copy in the data folder when it is a JSON object that passes `sirve`, else the one shipped. */
+function leerDatos(
+  ctx: Contexto,
+  nombre: string,
+  enviado: string,
+  sirve: (v: Record<string, unknown>) => boolean = () => true,
+): Record<string, unknown> | null {
+  for (const ruta of [join(ctx.datos, nombre), enviado]) {
     try {
       const valor = JSON.parse(readFileSync(ruta, 'utf8'));
-      if (valor && typeof valor === 'object' && !Array.isArray(valor)) return valor;
+      if (valor && typeof valor === 'object' && !Array.isArray(valor) && sirve(valor)) return valor;
     } catch {
       // missing or broken: try the next one
     }
@@ -45,7 +51,7 @@ export async function rutasEstaticas(app: FastifyInstance, ctx: Contexto): Promi
 
 async function archivos(app: FastifyInstance, ctx: Contexto): Promise<void> {
   app.get('/datos/central.json', async (req, reply) => {
-    const central = leerCentral(ctx);
+    const central = leerDatos(ctx, 'central.json', ctx.ajustes.central);
     if (!central) {
       req.log.error('no hay datos centrales que servir');
       return reply.code(503).send({ error: 'Los datos centrales no están disponibles.' });
@@ -59,6 +65,16 @@ async function archivos(app: FastifyInstance, ctx: Contexto): Promise<void> {
     if (Object.keys(apagadas).length > 0) central.funciones = { ...funciones, ...apagadas };
     reply.header('cache-control', 'no-store');
     return central;
+  });
+
+  app.get('/datos/reacciones.json', async (req, reply) => {
+    const catalogo = leerDatos(ctx, 'reacciones.json', ctx.ajustes.reacciones, (v) => Array.isArray(v.items));
+    if (!catalogo) {
+      req.log.error('no hay catálogo de reacciones que servir');
+      return reply.code(503).send({ error: 'El catálogo de reacciones no está disponible.' });
+    }
+    reply.header('cache-control', 'no-store');
+    return catalogo;
   });
 
   app.get('/descargas/orvalia.apk', async (_req, reply) => {
