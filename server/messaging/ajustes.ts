@@ -18,7 +18,7 @@ export interface Ajustes {
   codigoDev: boolean;
   /** A verified number may be taken from another account (POST /api/telefono/liberar). */
   liberarTelefono: boolean;
-  /** Signing key of the tokens; null: generated once and kept in the data folder. */
+  /** Private key of the tokens (Ed25519, PKCS#8 PEM); null: generated once and kept in the data folder. */
   claveTokens: string | null;
   diasToken: number;
   minutosCodigo: number;

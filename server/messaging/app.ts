@@ -12,7 +12,7 @@ import { instalarCabeceras } from './cabeceras';
 import type { Contexto } from './contexto';
 import { erroresDelMarco, instalarErrores } from './errores';
 import { archivosPrivados, carpetaPrivada } from './permisos';
-import { claveDeTokens, crearEmisor } from './tokens';
+import { clavesDeTokens, crearEmisor } from './tokens';
 import { clavesVapid } from './vapid';
 import { rutasCentroTokens } from './rutas/centroTokens';
 import { rutasConversaciones } from './rutas/conversaciones';
@@ -38,15 +38,15 @@ export async function crearServidor(opciones: OpcionesServidor): Promise<Fastify
   const datos = resolve(carpeta);
   carpetaPrivada(datos);
 
-  const clave = claveDeTokens(ajustes.claveTokens, datos);
+  const claves = await clavesDeTokens(ajustes.claveTokens, datos);
   const vapid = clavesVapid(ajustes.vapidPublica, ajustes.vapidPrivada, datos);
   const almacen = abrirAlmacen(datos);
   archivosPrivados(datos);
   const ctx: Contexto = {
     ajustes,
     almacen,
-    emisor: crearEmisor(clave, ajustes.diasToken),
-    claveCodigos: createHmac('sha256', clave).update('orvalia: huellas de códigos').digest(),
+    emisor: crearEmisor(claves, ajustes.diasToken),
+    claveCodigos: createHmac('sha256', claves.secreto).update('orvalia: huellas de códigos').digest(),
     datos,
     ahora,
   };
@@ -65,6 +65,11 @@ export async function crearServidor(opciones: OpcionesServidor): Promise<Fastify
   instalarErrores(app, hayPagina(ajustes.dist));
   instalarAutenticacion(app, ctx);
   rutasSalud(app, ctx);
+  // The public half of the token key: the bank and the contracts service verify tokens with it.
+  app.get('/.well-known/jwks.json', { config: { publica: true } }, async (_req, reply) => {
+    reply.header('cache-control', 'public, max-age=300');
+    return claves.jwks;
+  });
   rutasCentroTokens(app, ctx);
   rutasRegistro(app, ctx);
   rutasTelefono(app, ctx);
