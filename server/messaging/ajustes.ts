@@ -37,6 +37,8 @@ export interface Ajustes {
   vapidContacto: string;
   /** Origins the page may connect to beyond its own, the bank and the contracts service. */
   cspConectar: string[];
+  /** The bank started beside this server (the local start): the page is pointed at it through /config.js. */
+  bancoLocal: string | null;
   /** Push endpoints on this machine (http://127.0.0.1, localhost, [::1]) are accepted: a local push receiver for tests. */
   pushLocal: boolean;
   /** Key packages one person may take from others per hour. */
@@ -92,6 +94,7 @@ export function ajustesPorDefecto(): Ajustes {
     vapidPrivada: null,
     vapidContacto: 'mailto:soporte@orvalia.com.ve',
     cspConectar: [],
+    bancoLocal: null,
     pushLocal: false,
     paquetesPorHoraPedidor: 120,
     paquetesPorHoraPareja: 10,

@@ -70,6 +70,12 @@ export async function crearServidor(opciones: OpcionesServidor): Promise<Fastify
     reply.header('cache-control', 'public, max-age=300');
     return claves.jwks;
   });
+  // Read by the page before the app starts: on the local start it points the app at the bank
+  // started beside this server, so nobody needs ?ruvurezo=.
+  app.get('/config.js', { config: { publica: true } }, async (_req, reply) => {
+    reply.type('application/javascript; charset=utf-8').header('cache-control', 'no-cache');
+    return ajustes.bancoLocal ? `window.RUVUREZO_BASE = ${JSON.stringify(ajustes.bancoLocal)};\n` : '// Sin servicios locales: la app usa sus direcciones de siempre.\n';
+  });
   rutasCentroTokens(app, ctx);
   rutasRegistro(app, ctx);
   rutasTelefono(app, ctx);

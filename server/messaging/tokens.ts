@@ -52,6 +52,21 @@ function leerPrivada(pem: string, origen: string): KeyObject {
   return clave;
 }
 
+/** The PEM text of an Ed25519 private key kept at `ruta`, made there on first use, readable only by its owner. */
+export function ed25519Guardada(ruta: string): string {
+  if (!existsSync(ruta)) {
+    const pem = generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }) as string;
+    try {
+      writeFileSync(ruta, pem, { mode: 0o600, flag: 'wx' });
+    } catch (e) {
+      // Another process made it first: use theirs.
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+  }
+  if ((statSync(ruta).mode & 0o077) !== 0) chmodSync(ruta, 0o600);
+  return readFileSync(ruta, 'utf8');
+}
+
 /** The key pair from the setting, else the one kept in the data folder (made on first start, mode 0600). */
 export async function clavesDeTokens(configurada: string | null, carpeta: string): Promise<ClavesTokens> {
   let privada: KeyObject;
@@ -59,17 +74,7 @@ export async function clavesDeTokens(configurada: string | null, carpeta: string
     privada = leerPrivada(configurada, 'ORVALIA_CLAVE_TOKENS');
   } else {
     const ruta = join(carpeta, ARCHIVO_CLAVE);
-    if (!existsSync(ruta)) {
-      const pem = generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }) as string;
-      try {
-        writeFileSync(ruta, pem, { mode: 0o600, flag: 'wx' });
-      } catch (e) {
-        // Another process made it first: use theirs.
-        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-      }
-    }
-    if ((statSync(ruta).mode & 0o077) !== 0) chmodSync(ruta, 0o600);
-    privada = leerPrivada(readFileSync(ruta, 'utf8'), `El archivo ${ruta} (bórralo para generar otra)`);
+    privada = leerPrivada(ed25519Guardada(ruta), `El archivo ${ruta} (bórralo para generar otra)`);
   }
   const publica = createPublicKey(privada);
   const jwk = await exportJWK(publica);
