@@ -48,6 +48,7 @@ async function principal(): Promise<void> {
   }
   console.log(`Datos en ${arranque.datos}`);
   if (arranque.ajustes.codigoDev) console.log('Los códigos de teléfono se completan solos (ORVALIA_CODIGO_DEV=no lo apaga).');
+  if (bancoLocal) console.log(`En ${direcciones[1]} se abre una cuenta de pruebas en RuvuRezo (con el token de Orvalia).`);
   console.log(`Abre ${direcciones[0]} en el navegador. Ctrl+C para detener.`);
 
   const detener = async () => {
