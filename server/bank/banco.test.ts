@@ -302,6 +302,18 @@ describe('vales', () => {
     expect(await saldo(b)).toBe('10.00');
   });
 
+  it('a quien cede dos veces sin saldo se le cobra lo que tiene y el resto queda como deuda, nunca bajo cero', async () => {
+    const a = await titular('10.00');
+    const b = await titular();
+    const c = await titular();
+    const [diez] = (await a.pedir('POST', '/api/vales', carga(a, '10.00'))).cuerpo.data.vales;
+    await a.pedir('POST', '/api/cuentas/prueba', { monto: '3.00' });
+    expect((await cobrar(b, [a.ceder(diez, b.cedula)])).cuerpo.data.resultados).toEqual([{ resultado: 'cobrado' }]);
+    expect((await cobrar(c, [a.ceder(diez, c.cedula)])).cuerpo.data.resultados).toEqual([{ resultado: 'doble_gasto' }]);
+    expect(await saldo(c)).toBe('10.00');
+    expect((await a.pedir('GET', '/api/pago-chat')).cuerpo.data).toMatchObject({ saldo: '0.00', deuda: '7.00' });
+  });
+
   it('las cesiones mal hechas se rechazan una por una y no pagan', async () => {
     const a = await titular('50.00');
     const b = await titular();

@@ -47,7 +47,8 @@ export function rutasPagos(app: FastifyInstance, ctx: ContextoBanco): void {
       return { data: { nombre: otra.nombre, numero: otra.numero } };
     }
     const c = cuentaPropia(ctx, req.cedula);
-    return { data: { clave_publica: c.clave_publica, numero: c.numero, moneda: c.moneda, saldo: textoMonto(c.saldo), nombre: c.nombre } };
+    const deuda = c.deuda > 0 ? { deuda: textoMonto(c.deuda) } : {};
+    return { data: { clave_publica: c.clave_publica, numero: c.numero, moneda: c.moneda, saldo: textoMonto(c.saldo), nombre: c.nombre, ...deuda } };
   });
 
   app.post('/api/pago-chat', async (req) => ({ data: pagar(ctx, req.cedula, objeto(req.body)) }));
