@@ -1,6 +1,8 @@
-// `npm start`: the local services on one machine. The bank and contracts services join
-// the list below when they exist.
+// `npm start`: the local services on one machine: the messaging server and, beside it, the
+// reference bank. The contracts service joins the list below when it exists.
 import type { FastifyInstance } from 'fastify';
+import { ajustesBancoDeEntorno } from './bank/ajustes';
+import { crearBanco } from './bank/app';
 import { ajustesDeEntorno } from './messaging/ajustes';
 import { crearServidor } from './messaging/app';
 
@@ -11,12 +13,25 @@ interface Servicio {
 
 async function principal(): Promise<void> {
   const arranque = ajustesDeEntorno(process.env);
+  const produccion = arranque.ajustes.produccion ?? false;
+  const banco = ajustesBancoDeEntorno(process.env, { puerto: arranque.puerto, produccion });
+  // On the local start the page is pointed at this bank (and may reach it under its policy).
+  const bancoLocal = produccion ? null : `http://localhost:${banco.puerto}`;
   const servicios: Servicio[] = [
     {
       nombre: 'mensajería',
       async arrancar() {
-        const app = await crearServidor({ datos: arranque.datos, ...arranque.ajustes, logger: { level: 'warn' } });
+        const app = await crearServidor({ datos: arranque.datos, ...arranque.ajustes, bancoLocal, logger: { level: 'warn' } });
         await app.listen({ port: arranque.puerto, host: arranque.host });
+        const puerto = (app.server.address() as { port: number }).port;
+        return { app, direccion: `http://localhost:${puerto}/` };
+      },
+    },
+    {
+      nombre: 'banco RuvuRezo',
+      async arrancar() {
+        const app = await crearBanco({ datos: arranque.datos, ...banco.ajustes, logger: { level: 'warn' } });
+        await app.listen({ port: banco.puerto, host: arranque.host });
         const puerto = (app.server.address() as { port: number }).port;
         return { app, direccion: `http://localhost:${puerto}/` };
       },
@@ -33,6 +48,7 @@ async function principal(): Promise<void> {
   }
   console.log(`Datos en ${arranque.datos}`);
   if (arranque.ajustes.codigoDev) console.log('Los códigos de teléfono se completan solos (ORVALIA_CODIGO_DEV=no lo apaga).');
+  if (bancoLocal) console.log(`En ${direcciones[1]} se abre una cuenta de pruebas en RuvuRezo (con el token de Orvalia).`);
   console.log(`Abre ${direcciones[0]} en el navegador. Ctrl+C para detener.`);
 
   const detener = async () => {

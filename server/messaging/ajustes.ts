@@ -18,7 +18,7 @@ export interface Ajustes {
   codigoDev: boolean;
   /** A verified number may be taken from another account (POST /api/telefono/liberar). */
   liberarTelefono: boolean;
-  /** Signing key of the tokens; null: generated once and kept in the data folder. */
+  /** Private key of the tokens (Ed25519, PKCS#8 PEM); null: generated once and kept in the data folder. */
   claveTokens: string | null;
   diasToken: number;
   minutosCodigo: number;
@@ -37,6 +37,8 @@ export interface Ajustes {
   vapidContacto: string;
   /** Origins the page may connect to beyond its own, the bank and the contracts service. */
   cspConectar: string[];
+  /** The bank started beside this server (the local start): the page is pointed at it through /config.js. */
+  bancoLocal: string | null;
   /** Push endpoints on this machine (http://127.0.0.1, localhost, [::1]) are accepted: a local push receiver for tests. */
   pushLocal: boolean;
   /** Key packages one person may take from others per hour. */
@@ -101,6 +103,7 @@ export function ajustesPorDefecto(): Ajustes {
     vapidPrivada: null,
     vapidContacto: 'mailto:soporte@orvalia.com.ve',
     cspConectar: [],
+    bancoLocal: null,
     pushLocal: false,
     paquetesPorHoraPedidor: 120,
     paquetesPorHoraPareja: 10,

@@ -12,7 +12,7 @@ import { instalarCabeceras } from './cabeceras';
 import type { Contexto } from './contexto';
 import { erroresDelMarco, instalarErrores } from './errores';
 import { archivosPrivados, carpetaPrivada } from './permisos';
-import { claveDeTokens, crearEmisor } from './tokens';
+import { clavesDeTokens, crearEmisor } from './tokens';
 import { clavesVapid } from './vapid';
 import { rutasAdjuntos } from './rutas/adjuntos';
 import { rutasCentroTokens } from './rutas/centroTokens';
@@ -40,15 +40,15 @@ export async function crearServidor(opciones: OpcionesServidor): Promise<Fastify
   const datos = resolve(carpeta);
   carpetaPrivada(datos);
 
-  const clave = claveDeTokens(ajustes.claveTokens, datos);
+  const claves = await clavesDeTokens(ajustes.claveTokens, datos);
   const vapid = clavesVapid(ajustes.vapidPublica, ajustes.vapidPrivada, datos);
   const almacen = abrirAlmacen(datos);
   archivosPrivados(datos);
   const ctx: Contexto = {
     ajustes,
     almacen,
-    emisor: crearEmisor(clave, ajustes.diasToken),
-    claveCodigos: createHmac('sha256', clave).update('orvalia: huellas de códigos').digest(),
+    emisor: crearEmisor(claves, ajustes.diasToken),
+    claveCodigos: createHmac('sha256', claves.secreto).update('orvalia: huellas de códigos').digest(),
     datos,
     ahora,
   };
@@ -67,6 +67,17 @@ export async function crearServidor(opciones: OpcionesServidor): Promise<Fastify
   instalarErrores(app, hayPagina(ajustes.dist));
   instalarAutenticacion(app, ctx);
   rutasSalud(app, ctx);
+  // The public half of the token key: the bank and the contracts service verify tokens with it.
+  app.get('/.well-known/jwks.json', { config: { publica: true } }, async (_req, reply) => {
+    reply.header('cache-control', 'public, max-age=300');
+    return claves.jwks;
+  });
+  // Read by the page before the app starts: on the local start it points the app at the bank
+  // started beside this server, so nobody needs ?ruvurezo=.
+  app.get('/config.js', { config: { publica: true } }, async (_req, reply) => {
+    reply.type('application/javascript; charset=utf-8').header('cache-control', 'no-cache');
+    return ajustes.bancoLocal ? `window.RUVUREZO_BASE = ${JSON.stringify(ajustes.bancoLocal)};\n` : '// Sin servicios locales: la app usa sus direcciones de siempre.\n';
+  });
   rutasCentroTokens(app, ctx);
   rutasRegistro(app, ctx);
   rutasTelefono(app, ctx);

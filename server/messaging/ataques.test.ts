@@ -28,7 +28,7 @@ import {
 import { ARCHIVO_BASE } from './almacen';
 import { CIERRE_VENCIDO } from './canales';
 import { SIN_CLAVES } from './rutas/paquetes';
-import { ARCHIVO_CLAVE } from './tokens';
+import { ARCHIVO_CLAVE, clavesDeTokens } from './tokens';
 
 const MODOS: [string, OpcionesPrueba][] = [
   ['local', {}],
@@ -61,8 +61,8 @@ function pedirDesde(
 
 /** A token signed with the server's own key, with whatever claims a forger would choose. */
 async function firmado(s: ServidorDePrueba, claims: Record<string, unknown>): Promise<string> {
-  const clave = new TextEncoder().encode(readFileSync(join(s.datos, ARCHIVO_CLAVE), 'utf8').trim());
-  return new SignJWT(claims).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(clave);
+  const { privada, kid } = await clavesDeTokens(readFileSync(join(s.datos, ARCHIVO_CLAVE), 'utf8'), s.datos);
+  return new SignJWT(claims).setProtectedHeader({ alg: 'EdDSA', typ: 'JWT', kid }).sign(privada);
 }
 
 /** Opens a bare socket (from `desde`, 127.0.0.1 by default); gives the HTTP status of a refused upgrade, or the open socket. */

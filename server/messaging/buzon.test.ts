@@ -25,7 +25,7 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { abrirAlmacen } from './almacen';
 import { crearBuzon } from './buzon';
-import { crearEmisor } from './tokens';
+import { clavesDeTokens, crearEmisor } from './tokens';
 
 let srv: ServidorDePrueba;
 const sockets: Socket[] = [];
@@ -300,7 +300,7 @@ describe('revisar una cuenta conectada', () => {
   it('suspender a quien está conectado lo saca del buzón y al reintentar oye «suspendida»', async () => {
     const carpeta = mkdtempSync(join(tmpdir(), 'orvalia-buzon-'));
     const almacen = abrirAlmacen(carpeta);
-    const emisor = crearEmisor(new TextEncoder().encode('clave de prueba con largo suficiente 0123'), 1);
+    const emisor = crearEmisor(await clavesDeTokens(null, carpeta), 1);
     const buzon = crearBuzon({ almacen, emisor, ahora: Date.now });
     const http = createServer();
     buzon.canales.adjuntar(http);

@@ -16,10 +16,13 @@ const CONECTAR_DESARROLLO = ['localhost', '127.0.0.1'].flatMap((h) => ['http', '
 // else gets 'self' alone, which browsers also read as the page's own socket.
 const HOST_VALIDO = /^(?:[a-z0-9](?:[a-z0-9.-]{0,251}[a-z0-9])?|\[[0-9a-f:.]{2,45}\])(?::\d{1,5})?$/i;
 
-export function politicaContenido(ajustes: Pick<Ajustes, 'produccion' | 'cspConectar'>, host?: string): string {
+type AjustesPolitica = Pick<Ajustes, 'produccion' | 'cspConectar'> & Partial<Pick<Ajustes, 'bancoLocal'>>;
+
+export function politicaContenido(ajustes: AjustesPolitica, host?: string): string {
   const conectar = ["'self'"];
   if (host && HOST_VALIDO.test(host)) conectar.push(`ws://${host}`, `wss://${host}`);
   conectar.push(...CONECTAR_POR_DEFECTO, ...ajustes.cspConectar);
+  if (ajustes.bancoLocal) conectar.push(ajustes.bancoLocal);
   if (!ajustes.produccion) conectar.push(...CONECTAR_DESARROLLO);
   return [
     "default-src 'self'",
@@ -42,7 +45,7 @@ export const PERMISOS =
   'microphone=(self), camera=(), geolocation=(), payment=(), usb=(), serial=(), hid=(), midi=(), ' +
   'accelerometer=(), gyroscope=(), magnetometer=(), display-capture=()';
 
-export function instalarCabeceras(app: FastifyInstance, ajustes: Pick<Ajustes, 'produccion' | 'cspConectar'>): void {
+export function instalarCabeceras(app: FastifyInstance, ajustes: AjustesPolitica): void {
   app.addHook('onSend', async (req, reply, carga) => {
     reply.header('content-security-policy', politicaContenido(ajustes, req.headers.host));
     reply.header('x-content-type-options', 'nosniff');

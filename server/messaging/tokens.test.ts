@@ -1,15 +1,21 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { SignJWT, decodeJwt } from 'jose';
+import { SignJWT, decodeJwt, decodeProtectedHeader } from 'jose';
+import { generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { arrancarServidor, pedir, tokenPara, type ServidorDePrueba } from '../../test/servidor';
-import { ARCHIVO_CLAVE } from './tokens';
+import { ARCHIVO_CLAVE, clavesDeTokens } from './tokens';
 import { TEXTO_CEDULA_INVALIDA } from '../../protocolo/cedula';
 
-const CLAVE = 'clave-de-pruebas-con-mas-de-32-caracteres';
-const firmar = (payload: Record<string, unknown>, clave = CLAVE, alg = 'HS256') =>
-  new SignJWT(payload).setProtectedHeader({ alg }).sign(new TextEncoder().encode(clave));
+const nuevaClave = () => generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }) as string;
+const CLAVE = nuevaClave();
+const propias = clavesDeTokens(CLAVE, '');
+const firmar = async (payload: Record<string, unknown>, clave: KeyObject | Uint8Array | null = null, alg = 'EdDSA') => {
+  const { privada, kid } = await propias;
+  return new SignJWT(payload).setProtectedHeader({ alg, kid }).sign(clave ?? privada);
+};
+const otraPrivada = generateKeyPairSync('ed25519').privateKey;
 const ahoraS = () => Math.floor(Date.now() / 1000);
 
 describe('tokens del servidor', () => {
@@ -47,13 +53,20 @@ describe('tokens del servidor', () => {
   it.each([
     ['sin cabecera', async () => undefined],
     ['texto que no es JWT', async () => 'hola'],
-    ['firmado con otra clave', async () => firmar({ sub: 'V-1234567', exp: ahoraS() + 600 }, 'otra-clave-distinta-de-32-caracteres-o-mas')],
+    ['firmado con otra clave', async () => firmar({ sub: 'V-1234567', exp: ahoraS() + 600 }, otraPrivada)],
     ['vencido', async () => firmar({ sub: 'V-1234567', exp: ahoraS() - 10 })],
     ['sin vencimiento', async () => firmar({ sub: 'V-1234567' })],
     ['sin cédula', async () => firmar({ exp: ahoraS() + 600 })],
     ['cédula con caracteres raros', async () => firmar({ sub: "V-1'; DROP TABLE cuentas;--", exp: ahoraS() + 600 })],
     ['cédula en minúsculas', async () => firmar({ sub: 'v-1234567', exp: ahoraS() + 600 })],
-    ['otro algoritmo', async () => firmar({ sub: 'V-1234567', exp: ahoraS() + 600 }, CLAVE + CLAVE, 'HS512')],
+    [
+      'HS256 de antes del cambio',
+      async () => firmar({ sub: 'V-1234567', exp: ahoraS() + 600 }, new TextEncoder().encode('clave-de-pruebas-con-mas-de-32-caracteres'), 'HS256'),
+    ],
+    [
+      'HS256 firmado con la clave pública como secreto',
+      async () => firmar({ sub: 'V-1234567', exp: ahoraS() + 600 }, new TextEncoder().encode(JSON.stringify((await propias).jwks.keys[0])), 'HS256'),
+    ],
     [
       'alg none',
       async () => {
@@ -73,6 +86,16 @@ describe('tokens del servidor', () => {
     const r = await registrar(await hacer());
     expect(r.status).toBe(401);
     expect(typeof r.cuerpo.error).toBe('string');
+  });
+
+  it('publica sin token solo la mitad pública de la clave, con el kid que llevan los tokens', async () => {
+    const r = await pedir(s.url, 'GET', '/.well-known/jwks.json');
+    expect(r.status).toBe(200);
+    expect(r.cuerpo.keys).toHaveLength(1);
+    const [jwk] = r.cuerpo.keys;
+    expect(jwk).toMatchObject({ kty: 'OKP', crv: 'Ed25519', alg: 'EdDSA', use: 'sig' });
+    expect(jwk.d).toBeUndefined();
+    expect(decodeProtectedHeader(await tokenPara(s.url, 'V-1234567'))).toMatchObject({ alg: 'EdDSA', kid: jwk.kid });
   });
 
   it('acepta un token firmado con la clave configurada aunque no venga del Centro', async () => {
@@ -189,7 +212,20 @@ describe('clave de firma de los tokens', () => {
     }
   });
 
-  it('una clave configurada demasiado corta no deja arrancar', async () => {
-    await expect(arrancarServidor({ claveTokens: 'corta' })).rejects.toThrow(/al menos 32/);
+  it.each([
+    ['un secreto HS256 de antes', 'clave-de-pruebas-con-mas-de-32-caracteres'],
+    ['una clave P-256', generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ type: 'pkcs8', format: 'pem' }) as string],
+  ])('una clave configurada que es %s no deja arrancar', async (_caso, claveTokens) => {
+    await expect(arrancarServidor({ claveTokens })).rejects.toThrow(/Ed25519/);
+  });
+
+  it('la clave configurada vale con los saltos de línea escritos como \\n', async () => {
+    const a = await arrancarServidor({ claveTokens: CLAVE.trim().replace(/\n/g, '\\n') });
+    try {
+      const jwks = await pedir(a.url, 'GET', '/.well-known/jwks.json');
+      expect(jwks.cuerpo.keys[0].kid).toBe((await propias).kid);
+    } finally {
+      await a.cerrar();
+    }
   });
 });

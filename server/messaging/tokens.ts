@@ -1,14 +1,25 @@
-// Sign-in tokens: HS256 JWTs whose `sub` is the person's identity in upper case.
-// The signing key is a setting; without one it is made once and kept beside the database.
-import { SignJWT, jwtVerify } from 'jose';
-import { randomBytes } from 'node:crypto';
+// Sign-in tokens: EdDSA (Ed25519) JWTs whose `sub` is the person's identity in upper case.
+// The key pair is asymmetric so that other services (the bank, the contracts service) verify
+// tokens with the public half from GET /.well-known/jwks.json and hold no secret of ours.
+// The private key is a setting (PKCS#8 PEM); without one it is made once and kept beside the
+// database.
+import {
+  SignJWT,
+  calculateJwkThumbprint,
+  createLocalJWKSet,
+  exportJWK,
+  jwtVerify,
+  type JSONWebKeySet,
+  type JWTVerifyGetKey,
+} from 'jose';
+import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ErrorApp } from '../../protocolo/error';
 import { esIdentidad } from './validar';
 
-export const ARCHIVO_CLAVE = 'clave-tokens';
-const LARGO_MINIMO_CLAVE = 32;
+export const ARCHIVO_CLAVE = 'clave-tokens.pem';
+export const ALGORITMO_TOKENS = 'EdDSA';
 
 export interface Emisor {
   emitir(identidad: string, extra?: Record<string, string | null>): Promise<string>;
@@ -18,53 +29,96 @@ export interface Emisor {
   leer(token: string): Promise<{ cedula: string; vence: number }>;
 }
 
-/** The key from the setting, else the one kept in the data folder (made on first start, mode 0600). */
-export function claveDeTokens(configurada: string | null, carpeta: string): Uint8Array {
-  if (configurada !== null) {
-    if (configurada.length < LARGO_MINIMO_CLAVE) {
-      throw new Error(`ORVALIA_CLAVE_TOKENS debe tener al menos ${LARGO_MINIMO_CLAVE} caracteres.`);
-    }
-    return new TextEncoder().encode(configurada);
+export interface ClavesTokens {
+  privada: KeyObject;
+  publica: KeyObject;
+  /** Key id: the RFC 7638 thumbprint of the public key, in every token's header. */
+  kid: string;
+  /** What GET /.well-known/jwks.json answers. */
+  jwks: JSONWebKeySet;
+  /** Stable secret bytes derived from the private key, for the server's own keyed hashes. */
+  secreto: Uint8Array;
+}
+
+function leerPrivada(pem: string, origen: string): KeyObject {
+  let clave: KeyObject;
+  try {
+    // An environment variable may carry the PEM's line breaks as \n.
+    clave = createPrivateKey(pem.replace(/\\n/g, '\n'));
+  } catch {
+    throw new Error(`${origen} no tiene una clave privada Ed25519 en PEM (PKCS#8).`);
   }
-  const ruta = join(carpeta, ARCHIVO_CLAVE);
+  if (clave.asymmetricKeyType !== 'ed25519') throw new Error(`${origen} debe tener una clave Ed25519.`);
+  return clave;
+}
+
+/** The PEM text of an Ed25519 private key kept at `ruta`, made there on first use, readable only by its owner. */
+export function ed25519Guardada(ruta: string): string {
   if (!existsSync(ruta)) {
+    const pem = generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }) as string;
     try {
-      writeFileSync(ruta, randomBytes(48).toString('base64url') + '\n', { mode: 0o600, flag: 'wx' });
+      writeFileSync(ruta, pem, { mode: 0o600, flag: 'wx' });
     } catch (e) {
       // Another process made it first: use theirs.
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
     }
   }
   if ((statSync(ruta).mode & 0o077) !== 0) chmodSync(ruta, 0o600);
-  const texto = readFileSync(ruta, 'utf8').trim();
-  if (texto.length < LARGO_MINIMO_CLAVE) {
-    throw new Error(`El archivo ${ruta} no tiene una clave de tokens válida; bórralo para generar otra.`);
+  return readFileSync(ruta, 'utf8');
+}
+
+/** The key pair from the setting, else the one kept in the data folder (made on first start, mode 0600). */
+export async function clavesDeTokens(configurada: string | null, carpeta: string): Promise<ClavesTokens> {
+  let privada: KeyObject;
+  if (configurada !== null) {
+    privada = leerPrivada(configurada, 'ORVALIA_CLAVE_TOKENS');
+  } else {
+    const ruta = join(carpeta, ARCHIVO_CLAVE);
+    privada = leerPrivada(ed25519Guardada(ruta), `El archivo ${ruta} (bórralo para generar otra)`);
   }
-  return new TextEncoder().encode(texto);
+  const publica = createPublicKey(privada);
+  const jwk = await exportJWK(publica);
+  const kid = await calculateJwkThumbprint(jwk);
+  const der = privada.export({ type: 'pkcs8', format: 'der' });
+  return {
+    privada,
+    publica,
+    kid,
+    jwks: { keys: [{ ...jwk, kid, alg: ALGORITMO_TOKENS, use: 'sig' }] },
+    secreto: createHash('sha256').update('orvalia: secreto del servidor').update(der).digest(),
+  };
 }
 
 const NO_VALIDO = 'Tu token no es válido o venció. Pega uno nuevo.';
 
-export function crearEmisor(clave: Uint8Array, diasToken: number): Emisor {
-  async function leer(token: string): Promise<{ cedula: string; vence: number }> {
+/** Checks a token against a key set (chosen by `kid`); the same rules for this server and for the services that trust it. */
+export function crearVerificador(claves: JWTVerifyGetKey): (token: string) => Promise<{ cedula: string; vence: number }> {
+  return async (token) => {
     try {
-      const { payload } = await jwtVerify(token, clave, { algorithms: ['HS256'], requiredClaims: ['sub', 'exp'] });
+      const { payload } = await jwtVerify(token, claves, {
+        algorithms: [ALGORITMO_TOKENS],
+        requiredClaims: ['sub', 'exp'],
+      });
       const sub = payload.sub ?? '';
       if (!esIdentidad(sub) || sub !== sub.toUpperCase()) throw new Error('sub');
       return { cedula: sub, vence: Number(payload.exp) * 1000 };
     } catch {
       throw new ErrorApp(NO_VALIDO, { status: 401 });
     }
-  }
+  };
+}
+
+export function crearEmisor(claves: ClavesTokens, diasToken: number): Emisor {
+  const leer = crearVerificador(createLocalJWKSet(claves.jwks));
   return {
     leer,
     async emitir(identidad, extra = {}) {
       return new SignJWT({ ...extra })
-        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+        .setProtectedHeader({ alg: ALGORITMO_TOKENS, typ: 'JWT', kid: claves.kid })
         .setSubject(identidad.toUpperCase())
         .setIssuedAt()
         .setExpirationTime(`${diasToken}d`)
-        .sign(clave);
+        .sign(claves.privada);
     },
     async verificar(token) {
       return (await leer(token)).cedula;

@@ -1,0 +1,141 @@
+// The reference bank as one fastify instance on its own port and its own SQLite file in the
+// data folder. Identity is the messaging server's token, checked against that server's
+// public keys (JWKS), so the bank holds no secret of the messaging server.
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { createRemoteJWKSet, type JWTVerifyGetKey } from 'jose';
+import { readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { textoMonto } from '../../protocolo/banco';
+import { ErrorApp } from '../../protocolo/error';
+import { tokenDe } from '../messaging/autenticacion';
+import { instalarErrores } from '../messaging/errores';
+import { HORA, MINUTO, Ventana, demasiado } from '../messaging/freno';
+import { archivosPrivados, carpetaPrivada } from '../messaging/permisos';
+import { crearVerificador } from '../messaging/tokens';
+import { ajustesBancoPorDefecto, type AjustesBanco } from './ajustes';
+import { rutasBinance } from './binance';
+import type { ContextoBanco } from './comun';
+import { claveDeVales } from './firmas';
+import { abrirLibro } from './libro';
+import { rutasPagos } from './pagos';
+import { rutasVales } from './vales';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Opening an account: also limited per client address. */
+    abreCuenta?: boolean;
+  }
+}
+
+export interface OpcionesBanco extends Partial<AjustesBanco> {
+  datos: string;
+  logger?: FastifyServerOptions['logger'];
+  ahora?: () => number;
+  /** Keys that sign the tokens; by default the messaging server's JWKS, fetched and cached. */
+  clavesTokens?: JWTVerifyGetKey;
+}
+
+const PAGINA = join(dirname(fileURLToPath(import.meta.url)), 'pagina');
+
+// The page runs only its own script file and talks only to this bank.
+const POLITICA =
+  "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src 'self'; " +
+  "base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+export async function crearBanco(opciones: OpcionesBanco): Promise<FastifyInstance> {
+  const { datos: carpeta, logger = false, ahora = () => Date.now(), clavesTokens, ...resto } = opciones;
+  const ajustes: AjustesBanco = {
+    ...ajustesBancoPorDefecto(),
+    ...(Object.fromEntries(Object.entries(resto).filter(([, v]) => v !== undefined)) as Partial<AjustesBanco>),
+  };
+  const datos = resolve(carpeta);
+  carpetaPrivada(datos);
+  const libro = abrirLibro(datos);
+  const ctx: ContextoBanco = { ajustes, libro, vales: claveDeVales(datos), ahora };
+  archivosPrivados(datos);
+  const jwks =
+    clavesTokens ??
+    createRemoteJWKSet(new URL('/.well-known/jwks.json', ajustes.mensajeria), { cooldownDuration: 30_000, cacheMaxAge: 10 * MINUTO });
+  const leerToken = crearVerificador(jwks);
+
+  const app = Fastify({ logger, bodyLimit: ajustes.limiteCuerpo, trustProxy: false, requestTimeout: 30_000 });
+  app.addHook('onClose', async () => libro.cerrar());
+  instalarErrores(app, true);
+
+  const origenes = new Set(ajustes.origenes);
+  app.addHook('onRequest', async (req, reply) => {
+    const origen = req.headers.origin;
+    if (origen && origenes.has(origen)) {
+      reply.header('access-control-allow-origin', origen);
+      reply.header('vary', 'Origin');
+      reply.header('access-control-allow-headers', 'authorization, content-type');
+      reply.header('access-control-allow-methods', 'GET, POST');
+      reply.header('access-control-max-age', '600');
+    }
+  });
+  app.addHook('onSend', async (req, reply, carga) => {
+    reply.header('content-security-policy', POLITICA);
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    reply.header('x-frame-options', 'DENY');
+    if (req.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+    return carga;
+  });
+  app.options('/*', { config: { publica: true } }, async (_req, reply) => reply.code(204).send());
+
+  // Every route needs a valid token unless the matched route is marked public.
+  app.decorateRequest('cedula', '');
+  const porIdentidad = new Ventana(MINUTO);
+  const aperturas = new Ventana(HORA);
+  app.addHook('onRequest', async (req) => {
+    if (req.is404 || req.routeOptions.config?.publica === true) return;
+    const token = tokenDe(req.headers.authorization);
+    if (!token) throw new ErrorApp('Falta tu token de Orvalia.', { status: 401 });
+    const { cedula } = await leerToken(token);
+    const t = ctx.ahora();
+    if (porIdentidad.cuantas(cedula, t) >= ajustes.peticionesMinuto) {
+      throw demasiado('Demasiadas operaciones seguidas.', porIdentidad.esperaBajoDe(cedula, ajustes.peticionesMinuto, t));
+    }
+    porIdentidad.anotar(cedula, t);
+    if (req.routeOptions.config?.abreCuenta) {
+      if (aperturas.cuantas(req.ip, t) >= ajustes.cuentasHoraDireccion) {
+        throw demasiado('Demasiadas cuentas abiertas desde esta dirección.', aperturas.esperaBajoDe(req.ip, ajustes.cuentasHoraDireccion, t));
+      }
+      aperturas.anotar(req.ip, t);
+    }
+    req.cedula = cedula;
+  });
+
+  app.get('/api/salud', { config: { publica: true } }, async () => ({ data: { banco: 'RuvuRezo', local: ajustes.local } }));
+  rutasPagos(app, ctx);
+  rutasVales(app, ctx);
+  rutasBinance(app, ctx);
+  app.get('/api/movimientos', async (req) => {
+    const cuenta = libro.cuenta(req.cedula);
+    if (!cuenta) return { data: { movimientos: [] } };
+    const movimientos = libro.movimientos(cuenta.numero, 200).map((m) => ({
+      id: m.id,
+      tipo: m.tipo,
+      entra: m.entra === 1,
+      monto: textoMonto(m.monto),
+      concepto: m.concepto,
+      fecha: m.fecha,
+      ...(m.otra !== null ? { otra: m.otra } : {}),
+    }));
+    return { data: { cuenta: cuenta.numero, moneda: cuenta.moneda, movimientos } };
+  });
+
+  if (ajustes.local) {
+    const archivos: Record<string, [string, string]> = {
+      '/': ['index.html', 'text/html; charset=utf-8'],
+      '/banco.js': ['banco.js', 'text/javascript; charset=utf-8'],
+      '/banco.css': ['banco.css', 'text/css; charset=utf-8'],
+    };
+    for (const [ruta, [archivo, tipo]] of Object.entries(archivos)) {
+      const contenido = readFileSync(join(PAGINA, archivo));
+      app.get(ruta, { config: { publica: true } }, async (_req, reply) => reply.type(tipo).header('cache-control', 'no-cache').send(contenido));
+    }
+  }
+  return app;
+}

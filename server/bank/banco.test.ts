@@ -1,0 +1,410 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomUUID, createHash } from 'node:crypto';
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { arrancarServidor, pedir, tokenPara, type ServidorDePrueba } from '../../test/servidor';
+import { abrirTitular, arrancarBanco, firmarTexto, type BancoDePrueba, type Titular } from '../../test/banco';
+import { textoVale } from '../../protocolo/banco';
+
+let mensajeria: ServidorDePrueba;
+let banco: BancoDePrueba;
+let reloj = Date.now();
+let siguiente = 20_000_001;
+const nuevaCedula = () => `V-${siguiente++}`;
+
+beforeAll(async () => {
+  mensajeria = await arrancarServidor();
+  banco = await arrancarBanco({ mensajeria: mensajeria.url, ahora: () => reloj });
+});
+afterAll(async () => {
+  await banco?.cerrar();
+  await mensajeria?.cerrar();
+});
+
+const titular = (saldo?: string) => abrirTitular(mensajeria.url, banco.url, nuevaCedula(), saldo);
+const saldo = async (t: Titular) => (await t.pedir('GET', '/api/pago-chat')).cuerpo.data.saldo as string;
+
+function orden(de: Titular, a: Titular, monto: string, concepto = '', nonce: string = randomUUID()) {
+  const { firma } = de.firmarOrden({ origen: de.numero, destino: a.numero, monto, concepto, nonce });
+  return { destino_cedula: a.cedula, monto, concepto, firma, nonce };
+}
+
+describe('cuentas', () => {
+  it('abrir da número, USD y una frase de 12 palabras cuya clave es la registrada; una segunda apertura se rechaza', async () => {
+    const t = await titular('50.00');
+    expect(t.frase.split(' ')).toHaveLength(12);
+    expect(t.moneda).toBe('USD');
+    const mia = await t.pedir('GET', '/api/pago-chat');
+    expect(mia.cuerpo.data).toMatchObject({ clave_publica: t.publicaB64, numero: t.numero, moneda: 'USD', saldo: '50.00' });
+    const otra = await t.pedir('POST', '/api/cuentas', {});
+    expect(otra.status).toBe(409);
+    expect(otra.cuerpo.error).toMatch(/Ya tienes una cuenta/);
+    expect(JSON.stringify(otra.cuerpo)).not.toContain(t.frase.split(' ')[0] + ' ' + t.frase.split(' ')[1]);
+  });
+
+  it('fuera del arranque local el saldo pedido no se honra y no hay dinero de prueba', async () => {
+    const serio = await arrancarBanco({ mensajeria: mensajeria.url, local: false });
+    try {
+      const t = await abrirTitular(mensajeria.url, serio.url, nuevaCedula(), '1000.00');
+      expect(await saldo(t)).toBe('0.00');
+      expect((await t.pedir('POST', '/api/cuentas/prueba', { monto: '10.00' })).status).toBe(403);
+      expect((await fetch(serio.url + '/')).status).toBe(404);
+    } finally {
+      await serio.cerrar();
+    }
+  });
+
+  it('la página local carga su guion aparte bajo una política sin código en línea', async () => {
+    const r = await fetch(banco.url + '/');
+    const html = await r.text();
+    expect(r.headers.get('content-security-policy')).toMatch(/script-src 'self'(;|$)/);
+    expect(html).toContain('<script defer src="/banco.js"></script>');
+    expect(html).not.toMatch(/<script>(?!<\/script>)|\son[a-z]+="/);
+    expect((await fetch(banco.url + '/banco.js')).headers.get('content-type')).toMatch(/javascript/);
+  });
+
+  it('las aperturas por dirección y las operaciones por persona tienen tope', async () => {
+    const estrecho = await arrancarBanco({ mensajeria: mensajeria.url, cuentasHoraDireccion: 1, peticionesMinuto: 2 });
+    try {
+      const t = await abrirTitular(mensajeria.url, estrecho.url, nuevaCedula());
+      await expect(abrirTitular(mensajeria.url, estrecho.url, nuevaCedula())).rejects.toThrow(/429/);
+      const r = await t.pedir('GET', '/api/pago-chat');
+      expect(r.status).toBe(200);
+      const tope = await t.pedir('GET', '/api/pago-chat');
+      expect(tope.status).toBe(429);
+      expect(tope.cuerpo.error).toMatch(/Inténtalo de nuevo en/);
+    } finally {
+      await estrecho.cerrar();
+    }
+  });
+
+  it('el dinero de prueba entra con su movimiento', async () => {
+    const t = await titular();
+    expect((await t.pedir('POST', '/api/cuentas/prueba', { monto: '15.25' })).cuerpo.data.saldo).toBe('15.25');
+    const mov = (await t.pedir('GET', '/api/movimientos')).cuerpo.data;
+    expect(mov).toMatchObject({ cuenta: t.numero, moneda: 'USD' });
+    expect(mov.movimientos[0]).toMatchObject({ tipo: 'deposito', entra: true, monto: '15.25' });
+  });
+});
+
+describe('pagos', () => {
+  it('un pago enviado tres veces mueve el dinero una vez y responde lo mismo', async () => {
+    const a = await titular('100.00');
+    const b = await titular();
+    const cuerpo = orden(a, b, '20.50', 'almuerzo ñandú');
+    const respuestas = await Promise.all([1, 2, 3].map(() => a.pedir('POST', '/api/pago-chat', cuerpo)));
+    for (const r of respuestas) expect(r.status).toBe(200);
+    expect(new Set(respuestas.map((r) => JSON.stringify(r.cuerpo.data))).size).toBe(1);
+    expect(respuestas[0].cuerpo.data).toMatchObject({ monto: '20.50', moneda: 'USD', nonce: cuerpo.nonce, concepto: 'almuerzo ñandú' });
+    expect(await saldo(a)).toBe('79.50');
+    expect(await saldo(b)).toBe('20.50');
+    const movA = (await a.pedir('GET', '/api/movimientos')).cuerpo.data.movimientos.filter((m: any) => m.tipo === 'transferencia');
+    const movB = (await b.pedir('GET', '/api/movimientos')).cuerpo.data.movimientos;
+    expect(movA).toEqual([expect.objectContaining({ entra: false, monto: '20.50', concepto: 'almuerzo ñandú', otra: `Titular ${b.cedula}` })]);
+    expect(movB).toEqual([expect.objectContaining({ entra: true, monto: '20.50', otra: `Titular ${a.cedula}` })]);
+  });
+
+  it('verificar responde al pagador y al cobrador con el monto escrito igual, y a nadie más', async () => {
+    const a = await titular('30.00');
+    const b = await titular();
+    const c = await titular();
+    const cuerpo = orden(a, b, '20.50');
+    const pago = (await a.pedir('POST', '/api/pago-chat', cuerpo)).cuerpo.data;
+    const ruta = `/api/pago-chat?verificar=${encodeURIComponent(cuerpo.nonce)}`;
+    for (const quien of [a, b]) {
+      const r = await quien.pedir('GET', ruta);
+      expect(r.cuerpo.data).toEqual({
+        destino_cedula: b.cedula,
+        origen_cedula: a.cedula,
+        monto: pago.monto,
+        moneda: 'USD',
+        origen_nombre: `Titular ${a.cedula}`,
+        tx_id: pago.tx_id,
+      });
+    }
+    const ajeno = await c.pedir('GET', ruta);
+    const inexistente = await c.pedir('GET', `/api/pago-chat?verificar=${randomUUID()}`);
+    expect(ajeno.status).toBe(404);
+    expect(ajeno.cuerpo).toEqual(inexistente.cuerpo);
+  });
+
+  it('el titular del destino se consulta por cédula', async () => {
+    const a = await titular();
+    const b = await titular();
+    expect((await a.pedir('GET', `/api/pago-chat?destino=${encodeURIComponent(b.cedula.toLowerCase())}`)).cuerpo.data).toEqual({
+      nombre: `Titular ${b.cedula}`,
+      numero: b.numero,
+    });
+    expect((await a.pedir('GET', '/api/pago-chat?destino=V-99999999')).status).toBe(404);
+  });
+
+  describe('lo que se rechaza sin mover nada', () => {
+    let a: Titular;
+    let b: Titular;
+    beforeAll(async () => {
+      a = await titular('10.00');
+      b = await titular();
+    });
+    const otraClave = Buffer.from(ed25519.utils.randomSecretKey()).toString('base64');
+
+    it.each([
+      ['firma hecha con otra clave', () => ({ ...orden(a, b, '1.00'), firma: firmarTexto(otraClave, 'x') }), 403, /firma/],
+      ['firma de otro monto', () => ({ ...orden(a, b, '1.00'), monto: '2.00' }), 403, /firma/],
+      ['firma de otro concepto', () => ({ ...orden(a, b, '1.00', 'a'), concepto: 'b' }), 403, /firma/],
+      ['firma que no es base64', () => ({ ...orden(a, b, '1.00'), firma: '¡no!' }), 403, /firma/],
+      ['sobregiro', () => orden(a, b, '10.01'), 409, /Saldo insuficiente: tienes 10.00 USD/],
+      ['monto con un decimal', () => orden(a, b, '1.5'), 400, /dos decimales/],
+      ['monto cero', () => orden(a, b, '0.00'), 400, /mayor que cero/],
+      ['monto con coma', () => orden(a, b, '1,00'), 400, /dos decimales/],
+      ['monto como número', () => ({ ...orden(a, b, '1.00'), monto: 1 }), 400, /dos decimales/],
+      ['monto de diez cifras', () => orden(a, b, '1000000000.00'), 400, /dos decimales/],
+      ['nonce que no es UUID v4', () => orden(a, b, '1.00', '', 'abc'), 400, /UUID/],
+      ['concepto de 141 caracteres', () => orden(a, b, '1.00', 'x'.repeat(141)), 400, /concepto/],
+      ['sin destino', () => ({ ...orden(a, b, '1.00'), destino_cedula: undefined }), 400, /cédula/],
+      ['destino sin cuenta', () => ({ ...orden(a, b, '1.00'), destino_cedula: 'V-99999998' }), 404, /no tiene cuenta/],
+      ['pagarse a sí mismo', () => orden(a, a, '1.00'), 400, /ti mismo/],
+    ])('%s', async (_caso, cuerpo, status, texto) => {
+      const r = await a.pedir('POST', '/api/pago-chat', cuerpo());
+      expect(r.status).toBe(status);
+      expect(r.cuerpo.error).toMatch(texto);
+      expect(await saldo(a)).toBe('10.00');
+      expect(await saldo(b)).toBe('0.00');
+    });
+
+    it('un nonce ya ejecutado con otra orden se rechaza y no cobra', async () => {
+      const primero = orden(a, b, '1.00');
+      expect((await a.pedir('POST', '/api/pago-chat', primero)).status).toBe(200);
+      const r = await a.pedir('POST', '/api/pago-chat', orden(a, b, '2.00', '', primero.nonce));
+      expect(r.status).toBe(409);
+      expect(r.cuerpo.error).toMatch(/nonce/);
+      expect(await saldo(a)).toBe('9.00');
+    });
+
+    it('el nonce de otra persona no le sirve a nadie más', async () => {
+      const c = await titular('5.00');
+      const deA = orden(a, b, '0.50');
+      expect((await a.pedir('POST', '/api/pago-chat', deA)).status).toBe(200);
+      const r = await c.pedir('POST', '/api/pago-chat', orden(c, b, '0.50', '', deA.nonce));
+      expect(r.status).toBe(409);
+      expect(await saldo(c)).toBe('5.00');
+    });
+  });
+});
+
+describe('identidad', () => {
+  it('un token de otro servidor de mensajería (otra clave) no entra; sin token tampoco', async () => {
+    const otro = await arrancarServidor();
+    try {
+      const ajeno = await tokenPara(otro.url, 'V-20000001');
+      for (const token of [ajeno, undefined, 'basura']) {
+        const r = await pedir(banco.url, 'GET', '/api/pago-chat', { token });
+        expect(r.status).toBe(401);
+        expect(typeof r.cuerpo.error).toBe('string');
+      }
+      expect((await pedir(banco.url, 'GET', '/api/pago-chat', { token: await tokenPara(mensajeria.url, 'V-20000001') })).status).not.toBe(401);
+    } finally {
+      await otro.cerrar();
+    }
+  });
+
+  it('una ruta que no existe da 404 y la salida de cada respuesta lleva la política', async () => {
+    const r = await pedir(banco.url, 'GET', '/api/nada', { token: await tokenPara(mensajeria.url, 'V-20000001') });
+    expect(r.status).toBe(404);
+  });
+
+  it('el servidor de mensajería apunta la página al banco local y su política lo deja alcanzar', async () => {
+    const s = await arrancarServidor({ bancoLocal: 'http://localhost:18081' });
+    try {
+      const guion = await fetch(s.url + '/config.js');
+      const ventana: Record<string, unknown> = {};
+      new Function('window', await guion.text())(ventana);
+      expect(ventana.RUVUREZO_BASE).toBe('http://localhost:18081');
+      expect(guion.headers.get('content-security-policy')).toMatch(/connect-src [^;]*http:\/\/localhost:18081/);
+      const sin: Record<string, unknown> = {};
+      new Function('window', await (await fetch(mensajeria.url + '/config.js')).text())(sin);
+      expect(sin.RUVUREZO_BASE).toBeUndefined();
+    } finally {
+      await s.cerrar();
+    }
+  });
+
+  it('el origen de la página recibe permiso de CORS; otro origen no', async () => {
+    const propio = await arrancarBanco({ mensajeria: mensajeria.url, origenes: ['http://localhost:8080'] });
+    try {
+      const si = await fetch(propio.url + '/api/pago-chat', { method: 'OPTIONS', headers: { origin: 'http://localhost:8080' } });
+      expect(si.status).toBe(204);
+      expect(si.headers.get('access-control-allow-origin')).toBe('http://localhost:8080');
+      expect(si.headers.get('access-control-allow-headers')).toMatch(/authorization/);
+      const no = await fetch(propio.url + '/api/pago-chat', { method: 'OPTIONS', headers: { origin: 'https://malo.example' } });
+      expect(no.headers.get('access-control-allow-origin')).toBeNull();
+    } finally {
+      await propio.cerrar();
+    }
+  });
+});
+
+describe('vales', () => {
+  function carga(t: Titular, monto: string, nonce = randomUUID()) {
+    const { firma } = t.firmarOrden({ origen: t.numero, destino: `ZB-VALES-${t.moneda}`, monto, concepto: 'carga de vales', nonce });
+    return { accion: 'cargar', monto, firma, nonce };
+  }
+  const cobrar = (t: Titular, items: unknown[]) => t.pedir('POST', '/api/vales', { accion: 'cobrar', items });
+
+  it('cargar da vales firmados por el banco, de texto canónico, una sola vez aunque se repita', async () => {
+    const a = await titular('100.00');
+    const cuerpo = carga(a, '12.50');
+    const [r1, r2] = [await a.pedir('POST', '/api/vales', cuerpo), await a.pedir('POST', '/api/vales', cuerpo)];
+    expect(r1.status).toBe(200);
+    expect(r2.cuerpo).toEqual(r1.cuerpo);
+    const { vales, clave_banco } = r1.cuerpo.data;
+    expect(vales.map((v: any) => v.monto)).toEqual(['10.00', '2.00', '0.50']);
+    for (const v of vales) {
+      const c = JSON.parse(v.contenido);
+      expect(textoVale(c)).toBe(v.contenido);
+      expect(Object.keys(c)).toEqual(['v', 'emisor', 'serie', 'monto', 'moneda', 'dueno', 'dueno_publica', 'emitido', 'vence']);
+      expect(c).toMatchObject({ v: 1, emisor: 'RuvuRezo', dueno: a.cedula, dueno_publica: a.publicaB64, moneda: 'USD' });
+      expect(Date.parse(c.vence) - Date.parse(c.emitido)).toBe(7 * 24 * 3600_000);
+      const digest = createHash('sha256').update(v.contenido).digest();
+      expect(ed25519.verify(Buffer.from(v.firma_banco, 'base64'), digest, Buffer.from(clave_banco, 'base64'))).toBe(true);
+    }
+    expect(await saldo(a)).toBe('87.50');
+    const lista = (await a.pedir('GET', '/api/vales')).cuerpo.data;
+    expect(lista.clave_banco).toBe(clave_banco);
+    expect(lista.vales.map((v: any) => v.serie).sort()).toEqual(vales.map((v: any) => v.serie).sort());
+  });
+
+  it('el monedero no pasa de 500 ni la carga del saldo', async () => {
+    const a = await titular('600.00');
+    expect((await a.pedir('POST', '/api/vales', carga(a, '400.00'))).status).toBe(200);
+    const r = await a.pedir('POST', '/api/vales', carga(a, '100.01'));
+    expect(r.status).toBe(409);
+    expect(r.cuerpo.error).toMatch(/hasta 100.00/);
+    const pobre = await titular('5.00');
+    expect((await pobre.pedir('POST', '/api/vales', carga(pobre, '5.01'))).cuerpo.error).toMatch(/Saldo insuficiente/);
+    expect(await saldo(a)).toBe('200.00');
+  });
+
+  it('cobrar paga una vez; el mismo vale cedido a otro responde doble_gasto, le paga igual y se lo cobra a quien lo cedió', async () => {
+    const a = await titular('50.00');
+    const b = await titular();
+    const c = await titular();
+    const [diez] = (await a.pedir('POST', '/api/vales', carga(a, '10.00'))).cuerpo.data.vales;
+    const aB = a.ceder(diez, b.cedula);
+    expect((await cobrar(b, [aB])).cuerpo.data.resultados).toEqual([{ resultado: 'cobrado' }]);
+    // The same transfer again (a lost answer) moves nothing.
+    expect((await cobrar(b, [aB])).cuerpo.data.resultados).toEqual([{ resultado: 'cobrado' }]);
+    expect(await saldo(b)).toBe('10.00');
+    expect((await a.pedir('GET', '/api/vales')).cuerpo.data.vales).toEqual([]);
+
+    const aC = a.ceder(diez, c.cedula);
+    expect((await cobrar(c, [aC])).cuerpo.data.resultados).toEqual([{ resultado: 'doble_gasto' }]);
+    expect(await saldo(c)).toBe('10.00');
+    expect(await saldo(a)).toBe('30.00');
+    expect(await saldo(b)).toBe('10.00');
+  });
+
+  it('a quien cede dos veces sin saldo se le cobra lo que tiene y el resto queda como deuda, nunca bajo cero', async () => {
+    const a = await titular('10.00');
+    const b = await titular();
+    const c = await titular();
+    const [diez] = (await a.pedir('POST', '/api/vales', carga(a, '10.00'))).cuerpo.data.vales;
+    await a.pedir('POST', '/api/cuentas/prueba', { monto: '3.00' });
+    expect((await cobrar(b, [a.ceder(diez, b.cedula)])).cuerpo.data.resultados).toEqual([{ resultado: 'cobrado' }]);
+    expect((await cobrar(c, [a.ceder(diez, c.cedula)])).cuerpo.data.resultados).toEqual([{ resultado: 'doble_gasto' }]);
+    expect(await saldo(c)).toBe('10.00');
+    expect((await a.pedir('GET', '/api/pago-chat')).cuerpo.data).toMatchObject({ saldo: '0.00', deuda: '7.00' });
+  });
+
+  it('las cesiones mal hechas se rechazan una por una y no pagan', async () => {
+    const a = await titular('50.00');
+    const b = await titular();
+    const c = await titular();
+    const { vales } = (await a.pedir('POST', '/api/vales', carga(a, '7.00'))).cuerpo.data;
+    const [cinco, dos] = vales;
+    const ajena = a.ceder(cinco, c.cedula);
+    const numerica = a.ceder(cinco, b.cedula, { monto: 5 });
+    const forjada = { ...a.ceder(dos, b.cedula), firma: firmarTexto(Buffer.from(ed25519.utils.randomSecretKey()).toString('base64'), 'x') };
+    const otroDueno = a.ceder(dos, b.cedula, { de: c.cedula });
+    const desconocida = a.ceder(dos, b.cedula, { serie: randomUUID() });
+    const r = await cobrar(b, [ajena, numerica, forjada, otroDueno, desconocida, { cesion: 'hola' }, null]);
+    expect(r.cuerpo.data.resultados).toEqual([
+      { error: 'Esa cesión no es para ti.' },
+      { error: 'La cesión no corresponde a su vale.' },
+      { error: 'La cesión no tiene la firma del dueño del vale.' },
+      { error: 'La cesión no corresponde a su vale.' },
+      { error: 'Ese vale no existe en RuvuRezo.' },
+      { error: 'La cesión no está bien formada.' },
+      { error: 'La cesión no está bien formada.' },
+    ]);
+    expect(await saldo(b)).toBe('0.00');
+    expect((await a.pedir('GET', '/api/vales')).cuerpo.data.vales).toHaveLength(2);
+  });
+
+  it('devolver los vales vivos los acredita una vez; uno ya cobrado no se devuelve', async () => {
+    const a = await titular('20.00');
+    const b = await titular();
+    const { vales } = (await a.pedir('POST', '/api/vales', carga(a, '15.00'))).cuerpo.data;
+    const series = vales.map((v: any) => v.serie);
+    const devolucion = (lista: string[], monto: string, nonce = randomUUID()) => {
+      const { firma } = a.firmarOrden({ origen: 'ZB-VALES-USD', destino: a.numero, monto, concepto: 'devolución de vales', nonce });
+      return { accion: 'devolver', series: lista, firma, nonce };
+    };
+    expect((await cobrar(b, [a.ceder(vales[1], b.cedula)])).cuerpo.data.resultados[0]).toEqual({ resultado: 'cobrado' });
+    const todas = await a.pedir('POST', '/api/vales', devolucion(series, '15.00'));
+    expect(todas.status).toBe(409);
+    const cuerpo = devolucion([series[0]], '10.00');
+    for (let i = 0; i < 2; i++) expect((await a.pedir('POST', '/api/vales', cuerpo)).cuerpo.data).toEqual({ monto: '10.00' });
+    expect(await saldo(a)).toBe('15.00');
+    const mov = (await a.pedir('GET', '/api/movimientos')).cuerpo.data.movimientos;
+    expect(mov.filter((m: any) => m.tipo === 'vales').map((m: any) => [m.entra, m.monto])).toEqual([
+      [true, '10.00'],
+      [false, '15.00'],
+    ]);
+  });
+});
+
+describe('recargas de Binance simuladas', () => {
+  const recargar = (t: Titular, usd: number) => t.pedir('POST', '/api/binance', { accion: 'recargar', moneda: 'USDT', metodo: 'pay', red: null, usd });
+
+  it('una orden pagada se acredita una vez y queda en los movimientos', async () => {
+    const t = await titular();
+    const { orden } = (await recargar(t, 20)).cuerpo.data;
+    expect(orden).toMatchObject({ estado: 'pendiente', metodo: 'pay', monto: '20.00', moneda: 'USDT', usd_estimado: '20.00' });
+    for (let i = 0; i < 2; i++) await t.pedir('POST', '/api/binance/pagada', { id: orden.id });
+    expect(await saldo(t)).toBe('20.00');
+    const estado = (await t.pedir('GET', '/api/binance')).cuerpo.data;
+    expect(estado.ordenes[0]).toMatchObject({ id: orden.id, estado: 'acreditada', acreditado: { usd: '20.00' } });
+    expect((await t.pedir('GET', '/api/movimientos')).cuerpo.data.movimientos[0]).toMatchObject({ tipo: 'binance', concepto: 'Recarga Binance · 20.00 USDT' });
+  });
+
+  it('vence, se cancela, y nadie toca la orden de otro', async () => {
+    const t = await titular();
+    const otro = await titular();
+    const a = (await recargar(t, 5)).cuerpo.data.orden;
+    const b = (await recargar(t, 6)).cuerpo.data.orden;
+    expect((await otro.pedir('POST', '/api/binance', { accion: 'cancelar', id: b.id })).status).toBe(404);
+    expect((await otro.pedir('POST', '/api/binance/pagada', { id: b.id })).status).toBe(404);
+    expect((await t.pedir('POST', '/api/binance', { accion: 'cancelar', id: b.id })).cuerpo.data.orden.estado).toBe('cancelada');
+    expect((await t.pedir('POST', '/api/binance/pagada', { id: b.id })).status).toBe(409);
+    reloj += 31 * 60_000;
+    const estados = (await t.pedir('GET', '/api/binance')).cuerpo.data.ordenes.map((o: any) => [o.id, o.estado]);
+    expect(estados).toEqual(expect.arrayContaining([[a.id, 'vencida'], [b.id, 'cancelada']]));
+    // Paid late still arrives.
+    expect((await t.pedir('POST', '/api/binance/pagada', { id: a.id })).cuerpo.data.orden.estado).toBe('acreditada');
+    expect(await saldo(t)).toBe('5.00');
+  });
+
+  it.each([
+    [{ accion: 'recargar', moneda: 'BTC', metodo: 'pay', usd: 10 }, /moneda/],
+    [{ accion: 'recargar', moneda: 'USDT', metodo: 'pay', usd: 0.5 }, /de 1 a 1000/],
+    [{ accion: 'recargar', moneda: 'USDT', metodo: 'pay', usd: '10' }, /de 1 a 1000/],
+    [{ accion: 'recargar', moneda: 'USDT', metodo: 'deposito', red: 'XYZ', usd: 10 }, /red/],
+    [{ accion: 'vincular', binance_id: 'abc' }, /Binance ID/],
+    [{ accion: 'clave_guardar', api_key: 'a', secreto: 'b' }, /automática/],
+    [{ accion: 'otra' }, /no existe/],
+  ])('rechaza %j con un texto', async (cuerpo, texto) => {
+    const t = await titular();
+    const r = await t.pedir('POST', '/api/binance', cuerpo);
+    expect(r.status).toBeGreaterThanOrEqual(400);
+    expect(r.cuerpo.error).toMatch(texto);
+  });
+});

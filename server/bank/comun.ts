@@ -1,0 +1,65 @@
+// What the bank's routes share: the book, the voucher key, the settings, the clock.
+import type { AjustesBanco } from './ajustes';
+import type { ClaveVales } from './firmas';
+import type { Libro } from './libro';
+import { mal } from '../messaging/validar';
+import { centavosDe, textoOrden } from '../../protocolo/banco';
+import { firmaValida } from './firmas';
+import type { Cuenta } from './libro';
+
+export interface ContextoBanco {
+  ajustes: AjustesBanco;
+  libro: Libro;
+  vales: ClaveVales;
+  ahora(): number;
+}
+
+const NONCE = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+export function nonceDe(valor: unknown): string {
+  if (typeof valor !== 'string' || !NONCE.test(valor)) throw mal('El nonce de la orden debe ser un UUID v4 en minúsculas.');
+  return valor;
+}
+
+export function montoDe(valor: unknown, que = 'El monto'): number {
+  const c = centavosDe(valor);
+  if (c === null) throw mal(`${que} debe ser un texto con punto y dos decimales, mayor que cero (por ejemplo 20.50).`);
+  return c;
+}
+
+export const LARGO_CONCEPTO = 140;
+
+export function conceptoDe(valor: unknown): string {
+  if (valor === undefined || valor === null) return '';
+  if (typeof valor !== 'string') throw mal('El concepto debe ser un texto.');
+  if ([...valor].length > LARGO_CONCEPTO) throw mal(`El concepto es demasiado largo (máximo ${LARGO_CONCEPTO} caracteres).`);
+  return valor;
+}
+
+export const SIN_CUENTA = 'No tienes cuenta en RuvuRezo: ábrela primero en la página del banco.';
+export const FIRMA_MALA = 'La firma no corresponde a la clave de tu cuenta de RuvuRezo. Revisa la frase con la que vinculaste este teléfono.';
+export const NONCE_AJENO = 'Ese nonce ya se usó en otra orden: firma la orden de nuevo.';
+
+export function cuentaPropia(ctx: ContextoBanco, cedula: string) {
+  const cuenta = ctx.libro.cuenta(cedula);
+  if (!cuenta) throw mal(SIN_CUENTA, 404);
+  return cuenta;
+}
+
+export function saldoInsuficiente(saldo: number, moneda: string, textoMonto: (c: number) => string) {
+  return mal(`Saldo insuficiente: tienes ${textoMonto(saldo)} ${moneda}.`, 409);
+}
+
+/**
+ * The order text rebuilt from the request and the caller's account, once its signature is
+ * checked with the account's key; a signature of anything else is refused.
+ */
+export function ordenFirmada(
+  mia: Cuenta,
+  o: { origen: string; destino: string; monto: string; concepto: string; nonce: string },
+  firma: unknown,
+): string {
+  const texto = textoOrden({ ...o, moneda: mia.moneda, firmante: mia.cedula });
+  if (!firmaValida(texto, firma, mia.clave_publica)) throw mal(FIRMA_MALA, 403);
+  return texto;
+}

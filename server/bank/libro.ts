@@ -1,0 +1,250 @@
+// The bank's SQLite book: accounts with balances in whole cents, executed orders by nonce,
+// the ledger (a row per side of every movement), vouchers and their collections, top-ups.
+// Every change of money is one transaction; a balance below zero is refused by the table.
+import Database from 'better-sqlite3';
+import { randomInt } from 'node:crypto';
+import { join } from 'node:path';
+
+export const ARCHIVO_BANCO = 'banco.sqlite';
+
+export interface Cuenta {
+  cedula: string;
+  numero: string;
+  nombre: string;
+  moneda: string;
+  saldo: number;
+  deuda: number;
+  clave_publica: string;
+}
+
+export interface Movimiento {
+  numero: string;
+  tipo: string;
+  entra: boolean;
+  monto: number;
+  concepto: string;
+  otra: string | null;
+  ref: string;
+}
+
+export interface OrdenEjecutada {
+  nonce: string;
+  tipo: string;
+  firmante: string;
+  texto: string;
+  origen_cedula: string | null;
+  destino_cedula: string | null;
+  monto: number;
+  moneda: string;
+  respuesta: string;
+}
+
+export interface ValeGuardado {
+  serie: string;
+  dueno: string;
+  dueno_publica: string;
+  monto: number;
+  moneda: string;
+  contenido: string;
+  firma: string;
+  vence: number;
+  estado: 'vigente' | 'devuelto' | 'cobrado';
+  carga: string;
+}
+
+export interface Recarga {
+  id: string;
+  cedula: string;
+  estado: 'pendiente' | 'acreditada' | 'vencida' | 'cancelada';
+  metodo: string;
+  monto: string;
+  moneda: string;
+  red: string | null;
+  usd: number;
+  vence_en: number;
+  creada_en: number;
+  acreditado: number | null;
+}
+
+const ESQUEMA = `
+CREATE TABLE IF NOT EXISTS cuentas (
+  cedula TEXT PRIMARY KEY,
+  numero TEXT NOT NULL UNIQUE,
+  nombre TEXT NOT NULL,
+  moneda TEXT NOT NULL,
+  saldo INTEGER NOT NULL CHECK (saldo >= 0),
+  deuda INTEGER NOT NULL DEFAULT 0 CHECK (deuda >= 0),
+  clave_publica TEXT NOT NULL,
+  creada INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS ordenes (
+  nonce TEXT PRIMARY KEY,
+  tipo TEXT NOT NULL,
+  firmante TEXT NOT NULL,
+  texto TEXT NOT NULL,
+  origen_cedula TEXT,
+  destino_cedula TEXT,
+  monto INTEGER NOT NULL,
+  moneda TEXT NOT NULL,
+  respuesta TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS movimientos (
+  id INTEGER PRIMARY KEY,
+  numero TEXT NOT NULL,
+  tipo TEXT NOT NULL,
+  entra INTEGER NOT NULL,
+  monto INTEGER NOT NULL CHECK (monto > 0),
+  concepto TEXT NOT NULL,
+  otra TEXT,
+  fecha TEXT NOT NULL,
+  ref TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS movimientos_cuenta ON movimientos (numero, id);
+CREATE TABLE IF NOT EXISTS vales (
+  serie TEXT PRIMARY KEY,
+  dueno TEXT NOT NULL,
+  dueno_publica TEXT NOT NULL,
+  monto INTEGER NOT NULL CHECK (monto > 0),
+  moneda TEXT NOT NULL,
+  contenido TEXT NOT NULL,
+  firma TEXT NOT NULL,
+  vence INTEGER NOT NULL,
+  estado TEXT NOT NULL,
+  carga TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS vales_dueno ON vales (dueno, estado);
+CREATE TABLE IF NOT EXISTS cobros (
+  nonce TEXT PRIMARY KEY,
+  serie TEXT NOT NULL,
+  para TEXT NOT NULL,
+  resultado TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS recargas (
+  id TEXT PRIMARY KEY,
+  cedula TEXT NOT NULL,
+  estado TEXT NOT NULL,
+  metodo TEXT NOT NULL,
+  monto TEXT NOT NULL,
+  moneda TEXT NOT NULL,
+  red TEXT,
+  usd INTEGER NOT NULL,
+  vence_en INTEGER NOT NULL,
+  creada_en INTEGER NOT NULL,
+  acreditado INTEGER
+);
+CREATE INDEX IF NOT EXISTS recargas_cedula ON recargas (cedula, creada_en);
+CREATE TABLE IF NOT EXISTS vinculos_binance (
+  cedula TEXT PRIMARY KEY,
+  binance_id TEXT NOT NULL,
+  nombre TEXT NOT NULL
+);
+`;
+
+export type Libro = ReturnType<typeof abrirLibro>;
+
+export function abrirLibro(carpeta: string) {
+  const db = new Database(join(carpeta, ARCHIVO_BANCO));
+  db.pragma('journal_mode = WAL');
+  // A credited payment must survive a power cut.
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+  db.exec(ESQUEMA);
+
+  const q = {
+    cuenta: db.prepare<[string], Cuenta>('SELECT cedula, numero, nombre, moneda, saldo, deuda, clave_publica FROM cuentas WHERE cedula = ?'),
+    numeroUsado: db.prepare<[string], { n: number }>('SELECT 1 AS n FROM cuentas WHERE numero = ?'),
+    nuevaCuenta: db.prepare(
+      'INSERT INTO cuentas (cedula, numero, nombre, moneda, saldo, clave_publica, creada) VALUES (@cedula, @numero, @nombre, @moneda, 0, @clave_publica, @creada)',
+    ),
+    mover: db.prepare<[number, string]>('UPDATE cuentas SET saldo = saldo + ? WHERE cedula = ?'),
+    deber: db.prepare<[number, string]>('UPDATE cuentas SET deuda = deuda + ? WHERE cedula = ?'),
+    movimiento: db.prepare(
+      'INSERT INTO movimientos (numero, tipo, entra, monto, concepto, otra, fecha, ref) VALUES (@numero, @tipo, @entra, @monto, @concepto, @otra, @fecha, @ref)',
+    ),
+    movimientos: db.prepare<[string, number], { id: number; tipo: string; entra: number; monto: number; concepto: string; otra: string | null; fecha: string }>(
+      'SELECT id, tipo, entra, monto, concepto, otra, fecha FROM movimientos WHERE numero = ? ORDER BY id DESC LIMIT ?',
+    ),
+    orden: db.prepare<[string], OrdenEjecutada>(
+      'SELECT nonce, tipo, firmante, texto, origen_cedula, destino_cedula, monto, moneda, respuesta FROM ordenes WHERE nonce = ?',
+    ),
+    nuevaOrden: db.prepare(
+      'INSERT INTO ordenes (nonce, tipo, firmante, texto, origen_cedula, destino_cedula, monto, moneda, respuesta) VALUES (@nonce, @tipo, @firmante, @texto, @origen_cedula, @destino_cedula, @monto, @moneda, @respuesta)',
+    ),
+    respuesta: db.prepare<[string, string]>('UPDATE ordenes SET respuesta = ? WHERE nonce = ?'),
+    vale: db.prepare<[string], ValeGuardado>('SELECT * FROM vales WHERE serie = ?'),
+    valesVigentes: db.prepare<[string], ValeGuardado>("SELECT * FROM vales WHERE dueno = ? AND estado = 'vigente' ORDER BY rowid"),
+    valesDeCarga: db.prepare<[string], ValeGuardado>('SELECT * FROM vales WHERE carga = ? ORDER BY rowid'),
+    nuevoVale: db.prepare(
+      'INSERT INTO vales (serie, dueno, dueno_publica, monto, moneda, contenido, firma, vence, estado, carga) VALUES (@serie, @dueno, @dueno_publica, @monto, @moneda, @contenido, @firma, @vence, @estado, @carga)',
+    ),
+    estadoVale: db.prepare<[string, string]>('UPDATE vales SET estado = ? WHERE serie = ?'),
+    cobro: db.prepare<[string], { serie: string; para: string; resultado: string }>('SELECT serie, para, resultado FROM cobros WHERE nonce = ?'),
+    nuevoCobro: db.prepare<[string, string, string, string]>('INSERT INTO cobros (nonce, serie, para, resultado) VALUES (?, ?, ?, ?)'),
+    recarga: db.prepare<[string], Recarga>('SELECT * FROM recargas WHERE id = ?'),
+    recargas: db.prepare<[string], Recarga>('SELECT * FROM recargas WHERE cedula = ? ORDER BY creada_en DESC, rowid DESC LIMIT 50'),
+    nuevaRecarga: db.prepare(
+      'INSERT INTO recargas (id, cedula, estado, metodo, monto, moneda, red, usd, vence_en, creada_en) VALUES (@id, @cedula, @estado, @metodo, @monto, @moneda, @red, @usd, @vence_en, @creada_en)',
+    ),
+    estadoRecarga: db.prepare<[string, number | null, string]>('UPDATE recargas SET estado = ?, acreditado = ? WHERE id = ?'),
+    vencerRecargas: db.prepare<[number, string]>("UPDATE recargas SET estado = 'vencida' WHERE estado = 'pendiente' AND vence_en < ? AND cedula = ?"),
+    vinculo: db.prepare<[string], { binance_id: string; nombre: string }>('SELECT binance_id, nombre FROM vinculos_binance WHERE cedula = ?'),
+    vincular: db.prepare<[string, string, string]>('INSERT OR REPLACE INTO vinculos_binance (cedula, binance_id, nombre) VALUES (?, ?, ?)'),
+    desvincular: db.prepare<[string]>('DELETE FROM vinculos_binance WHERE cedula = ?'),
+  };
+
+  function numeroNuevo(): string {
+    for (;;) {
+      const numero = `0199${String(randomInt(0, 1e8)).padStart(8, '0')}${String(randomInt(0, 1e8)).padStart(8, '0')}`;
+      if (!q.numeroUsado.get(numero)) return numero;
+    }
+  }
+
+  return {
+    db,
+    /** Runs `hacer` as one transaction: everything it changes stays, or nothing does. */
+    enTransaccion<T>(hacer: () => T): T {
+      return db.transaction(hacer).immediate();
+    },
+    cuenta: (cedula: string) => q.cuenta.get(cedula),
+    abrirCuenta(c: { cedula: string; nombre: string; moneda: string; clave_publica: string }, ahora: number): Cuenta {
+      const numero = numeroNuevo();
+      q.nuevaCuenta.run({ ...c, numero, creada: ahora });
+      return q.cuenta.get(c.cedula)!;
+    },
+    /** Adds (or takes, when negative) cents; the table refuses a balance below zero. */
+    mover(cedula: string, centavos: number): void {
+      q.mover.run(centavos, cedula);
+    },
+    deber(cedula: string, centavos: number): void {
+      q.deber.run(centavos, cedula);
+    },
+    anotar(m: Movimiento, fecha: string): void {
+      q.movimiento.run({ ...m, entra: m.entra ? 1 : 0, fecha });
+    },
+    movimientos: (numero: string, cuantos: number) => q.movimientos.all(numero, cuantos),
+    orden: (nonce: string) => q.orden.get(nonce),
+    guardarOrden(o: OrdenEjecutada): number {
+      return Number(q.nuevaOrden.run(o).lastInsertRowid);
+    },
+    /** The reply of an order, kept as first given so that a repeated post answers it unchanged. */
+    fijarRespuesta: (nonce: string, respuesta: unknown) => void q.respuesta.run(JSON.stringify(respuesta), nonce),
+    vale: (serie: string) => q.vale.get(serie),
+    valesVigentes: (cedula: string) => q.valesVigentes.all(cedula),
+    valesDeCarga: (nonce: string) => q.valesDeCarga.all(nonce),
+    guardarVale: (v: ValeGuardado) => void q.nuevoVale.run(v),
+    estadoVale: (serie: string, estado: ValeGuardado['estado']) => void q.estadoVale.run(estado, serie),
+    cobro: (nonce: string) => q.cobro.get(nonce),
+    guardarCobro: (nonce: string, serie: string, para: string, resultado: string) => void q.nuevoCobro.run(nonce, serie, para, resultado),
+    recarga: (id: string) => q.recarga.get(id),
+    recargas(cedula: string, ahora: number): Recarga[] {
+      q.vencerRecargas.run(ahora, cedula);
+      return q.recargas.all(cedula);
+    },
+    guardarRecarga: (r: Omit<Recarga, 'acreditado'>) => void q.nuevaRecarga.run(r),
+    estadoRecarga: (id: string, estado: Recarga['estado'], acreditado: number | null = null) => void q.estadoRecarga.run(estado, acreditado, id),
+    vinculo: (cedula: string) => q.vinculo.get(cedula),
+    vincular: (cedula: string, id: string, nombre: string) => void q.vincular.run(cedula, id, nombre),
+    desvincular: (cedula: string) => void q.desvincular.run(cedula),
+    cerrar: () => db.close(),
+  };
+}
