@@ -11,7 +11,8 @@ import { pintar } from '../shell/pintura';
 import { sesion } from '../shell/sesion';
 import type { Enrutador } from '../transport/enrutador';
 import type { Conversacion, EntradaBandeja, Via } from './registros';
-import { envioGrupo, esRechazoFinal, marcarEstado, marcarEstadoEn } from './salida';
+import { esRechazoFinal, marcarEstado, marcarEstadoEn } from './envio';
+import { puertos } from './puertos';
 
 const DIEZ_MINUTOS = 10 * 60_000;
 
@@ -112,7 +113,7 @@ async function enviarEntrada(
     return;
   }
   if (conv.grupo) {
-    await envioGrupo.entrada(e, conv, urgente);
+    await puertos.grupos.pasoBandeja(e, conv, urgente);
     return;
   }
   const esBienvenida = e.tipo === 'bienvenida';

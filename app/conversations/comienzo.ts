@@ -1,8 +1,7 @@
 // How a conversation of two begins: by phone number through the server's directory, or
-// with a person nearby after the Bluetooth invitation; and how this side remakes the
-// encryption of one that broke. The inviter makes the MLS group and sends the Welcome;
-// the other device joins it in the inbound engine.
-import type { KeyPackage } from 'ts-mls';
+// with a person nearby after the Bluetooth invitation; and the manual reset request. The
+// inviter makes the MLS group and sends the Welcome; the other device joins it in the
+// inbound engine. This side's own reset is in reinicio.ts.
 import {
   borrarLocal,
   conversacionesDe,
@@ -21,15 +20,18 @@ import { pedirServidor } from '../shell/servidor';
 import { sesion, sesionIniciada } from '../shell/sesion';
 import { mostrarTelefono, normalizarTelefono } from '../shell/telefono';
 import { armarSobre } from '../transport/sobre';
-import { descartarSalidasDe, programarBandeja } from './bandeja';
-import { cerca, vecinosCerca } from './entrada';
-import { cambiarMiembros, crearGrupoMls, guardarEstado, leerPaquete, type EstadoMls } from './mls';
-import { miPaquete, paqueteDe, reponerPaquetes } from './paquetes';
-import { cargaPerfil, firmaPerfil } from './perfiles';
+import { programarBandeja } from './bandeja';
+import { guardarEstado, leerPaquete } from './mls';
+import { paqueteDe } from './paquetes';
+import { cargaPerfil, firmaPerfil } from './miPerfil';
+import { puertos, vecinosCerca } from './puertos';
 import { claveConversacion, type Conversacion, type EntradaBandeja } from './registros';
-import { olvidarReparacion } from './reparacion';
-import { enviarSobre, enviarYa, marcarHuerfana } from './salida';
+import { enviarYaConReinicio, olvidarReparacion } from './reparacion';
+import { grupoDeDos } from './reinicio';
+import { enviarSobre, marcarHuerfana } from './envio';
 import { anotarSistema } from './sistema';
+
+export { rehacerCifrado } from './reinicio';
 
 export const TEXTO_SIN_TELEFONO = 'Escribe un teléfono, por ejemplo 0424 555 0199.';
 export const TEXTO_TELEFONO_INVALIDO = 'Ese teléfono no parece válido. Ejemplos: 0424 555 0199 · +58 424 555 0199';
@@ -58,15 +60,6 @@ export function fijarCamposChat(c: CamposChat): void {
 
 function abrir(clave: string): void {
   pintar('abrirConversacion', clave);
-}
-
-/** A new group under the id with this device and the other person; gives its state and Welcome. */
-async function grupoDeDos(id: string, paquete: KeyPackage): Promise<{ estado: EstadoMls; bienvenida: Uint8Array }> {
-  const mio = await miPaquete();
-  const inicial = await crearGrupoMls(id, mio);
-  const { estado, bienvenida } = await cambiarMiembros(inicial, [], [paquete]);
-  if (!bienvenida) throw new ErrorApp('No se pudo preparar la invitación cifrada');
-  return { estado, bienvenida };
 }
 
 /** The Welcome of a new conversation as an outbox entry: the pump sends it until the other joins. */
@@ -118,7 +111,7 @@ export async function iniciarChatPorTelefono(texto: string): Promise<string | nu
   if (!red.hayInternet || (!red.buzonAbierto && vecino)) {
     if (vecino) {
       campos.fijar(CAMPO_TELEFONO, '');
-      await cerca.chatearCerca(vecino.cedula);
+      await puertos.cerca.chatearCerca(vecino.cedula);
     } else {
       pintar('avisar', AVISO_LISTA, TEXTO_SOLO_CERCA, 'err');
     }
@@ -185,7 +178,7 @@ async function porTelefono(telefono: string): Promise<string | null> {
   // The other device keeps it waiting until it has joined.
   try {
     const firma = firmaPerfil();
-    await enviarYa(conv.clave, cargaPerfil());
+    await enviarYaConReinicio(conv.clave, cargaPerfil());
     const actual = await leerConversacion(conv.clave);
     if (actual) await escribirConversacion({ ...actual, perfilEnviado: firma });
   } catch (e) {
@@ -264,25 +257,6 @@ export async function crearConversacionCerca(
     pintar('avisar', AVISO_LISTA, textoDe(e), 'err');
     return null;
   }
-}
-
-// ---------------------------------------------------------------------------
-// Own reset
-
-/**
- * Remakes the encryption of a conversation of two from this side: a new group under the
- * same id, whose Welcome goes to the person through the server. Runs inside the queue.
- * Failures reach the caller; a state already stored stays.
- */
-export async function rehacerCifrado(conv: Conversacion, cedula: string): Promise<void> {
-  const paquete = await paqueteDe(cedula);
-  const { estado, bienvenida } = await grupoDeDos(conv.id, paquete);
-  const actual = (await leerConversacion(conv.clave)) ?? conv;
-  await escribirConversacion({ ...actual, estado: guardarEstado(estado), reinicioPropio: true, reinicioEn: Date.now() });
-  await descartarSalidasDe(conv.clave);
-  await enviarSobre(conv.id, 'bienvenida', bienvenida, [cedula]);
-  await enviarYa(conv.clave, cargaPerfil());
-  void reponerPaquetes().catch(() => {});
 }
 
 /** The chat banner's "Pedir de nuevo": asks the other person again to remake the encryption. */

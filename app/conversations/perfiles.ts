@@ -3,26 +3,16 @@
 import { conversacionesDe, escribirConversacion, leerConversacion } from '../shell/almacen';
 import { anotar, corto } from '../shell/bitacora';
 import { enCola } from '../shell/cola';
-import { VERSION } from '../shell/config';
 import { red } from '../shell/conexion';
 import { textoDe } from '../shell/error';
 import { globales } from '../shell/globales';
 import { sesion } from '../shell/sesion';
 import type { Enrutador } from '../transport/enrutador';
-import type { ContenidoPerfil, Conversacion } from './registros';
-import { enviarYa } from './salida';
+import { cargaPerfil, firmaPerfil } from './miPerfil';
+import type { Conversacion } from './registros';
+import { enviarYaConReinicio } from './reparacion';
 
-/** The profile content: name, photo and its version (the time of its last change), app version. */
-export function cargaPerfil(): ContenidoPerfil {
-  const s = sesion();
-  return { t: 'perfil', nombre: s?.nombre ?? '', foto: s?.foto || null, fv: s?.fotoV || 0, v: VERSION };
-}
-
-/** What a conversation must have got: name, photo version and app version. */
-export function firmaPerfil(): string {
-  const s = sesion();
-  return `${s?.nombre ?? ''}|${s?.fotoV || 0}|${VERSION}`;
-}
+export { cargaPerfil, firmaPerfil } from './miPerfil';
 
 function leFalta(c: Conversacion, firma: string, enrutador: Enrutador): boolean {
   if (!c.estado || c.huerfana || c.pendienteUnion || c.perfilEnviado === firma) return false;
@@ -51,7 +41,7 @@ export async function enviarPerfiles(): Promise<void> {
       await enCola(async () => {
         const firma = firmaPerfil();
         try {
-          await enviarYa(c.clave, cargaPerfil());
+          await enviarYaConReinicio(c.clave, cargaPerfil());
           const actual = await leerConversacion(c.clave);
           if (actual) await escribirConversacion({ ...actual, perfilEnviado: firma });
           anotar(`perfil enviado a ${destino}`);

@@ -19,7 +19,7 @@ import { abrirSobre } from '../transport/sobre';
 import { bloqueados } from '../settings/bloqueos';
 import { instalarEnrutador, parLocal, TransporteFalso } from '../../test/parLocal';
 import { programarBandeja } from './bandeja';
-import { rehacerCifrado } from './comienzo';
+import { rehacerCifrado } from './reinicio';
 import { claveMensaje, type Mensaje } from './registros';
 import {
   cifrarPara,
@@ -33,7 +33,7 @@ import {
   type Compositor,
 } from './salida';
 
-vi.mock('./comienzo', () => ({ rehacerCifrado: vi.fn() }));
+vi.mock('./reinicio', () => ({ rehacerCifrado: vi.fn() }));
 
 let servidor: TransporteFalso;
 let bluetooth: TransporteFalso;
