@@ -9,6 +9,10 @@ import { aplicarContenido, type Llegada } from './aplicar';
 import { puertos } from './puertos';
 import { enviarRecibos, recibosDebidos } from './recibos';
 import { claveConversacion, claveMensaje, type Conversacion, type Mensaje } from './registros';
+import { conectarVista } from '../shell/dibujosMotor';
+
+// The engine's events reach the drawing operations the way the page connects them.
+conectarVista();
 
 let serie = 0;
 const YO = 'V900';

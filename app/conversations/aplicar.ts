@@ -3,8 +3,6 @@
 // device, so malformed fields never fail: they count as empty or are dropped.
 import { enTransaccion, escribirMensaje, leerMensaje, Lote } from '../shell/almacen';
 import { anotar } from '../shell/bitacora';
-import { enVista, globales } from '../shell/globales';
-import { pintar } from '../shell/pintura';
 import { notificar } from '../notifications/notificar';
 import { estaBloqueado } from '../settings/bloqueos';
 import {
@@ -17,6 +15,7 @@ import {
 } from './contenidos';
 import { enviarPerfilesPronto } from './perfiles';
 import { anotarRecibo } from './recibos';
+import { eventos } from './eventos';
 import { puertos, type Llegada } from './puertos';
 import { claveMensaje, type Conversacion } from './registros';
 import { marcarEstado, marcarEstadoEn } from './envio';
@@ -146,7 +145,7 @@ export async function guardarReaccion(
   } else {
     Object.assign(conv, anotarReaccionPendiente(conv, sobreId, cedula, { r, ts }));
   }
-  if (globales.abierta === clave) pintar('repintarPronto');
+  if (puertos.vista.abierta() === clave) eventos.emitir({ tipo: 'repintar' });
   return conv;
 }
 
@@ -175,7 +174,7 @@ async function texto(llegada: Llegada & { lote: Lote }): Promise<void> {
     cuerpo: v.length > LARGO_AVISO ? cortar(v, LARGO_AVISO - 1) + '…' : v,
     clave,
   });
-  const vista = enVista(clave);
+  const vista = puertos.vista.enVista(clave);
   const ahora = Date.now();
   // Stored with the conversation and the seen mark; the receipt is owed only once it is.
   llegada.lote.poner(

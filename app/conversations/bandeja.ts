@@ -7,11 +7,11 @@ import { anotar, corto } from '../shell/bitacora';
 import { enCola } from '../shell/cola';
 import { codigoDe, textoDe } from '../shell/error';
 import { globales } from '../shell/globales';
-import { pintar } from '../shell/pintura';
 import { sesion } from '../shell/sesion';
 import type { Enrutador } from '../transport/enrutador';
 import type { Conversacion, EntradaBandeja, Via } from './registros';
 import { esRechazoFinal, marcarEstado, marcarEstadoEn } from './envio';
+import { eventos } from './eventos';
 import { puertos } from './puertos';
 
 const DIEZ_MINUTOS = 10 * 60_000;
@@ -85,8 +85,9 @@ export async function vaciarBandeja(): Promise<void> {
     }
   }
   await Promise.all(registros);
-  if (globales.abierta) pintar('pintarConversacion', globales.abierta);
-  pintar('pintarLista');
+  const abierta = puertos.vista.abierta();
+  if (abierta) eventos.emitir({ tipo: 'conversacion', clave: abierta });
+  eventos.emitir({ tipo: 'lista' });
 }
 
 /** Entries handed over whose record still waits in the queue: no run hands them over again meanwhile. */

@@ -13,14 +13,13 @@ import { anotar, corto } from '../shell/bitacora';
 import { enCola } from '../shell/cola';
 import { red } from '../shell/conexion';
 import { codigoDe, ErrorApp, textoDe } from '../shell/error';
-import { globales } from '../shell/globales';
-import { pintar, pintura } from '../shell/pintura';
 import { invitarContacto } from '../settings/invitar';
 import { pedirServidor } from '../shell/servidor';
 import { sesion, sesionIniciada } from '../shell/sesion';
 import { mostrarTelefono, normalizarTelefono } from '../shell/telefono';
 import { armarSobre } from '../transport/sobre';
 import { programarBandeja } from './bandeja';
+import { avisar, eventos } from './eventos';
 import { guardarEstado, leerPaquete } from './mls';
 import { paqueteDe } from './paquetes';
 import { cargaPerfil, firmaPerfil } from './miPerfil';
@@ -41,8 +40,6 @@ export const TEXTO_NADIE =
 export const TEXTO_PROPIO_NUMERO = 'Ese es tu propio número. Escribe el teléfono de la persona con quien quieres conversar.';
 export const TEXTO_REINICIO_SIN_SERVIDOR = 'Reiniciar el cifrado necesita conexión con el servidor.';
 
-const AVISO_LISTA = 'm_lista';
-const AVISO_CHAT = 'm_chat';
 const CAMPO_TELEFONO = 'n_tel';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -59,7 +56,7 @@ export function fijarCamposChat(c: CamposChat): void {
 }
 
 function abrir(clave: string): void {
-  pintar('abrirConversacion', clave);
+  eventos.emitir({ tipo: 'abrir', clave });
 }
 
 /** The Welcome of a new conversation as an outbox entry: the pump sends it until the other joins. */
@@ -94,17 +91,17 @@ export function nuevoChat(): Promise<string | null> {
  */
 export async function iniciarChatPorTelefono(texto: string): Promise<string | null> {
   if (!String(texto ?? '').trim()) {
-    pintar('avisar', AVISO_LISTA, TEXTO_SIN_TELEFONO, 'err');
+    avisar('lista', TEXTO_SIN_TELEFONO, 'err');
     return null;
   }
   const telefono = normalizarTelefono(texto);
   if (!telefono) {
-    pintar('avisar', AVISO_LISTA, TEXTO_TELEFONO_INVALIDO, 'err');
+    avisar('lista', TEXTO_TELEFONO_INVALIDO, 'err');
     return null;
   }
   // The directory never finds the asker: without this, "nobody" and an SMS to oneself.
   if (telefono === normalizarTelefono(sesion()?.telefono ?? '')) {
-    pintar('avisar', AVISO_LISTA, TEXTO_PROPIO_NUMERO, 'err');
+    avisar('lista', TEXTO_PROPIO_NUMERO, 'err');
     return null;
   }
   const vecino = vecinosCerca().find((v) => normalizarTelefono(v.telefono) === telefono);
@@ -113,13 +110,13 @@ export async function iniciarChatPorTelefono(texto: string): Promise<string | nu
       campos.fijar(CAMPO_TELEFONO, '');
       await puertos.cerca.chatearCerca(vecino.cedula);
     } else {
-      pintar('avisar', AVISO_LISTA, TEXTO_SOLO_CERCA, 'err');
+      avisar('lista', TEXTO_SOLO_CERCA, 'err');
     }
     return null;
   }
   return enCola(() => porTelefono(telefono)).catch((e) => {
     anotar(`✗ nueva conversación: ${textoDe(e)}`);
-    pintar('avisar', AVISO_LISTA, textoDe(e), 'err');
+    avisar('lista', textoDe(e), 'err');
     return null;
   });
 }
@@ -186,7 +183,7 @@ async function porTelefono(telefono: string): Promise<string | null> {
   }
 
   campos.fijar(CAMPO_TELEFONO, '');
-  pintar('avisar', AVISO_LISTA, '');
+  avisar('lista', '');
   abrir(conv.clave);
   return conv.clave;
 }
@@ -196,14 +193,17 @@ function ofrecerInvitacion(telefono: string): void {
   const alPulsar = () => {
     invitarContacto('sms', telefono);
     campos.fijar(CAMPO_TELEFONO, '');
-    pintar('avisar', AVISO_LISTA, '');
+    avisar('lista', '');
   };
   const numero = mostrarTelefono(telefono);
   const etiqueta = `Invitar por SMS a ${numero}`;
-  if (pintura.avisarConBoton) {
-    pintar('avisarConBoton', AVISO_LISTA, TEXTO_NADIE, 'ok', etiqueta, alPulsar, { icono: 'enviar', sinCorte: numero });
-  }
-  else pintar('avisar', AVISO_LISTA, TEXTO_NADIE, 'ok');
+  eventos.emitir({
+    tipo: 'aviso',
+    donde: 'lista',
+    texto: TEXTO_NADIE,
+    clase: 'ok',
+    boton: { etiqueta, alPulsar, icono: 'enviar', sinCorte: numero },
+  });
 }
 
 // ---------------------------------------------------------------------------
@@ -248,23 +248,23 @@ export async function crearConversacionCerca(
     await escribirConversacion(conv);
     await bienvenidaALaBandeja(conv, bienvenida, ahora);
     anotar(`conversación ${corto(id)} creada con ${cedula}: su invitación va a la bandeja (se reenvía hasta que se una)`);
-    pintar('avisar', AVISO_LISTA, `Esperando que ${quien} se una…`, 'ok');
+    avisar('lista', `Esperando que ${quien} se una…`, 'ok');
     abrir(conv.clave);
     programarBandeja(true, 0);
     return conv.clave;
   } catch (e) {
     anotar(`✗ crear conversación por Bluetooth: ${textoDe(e)}`);
-    pintar('avisar', AVISO_LISTA, textoDe(e), 'err');
+    avisar('lista', textoDe(e), 'err');
     return null;
   }
 }
 
 /** The chat banner's "Pedir de nuevo": asks the other person again to remake the encryption. */
 export async function pedirReinicioManual(): Promise<void> {
-  const clave = globales.abierta;
+  const clave = puertos.vista.abierta();
   if (!clave) return;
   if (!red.buzonAbierto) {
-    pintar('avisar', AVISO_CHAT, TEXTO_REINICIO_SIN_SERVIDOR, 'err');
+    avisar('chat', TEXTO_REINICIO_SIN_SERVIDOR, 'err');
     return;
   }
   await enCola(async () => {
@@ -280,11 +280,11 @@ export async function pedirReinicioManual(): Promise<void> {
       const error = textoDe(e);
       // Until the server knows a conversation begun over Bluetooth, it refuses it this way; that is not final.
       if (codigoDe(e) === 'no_miembro' && !conv.registrar) await marcarHuerfana(clave);
-      pintar('avisar', AVISO_CHAT, error, 'err');
+      avisar('chat', error, 'err');
     }
   }).catch((e) => {
-    pintar('avisar', AVISO_CHAT, textoDe(e), 'err');
+    avisar('chat', textoDe(e), 'err');
   });
-  pintar('pintarConversacion', clave);
-  pintar('pintarLista');
+  eventos.emitir({ tipo: 'conversacion', clave });
+  eventos.emitir({ tipo: 'lista' });
 }

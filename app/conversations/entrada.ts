@@ -22,8 +22,6 @@ import {
 import { anotar, corto } from '../shell/bitacora';
 import { red } from '../shell/conexion';
 import { ErrorApp, textoDe } from '../shell/error';
-import { globales } from '../shell/globales';
-import { pintar } from '../shell/pintura';
 import { pedirServidor } from '../shell/servidor';
 import { sesion, sesionIniciada } from '../shell/sesion';
 import type { Meta, Tanda } from '../transport/enrutador';
@@ -42,6 +40,7 @@ import {
 } from './mls';
 import { renovarPaquetes, reponerPaquetes } from './paquetes';
 import { cargaPerfil, firmaPerfil } from './miPerfil';
+import { avisar, eventos } from './eventos';
 import { aceptadas, puertos, vecinosCerca, type SobreLlegado } from './puertos';
 import { claveConversacion, type Conversacion, type Via } from './registros';
 import { enviarYaConReinicio, olvidarReparacion, rehacerCifrado, repararConversacion } from './reparacion';
@@ -104,8 +103,8 @@ function dibujar(clave: string): void {
     porDibujar.add(clave);
     return;
   }
-  pintar('pintarLista');
-  if (globales.abierta === clave) pintar('pintarConversacion', clave);
+  eventos.emitir({ tipo: 'lista' });
+  if (puertos.vista.abierta() === clave) eventos.emitir({ tipo: 'conversacion', clave });
 }
 
 /**
@@ -139,8 +138,9 @@ export async function recibirTanda(tanda: Tanda): Promise<void> {
     const cambiadas = porDibujar;
     porDibujar = previo;
     if (cambiadas.size > 0) {
-      pintar('pintarLista');
-      if (globales.abierta && cambiadas.has(globales.abierta)) pintar('pintarConversacion', globales.abierta);
+      eventos.emitir({ tipo: 'lista' });
+      const abierta = puertos.vista.abierta();
+      if (abierta && cambiadas.has(abierta)) eventos.emitir({ tipo: 'conversacion', clave: abierta });
     }
     if (acusados.length > 0) {
       try {
@@ -375,9 +375,8 @@ async function siguenEnServidor(recientes: Conversacion[], remitente: string): P
 }
 
 function cerrarSiAbierta(clave: string): boolean {
-  if (globales.abierta !== clave) return false;
-  globales.abierta = null;
-  pintar('cerrarConversacion');
+  if (puertos.vista.abierta() !== clave) return false;
+  eventos.emitir({ tipo: 'cerrada', clave });
   return true;
 }
 
@@ -450,11 +449,11 @@ async function unirse(sobre: SobreLlegado, meta: Meta, conv: Conversacion | null
   };
 
   aceptadas.delete(remitente);
-  if (abrirDespues) setTimeout(() => pintar('abrirConversacion', clave), 0);
+  if (abrirDespues) setTimeout(() => eventos.emitir({ tipo: 'abrir', clave }), 0);
   for (const otra of otras) {
     if (otra.estado) continue;
     await borrarConversacion(otra.clave);
-    if (cerrarSiAbierta(otra.clave)) setTimeout(() => pintar('abrirConversacion', clave), 0);
+    if (cerrarSiAbierta(otra.clave)) setTimeout(() => eventos.emitir({ tipo: 'abrir', clave }), 0);
   }
   await escribirConversacion(nueva);
   if (existente) await descartarSalidasDe(clave);
@@ -553,7 +552,7 @@ async function descifrar(conv: Conversacion, sobre: SobreLlegado, meta: Meta, lo
     nueva.ultimo = 'Conversación lista';
     anotar(`✓ ${remitente} se unió a ${corto(nueva.id)}`);
     await anotarSistema(conv.clave, `✓ ${nombre} se unió. Ya pueden conversar.`);
-    pintar('avisar', 'm_lista', `${nombre} se unió. Ya pueden conversar.`, 'ok');
+    avisar('lista', `${nombre} se unió. Ya pueden conversar.`, 'ok');
     for (const e of await salidaDe(nueva.duenio)) {
       if (e.clave === conv.clave && e.tipo === 'bienvenida') lote.quitar('salida', e.id);
     }

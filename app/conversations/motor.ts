@@ -1,6 +1,8 @@
-// The conversation engine plugs itself into the mailbox: every arrival goes to the
-// inbound engine, and every join runs the join steps and then what follows them.
+// The conversation engine plugs itself into the screen and the mailbox: its events are
+// drawn, every arrival goes to the inbound engine, and every join runs the join steps
+// and then what follows them.
 // The page's entry imports this module once.
+import { conectarVista } from '../shell/dibujosMotor';
 import { enganches } from '../shell/inicio';
 import { alUnirse, entrada, trasUnirse } from '../shell/transportes';
 import { programarBandeja } from './bandeja';
@@ -10,6 +12,8 @@ import { enviarPerfiles } from './perfiles';
 import { iniciarTrabajoPeriodico } from './periodico';
 import { enviarRecibos, hayRecibos } from './recibos';
 import { recuperarConversaciones, registrarPendientes, reintentarSalidas, repetirReinicios } from './union';
+
+conectarVista();
 
 entrada.procesar = recibirSobre;
 entrada.procesarTanda = recibirTanda;

@@ -3,11 +3,11 @@
 // the least harmful thing; a feature puts its own operations in with `ponerPuertos`.
 import { anotar, corto } from '../shell/bitacora';
 import { ErrorApp, textoDe } from '../shell/error';
-import { pintar } from '../shell/pintura';
 import { estadoCerca, type VecinoCerca } from '../transport/cerca';
 import type { Meta } from '../transport/enrutador';
 import type { Sobre } from '../transport/sobre';
 import type { Lote } from '../shell/almacen';
+import { avisar } from './eventos';
 import type { Conversacion, EntradaBandeja, Via } from './registros';
 
 /** A decoded envelope together with the whole bytes as they arrived. */
@@ -90,7 +90,7 @@ export interface PuertoCerca {
 export const sinCerca: PuertoCerca = {
   conversacionLista: (_cedula: string, _nombre: string): unknown => undefined,
   chatearCerca: (_cedula: string, _opciones?: { reinicio?: boolean }): unknown => {
-    pintar('avisar', 'm_lista', 'Las conversaciones por Bluetooth aún no están disponibles en este dispositivo.', 'err');
+    avisar('lista', 'Las conversaciones por Bluetooth aún no están disponibles en este dispositivo.', 'err');
     return undefined;
   },
   vecinos: (): VecinoCerca[] => estadoCerca()?.vecinos ?? [],
@@ -122,10 +122,27 @@ export const sinManejadores: ManejadoresContenido = {
 };
 
 // ---------------------------------------------------------------------------
+// What the person is looking at
+
+export interface PuertoVista {
+  /** `clave` of the conversation open in the chat, or null. */
+  abierta(): string | null;
+  /** Whether that conversation is open and the window visible. */
+  enVista(clave: string): boolean;
+}
+
+/** No screen: nothing is open. */
+export const sinVista: PuertoVista = {
+  abierta: () => null,
+  enVista: () => false,
+};
+
+// ---------------------------------------------------------------------------
 
 export interface Puertos {
   grupos: MotorGrupos;
   cerca: PuertoCerca;
+  vista: PuertoVista;
   /** Each handler owes its own receipts. */
   contenidos: ManejadoresContenido;
 }
@@ -134,6 +151,7 @@ export interface Puertos {
 export const puertos: Puertos = {
   grupos: { ...sinGrupos },
   cerca: { ...sinCerca },
+  vista: { ...sinVista },
   contenidos: { ...sinManejadores },
 };
 
@@ -144,6 +162,7 @@ export const puertos: Puertos = {
 export function ponerPuertos(p: { [K in keyof Puertos]?: Partial<Puertos[K]> }): void {
   if (p.grupos) Object.assign(puertos.grupos, p.grupos);
   if (p.cerca) Object.assign(puertos.cerca, p.cerca);
+  if (p.vista) Object.assign(puertos.vista, p.vista);
   if (p.contenidos) Object.assign(puertos.contenidos, p.contenidos);
 }
 

@@ -32,6 +32,10 @@ import {
   TEXTO_DANADO,
   type Compositor,
 } from './salida';
+import { conectarVista } from '../shell/dibujosMotor';
+
+// The engine's events reach the drawing operations the way the page connects them.
+conectarVista();
 
 vi.mock('./reinicio', () => ({ rehacerCifrado: vi.fn() }));
 

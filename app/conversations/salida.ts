@@ -5,12 +5,12 @@ import { enTransaccion, leerConversacion } from '../shell/almacen';
 import { anotar, corto } from '../shell/bitacora';
 import { enCola } from '../shell/cola';
 import { ErrorApp, textoDe } from '../shell/error';
-import { globales } from '../shell/globales';
-import { pintar } from '../shell/pintura';
 import { sesionIniciada } from '../shell/sesion';
 import { estaBloqueado } from '../settings/bloqueos';
 import { programarBandeja } from './bandeja';
 import * as envio from './envio';
+import { avisar, eventos } from './eventos';
+import { puertos } from './puertos';
 import { esRechazoFinal, marcarHuerfana } from './envio';
 import { claveMensaje, type Cita, type Contenido, type EntradaBandeja, type Mensaje } from './registros';
 import { conReinicio } from './reparacion';
@@ -29,8 +29,6 @@ export {
   TEXTO_REINICIANDO,
 } from './envio';
 export { enviarYaConReinicio as enviarYa } from './reparacion';
-
-const AVISO_CHAT = 'm_chat';
 
 /** `envio.cifrarPara` with the answer to a broken state: reset, then one more try. Runs inside the queue. */
 export function cifrarPara(
@@ -86,8 +84,8 @@ export async function encolarPropio(
     t.poner('salida', entrada);
     t.poner('conversaciones', { ...actual, estado: conv.estado, ultimo: campos.texto, ts });
   });
-  pintar('pintarConversacion', clave);
-  pintar('pintarLista');
+  eventos.emitir({ tipo: 'conversacion', clave });
+  eventos.emitir({ tipo: 'lista' });
   programarBandeja(true, 0);
   return mensaje;
 }
@@ -146,16 +144,16 @@ function devolverAlCompositor(texto: string, clave: string, op: OpcionesTexto): 
  */
 export async function enviarTextoEn(texto: string, op: OpcionesTexto = {}): Promise<Mensaje | null> {
   const tecleado = op.clave === undefined || op.tecleado === true;
-  const clave = op.clave ?? globales.abierta;
+  const clave = op.clave ?? puertos.vista.abierta();
   if (!clave) {
-    pintar('avisar', 'm_lista', 'Abre una conversación para escribir.', 'err');
+    avisar('lista', 'Abre una conversación para escribir.', 'err');
     if (!tecleado) throw new ErrorApp('Abre una conversación para escribir.');
     return null;
   }
   const conv = await leerConversacion(clave);
   if (conv && !conv.grupo && estaBloqueado(conv.con)) {
     const aviso = `Desbloquea a ${conv.nombre || conv.con} para escribirle.`;
-    pintar('avisar', AVISO_CHAT, aviso, 'err');
+    avisar('chat', aviso, 'err');
     if (!tecleado) throw new ErrorApp(aviso);
     devolverAlCompositor(texto, clave, op);
     return null;
@@ -176,10 +174,10 @@ export async function enviarTextoEn(texto: string, op: OpcionesTexto = {}): Prom
     anotar(`✗ no enviado: ${error}`);
     if (esRechazoFinal(e)) {
       await marcarHuerfana(clave);
-      pintar('pintarConversacion', clave);
-      pintar('pintarLista');
+      eventos.emitir({ tipo: 'conversacion', clave });
+      eventos.emitir({ tipo: 'lista' });
     }
-    pintar('avisar', AVISO_CHAT, `No se envió: ${error}`, 'err');
+    avisar('chat', `No se envió: ${error}`, 'err');
     if (!tecleado) throw e;
     devolverAlCompositor(texto, clave, op);
     return null;
@@ -190,9 +188,9 @@ export async function enviarTextoEn(texto: string, op: OpcionesTexto = {}): Prom
 export function enviarTexto(): Promise<Mensaje | null> {
   const texto = compositor.valor('texto').trim();
   if (!texto) return Promise.resolve(null);
-  const clave = globales.abierta;
+  const clave = puertos.vista.abierta();
   if (!clave) {
-    pintar('avisar', 'm_lista', 'Abre una conversación para escribir.', 'err');
+    avisar('lista', 'Abre una conversación para escribir.', 'err');
     return Promise.resolve(null);
   }
   const respuesta = compositor.respuesta(clave);

@@ -5,10 +5,10 @@
 import { borrarLocal, conversacionesDe, escribirConversacion, escribirPerfil, leerConversacion, leerPerfil } from '../shell/almacen';
 import { anotar, corto } from '../shell/bitacora';
 import { textoDe } from '../shell/error';
-import { pintar } from '../shell/pintura';
 import { pedirServidor } from '../shell/servidor';
 import { sesion } from '../shell/sesion';
 import { compararVersiones, versionCompatible, versionServidor } from '../shell/version';
+import { eventos } from './eventos';
 import { puertos, type GrupoServidor } from './puertos';
 import { claveConversacion, type Conversacion } from './registros';
 import { enviarSobre, esRechazoFinal, marcarHuerfana } from './envio';
@@ -193,7 +193,7 @@ export async function recuperarConversaciones(): Promise<void> {
   const actual = (await leerPerfil(s.cedula)) ?? perfil;
   await escribirPerfil(s.cedula, { ...actual, pedirReinicios: false });
   s.pedirReinicios = false;
-  pintar('pintarLista');
+  eventos.emitir({ tipo: 'lista' });
 }
 
 // ---------------------------------------------------------------------------
@@ -217,7 +217,7 @@ export async function registrarPendientes(): Promise<void> {
       anotar(`✗ registrar ${corto(c.id)}: ${textoDe(e)}`);
     }
   }
-  pintar('pintarLista');
+  eventos.emitir({ tipo: 'lista' });
 }
 
 // ---------------------------------------------------------------------------
