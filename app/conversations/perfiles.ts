@@ -11,6 +11,7 @@ import type { Enrutador } from '../transport/enrutador';
 import { cargaPerfil, firmaPerfil } from './miPerfil';
 import type { Conversacion } from './registros';
 import { enviarYaConReinicio } from './reparacion';
+import { unaVezConRepeticion } from './unaVez';
 
 export { cargaPerfil, firmaPerfil } from './miPerfil';
 
@@ -20,45 +21,35 @@ function leFalta(c: Conversacion, firma: string, enrutador: Enrutador): boolean 
   return red.buzonAbierto || (c.con != null && enrutador.vias(c.con).length > 0);
 }
 
-let corriendo = false;
-let otraVez = false;
+const unaVez = unaVezConRepeticion(() => setTimeout(() => void enviarPerfiles(), 100));
 
 /** Sends the profile where it is due; a call during a run makes exactly one more run. */
 export async function enviarPerfiles(): Promise<void> {
   const enrutador = globales.enrutador;
   const s = sesion();
   if (!enrutador || !s) return;
-  if (corriendo) {
-    otraVez = true;
-    return;
-  }
-  corriendo = true;
-  try {
-    const firma = firmaPerfil();
-    const pendientes = (await conversacionesDe(s.cedula)).filter((c) => leFalta(c, firma, enrutador));
-    for (const c of pendientes) {
-      const destino = c.con ?? corto(c.id);
-      await enCola(async () => {
-        const firma = firmaPerfil();
-        try {
-          await enviarYaConReinicio(c.clave, cargaPerfil());
-          const actual = await leerConversacion(c.clave);
-          if (actual) await escribirConversacion({ ...actual, perfilEnviado: firma });
-          anotar(`perfil enviado a ${destino}`);
-        } catch (e) {
-          anotar(`perfil a ${destino} pendiente: ${textoDe(e)}`);
-        }
-      });
+  await unaVez(async () => {
+    try {
+      const firma = firmaPerfil();
+      const pendientes = (await conversacionesDe(s.cedula)).filter((c) => leFalta(c, firma, enrutador));
+      for (const c of pendientes) {
+        const destino = c.con ?? corto(c.id);
+        await enCola(async () => {
+          const firma = firmaPerfil();
+          try {
+            await enviarYaConReinicio(c.clave, cargaPerfil());
+            const actual = await leerConversacion(c.clave);
+            if (actual) await escribirConversacion({ ...actual, perfilEnviado: firma });
+            anotar(`perfil enviado a ${destino}`);
+          } catch (e) {
+            anotar(`perfil a ${destino} pendiente: ${textoDe(e)}`);
+          }
+        });
+      }
+    } catch (e) {
+      anotar(`✗ perfiles: ${textoDe(e)}`);
     }
-  } catch (e) {
-    anotar(`✗ perfiles: ${textoDe(e)}`);
-  } finally {
-    corriendo = false;
-    if (otraVez) {
-      otraVez = false;
-      setTimeout(() => void enviarPerfiles(), 100);
-    }
-  }
+  });
 }
 
 let pronto: ReturnType<typeof setTimeout> | null = null;
