@@ -12,7 +12,7 @@ import type { Entregas } from '../transport/enrutador';
 import { subirEstado } from './estados';
 import { cifrarMls, guardarEstado, leerEstado } from './mls';
 import { puertos } from './puertos';
-import { claveMensaje, type Contenido, type Conversacion, type EstadoMensaje, type Via } from './registros';
+import { claveMensaje, leerConversacionComo, type Contenido, type Conversacion, type EstadoMensaje, type Via } from './registros';
 
 export const TEXTO_REINICIANDO = 'el cifrado de esta conversación se está reiniciando; espera un momento';
 export const TEXTO_GRUPO_ELIMINADO = 'el grupo fue eliminado';
@@ -70,17 +70,18 @@ export async function cifrarSinGuardar(
   const s = sesionIniciada();
   const conv = await leerConversacion(clave);
   if (!conv?.estado) throw new ErrorApp(TEXTO_REINICIANDO);
-  if (conv.grupo && conv.fuera) {
-    throw new ErrorApp(conv.fuera === 'eliminado' ? TEXTO_GRUPO_ELIMINADO : TEXTO_FUERA_DEL_GRUPO);
+  const leida = leerConversacionComo(conv);
+  if (leida.tipo === 'grupo' && leida.ciclo === 'fuera') {
+    throw new ErrorApp(leida.fuera === 'eliminado' ? TEXTO_GRUPO_ELIMINADO : TEXTO_FUERA_DEL_GRUPO);
   }
-  if (conv.grupo && conv.porAceptar && contenido.t !== 'grupo') throw new ErrorApp(TEXTO_POR_ACEPTAR);
+  if (leida.tipo === 'grupo' && leida.ciclo === 'porAceptar' && contenido.t !== 'grupo') throw new ErrorApp(TEXTO_POR_ACEPTAR);
 
   const json = JSON.stringify(contenido);
   let cifrado: { estado: ReturnType<typeof leerEstado>; mensaje: Uint8Array };
   try {
     cifrado = await cifrarMls(leerEstado(conv.estado), json);
   } catch (e) {
-    if (conv.grupo || reintento) throw e;
+    if (leida.tipo === 'grupo' || reintento) throw e;
     if (!red.buzonAbierto) throw new ErrorApp(TEXTO_DANADO, { causa: e });
     const con = conv.con ?? '';
     anotar(`✗ cifrar con ${con}: ${textoDe(e)} → rehago la conversación`);

@@ -9,15 +9,16 @@ import { globales } from '../shell/globales';
 import { sesion } from '../shell/sesion';
 import type { Enrutador } from '../transport/enrutador';
 import { cargaPerfil, firmaPerfil } from './miPerfil';
-import type { Conversacion } from './registros';
+import { leerConversacionComo, type Conversacion } from './registros';
 import { enviarYaConReinicio } from './reparacion';
 import { unaVezConRepeticion } from './unaVez';
 
 export { cargaPerfil, firmaPerfil } from './miPerfil';
 
 function leFalta(c: Conversacion, firma: string, enrutador: Enrutador): boolean {
-  if (!c.estado || c.huerfana || c.pendienteUnion || c.perfilEnviado === firma) return false;
-  if (c.grupo) return !c.porAceptar && !c.fuera && red.buzonAbierto;
+  const leida = leerConversacionComo(c);
+  if (leida.ciclo !== 'activa' || c.pendienteUnion || c.perfilEnviado === firma) return false;
+  if (leida.tipo === 'grupo') return red.buzonAbierto;
   return red.buzonAbierto || (c.con != null && enrutador.vias(c.con).length > 0);
 }
 
