@@ -25,6 +25,7 @@ import { pagina } from './shell/ventana';
 import { fijarVista, type Vista } from './shell/vista';
 import { fijarCamposChat, type CamposChat } from './conversations/comienzo';
 import { motor } from './conversations/motor';
+import { conectarVista } from './shell/dibujosMotor';
 import { leerBloqueados } from './settings/bloqueos';
 import { cargarCentral } from './settings/central';
 
@@ -94,6 +95,8 @@ export function crearApp({ plataforma, pagina: piezas }: { plataforma: Plataform
   entornoConexion.visible = plataforma.visible;
 
   fijarVista(piezas.vista);
+  // The engine reports through events; the view draws them.
+  conectarVista();
   fijarCampos(piezas.campos.registro);
   fijarCamposChat(piezas.campos.chat);
 

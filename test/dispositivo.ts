@@ -43,6 +43,7 @@ async function cargarModulos() {
     union: await import('../app/conversations/union'),
     // The engine's join steps, handed to the mailbox as the app's root does.
     motor: await import('../app/conversations/motor'),
+    dibujosMotor: await import('../app/shell/dibujosMotor'),
     transportes: await import('../app/shell/transportes'),
   };
 }
@@ -147,6 +148,7 @@ export async function crearDispositivo(
   const m = await cargarModulos();
   Object.assign(m.transportes.alUnirse, m.motor.motor.alUnirse);
   Object.assign(m.transportes.trasUnirse, m.motor.motor.trasUnirse);
+  m.dibujosMotor.conectarVista();
 
   m.almacen.fijarFabrica(new IDBFactory());
   m.config.config.BASE = servidor.url;

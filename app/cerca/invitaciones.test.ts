@@ -25,6 +25,10 @@ import {
   responderSolicitud,
   type Respuesta,
 } from './invitaciones';
+import { conectarVista } from '../shell/dibujosMotor';
+
+// The engine's events reach the drawing operations the way the page connects them.
+conectarVista();
 
 // Only the clock and timers are faked: the local database schedules with setImmediate.
 const RELOJ = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] as const };

@@ -20,6 +20,10 @@ import { fijarCompositor } from '../conversations/salida';
 import { arrancarServidor, conversacionDeDos, pedir, registrarPersona, tokenPara, type ServidorDePrueba } from '../../test/servidor';
 import { enganchesChat } from './enganches';
 import { abrirConversacion, borrarConversacion, borrarTodas, enviarTexto, leerAbierta, repintarPronto, volver } from './vista';
+import { conectarVista } from '../shell/dibujosMotor';
+
+// The engine's events reach the drawing operations the way the page connects them.
+conectarVista();
 
 // The one-to-one conversations here really exist on the server, so that leaving them there can be checked.
 let servidor: ServidorDePrueba;

@@ -5,9 +5,14 @@ import { bitacoraApp } from '../shell/bitacora';
 import { globales } from '../shell/globales';
 import { fijarSesion } from '../shell/sesion';
 import { bloqueados } from '../settings/bloqueos';
-import { aplicarContenido, manejadores, type Llegada } from './aplicar';
+import { aplicarContenido, type Llegada } from './aplicar';
+import { puertos } from './puertos';
 import { enviarRecibos, recibosDebidos } from './recibos';
 import { claveConversacion, claveMensaje, type Conversacion, type Mensaje } from './registros';
+import { conectarVista } from '../shell/dibujosMotor';
+
+// The engine's events reach the drawing operations the way the page connects them.
+conectarVista();
 
 let serie = 0;
 const YO = 'V900';
@@ -207,7 +212,7 @@ describe('perfil, grupos y otros tipos', () => {
   });
 
   it('en una conversación de dos, un aviso de grupo no hace nada; en un grupo va a su manejador', async () => {
-    const notaGrupo = vi.spyOn(manejadores, 'notaGrupo');
+    const notaGrupo = vi.spyOn(puertos.contenidos, 'notaGrupo');
     await aplicarContenido(llegada({ t: 'grupo', a: 'fin' }));
     expect(notaGrupo).not.toHaveBeenCalled();
     conv = { ...conv, grupo: true, con: null };
@@ -216,7 +221,7 @@ describe('perfil, grupos y otros tipos', () => {
   });
 
   it('un pago dentro de un grupo se ignora con su línea y sin recibo', async () => {
-    const pago = vi.spyOn(manejadores, 'pago');
+    const pago = vi.spyOn(puertos.contenidos, 'pago');
     conv = { ...conv, grupo: true, con: null };
     await aplicarContenido(llegada({ t: 'pago', monto: 1 }));
     expect(pago).not.toHaveBeenCalled();

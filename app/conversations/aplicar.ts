@@ -3,9 +3,6 @@
 // device, so malformed fields never fail: they count as empty or are dropped.
 import { enTransaccion, escribirMensaje, leerMensaje, Lote } from '../shell/almacen';
 import { anotar } from '../shell/bitacora';
-import { enVista, globales } from '../shell/globales';
-import { pintar } from '../shell/pintura';
-import type { Sobre } from '../transport/sobre';
 import { notificar } from '../notifications/notificar';
 import { estaBloqueado } from '../settings/bloqueos';
 import {
@@ -18,21 +15,12 @@ import {
 } from './contenidos';
 import { enviarPerfilesPronto } from './perfiles';
 import { anotarRecibo } from './recibos';
-import { claveMensaje, type Conversacion, type Via } from './registros';
-import { marcarEstado, marcarEstadoEn } from './salida';
+import { eventos } from './eventos';
+import { puertos, type Llegada } from './puertos';
+import { claveMensaje, type Conversacion } from './registros';
+import { marcarEstado, marcarEstadoEn } from './envio';
 
-export interface Llegada {
-  /** Changed in place; the inbound engine stores it afterwards. */
-  conv: Conversacion;
-  clave: string;
-  sobre: Pick<Sobre, 'id' | 'remitente'>;
-  /** The cedula in the MLS credential of the sender. */
-  firmante: string;
-  via: Via;
-  contenido: Record<string, unknown>;
-  /** The writes of this arrival that are stored together (the inbound engine's); one of its own otherwise. */
-  lote?: Lote;
-}
+export type { Llegada } from './puertos';
 
 /**
  * Kinds whose handling neither reads the conversation record nor sends: their writes may
@@ -41,32 +29,6 @@ export interface Llegada {
  */
 const EN_LOTE = new Set(['texto', 'reaccion', 'perfil', 'recibo']);
 export const vaEnLote = (t: unknown): boolean => typeof t === 'string' && EN_LOTE.has(t);
-
-type Manejador = (llegada: Llegada) => void | Promise<void>;
-const nada: Manejador = () => {};
-
-/**
- * The handlers that other parts own: groups, attachments, payments, vouchers, contracts
- * and escrow put theirs here when they load. Until then those contents change nothing.
- * Each handler owes its own receipts.
- */
-export const manejadores: {
-  notaGrupo: Manejador;
-  perfilMiembro: Manejador;
-  adjunto: Manejador;
-  pago: Manejador;
-  vales: Manejador;
-  contrato: Manejador;
-  custodia: Manejador;
-} = {
-  notaGrupo: nada,
-  perfilMiembro: nada,
-  adjunto: nada,
-  pago: nada,
-  vales: nada,
-  contrato: nada,
-  custodia: nada,
-};
 
 const MAX_RECIBO = 500;
 const MAX_RECIBO_ARCHIVO = 200;
@@ -98,11 +60,11 @@ async function aplicar(llegada: Llegada & { lote: Lote }): Promise<Conversacion>
   }
   switch (t) {
     case 'perfil':
-      if (conv.grupo) await manejadores.perfilMiembro(llegada);
+      if (conv.grupo) await puertos.contenidos.perfilMiembro(llegada);
       else perfilDelOtro(llegada);
       break;
     case 'grupo':
-      if (conv.grupo) await manejadores.notaGrupo(llegada);
+      if (conv.grupo) await puertos.contenidos.notaGrupo(llegada);
       break;
     case 'recibo':
       if (contenido.e === 'archivo') await reciboArchivo(llegada);
@@ -111,14 +73,14 @@ async function aplicar(llegada: Llegada & { lote: Lote }): Promise<Conversacion>
     case 'pago':
     case 'vales':
       if (conv.grupo) anotar('pago dentro de un grupo: ignorado (los grupos no llevan pagos)');
-      else await manejadores[t](llegada);
+      else await puertos.contenidos[t](llegada);
       break;
     case 'adjunto':
-      await manejadores.adjunto(llegada);
+      await puertos.contenidos.adjunto(llegada);
       break;
     case 'contrato':
     case 'custodia':
-      if (!conv.grupo) await manejadores[t](llegada);
+      if (!conv.grupo) await puertos.contenidos[t](llegada);
       break;
     case 'reaccion':
       await reaccion(llegada);
@@ -183,7 +145,7 @@ export async function guardarReaccion(
   } else {
     Object.assign(conv, anotarReaccionPendiente(conv, sobreId, cedula, { r, ts }));
   }
-  if (globales.abierta === clave) pintar('repintarPronto');
+  if (puertos.vista.abierta() === clave) eventos.emitir({ tipo: 'repintar' });
   return conv;
 }
 
@@ -212,7 +174,7 @@ async function texto(llegada: Llegada & { lote: Lote }): Promise<void> {
     cuerpo: v.length > LARGO_AVISO ? cortar(v, LARGO_AVISO - 1) + '…' : v,
     clave,
   });
-  const vista = enVista(clave);
+  const vista = puertos.vista.enVista(clave);
   const ahora = Date.now();
   // Stored with the conversation and the seen mark; the receipt is owed only once it is.
   llegada.lote.poner(

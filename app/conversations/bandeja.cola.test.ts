@@ -12,7 +12,7 @@ import { programarBandeja, vaciarBandeja } from './bandeja';
 import { claveMensaje, type EntradaBandeja } from './registros';
 import { enviarTextoEn } from './salida';
 
-vi.mock('./comienzo', () => ({ rehacerCifrado: vi.fn() }));
+vi.mock('./reinicio', () => ({ rehacerCifrado: vi.fn() }));
 
 // Only the clock and timers are faked: the local database schedules with setImmediate.
 const LEJOS = 2_000_000_000;

@@ -17,7 +17,7 @@ import { programarBandeja, retrasoBandeja, vaciarBandeja } from './bandeja';
 import { claveMensaje, type EntradaBandeja } from './registros';
 import { enviarTextoEn } from './salida';
 
-vi.mock('./comienzo', () => ({ rehacerCifrado: vi.fn() }));
+vi.mock('./reinicio', () => ({ rehacerCifrado: vi.fn() }));
 
 // Only the clock and timers are faked: the local database schedules with setImmediate.
 const RELOJ = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] as const };

@@ -7,11 +7,13 @@ import { anotar, corto } from '../shell/bitacora';
 import { enCola } from '../shell/cola';
 import { codigoDe, textoDe } from '../shell/error';
 import { globales } from '../shell/globales';
-import { pintar } from '../shell/pintura';
 import { sesion } from '../shell/sesion';
 import type { Enrutador } from '../transport/enrutador';
 import type { Conversacion, EntradaBandeja, Via } from './registros';
-import { envioGrupo, esRechazoFinal, marcarEstado, marcarEstadoEn } from './salida';
+import { esRechazoFinal, marcarEstado, marcarEstadoEn } from './envio';
+import { eventos } from './eventos';
+import { puertos } from './puertos';
+import { unaVezConRepeticion } from './unaVez';
 
 const DIEZ_MINUTOS = 10 * 60_000;
 
@@ -30,8 +32,7 @@ export function retrasoBandeja(esBienvenida: boolean, via: string | null | undef
 
 let temporizador: ReturnType<typeof setTimeout> | null = null;
 let urgentePedido = false;
-let corriendo = false;
-let otraVez = false;
+const unaVez = unaVezConRepeticion(() => programarBandeja(false, 60));
 
 /**
  * Asks for a pump run after the delay; requests inside the delay make one run. An
@@ -50,42 +51,35 @@ export async function vaciarBandeja(): Promise<void> {
   const enrutador = globales.enrutador;
   const s = sesion();
   if (!enrutador || !s) return;
-  if (corriendo) {
-    otraVez = true;
-    return;
-  }
-  corriendo = true;
-  const urgente = urgentePedido;
-  urgentePedido = false;
   // What each entry handed over records waits its turn in the queue. The run does not
   // wait for it before the next entry: in a burst every text is queued ahead of it, and
   // nothing would leave until all of them were encrypted.
   const registros: Promise<void>[] = [];
-  try {
-    const entradas = (await salidaDe(s.cedula)).sort((a, b) => a.creado - b.creado);
-    // Entries that wait for their receipt pile up in a busy chat: their conversation is
-    // read once per run, not once per entry.
-    const conversaciones = new Map<string, Promise<Conversacion | undefined>>();
-    const conversacion = (clave: string) => {
-      let c = conversaciones.get(clave);
-      if (!c) conversaciones.set(clave, (c = leerConversacion(clave)));
-      return c;
-    };
-    for (const e of entradas) {
-      if (!enVuelo.has(e.id)) await enviarEntrada(e, urgente, enrutador, conversacion, registros);
+  const corrio = await unaVez(async () => {
+    const urgente = urgentePedido;
+    urgentePedido = false;
+    try {
+      const entradas = (await salidaDe(s.cedula)).sort((a, b) => a.creado - b.creado);
+      // Entries that wait for their receipt pile up in a busy chat: their conversation is
+      // read once per run, not once per entry.
+      const conversaciones = new Map<string, Promise<Conversacion | undefined>>();
+      const conversacion = (clave: string) => {
+        let c = conversaciones.get(clave);
+        if (!c) conversaciones.set(clave, (c = leerConversacion(clave)));
+        return c;
+      };
+      for (const e of entradas) {
+        if (!enVuelo.has(e.id)) await enviarEntrada(e, urgente, enrutador, conversacion, registros);
+      }
+    } catch (e) {
+      anotar(`✗ bandeja de salida: ${textoDe(e)}`);
     }
-  } catch (e) {
-    anotar(`✗ bandeja de salida: ${textoDe(e)}`);
-  } finally {
-    corriendo = false;
-    if (otraVez) {
-      otraVez = false;
-      programarBandeja(false, 60);
-    }
-  }
+  });
+  if (!corrio) return;
   await Promise.all(registros);
-  if (globales.abierta) pintar('pintarConversacion', globales.abierta);
-  pintar('pintarLista');
+  const abierta = puertos.vista.abierta();
+  if (abierta) eventos.emitir({ tipo: 'conversacion', clave: abierta });
+  eventos.emitir({ tipo: 'lista' });
 }
 
 /** Entries handed over whose record still waits in the queue: no run hands them over again meanwhile. */
@@ -112,7 +106,7 @@ async function enviarEntrada(
     return;
   }
   if (conv.grupo) {
-    await envioGrupo.entrada(e, conv, urgente);
+    await puertos.grupos.pasoBandeja(e, conv, urgente);
     return;
   }
   const esBienvenida = e.tipo === 'bienvenida';

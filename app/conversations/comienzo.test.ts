@@ -19,6 +19,10 @@ import {
 import { cerca } from './entrada';
 import { generarPaquete } from './mls';
 import { claveConversacion } from './registros';
+import { conectarVista } from '../shell/dibujosMotor';
+
+// The engine's events reach the drawing operations the way the page connects them.
+conectarVista();
 
 let dibujos: unknown[][];
 

@@ -1,8 +1,7 @@
 // How a conversation of two begins: by phone number through the server's directory, or
-// with a person nearby after the Bluetooth invitation; and how this side remakes the
-// encryption of one that broke. The inviter makes the MLS group and sends the Welcome;
-// the other device joins it in the inbound engine.
-import type { KeyPackage } from 'ts-mls';
+// with a person nearby after the Bluetooth invitation; and the manual reset request. The
+// inviter makes the MLS group and sends the Welcome; the other device joins it in the
+// inbound engine. This side's own reset is in reinicio.ts.
 import {
   borrarLocal,
   conversacionesDe,
@@ -14,22 +13,24 @@ import { anotar, corto } from '../shell/bitacora';
 import { enCola } from '../shell/cola';
 import { red } from '../shell/conexion';
 import { codigoDe, ErrorApp, textoDe } from '../shell/error';
-import { globales } from '../shell/globales';
-import { pintar, pintura } from '../shell/pintura';
 import { invitarContacto } from '../settings/invitar';
 import { pedirServidor } from '../shell/servidor';
 import { sesion, sesionIniciada } from '../shell/sesion';
 import { mostrarTelefono, normalizarTelefono } from '../shell/telefono';
 import { armarSobre } from '../transport/sobre';
-import { descartarSalidasDe, programarBandeja } from './bandeja';
-import { cerca, vecinosCerca } from './entrada';
-import { cambiarMiembros, crearGrupoMls, guardarEstado, leerPaquete, type EstadoMls } from './mls';
-import { miPaquete, paqueteDe, reponerPaquetes } from './paquetes';
-import { cargaPerfil, firmaPerfil } from './perfiles';
+import { programarBandeja } from './bandeja';
+import { avisar, eventos } from './eventos';
+import { guardarEstado, leerPaquete } from './mls';
+import { paqueteDe } from './paquetes';
+import { cargaPerfil, firmaPerfil } from './miPerfil';
+import { puertos, vecinosCerca } from './puertos';
 import { claveConversacion, type Conversacion, type EntradaBandeja } from './registros';
-import { olvidarReparacion } from './reparacion';
-import { enviarSobre, enviarYa, marcarHuerfana } from './salida';
+import { enviarYaConReinicio, olvidarReparacion } from './reparacion';
+import { grupoDeDos } from './reinicio';
+import { enviarSobre, marcarHuerfana } from './envio';
 import { anotarSistema } from './sistema';
+
+export { rehacerCifrado } from './reinicio';
 
 export const TEXTO_SIN_TELEFONO = 'Escribe un teléfono, por ejemplo 0424 555 0199.';
 export const TEXTO_TELEFONO_INVALIDO = 'Ese teléfono no parece válido. Ejemplos: 0424 555 0199 · +58 424 555 0199';
@@ -39,8 +40,6 @@ export const TEXTO_NADIE =
 export const TEXTO_PROPIO_NUMERO = 'Ese es tu propio número. Escribe el teléfono de la persona con quien quieres conversar.';
 export const TEXTO_REINICIO_SIN_SERVIDOR = 'Reiniciar el cifrado necesita conexión con el servidor.';
 
-const AVISO_LISTA = 'm_lista';
-const AVISO_CHAT = 'm_chat';
 const CAMPO_TELEFONO = 'n_tel';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -57,16 +56,7 @@ export function fijarCamposChat(c: CamposChat): void {
 }
 
 function abrir(clave: string): void {
-  pintar('abrirConversacion', clave);
-}
-
-/** A new group under the id with this device and the other person; gives its state and Welcome. */
-async function grupoDeDos(id: string, paquete: KeyPackage): Promise<{ estado: EstadoMls; bienvenida: Uint8Array }> {
-  const mio = await miPaquete();
-  const inicial = await crearGrupoMls(id, mio);
-  const { estado, bienvenida } = await cambiarMiembros(inicial, [], [paquete]);
-  if (!bienvenida) throw new ErrorApp('No se pudo preparar la invitación cifrada');
-  return { estado, bienvenida };
+  eventos.emitir({ tipo: 'abrir', clave });
 }
 
 /** The Welcome of a new conversation as an outbox entry: the pump sends it until the other joins. */
@@ -101,32 +91,32 @@ export function nuevoChat(): Promise<string | null> {
  */
 export async function iniciarChatPorTelefono(texto: string): Promise<string | null> {
   if (!String(texto ?? '').trim()) {
-    pintar('avisar', AVISO_LISTA, TEXTO_SIN_TELEFONO, 'err');
+    avisar('lista', TEXTO_SIN_TELEFONO, 'err');
     return null;
   }
   const telefono = normalizarTelefono(texto);
   if (!telefono) {
-    pintar('avisar', AVISO_LISTA, TEXTO_TELEFONO_INVALIDO, 'err');
+    avisar('lista', TEXTO_TELEFONO_INVALIDO, 'err');
     return null;
   }
   // The directory never finds the asker: without this, "nobody" and an SMS to oneself.
   if (telefono === normalizarTelefono(sesion()?.telefono ?? '')) {
-    pintar('avisar', AVISO_LISTA, TEXTO_PROPIO_NUMERO, 'err');
+    avisar('lista', TEXTO_PROPIO_NUMERO, 'err');
     return null;
   }
   const vecino = vecinosCerca().find((v) => normalizarTelefono(v.telefono) === telefono);
   if (!red.hayInternet || (!red.buzonAbierto && vecino)) {
     if (vecino) {
       campos.fijar(CAMPO_TELEFONO, '');
-      await cerca.chatearCerca(vecino.cedula);
+      await puertos.cerca.chatearCerca(vecino.cedula);
     } else {
-      pintar('avisar', AVISO_LISTA, TEXTO_SOLO_CERCA, 'err');
+      avisar('lista', TEXTO_SOLO_CERCA, 'err');
     }
     return null;
   }
   return enCola(() => porTelefono(telefono)).catch((e) => {
     anotar(`✗ nueva conversación: ${textoDe(e)}`);
-    pintar('avisar', AVISO_LISTA, textoDe(e), 'err');
+    avisar('lista', textoDe(e), 'err');
     return null;
   });
 }
@@ -185,7 +175,7 @@ async function porTelefono(telefono: string): Promise<string | null> {
   // The other device keeps it waiting until it has joined.
   try {
     const firma = firmaPerfil();
-    await enviarYa(conv.clave, cargaPerfil());
+    await enviarYaConReinicio(conv.clave, cargaPerfil());
     const actual = await leerConversacion(conv.clave);
     if (actual) await escribirConversacion({ ...actual, perfilEnviado: firma });
   } catch (e) {
@@ -193,7 +183,7 @@ async function porTelefono(telefono: string): Promise<string | null> {
   }
 
   campos.fijar(CAMPO_TELEFONO, '');
-  pintar('avisar', AVISO_LISTA, '');
+  avisar('lista', '');
   abrir(conv.clave);
   return conv.clave;
 }
@@ -203,14 +193,17 @@ function ofrecerInvitacion(telefono: string): void {
   const alPulsar = () => {
     invitarContacto('sms', telefono);
     campos.fijar(CAMPO_TELEFONO, '');
-    pintar('avisar', AVISO_LISTA, '');
+    avisar('lista', '');
   };
   const numero = mostrarTelefono(telefono);
   const etiqueta = `Invitar por SMS a ${numero}`;
-  if (pintura.avisarConBoton) {
-    pintar('avisarConBoton', AVISO_LISTA, TEXTO_NADIE, 'ok', etiqueta, alPulsar, { icono: 'enviar', sinCorte: numero });
-  }
-  else pintar('avisar', AVISO_LISTA, TEXTO_NADIE, 'ok');
+  eventos.emitir({
+    tipo: 'aviso',
+    donde: 'lista',
+    texto: TEXTO_NADIE,
+    clase: 'ok',
+    boton: { etiqueta, alPulsar, icono: 'enviar', sinCorte: numero },
+  });
 }
 
 // ---------------------------------------------------------------------------
@@ -255,42 +248,23 @@ export async function crearConversacionCerca(
     await escribirConversacion(conv);
     await bienvenidaALaBandeja(conv, bienvenida, ahora);
     anotar(`conversación ${corto(id)} creada con ${cedula}: su invitación va a la bandeja (se reenvía hasta que se una)`);
-    pintar('avisar', AVISO_LISTA, `Esperando que ${quien} se una…`, 'ok');
+    avisar('lista', `Esperando que ${quien} se una…`, 'ok');
     abrir(conv.clave);
     programarBandeja(true, 0);
     return conv.clave;
   } catch (e) {
     anotar(`✗ crear conversación por Bluetooth: ${textoDe(e)}`);
-    pintar('avisar', AVISO_LISTA, textoDe(e), 'err');
+    avisar('lista', textoDe(e), 'err');
     return null;
   }
 }
 
-// ---------------------------------------------------------------------------
-// Own reset
-
-/**
- * Remakes the encryption of a conversation of two from this side: a new group under the
- * same id, whose Welcome goes to the person through the server. Runs inside the queue.
- * Failures reach the caller; a state already stored stays.
- */
-export async function rehacerCifrado(conv: Conversacion, cedula: string): Promise<void> {
-  const paquete = await paqueteDe(cedula);
-  const { estado, bienvenida } = await grupoDeDos(conv.id, paquete);
-  const actual = (await leerConversacion(conv.clave)) ?? conv;
-  await escribirConversacion({ ...actual, estado: guardarEstado(estado), reinicioPropio: true, reinicioEn: Date.now() });
-  await descartarSalidasDe(conv.clave);
-  await enviarSobre(conv.id, 'bienvenida', bienvenida, [cedula]);
-  await enviarYa(conv.clave, cargaPerfil());
-  void reponerPaquetes().catch(() => {});
-}
-
 /** The chat banner's "Pedir de nuevo": asks the other person again to remake the encryption. */
 export async function pedirReinicioManual(): Promise<void> {
-  const clave = globales.abierta;
+  const clave = puertos.vista.abierta();
   if (!clave) return;
   if (!red.buzonAbierto) {
-    pintar('avisar', AVISO_CHAT, TEXTO_REINICIO_SIN_SERVIDOR, 'err');
+    avisar('chat', TEXTO_REINICIO_SIN_SERVIDOR, 'err');
     return;
   }
   await enCola(async () => {
@@ -306,11 +280,11 @@ export async function pedirReinicioManual(): Promise<void> {
       const error = textoDe(e);
       // Until the server knows a conversation begun over Bluetooth, it refuses it this way; that is not final.
       if (codigoDe(e) === 'no_miembro' && !conv.registrar) await marcarHuerfana(clave);
-      pintar('avisar', AVISO_CHAT, error, 'err');
+      avisar('chat', error, 'err');
     }
   }).catch((e) => {
-    pintar('avisar', AVISO_CHAT, textoDe(e), 'err');
+    avisar('chat', textoDe(e), 'err');
   });
-  pintar('pintarConversacion', clave);
-  pintar('pintarLista');
+  eventos.emitir({ tipo: 'conversacion', clave });
+  eventos.emitir({ tipo: 'lista' });
 }

@@ -12,6 +12,10 @@ import { cambiarMiembros, crearGrupoMls, generarPaquete, leerPaquete } from './m
 import { ACEPTADA_MS, desempateBienvenida, GRACIA_REINICIO_MS, recibirSobre, recibirTanda } from './entrada';
 import { recibosDebidos } from './recibos';
 import { intentosReparacion } from './reparacion';
+import { conectarVista } from '../shell/dibujosMotor';
+
+// The engine's events reach the drawing operations the way the page connects them.
+conectarVista();
 
 describe('whose invitation wins when two cross', () => {
   const ahora = 1_000_000;

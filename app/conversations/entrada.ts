@@ -22,16 +22,12 @@ import {
 import { anotar, corto } from '../shell/bitacora';
 import { red } from '../shell/conexion';
 import { ErrorApp, textoDe } from '../shell/error';
-import { globales } from '../shell/globales';
-import { pintar } from '../shell/pintura';
 import { pedirServidor } from '../shell/servidor';
 import { sesion, sesionIniciada } from '../shell/sesion';
-import { estadoCerca, type VecinoCerca } from '../transport/cerca';
 import type { Meta, Tanda } from '../transport/enrutador';
 import { abrirSobre, type Sobre } from '../transport/sobre';
 import { aplicarContenido, vaEnLote } from './aplicar';
 import { descartarSalidasDe, programarBandeja } from './bandeja';
-import { rehacerCifrado } from './comienzo';
 import {
   descifrarDeDos,
   descifrarGrupo,
@@ -43,10 +39,12 @@ import {
   type MiembroMls,
 } from './mls';
 import { renovarPaquetes, reponerPaquetes } from './paquetes';
-import { cargaPerfil, firmaPerfil } from './perfiles';
+import { cargaPerfil, firmaPerfil } from './miPerfil';
+import { avisar, eventos } from './eventos';
+import { aceptadas, puertos, vecinosCerca, type SobreLlegado } from './puertos';
 import { claveConversacion, type Conversacion, type Via } from './registros';
-import { olvidarReparacion, repararConversacion } from './reparacion';
-import { enviarSobre, enviarYa } from './salida';
+import { enviarYaConReinicio, olvidarReparacion, rehacerCifrado, repararConversacion } from './reparacion';
+import { enviarSobre } from './envio';
 import { anotarSistema } from './sistema';
 
 /** Another conversation with the same person younger than this counts as a crossed invitation. */
@@ -61,48 +59,12 @@ const MAX_SIN_ABRIR = 2;
 export const TEXTO_SIN_CLAVE = 'invitación que no corresponde a las claves de este dispositivo';
 export const TEXTO_FIRMA_AJENA = 'el remitente firmado no coincide con el del servidor';
 
-/** A decoded envelope together with the whole bytes as they arrived. */
-export type SobreLlegado = Sobre & { bytes: Uint8Array };
-
 /** A welcome that none of this device's key packages opens. */
 export class ErrorSinClave extends ErrorApp {}
 
-// ---------------------------------------------------------------------------
-// What the nearby chat and the group engine give the inbound engine. They put their own
-// operations here when they load; until then these do the least harmful thing.
-
-/** cedula → when this user accepted that person's nearby invitation. */
-export const aceptadas = new Map<string, number>();
-
-export const cerca = {
-  /** A conversation from that person was joined: ends the nearby wait for it. */
-  conversacionLista: (_cedula: string, _nombre: string): unknown => undefined,
-  /** Starts the nearby invitation. */
-  chatearCerca: (_cedula: string, _opciones?: { reinicio?: boolean }): unknown => {
-    pintar('avisar', 'm_lista', 'Las conversaciones por Bluetooth aún no están disponibles en este dispositivo.', 'err');
-    return undefined;
-  },
-};
-
-/** The people nearby as the Bluetooth transport sees them; none without it. */
-export function vecinosCerca(): VecinoCerca[] {
-  return estadoCerca()?.vecinos ?? [];
-}
-
-export const motorGrupo = {
-  /** Group welcomes and commits, and reset requests of a group. */
-  procesarSobreGrupo: async (sobre: SobreLlegado, _meta: Meta, _conv: Conversacion | null): Promise<void> => {
-    anotar(`sobre ${sobre.tipo} de grupo de ${sobre.remitente}: este dispositivo aún no lleva grupos`);
-  },
-  /** Asks the group's administrator to repair this member. */
-  pedirReparacion: async (clave: string, motivo: string): Promise<void> => {
-    anotar(`grupo ${corto(clave.slice(clave.indexOf('|') + 1))}: reparación pendiente (${motivo})`);
-  },
-  /** A group message that did not decrypt. */
-  errorDeGrupo: async (clave: string, _sobre: SobreLlegado, error: unknown): Promise<void> => {
-    anotar(`✗ grupo ${corto(clave.slice(clave.indexOf('|') + 1))}: ${textoDe(error)}`);
-  },
-};
+// The nearby chat writes its acceptances and operations into these (their old names here).
+export const cerca = puertos.cerca;
+export { aceptadas, vecinosCerca, type SobreLlegado } from './puertos';
 
 // ---------------------------------------------------------------------------
 
@@ -141,8 +103,8 @@ function dibujar(clave: string): void {
     porDibujar.add(clave);
     return;
   }
-  pintar('pintarLista');
-  if (globales.abierta === clave) pintar('pintarConversacion', clave);
+  eventos.emitir({ tipo: 'lista' });
+  if (puertos.vista.abierta() === clave) eventos.emitir({ tipo: 'conversacion', clave });
 }
 
 /**
@@ -176,8 +138,9 @@ export async function recibirTanda(tanda: Tanda): Promise<void> {
     const cambiadas = porDibujar;
     porDibujar = previo;
     if (cambiadas.size > 0) {
-      pintar('pintarLista');
-      if (globales.abierta && cambiadas.has(globales.abierta)) pintar('pintarConversacion', globales.abierta);
+      eventos.emitir({ tipo: 'lista' });
+      const abierta = puertos.vista.abierta();
+      if (abierta && cambiadas.has(abierta)) eventos.emitir({ tipo: 'conversacion', clave: abierta });
     }
     if (acusados.length > 0) {
       try {
@@ -233,7 +196,7 @@ async function repetido(sobre: SobreLlegado, duenio: string): Promise<void> {
     if (sobre.tipo === 'bienvenida' && conv?.estado && conv.con === sobre.remitente) {
       // The inviter sends its welcome until content from this device reaches it.
       anotar(`invitación repetida de ${sobre.remitente}: reenvío mi confirmación`);
-      await enviarYa(clave, cargaPerfil()).catch(() => {});
+      await enviarYaConReinicio(clave, cargaPerfil()).catch(() => {});
       return;
     }
     if (!conv && !(await probarBienvenida(sobre.carga))) {
@@ -264,7 +227,7 @@ export async function procesarSobre(sobre: SobreLlegado, meta: Meta, lote = new 
     // steps, and the mark is stored before them.
     if (sobre.tipo !== 'mensaje' || (conv && !conv.estado)) await lote.guardar();
     if (sobre.tipo === 'grupo' || sobre.tipo === 'commit' || (sobre.tipo === 'reinvitar' && conv?.grupo)) {
-      await motorGrupo.procesarSobreGrupo(sobre, meta, conv);
+      await puertos.grupos.procesarSobre(sobre, meta, conv);
     } else if (sobre.tipo === 'reinvitar') {
       await atenderReinicio(sobre, conv, clave);
     } else if (sobre.tipo === 'bienvenida') {
@@ -310,7 +273,7 @@ function aparcar(sobre: SobreLlegado, meta: Meta, duenio: string, lote: Lote): v
 
 async function sinEstado(conv: Conversacion, sobre: SobreLlegado): Promise<void> {
   if (conv.grupo) {
-    await motorGrupo.pedirReparacion(conv.clave, 'Llegó un mensaje del grupo que este dispositivo aún no puede leer.');
+    await puertos.grupos.pedirReparacion(conv.clave, 'Llegó un mensaje del grupo que este dispositivo aún no puede leer.');
   } else {
     await repararConversacion(
       conv.clave,
@@ -412,9 +375,8 @@ async function siguenEnServidor(recientes: Conversacion[], remitente: string): P
 }
 
 function cerrarSiAbierta(clave: string): boolean {
-  if (globales.abierta !== clave) return false;
-  globales.abierta = null;
-  pintar('cerrarConversacion');
+  if (puertos.vista.abierta() !== clave) return false;
+  eventos.emitir({ tipo: 'cerrada', clave });
   return true;
 }
 
@@ -487,11 +449,11 @@ async function unirse(sobre: SobreLlegado, meta: Meta, conv: Conversacion | null
   };
 
   aceptadas.delete(remitente);
-  if (abrirDespues) setTimeout(() => pintar('abrirConversacion', clave), 0);
+  if (abrirDespues) setTimeout(() => eventos.emitir({ tipo: 'abrir', clave }), 0);
   for (const otra of otras) {
     if (otra.estado) continue;
     await borrarConversacion(otra.clave);
-    if (cerrarSiAbierta(otra.clave)) setTimeout(() => pintar('abrirConversacion', clave), 0);
+    if (cerrarSiAbierta(otra.clave)) setTimeout(() => eventos.emitir({ tipo: 'abrir', clave }), 0);
   }
   await escribirConversacion(nueva);
   if (existente) await descartarSalidasDe(clave);
@@ -501,7 +463,7 @@ async function unirse(sobre: SobreLlegado, meta: Meta, conv: Conversacion | null
   if (existente) await anotarSistema(clave, `🔄 Cifrado reiniciado con ${nombre}. Ya pueden conversar desde este dispositivo.`);
   anotar(`me uní a la conversación ${corto(nueva.id)} con ${remitente}`);
   try {
-    cerca.conversacionLista(remitente, nombre);
+    puertos.cerca.conversacionLista(remitente, nombre);
   } catch (e) {
     anotar(`✗ conversación lista: ${textoDe(e)}`);
   }
@@ -509,7 +471,7 @@ async function unirse(sobre: SobreLlegado, meta: Meta, conv: Conversacion | null
   // The profile tells the inviter that the welcome opened; its repeated welcome asks again otherwise.
   try {
     const firma = firmaPerfil();
-    await enviarYa(clave, cargaPerfil());
+    await enviarYaConReinicio(clave, cargaPerfil());
     const actual = await leerConversacion(clave);
     if (actual) await escribirConversacion({ ...actual, perfilEnviado: firma });
   } catch (e) {
@@ -557,7 +519,7 @@ async function descifrar(conv: Conversacion, sobre: SobreLlegado, meta: Meta, lo
     // What follows takes its own steps: the seen mark is stored first.
     await lote.guardar();
     if (conv.grupo) {
-      await motorGrupo.errorDeGrupo(conv.clave, sobre, e);
+      await puertos.grupos.errorDeGrupo(conv.clave, sobre, e);
       return;
     }
     const ultimo = Math.max(conv.reinicioEn ?? 0, conv.unidoEn ?? 0);
@@ -590,7 +552,7 @@ async function descifrar(conv: Conversacion, sobre: SobreLlegado, meta: Meta, lo
     nueva.ultimo = 'Conversación lista';
     anotar(`✓ ${remitente} se unió a ${corto(nueva.id)}`);
     await anotarSistema(conv.clave, `✓ ${nombre} se unió. Ya pueden conversar.`);
-    pintar('avisar', 'm_lista', `${nombre} se unió. Ya pueden conversar.`, 'ok');
+    avisar('lista', `${nombre} se unió. Ya pueden conversar.`, 'ok');
     for (const e of await salidaDe(nueva.duenio)) {
       if (e.clave === conv.clave && e.tipo === 'bienvenida') lote.quitar('salida', e.id);
     }
@@ -676,7 +638,7 @@ export async function invitacionIlegible(clave: string, sobre: Pick<Sobre, 'tipo
     anotar(`✗ renovar claves: ${textoDe(e)}`);
   }
   if (grupo) {
-    await motorGrupo.pedirReparacion(
+    await puertos.grupos.pedirReparacion(
       clave,
       'No pude abrir la invitación al grupo con las claves de este dispositivo. Renové mis claves.',
     );

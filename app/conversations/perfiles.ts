@@ -3,72 +3,54 @@
 import { conversacionesDe, escribirConversacion, leerConversacion } from '../shell/almacen';
 import { anotar, corto } from '../shell/bitacora';
 import { enCola } from '../shell/cola';
-import { VERSION } from '../shell/config';
 import { red } from '../shell/conexion';
 import { textoDe } from '../shell/error';
 import { globales } from '../shell/globales';
 import { sesion } from '../shell/sesion';
 import type { Enrutador } from '../transport/enrutador';
-import type { ContenidoPerfil, Conversacion } from './registros';
-import { enviarYa } from './salida';
+import { cargaPerfil, firmaPerfil } from './miPerfil';
+import { leerConversacionComo, type Conversacion } from './registros';
+import { enviarYaConReinicio } from './reparacion';
+import { unaVezConRepeticion } from './unaVez';
 
-/** The profile content: name, photo and its version (the time of its last change), app version. */
-export function cargaPerfil(): ContenidoPerfil {
-  const s = sesion();
-  return { t: 'perfil', nombre: s?.nombre ?? '', foto: s?.foto || null, fv: s?.fotoV || 0, v: VERSION };
-}
-
-/** What a conversation must have got: name, photo version and app version. */
-export function firmaPerfil(): string {
-  const s = sesion();
-  return `${s?.nombre ?? ''}|${s?.fotoV || 0}|${VERSION}`;
-}
+export { cargaPerfil, firmaPerfil } from './miPerfil';
 
 function leFalta(c: Conversacion, firma: string, enrutador: Enrutador): boolean {
-  if (!c.estado || c.huerfana || c.pendienteUnion || c.perfilEnviado === firma) return false;
-  if (c.grupo) return !c.porAceptar && !c.fuera && red.buzonAbierto;
+  const leida = leerConversacionComo(c);
+  if (leida.ciclo !== 'activa' || c.pendienteUnion || c.perfilEnviado === firma) return false;
+  if (leida.tipo === 'grupo') return red.buzonAbierto;
   return red.buzonAbierto || (c.con != null && enrutador.vias(c.con).length > 0);
 }
 
-let corriendo = false;
-let otraVez = false;
+const unaVez = unaVezConRepeticion(() => setTimeout(() => void enviarPerfiles(), 100));
 
 /** Sends the profile where it is due; a call during a run makes exactly one more run. */
 export async function enviarPerfiles(): Promise<void> {
   const enrutador = globales.enrutador;
   const s = sesion();
   if (!enrutador || !s) return;
-  if (corriendo) {
-    otraVez = true;
-    return;
-  }
-  corriendo = true;
-  try {
-    const firma = firmaPerfil();
-    const pendientes = (await conversacionesDe(s.cedula)).filter((c) => leFalta(c, firma, enrutador));
-    for (const c of pendientes) {
-      const destino = c.con ?? corto(c.id);
-      await enCola(async () => {
-        const firma = firmaPerfil();
-        try {
-          await enviarYa(c.clave, cargaPerfil());
-          const actual = await leerConversacion(c.clave);
-          if (actual) await escribirConversacion({ ...actual, perfilEnviado: firma });
-          anotar(`perfil enviado a ${destino}`);
-        } catch (e) {
-          anotar(`perfil a ${destino} pendiente: ${textoDe(e)}`);
-        }
-      });
+  await unaVez(async () => {
+    try {
+      const firma = firmaPerfil();
+      const pendientes = (await conversacionesDe(s.cedula)).filter((c) => leFalta(c, firma, enrutador));
+      for (const c of pendientes) {
+        const destino = c.con ?? corto(c.id);
+        await enCola(async () => {
+          const firma = firmaPerfil();
+          try {
+            await enviarYaConReinicio(c.clave, cargaPerfil());
+            const actual = await leerConversacion(c.clave);
+            if (actual) await escribirConversacion({ ...actual, perfilEnviado: firma });
+            anotar(`perfil enviado a ${destino}`);
+          } catch (e) {
+            anotar(`perfil a ${destino} pendiente: ${textoDe(e)}`);
+          }
+        });
+      }
+    } catch (e) {
+      anotar(`✗ perfiles: ${textoDe(e)}`);
     }
-  } catch (e) {
-    anotar(`✗ perfiles: ${textoDe(e)}`);
-  } finally {
-    corriendo = false;
-    if (otraVez) {
-      otraVez = false;
-      setTimeout(() => void enviarPerfiles(), 100);
-    }
-  }
+  });
 }
 
 let pronto: ReturnType<typeof setTimeout> | null = null;

@@ -9,7 +9,7 @@ import { instalarEnrutador, parLocal, TransporteFalso, type ParLocal } from '../
 import { claveMensaje, type Mensaje } from './registros';
 import { acusarLectura, anotarRecibo, enviarRecibos, hayRecibos, recibosDebidos } from './recibos';
 
-vi.mock('./comienzo', () => ({ rehacerCifrado: vi.fn() }));
+vi.mock('./reinicio', () => ({ rehacerCifrado: vi.fn() }));
 
 let servidor: TransporteFalso;
 const ajustes = new Map<string, string>();

@@ -7,7 +7,7 @@ import { anotar } from '../shell/bitacora';
 import { enCola } from '../shell/cola';
 import { textoDe } from '../shell/error';
 import { ventanaVisible } from '../shell/globales';
-import { enviarYa } from './salida';
+import { enviarYaConReinicio } from './reparacion';
 
 export type TipoRecibo = 'entregado' | 'leido' | 'archivo';
 
@@ -74,7 +74,7 @@ export async function enviarRecibos(): Promise<void> {
       const ids = [...d[e]].filter((id) => e !== 'entregado' || !d.leido.has(id));
       if (ids.length === 0) continue;
       try {
-        const via = await enCola(() => enviarYa(clave, { t: 'recibo', e, ids }));
+        const via = await enCola(() => enviarYaConReinicio(clave, { t: 'recibo', e, ids }));
         anotar(`recibo «${e}» de ${ids.length} mensaje(s) → ${via}`);
       } catch (fallo) {
         for (const id of ids) agregar(clave, id, e);

@@ -6,6 +6,8 @@ import {
   claveSistema,
   esEscribible,
   esViva,
+  leerConversacionComo,
+  type Ciclo,
   type Conversacion,
 } from './registros';
 
@@ -44,6 +46,32 @@ describe('esViva and esEscribible', () => {
   ])('%s', (_caso, c, bloqueados, vivaEsperada, escribible) => {
     expect(esViva(c)).toBe(vivaEsperada);
     expect(esEscribible(c, bloqueados)).toBe(escribible);
+  });
+});
+
+describe('leerConversacionComo', () => {
+  it.each<[string, Conversacion, 'dos' | 'grupo', Ciclo]>([
+    ['a live conversation of two', viva, 'dos', 'activa'],
+    ['two, being remade', { ...viva, estado: null }, 'dos', 'reiniciando'],
+    ['two, orphaned', { ...viva, huerfana: true }, 'dos', 'huerfana'],
+    ['two, without state and orphaned: the reset comes first', { ...viva, estado: undefined, huerfana: true }, 'dos', 'reiniciando'],
+    ['two with group-only flags: they do not count', { ...viva, porAceptar: true, fuera: 'quitado' }, 'dos', 'activa'],
+    ['a live group', grupo, 'grupo', 'activa'],
+    ['a group being remade, even when out', { ...grupo, estado: null, fuera: 'eliminado' }, 'grupo', 'reiniciando'],
+    ['a group the user was removed from, not yet accepted', { ...grupo, fuera: 'quitado', porAceptar: true }, 'grupo', 'fuera'],
+    ['a group not yet accepted', { ...grupo, porAceptar: true, huerfana: true }, 'grupo', 'porAceptar'],
+    ['an orphaned group', { ...grupo, huerfana: true, fuera: null }, 'grupo', 'huerfana'],
+  ])('%s', (_caso, c, tipo, ciclo) => {
+    const leida = leerConversacionComo(c);
+    expect(leida).toMatchObject({ tipo, ciclo, conv: c });
+    // Reading never changes the stored record.
+    expect(leida.conv).toBe(c);
+  });
+
+  it('gives the other person of two and how a group was left', () => {
+    expect(leerConversacionComo(viva)).toMatchObject({ tipo: 'dos', con: 'V2' });
+    expect(leerConversacionComo({ ...grupo, fuera: 'eliminado' })).toMatchObject({ tipo: 'grupo', fuera: 'eliminado' });
+    expect(leerConversacionComo(grupo)).toMatchObject({ tipo: 'grupo', fuera: null });
   });
 });
 

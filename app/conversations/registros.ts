@@ -234,14 +234,45 @@ export function claveSistema(claveConv: string, ahora = Date.now()): string {
 }
 
 /** Has an MLS state: it can encrypt and decrypt. */
+/**
+ * Where a conversation is in its life, from the stored fields: without an MLS state it
+ * is being remade; a group the user left or that was deleted is out, one not yet
+ * accepted waits for that; an orphan can no longer send.
+ */
+export type Ciclo = 'activa' | 'reiniciando' | 'huerfana' | 'fuera' | 'porAceptar';
+
+/** A stored conversation read as what it is: a conversation of two, or a group. */
+export type ConversacionLeida =
+  | { tipo: 'dos'; conv: Conversacion; con: string; ciclo: Exclude<Ciclo, 'fuera' | 'porAceptar'> }
+  | { tipo: 'grupo'; conv: Conversacion; ciclo: Ciclo; fuera: 'quitado' | 'eliminado' | null };
+
+/** Reads a stored record; the record itself is left as it is stored. */
+export function leerConversacionComo(c: Conversacion): ConversacionLeida {
+  const reiniciando = c.estado == null;
+  if (!c.grupo) {
+    return { tipo: 'dos', conv: c, con: c.con ?? '', ciclo: reiniciando ? 'reiniciando' : c.huerfana ? 'huerfana' : 'activa' };
+  }
+  const fuera = c.fuera ?? null;
+  const ciclo: Ciclo = reiniciando
+    ? 'reiniciando'
+    : fuera
+      ? 'fuera'
+      : c.porAceptar
+        ? 'porAceptar'
+        : c.huerfana
+          ? 'huerfana'
+          : 'activa';
+  return { tipo: 'grupo', conv: c, ciclo, fuera };
+}
+
 export function esViva(c: Conversacion): boolean {
-  return c.estado != null;
+  return leerConversacionComo(c).ciclo !== 'reiniciando';
 }
 
 export function esEscribible(c: Conversacion, bloqueados: ReadonlySet<string>): boolean {
-  if (!esViva(c) || c.huerfana) return false;
-  if (c.grupo) return !c.porAceptar && !c.fuera;
-  return !(c.con != null && bloqueados.has(c.con));
+  const leida = leerConversacionComo(c);
+  if (leida.ciclo !== 'activa') return false;
+  return leida.tipo === 'grupo' || !(c.con != null && bloqueados.has(c.con));
 }
 
 export function administra(c: Conversacion, cedula: string): boolean {

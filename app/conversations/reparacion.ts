@@ -1,14 +1,18 @@
 // The repair of a conversation of two that this device cannot read: first ask the other
 // side to remake the encryption; if that brings nothing, remake it from here. Attempts
-// are at least one repair interval apart, whatever triggers them.
+// are at least one repair interval apart, whatever triggers them. Also the answer to a
+// state that no longer encrypts: remake it and try once more.
 import { leerConversacion } from '../shell/almacen';
 import { leerAjuste } from '../shell/ajustes';
 import { anotar } from '../shell/bitacora';
 import { red } from '../shell/conexion';
 import { textoDe } from '../shell/error';
-import { rehacerCifrado } from './comienzo';
-import { enviarSobre } from './salida';
+import { enviarSobre, enviarYa, ErrorCifrado } from './envio';
+import type { Contenido, Via } from './registros';
+import { rehacerCifrado } from './reinicio';
 import { anotarSistema } from './sistema';
+
+export { rehacerCifrado } from './reinicio';
 
 export const INTERVALO_REPARACION = 120_000;
 /** A request that could not leave is allowed again this much sooner than the interval. */
@@ -77,4 +81,24 @@ export async function repararConversacion(clave: string, id: string, cedula: str
     intentos.set(clave, { en: Date.now() - ADELANTO_TRAS_FALLO, n });
     anotar(`✗ pedir reinicio a ${cedula}: ${textoDe(e)} (se repite en 20 s)`);
   }
+}
+
+/**
+ * Runs an encrypting step; when the state of a conversation of two no longer encrypts,
+ * remakes the conversation and runs the step once more, as a retry. Runs inside the queue.
+ */
+export async function conReinicio<T>(paso: (reintento: boolean) => Promise<T>): Promise<T> {
+  try {
+    return await paso(false);
+  } catch (e) {
+    if (!(e instanceof ErrorCifrado)) throw e;
+    await rehacerCifrado(e.conv, e.con);
+    await anotarSistema(e.conv.clave, `🔄 Rehice el cifrado con ${e.conv.nombre || e.con}.`);
+    return paso(true);
+  }
+}
+
+/** Encrypts and sends at once; a broken conversation of two is remade first. Runs inside the queue. */
+export function enviarYaConReinicio(clave: string, contenido: Contenido | Record<string, unknown>): Promise<Via> {
+  return conReinicio((reintento) => enviarYa(clave, contenido, reintento));
 }

@@ -19,7 +19,7 @@ import { abrirSobre } from '../transport/sobre';
 import { bloqueados } from '../settings/bloqueos';
 import { instalarEnrutador, parLocal, TransporteFalso } from '../../test/parLocal';
 import { programarBandeja } from './bandeja';
-import { rehacerCifrado } from './comienzo';
+import { rehacerCifrado } from './reinicio';
 import { claveMensaje, type Mensaje } from './registros';
 import {
   cifrarPara,
@@ -32,8 +32,12 @@ import {
   TEXTO_DANADO,
   type Compositor,
 } from './salida';
+import { conectarVista } from '../shell/dibujosMotor';
 
-vi.mock('./comienzo', () => ({ rehacerCifrado: vi.fn() }));
+// The engine's events reach the drawing operations the way the page connects them.
+conectarVista();
+
+vi.mock('./reinicio', () => ({ rehacerCifrado: vi.fn() }));
 
 let servidor: TransporteFalso;
 let bluetooth: TransporteFalso;

@@ -1,140 +1,43 @@
-// How content leaves this device: encryption for a conversation, the immediate send of
-// control content, and queuing what the person writes into the outbox, which the pump
-// (bandeja.ts) hands to the router.
-import { enTransaccion, escribirConversacion, leerConversacion, type Transaccion } from '../shell/almacen';
+// What the person writes: the composer's commands, which queue own content in the
+// outbox and ask the pump (bandeja.ts) to run. The encryption and the immediate send of
+// control content are below, in envio.ts; this module answers a broken state with a reset.
+import { enTransaccion, leerConversacion } from '../shell/almacen';
 import { anotar, corto } from '../shell/bitacora';
 import { enCola } from '../shell/cola';
-import { red } from '../shell/conexion';
-import { codigoDe, ErrorApp, textoDe } from '../shell/error';
-import { globales } from '../shell/globales';
-import { pintar } from '../shell/pintura';
+import { ErrorApp, textoDe } from '../shell/error';
 import { sesionIniciada } from '../shell/sesion';
-import { armarSobre, type TipoSobre } from '../transport/sobre';
-import type { Entregas } from '../transport/enrutador';
 import { estaBloqueado } from '../settings/bloqueos';
 import { programarBandeja } from './bandeja';
-import { rehacerCifrado } from './comienzo';
-import { subirEstado } from './estados';
-import { cifrarMls, guardarEstado, leerEstado } from './mls';
-import {
-  claveMensaje,
-  type Cita,
-  type Contenido,
-  type Conversacion,
-  type EntradaBandeja,
-  type EstadoMensaje,
-  type Mensaje,
-  type Via,
-} from './registros';
-import { anotarSistema } from './sistema';
+import * as envio from './envio';
+import { avisar, eventos } from './eventos';
+import { puertos } from './puertos';
+import { esRechazoFinal, marcarHuerfana } from './envio';
+import { claveMensaje, type Cita, type Contenido, type EntradaBandeja, type Mensaje } from './registros';
+import { conReinicio } from './reparacion';
 
-export const TEXTO_REINICIANDO = 'el cifrado de esta conversación se está reiniciando; espera un momento';
-export const TEXTO_GRUPO_ELIMINADO = 'el grupo fue eliminado';
-export const TEXTO_FUERA_DEL_GRUPO = 'ya no estás en este grupo';
-export const TEXTO_POR_ACEPTAR = 'primero acepta la invitación al grupo';
-export const TEXTO_DANADO = 'el cifrado de esta conversación está dañado; se repara al volver el servidor';
+export {
+  enviarSobre,
+  ErrorCifrado,
+  esRechazoFinal,
+  marcarEstado,
+  marcarEstadoEn,
+  marcarHuerfana,
+  TEXTO_DANADO,
+  TEXTO_FUERA_DEL_GRUPO,
+  TEXTO_GRUPO_ELIMINADO,
+  TEXTO_POR_ACEPTAR,
+  TEXTO_REINICIANDO,
+} from './envio';
+export { enviarYaConReinicio as enviarYa } from './reparacion';
 
-const AVISO_CHAT = 'm_chat';
-
-/** The server's two final refusals: this device is not in the conversation, or nobody else is. */
-export function esRechazoFinal(e: unknown): boolean {
-  const codigo = codigoDe(e);
-  return codigo === 'no_miembro' || codigo === 'sin_miembros';
-}
-
-/**
- * Where the group engine plugs in: groups never go through the router directly but
- * through their own queue to the server. Until that engine is here, group content
- * cannot leave and group outbox entries wait.
- */
-export const envioGrupo = {
-  /** An envelope of type "mensaje" for every member, into the group queue, which is then flushed. */
-  alGrupo: async (_clave: string, _bytes: Uint8Array): Promise<void> => {
-    throw new ErrorApp('los grupos aún no se pueden usar en este dispositivo');
-  },
-  /** The pump's step for a group entry of the outbox. */
-  entrada: async (_entrada: EntradaBandeja, _conv: Conversacion, _urgente: boolean): Promise<void> => {},
-};
-
-/** Encrypts a content for a conversation and wraps it in an envelope. Runs inside the queue. */
-export async function cifrarPara(
+/** `envio.cifrarPara` with the answer to a broken state: reset, then one more try. Runs inside the queue. */
+export function cifrarPara(
   clave: string,
   contenido: Contenido | Record<string, unknown>,
-): Promise<{ id: string; bytes: Uint8Array; conv: Conversacion }> {
-  const cifrado = await cifrarSinGuardar(clave, contenido);
-  // The state advanced: it is stored before the envelope can leave, so a crash never
-  // reuses a key of the sender's chain.
-  const fresca = (await leerConversacion(clave)) ?? cifrado.conv;
-  const conv = { ...fresca, estado: cifrado.conv.estado };
-  await escribirConversacion(conv);
-  return { ...cifrado, conv };
+): ReturnType<typeof envio.cifrarPara> {
+  return conReinicio((reintento) => envio.cifrarPara(clave, contenido, reintento));
 }
 
-/**
- * The envelope and the conversation with its advanced state, not yet stored: the
- * caller stores that state before the envelope can leave.
- */
-async function cifrarSinGuardar(
-  clave: string,
-  contenido: Contenido | Record<string, unknown>,
-): Promise<{ id: string; bytes: Uint8Array; conv: Conversacion }> {
-  const s = sesionIniciada();
-  let conv = await leerConversacion(clave);
-  if (!conv?.estado) throw new ErrorApp(TEXTO_REINICIANDO);
-  if (conv.grupo && conv.fuera) {
-    throw new ErrorApp(conv.fuera === 'eliminado' ? TEXTO_GRUPO_ELIMINADO : TEXTO_FUERA_DEL_GRUPO);
-  }
-  if (conv.grupo && conv.porAceptar && contenido.t !== 'grupo') throw new ErrorApp(TEXTO_POR_ACEPTAR);
-
-  const json = JSON.stringify(contenido);
-  let cifrado: { estado: ReturnType<typeof leerEstado>; mensaje: Uint8Array };
-  try {
-    cifrado = await cifrarMls(leerEstado(conv.estado), json);
-  } catch (e) {
-    if (conv.grupo) throw e;
-    if (!red.buzonAbierto) throw new ErrorApp(TEXTO_DANADO, { causa: e });
-    const con = conv.con ?? '';
-    anotar(`✗ cifrar con ${con}: ${textoDe(e)} → rehago la conversación`);
-    await rehacerCifrado(conv, con);
-    await anotarSistema(clave, `🔄 Rehice el cifrado con ${conv.nombre || con}.`);
-    conv = await leerConversacion(clave);
-    if (!conv?.estado) throw new ErrorApp(TEXTO_REINICIANDO);
-    cifrado = await cifrarMls(leerEstado(conv.estado), json);
-  }
-  const { id, bytes } = armarSobre({ tipo: 'mensaje', conversacion: conv.id, remitente: s.cedula, carga: cifrado.mensaje });
-  return { id, bytes, conv: { ...conv, estado: guardarEstado(cifrado.estado) } };
-}
-
-/** Encrypts and sends at once, without the outbox; gives the transport that took it. */
-export async function enviarYa(clave: string, contenido: Contenido | Record<string, unknown>): Promise<Via> {
-  const { bytes, conv } = await cifrarPara(clave, contenido);
-  if (conv.grupo) {
-    await envioGrupo.alGrupo(clave, bytes);
-    return 'servidor';
-  }
-  const enrutador = globales.enrutador;
-  if (!enrutador) throw new ErrorApp('sin conexión con el servidor', { red: true });
-  const con = conv.con ?? '';
-  const entregas = await enrutador.enviar(bytes, { conversacion: conv.id, tipo: 'mensaje', destinatarios: [con] });
-  return (entregas[con] as Via | undefined) ?? 'servidor';
-}
-
-/**
- * An envelope of any type with this user as sender, straight to the router and never by
- * a direct way: welcomes of resets and reset requests go through the server.
- */
-export async function enviarSobre(
-  convId: string,
-  tipo: TipoSobre,
-  carga: Uint8Array,
-  destinatarios: string[],
-): Promise<Entregas> {
-  const s = sesionIniciada();
-  const enrutador = globales.enrutador;
-  if (!enrutador) throw new ErrorApp('sin conexión con el servidor', { red: true });
-  const { bytes } = armarSobre({ tipo, conversacion: convId, remitente: s.cedula, carga });
-  return enrutador.enviar(bytes, { conversacion: convId, tipo, destinatarios, directoPermitido: false });
-}
 
 /**
  * The common path of everything the person writes: encrypt, store the message as
@@ -150,7 +53,7 @@ export async function encolarPropio(
   const s = sesionIniciada();
   const escrito = (contenido as Record<string, unknown>).ts;
   const ts = typeof escrito === 'number' ? escrito : Date.now();
-  const { id, bytes, conv } = await cifrarSinGuardar(clave, contenido);
+  const { id, bytes, conv } = await conReinicio((reintento) => envio.cifrarSinGuardar(clave, contenido, reintento));
   const mensaje: Mensaje = {
     ...campos,
     clave: claveMensaje(clave, id),
@@ -181,41 +84,11 @@ export async function encolarPropio(
     t.poner('salida', entrada);
     t.poner('conversaciones', { ...actual, estado: conv.estado, ultimo: campos.texto, ts });
   });
-  pintar('pintarConversacion', clave);
-  pintar('pintarLista');
+  eventos.emitir({ tipo: 'conversacion', clave });
+  eventos.emitir({ tipo: 'lista' });
   programarBandeja(true, 0);
   return mensaje;
 }
-
-/** Applies the state rule to an own message; true when its state changed. */
-export function marcarEstado(clave: string, sobreId: string, estado: EstadoMensaje, via?: Via): Promise<boolean> {
-  return enTransaccion(['mensajes'], (t) => marcarEstadoEn(t, clave, sobreId, estado, via));
-}
-
-/** `marcarEstado` inside a transaction of a larger event. */
-export async function marcarEstadoEn(
-  t: Transaccion<'mensajes'>,
-  clave: string,
-  sobreId: string,
-  estado: EstadoMensaje,
-  via?: Via,
-): Promise<boolean> {
-  const m = await t.leer('mensajes', claveMensaje(clave, sobreId));
-  if (!m) return false;
-  const nuevo = subirEstado(m, estado, via);
-  if (nuevo === m) return false;
-  t.poner('mensajes', nuevo);
-  return nuevo.estado !== m.estado;
-}
-
-/** The server said nothing more can be sent here. */
-export async function marcarHuerfana(clave: string): Promise<void> {
-  const c = await leerConversacion(clave);
-  if (c && !c.huerfana) await escribirConversacion({ ...c, huerfana: true });
-}
-
-// ---------------------------------------------------------------------------
-// Texts
 
 /** A reply being written: the quoted message and the quoted person's name. */
 export interface RespuestaPendiente {
@@ -271,16 +144,16 @@ function devolverAlCompositor(texto: string, clave: string, op: OpcionesTexto): 
  */
 export async function enviarTextoEn(texto: string, op: OpcionesTexto = {}): Promise<Mensaje | null> {
   const tecleado = op.clave === undefined || op.tecleado === true;
-  const clave = op.clave ?? globales.abierta;
+  const clave = op.clave ?? puertos.vista.abierta();
   if (!clave) {
-    pintar('avisar', 'm_lista', 'Abre una conversación para escribir.', 'err');
+    avisar('lista', 'Abre una conversación para escribir.', 'err');
     if (!tecleado) throw new ErrorApp('Abre una conversación para escribir.');
     return null;
   }
   const conv = await leerConversacion(clave);
   if (conv && !conv.grupo && estaBloqueado(conv.con)) {
     const aviso = `Desbloquea a ${conv.nombre || conv.con} para escribirle.`;
-    pintar('avisar', AVISO_CHAT, aviso, 'err');
+    avisar('chat', aviso, 'err');
     if (!tecleado) throw new ErrorApp(aviso);
     devolverAlCompositor(texto, clave, op);
     return null;
@@ -301,10 +174,10 @@ export async function enviarTextoEn(texto: string, op: OpcionesTexto = {}): Prom
     anotar(`✗ no enviado: ${error}`);
     if (esRechazoFinal(e)) {
       await marcarHuerfana(clave);
-      pintar('pintarConversacion', clave);
-      pintar('pintarLista');
+      eventos.emitir({ tipo: 'conversacion', clave });
+      eventos.emitir({ tipo: 'lista' });
     }
-    pintar('avisar', AVISO_CHAT, `No se envió: ${error}`, 'err');
+    avisar('chat', `No se envió: ${error}`, 'err');
     if (!tecleado) throw e;
     devolverAlCompositor(texto, clave, op);
     return null;
@@ -315,9 +188,9 @@ export async function enviarTextoEn(texto: string, op: OpcionesTexto = {}): Prom
 export function enviarTexto(): Promise<Mensaje | null> {
   const texto = compositor.valor('texto').trim();
   if (!texto) return Promise.resolve(null);
-  const clave = globales.abierta;
+  const clave = puertos.vista.abierta();
   if (!clave) {
-    pintar('avisar', 'm_lista', 'Abre una conversación para escribir.', 'err');
+    avisar('lista', 'Abre una conversación para escribir.', 'err');
     return Promise.resolve(null);
   }
   const respuesta = compositor.respuesta(clave);

@@ -8,7 +8,8 @@ import { consultarSalud } from '../shell/version';
 import { abrirSobre } from '../transport/sobre';
 import { instalarEnrutador, TransporteFalso } from '../../test/parLocal';
 import { claveConversacion, type Conversacion } from './registros';
-import { recuperarConversaciones, registrarPendientes, repetirReinicios, unionGrupos } from './union';
+import { puertos } from './puertos';
+import { recuperarConversaciones, registrarPendientes, repetirReinicios } from './union';
 
 let servidor: TransporteFalso;
 let yo: string;
@@ -121,7 +122,7 @@ describe('recovery after a fresh registration', () => {
     expect(await leerConversacion(claveConversacion(yo, GRUPO))).toBeDefined();
 
     await escribirPerfil(yo, { pedirReinicios: true });
-    const reconstruir = vi.spyOn(unionGrupos, 'reconstruirGrupo').mockResolvedValue();
+    const reconstruir = vi.spyOn(puertos.grupos, 'reconstruirGrupo').mockResolvedValue();
     servidorHttp({
       'GET /api/conversaciones': ok([{ id: GRUPO, miembros: ['V-otro'] }]),
       'GET /api/grupos': ok([{ id: GRUPO, admin: 'V-otro', miembros: ['V-otro', yo] }]),

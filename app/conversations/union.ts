@@ -5,12 +5,13 @@
 import { borrarLocal, conversacionesDe, escribirConversacion, escribirPerfil, leerConversacion, leerPerfil } from '../shell/almacen';
 import { anotar, corto } from '../shell/bitacora';
 import { textoDe } from '../shell/error';
-import { pintar } from '../shell/pintura';
 import { pedirServidor } from '../shell/servidor';
 import { sesion } from '../shell/sesion';
 import { compararVersiones, versionCompatible, versionServidor } from '../shell/version';
+import { eventos } from './eventos';
+import { puertos, type GrupoServidor } from './puertos';
 import { claveConversacion, type Conversacion } from './registros';
-import { enviarSobre, esRechazoFinal, marcarHuerfana } from './salida';
+import { enviarSobre, esRechazoFinal, marcarHuerfana } from './envio';
 
 /** Servers from this version on know groups. */
 const VERSION_GRUPOS = '0.17.5';
@@ -21,18 +22,7 @@ export const ESPERA_REINTENTO_MS = 60_000;
 const vacio = () => new Uint8Array(0);
 
 /** One group this user belongs to, as the server lists it. */
-export interface GrupoServidor {
-  id: string;
-  admin?: string;
-  miembros?: string[];
-}
-
-/** Where the group engine plugs in the rebuild of a group after a fresh registration. */
-export const unionGrupos = {
-  reconstruirGrupo: async (g: GrupoServidor): Promise<void> => {
-    anotar(`grupo ${corto(g.id)}: se reconstruirá cuando este dispositivo lleve grupos`);
-  },
-};
+export type { GrupoServidor } from './puertos';
 
 // ---------------------------------------------------------------------------
 // Leaving on the server
@@ -194,7 +184,7 @@ export async function recuperarConversaciones(): Promise<void> {
 
   for (const g of grupos) {
     try {
-      await unionGrupos.reconstruirGrupo(g);
+      await puertos.grupos.reconstruirGrupo(g);
     } catch (e) {
       anotar(`✗ grupo ${corto(g.id)}: ${textoDe(e)}`);
     }
@@ -203,7 +193,7 @@ export async function recuperarConversaciones(): Promise<void> {
   const actual = (await leerPerfil(s.cedula)) ?? perfil;
   await escribirPerfil(s.cedula, { ...actual, pedirReinicios: false });
   s.pedirReinicios = false;
-  pintar('pintarLista');
+  eventos.emitir({ tipo: 'lista' });
 }
 
 // ---------------------------------------------------------------------------
@@ -227,7 +217,7 @@ export async function registrarPendientes(): Promise<void> {
       anotar(`✗ registrar ${corto(c.id)}: ${textoDe(e)}`);
     }
   }
-  pintar('pintarLista');
+  eventos.emitir({ tipo: 'lista' });
 }
 
 // ---------------------------------------------------------------------------
