@@ -78,7 +78,7 @@ async function refrescarAhora(): Promise<void> {
   const texto = textoEstadoBT(bt.activo, estado.vecinos, estado.bitacora, leerModoBT());
   pintar('estadoBT', icono('bluetooth') + escaparHtml(texto));
   if (globales.abierta) pintar('pintarVia', globales.abierta);
-  pintar('pintarLista');
+  void pintar('pintarLista');
   pintarConexion();
   await pintarCerca();
   pintar('pintarEstadoBT');

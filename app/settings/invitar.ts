@@ -36,7 +36,8 @@ export function direccionSms(telefono: string, texto: string): string {
 /** Where the address is opened; tests put their own. */
 export const plataformaInvitar = {
   abrir(direccion: string): void {
-    window.location.href = direccion;
+    const donde = (globalThis as { location?: Location }).location;
+    if (donde) donde.href = direccion;
   },
 };
 
