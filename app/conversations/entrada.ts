@@ -29,7 +29,7 @@ import { sesion, sesionIniciada } from '../shell/sesion';
 import { estadoCerca, type VecinoCerca } from '../transport/cerca';
 import type { Meta, Tanda } from '../transport/enrutador';
 import { abrirSobre, type Sobre } from '../transport/sobre';
-import { aplicarContenido, vaEnLote } from './aplicar';
+import { aplicarContenido, textosDelLote, vaEnLote } from './aplicar';
 import { descartarSalidasDe, programarBandeja } from './bandeja';
 import { rehacerCifrado } from './comienzo';
 import {
@@ -44,7 +44,7 @@ import {
 } from './mls';
 import { renovarPaquetes, reponerPaquetes } from './paquetes';
 import { cargaPerfil, firmaPerfil } from './perfiles';
-import { claveConversacion, type Conversacion, type Via } from './registros';
+import { claveConversacion, type Conversacion, type Mensaje, type Via } from './registros';
 import { olvidarReparacion, repararConversacion } from './reparacion';
 import { enviarSobre, enviarYa } from './salida';
 import { anotarSistema } from './sistema';
@@ -133,16 +133,27 @@ export function recibirSobre(bytes: Uint8Array, meta: Meta): Promise<void> {
   return recibirUno(bytes, meta, null);
 }
 
-/** Conversations that changed during a backlog: drawn once when it has been handled. */
-let porDibujar: Set<string> | null = null;
+/**
+ * Conversations that changed during a backlog, drawn once when it has been handled, with
+ * the texts stored for each; null where something else changed too (then the pane is read).
+ */
+let porDibujar: Map<string, Mensaje[] | null> | null = null;
 
-function dibujar(clave: string): void {
+/** `textos`: what the envelope stored, when that was only texts. */
+function dibujar(clave: string, textos: readonly Mensaje[] | null): void {
   if (porDibujar) {
-    porDibujar.add(clave);
+    const antes = porDibujar.has(clave) ? porDibujar.get(clave)! : [];
+    porDibujar.set(clave, antes && textos ? [...antes, ...textos] : null);
     return;
   }
+  pintarCambio(clave, textos);
+}
+
+function pintarCambio(clave: string, textos: readonly Mensaje[] | null): void {
   pintar('pintarLista');
-  if (globales.abierta === clave) pintar('pintarConversacion', clave);
+  if (globales.abierta !== clave) return;
+  if (textos?.length) pintar('pintarConversacion', clave, { mensajes: textos });
+  else pintar('pintarConversacion', clave);
 }
 
 /**
@@ -167,7 +178,7 @@ export async function recibirTanda(tanda: Tanda): Promise<void> {
   }
   const acusados: number[] = [];
   const previo = porDibujar;
-  porDibujar = new Set();
+  porDibujar = new Map();
   try {
     for (const [i, { bytes, meta }] of tanda.llegadas.entries()) {
       await recibirUno(bytes, { ...meta, confirmar: () => acusados.push(i) }, vistos);
@@ -176,8 +187,9 @@ export async function recibirTanda(tanda: Tanda): Promise<void> {
     const cambiadas = porDibujar;
     porDibujar = previo;
     if (cambiadas.size > 0) {
-      pintar('pintarLista');
-      if (globales.abierta && cambiadas.has(globales.abierta)) pintar('pintarConversacion', globales.abierta);
+      const abierta = globales.abierta;
+      if (abierta && cambiadas.has(abierta)) pintarCambio(abierta, cambiadas.get(abierta)!);
+      else pintar('pintarLista');
     }
     if (acusados.length > 0) {
       try {
@@ -280,7 +292,9 @@ export async function procesarSobre(sobre: SobreLlegado, meta: Meta, lote = new 
     await fallo(clave, sobre, e);
   } finally {
     await cerrarSobre(sobre, lote, meta);
-    dibujar(clave);
+    // Only texts stored: the open pane takes them as they are; anything else is read back.
+    const textos = textosDelLote(lote);
+    dibujar(clave, textos.length ? textos : null);
   }
 }
 

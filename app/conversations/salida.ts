@@ -181,7 +181,7 @@ export async function encolarPropio(
     t.poner('salida', entrada);
     t.poner('conversaciones', { ...actual, estado: conv.estado, ultimo: campos.texto, ts });
   });
-  pintar('pintarConversacion', clave);
+  pintar('pintarConversacion', clave, { mensajes: [mensaje] });
   pintar('pintarLista');
   programarBandeja(true, 0);
   return mensaje;

@@ -1,5 +1,7 @@
 // The seam between the engine and the page: modules that compute or store call the
 // drawing operations through here; the page fills them in, tests leave them empty.
+import type { Mensaje } from '../conversations/registros';
+
 /** A question whose yes destroys something shows its yes button in the danger style. */
 export type TonoPregunta = 'normal' | 'peligro';
 
@@ -9,7 +11,8 @@ export interface Pintura {
   preguntar?(texto: string, si?: string, no?: string, tono?: TonoPregunta): Promise<boolean>;
   pintarVersion?(): void;
   pintarLista?(): Promise<void> | void;
-  pintarConversacion?(clave: string): Promise<void> | void;
+  /** `cambio.mensajes`: the messages just stored, when the caller has them (no read back). */
+  pintarConversacion?(clave: string, cambio?: { mensajes?: readonly Mensaje[] }): Promise<void> | void;
   [otra: string]: ((...args: any[]) => unknown) | undefined;
 }
 
