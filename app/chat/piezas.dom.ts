@@ -40,8 +40,17 @@ function igualar(padre: Element, piezas: readonly Pieza[], iguales: readonly Pie
     const pieza = piezas[i]!;
     const igual = iguales[i] ?? pieza;
     const markup = markupDe(igual);
-    const viejo = padre.children[i];
+    let viejo: Element | undefined = padre.children[i];
     if (viejo && hechas.get(viejo) === markup) continue;
+    // One element gone from here (a list line that moved up): the rest stay.
+    const siguiente = viejo?.nextElementSibling;
+    if (viejo && siguiente && hechas.get(siguiente) === markup) {
+      viejo.remove();
+      continue;
+    }
+    // One element new here: the one in its place is the next piece's, and stays.
+    const entra = !!viejo && i + 1 < piezas.length && hechas.get(viejo) === markupDe(iguales[i + 1] ?? piezas[i + 1]!);
+    if (entra) viejo = undefined;
     // The same container with other contents (a day that got a new message): only what changed inside.
     if (
       viejo &&
@@ -56,7 +65,7 @@ function igualar(padre: Element, piezas: readonly Pieza[], iguales: readonly Pie
     const nuevo = crear(padre, pieza, igual);
     if (!nuevo) return false;
     if (viejo) padre.replaceChild(nuevo, viejo);
-    else padre.appendChild(nuevo);
+    else padre.insertBefore(nuevo, padre.children[i] ?? null);
   }
   while (padre.children.length > piezas.length) padre.lastElementChild!.remove();
   return true;
