@@ -23,6 +23,7 @@ const EN_ESPERA = 1_000;
 /** Texts before the timed ones: the first send of a page pays for its cold code paths. */
 const CALENTAR = 3;
 const META = { p50: 30, p99: 100, rafaga: 3_000, espera: 5_000 };
+const PERFIL = !!process.env.PERFIL;
 
 const A = { cedula: 'V-23000001', nombre: 'Ana', telefono: '0424 555 0301' };
 const B = { cedula: 'V-23000002', nombre: 'Beto', telefono: '0424 555 0302' };
@@ -33,7 +34,9 @@ const B = { cedula: 'V-23000002', nombre: 'Beto', telefono: '0424 555 0302' };
 
 function construirPagina(): string {
   const salida = mkdtempSync(join(tmpdir(), 'orvalia-bench-pagina-'));
-  const r = spawnSync('npx', ['vite', 'build', '--outDir', salida, '--emptyOutDir'], { cwd: RAIZ, stdio: 'inherit' });
+  // A profile names the functions as the sources do.
+  const minificar = PERFIL ? ['--minify', 'false'] : [];
+  const r = spawnSync('npx', ['vite', 'build', '--outDir', salida, '--emptyOutDir', ...minificar], { cwd: RAIZ, stdio: 'inherit' });
   if (r.status !== 0) throw new Error('no se pudo construir la página (npx vite build)');
   // The floor's empty page, only in this build.
   writeFileSync(join(salida, 'banco-suelo.html'), '<!doctype html><meta charset="utf-8"><title>suelo</title><body></body>');
@@ -171,8 +174,6 @@ const esperarMs = (n: number) => new Promise((r) => setTimeout(r, n));
 // PERFIL=1: a CPU profile of the app's pages during the burst (A and B) and the backlog (B),
 // summed by function, the heaviest printed; the whole profiles go to the temp folder.
 
-const PERFIL = !!process.env.PERFIL;
-
 interface NodoPerfil {
   id: number;
   callFrame: { functionName: string; url: string; lineNumber: number };
@@ -183,7 +184,17 @@ async function perfilar(p: Page, nombre: string): Promise<() => Promise<string>>
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
   await cdp.send('Profiler.start');
+  // What the profile calls "(program)": the browser's own work (style, layout, paint, storage), from its trace.
+  const eventos: { name: string; ph: string; dur?: number; tid: number }[] = [];
+  cdp.on('Tracing.dataCollected', (d) => void eventos.push(...(d.value as unknown as typeof eventos)));
+  await cdp.send('Tracing.start', { categories: 'devtools.timeline,blink,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' });
   return async () => {
+    const traza = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+    await cdp.send('Tracing.end');
+    await traza;
+    const porNombre = new Map<string, number>();
+    for (const e of eventos) if (e.ph === 'X' && e.dur) porNombre.set(e.name, (porNombre.get(e.name) ?? 0) + e.dur / 1000);
+    const navegador = [...porNombre].sort((a, b) => b[1] - a[1]).slice(0, 15);
     const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
       profile: { nodes: NodoPerfil[]; samples: number[]; timeDeltas: number[]; startTime: number; endTime: number };
     };
@@ -199,9 +210,10 @@ async function perfilar(p: Page, nombre: string): Promise<() => Promise<string>>
     });
     const total = (profile.endTime - profile.startTime) / 1000;
     const lineas = [...propio].sort((a, b) => b[1] - a[1]).slice(0, 25);
+    const filas = (l: [string, number][]) => l.map(([f, t]) => `    ${ms(t).padStart(8)}  ${f}`).join('\n');
     return (
-      `  perfil ${nombre} (${ms(total)}, ${archivo}):\n` +
-      lineas.map(([f, t]) => `    ${ms(t).padStart(8)}  ${f}`).join('\n')
+      `  perfil ${nombre} (${ms(total)}, ${archivo}):\n${filas(lineas)}\n` +
+      `  traza ${nombre}, sucesos del navegador (incluidos unos en otros):\n${filas(navegador)}`
     );
   };
 }
