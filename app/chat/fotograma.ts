@@ -41,7 +41,6 @@ export function planificadorDe(ventana: (Window & typeof globalThis) | null | un
 export class Fotograma {
   private esperan: Array<() => void> = [];
   private corriendo = false;
-  private otraVez = false;
 
   constructor(
     private readonly correr: () => void | Promise<void>,
@@ -50,8 +49,8 @@ export class Fotograma {
 
   pedir(): Promise<void> {
     const hecho = new Promise<void>((r) => this.esperan.push(r));
-    if (this.corriendo) this.otraVez = true;
-    else if (this.esperan.length === 1) this.planificador().pedir(() => void this.una());
+    // While it runs, what waits is asked for once it ends.
+    if (!this.corriendo && this.esperan.length === 1) this.planificador().pedir(() => void this.una());
     return hecho;
   }
 
@@ -66,10 +65,7 @@ export class Fotograma {
     } finally {
       this.corriendo = false;
       for (const r of esperan) r();
-      if (this.otraVez || this.esperan.length > 0) {
-        this.otraVez = false;
-        this.planificador().pedir(() => void this.una());
-      }
+      if (this.esperan.length > 0) this.planificador().pedir(() => void this.una());
     }
   }
 }
