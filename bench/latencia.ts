@@ -7,7 +7,7 @@
 //   1. 200 texts one at a time: from A's send to the bubble in B's pane (p50, p99).
 //   2. 200 texts as fast as A can send them: until the last one shows in B's pane.
 //   3. 1,000 texts sent while B is away: from B opening the page until the last one shows.
-// Run: node --import tsx bench/latencia.ts   (also part of `npm run bench`)
+// Run: node --import tsx bench/latencia.ts   (also part of `npm run bench`); PERFIL=1 adds CPU profiles
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,6 +23,7 @@ const EN_ESPERA = 1_000;
 /** Texts before the timed ones: the first send of a page pays for its cold code paths. */
 const CALENTAR = 3;
 const META = { p50: 30, p99: 100, rafaga: 3_000, espera: 5_000 };
+const PERFIL = !!process.env.PERFIL;
 
 const A = { cedula: 'V-23000001', nombre: 'Ana', telefono: '0424 555 0301' };
 const B = { cedula: 'V-23000002', nombre: 'Beto', telefono: '0424 555 0302' };
@@ -33,7 +34,9 @@ const B = { cedula: 'V-23000002', nombre: 'Beto', telefono: '0424 555 0302' };
 
 function construirPagina(): string {
   const salida = mkdtempSync(join(tmpdir(), 'orvalia-bench-pagina-'));
-  const r = spawnSync('npx', ['vite', 'build', '--outDir', salida, '--emptyOutDir'], { cwd: RAIZ, stdio: 'inherit' });
+  // A profile names the functions as the sources do.
+  const minificar = PERFIL ? ['--minify', 'false'] : [];
+  const r = spawnSync('npx', ['vite', 'build', '--outDir', salida, '--emptyOutDir', ...minificar], { cwd: RAIZ, stdio: 'inherit' });
   if (r.status !== 0) throw new Error('no se pudo construir la página (npx vite build)');
   // The floor's empty page, only in this build.
   writeFileSync(join(salida, 'banco-suelo.html'), '<!doctype html><meta charset="utf-8"><title>suelo</title><body></body>');
@@ -167,16 +170,68 @@ function percentil(xs: number[], p: number): number {
 
 const esperarMs = (n: number) => new Promise((r) => setTimeout(r, n));
 
+// ---------------------------------------------------------------------------
+// PERFIL=1: a CPU profile of the app's pages during the burst (A and B) and the backlog (B),
+// summed by function, the heaviest printed; the whole profiles go to the temp folder.
+
+interface NodoPerfil {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+}
+
+async function perfilar(p: Page, nombre: string): Promise<() => Promise<string>> {
+  const cdp = await p.context().newCDPSession(p);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  // What the profile calls "(program)": the browser's own work (style, layout, paint, storage), from its trace.
+  const eventos: { name: string; ph: string; dur?: number; tid: number }[] = [];
+  cdp.on('Tracing.dataCollected', (d) => void eventos.push(...(d.value as unknown as typeof eventos)));
+  await cdp.send('Tracing.start', { categories: 'devtools.timeline,blink,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' });
+  return async () => {
+    const traza = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+    await cdp.send('Tracing.end');
+    await traza;
+    const porNombre = new Map<string, number>();
+    for (const e of eventos) if (e.ph === 'X' && e.dur) porNombre.set(e.name, (porNombre.get(e.name) ?? 0) + e.dur / 1000);
+    const navegador = [...porNombre].sort((a, b) => b[1] - a[1]).slice(0, 15);
+    const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
+      profile: { nodes: NodoPerfil[]; samples: number[]; timeDeltas: number[]; startTime: number; endTime: number };
+    };
+    const archivo = join(tmpdir(), `orvalia-${nombre}.cpuprofile`);
+    writeFileSync(archivo, JSON.stringify(profile));
+    const nodos = new Map(profile.nodes.map((n) => [n.id, n]));
+    const propio = new Map<string, number>();
+    profile.samples.forEach((id, i) => {
+      const f = nodos.get(id)!.callFrame;
+      const donde = f.url ? `${f.url.split('/').pop()}:${f.lineNumber + 1}` : '';
+      const clave = `${f.functionName || '(anónima)'} ${donde}`.trim();
+      propio.set(clave, (propio.get(clave) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+    });
+    const total = (profile.endTime - profile.startTime) / 1000;
+    const lineas = [...propio].sort((a, b) => b[1] - a[1]).slice(0, 25);
+    const filas = (l: [string, number][]) => l.map(([f, t]) => `    ${ms(t).padStart(8)}  ${f}`).join('\n');
+    return (
+      `  perfil ${nombre} (${ms(total)}, ${archivo}):\n${filas(lineas)}\n` +
+      `  traza ${nombre}, sucesos del navegador (incluidos unos en otros):\n${filas(navegador)}`
+    );
+  };
+}
+
 /** One side of the comparison, as the benchmark drives it. */
 interface Lado {
   /** A sends these texts as fast as it can; the time of each send. */
   enviar(textos: string[]): Promise<number[]>;
   /** B's page, its pane watched. */
   b: Page;
+  /** A's page, for the profile. */
+  a?: Page;
   /** B goes away; A sends the texts; they wait until B comes back. */
   ausentarB(textos: string[]): Promise<void>;
   /** B opens the page again (its pane watched). */
   volverB(): Promise<Page>;
+  /** Stops the profile of B's page opened again, when one runs. */
+  perfilB?: () => Promise<string>;
 }
 
 interface Cifras {
@@ -225,8 +280,10 @@ async function medir(nombre: string, lado: Lado): Promise<Cifras> {
 
   // 2. The burst.
   const rafaga = serie('rafaga', RAFAGA);
+  const perfiles = PERFIL && lado.a ? [await perfilar(lado.a, 'rafaga-A'), await perfilar(lado.b, 'rafaga-B')] : [];
   const envios = await lado.enviar(rafaga);
   const ultimo = await lado.b.evaluate(cuandoLlega, [rafaga.at(-1)!, 120_000] as [string, number]);
+  for (const detener of perfiles) console.log(await detener());
   const fallas = revisarSerie(`${nombre}, ráfaga`, rafaga, await vistosEnB(lado.b, `${nombre}-rafaga-`));
   await esperarMs(1_500);
 
@@ -236,6 +293,7 @@ async function medir(nombre: string, lado: Lado): Promise<Cifras> {
   const abre = Date.now();
   const b = await lado.volverB();
   const ultimoEspera = await b.evaluate(cuandoLlega, [espera.at(-1)!, 180_000] as [string, number]);
+  if (lado.perfilB) console.log(await lado.perfilB());
   fallas.push(...revisarSerie(`${nombre}, en espera`, espera, await vistosEnB(b, `${nombre}-espera-`)));
 
   return {
@@ -307,6 +365,7 @@ async function ladoApp(na: Browser, nb: Browser, url: string): Promise<Lado> {
   const lado: Lado = {
     enviar: (textos) => pa.evaluate(enviar, textos),
     b: pb,
+    a: pa,
     async ausentarB(textos) {
       await lado.b.close();
       await lado.enviar(textos);
@@ -322,6 +381,7 @@ async function ladoApp(na: Browser, nb: Browser, url: string): Promise<Lado> {
     async volverB() {
       // The stored token signs B in again; B taps the conversation as a person does.
       const p = await cb.newPage();
+      if (PERFIL) lado.perfilB = await perfilar(p, 'espera-B');
       await p.goto(url + '/');
       await p.locator('#p_chat').waitFor({ state: 'visible', timeout: 60_000 });
       await abrirPrimera(p);

@@ -28,14 +28,19 @@ export function marcaEntrega(estado: EstadoMensaje | undefined): MarcaEntrega {
   return (estado && MARCAS[estado]) || MARCAS.enviado;
 }
 
+/** The tick alone: a receipt changes only this element of a bubble. */
+export function htmlTick(estado: EstadoMensaje | undefined): string {
+  const t = marcaEntrega(estado);
+  return `<span class="tick ${t.estado}" data-estado="${t.estado}" title="${t.titulo}">${icono(t.icono)}</span>`;
+}
+
 export function htmlMeta(m: Mensaje): string {
   let html = `<time>${escaparHtml(horaCorta(m.ts))}</time>`;
   if (m.via === 'bluetooth' || m.via === 'directo') {
     html += `<span class="meta-bt" title="Por ${m.via}">${icono('bluetooth')}</span>`;
   }
   if (m.mio) {
-    const t = marcaEntrega(m.estado);
-    html += `<span class="tick ${t.estado}" data-estado="${t.estado}" title="${t.titulo}">${icono(t.icono)}</span>`;
+    html += htmlTick(m.estado);
   } else if (m.de) {
     const de = escaparHtml(m.de);
     html += `<span class="firma" title="Firma MLS verificada: lo envió ${de}">${icono('escudo')}<span>${de}</span></span>`;

@@ -13,7 +13,7 @@ import { enganchesChat } from './enganches';
 import { appsChat, cambiarBorrador, enfocarCompositor, instalarCompositor, mostrarDisponibles } from './compositor.dom';
 import { viasA } from './lista';
 import { pintarLista, vigilarLista } from './lista.dom';
-import { bajarAlFinal, escribirCabecera, olvidarPanel, pintarConversacion, vigilarPanel } from './panel.dom';
+import { bajarAlFinal, escribirCabecera, olvidarPanel, pintarConversacion, vigilarPanel, type CambioPanel } from './panel.dom';
 import { abierta, abrirConversacion, borrarConversacion, borrarTodas, enviarTexto, repintarPronto, volver } from './vista';
 import './chat.css';
 
@@ -92,7 +92,7 @@ export function instalarChat(doc: Document): { vista: VistaChat; acciones: Recor
       mostrarDisponibles();
       return pintarLista(doc);
     },
-    pintarConversacion: (clave?: string) => pintarConversacion(clave),
+    pintarConversacion: (clave?: string, cambio?: CambioPanel) => pintarConversacion(clave, cambio),
     repintarPronto,
     pintarVia,
     abrirConversacion: (clave: string) => void abrirConversacion(clave),

@@ -1,16 +1,24 @@
-// The page side of the conversation list: writes it when it changed, and opens the
-// conversation of a tapped item.
-import { pintarSiCambia } from '../ui/html';
-import { markupLista } from './lista';
+// The page side of the conversation list: writes it when it changed, item by item, once
+// per frame however often it is asked for, and opens the conversation of a tapped item.
+import { Fotograma, planificadorDe } from './fotograma';
+import { piezasDeLista } from './lista';
+import { escribirPiezas } from './piezas.dom';
 
-let turno = 0;
+let doc: Document | null = null;
+const dibujo = new Fotograma(dibujarLista, () => planificadorDe(doc?.defaultView));
 
-export async function pintarLista(doc: Document = document): Promise<void> {
-  const n = ++turno;
-  const html = await markupLista();
-  // A later call read the store after this one: its result is the fresher.
-  if (html === null || n !== turno) return;
-  pintarSiCambia(doc.getElementById('lista'), html);
+/** Resolves once the list is drawn from a read of the store made after the call. */
+export function pintarLista(d: Document = document): Promise<void> {
+  doc = d;
+  return dibujo.pedir();
+}
+
+async function dibujarLista(): Promise<void> {
+  const piezas = await piezasDeLista();
+  const el = doc?.getElementById('lista');
+  if (piezas === null || !el) return;
+  // Only the items whose markup changed are made again: a new text rewrites its own line.
+  escribirPiezas(el, piezas);
 }
 
 export function vigilarLista(doc: Document, abrir: (clave: string) => unknown): void {

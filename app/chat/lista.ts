@@ -95,28 +95,33 @@ export const TITULO_CONVERSACIONES = 'Conversaciones';
 export const TITULO_BLUETOOTH = 'Solo por Bluetooth · se registran al volver internet';
 
 export function htmlLista(lista: Conversacion[], ctx: ContextoLista): string {
+  return piezasLista(lista, ctx).join('');
+}
+
+/** The list as one piece per element (headings and items), so that a change rewrites only its item. */
+export function piezasLista(lista: Conversacion[], ctx: ContextoLista): string[] {
   if (lista.length === 0) {
     // The promise of Bluetooth comes with the way there.
     const cerca = ctx.bluetooth
       ? `<p class="tenue">${TEXTO_LISTA_VACIA_2}</p>` +
         `<button id="lista_cerca" class="boton secundario chico" type="button">${icono('bluetooth')}${BOTON_BUSCAR_CERCA}</button>`
       : `<p class="tenue">${TEXTO_LISTA_VACIA_WEB}</p>`;
-    return (
+    return [
       `<div class="lista-vacia"><span class="lista-vacia-dibujo">${icono('conversar')}</span>` +
-      `<p>${TEXTO_LISTA_VACIA}</p>${cerca}</div>`
-    );
+        `<p>${TEXTO_LISTA_VACIA}</p>${cerca}</div>`,
+    ];
   }
   const { conversaciones, bluetooth } = seccionesLista(lista);
-  let html = '';
+  const piezas: string[] = [];
   if (conversaciones.length) {
-    html += `<h2 class="seccion">${icono('conversar')}<span>${TITULO_CONVERSACIONES}</span></h2>`;
-    html += conversaciones.map((c) => htmlItem(c, ctx)).join('');
+    piezas.push(`<h2 class="seccion">${icono('conversar')}<span>${TITULO_CONVERSACIONES}</span></h2>`);
+    for (const c of conversaciones) piezas.push(htmlItem(c, ctx));
   }
   if (bluetooth.length) {
-    html += `<h2 class="seccion bt">${icono('bluetooth')}<span>${TITULO_BLUETOOTH}</span></h2>`;
-    html += bluetooth.map((c) => htmlItem(c, ctx)).join('');
+    piezas.push(`<h2 class="seccion bt">${icono('bluetooth')}<span>${TITULO_BLUETOOTH}</span></h2>`);
+    for (const c of bluetooth) piezas.push(htmlItem(c, ctx));
   }
-  return html;
+  return piezas;
 }
 
 export function viasA(cedula: string | null | undefined): string[] {
@@ -133,10 +138,10 @@ function firmaPendiente(clave: string): boolean {
   return !!pendientes && pendientes.has(clave);
 }
 
-/** The list of the signed-in user as markup, read fresh from the store. */
-export async function markupLista(): Promise<string | null> {
+/** The list of the signed-in user, one piece per element, read fresh from the store. */
+export async function piezasDeLista(): Promise<string[] | null> {
   const s = sesion();
   if (!s) return null;
   const lista = await conversacionesDe(s.cedula);
-  return htmlLista(lista, { abierta: globales.abierta, vias: viasA, firmaPendiente, ahora: Date.now(), bluetooth: conBluetooth() });
+  return piezasLista(lista, { abierta: globales.abierta, vias: viasA, firmaPendiente, ahora: Date.now(), bluetooth: conBluetooth() });
 }

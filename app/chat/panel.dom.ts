@@ -5,12 +5,14 @@ import { pintarSiCambia } from '../ui/html';
 import { estaBloqueado } from '../settings/bloqueos';
 import { elegirBanner, htmlBanner } from './banner';
 import { datosCabecera, type Cabecera } from './cabecera';
-import type { Conversacion, EntradaBandeja } from '../conversations/registros';
+import type { Conversacion, EntradaBandeja, Mensaje } from '../conversations/registros';
 import { enganchesChat } from './enganches';
 import { viasA } from './lista';
 import { decidirBajada, estadoFlecha, memoriaNueva, prepararRender } from './panel';
-import { escribirPiezas } from './piezas.dom';
-import { leerAbierta } from './vista';
+import { escribirPiezas, retocada } from './piezas.dom';
+import { Fotograma, planificadorDe, type Planificador } from './fotograma';
+import { htmlTick } from './burbujas';
+import { leerAbierta, leerAbiertaSinMensajes } from './vista';
 
 const mem = memoriaNueva();
 let turno = 0;
@@ -37,6 +39,10 @@ export function olvidarPanel(): void {
   mem.ultimo = null;
   mem.nuevosSinVer = 0;
   turno++;
+  modelo = null;
+  dibujados.clear();
+  llegados.clear();
+  leerTodo = true;
 }
 
 let contadoAntes = 0;
@@ -108,25 +114,129 @@ export function escribirCabecera(c: Cabecera): void {
   pintarSiCambia($('c_avatar'), c.avatar);
 }
 
-/** Redraws the open conversation; harmless when none is open. */
-export async function pintarConversacion(clave?: string): Promise<void> {
+/** What changed, when the caller knows: the pane then needs no read of the store. */
+export interface CambioPanel {
+  /** Messages of the open conversation just stored, new or changed. */
+  mensajes?: readonly Mensaje[];
+}
+
+/** What the pane shows, as last read from the store and changed since by the callers' messages. */
+let modelo: { clave: string; conv: Conversacion; mensajes: Mensaje[]; bienvenida: EntradaBandeja | null } | null = null;
+/** Each message as its bubble was last drawn, to tell a change of tick alone. */
+const dibujados = new Map<string, Mensaje>();
+/** Messages handed over since the last frame, by key. */
+const llegados = new Map<string, Mensaje>();
+let leerTodo = true;
+
+let planificador: Planificador = planificadorDe(null);
+const dibujo = new Fotograma(dibujarAbierta, () => planificador);
+
+/** The frame scheduler of the pane (tests give a fake one). */
+export function usarPlanificador(p: Planificador): void {
+  planificador = p;
+}
+
+/**
+ * Redraws the open conversation; harmless when none is open. Calls within one frame are
+ * drawn together in it. With `cambio` the messages go into what the pane shows without
+ * reading the conversation back; without it the pane, its header and banner are read.
+ */
+export function pintarConversacion(clave?: string, cambio?: CambioPanel): Promise<void> {
   const abierta = globales.abierta;
-  if (!abierta || (clave && clave !== abierta)) return;
+  if (!abierta || (clave && clave !== abierta)) return Promise.resolve();
+  if (cambio?.mensajes && modelo?.clave === abierta) {
+    for (const m of cambio.mensajes) if (m.conversacion === abierta) llegados.set(m.clave, m);
+  } else {
+    leerTodo = true;
+  }
+  return dibujo.pedir();
+}
+
+/** Puts a message where a read of the store would: by time, after those of the same time. */
+function ponerEnOrden(lista: Mensaje[], m: Mensaje): void {
+  const i = lista.findIndex((x) => x.clave === m.clave);
+  if (i >= 0 && (lista[i]!.ts ?? 0) === (m.ts ?? 0)) {
+    lista[i] = m;
+    return;
+  }
+  if (i >= 0) lista.splice(i, 1);
+  let j = lista.length;
+  while (j > 0 && (lista[j - 1]!.ts ?? 0) > (m.ts ?? 0)) j--;
+  lista.splice(j, 0, m);
+}
+
+function igualSalvoEstado(a: Mensaje, b: Mensaje): boolean {
+  const claves = new Set([...Object.keys(a), ...Object.keys(b)]);
+  for (const k of claves) {
+    if (k === 'estado') continue;
+    const x = (a as unknown as Record<string, unknown>)[k];
+    const y = (b as unknown as Record<string, unknown>)[k];
+    if (x !== y && JSON.stringify(x) !== JSON.stringify(y)) return false;
+  }
+  return true;
+}
+
+/** A receipt changes the tick of its bubble, not the bubble. */
+function cambiarMarcas(p: HTMLElement, mensajes: readonly Mensaje[]): void {
+  for (const m of mensajes) {
+    const antes = dibujados.get(m.clave);
+    if (!m.mio || !antes || antes === m || antes.estado === m.estado || !igualSalvoEstado(antes, m)) continue;
+    const burbuja = p.querySelector(`.msg[data-clave="${CSS.escape(m.clave)}"]`);
+    const tick = burbuja?.querySelector('.tick');
+    if (!burbuja || !tick) continue;
+    const viejo = htmlTick(antes.estado);
+    const nuevo = htmlTick(m.estado);
+    if (retocada(burbuja, viejo, nuevo)) tick.outerHTML = nuevo;
+  }
+}
+
+/** A read of the whole conversation: the pane shows what the store holds. */
+async function leerEntera(abierta: string): Promise<boolean> {
+  leerTodo = false;
+  // Handed over before this read began: the read has them.
+  llegados.clear();
   const n = ++turno;
   const datos = await leerAbierta(abierta);
-  if (n !== turno || globales.abierta !== abierta || !datos) return;
-  const { conv, mensajes, bienvenida } = datos;
+  if (n !== turno || globales.abierta !== abierta || !datos) return false;
+  modelo = { clave: abierta, ...datos, mensajes: [...datos.mensajes] };
+  if (enganchesChat.cargarCopiaLocal) for (const m of datos.mensajes) if (m.adjunto) enganchesChat.cargarCopiaLocal(m);
+  return true;
+}
 
-  pintarCabecera(conv);
-  pintarBanner(conv, bienvenida);
+/** Messages handed over go where a read would put them; false when the store holds others too. */
+async function ponerLlegados(abierta: string): Promise<boolean> {
+  const actual = modelo!;
+  const nuevos = [...llegados.values()];
+  llegados.clear();
+  const n = ++turno;
+  const datos = await leerAbiertaSinMensajes(abierta);
+  if (n !== turno || globales.abierta !== abierta || !datos) return false;
+  for (const m of nuevos) ponerEnOrden(actual.mensajes, m);
+  if (datos.cuantos !== actual.mensajes.length) return leerEntera(abierta);
+  actual.conv = datos.conv;
+  actual.bienvenida = datos.bienvenida;
+  for (const m of nuevos) if (m.adjunto) enganchesChat.cargarCopiaLocal?.(m);
+  return true;
+}
+
+async function dibujarAbierta(): Promise<void> {
+  const abierta = globales.abierta;
+  if (!abierta) return;
+  const completa = leerTodo || modelo?.clave !== abierta;
+  if (!(await (completa ? leerEntera(abierta) : ponerLlegados(abierta)))) return;
+  const actual = modelo;
+  if (!actual || actual.clave !== abierta) return;
+  pintarCabecera(actual.conv);
+  pintarBanner(actual.conv, actual.bienvenida);
   enganchesChat.respuesta?.pintar?.();
 
   const p = panel();
   if (!p) return;
+  cambiarMarcas(p, actual.mensajes);
   const d = distanciaAlFinal(p);
-  const r = prepararRender(mem, conv, mensajes);
+  const r = prepararRender(mem, actual.conv, actual.mensajes);
   if (r.escribir) {
-    escribirPiezas(p, r.piezas);
+    escribirPiezas(p, r.piezas, r.iguales);
     const bajada = decidirBajada(r, d, p.clientHeight);
     if (bajada === 'saltar') bajarAlFinal(false);
     else if (bajada === 'suave') bajarAlFinal(true);
@@ -135,11 +245,13 @@ export async function pintarConversacion(clave?: string): Promise<void> {
       actualizarFlecha();
     }
   }
-  if (enganchesChat.cargarCopiaLocal) for (const m of mensajes) if (m.adjunto) enganchesChat.cargarCopiaLocal(m);
+  dibujados.clear();
+  for (const m of actual.mensajes) dibujados.set(m.clave, m);
 }
 
 export function vigilarPanel(d: Document): void {
   doc = d;
+  planificador = planificadorDe(d.defaultView);
   const p = panel();
   if (!p) return;
   p.addEventListener('scroll', () => actualizarFlecha(), { passive: true });

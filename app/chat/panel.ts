@@ -26,6 +26,8 @@ export interface Render {
   html: string;
   /** The same markup, piece by piece, for a writer that touches only what changed. */
   piezas: Pieza[];
+  /** The pieces without the entry effect: what the elements are remembered by. */
+  iguales: Pieza[];
   /** Whether the pane has to be written at all. */
   escribir: boolean;
   /** The pane shows another conversation than last time. */
@@ -65,7 +67,7 @@ export function prepararRender(
   const escribir = comparar !== mem.ultimo || nuevas.size > 0;
   if (escribir) mem.ultimo = comparar;
   const final = mensajes[mensajes.length - 1];
-  return { html, piezas, escribir, cambio, entrantes, propioAlFinal: !!final?.mio && nuevas.has(final.clave) };
+  return { html, piezas, iguales: sinEfecto, escribir, cambio, entrantes, propioAlFinal: !!final?.mio && nuevas.has(final.clave) };
 }
 
 export type Bajada = 'saltar' | 'suave' | 'contar' | 'quieto';

@@ -9,43 +9,75 @@ import { markupDe, type Pieza } from './piezas';
 const hechas = new WeakMap<Element, string>();
 const aperturas = new WeakMap<Element, string>();
 
-export function escribirPiezas(panel: Element, piezas: readonly Pieza[]): void {
-  if (igualar(panel, piezas)) return;
+/**
+ * `iguales`: the same pieces as they compare from one write to the next, when `piezas`
+ * carry marks that matter only on the first write (the entry effect of a new bubble). An
+ * element is remembered by them, so that it is not made again once the mark is gone.
+ */
+export function escribirPiezas(panel: Element, piezas: readonly Pieza[], iguales: readonly Pieza[] = piezas): void {
+  if (igualar(panel, piezas, iguales)) return;
   panel.innerHTML = piezas.map(markupDe).join('');
-  recordar(panel, piezas);
+  recordar(panel, iguales);
+}
+
+/**
+ * An element changed in place by its caller (a bubble's tick): what it is now made from,
+ * so that the next write leaves it as it is. False when it was not made from `antes`.
+ */
+export function retocada(el: Element, antes: string, ahora: string): boolean {
+  const markup = hechas.get(el);
+  if (markup === undefined || !markup.includes(antes)) return false;
+  hechas.set(el, markup.replace(antes, ahora));
+  return true;
 }
 
 /** Brings the children of `padre` to the pieces; false when they cannot be matched (then the caller rewrites). */
-function igualar(padre: Element, piezas: readonly Pieza[]): boolean {
+function igualar(padre: Element, piezas: readonly Pieza[], iguales: readonly Pieza[]): boolean {
   // Text, or elements put there by someone else: nothing to compare with.
   if (padre.childNodes.length !== padre.children.length) return false;
   for (const el of padre.children) if (!hechas.has(el)) return false;
   for (let i = 0; i < piezas.length; i++) {
     const pieza = piezas[i]!;
-    const markup = markupDe(pieza);
-    const viejo = padre.children[i];
+    const igual = iguales[i] ?? pieza;
+    const markup = markupDe(igual);
+    let viejo: Element | undefined = padre.children[i];
     if (viejo && hechas.get(viejo) === markup) continue;
+    // One element gone from here (a list line that moved up): the rest stay.
+    const siguiente = viejo?.nextElementSibling;
+    if (viejo && siguiente && hechas.get(siguiente) === markup) {
+      viejo.remove();
+      continue;
+    }
+    // One element new here: the one in its place is the next piece's, and stays.
+    const entra = !!viejo && i + 1 < piezas.length && hechas.get(viejo) === markupDe(iguales[i + 1] ?? piezas[i + 1]!);
+    if (entra) viejo = undefined;
     // The same container with other contents (a day that got a new message): only what changed inside.
-    if (viejo && typeof pieza !== 'string' && aperturas.get(viejo) === pieza.abre && igualar(viejo, pieza.hijos)) {
+    if (
+      viejo &&
+      typeof pieza !== 'string' &&
+      typeof igual !== 'string' &&
+      aperturas.get(viejo) === pieza.abre &&
+      igualar(viejo, pieza.hijos, igual.hijos)
+    ) {
       hechas.set(viejo, markup);
       continue;
     }
-    const nuevo = crear(padre, pieza, markup);
+    const nuevo = crear(padre, pieza, igual);
     if (!nuevo) return false;
     if (viejo) padre.replaceChild(nuevo, viejo);
-    else padre.appendChild(nuevo);
+    else padre.insertBefore(nuevo, padre.children[i] ?? null);
   }
   while (padre.children.length > piezas.length) padre.lastElementChild!.remove();
   return true;
 }
 
 /** The element of one piece; null when its markup is not exactly one element. */
-function crear(padre: Element, pieza: Pieza, markup: string): Element | null {
+function crear(padre: Element, pieza: Pieza, igual: Pieza): Element | null {
   const plantilla = padre.ownerDocument.createElement('template');
-  plantilla.innerHTML = markup;
+  plantilla.innerHTML = markupDe(pieza);
   const el = plantilla.content.firstElementChild;
   if (!el || plantilla.content.childNodes.length !== 1) return null;
-  recordarUno(el, pieza, markup);
+  recordarUno(el, igual, markupDe(igual));
   return el;
 }
 

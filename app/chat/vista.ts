@@ -8,6 +8,7 @@ import {
   leerConversacion,
   mensajesDe,
   salidaDe,
+  transaccion,
 } from '../shell/almacen';
 import { anotar, corto } from '../shell/bitacora';
 import { enCola } from '../shell/cola';
@@ -168,4 +169,20 @@ export async function leerAbierta(clave: string) {
   const [mensajes, salida] = await Promise.all([mensajesDe(clave), conv.pendienteUnion ? salidaDe(conv.duenio) : []]);
   const bienvenida = salida.find((e) => e.clave === clave && e.tipo === 'bienvenida') ?? null;
   return { conv, mensajes, bienvenida };
+}
+
+/**
+ * The same without the messages, for a pane that was handed the ones that changed: the
+ * record, the welcome, and how many messages the store holds, which tells whether
+ * something else wrote one meanwhile.
+ */
+export async function leerAbiertaSinMensajes(clave: string) {
+  const conv = await leerConversacion(clave);
+  if (!conv) return null;
+  const [cuantos, salida] = await Promise.all([
+    transaccion<number>('mensajes', 'readonly', (s) => s.index('conv').count(clave)),
+    conv.pendienteUnion ? salidaDe(conv.duenio) : [],
+  ]);
+  const bienvenida = salida.find((e) => e.clave === clave && e.tipo === 'bienvenida') ?? null;
+  return { conv, cuantos: cuantos ?? 0, bienvenida };
 }

@@ -17,7 +17,7 @@ import { enviarPerfilesPronto } from './perfiles';
 import { anotarRecibo } from './recibos';
 import { eventos } from './eventos';
 import { puertos, type Llegada } from './puertos';
-import { claveMensaje, type Conversacion } from './registros';
+import { claveMensaje, type Conversacion, type Mensaje } from './registros';
 import { marcarEstado, marcarEstadoEn } from './envio';
 
 export type { Llegada } from './puertos';
@@ -160,6 +160,13 @@ async function reaccion(llegada: Llegada): Promise<void> {
   anotar(`reacción de ${llegada.sobre.remitente}: ${quitada ? '(quitada)' : String(c.r)}`);
 }
 
+/** The texts a batch of writes holds: the open pane takes them as they are, without reading them back. */
+const textosDe = new WeakMap<Lote, Mensaje[]>();
+
+export function textosDelLote(lote: Lote): readonly Mensaje[] {
+  return textosDe.get(lote) ?? [];
+}
+
 async function texto(llegada: Llegada & { lote: Lote }): Promise<void> {
   const { conv, clave, contenido: c } = llegada;
   const v = typeof c.v === 'string' ? c.v : '';
@@ -177,10 +184,9 @@ async function texto(llegada: Llegada & { lote: Lote }): Promise<void> {
   const vista = puertos.vista.enVista(clave);
   const ahora = Date.now();
   // Stored with the conversation and the seen mark; the receipt is owed only once it is.
-  llegada.lote.poner(
-    'mensajes',
-    mensajeDeTexto(conv, c, { sobreId: llegada.sobre.id, de: llegada.firmante, via: llegada.via, ahora, abiertaYVisible: vista }),
-  );
+  const m = mensajeDeTexto(conv, c, { sobreId: llegada.sobre.id, de: llegada.firmante, via: llegada.via, ahora, abiertaYVisible: vista });
+  llegada.lote.poner('mensajes', m);
+  textosDe.set(llegada.lote, [...(textosDe.get(llegada.lote) ?? []), m]);
   llegada.lote.despues(() => anotarRecibo(clave, llegada.sobre.id, vista ? 'leido' : 'entregado'));
   conv.ultimo = v;
   conv.ts = ahora;

@@ -26,7 +26,7 @@ import { pedirServidor } from '../shell/servidor';
 import { sesion, sesionIniciada } from '../shell/sesion';
 import type { Meta, Tanda } from '../transport/enrutador';
 import { abrirSobre, type Sobre } from '../transport/sobre';
-import { aplicarContenido, vaEnLote } from './aplicar';
+import { aplicarContenido, textosDelLote, vaEnLote } from './aplicar';
 import { descartarSalidasDe, programarBandeja } from './bandeja';
 import {
   descifrarDeDos,
@@ -42,7 +42,7 @@ import { renovarPaquetes, reponerPaquetes } from './paquetes';
 import { cargaPerfil, firmaPerfil } from './miPerfil';
 import { avisar, eventos } from './eventos';
 import { aceptadas, puertos, vecinosCerca, type SobreLlegado } from './puertos';
-import { claveConversacion, type Conversacion, type Via } from './registros';
+import { claveConversacion, type Conversacion, type Mensaje, type Via } from './registros';
 import { enviarYaConReinicio, olvidarReparacion, rehacerCifrado, repararConversacion } from './reparacion';
 import { enviarSobre } from './envio';
 import { anotarSistema } from './sistema';
@@ -95,16 +95,26 @@ export function recibirSobre(bytes: Uint8Array, meta: Meta): Promise<void> {
   return recibirUno(bytes, meta, null);
 }
 
-/** Conversations that changed during a backlog: drawn once when it has been handled. */
-let porDibujar: Set<string> | null = null;
+/**
+ * Conversations that changed during a backlog, drawn once when it has been handled, with
+ * the texts stored for each; null where something else changed too (then the pane is read).
+ */
+let porDibujar: Map<string, Mensaje[] | null> | null = null;
 
-function dibujar(clave: string): void {
+/** `textos`: what the envelope stored, when that was only texts. */
+function dibujar(clave: string, textos: readonly Mensaje[] | null): void {
   if (porDibujar) {
-    porDibujar.add(clave);
+    const antes = porDibujar.has(clave) ? porDibujar.get(clave)! : [];
+    porDibujar.set(clave, antes && textos ? [...antes, ...textos] : null);
     return;
   }
+  pintarCambio(clave, textos);
+}
+
+function pintarCambio(clave: string, textos: readonly Mensaje[] | null): void {
   eventos.emitir({ tipo: 'lista' });
-  if (puertos.vista.abierta() === clave) eventos.emitir({ tipo: 'conversacion', clave });
+  if (puertos.vista.abierta() !== clave) return;
+  eventos.emitir(textos?.length ? { tipo: 'conversacion', clave, mensajes: textos } : { tipo: 'conversacion', clave });
 }
 
 /**
@@ -129,7 +139,7 @@ export async function recibirTanda(tanda: Tanda): Promise<void> {
   }
   const acusados: number[] = [];
   const previo = porDibujar;
-  porDibujar = new Set();
+  porDibujar = new Map();
   try {
     for (const [i, { bytes, meta }] of tanda.llegadas.entries()) {
       await recibirUno(bytes, { ...meta, confirmar: () => acusados.push(i) }, vistos);
@@ -138,9 +148,9 @@ export async function recibirTanda(tanda: Tanda): Promise<void> {
     const cambiadas = porDibujar;
     porDibujar = previo;
     if (cambiadas.size > 0) {
-      eventos.emitir({ tipo: 'lista' });
       const abierta = puertos.vista.abierta();
-      if (abierta && cambiadas.has(abierta)) eventos.emitir({ tipo: 'conversacion', clave: abierta });
+      if (abierta && cambiadas.has(abierta)) pintarCambio(abierta, cambiadas.get(abierta)!);
+      else eventos.emitir({ tipo: 'lista' });
     }
     if (acusados.length > 0) {
       try {
@@ -243,7 +253,9 @@ export async function procesarSobre(sobre: SobreLlegado, meta: Meta, lote = new 
     await fallo(clave, sobre, e);
   } finally {
     await cerrarSobre(sobre, lote, meta);
-    dibujar(clave);
+    // Only texts stored: the open pane takes them as they are; anything else is read back.
+    const textos = textosDelLote(lote);
+    dibujar(clave, textos.length ? textos : null);
   }
 }
 

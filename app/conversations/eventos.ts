@@ -1,14 +1,16 @@
 // What the engine reports to whoever draws or notifies: typed events, so the engine
 // knows nothing of the screen and a listener that fails never breaks the engine.
 
+import type { Mensaje } from './registros';
+
 /** Where a notice goes: above the list or in the open conversation. */
 export type DondeAviso = 'lista' | 'chat';
 
 export type EventoMotor =
   /** The list of conversations changed. */
   | { tipo: 'lista' }
-  /** The pane of that conversation changed. */
-  | { tipo: 'conversacion'; clave: string }
+  /** The pane of that conversation changed; `mensajes`, what was just stored when the emitter has it (the pane need not read it back). */
+  | { tipo: 'conversacion'; clave: string; mensajes?: readonly Mensaje[] }
   /** Something inside the open conversation changed in place (a reaction): redraw it soon. */
   | { tipo: 'repintar' }
   /** The engine asks the chat to open that conversation. */

@@ -84,7 +84,7 @@ export async function encolarPropio(
     t.poner('salida', entrada);
     t.poner('conversaciones', { ...actual, estado: conv.estado, ultimo: campos.texto, ts });
   });
-  eventos.emitir({ tipo: 'conversacion', clave });
+  eventos.emitir({ tipo: 'conversacion', clave, mensajes: [mensaje] });
   eventos.emitir({ tipo: 'lista' });
   programarBandeja(true, 0);
   return mensaje;

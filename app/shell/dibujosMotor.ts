@@ -13,7 +13,9 @@ export function conectarVista(eventos: Eventos<EventoMotor> = eventosMotor): () 
   ponerPuertos({ vista: { abierta: () => globales.abierta, enVista } });
   const fuera = [
     eventos.on('lista', () => void pintar('pintarLista')),
-    eventos.on('conversacion', (e) => void pintar('pintarConversacion', e.clave)),
+    eventos.on('conversacion', (e) =>
+      void (e.mensajes ? pintar('pintarConversacion', e.clave, { mensajes: e.mensajes }) : pintar('pintarConversacion', e.clave)),
+    ),
     eventos.on('repintar', () => void pintar('repintarPronto')),
     eventos.on('abrir', (e) => void pintar('abrirConversacion', e.clave)),
     eventos.on('cerrada', (e) => {

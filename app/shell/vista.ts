@@ -4,6 +4,7 @@
 // leave the seam empty or fill the few members they watch.
 import type { Cabecera } from '../chat/cabecera';
 import type { Aviso } from '../notifications/historial';
+import type { Mensaje } from '../conversations/registros';
 
 /** A question whose yes destroys something shows its yes button in the danger style. */
 export type TonoPregunta = 'normal' | 'peligro';
@@ -38,7 +39,8 @@ export interface VistaInicio {
 /** The chat screen: the list and the open conversation. */
 export interface VistaChat {
   pintarLista(): Promise<void> | void;
-  pintarConversacion(clave?: string): Promise<void> | void;
+  /** `cambio.mensajes`: the messages just stored, when the caller has them (no read back). */
+  pintarConversacion(clave?: string, cambio?: { mensajes?: readonly Mensaje[] }): Promise<void> | void;
   repintarPronto(): void;
   pintarVia(clave?: string): void;
   abrirConversacion(clave: string): void;

@@ -102,14 +102,19 @@ describe('writing the message pane', () => {
         ['dia-grupo', 'dia', 'm1', 'm2', 'm3', 'dia-grupo', 'dia', 'm4'],
       ],
       [
-        'deleted messages and days go; what follows a gap is remade in its place',
+        'deleted messages and days go; what follows a gap of one stays',
         [dia('Hoy', burbuja('m1', 'uno'), burbuja('m3', 'tres'))],
-        ['dia-grupo', 'dia', 'm1', 'm3 (nuevo)'],
+        ['dia-grupo', 'dia', 'm1', 'm3'],
       ],
       [
-        'a message that sorts before others moves them down',
+        'a message that sorts before others moves them down, and they stay',
         [dia('Hoy', burbuja('m0', 'cero'), burbuja('m1', 'uno'), burbuja('m3', 'tres'))],
-        ['dia-grupo', 'dia', 'm0 (nuevo)', 'm1 (nuevo)', 'm3 (nuevo)'],
+        ['dia-grupo', 'dia', 'm0 (nuevo)', 'm1', 'm3'],
+      ],
+      [
+        'one that changed and moved to the top (a list line): only it is made again',
+        [dia('Hoy', burbuja('m3', 'tres y más'), burbuja('m0', 'cero'), burbuja('m1', 'uno'))],
+        ['dia-grupo', 'dia', 'm3 (nuevo)', 'm0', 'm1'],
       ],
       [
         'the empty illustration replaces the days',
