@@ -76,7 +76,7 @@ export function mostrarDisponibles(): void {
     const hay = !!accion(tile.dataset.app);
     tile.disabled = !hay;
     tile.classList.toggle('pronto', !hay);
-    let nota = tile.querySelector('.pronto-nota');
+    const nota = tile.querySelector('.pronto-nota');
     if (!hay && !nota) tile.insertAdjacentHTML('beforeend', '<small class="pronto-nota">Muy pronto</small>');
     else if (hay && nota) nota.remove();
   }

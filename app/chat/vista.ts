@@ -63,8 +63,8 @@ export async function abrirConversacion(clave: string): Promise<void> {
   }
   abierta.con = conv.grupo ? null : conv.con;
   pintar('mostrarConversacion', clave, datosCabecera(conv));
-  pintar('pintarLista');
-  pintar('pintarConversacion', clave);
+  void pintar('pintarLista');
+  void pintar('pintarConversacion', clave);
   pintar('pintarVia');
   enCola(() => acusarLectura(clave)).catch(() => {});
   pintar('enfocarCompositor');
@@ -77,7 +77,7 @@ export function volver(): void {
   globales.abierta = null;
   abierta.con = null;
   pintar('cerrarConversacion');
-  pintar('pintarLista');
+  void pintar('pintarLista');
 }
 
 let temporizador: ReturnType<typeof setTimeout> | null = null;
@@ -87,7 +87,7 @@ export function repintarPronto(): void {
   if (temporizador) clearTimeout(temporizador);
   temporizador = setTimeout(() => {
     temporizador = null;
-    if (globales.abierta) pintar('pintarConversacion', globales.abierta);
+    if (globales.abierta) void pintar('pintarConversacion', globales.abierta);
   }, 250);
 }
 
@@ -124,7 +124,7 @@ export async function borrarConversacion(): Promise<void> {
     return;
   }
   if (globales.abierta === clave) volver();
-  else pintar('pintarLista');
+  else void pintar('pintarLista');
 }
 
 /** Deletes every conversation of the user (settings button). */
