@@ -29,9 +29,12 @@ export interface Solicitud {
   claves: CryptoKeyPair;
 }
 
-export async function solicitud(nombre: x509.JsonNameParams): Promise<Solicitud> {
-  const claves = (await webcrypto.subtle.generateKey(EC_P256, false, ['sign', 'verify'])) as CryptoKeyPair;
-  const csr = await x509.Pkcs10CertificateRequestGenerator.create({ name: new x509.Name(nombre), keys: claves, signingAlgorithm: FIRMA_EC });
+/** A request signed by its own key; another curve shows what the authority refuses. */
+export async function solicitud(nombre: x509.JsonNameParams, curva: 'P-256' | 'P-384' = 'P-256'): Promise<Solicitud> {
+  const p256 = curva === 'P-256';
+  const claves = (await webcrypto.subtle.generateKey(p256 ? EC_P256 : { name: 'ECDSA', namedCurve: curva }, false, ['sign', 'verify'])) as CryptoKeyPair;
+  const signingAlgorithm = p256 ? FIRMA_EC : { name: 'ECDSA', hash: 'SHA-384' };
+  const csr = await x509.Pkcs10CertificateRequestGenerator.create({ name: new x509.Name(nombre), keys: claves, signingAlgorithm });
   return { pem: csr.toString('pem') + '\n', claves };
 }
 

@@ -95,6 +95,7 @@ describe('emisión', () => {
     ['con un PEM que no es PKCS#10', async ({ jwt }) => ({ jwt, csr: '-----BEGIN CERTIFICATE REQUEST-----\nAAAA\n-----END CERTIFICATE REQUEST-----\n' }), 400, /PKCS#10/],
     ['sin cédula en el sujeto', async ({ jwt }) => ({ jwt, csr: (await solicitud(sujeto('X').filter((a) => !('2.5.4.5' in a)))).pem }), 400, /serialNumber/],
     ['con un dato ajeno en el sujeto', async ({ jwt, cedula }) => ({ jwt, csr: (await solicitud([...sujeto(cedula), { OU: ['x'] }])).pem }), 400, /no certifica/],
+    ['con una clave P-384', async ({ jwt, cedula }) => ({ jwt, csr: (await solicitud(sujeto(cedula), 'P-384')).pem }), 400, /ECDSA P-256/],
     ['con un nombre corto', async ({ jwt, cedula }) => ({ jwt, csr: (await solicitud(sujeto(cedula, 'Al'))).pem }), 400, /nombre/],
     ['con otro rol', async ({ jwt, csr }) => ({ jwt, csr, rol: 'funcionario' }), 400, /persona/],
     ['con un dispositivo mal formado', async ({ jwt, csr }) => ({ jwt, csr, dispositivo: 'orvalia-web:abc' }), 400, /dispositivo/],
