@@ -1,8 +1,10 @@
 // `npm start`: the local services on one machine: the messaging server and, beside it, the
-// reference bank. The contracts service joins the list below when it exists.
+// reference bank and certification authority. The contracts service joins the list below when it exists.
 import type { FastifyInstance } from 'fastify';
 import { ajustesBancoDeEntorno } from './bank/ajustes';
 import { crearBanco } from './bank/app';
+import { ajustesAutoridadDeEntorno } from './autoridad/ajustes';
+import { crearAutoridad } from './autoridad/app';
 import { ajustesDeEntorno } from './messaging/ajustes';
 import { crearServidor } from './messaging/app';
 
@@ -11,31 +13,34 @@ interface Servicio {
   arrancar(): Promise<{ app: FastifyInstance; direccion: string }>;
 }
 
+/** A service on its own port. */
+function aparte(nombre: string, host: string, puerto: number, crear: () => Promise<FastifyInstance>): Servicio {
+  return {
+    nombre,
+    async arrancar() {
+      const app = await crear();
+      await app.listen({ port: puerto, host });
+      return { app, direccion: `http://localhost:${(app.server.address() as { port: number }).port}/` };
+    },
+  };
+}
+
 async function principal(): Promise<void> {
   const arranque = ajustesDeEntorno(process.env);
   const produccion = arranque.ajustes.produccion ?? false;
   const banco = ajustesBancoDeEntorno(process.env, { puerto: arranque.puerto, produccion });
   // On the local start the page is pointed at this bank (and may reach it under its policy).
   const bancoLocal = produccion ? null : `http://localhost:${banco.puerto}`;
+  const quira = ajustesAutoridadDeEntorno(process.env, { puerto: arranque.puerto, produccion });
+  const quiraLocal = produccion ? null : `http://localhost:${quira.puerto}`;
   const servicios: Servicio[] = [
-    {
-      nombre: 'mensajería',
-      async arrancar() {
-        const app = await crearServidor({ datos: arranque.datos, ...arranque.ajustes, bancoLocal, logger: { level: 'warn' } });
-        await app.listen({ port: arranque.puerto, host: arranque.host });
-        const puerto = (app.server.address() as { port: number }).port;
-        return { app, direccion: `http://localhost:${puerto}/` };
-      },
-    },
-    {
-      nombre: 'banco RuvuRezo',
-      async arrancar() {
-        const app = await crearBanco({ datos: arranque.datos, ...banco.ajustes, logger: { level: 'warn' } });
-        await app.listen({ port: banco.puerto, host: arranque.host });
-        const puerto = (app.server.address() as { port: number }).port;
-        return { app, direccion: `http://localhost:${puerto}/` };
-      },
-    },
+    aparte('mensajería', arranque.host, arranque.puerto, () =>
+      crearServidor({ datos: arranque.datos, ...arranque.ajustes, bancoLocal, quiraLocal, logger: { level: 'warn' } }),
+    ),
+    aparte('banco RuvuRezo', arranque.host, banco.puerto, () => crearBanco({ datos: arranque.datos, ...banco.ajustes, logger: { level: 'warn' } })),
+    aparte('autoridad de certificación QUIRA', arranque.host, quira.puerto, () =>
+      crearAutoridad({ datos: arranque.datos, ...quira.ajustes, logger: { level: 'warn' } }),
+    ),
   ];
 
   const abiertos: FastifyInstance[] = [];

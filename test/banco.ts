@@ -1,40 +1,19 @@
 // Starts the real bank on a free port with a temporary data folder, trusting the tokens of a
 // test messaging server, and helpers to act as a holder: open an account, sign orders and
 // transfers with the key of the phrase the bank gave.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { crearBanco, type OpcionesBanco } from '../server/bank/app';
 import { derivarClaveBanco, textoCesion, textoOrden, type Cesion, type Orden } from '../protocolo/banco';
 import { pedir, tokenPara, type Respuesta } from './servidor';
+import { arrancarAparte, type ServicioDePrueba } from './servicioAparte';
 
-export interface BancoDePrueba {
-  url: string;
-  datos: string;
-  app: FastifyInstance;
-  cerrar(): Promise<void>;
-}
+export type BancoDePrueba = ServicioDePrueba;
 
 export async function arrancarBanco(opciones: Partial<OpcionesBanco> & { mensajeria: string }): Promise<BancoDePrueba> {
-  const propia = opciones.datos === undefined;
-  const datos = opciones.datos ?? mkdtempSync(join(tmpdir(), 'orvalia-banco-'));
   // Every test comes from 127.0.0.1: the cap per client address is raised unless a test sets it.
-  const app = await crearBanco({ saldoInicial: 0, cuentasHoraDireccion: 100_000, ...opciones, datos });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = app.server.address() as { port: number };
-  return {
-    url: `http://127.0.0.1:${port}`,
-    datos,
-    app,
-    async cerrar() {
-      await app.close();
-      if (propia) rmSync(datos, { recursive: true, force: true });
-    },
-  };
+  return arrancarAparte('orvalia-banco-', opciones.datos, (datos) => crearBanco({ saldoInicial: 0, cuentasHoraDireccion: 100_000, ...opciones, datos }));
 }
 
 const base64 = (b: Uint8Array) => Buffer.from(b).toString('base64');

@@ -2,7 +2,7 @@
 // data folder. Identity is the messaging server's token, checked against that server's
 // public keys (JWKS), so the bank holds no secret of the messaging server.
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { createRemoteJWKSet, type JWTVerifyGetKey } from 'jose';
+import type { JWTVerifyGetKey } from 'jose';
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,7 +12,7 @@ import { tokenDe } from '../messaging/autenticacion';
 import { instalarErrores } from '../messaging/errores';
 import { HORA, MINUTO, Ventana, demasiado } from '../messaging/freno';
 import { archivosPrivados, carpetaPrivada } from '../messaging/permisos';
-import { crearVerificador } from '../messaging/tokens';
+import { ajustesSobre, instalarSalida, verificadorDeMensajeria } from '../messaging/servicioAparte';
 import { ajustesBancoPorDefecto, type AjustesBanco } from './ajustes';
 import { rutasBinance } from './binance';
 import type { ContextoBanco } from './comun';
@@ -45,44 +45,19 @@ const POLITICA =
 
 export async function crearBanco(opciones: OpcionesBanco): Promise<FastifyInstance> {
   const { datos: carpeta, logger = false, ahora = () => Date.now(), clavesTokens, ...resto } = opciones;
-  const ajustes: AjustesBanco = {
-    ...ajustesBancoPorDefecto(),
-    ...(Object.fromEntries(Object.entries(resto).filter(([, v]) => v !== undefined)) as Partial<AjustesBanco>),
-  };
+  const ajustes = ajustesSobre(ajustesBancoPorDefecto(), resto);
   const datos = resolve(carpeta);
   carpetaPrivada(datos);
   const libro = abrirLibro(datos);
   const ctx: ContextoBanco = { ajustes, libro, vales: claveDeVales(datos), ahora };
   archivosPrivados(datos);
-  const jwks =
-    clavesTokens ??
-    createRemoteJWKSet(new URL('/.well-known/jwks.json', ajustes.mensajeria), { cooldownDuration: 30_000, cacheMaxAge: 10 * MINUTO });
-  const leerToken = crearVerificador(jwks);
+  const leerToken = verificadorDeMensajeria(ajustes.mensajeria, clavesTokens);
 
   const app = Fastify({ logger, bodyLimit: ajustes.limiteCuerpo, trustProxy: false, requestTimeout: 30_000 });
   app.addHook('onClose', async () => libro.cerrar());
   instalarErrores(app, true);
 
-  const origenes = new Set(ajustes.origenes);
-  app.addHook('onRequest', async (req, reply) => {
-    const origen = req.headers.origin;
-    if (origen && origenes.has(origen)) {
-      reply.header('access-control-allow-origin', origen);
-      reply.header('vary', 'Origin');
-      reply.header('access-control-allow-headers', 'authorization, content-type');
-      reply.header('access-control-allow-methods', 'GET, POST');
-      reply.header('access-control-max-age', '600');
-    }
-  });
-  app.addHook('onSend', async (req, reply, carga) => {
-    reply.header('content-security-policy', POLITICA);
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
-    reply.header('x-frame-options', 'DENY');
-    if (req.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
-    return carga;
-  });
-  app.options('/*', { config: { publica: true } }, async (_req, reply) => reply.code(204).send());
+  instalarSalida(app, ajustes.origenes, POLITICA, (url) => url.startsWith('/api/'));
 
   // Every route needs a valid token unless the matched route is marked public.
   app.decorateRequest('cedula', '');

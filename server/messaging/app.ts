@@ -73,10 +73,15 @@ export async function crearServidor(opciones: OpcionesServidor): Promise<Fastify
     return claves.jwks;
   });
   // Read by the page before the app starts: on the local start it points the app at the bank
-  // started beside this server, so nobody needs ?ruvurezo=.
+  // started beside this server, so nobody needs ?ruvurezo=, and at the authority.
   app.get('/config.js', { config: { publica: true } }, async (_req, reply) => {
     reply.type('application/javascript; charset=utf-8').header('cache-control', 'no-cache');
-    return ajustes.bancoLocal ? `window.RUVUREZO_BASE = ${JSON.stringify(ajustes.bancoLocal)};\n` : '// Sin servicios locales: la app usa sus direcciones de siempre.\n';
+    const globales: [string, string | null][] = [
+      ['RUVUREZO_BASE', ajustes.bancoLocal],
+      ['QUIRA_BASE', ajustes.quiraLocal],
+    ];
+    const lineas = globales.filter(([, v]) => v).map(([nombre, v]) => `window.${nombre} = ${JSON.stringify(v)};\n`);
+    return lineas.length ? lineas.join('') : '// Sin servicios locales: la app usa sus direcciones de siempre.\n';
   });
   rutasCentroTokens(app, ctx);
   rutasRegistro(app, ctx);

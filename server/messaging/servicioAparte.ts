@@ -1,0 +1,43 @@
+// What every reference service started beside the messaging server shares: its settings
+// over the defaults, the check of the messaging server's tokens through its public keys
+// (JWKS), and the answers' CORS for the page's origins and security headers.
+import type { FastifyInstance } from 'fastify';
+import { createRemoteJWKSet, type JWTVerifyGetKey } from 'jose';
+import { MINUTO } from './freno';
+import { crearVerificador } from './tokens';
+
+/** The defaults with every given setting that is not undefined. */
+export function ajustesSobre<T extends object>(defecto: T, dados: Partial<T>): T {
+  return { ...defecto, ...(Object.fromEntries(Object.entries(dados).filter(([, v]) => v !== undefined)) as Partial<T>) };
+}
+
+/** Reads a token of the messaging server at `mensajeria`; `claves` replaces its fetched and cached JWKS. */
+export function verificadorDeMensajeria(mensajeria: string, claves?: JWTVerifyGetKey) {
+  return crearVerificador(
+    claves ?? createRemoteJWKSet(new URL('/.well-known/jwks.json', mensajeria), { cooldownDuration: 30_000, cacheMaxAge: 10 * MINUTO }),
+  );
+}
+
+/** CORS for the listed origins, preflights answered, and the headers of every answer under `politica`. */
+export function instalarSalida(app: FastifyInstance, origenes: string[], politica: string, sinCache: (url: string) => boolean): void {
+  const permitidos = new Set(origenes);
+  app.addHook('onRequest', async (req, reply) => {
+    const origen = req.headers.origin;
+    if (origen && permitidos.has(origen)) {
+      reply.header('access-control-allow-origin', origen);
+      reply.header('vary', 'Origin');
+      reply.header('access-control-allow-headers', 'authorization, content-type');
+      reply.header('access-control-allow-methods', 'GET, POST');
+      reply.header('access-control-max-age', '600');
+    }
+  });
+  app.addHook('onSend', async (req, reply, carga) => {
+    reply.header('content-security-policy', politica);
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    reply.header('x-frame-options', 'DENY');
+    if (sinCache(req.url)) reply.header('cache-control', 'no-store');
+    return carga;
+  });
+  app.options('/*', { config: { publica: true } }, async (_req, reply) => reply.code(204).send());
+}
