@@ -316,6 +316,9 @@ export function abrirAlmacen(carpeta: string): Almacen {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // What is deleted or rewritten is zeroed in its page (no extra I/O), so a deleted account
+  // leaves no old copies of its rows behind in the database file.
+  db.pragma('secure_delete = FAST');
   migrar(db);
 
   const q = {
@@ -688,12 +691,13 @@ export interface AlmacenSeguridad {
    * Removes, in one transaction, everything of that person: account, device, key packages,
    * phone code, waiting entries of their device, push endpoints, memberships (a group they
    * administer goes with everyone's rows; a conversation of two goes whole), their blocks and
-   * reports, and their attachments' rows; gives the attachment ids, whose files are the
-   * caller's to remove. Envelopes they sent that wait in others' mailboxes stay until
-   * delivered, and so do blocks of them by others and reports about them.
+   * reports, and their attachments' rows, and notes the deletion under `huella`; gives the
+   * attachment ids, whose files are the caller's to remove. Envelopes they sent that wait in
+   * others' mailboxes stay until delivered, and so do blocks of them by others and reports
+   * about them. The freed space is overwritten and the journal emptied, so the removed rows
+   * do not linger in the database files either.
    */
-  eliminarCuenta(cedula: string): string[];
-  anotarEliminada(huella: Buffer, ahora: number): void;
+  eliminarCuenta(cedula: string, huella: Buffer, ahora: number): string[];
   /** When the account with that fingerprint was deleted, or null. */
   eliminadaEn(huella: Buffer): number | null;
 }
@@ -749,14 +753,19 @@ function almacenSeguridad(db: Database.Database): AlmacenSeguridad {
       q.guardarDenuncia.run(d.id, d.denunciante, d.denunciado, d.conversacion, d.motivo, d.detalle, d.contenido, d.creada);
     },
     denunciasDesde: (denunciante, desde) => (q.denunciasDesde.get(denunciante, desde) as { n: number }).n,
-    eliminarCuenta(cedula) {
-      return db.transaction(() => {
-        for (const sql of borrar) db.prepare(sql).run(sql.includes('@c') ? { c: cedula } : {});
-        return (adjuntosDe.all(cedula) as { id: string }[]).map((f) => f.id);
-      })();
-    },
-    anotarEliminada(huella, ahora) {
-      q.anotarEliminada.run(huella, ahora);
+    eliminarCuenta(cedula, huella, ahora) {
+      db.pragma('secure_delete = ON');
+      try {
+        const ids = db.transaction(() => {
+          for (const sql of borrar) db.prepare(sql).run(sql.includes('@c') ? { c: cedula } : {});
+          q.anotarEliminada.run(huella, ahora);
+          return (adjuntosDe.all(cedula) as { id: string }[]).map((f) => f.id);
+        })();
+        db.pragma('wal_checkpoint(TRUNCATE)');
+        return ids;
+      } finally {
+        db.pragma('secure_delete = FAST');
+      }
     },
     eliminadaEn: (huella) => (q.eliminadaEn.get(huella) as { eliminada: number } | undefined)?.eliminada ?? null,
   };

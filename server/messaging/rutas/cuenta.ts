@@ -25,12 +25,8 @@ export function rutasCuenta(app: FastifyInstance, ctx: Contexto): void {
     const cedula = req.cedula;
     // Nothing left (asked again after it went): done already.
     if (!almacen.cuenta(cedula)) return { data: { eliminada: true } };
-    const adjuntos = almacen.transaccion(() => {
-      const ids = almacen.seguridad.eliminarCuenta(cedula);
-      // The token clock, not the server's test clock: it is compared with the tokens' own time.
-      almacen.seguridad.anotarEliminada(huellaEliminada(ctx, cedula), Date.now());
-      return ids;
-    });
+    // The token clock, not the server's test clock: it is compared with the tokens' own time.
+    const adjuntos = almacen.seguridad.eliminarCuenta(cedula, huellaEliminada(ctx, cedula), Date.now());
     // A file left behind by a failure here has no row any more: the hourly sweep removes it.
     for (const id of adjuntos) {
       if (esIdAdjunto(id)) await rm(join(ctx.datos, 'adjuntos', id), { recursive: true, force: true }).catch(() => {});
