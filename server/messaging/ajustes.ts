@@ -82,6 +82,10 @@ export interface Ajustes {
   /** Attachment bytes one person may upload per hour, and uploads one may open per hour. */
   bytesAdjuntosPorHora: number;
   adjuntosPorHora: number;
+  /** Reports one person may send per day. */
+  denunciasPorDia: number;
+  /** The chat backgrounds served at /bgs/. */
+  fondos: string;
 }
 
 export const RAIZ_PROYECTO = resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -131,6 +135,8 @@ export function ajustesPorDefecto(): Ajustes {
     bytesAdjuntosCuenta: 2 * 1024 ** 3,
     bytesAdjuntosPorHora: 1024 ** 3,
     adjuntosPorHora: 300,
+    denunciasPorDia: 20,
+    fondos: resolve(RAIZ_PROYECTO, 'app/page/publico/bgs'),
   };
 }
 
@@ -188,6 +194,7 @@ export const LIMITES_DE_ENTORNO: [string, Limite, number, number][] = [
   ['ORVALIA_BYTES_ADJUNTOS_CUENTA', 'bytesAdjuntosCuenta', 32 * 1024 * 1024, 1024 ** 5],
   ['ORVALIA_BYTES_HORA_ADJUNTOS', 'bytesAdjuntosPorHora', 32 * 1024 * 1024, 1024 ** 5],
   ['ORVALIA_ADJUNTOS_HORA', 'adjuntosPorHora', 1, 100_000],
+  ['ORVALIA_DENUNCIAS_DIA', 'denunciasPorDia', 1, 10_000],
 ];
 
 /** Reads the environment; throws a Spanish text for a value that makes no sense. */

@@ -102,6 +102,30 @@ export const MIGRACIONES: readonly string[] = [
      largo INTEGER NOT NULL,
      PRIMARY KEY (adjunto, n)
    );`,
+  // Blocks and reports. Deleted accounts leave only a keyed fingerprint of their cedula and the
+  // moment, so a token issued before that moment cannot bring the account back.
+  `CREATE TABLE bloqueos (
+     cedula TEXT NOT NULL,
+     bloqueado TEXT NOT NULL,
+     creado INTEGER NOT NULL,
+     PRIMARY KEY (cedula, bloqueado)
+   );
+   CREATE INDEX bloqueos_de ON bloqueos(bloqueado);
+   CREATE TABLE denuncias (
+     id TEXT PRIMARY KEY,
+     denunciante TEXT NOT NULL,
+     denunciado TEXT NOT NULL,
+     conversacion TEXT NOT NULL,
+     motivo TEXT NOT NULL,
+     detalle TEXT NOT NULL,
+     contenido TEXT NOT NULL,
+     creada INTEGER NOT NULL
+   );
+   CREATE INDEX denuncias_de ON denuncias(denunciante, creada);
+   CREATE TABLE eliminadas (
+     huella BLOB PRIMARY KEY,
+     eliminada INTEGER NOT NULL
+   );`,
 ];
 
 export const VERSION_ESQUEMA = MIGRACIONES.length;
@@ -260,6 +284,7 @@ export interface Almacen {
   /** Groups (other than `excepto`) that person is still in, with someone they put in still in it who never sent. */
   gruposSinRespuestaAbiertos(invitador: string, excepto?: string): number;
   adjuntos: AlmacenAdjuntos;
+  seguridad: AlmacenSeguridad;
   cerrar(): void;
 }
 
@@ -291,6 +316,9 @@ export function abrirAlmacen(carpeta: string): Almacen {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // What is deleted or rewritten is zeroed in its page (no extra I/O), so a deleted account
+  // leaves no old copies of its rows behind in the database file.
+  db.pragma('secure_delete = FAST');
   migrar(db);
 
   const q = {
@@ -550,6 +578,7 @@ export function abrirAlmacen(carpeta: string): Almacen {
     gruposSinRespuestaAbiertos: (invitador, excepto = '') =>
       (q.gruposSinRespuestaAbiertos.get(invitador, excepto) as { n: number }).n,
     adjuntos: almacenAdjuntos(db),
+    seguridad: almacenSeguridad(db),
     cerrar() {
       db.close();
     },
@@ -624,5 +653,120 @@ function almacenAdjuntos(db: Database.Database): AlmacenAdjuntos {
     },
     vencidos: (ahora) => (q.vencidos.all(ahora) as { id: string }[]).map((f) => f.id),
     existe: (id) => q.existe.get(id) !== undefined,
+  };
+}
+
+export interface BloqueoGuardado {
+  cedula: string;
+  /** The blocked person's name on this server, null when they have no account. */
+  nombre: string | null;
+}
+
+export interface DenunciaNueva {
+  id: string;
+  denunciante: string;
+  denunciado: string;
+  conversacion: string;
+  motivo: string;
+  detalle: string;
+  /** The chosen messages as the reporter sent them (JSON text). */
+  contenido: string;
+  creada: number;
+}
+
+export interface AlmacenSeguridad {
+  /** The people that person blocked, in the order they were blocked. */
+  bloqueosDe(cedula: string): BloqueoGuardado[];
+  cuantosBloqueos(cedula: string): number;
+  /** Gives whether the block is new. */
+  bloquear(cedula: string, bloqueado: string, ahora: number): boolean;
+  desbloquear(cedula: string, bloqueado: string): void;
+  /** Whether `cedula` blocked `otro`. */
+  bloqueo(cedula: string, otro: string): boolean;
+  /** Those among `personas` who blocked `cedula`. */
+  quienesBloquearon(cedula: string, personas: string[]): string[];
+  guardarDenuncia(d: DenunciaNueva): void;
+  denunciasDesde(denunciante: string, desde: number): number;
+  /**
+   * Removes, in one transaction, everything of that person: account, device, key packages,
+   * phone code, waiting entries of their device, push endpoints, memberships (a group they
+   * administer goes with everyone's rows; a conversation of two goes whole), their blocks and
+   * reports, and their attachments' rows, and notes the deletion under `huella`; gives the
+   * attachment ids, whose files are the caller's to remove. Envelopes they sent that wait in
+   * others' mailboxes stay until delivered, and so do blocks of them by others and reports
+   * about them. The freed space is overwritten and the journal emptied, so the removed rows
+   * do not linger in the database files either.
+   */
+  eliminarCuenta(cedula: string, huella: Buffer, ahora: number): string[];
+  /** When the account with that fingerprint was deleted, or null. */
+  eliminadaEn(huella: Buffer): number | null;
+}
+
+function almacenSeguridad(db: Database.Database): AlmacenSeguridad {
+  const q = {
+    bloqueosDe: db.prepare(
+      'SELECT b.bloqueado AS cedula, c.nombre AS nombre FROM bloqueos b LEFT JOIN cuentas c ON c.cedula = b.bloqueado ' +
+        'WHERE b.cedula = ? ORDER BY b.creado, b.rowid',
+    ),
+    cuantos: db.prepare('SELECT COUNT(*) AS n FROM bloqueos WHERE cedula = ?'),
+    bloquear: db.prepare('INSERT OR IGNORE INTO bloqueos (cedula, bloqueado, creado) VALUES (?, ?, ?)'),
+    desbloquear: db.prepare('DELETE FROM bloqueos WHERE cedula = ? AND bloqueado = ?'),
+    bloqueo: db.prepare('SELECT 1 FROM bloqueos WHERE cedula = ? AND bloqueado = ?'),
+    guardarDenuncia: db.prepare(
+      'INSERT INTO denuncias (id, denunciante, denunciado, conversacion, motivo, detalle, contenido, creada) ' +
+        'VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    ),
+    denunciasDesde: db.prepare('SELECT COUNT(*) AS n FROM denuncias WHERE denunciante = ? AND creada > ?'),
+    anotarEliminada: db.prepare('INSERT OR REPLACE INTO eliminadas (huella, eliminada) VALUES (?, ?)'),
+    eliminadaEn: db.prepare('SELECT eliminada FROM eliminadas WHERE huella = ?'),
+  };
+  // Conversations that go whole with the person: the groups they administer and every
+  // conversation of two they were part of (nobody else is left to use it).
+  const borrar = [
+    `CREATE TEMP TABLE IF NOT EXISTS se_van (id TEXT PRIMARY KEY)`,
+    `DELETE FROM se_van`,
+    `INSERT OR IGNORE INTO se_van SELECT id FROM conversaciones WHERE admin = @c OR creador = @c
+       OR (admin IS NULL AND id IN (SELECT conversacion FROM miembros WHERE cedula = @c))`,
+    `DELETE FROM miembros WHERE conversacion IN (SELECT id FROM se_van) OR cedula = @c`,
+    `DELETE FROM conversaciones WHERE id IN (SELECT id FROM se_van)`,
+    `UPDATE miembros SET invitado_por = NULL WHERE invitado_por = @c`,
+    `DELETE FROM se_van`,
+    `DELETE FROM buzon WHERE cedula = @c`,
+    `DELETE FROM push WHERE cedula = @c`,
+    `DELETE FROM paquetes WHERE cedula = @c`,
+    `DELETE FROM codigos WHERE cedula = @c`,
+    `DELETE FROM bloqueos WHERE cedula = @c`,
+    `DELETE FROM denuncias WHERE denunciante = @c`,
+    `DELETE FROM cuentas WHERE cedula = @c`,
+  ];
+  const adjuntosDe = db.prepare('DELETE FROM adjuntos WHERE cedula = ? RETURNING id');
+  return {
+    bloqueosDe: (cedula) => q.bloqueosDe.all(cedula) as BloqueoGuardado[],
+    cuantosBloqueos: (cedula) => (q.cuantos.get(cedula) as { n: number }).n,
+    bloquear: (cedula, bloqueado, ahora) => q.bloquear.run(cedula, bloqueado, ahora).changes > 0,
+    desbloquear(cedula, bloqueado) {
+      q.desbloquear.run(cedula, bloqueado);
+    },
+    bloqueo: (cedula, otro) => q.bloqueo.get(cedula, otro) !== undefined,
+    quienesBloquearon: (cedula, personas) => personas.filter((p) => q.bloqueo.get(p, cedula) !== undefined),
+    guardarDenuncia(d) {
+      q.guardarDenuncia.run(d.id, d.denunciante, d.denunciado, d.conversacion, d.motivo, d.detalle, d.contenido, d.creada);
+    },
+    denunciasDesde: (denunciante, desde) => (q.denunciasDesde.get(denunciante, desde) as { n: number }).n,
+    eliminarCuenta(cedula, huella, ahora) {
+      db.pragma('secure_delete = ON');
+      try {
+        const ids = db.transaction(() => {
+          for (const sql of borrar) db.prepare(sql).run(sql.includes('@c') ? { c: cedula } : {});
+          q.anotarEliminada.run(huella, ahora);
+          return (adjuntosDe.all(cedula) as { id: string }[]).map((f) => f.id);
+        })();
+        db.pragma('wal_checkpoint(TRUNCATE)');
+        return ids;
+      } finally {
+        db.pragma('secure_delete = FAST');
+      }
+    },
+    eliminadaEn: (huella) => (q.eliminadaEn.get(huella) as { eliminada: number } | undefined)?.eliminada ?? null,
   };
 }

@@ -15,6 +15,11 @@ import { archivosPrivados, carpetaPrivada } from './permisos';
 import { clavesDeTokens, crearEmisor } from './tokens';
 import { clavesVapid } from './vapid';
 import { rutasAdjuntos } from './rutas/adjuntos';
+import { rutasAjustesCuenta } from './rutas/ajustesCuenta';
+import { rutasBloqueos } from './rutas/bloqueos';
+import { rutasCuenta } from './rutas/cuenta';
+import { rutasDenuncias } from './rutas/denuncias';
+import { rutasFondos } from './rutas/fondos';
 import { rutasCentroTokens } from './rutas/centroTokens';
 import { rutasConversaciones } from './rutas/conversaciones';
 import { rutasDirectorio } from './rutas/directorio';
@@ -92,6 +97,11 @@ export async function crearServidor(opciones: OpcionesServidor): Promise<Fastify
   rutasConversaciones(app, ctx);
   rutasGrupos(app, ctx);
   rutasAdjuntos(app, ctx);
+  rutasAjustesCuenta(app, ctx);
+  rutasBloqueos(app, ctx);
+  rutasDenuncias(app, ctx);
+  rutasCuenta(app, ctx);
+  rutasFondos(app, ctx);
   const push = crearAvisadorPush({
     almacen,
     claves: vapid,

@@ -5,6 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ErrorApp } from '../../protocolo/error';
 import type { Contexto } from './contexto';
+import { deCuentaEliminada, TEXTO_ELIMINADA } from './eliminadas';
 import { esIdentidad } from './validar';
 
 export function tokenDe(cabecera: string | undefined): string | null {
@@ -21,6 +22,10 @@ export function instalarAutenticacion(app: FastifyInstance, ctx: Contexto): void
     const cedula = await ctx.emisor.verificar(token);
     // The token check already refuses it; kept here so no route ever runs for an empty identity.
     if (!esIdentidad(cedula)) throw new ErrorApp('Tu token no es válido o venció. Pega uno nuevo.', { status: 401 });
+    // Asking again to delete it (an answer lost on the way) is still answered: it is done.
+    if (req.routeOptions.url !== '/api/cuenta/eliminar' && deCuentaEliminada(ctx, cedula, token)) {
+      throw new ErrorApp(TEXTO_ELIMINADA, { status: 401 });
+    }
     req.cedula = cedula;
   });
 }

@@ -24,6 +24,8 @@ export interface Buzon {
   canales: Canales<Quien>;
   /** Compares the person's open mailbox with the stored account: a new device or a suspension ends it. */
   revisar(cedula: string): void;
+  /** The account is gone: its mailbox and every socket of that identity close. */
+  echar(cedula: string): void;
   cerrar(): Promise<void>;
 }
 
@@ -272,6 +274,15 @@ export function crearBuzon(ctx: Ctx, opciones: OpcionesBuzon = {}): Buzon {
         a.conexion.fallarCanal(topic);
       }
     },
+    echar(cedula) {
+      const topic = PREFIJO + cedula;
+      for (const c of canales.conexiones()) {
+        if (c.contexto.cedula !== cedula) continue;
+        c.cerrarCanal(topic);
+        c.cerrar(1000, 'cuenta eliminada');
+      }
+      abiertos.delete(cedula);
+    },
     cerrar: () => canales.cerrar(),
   };
 }
@@ -285,6 +296,9 @@ export function instalarBuzon(app: FastifyInstance, ctx: Ctx, opciones: Opciones
   app.addHook('onResponse', async (req, reply) => {
     if (req.method === 'POST' && req.routeOptions.url === '/api/dispositivo' && reply.statusCode === 200 && req.cedula) {
       buzon.revisar(req.cedula);
+    }
+    if (req.method === 'POST' && req.routeOptions.url === '/api/cuenta/eliminar' && reply.statusCode === 200 && req.cedula) {
+      buzon.echar(req.cedula);
     }
   });
   return buzon;

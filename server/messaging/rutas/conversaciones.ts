@@ -11,6 +11,9 @@ import { esUuid } from '../../../protocolo/ids';
 
 export { SIN_RESPUESTA_ABIERTAS, SIN_RESPUESTA_POR_DIA } from '../membresia';
 
+/** Someone blocked by the other person: the text does not say why. */
+const NO_CON_ESA_PERSONA = 'No puedes empezar una conversación con esa persona.';
+
 export function idConversacion(valor: unknown): string {
   if (typeof valor !== 'string' || !esUuid(valor.trim())) throw mal('«id» debe ser el id de la conversación (un UUID).');
   return valor.trim().toLowerCase();
@@ -57,6 +60,7 @@ export function rutasConversaciones(app: FastifyInstance, ctx: Contexto): void {
         almacen.anotarRespuesta(propuesto, yo, ahora);
         return propuesto;
       }
+      if (almacen.seguridad.bloqueo(otro, yo)) throw mal(NO_CON_ESA_PERSONA, 403);
       revisarSinRespuesta(almacen, yo, ahora);
       const nuevo = propuesto ?? randomUUID();
       almacen.crearConversacion(nuevo, yo, [yo, otro], ahora);

@@ -28,6 +28,8 @@ export function rutasDirectorio(app: FastifyInstance, ctx: Contexto): void {
     const telefono = telefonoBuscado(req.query.telefono);
     const cuenta = ctx.almacen.cuentaConTelefono(telefono);
     if (!cuenta || cuenta.cedula === req.cedula || !encontrable(cuenta)) return { data: null };
+    // Someone the person blocked hears the same as for a number nobody has.
+    if (ctx.almacen.seguridad.bloqueo(cuenta.cedula, req.cedula)) return { data: null };
     return { data: { cedula: cuenta.cedula, nombre: cuenta.nombre, tipo: 'persona' } };
   });
 }

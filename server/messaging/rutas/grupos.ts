@@ -13,6 +13,12 @@ import { idConversacion } from './conversaciones';
 const LLENO = `Un grupo admite hasta ${MAXIMO_GRUPO} personas.`;
 
 /** The other people named in «miembros», without repeats and without the caller. */
+/** Refuses to put in a group anyone who blocked the one putting them in. */
+function revisarBloqueos(ctx: Contexto, yo: string, otros: string[]): void {
+  const no = ctx.almacen.seguridad.quienesBloquearon(yo, otros);
+  if (no.length > 0) throw mal(`No puedes agregar a ${no.join(', ')} a un grupo.`, 403);
+}
+
 function personas(valor: unknown, yo: string, faltante: string): string[] {
   if (valor === undefined || valor === null) throw mal(faltante);
   if (!Array.isArray(valor)) throw mal('«miembros» debe ser una lista de cédulas.');
@@ -57,6 +63,7 @@ export function rutasGrupos(app: FastifyInstance, ctx: Contexto): void {
     const otros = personas(objeto(req.body).miembros, yo, 'Indica a quién invitas al grupo en «miembros».');
     if (otros.length + 1 > MAXIMO_GRUPO) throw mal(LLENO, 400, 'grupo_lleno');
     if (!almacen.cuenta(yo)?.dispositivo) throw mal('Registra este dispositivo antes de crear grupos.', 409);
+    revisarBloqueos(ctx, yo, otros);
     const id = almacen.transaccion(() => {
       const ahora = ctx.ahora();
       revisarSinRespuesta(almacen, yo, ahora);
@@ -79,6 +86,7 @@ export function rutasGrupos(app: FastifyInstance, ctx: Contexto): void {
       const nuevos = otros.filter((o) => !dentro.has(o));
       if (nuevos.length === 0) return;
       if (dentro.size + nuevos.length > MAXIMO_GRUPO) throw mal(LLENO, 409, 'grupo_lleno');
+      revisarBloqueos(ctx, yo, nuevos);
       const ahora = ctx.ahora();
       revisarSinRespuesta(almacen, yo, ahora, id);
       almacen.agregarAGrupo(id, yo, nuevos, ahora);
