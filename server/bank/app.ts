@@ -11,6 +11,7 @@ import { ErrorApp } from '../../protocolo/error';
 import { tokenDe } from '../messaging/autenticacion';
 import { instalarErrores } from '../messaging/errores';
 import { HORA, MINUTO, Ventana, demasiado } from '../messaging/freno';
+import { permitirOrigenes } from '../messaging/origenes';
 import { archivosPrivados, carpetaPrivada } from '../messaging/permisos';
 import { crearVerificador } from '../messaging/tokens';
 import { ajustesBancoPorDefecto, type AjustesBanco } from './ajustes';
@@ -63,17 +64,7 @@ export async function crearBanco(opciones: OpcionesBanco): Promise<FastifyInstan
   app.addHook('onClose', async () => libro.cerrar());
   instalarErrores(app, true);
 
-  const origenes = new Set(ajustes.origenes);
-  app.addHook('onRequest', async (req, reply) => {
-    const origen = req.headers.origin;
-    if (origen && origenes.has(origen)) {
-      reply.header('access-control-allow-origin', origen);
-      reply.header('vary', 'Origin');
-      reply.header('access-control-allow-headers', 'authorization, content-type');
-      reply.header('access-control-allow-methods', 'GET, POST');
-      reply.header('access-control-max-age', '600');
-    }
-  });
+  permitirOrigenes(app, ajustes.origenes);
   app.addHook('onSend', async (req, reply, carga) => {
     reply.header('content-security-policy', POLITICA);
     reply.header('x-content-type-options', 'nosniff');
@@ -82,7 +73,6 @@ export async function crearBanco(opciones: OpcionesBanco): Promise<FastifyInstan
     if (req.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
     return carga;
   });
-  app.options('/*', { config: { publica: true } }, async (_req, reply) => reply.code(204).send());
 
   // Every route needs a valid token unless the matched route is marked public.
   app.decorateRequest('cedula', '');
