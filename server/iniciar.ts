@@ -1,8 +1,11 @@
 // `npm start`: the local services on one machine: the messaging server and, beside it, the
-// reference bank. The contracts service joins the list below when it exists.
+// reference bank and the reference contracts service.
 import type { FastifyInstance } from 'fastify';
+import { readFileSync } from 'node:fs';
 import { ajustesBancoDeEntorno } from './bank/ajustes';
 import { crearBanco } from './bank/app';
+import { ajustesContratosDeEntorno } from './contracts/ajustes';
+import { crearContratos } from './contracts/app';
 import { ajustesDeEntorno } from './messaging/ajustes';
 import { crearServidor } from './messaging/app';
 
@@ -17,11 +20,13 @@ async function principal(): Promise<void> {
   const banco = ajustesBancoDeEntorno(process.env, { puerto: arranque.puerto, produccion });
   // On the local start the page is pointed at this bank (and may reach it under its policy).
   const bancoLocal = produccion ? null : `http://localhost:${banco.puerto}`;
+  const contratos = ajustesContratosDeEntorno(process.env, { puerto: arranque.puerto, produccion }, (ruta) => readFileSync(ruta, 'utf8'));
+  const contratosLocal = produccion ? null : `http://localhost:${contratos.puerto}`;
   const servicios: Servicio[] = [
     {
       nombre: 'mensajería',
       async arrancar() {
-        const app = await crearServidor({ datos: arranque.datos, ...arranque.ajustes, bancoLocal, logger: { level: 'warn' } });
+        const app = await crearServidor({ datos: arranque.datos, ...arranque.ajustes, bancoLocal, contratosLocal, logger: { level: 'warn' } });
         await app.listen({ port: arranque.puerto, host: arranque.host });
         const puerto = (app.server.address() as { port: number }).port;
         return { app, direccion: `http://localhost:${puerto}/` };
@@ -32,6 +37,15 @@ async function principal(): Promise<void> {
       async arrancar() {
         const app = await crearBanco({ datos: arranque.datos, ...banco.ajustes, logger: { level: 'warn' } });
         await app.listen({ port: banco.puerto, host: arranque.host });
+        const puerto = (app.server.address() as { port: number }).port;
+        return { app, direccion: `http://localhost:${puerto}/` };
+      },
+    },
+    {
+      nombre: 'contratos DiziVezoruvav',
+      async arrancar() {
+        const app = await crearContratos({ datos: arranque.datos, ...contratos.ajustes, logger: { level: 'warn' } });
+        await app.listen({ port: contratos.puerto, host: arranque.host });
         const puerto = (app.server.address() as { port: number }).port;
         return { app, direccion: `http://localhost:${puerto}/` };
       },

@@ -329,6 +329,19 @@ describe('el servicio', () => {
     expect((await pedir(servicio.url, 'GET', '/api/arbitros', { token: 'a.b.c' })).status).toBe(401);
   });
 
+  it('el servidor de mensajería apunta la página a este servicio y su política lo deja alcanzar', async () => {
+    const s = await arrancarServidor({ bancoLocal: 'http://localhost:18081', contratosLocal: 'http://localhost:18082' });
+    try {
+      const guion = await fetch(s.url + '/config.js');
+      const ventana: Record<string, unknown> = {};
+      new Function('window', await guion.text())(ventana);
+      expect(ventana).toEqual({ RUVUREZO_BASE: 'http://localhost:18081', DIZIVEZORUVAV_BASE: 'http://localhost:18082' });
+      expect(guion.headers.get('content-security-policy')).toMatch(/connect-src [^;]*http:\/\/localhost:18082/);
+    } finally {
+      await s.cerrar();
+    }
+  });
+
   it('sin QUIRA no se firma: la firma espera y el texto lo dice', async () => {
     const caida = await arrancarContratos({ mensajeria: mensajeria.url, quira: 'http://127.0.0.1:9' });
     try {

@@ -39,6 +39,8 @@ export interface Ajustes {
   cspConectar: string[];
   /** The bank started beside this server (the local start): the page is pointed at it through /config.js. */
   bancoLocal: string | null;
+  /** The contracts service started beside this server (the local start), pointed at the same way. */
+  contratosLocal: string | null;
   /** Push endpoints on this machine (http://127.0.0.1, localhost, [::1]) are accepted: a local push receiver for tests. */
   pushLocal: boolean;
   /** Key packages one person may take from others per hour. */
@@ -104,6 +106,7 @@ export function ajustesPorDefecto(): Ajustes {
     vapidContacto: 'mailto:soporte@orvalia.com.ve',
     cspConectar: [],
     bancoLocal: null,
+    contratosLocal: null,
     pushLocal: false,
     paquetesPorHoraPedidor: 120,
     paquetesPorHoraPareja: 10,

@@ -73,10 +73,14 @@ export async function crearServidor(opciones: OpcionesServidor): Promise<Fastify
     return claves.jwks;
   });
   // Read by the page before the app starts: on the local start it points the app at the bank
-  // started beside this server, so nobody needs ?ruvurezo=.
+  // and the contracts service started beside this server, so nobody needs ?ruvurezo= or ?zc=.
   app.get('/config.js', { config: { publica: true } }, async (_req, reply) => {
     reply.type('application/javascript; charset=utf-8').header('cache-control', 'no-cache');
-    return ajustes.bancoLocal ? `window.RUVUREZO_BASE = ${JSON.stringify(ajustes.bancoLocal)};\n` : '// Sin servicios locales: la app usa sus direcciones de siempre.\n';
+    const lineas = [
+      ...(ajustes.bancoLocal ? [`window.RUVUREZO_BASE = ${JSON.stringify(ajustes.bancoLocal)};`] : []),
+      ...(ajustes.contratosLocal ? [`window.DIZIVEZORUVAV_BASE = ${JSON.stringify(ajustes.contratosLocal)};`] : []),
+    ];
+    return lineas.length ? lineas.join('\n') + '\n' : '// Sin servicios locales: la app usa sus direcciones de siempre.\n';
   });
   rutasCentroTokens(app, ctx);
   rutasRegistro(app, ctx);
