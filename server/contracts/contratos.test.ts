@@ -325,6 +325,9 @@ describe('el servicio', () => {
     const arbitros = (await a.pedir('GET', '/api/arbitros')).cuerpo;
     expect(arbitros.filter((x: { defecto: boolean }) => x.defecto)).toHaveLength(1);
     expect(arbitros[0]).toEqual({ nombre: expect.any(String), rif: expect.stringMatching(/^J-\d{8}-\d$/), defecto: true });
+    const cruda = await fetch(servicio.url + '/api/config');
+    expect(cruda.headers.get('content-security-policy')).toMatch(/default-src 'none'/);
+    expect(cruda.headers.get('cache-control')).toBe('no-store');
     expect((await pedir(servicio.url, 'GET', '/api/arbitros')).status).toBe(401);
     expect((await pedir(servicio.url, 'GET', '/api/arbitros', { token: 'a.b.c' })).status).toBe(401);
   });
@@ -353,6 +356,19 @@ describe('el servicio', () => {
       expect(r.cuerpo.error).toMatch(/No pude consultar a QUIRA/);
     } finally {
       await caida.cerrar();
+    }
+  });
+
+  it('la página de mensajería recibe permiso de CORS; otro origen no', async () => {
+    const propio = await arrancarContratos({ mensajeria: mensajeria.url, quira: quira.url, origenes: ['http://localhost:8080'] });
+    try {
+      const si = await fetch(propio.url + '/api/contratos', { method: 'OPTIONS', headers: { origin: 'http://localhost:8080' } });
+      expect(si.status).toBe(204);
+      expect(si.headers.get('access-control-allow-origin')).toBe('http://localhost:8080');
+      const no = await fetch(propio.url + '/api/contratos', { method: 'OPTIONS', headers: { origin: 'https://malo.example' } });
+      expect(no.headers.get('access-control-allow-origin')).toBeNull();
+    } finally {
+      await propio.cerrar();
     }
   });
 
