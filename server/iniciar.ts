@@ -1,10 +1,13 @@
 // `npm start`: the local services on one machine: the messaging server and, beside it, the
-// reference bank and certification authority. The contracts service joins the list below when it exists.
+// reference bank, contracts service and certification authority.
 import type { FastifyInstance } from 'fastify';
+import { readFileSync } from 'node:fs';
 import { ajustesBancoDeEntorno } from './bank/ajustes';
 import { crearBanco } from './bank/app';
 import { ajustesAutoridadDeEntorno } from './autoridad/ajustes';
 import { crearAutoridad } from './autoridad/app';
+import { ajustesContratosDeEntorno } from './contracts/ajustes';
+import { crearContratos } from './contracts/app';
 import { ajustesDeEntorno } from './messaging/ajustes';
 import { crearServidor } from './messaging/app';
 
@@ -33,13 +36,18 @@ async function principal(): Promise<void> {
   const bancoLocal = produccion ? null : `http://localhost:${banco.puerto}`;
   const quira = ajustesAutoridadDeEntorno(process.env, { puerto: arranque.puerto, produccion });
   const quiraLocal = produccion ? null : `http://localhost:${quira.puerto}`;
+  const contratos = ajustesContratosDeEntorno(process.env, { puerto: arranque.puerto, produccion }, (ruta) => readFileSync(ruta, 'utf8'));
+  const contratosLocal = produccion ? null : `http://localhost:${contratos.puerto}`;
   const servicios: Servicio[] = [
     aparte('mensajería', arranque.host, arranque.puerto, () =>
-      crearServidor({ datos: arranque.datos, ...arranque.ajustes, bancoLocal, quiraLocal, logger: { level: 'warn' } }),
+      crearServidor({ datos: arranque.datos, ...arranque.ajustes, bancoLocal, quiraLocal, contratosLocal, logger: { level: 'warn' } }),
     ),
     aparte('banco RuvuRezo', arranque.host, banco.puerto, () => crearBanco({ datos: arranque.datos, ...banco.ajustes, logger: { level: 'warn' } })),
     aparte('autoridad de certificación QUIRA', arranque.host, quira.puerto, () =>
       crearAutoridad({ datos: arranque.datos, ...quira.ajustes, logger: { level: 'warn' } }),
+    ),
+    aparte('contratos DiziVezoruvav', arranque.host, contratos.puerto, () =>
+      crearContratos({ datos: arranque.datos, ...contratos.ajustes, logger: { level: 'warn' } }),
     ),
   ];
 

@@ -41,6 +41,8 @@ export interface Ajustes {
   bancoLocal: string | null;
   /** The certification authority started beside this server (the local start): named to the page through /config.js. */
   quiraLocal: string | null;
+  /** The contracts service started beside this server (the local start), pointed at the same way. */
+  contratosLocal: string | null;
   /** Push endpoints on this machine (http://127.0.0.1, localhost, [::1]) are accepted: a local push receiver for tests. */
   pushLocal: boolean;
   /** Key packages one person may take from others per hour. */
@@ -111,6 +113,7 @@ export function ajustesPorDefecto(): Ajustes {
     cspConectar: [],
     bancoLocal: null,
     quiraLocal: null,
+    contratosLocal: null,
     pushLocal: false,
     paquetesPorHoraPedidor: 120,
     paquetesPorHoraPareja: 10,

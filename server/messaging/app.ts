@@ -78,11 +78,12 @@ export async function crearServidor(opciones: OpcionesServidor): Promise<Fastify
     return claves.jwks;
   });
   // Read by the page before the app starts: on the local start it points the app at the bank
-  // started beside this server, so nobody needs ?ruvurezo=, and at the authority.
+  // started beside this server, so nobody needs ?ruvurezo= or ?zc=, and at the contracts service and the authority.
   app.get('/config.js', { config: { publica: true } }, async (_req, reply) => {
     reply.type('application/javascript; charset=utf-8').header('cache-control', 'no-cache');
     const globales: [string, string | null][] = [
       ['RUVUREZO_BASE', ajustes.bancoLocal],
+      ['DIZIVEZORUVAV_BASE', ajustes.contratosLocal],
       ['QUIRA_BASE', ajustes.quiraLocal],
     ];
     const lineas = globales.filter(([, v]) => v).map(([nombre, v]) => `window.${nombre} = ${JSON.stringify(v)};\n`);

@@ -16,7 +16,7 @@ const CONECTAR_DESARROLLO = ['localhost', '127.0.0.1'].flatMap((h) => ['http', '
 // else gets 'self' alone, which browsers also read as the page's own socket.
 const HOST_VALIDO = /^(?:[a-z0-9](?:[a-z0-9.-]{0,251}[a-z0-9])?|\[[0-9a-f:.]{2,45}\])(?::\d{1,5})?$/i;
 
-type AjustesPolitica = Pick<Ajustes, 'produccion' | 'cspConectar'> & Partial<Pick<Ajustes, 'bancoLocal' | 'quiraLocal'>>;
+type AjustesPolitica = Pick<Ajustes, 'produccion' | 'cspConectar'> & Partial<Pick<Ajustes, 'bancoLocal' | 'quiraLocal' | 'contratosLocal'>>;
 
 export function politicaContenido(ajustes: AjustesPolitica, host?: string): string {
   const conectar = ["'self'"];
@@ -24,6 +24,7 @@ export function politicaContenido(ajustes: AjustesPolitica, host?: string): stri
   conectar.push(...CONECTAR_POR_DEFECTO, ...ajustes.cspConectar);
   if (ajustes.bancoLocal) conectar.push(ajustes.bancoLocal);
   if (ajustes.quiraLocal) conectar.push(ajustes.quiraLocal);
+  if (ajustes.contratosLocal) conectar.push(ajustes.contratosLocal);
   if (!ajustes.produccion) conectar.push(...CONECTAR_DESARROLLO);
   return [
     "default-src 'self'",
