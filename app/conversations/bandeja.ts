@@ -9,7 +9,7 @@ import { codigoDe, textoDe } from '../shell/error';
 import { globales } from '../shell/globales';
 import { sesion } from '../shell/sesion';
 import type { Enrutador } from '../transport/enrutador';
-import type { Conversacion, EntradaBandeja, Via } from './registros';
+import { leerConversacionComo, type Conversacion, type EntradaBandeja, type Via } from './registros';
 import { esRechazoFinal, marcarEstado, marcarEstadoEn } from './envio';
 import { eventos } from './eventos';
 import { puertos } from './puertos';
@@ -105,7 +105,7 @@ async function enviarEntrada(
     await borrarSalida(e.id);
     return;
   }
-  if (conv.grupo) {
+  if (leerConversacionComo(conv).tipo === 'grupo') {
     await puertos.grupos.pasoBandeja(e, conv, urgente);
     return;
   }

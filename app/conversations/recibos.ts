@@ -7,6 +7,7 @@ import { anotar } from '../shell/bitacora';
 import { enCola } from '../shell/cola';
 import { textoDe } from '../shell/error';
 import { ventanaVisible } from '../shell/globales';
+import { leerConversacionComo } from './registros';
 import { enviarYaConReinicio } from './reparacion';
 
 export type TipoRecibo = 'entregado' | 'leido' | 'archivo';
@@ -69,7 +70,7 @@ export async function enviarRecibos(): Promise<void> {
       continue;
     }
     // Groups get no receipts; a deleted conversation has nobody to tell.
-    if (!conv || conv.grupo) continue;
+    if (!conv || leerConversacionComo(conv).tipo === 'grupo') continue;
     for (const e of ORDEN) {
       const ids = [...d[e]].filter((id) => e !== 'entregado' || !d.leido.has(id));
       if (ids.length === 0) continue;

@@ -14,7 +14,7 @@ import { avisar } from '../eventos';
 import { descifrarDeDos, descifrarGrupo, guardarEstado, leerEstado, type EstadoMls, type MiembroMls } from '../mls';
 import { renovarPaquetes } from '../paquetes';
 import { puertos, type SobreLlegado } from '../puertos';
-import type { Conversacion, Via } from '../registros';
+import { esViva, type Conversacion, type ConversacionLeida, type Via } from '../registros';
 import { repararConversacion } from '../reparacion';
 import { anotarSistema } from '../sistema';
 
@@ -30,8 +30,9 @@ export const TEXTO_FIRMA_AJENA = 'el remitente firmado no coincide con el del se
 export class ErrorSinClave extends ErrorApp {}
 
 /** Content of a conversation that has no MLS state here: the other side is asked to remake it. */
-export async function sinEstado(conv: Conversacion, sobre: SobreLlegado): Promise<void> {
-  if (conv.grupo) {
+export async function sinEstado(leida: ConversacionLeida, sobre: SobreLlegado): Promise<void> {
+  const conv = leida.conv;
+  if (leida.tipo === 'grupo') {
     await puertos.grupos.pedirReparacion(conv.clave, 'Llegó un mensaje del grupo que este dispositivo aún no puede leer.');
   } else {
     await repararConversacion(
@@ -46,14 +47,16 @@ export async function sinEstado(conv: Conversacion, sobre: SobreLlegado): Promis
 // ---------------------------------------------------------------------------
 // Decryption of a message of a live conversation.
 
-export async function descifrar(conv: Conversacion, sobre: SobreLlegado, meta: Meta, lote: Lote): Promise<void> {
+export async function descifrar(leida: ConversacionLeida, sobre: SobreLlegado, meta: Meta, lote: Lote): Promise<void> {
+  const conv = leida.conv;
+  const grupo = leida.tipo === 'grupo';
   const remitente = sobre.remitente;
   let texto: string;
   let firmante: MiembroMls;
   let nuevoEstado: EstadoMls;
   try {
     const estado = leerEstado(conv.estado!);
-    if (conv.grupo) {
+    if (grupo) {
       const d = await descifrarGrupo(estado, sobre.carga);
       // Commits travel only in envelopes of their own kind.
       if (d.tipo !== 'mensaje') throw new ErrorApp('no es un mensaje');
@@ -64,7 +67,7 @@ export async function descifrar(conv: Conversacion, sobre: SobreLlegado, meta: M
   } catch (e) {
     // What follows takes its own steps: the seen mark is stored first.
     await lote.guardar();
-    if (conv.grupo) {
+    if (grupo) {
       await puertos.grupos.errorDeGrupo(conv.clave, sobre, e);
       return;
     }
@@ -134,13 +137,18 @@ export async function descifrar(conv: Conversacion, sobre: SobreLlegado, meta: M
 // ---------------------------------------------------------------------------
 // A welcome that no local key package opens.
 
+/** Joined meanwhile: a conversation with an MLS state needs no new welcome. */
+function unida(c: Conversacion | undefined): boolean {
+  return !!c && esViva(c);
+}
+
 /** Renews this device's keys and asks for a new welcome; gives up after the third failure. */
 export async function invitacionIlegible(clave: string, sobre: Pick<Sobre, 'tipo' | 'conversacion' | 'remitente'>): Promise<void> {
   const s = sesionIniciada();
   const remitente = sobre.remitente;
   const grupo = sobre.tipo === 'grupo';
   const conv = await leerConversacion(clave);
-  if (conv?.estado) return;
+  if (unida(conv)) return;
 
   const conocida = (await conversacionesDe(s.cedula)).find((c) => c.con === remitente && c.nombre && c.nombre !== remitente);
   const nombre = conocida?.nombre ?? remitente;
@@ -167,7 +175,7 @@ export async function invitacionIlegible(clave: string, sobre: Pick<Sobre, 'tipo
 
   if (n > MAX_SIN_ABRIR) {
     if (grupo) registro.reparaciones = 5;
-    if ((await leerConversacion(clave))?.estado) return;
+    if (unida(await leerConversacion(clave))) return;
     await escribirConversacion(registro);
     await anotarSistema(
       clave,
@@ -176,7 +184,7 @@ export async function invitacionIlegible(clave: string, sobre: Pick<Sobre, 'tipo
     return;
   }
 
-  if ((await leerConversacion(clave))?.estado) return;
+  if (unida(await leerConversacion(clave))) return;
   await escribirConversacion(registro);
   try {
     await renovarPaquetes();

@@ -12,7 +12,7 @@ import { eventos } from '../eventos';
 import { probarBienvenida } from '../mls';
 import { cargaPerfil } from '../miPerfil';
 import { puertos, type SobreLlegado } from '../puertos';
-import { claveConversacion, type Mensaje } from '../registros';
+import { claveConversacion, esViva, leerConversacionComo, type Mensaje } from '../registros';
 import { enviarYaConReinicio } from '../reparacion';
 import { anotarSistema } from '../sistema';
 import { descifrar, ErrorSinClave, invitacionIlegible, sinEstado } from './descifrado';
@@ -153,7 +153,7 @@ async function repetido(sobre: SobreLlegado, duenio: string): Promise<void> {
   try {
     const clave = claveConversacion(duenio, sobre.conversacion);
     const conv = await leerConversacion(clave);
-    if (sobre.tipo === 'bienvenida' && conv?.estado && conv.con === sobre.remitente) {
+    if (sobre.tipo === 'bienvenida' && conv && esViva(conv) && conv.con === sobre.remitente) {
       // The inviter sends its welcome until content from this device reaches it.
       anotar(`invitación repetida de ${sobre.remitente}: reenvío mi confirmación`);
       await enviarYaConReinicio(clave, cargaPerfil()).catch(() => {});
@@ -183,21 +183,22 @@ export async function procesarSobre(sobre: SobreLlegado, meta: Meta, lote = new 
       `sobre ${sobre.tipo} de ${sobre.remitente} por ${meta.via} · conv ${corto(sobre.conversacion)}` +
         (conv ? '' : ' (nueva)'),
     );
+    const leida = conv ? leerConversacionComo(conv) : null;
     // A message is stored in one go with its seen mark; every other outcome takes many
     // steps, and the mark is stored before them.
-    if (sobre.tipo !== 'mensaje' || (conv && !conv.estado)) await lote.guardar();
-    if (sobre.tipo === 'grupo' || sobre.tipo === 'commit' || (sobre.tipo === 'reinvitar' && conv?.grupo)) {
+    if (sobre.tipo !== 'mensaje' || leida?.ciclo === 'reiniciando') await lote.guardar();
+    if (sobre.tipo === 'grupo' || sobre.tipo === 'commit' || (sobre.tipo === 'reinvitar' && leida?.tipo === 'grupo')) {
       await puertos.grupos.procesarSobre(sobre, meta, conv);
     } else if (sobre.tipo === 'reinvitar') {
       await atenderReinicio(sobre, conv, clave);
     } else if (sobre.tipo === 'bienvenida') {
       await unirse(sobre, meta, conv, clave, procesarSobre);
-    } else if (!conv) {
+    } else if (!leida) {
       aparcar(sobre, meta, s.cedula, lote);
-    } else if (!conv.estado) {
-      await sinEstado(conv, sobre);
+    } else if (leida.ciclo === 'reiniciando') {
+      await sinEstado(leida, sobre);
     } else {
-      await descifrar(conv, sobre, meta, lote);
+      await descifrar(leida, sobre, meta, lote);
     }
   } catch (e) {
     await fallo(clave, sobre, e);

@@ -22,7 +22,7 @@ import { guardarEstado, unirseConBienvenida } from '../mls';
 import { cargaPerfil, firmaPerfil } from '../miPerfil';
 import { reponerPaquetes } from '../paquetes';
 import { aceptadas, puertos, vecinosCerca, type SobreLlegado } from '../puertos';
-import type { Conversacion, Via } from '../registros';
+import { esViva, leerConversacionComo, type Conversacion, type Via } from '../registros';
 import { enviarYaConReinicio, olvidarReparacion, rehacerCifrado } from '../reparacion';
 import { anotarSistema } from '../sistema';
 import { ErrorSinClave, GRACIA_REINICIO_MS, TEXTO_SIN_CLAVE } from './descifrado';
@@ -109,6 +109,7 @@ export function desempateBienvenida(p: {
 }
 
 function esReciente(c: Conversacion, ahora: number): boolean {
+  // The flag itself, not the lifecycle: an orphan counts as no crossing whatever its state.
   if (c.huerfana) return false;
   const desde = c.creadaEn ?? c.invitadoEn ?? c.unidoEn;
   return desde !== undefined && ahora - desde < RECIENTE_MS;
@@ -158,8 +159,10 @@ export async function unirse(
     anotar(`invitación de ${remitente} para una conversación con ${conv.con ?? 'un grupo'}: ignoro`);
     return;
   }
-  const otras = (await conversacionesDe(s.cedula)).filter((c) => !c.grupo && c.con === remitente && c.clave !== clave);
-  const vivas = otras.filter((c) => c.estado);
+  const otras = (await conversacionesDe(s.cedula)).filter(
+    (c) => leerConversacionComo(c).tipo === 'dos' && c.con === remitente && c.clave !== clave,
+  );
+  const vivas = otras.filter(esViva);
 
   let otraReciente = false;
   if (!conv) {
@@ -221,7 +224,7 @@ export async function unirse(
   aceptadas.delete(remitente);
   if (abrirDespues) setTimeout(() => eventos.emitir({ tipo: 'abrir', clave }), 0);
   for (const otra of otras) {
-    if (otra.estado) continue;
+    if (esViva(otra)) continue;
     await borrarConversacion(otra.clave);
     if (cerrarSiAbierta(otra.clave)) setTimeout(() => eventos.emitir({ tipo: 'abrir', clave }), 0);
   }
