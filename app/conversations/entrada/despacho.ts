@@ -8,6 +8,7 @@ import { sesion } from '../../shell/sesion';
 import type { Meta, Tanda } from '../../transport/enrutador';
 import { abrirSobre, type Sobre } from '../../transport/sobre';
 import { textosDelLote } from '../aplicar';
+import { motorPorDefecto } from '../estadoMotor';
 import { eventos } from '../eventos';
 import { probarBienvenida } from '../mls';
 import { cargaPerfil } from '../miPerfil';
@@ -45,14 +46,12 @@ export function recibirSobre(bytes: Uint8Array, meta: Meta): Promise<void> {
   return recibirUno(bytes, meta, null);
 }
 
-/**
- * Conversations that changed during a backlog, drawn once when it has been handled, with
- * the texts stored for each; null where something else changed too (then the pane is read).
- */
-let porDibujar: Map<string, Mensaje[] | null> | null = null;
+// The conversations a backlog changed (`porDibujar`) are kept in the engine's state.
+const motor = motorPorDefecto;
 
 /** `textos`: what the envelope stored, when that was only texts. */
 function dibujar(clave: string, textos: readonly Mensaje[] | null): void {
+  const porDibujar = motor.porDibujar;
   if (porDibujar) {
     const antes = porDibujar.has(clave) ? porDibujar.get(clave)! : [];
     porDibujar.set(clave, antes && textos ? [...antes, ...textos] : null);
@@ -88,15 +87,15 @@ export async function recibirTanda(tanda: Tanda): Promise<void> {
     anotar(`✗ marcas de sobres vistos: ${textoDe(e)}`);
   }
   const acusados: number[] = [];
-  const previo = porDibujar;
-  porDibujar = new Map();
+  const previo = motor.porDibujar;
+  const cambiadas = new Map<string, Mensaje[] | null>();
+  motor.porDibujar = cambiadas;
   try {
     for (const [i, { bytes, meta }] of tanda.llegadas.entries()) {
       await recibirUno(bytes, { ...meta, confirmar: () => acusados.push(i) }, vistos);
     }
   } finally {
-    const cambiadas = porDibujar;
-    porDibujar = previo;
+    motor.porDibujar = previo;
     if (cambiadas.size > 0) {
       const abierta = puertos.vista.abierta();
       if (abierta && cambiadas.has(abierta)) pintarCambio(abierta, cambiadas.get(abierta)!);
