@@ -17,7 +17,7 @@ import { enviarPerfilesPronto } from './perfiles';
 import { anotarRecibo } from './recibos';
 import { eventos } from './eventos';
 import { puertos, type Llegada } from './puertos';
-import { claveMensaje, type Conversacion, type Mensaje } from './registros';
+import { claveMensaje, leerConversacionComo, type Conversacion, type Mensaje } from './registros';
 import { marcarEstado, marcarEstadoEn } from './envio';
 
 export type { Llegada } from './puertos';
@@ -53,18 +53,19 @@ async function aplicar(llegada: Llegada & { lote: Lote }): Promise<Conversacion>
   const { conv, contenido } = llegada;
   const t = contenido.t;
   const remitente = llegada.sobre.remitente;
+  const grupo = leerConversacionComo(conv).tipo === 'grupo';
 
-  if (!conv.grupo && typeof t === 'string' && BLOQUEABLES.has(t) && estaBloqueado(llegada.firmante)) {
+  if (!grupo && typeof t === 'string' && BLOQUEABLES.has(t) && estaBloqueado(llegada.firmante)) {
     anotar(`${t} de ${remitente} descartado: está bloqueado (sin recibo)`);
     return conv;
   }
   switch (t) {
     case 'perfil':
-      if (conv.grupo) await puertos.contenidos.perfilMiembro(llegada);
+      if (grupo) await puertos.contenidos.perfilMiembro(llegada);
       else perfilDelOtro(llegada);
       break;
     case 'grupo':
-      if (conv.grupo) await puertos.contenidos.notaGrupo(llegada);
+      if (grupo) await puertos.contenidos.notaGrupo(llegada);
       break;
     case 'recibo':
       if (contenido.e === 'archivo') await reciboArchivo(llegada);
@@ -72,7 +73,7 @@ async function aplicar(llegada: Llegada & { lote: Lote }): Promise<Conversacion>
       break;
     case 'pago':
     case 'vales':
-      if (conv.grupo) anotar('pago dentro de un grupo: ignorado (los grupos no llevan pagos)');
+      if (grupo) anotar('pago dentro de un grupo: ignorado (los grupos no llevan pagos)');
       else await puertos.contenidos[t](llegada);
       break;
     case 'adjunto':
@@ -80,7 +81,7 @@ async function aplicar(llegada: Llegada & { lote: Lote }): Promise<Conversacion>
       break;
     case 'contrato':
     case 'custodia':
-      if (!conv.grupo) await puertos.contenidos[t](llegada);
+      if (!grupo) await puertos.contenidos[t](llegada);
       break;
     case 'reaccion':
       await reaccion(llegada);

@@ -9,10 +9,11 @@ import { codigoDe, textoDe } from '../shell/error';
 import { globales } from '../shell/globales';
 import { sesion } from '../shell/sesion';
 import type { Enrutador } from '../transport/enrutador';
-import type { Conversacion, EntradaBandeja, Via } from './registros';
+import { leerConversacionComo, type Conversacion, type EntradaBandeja, type Via } from './registros';
 import { esRechazoFinal, marcarEstado, marcarEstadoEn } from './envio';
 import { eventos } from './eventos';
 import { puertos } from './puertos';
+import { motorPorDefecto } from './estadoMotor';
 import { unaVezConRepeticion } from './unaVez';
 
 const DIEZ_MINUTOS = 10 * 60_000;
@@ -30,19 +31,18 @@ export function retrasoBandeja(esBienvenida: boolean, via: string | null | undef
     : Math.min(60_000, 3_000 * 2 ** Math.min(intentos, 5));
 }
 
-let temporizador: ReturnType<typeof setTimeout> | null = null;
-let urgentePedido = false;
-const unaVez = unaVezConRepeticion(() => programarBandeja(false, 60));
+const estado = motorPorDefecto.bandeja;
+const unaVez = unaVezConRepeticion(() => programarBandeja(false, 60), estado.turno);
 
 /**
  * Asks for a pump run after the delay; requests inside the delay make one run. An
  * urgent request lets that run send early what no transport took yet, and every welcome.
  */
 export function programarBandeja(urgente = false, retraso = 60): void {
-  if (urgente) urgentePedido = true;
-  if (temporizador) clearTimeout(temporizador);
-  temporizador = setTimeout(() => {
-    temporizador = null;
+  if (urgente) estado.urgente = true;
+  if (estado.temporizador) clearTimeout(estado.temporizador);
+  estado.temporizador = setTimeout(() => {
+    estado.temporizador = null;
     void vaciarBandeja();
   }, retraso);
 }
@@ -56,8 +56,8 @@ export async function vaciarBandeja(): Promise<void> {
   // nothing would leave until all of them were encrypted.
   const registros: Promise<void>[] = [];
   const corrio = await unaVez(async () => {
-    const urgente = urgentePedido;
-    urgentePedido = false;
+    const urgente = estado.urgente;
+    estado.urgente = false;
     try {
       const entradas = (await salidaDe(s.cedula)).sort((a, b) => a.creado - b.creado);
       // Entries that wait for their receipt pile up in a busy chat: their conversation is
@@ -69,7 +69,7 @@ export async function vaciarBandeja(): Promise<void> {
         return c;
       };
       for (const e of entradas) {
-        if (!enVuelo.has(e.id)) await enviarEntrada(e, urgente, enrutador, conversacion, registros);
+        if (!estado.enVuelo.has(e.id)) await enviarEntrada(e, urgente, enrutador, conversacion, registros);
       }
     } catch (e) {
       anotar(`✗ bandeja de salida: ${textoDe(e)}`);
@@ -82,15 +82,13 @@ export async function vaciarBandeja(): Promise<void> {
   eventos.emitir({ tipo: 'lista' });
 }
 
-/** Entries handed over whose record still waits in the queue: no run hands them over again meanwhile. */
-const enVuelo = new Set<string>();
-
+// Entries handed over whose record still waits in the queue: no run hands them over again meanwhile.
 /** The record of one attempt, as a task of the queue; its failure is logged and spares the other entries. */
 function registrar(id: string, tarea: () => Promise<void>): Promise<void> {
-  enVuelo.add(id);
+  estado.enVuelo.add(id);
   return enCola(tarea)
     .catch((e) => anotar(`✗ bandeja de salida: ${textoDe(e)}`))
-    .finally(() => enVuelo.delete(id));
+    .finally(() => estado.enVuelo.delete(id));
 }
 
 async function enviarEntrada(
@@ -105,7 +103,7 @@ async function enviarEntrada(
     await borrarSalida(e.id);
     return;
   }
-  if (conv.grupo) {
+  if (leerConversacionComo(conv).tipo === 'grupo') {
     await puertos.grupos.pasoBandeja(e, conv, urgente);
     return;
   }

@@ -24,7 +24,7 @@ import { guardarEstado, leerPaquete } from './mls';
 import { paqueteDe } from './paquetes';
 import { cargaPerfil, firmaPerfil } from './miPerfil';
 import { puertos, vecinosCerca } from './puertos';
-import { claveConversacion, type Conversacion, type EntradaBandeja } from './registros';
+import { claveConversacion, esViva, leerConversacionComo, type Conversacion, type EntradaBandeja } from './registros';
 import { enviarYaConReinicio, olvidarReparacion } from './reparacion';
 import { grupoDeDos } from './reinicio';
 import { enviarSobre, marcarHuerfana } from './envio';
@@ -135,7 +135,7 @@ async function porTelefono(telefono: string): Promise<string | null> {
     ofrecerInvitacion(telefono);
     return null;
   }
-  const viva = (await conversacionesDe(s.cedula)).find((c) => !c.grupo && c.con === cedula && c.estado);
+  const viva = (await conversacionesDe(s.cedula)).find((c) => leerConversacionComo(c).tipo === 'dos' && c.con === cedula && esViva(c));
   if (viva) {
     campos.fijar(CAMPO_TELEFONO, '');
     abrir(viva.clave);
@@ -224,7 +224,8 @@ export async function crearConversacionCerca(
     const s = sesionIniciada();
     anotar(`aceptó ${cedula}: recibí sus claves (${paquete.length} B)`);
     for (const c of await conversacionesDe(s.cedula)) {
-      if (!c.grupo && c.con === cedula && (esReinicio || !c.estado)) await borrarLocal(c.clave);
+      const leida = leerConversacionComo(c);
+      if (leida.tipo === 'dos' && c.con === cedula && (esReinicio || leida.ciclo === 'reiniciando')) await borrarLocal(c.clave);
     }
     const id = crypto.randomUUID();
     const { estado, bienvenida } = await grupoDeDos(id, leerPaquete(paquete));

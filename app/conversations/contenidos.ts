@@ -3,6 +3,7 @@
 // from other devices, so every field is checked before it is kept.
 import {
   claveMensaje,
+  leerConversacionComo,
   TIPOS_CITA,
   type Cita,
   type Conversacion,
@@ -99,7 +100,7 @@ export interface PerfilAplicado {
 export function aplicarPerfil(conv: Conversacion, contenido: object): PerfilAplicado {
   const c = contenido as Record<string, unknown>;
   // In a group a profile names a member; that is the group code's business.
-  if (conv.grupo) return { conv, reenviarPerfil: false };
+  if (leerConversacionComo(conv).tipo === 'grupo') return { conv, reenviarPerfil: false };
   const nueva: Conversacion = { ...conv };
   let reenviarPerfil = false;
 

@@ -98,7 +98,7 @@ export async function enviarYa(
   reintento = false,
 ): Promise<Via> {
   const { bytes, conv } = await cifrarPara(clave, contenido, reintento);
-  if (conv.grupo) {
+  if (leerConversacionComo(conv).tipo === 'grupo') {
     await puertos.grupos.enviarAlGrupo(clave, bytes);
     return 'servidor';
   }

@@ -10,6 +10,9 @@ import { iniciarTrabajoPeriodico } from './periodico';
 import { enviarRecibos, hayRecibos } from './recibos';
 import { recuperarConversaciones, registrarPendientes, reintentarSalidas, repetirReinicios } from './union';
 
+// The engine's state between calls; the module functions use the default instance.
+export { crearMotor, motorPorDefecto, type EstadoMotor } from './estadoMotor';
+
 type PasosTrasUnirseMotor = Pick<PasosTrasUnirse, 'programarBandeja' | 'enviarRecibos' | 'enviarPerfiles' | 'revisarPaquetes'>;
 
 export interface Motor {

@@ -11,6 +11,7 @@ import type { Enrutador } from '../transport/enrutador';
 import { cargaPerfil, firmaPerfil } from './miPerfil';
 import { leerConversacionComo, type Conversacion } from './registros';
 import { enviarYaConReinicio } from './reparacion';
+import { motorPorDefecto } from './estadoMotor';
 import { unaVezConRepeticion } from './unaVez';
 
 export { cargaPerfil, firmaPerfil } from './miPerfil';
@@ -22,7 +23,8 @@ function leFalta(c: Conversacion, firma: string, enrutador: Enrutador): boolean 
   return red.buzonAbierto || (c.con != null && enrutador.vias(c.con).length > 0);
 }
 
-const unaVez = unaVezConRepeticion(() => setTimeout(() => void enviarPerfiles(), 100));
+const estado = motorPorDefecto.perfiles;
+const unaVez = unaVezConRepeticion(() => setTimeout(() => void enviarPerfiles(), 100), estado.turno);
 
 /** Sends the profile where it is due; a call during a run makes exactly one more run. */
 export async function enviarPerfiles(): Promise<void> {
@@ -53,13 +55,11 @@ export async function enviarPerfiles(): Promise<void> {
   });
 }
 
-let pronto: ReturnType<typeof setTimeout> | null = null;
-
 /** One profile run after `ms`; a new request restarts the wait. */
 export function enviarPerfilesPronto(ms: number): void {
-  if (pronto) clearTimeout(pronto);
-  pronto = setTimeout(() => {
-    pronto = null;
+  if (estado.pronto) clearTimeout(estado.pronto);
+  estado.pronto = setTimeout(() => {
+    estado.pronto = null;
     void enviarPerfiles();
   }, ms);
 }

@@ -3,12 +3,13 @@
 import { globales } from '../shell/globales';
 import { sesion } from '../shell/sesion';
 import { vaciarBandeja } from './bandeja';
+import { motorPorDefecto } from './estadoMotor';
 import { enviarPerfiles } from './perfiles';
 import { enviarRecibos, hayRecibos } from './recibos';
 
 export const PERIODO = 10_000;
 
-let intervalo: ReturnType<typeof setInterval> | null = null;
+const estado = motorPorDefecto.periodico;
 
 /** One round; nothing before the device is registered and the router exists. */
 export function trabajoPeriodico(): void {
@@ -21,10 +22,10 @@ export function trabajoPeriodico(): void {
 
 export function iniciarTrabajoPeriodico(): void {
   detenerTrabajoPeriodico();
-  intervalo = setInterval(trabajoPeriodico, PERIODO);
+  estado.intervalo = setInterval(trabajoPeriodico, PERIODO);
 }
 
 export function detenerTrabajoPeriodico(): void {
-  if (intervalo) clearInterval(intervalo);
-  intervalo = null;
+  if (estado.intervalo) clearInterval(estado.intervalo);
+  estado.intervalo = null;
 }

@@ -7,6 +7,7 @@ import { estadoCerca, type VecinoCerca } from '../transport/cerca';
 import type { Meta } from '../transport/enrutador';
 import type { Sobre } from '../transport/sobre';
 import type { Lote } from '../shell/almacen';
+import { motorPorDefecto } from './estadoMotor';
 import { avisar } from './eventos';
 import type { Conversacion, EntradaBandeja, Via } from './registros';
 
@@ -97,7 +98,7 @@ export const sinCerca: PuertoCerca = {
 };
 
 /** cedula → when this user accepted that person's nearby invitation (the nearby chat writes it). */
-export const aceptadas = new Map<string, number>();
+export const aceptadas = motorPorDefecto.aceptadas;
 
 // ---------------------------------------------------------------------------
 // Contents owned by other parts

@@ -7,18 +7,18 @@ import { anotar } from '../shell/bitacora';
 import { enCola } from '../shell/cola';
 import { textoDe } from '../shell/error';
 import { ventanaVisible } from '../shell/globales';
+import { motorPorDefecto, type Debidos, type TipoRecibo } from './estadoMotor';
+import { leerConversacionComo } from './registros';
 import { enviarYaConReinicio } from './reparacion';
 
-export type TipoRecibo = 'entregado' | 'leido' | 'archivo';
+export type { TipoRecibo } from './estadoMotor';
 
 /** The order in which kinds leave: a read receipt makes the delivery one for the same message unneeded. */
 const ORDEN: readonly TipoRecibo[] = ['leido', 'entregado', 'archivo'];
 const ESPERA_RECIBOS = 400;
 
-type Debidos = Record<TipoRecibo, Set<string>>;
-
-const debidos = new Map<string, Debidos>();
-let temporizador: ReturnType<typeof setTimeout> | null = null;
+const estado = motorPorDefecto.recibos;
+const debidos: Map<string, Debidos> = estado.debidos;
 
 function agregar(clave: string, sobreId: string, tipo: TipoRecibo): void {
   let d = debidos.get(clave);
@@ -35,9 +35,9 @@ export function anotarRecibo(clave: string, sobreId: string, tipo: TipoRecibo, r
   const real: TipoRecibo = tipo === 'leido' && leerAjuste('leidos', 'si') !== 'si' ? 'entregado' : tipo;
   agregar(clave, sobreId, real);
   if (!reiniciar) return;
-  if (temporizador) clearTimeout(temporizador);
-  temporizador = setTimeout(() => {
-    temporizador = null;
+  if (estado.temporizador) clearTimeout(estado.temporizador);
+  estado.temporizador = setTimeout(() => {
+    estado.temporizador = null;
     void enviarRecibos();
   }, ESPERA_RECIBOS);
 }
@@ -69,7 +69,7 @@ export async function enviarRecibos(): Promise<void> {
       continue;
     }
     // Groups get no receipts; a deleted conversation has nobody to tell.
-    if (!conv || conv.grupo) continue;
+    if (!conv || leerConversacionComo(conv).tipo === 'grupo') continue;
     for (const e of ORDEN) {
       const ids = [...d[e]].filter((id) => e !== 'entregado' || !d.leido.has(id));
       if (ids.length === 0) continue;

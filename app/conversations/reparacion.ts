@@ -8,6 +8,7 @@ import { anotar } from '../shell/bitacora';
 import { red } from '../shell/conexion';
 import { textoDe } from '../shell/error';
 import { enviarSobre, enviarYa, ErrorCifrado } from './envio';
+import { motorPorDefecto } from './estadoMotor';
 import type { Contenido, Via } from './registros';
 import { rehacerCifrado } from './reinicio';
 import { anotarSistema } from './sistema';
@@ -18,23 +19,16 @@ export const INTERVALO_REPARACION = 120_000;
 /** A request that could not leave is allowed again this much sooner than the interval. */
 const ADELANTO_TRAS_FALLO = 100_000;
 
-interface Intento {
-  /** Time of the last attempt. */
-  en: number;
-  /** Attempts so far. */
-  n: number;
-}
-
-const intentos = new Map<string, Intento>();
-let intervalo: number | null = null;
+const estado = motorPorDefecto.reparacion;
+const intentos = estado.intentos;
 
 /** 120 s, or the trial setting `duziride_prueba_reinicio_ms` read once at first use. */
 export function intervaloReparacion(): number {
-  if (intervalo === null) {
+  if (estado.intervalo === null) {
     const n = Number(leerAjuste('prueba_reinicio_ms', ''));
-    intervalo = Number.isFinite(n) && n > 0 ? n : INTERVALO_REPARACION;
+    estado.intervalo = Number.isFinite(n) && n > 0 ? n : INTERVALO_REPARACION;
   }
-  return intervalo;
+  return estado.intervalo;
 }
 
 /** Forgets the attempts of a conversation (a welcome was joined, or a manual request). */

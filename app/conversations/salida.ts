@@ -12,7 +12,7 @@ import * as envio from './envio';
 import { avisar, eventos } from './eventos';
 import { puertos } from './puertos';
 import { esRechazoFinal, marcarHuerfana } from './envio';
-import { claveMensaje, type Cita, type Contenido, type EntradaBandeja, type Mensaje } from './registros';
+import { claveMensaje, leerConversacionComo, type Cita, type Contenido, type EntradaBandeja, type Mensaje } from './registros';
 import { conReinicio } from './reparacion';
 
 export {
@@ -69,7 +69,7 @@ export async function encolarPropio(
     duenio: s.cedula,
     clave,
     conv: conv.id,
-    con: conv.grupo ? null : conv.con,
+    con: leerConversacionComo(conv).tipo === 'grupo' ? null : conv.con,
     bytes,
     creado: ts,
     intentos: 0,
@@ -151,7 +151,7 @@ export async function enviarTextoEn(texto: string, op: OpcionesTexto = {}): Prom
     return null;
   }
   const conv = await leerConversacion(clave);
-  if (conv && !conv.grupo && estaBloqueado(conv.con)) {
+  if (conv && leerConversacionComo(conv).tipo === 'dos' && estaBloqueado(conv.con)) {
     const aviso = `Desbloquea a ${conv.nombre || conv.con} para escribirle.`;
     avisar('chat', aviso, 'err');
     if (!tecleado) throw new ErrorApp(aviso);

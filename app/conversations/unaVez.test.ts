@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { unaVezConRepeticion } from './unaVez';
+import { nuevoTurno, unaVezConRepeticion } from './unaVez';
 
 /** A step that ends when told to. */
 function pasoAbierto() {
@@ -36,5 +36,22 @@ describe('unaVezConRepeticion', () => {
     expect(repetir).toHaveBeenCalledTimes(1);
     expect(await correr(async () => {})).toBe(true);
     expect(repetir).toHaveBeenCalledTimes(1);
+  });
+
+  it('where the runs are lives in the turn handed in, so two engines never share it', async () => {
+    const turnoA = nuevoTurno();
+    const correrA = unaVezConRepeticion(() => {}, turnoA);
+    const correrB = unaVezConRepeticion(() => {}, nuevoTurno());
+    const { paso, terminar } = pasoAbierto();
+
+    const primera = correrA(paso);
+    expect(turnoA).toEqual({ corriendo: true, otraVez: false });
+    expect(await correrB(async () => {})).toBe(true);
+    expect(await correrA(async () => {})).toBe(false);
+    expect(turnoA.otraVez).toBe(true);
+
+    terminar();
+    await primera;
+    expect(turnoA).toEqual({ corriendo: false, otraVez: false });
   });
 });

@@ -10,7 +10,7 @@ import { sesion } from '../shell/sesion';
 import { compararVersiones, versionCompatible, versionServidor } from '../shell/version';
 import { eventos } from './eventos';
 import { puertos, type GrupoServidor } from './puertos';
-import { claveConversacion, type Conversacion } from './registros';
+import { claveConversacion, leerConversacionComo, type Conversacion } from './registros';
 import { enviarSobre, esRechazoFinal, marcarHuerfana } from './envio';
 
 /** Servers from this version on know groups. */
@@ -149,7 +149,7 @@ export async function recuperarConversaciones(): Promise<void> {
   for (const c of await conversacionesDe(s.cedula)) {
     if (guardadas.has(c.id) || idsGrupos.has(c.id) || c.registrar) continue;
     // Groups are only known when the server could list them; a failed list deletes none.
-    if (c.grupo && !gruposConocidos) continue;
+    if (leerConversacionComo(c).tipo === 'grupo' && !gruposConocidos) continue;
     await borrarLocal(c.clave);
   }
 
@@ -207,7 +207,7 @@ export async function registrarPendientes(): Promise<void> {
     return;
   }
   for (const c of await conversacionesDe(s.cedula)) {
-    if (!c.registrar || c.grupo || !c.con) continue;
+    if (!c.registrar || leerConversacionComo(c).tipo === 'grupo' || !c.con) continue;
     try {
       await pedirServidor('POST', '/api/conversaciones', { id: c.id, miembros: [c.con] });
       const actual = await leerConversacion(c.clave);
@@ -228,7 +228,10 @@ export async function repetirReinicios(): Promise<void> {
   if (!s) return;
   const ahora = Date.now();
   for (const c of await conversacionesDe(s.cedula)) {
-    if (c.grupo || !c.con || c.estado || c.huerfana) continue;
+    const leida = leerConversacionComo(c);
+    // The orphan flag is read on its own: the lifecycle calls an orphan without state "being
+    // remade", but the server refused it, so it is not asked again.
+    if (leida.tipo === 'grupo' || !c.con || leida.ciclo !== 'reiniciando' || c.huerfana) continue;
     const n = c.reintentos ?? 0;
     if (n >= MAX_REINTENTOS || ahora - (c.pedidoEn ?? 0) < ESPERA_REINTENTO_MS) continue;
     await escribirConversacion({ ...c, reintentos: n + 1, pedidoEn: ahora });
