@@ -11,7 +11,7 @@ import { ErrorApp } from '../../protocolo/error';
 import { tokenDe } from '../messaging/autenticacion';
 import { instalarErrores } from '../messaging/errores';
 import { HORA, MINUTO, Ventana, demasiado } from '../messaging/freno';
-import { permitirOrigenes } from '../messaging/origenes';
+import { instalarSalida } from '../messaging/servicioAparte';
 import { archivosPrivados, carpetaPrivada } from '../messaging/permisos';
 import { crearVerificador } from '../messaging/tokens';
 import { identidad, mal, objeto } from '../messaging/validar';
@@ -164,14 +164,8 @@ export async function crearContratos(opciones: OpcionesContratos): Promise<Fasti
   // No page here: an unknown address is a plain 404.
   instalarErrores(app, true);
 
-  permitirOrigenes(app, ajustes.origenes);
-  app.addHook('onSend', async (_req, reply, carga) => {
-    reply.header('content-security-policy', POLITICA);
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
-    reply.header('cache-control', 'no-store');
-    return carga;
-  });
+  // Nothing this service answers may be kept in a cache.
+  instalarSalida(app, ajustes.origenes, POLITICA, () => true);
 
   app.decorateRequest('cedula', '');
   const porIdentidad = new Ventana(MINUTO);
