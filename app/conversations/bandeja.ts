@@ -68,9 +68,29 @@ export async function vaciarBandeja(): Promise<void> {
         if (!c) conversaciones.set(clave, (c = leerConversacion(clave)));
         return c;
       };
+      // Texts of a burst go out a few at a time instead of each waiting for the server's
+      // answer to the one before; welcomes and group entries still go one by one, in order.
+      const enCurso: Promise<void>[] = [];
+      let fallo: { e: unknown } | null = null;
       for (const e of entradas) {
-        if (!estado.enVuelo.has(e.id)) await enviarEntrada(e, urgente, enrutador, conversacion, registros);
+        if (fallo) break;
+        if (estado.enVuelo.has(e.id)) continue;
+        const solo = e.tipo === 'bienvenida' || !!(await conversacion(e.clave))?.grupo;
+        if (solo) {
+          await Promise.all(enCurso.splice(0));
+          if (fallo) break;
+          await enviarEntrada(e, urgente, enrutador, conversacion, registros);
+          continue;
+        }
+        enCurso.push(
+          enviarEntrada(e, urgente, enrutador, conversacion, registros).catch((err: unknown) => {
+            fallo ??= { e: err };
+          }),
+        );
+        if (enCurso.length >= EN_CURSO_MAXIMO) await enCurso.shift();
       }
+      await Promise.all(enCurso);
+      if (fallo) throw (fallo as { e: unknown }).e;
     } catch (e) {
       anotar(`✗ bandeja de salida: ${textoDe(e)}`);
     }
@@ -81,6 +101,9 @@ export async function vaciarBandeja(): Promise<void> {
   if (abierta) eventos.emitir({ tipo: 'conversacion', clave: abierta });
   eventos.emitir({ tipo: 'lista' });
 }
+
+/** Texts handed to the transports at once in a pump run. */
+const EN_CURSO_MAXIMO = 8;
 
 // Entries handed over whose record still waits in the queue: no run hands them over again meanwhile.
 /** The record of one attempt, as a task of the queue; its failure is logged and spares the other entries. */

@@ -128,6 +128,21 @@ describe('historial', () => {
     expect(leerHistorial(CEDULA)).toHaveLength(1);
   });
 
+  it('lo que otra ventana escribe se lee, y cambiar una lista leída no cambia la guardada', () => {
+    const a = notificar(texto('de aquí'));
+    const otra = { ...a, id: 'de-otra-ventana', cuerpo: 'de allá', leido: true };
+    almacenes.persistente!.setItem('duziride_avisos_' + CEDULA, JSON.stringify([otra, a]));
+    expect(leerHistorial(CEDULA).map((x) => x.cuerpo)).toEqual(['de allá', 'de aquí']);
+    const leida = leerHistorial(CEDULA);
+    leida[1]!.leido = true;
+    leida.pop();
+    expect(leerHistorial(CEDULA).map((x) => [x.cuerpo, x.leido])).toEqual([
+      ['de allá', true],
+      ['de aquí', false],
+    ]);
+    expect(contarSinLeer()).toBe(1);
+  });
+
   it('antes de iniciar el centro, el dueño es quien tiene la sesión', () => {
     iniciarAvisos(null as unknown as string, null);
     fijarSesion({ tk: 't', cedula: 'V-20000003' });

@@ -126,22 +126,92 @@ export function ajustarPantalla(): void {
   estilo.setProperty('--arriba', arriba + 'px');
 }
 
+/**
+ * What a measure of the box gave, so a change that cannot alter its height needs no layout:
+ * the same text again (the input event after the value setter), the empty box after a send,
+ * and a one-line text that fits well inside the width a one-line text was measured at.
+ */
+interface Medida {
+  alto: string;
+  desborde: string;
+}
+const medidas: { ultimo: string | null; ultima: Medida | null; vacia: Medida | null; linea: (Medida & { fuente: string; util: number }) | null } = {
+  ultimo: null,
+  ultima: null,
+  vacia: null,
+  linea: null,
+};
+let regla: CanvasRenderingContext2D | null | undefined;
+
+/** The width of a text in the box's font, without a layout; null where there is no canvas. */
+function anchoTexto(texto: string, fuente: string): number | null {
+  if (regla === undefined) {
+    try {
+      regla = document.createElement('canvas').getContext('2d');
+    } catch {
+      regla = null;
+    }
+  }
+  if (!regla) return null;
+  regla.font = fuente;
+  return regla.measureText(texto).width;
+}
+
+/** The box's width changed (shown, hidden, a resize): every measure is stale. */
+function olvidarMedidas(): void {
+  medidas.ultimo = null;
+  medidas.ultima = null;
+  medidas.vacia = null;
+  medidas.linea = null;
+}
+
+function medidaSabida(valor: string): Medida | null {
+  if (valor === medidas.ultimo) return medidas.ultima;
+  if (valor === '') return medidas.vacia;
+  const l = medidas.linea;
+  if (!l || valor.includes('\n')) return null;
+  const ancho = anchoTexto(valor, l.fuente);
+  // Well inside: the canvas and the box may round a text's width a little differently.
+  return ancho !== null && ancho <= l.util * 0.9 - 4 ? l : null;
+}
+
+function recordarMedida(caja: HTMLTextAreaElement, valor: string, m: Medida): void {
+  medidas.ultimo = valor;
+  medidas.ultima = m;
+  if (valor === '') {
+    medidas.vacia = m;
+    return;
+  }
+  if (medidas.linea || valor.includes('\n')) return;
+  const estilo = getComputedStyle(caja);
+  const util = caja.clientWidth - parseFloat(estilo.paddingLeft) - parseFloat(estilo.paddingRight);
+  const ancho = anchoTexto(valor, estilo.font);
+  // Only a text far from the edge is surely one line.
+  if (ancho !== null && util > 0 && ancho <= util * 0.5) medidas.linea = { ...m, fuente: estilo.font, util };
+}
+
 /** Re-sizes the message box to its content; keeps the message list at its end when it was. */
 export function ajustarTexto(): void {
   const caja = $('texto') as HTMLTextAreaElement | null;
   if (!caja) return;
+  const valor = caja.value;
+  const sabida = medidaSabida(valor);
+  // Nothing would change: no layout is forced (a send empties the box after every text).
+  if (sabida && caja.style.height === sabida.alto && caja.style.overflowY === sabida.desborde) return;
   const lista = $('mensajes');
   const alFinal = !!lista && lista.scrollHeight - lista.scrollTop - lista.clientHeight <= 8;
   if (caja.offsetParent === null) {
     // Hidden: back to its natural one-line height, measured again when shown.
     caja.style.height = '';
     caja.style.overflowY = '';
+    olvidarMedidas();
   } else {
     caja.style.height = 'auto';
     const bordes = caja.offsetHeight - caja.clientHeight;
     const contenido = caja.scrollHeight + bordes;
     caja.style.height = Math.min(contenido, ALTO_MAXIMO_TEXTO) + 'px';
     caja.style.overflowY = contenido > ALTO_MAXIMO_TEXTO ? 'auto' : 'hidden';
+    recordarMedida(caja, valor, { alto: caja.style.height, desborde: caja.style.overflowY });
   }
   if (alFinal && lista) lista.scrollTop = lista.scrollHeight;
 }
@@ -193,6 +263,15 @@ export function vigilarPantalla(): void {
   if (caja) {
     caja.addEventListener('input', ajustarTexto);
     vigilarValor(caja);
+    if (typeof ResizeObserver === 'function') {
+      // A new width (hidden, shown again, a resize) re-wraps the text: the next change measures.
+      let ancho = -1;
+      new ResizeObserver((entradas) => {
+        const nuevo = entradas[entradas.length - 1]?.contentRect.width ?? -1;
+        if (nuevo !== ancho) olvidarMedidas();
+        ancho = nuevo;
+      }).observe(caja);
+    }
   }
 
   const form = $('compositor');

@@ -132,6 +132,47 @@ describe('the chat screen layout', () => {
     expect(await alto()).toBe(una);
   });
 
+  it('a text that wraps grows the box even right after short ones, and a narrower box measures anew', async () => {
+    const caja = p.locator('#texto');
+    const alto = () => caja.evaluate((el) => el.getBoundingClientRect().height);
+    const poner = (v: string) =>
+      caja.evaluate((el: HTMLTextAreaElement, valor) => {
+        el.value = valor;
+        el.dispatchEvent(new Event('input', { bubbles: true }));
+      }, v);
+    await poner('');
+    const una = await alto();
+    await poner('hola');
+    expect(await alto()).toBe(una);
+    // The sends of a burst: each text set and the box emptied within one task.
+    const largo = 'palabra '.repeat(30).trim();
+    const altos = await caja.evaluate((el: HTMLTextAreaElement, texto) => {
+      const medir = () => el.getBoundingClientRect().height;
+      el.value = 'corto';
+      const a = medir();
+      el.value = '';
+      el.value = texto;
+      const b = medir();
+      el.value = '';
+      return [a, b, medir()];
+    }, largo);
+    expect(altos[0]).toBe(una);
+    expect(altos[1]).toBeGreaterThan(una + 15);
+    expect(altos[2]).toBe(una);
+    // A text of one line that fits, and then the same text in a box too narrow for it.
+    const medio = 'palabra palabra';
+    await poner(medio);
+    expect(await alto()).toBe(una);
+    await caja.evaluate((el) => (el.style.maxWidth = '60px'));
+    await p.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await poner(medio);
+    expect(await alto()).toBeGreaterThan(una + 15);
+    await caja.evaluate((el) => (el.style.maxWidth = ''));
+    await p.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await poner('');
+    expect(await alto()).toBe(una);
+  });
+
   it('keeps the apps button 12 px above the composer and the reply bar', async () => {
     const medir = () =>
       p.evaluate(() => ({
