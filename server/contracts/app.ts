@@ -17,9 +17,11 @@ import { crearVerificador } from '../messaging/tokens';
 import { identidad, mal, objeto } from '../messaging/validar';
 import { ajustesContratosPorDefecto, type AjustesContratos } from './ajustes';
 import { bloqueDe, sha256Hex, verificarBloque, type Autoridad } from './firmas';
+import { rutasCustodias } from './custodias';
 import { rutaAuditoria } from './merkle';
 import { autoridadQuira } from './quira';
 import { abrirRegistro, type Contrato, type Parte, type Registro } from './registro';
+import { claveDeServicio } from './servicio';
 
 export interface OpcionesContratos extends Partial<AjustesContratos> {
   datos: string;
@@ -140,6 +142,7 @@ export async function crearContratos(opciones: OpcionesContratos): Promise<Fasti
   const datos = resolve(carpeta);
   carpetaPrivada(datos);
   const reg = abrirRegistro(datos);
+  const clave = claveDeServicio(datos);
   archivosPrivados(datos);
   const autoridad = dada ?? autoridadQuira(ajustes.quira, ajustes.raizPem);
   const jwks =
@@ -344,6 +347,8 @@ export async function crearContratos(opciones: OpcionesContratos): Promise<Fasti
     if (!b) throw mal('Ese bloque no existe.', 404);
     return b;
   });
+
+  rutasCustodias(app, { reg, autoridad, banco: ajustes.banco, clave, ahora, arbitros: ARBITROS, propio, folio, registroPublico, textoLibre });
 
   app.get('/api/salud', { config: { publica: true } }, async () => ({ servicio: 'DiziVezoruvav' }));
   return app;
