@@ -17,6 +17,8 @@ let servicio: FastifyInstance;
 let url: string;
 let datos: string;
 let siguiente = 40_000_001;
+// The service's clock runs ahead by this much, to pass a deadline without waiting for it.
+let adelanto = 0;
 
 beforeAll(async () => {
   mensajeria = await arrancarServidor();
@@ -24,7 +26,7 @@ beforeAll(async () => {
   datos = mkdtempSync(join(tmpdir(), 'orvalia-custodias-'));
   // The bank is told the service's public key; the private half never leaves the service's folder.
   banco = await arrancarBanco({ mensajeria: mensajeria.url, claveContratos: claveDeServicio(datos).publicaB64 });
-  servicio = await crearContratos({ datos, mensajeria: mensajeria.url, quira: quira.url, banco: banco.url, msBloque: 200 });
+  servicio = await crearContratos({ datos, mensajeria: mensajeria.url, quira: quira.url, banco: banco.url, msBloque: 200, ahora: () => Date.now() + adelanto });
   await servicio.listen({ port: 0, host: '127.0.0.1' });
   url = `http://127.0.0.1:${(servicio.server.address() as { port: number }).port}`;
 });
@@ -174,6 +176,29 @@ describe('una custodia', () => {
     expect(fallido.cuerpo.custodia.actos).toEqual([]);
     expect(await saldo(a)).toBe('5.00');
     expect((await actuar(a, id, 'anular')).cuerpo.estado).toBe('anulado');
+  });
+});
+
+describe('los plazos', () => {
+  it.each([
+    ['sin envío', false, 8, { estado: 'devuelto', motivo: 'plazo_envio', al_comprador: '10.00' }, ['10.00', '0.00']],
+    ['sin reclamo', true, 4, { estado: 'pagado', motivo: 'plazo_reclamo', al_vendedor: '10.00' }, ['0.00', '10.00']],
+  ])('%s, el vencido cierra la custodia una sola vez', async (_n, enviar, dias, esperado, saldos) => {
+    const [a, b] = [await persona('10.00'), await persona('0.00')];
+    const id = await vigente(a, b, '10.00');
+    await actuar(a, id, 'bloquear');
+    if (enviar) await actuar(b, id, 'enviado');
+    adelanto = dias * 86_400_000;
+    try {
+      // Both parties look at once: only one of the reads settles it.
+      await Promise.all([a.f.pedir('GET', `/api/contratos/${id}/custodia`), b.f.pedir('GET', `/api/contratos/${id}/custodia`)]);
+      const fin = (await a.f.pedir('GET', `/api/contratos/${id}/custodia`)).cuerpo;
+      expect(fin).toMatchObject({ ...esperado, puedo: [] });
+      expect((await actuar(b, id, 'devolver')).status).toBe(409);
+    } finally {
+      adelanto = 0;
+    }
+    expect([await saldo(a), await saldo(b)]).toEqual(saldos);
   });
 });
 

@@ -139,6 +139,7 @@ export function rutasCustodias(app: FastifyInstance, ctx: ContextoCustodias): vo
       `INSERT INTO actos_custodia (contrato, paso, acto, cedula, rol, datos, huella_sha256, firma, creado_en)
        VALUES (@contrato, @paso, @acto, @cedula, @rol, @datos, @huella_sha256, @firma, @creado_en)`,
     ),
+    enCurso: reg.db.prepare<[], Custodia>("SELECT * FROM custodias WHERE estado IN ('bloqueado', 'enviado')"),
     // Compare-and-set: the state and the step count must still be the ones the act was signed against.
     mover: reg.db.prepare<[string, string, number, string, number]>('UPDATE custodias SET estado = ?, pasos = pasos + 1 WHERE contrato = ? AND pasos = ? AND estado = ? AND pasos = ?'),
     estado: reg.db.prepare<[string, string, string]>('UPDATE custodias SET estado = ? WHERE contrato = ? AND estado = ?'),
@@ -253,6 +254,8 @@ export function rutasCustodias(app: FastifyInstance, ctx: ContextoCustodias): vo
   });
 
   app.get<{ Params: { id: string } }>('/api/contratos/:id/custodia', async (req) => {
+    const primero = leer(req.params.id, req.cedula).cu;
+    if (primero) await vencer(primero);
     const { c, partes, cu } = leer(req.params.id, req.cedula);
     if (!cu) return { sin_custodia: true, contrato: c.id };
     return registro(c, partes, cu, req.cedula);
@@ -277,7 +280,9 @@ export function rutasCustodias(app: FastifyInstance, ctx: ContextoCustodias): vo
   }
 
   /** The act, its author and its data checked against the state; then the exact text to sign. */
-  function preparar(id: string, cedula: string, cuerpo: unknown) {
+  async function preparar(id: string, cedula: string, cuerpo: unknown) {
+    const primero = leer(id, cedula).cu;
+    if (primero) await vencer(primero);
     const { c, partes, cu } = leer(id, cedula);
     if (!cu) throw mal('Este contrato no tiene custodia.', 404);
     const b = objeto(cuerpo);
@@ -301,14 +306,14 @@ export function rutasCustodias(app: FastifyInstance, ctx: ContextoCustodias): vo
     return { c, partes, cu, acto, estado, rol, datos, texto };
   }
 
-  app.post<{ Params: { id: string } }>('/api/contratos/:id/custodia/preparar', async (req) => ({ texto: preparar(req.params.id, req.cedula, req.body).texto }));
+  app.post<{ Params: { id: string } }>('/api/contratos/:id/custodia/preparar', async (req) => ({ texto: (await preparar(req.params.id, req.cedula, req.body)).texto }));
 
   async function alBanco(ruta: string, cuerpo: Record<string, unknown>): Promise<string | null> {
     const texto = JSON.stringify(cuerpo);
     try {
       const r = await fetch(`${ctx.banco}${ruta}`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', [CABECERA_SERVICIO]: ctx.clave.cabecera('POST', ruta, ctx.ahora(), texto) },
+        headers: { 'content-type': 'application/json', [CABECERA_SERVICIO]: ctx.clave.cabecera('POST', ruta, Date.now(), texto) },
         body: texto,
         signal: AbortSignal.timeout(15_000),
       });
@@ -325,8 +330,31 @@ export function rutasCustodias(app: FastifyInstance, ctx: ContextoCustodias): vo
     reg.db.prepare(`UPDATE custodias SET ${claves.map((k) => `${k} = @${k}`).join(', ')} WHERE contrato = @id`).run({ ...campos, id });
   };
 
+  /** Pays the locked money out; on a refusal the escrow goes back to `desde` with the bank's text. */
+  async function liquidar(cu: Custodia, v: number, c: number, motivo: string, desde: string): Promise<string | null> {
+    const error = await alBanco(`/api/servicio/custodias/${cu.contrato}/liquidar`, { al_vendedor: textoMonto(v), al_comprador: textoMonto(c) });
+    fijar(cu.contrato, error ? { banco_error: error } : { banco_error: null, motivo, al_vendedor: v, al_comprador: c, propuesta: null });
+    q.estado.run(error ? desde : c === 0 ? 'pagado' : v === 0 ? 'devuelto' : 'repartido', cu.contrato, 'liquidando');
+    return error;
+  }
+
+  /** A deadline that passed settles the escrow as the contract says: unshipped back to the buyer, unclaimed to the seller. */
+  async function vencer(cu: Custodia): Promise<void> {
+    const envio = cu.estado === 'bloqueado';
+    const plazo = envio ? cu.plazo_envio : cu.estado === 'enviado' ? cu.plazo_reclamo : null;
+    if (!plazo || Date.parse(plazo) > ctx.ahora()) return;
+    if (q.estado.run('liquidando', cu.contrato, cu.estado).changes !== 1) return;
+    await liquidar(cu, envio ? 0 : cu.monto, envio ? cu.monto : 0, envio ? 'plazo_envio' : 'plazo_reclamo', cu.estado);
+  }
+
+  const barrido = setInterval(() => {
+    for (const cu of q.enCurso.all()) vencer(cu).catch((e) => app.log.error({ err: e }, 'no se pudo cerrar una custodia vencida'));
+  }, 60_000);
+  barrido.unref();
+  app.addHook('onClose', async () => clearInterval(barrido));
+
   app.post<{ Params: { id: string } }>('/api/contratos/:id/custodia/actuar', async (req) => {
-    const p = preparar(req.params.id, req.cedula, req.body);
+    const p = await preparar(req.params.id, req.cedula, req.body);
     const bloque = bloqueDe(objeto(req.body).firma);
     await verificarBloque(bloque, p.texto, req.cedula, ctx.autoridad, new Date(ctx.ahora()));
     const { cu, acto } = p;
@@ -368,10 +396,8 @@ export function rutasCustodias(app: FastifyInstance, ctx: ContextoCustodias): vo
     } else if (enCurso === 'liquidando') {
       const [v, c, motivo] =
         acto === 'conforme' ? [cu.monto, 0, 'conforme'] : acto === 'devolver' ? [0, cu.monto, 'devolucion'] : [centavosDe(propuesta!.al_vendedor) ?? 0, centavosDe(propuesta!.al_comprador) ?? 0, 'acuerdo'];
-      const error = await alBanco(`/api/servicio/custodias/${cu.contrato}/liquidar`, { al_vendedor: textoMonto(v), al_comprador: textoMonto(c) });
-      if (error) deshacer();
-      despues = error ? p.estado : c === 0 ? 'pagado' : v === 0 ? 'devuelto' : 'repartido';
-      fijar(cu.contrato, error ? { banco_error: error } : { banco_error: null, motivo, al_vendedor: v, al_comprador: c, propuesta: null });
+      if (await liquidar(cu, v, c, motivo, p.estado)) deshacer();
+      despues = '';
     } else if (acto === 'anular') {
       despues = 'anulado';
     } else if (acto === 'enviado') {
@@ -386,7 +412,7 @@ export function rutasCustodias(app: FastifyInstance, ctx: ContextoCustodias): vo
       const nueva: Propuesta = { de: req.cedula, rol: p.rol, al_vendedor: p.datos.al_vendedor, al_comprador: p.datos.al_comprador, nota: p.datos.nota ?? null };
       fijar(cu.contrato, { propuesta: JSON.stringify(nueva) });
     }
-    q.estado.run(despues, cu.contrato, enCurso ?? p.estado);
+    if (despues) q.estado.run(despues, cu.contrato, enCurso ?? p.estado);
     const { c, partes, cu: ahoraCu } = leer(cu.contrato, req.cedula);
     const custodia = registro(c, partes, ahoraCu!, req.cedula);
     return { estado: custodia.estado, custodia };
