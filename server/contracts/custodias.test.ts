@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { createServer, type Server } from 'node:http';
 import { arrancarServidor, pedir, type ServidorDePrueba } from '../../test/servidor';
 import { arrancarAutoridad, crearFirmante, type AutoridadDePrueba, type Firmante } from '../../test/contratos';
 import { abrirTitular, arrancarBanco, type BancoDePrueba, type Titular } from '../../test/banco';
@@ -19,6 +20,32 @@ let datos: string;
 let siguiente = 40_000_001;
 // The service's clock runs ahead by this much, to pass a deadline without waiting for it.
 let adelanto = 0;
+// The service reaches the bank through this relay, which can lose the bank's next answer.
+let relevo: Server;
+let perderRespuesta = false;
+
+function arrancarRelevo(destino: string): Promise<string> {
+  relevo = createServer((req, res) => {
+    const trozos: Buffer[] = [];
+    req.on('data', (t: Buffer) => trozos.push(t));
+    req.on('end', () => void reenviar());
+    async function reenviar() {
+      const r = await fetch(`${destino}${req.url}`, {
+        method: req.method,
+        headers: { 'content-type': 'application/json', [CABECERA_SERVICIO]: String(req.headers[CABECERA_SERVICIO] ?? '') },
+        body: Buffer.concat(trozos),
+      });
+      const cuerpo = await r.text();
+      if (perderRespuesta) {
+        perderRespuesta = false;
+        res.destroy();
+        return;
+      }
+      res.writeHead(r.status, { 'content-type': 'application/json' }).end(cuerpo);
+    }
+  });
+  return new Promise((listo) => relevo.listen(0, '127.0.0.1', () => listo(`http://127.0.0.1:${(relevo.address() as { port: number }).port}`)));
+}
 
 beforeAll(async () => {
   mensajeria = await arrancarServidor();
@@ -26,12 +53,13 @@ beforeAll(async () => {
   datos = mkdtempSync(join(tmpdir(), 'orvalia-custodias-'));
   // The bank is told the service's public key; the private half never leaves the service's folder.
   banco = await arrancarBanco({ mensajeria: mensajeria.url, claveContratos: claveDeServicio(datos).publicaB64 });
-  servicio = await crearContratos({ datos, mensajeria: mensajeria.url, quira: quira.url, banco: banco.url, msBloque: 200, ahora: () => Date.now() + adelanto });
+  servicio = await crearContratos({ datos, mensajeria: mensajeria.url, quira: quira.url, banco: await arrancarRelevo(banco.url), msBloque: 200, ahora: () => Date.now() + adelanto });
   await servicio.listen({ port: 0, host: '127.0.0.1' });
   url = `http://127.0.0.1:${(servicio.server.address() as { port: number }).port}`;
 });
 afterAll(async () => {
   await servicio?.close();
+  relevo?.close();
   rmSync(datos, { recursive: true, force: true });
   await banco?.cerrar();
   await quira?.cerrar();
@@ -176,6 +204,24 @@ describe('una custodia', () => {
     expect(fallido.cuerpo.custodia.actos).toEqual([]);
     expect(await saldo(a)).toBe('5.00');
     expect((await actuar(a, id, 'anular')).cuerpo.estado).toBe('anulado');
+  });
+});
+
+describe('una respuesta del banco que se pierde', () => {
+  it('deja la orden pendiente, se vuelve a pedir y el dinero se mueve una sola vez', async () => {
+    const [a, b] = [await persona('10.00'), await persona('0.00')];
+    const id = await vigente(a, b, '10.00');
+    perderRespuesta = true;
+    const bloqueo = await actuar(a, id, 'bloquear');
+    expect(bloqueo.cuerpo.custodia).toMatchObject({ estado: 'bloqueando', orden_pendiente: true, banco_error: expect.stringMatching(/RuvuRezo/) });
+    // Meanwhile no other act fits.
+    expect((await actuar(a, id, 'anular')).status).toBe(409);
+    expect((await a.f.pedir('GET', `/api/contratos/${id}/custodia`)).cuerpo).toMatchObject({ estado: 'bloqueado', orden_pendiente: false, banco_error: null });
+    await actuar(b, id, 'enviado');
+    perderRespuesta = true;
+    expect((await actuar(a, id, 'conforme')).cuerpo.estado).toBe('liquidando');
+    expect((await b.f.pedir('GET', `/api/contratos/${id}/custodia`)).cuerpo).toMatchObject({ estado: 'pagado', al_vendedor: '10.00' });
+    expect([await saldo(a), await bloqueado(a), await saldo(b)]).toEqual(['0.00', '0.00', '10.00']);
   });
 });
 

@@ -36,7 +36,8 @@ CREATE TABLE IF NOT EXISTS custodias (
   envio_nota TEXT,
   propuesta TEXT,
   plazo_envio TEXT,
-  plazo_reclamo TEXT
+  plazo_reclamo TEXT,
+  orden TEXT
 );
 CREATE TABLE IF NOT EXISTS actos_custodia (
   contrato TEXT NOT NULL,
@@ -72,7 +73,11 @@ interface Custodia {
   propuesta: string | null;
   plazo_envio: string | null;
   plazo_reclamo: string | null;
+  orden: string | null;
 }
+
+/** A money order waiting on the bank; `paso` is the act that asked for it, none for a deadline. */
+type Orden = ({ tipo: 'bloquear'; folio: string } | { tipo: 'liquidar'; v: number; c: number; motivo: string }) & { desde: string; paso: number | null };
 
 interface Propuesta {
   de: string;
@@ -139,7 +144,7 @@ export function rutasCustodias(app: FastifyInstance, ctx: ContextoCustodias): vo
       `INSERT INTO actos_custodia (contrato, paso, acto, cedula, rol, datos, huella_sha256, firma, creado_en)
        VALUES (@contrato, @paso, @acto, @cedula, @rol, @datos, @huella_sha256, @firma, @creado_en)`,
     ),
-    enCurso: reg.db.prepare<[], Custodia>("SELECT * FROM custodias WHERE estado IN ('bloqueado', 'enviado')"),
+    enCurso: reg.db.prepare<[], Custodia>("SELECT * FROM custodias WHERE estado IN ('bloqueado', 'enviado', 'bloqueando', 'liquidando')"),
     // Compare-and-set: the state and the step count must still be the ones the act was signed against.
     mover: reg.db.prepare<[string, string, number, string, number]>('UPDATE custodias SET estado = ?, pasos = pasos + 1 WHERE contrato = ? AND pasos = ? AND estado = ? AND pasos = ?'),
     estado: reg.db.prepare<[string, string, string]>('UPDATE custodias SET estado = ? WHERE contrato = ? AND estado = ?'),
@@ -308,7 +313,8 @@ export function rutasCustodias(app: FastifyInstance, ctx: ContextoCustodias): vo
 
   app.post<{ Params: { id: string } }>('/api/contratos/:id/custodia/preparar', async (req) => ({ texto: (await preparar(req.params.id, req.cedula, req.body)).texto }));
 
-  async function alBanco(ruta: string, cuerpo: Record<string, unknown>): Promise<string | null> {
+  /** The bank's answer: done, refused (4xx, nothing moved) or unknown (no answer, 5xx: ask again). */
+  async function alBanco(ruta: string, cuerpo: Record<string, unknown>): Promise<{ error: string | null; seguro: boolean }> {
     const texto = JSON.stringify(cuerpo);
     try {
       const r = await fetch(`${ctx.banco}${ruta}`, {
@@ -317,11 +323,11 @@ export function rutasCustodias(app: FastifyInstance, ctx: ContextoCustodias): vo
         body: texto,
         signal: AbortSignal.timeout(15_000),
       });
-      if (r.ok) return null;
+      if (r.ok) return { error: null, seguro: true };
       const o = (await r.json().catch(() => ({}))) as { error?: unknown };
-      return typeof o.error === 'string' ? o.error : `RuvuRezo respondió ${r.status}.`;
+      return { error: typeof o.error === 'string' ? o.error : `RuvuRezo respondió ${r.status}.`, seguro: r.status < 500 };
     } catch {
-      return 'No pude comunicarme con RuvuRezo; vuelve a intentarlo en un momento.';
+      return { error: 'No pude comunicarme con RuvuRezo; se vuelve a intentar en un momento.', seguro: false };
     }
   }
 
@@ -329,26 +335,70 @@ export function rutasCustodias(app: FastifyInstance, ctx: ContextoCustodias): vo
     const claves = Object.keys(campos);
     reg.db.prepare(`UPDATE custodias SET ${claves.map((k) => `${k} = @${k}`).join(', ')} WHERE contrato = @id`).run({ ...campos, id });
   };
+  const deshacer = (id: string, paso: number) => reg.db.prepare('DELETE FROM actos_custodia WHERE contrato = ? AND paso = ?').run(id, paso);
 
-  /** Pays the locked money out; on a refusal the escrow goes back to `desde` with the bank's text. */
-  async function liquidar(cu: Custodia, v: number, c: number, motivo: string, desde: string): Promise<string | null> {
-    const error = await alBanco(`/api/servicio/custodias/${cu.contrato}/liquidar`, { al_vendedor: textoMonto(v), al_comprador: textoMonto(c) });
-    fijar(cu.contrato, error ? { banco_error: error } : { banco_error: null, motivo, al_vendedor: v, al_comprador: c, propuesta: null });
-    q.estado.run(error ? desde : c === 0 ? 'pagado' : v === 0 ? 'devuelto' : 'repartido', cu.contrato, 'liquidando');
-    return error;
+  /**
+   * Runs the money order of an escrow already moved to "bloqueando" or "liquidando". The order is
+   * written down first: when the bank's answer is lost it is asked again (the bank does each
+   * once per escrow id), and only a plain refusal puts the escrow back where it was.
+   */
+  async function ejecutar(cu: Custodia, orden: Orden): Promise<void> {
+    fijar(cu.contrato, { orden: JSON.stringify(orden) });
+    const enCurso = orden.tipo === 'bloquear' ? 'bloqueando' : 'liquidando';
+    const r =
+      orden.tipo === 'bloquear'
+        ? await alBanco(`/api/servicio/custodias/${cu.contrato}/bloquear`, {
+            comprador: cu.comprador,
+            vendedor: cu.vendedor,
+            monto: textoMonto(cu.monto),
+            moneda: cu.moneda,
+            concepto: `Custodia ${orden.folio}`,
+          })
+        : await alBanco(`/api/servicio/custodias/${cu.contrato}/liquidar`, { al_vendedor: textoMonto(orden.v), al_comprador: textoMonto(orden.c) });
+    if (r.error && !r.seguro) return fijar(cu.contrato, { banco_error: r.error });
+    if (r.error) {
+      if (orden.paso !== null) deshacer(cu.contrato, orden.paso);
+      fijar(cu.contrato, { banco_error: r.error, orden: null });
+      q.estado.run(orden.desde, cu.contrato, enCurso);
+      return;
+    }
+    if (orden.tipo === 'bloquear') {
+      fijar(cu.contrato, { banco_error: null, orden: null, plazo_envio: iso(ctx.ahora() + cu.dias_envio * DIA) });
+      q.estado.run('bloqueado', cu.contrato, enCurso);
+    } else {
+      fijar(cu.contrato, { banco_error: null, orden: null, motivo: orden.motivo, al_vendedor: orden.v, al_comprador: orden.c, propuesta: null });
+      q.estado.run(orden.c === 0 ? 'pagado' : orden.v === 0 ? 'devuelto' : 'repartido', cu.contrato, enCurso);
+    }
   }
 
   /** A deadline that passed settles the escrow as the contract says: unshipped back to the buyer, unclaimed to the seller. */
   async function vencer(cu: Custodia): Promise<void> {
+    if (cu.estado === 'bloqueando' || cu.estado === 'liquidando') {
+      // An order whose answer was lost: asked again.
+      if (cu.orden && !enVuelo.has(cu.contrato)) await conVuelo(cu.contrato, () => ejecutar(cu, JSON.parse(cu.orden!) as Orden));
+      return;
+    }
     const envio = cu.estado === 'bloqueado';
     const plazo = envio ? cu.plazo_envio : cu.estado === 'enviado' ? cu.plazo_reclamo : null;
     if (!plazo || Date.parse(plazo) > ctx.ahora()) return;
     if (q.estado.run('liquidando', cu.contrato, cu.estado).changes !== 1) return;
-    await liquidar(cu, envio ? 0 : cu.monto, envio ? cu.monto : 0, envio ? 'plazo_envio' : 'plazo_reclamo', cu.estado);
+    const orden: Orden = { tipo: 'liquidar', v: envio ? 0 : cu.monto, c: envio ? cu.monto : 0, motivo: envio ? 'plazo_envio' : 'plazo_reclamo', desde: cu.estado, paso: null };
+    await conVuelo(cu.contrato, () => ejecutar(cu, orden));
+  }
+
+  // Orders this process is waiting on, so a read does not ask the bank a second time meanwhile.
+  const enVuelo = new Set<string>();
+  async function conVuelo(id: string, hacer: () => Promise<void>): Promise<void> {
+    enVuelo.add(id);
+    try {
+      await hacer();
+    } finally {
+      enVuelo.delete(id);
+    }
   }
 
   const barrido = setInterval(() => {
-    for (const cu of q.enCurso.all()) vencer(cu).catch((e) => app.log.error({ err: e }, 'no se pudo cerrar una custodia vencida'));
+    for (const cu of q.enCurso.all()) vencer(cu).catch((e) => app.log.error({ err: e }, 'no se pudo cerrar una custodia'));
   }, 60_000);
   barrido.unref();
   app.addHook('onClose', async () => clearInterval(barrido));
@@ -360,12 +410,13 @@ export function rutasCustodias(app: FastifyInstance, ctx: ContextoCustodias): vo
     const { cu, acto } = p;
     const ahora = ctx.ahora();
     const enCurso = acto === 'bloquear' ? 'bloqueando' : ['conforme', 'devolver', 'aceptar'].includes(acto) ? 'liquidando' : null;
+    const paso = cu.pasos + 1;
     // Taken first, so a second act signed against the same step finds it gone.
     const tomado = reg.db.transaction(() => {
       if (q.mover.run(enCurso ?? p.estado, cu.contrato, cu.pasos, p.estado, cu.pasos).changes !== 1) return false;
       q.acto.run({
         contrato: cu.contrato,
-        paso: cu.pasos + 1,
+        paso,
         acto,
         cedula: req.cedula,
         rol: p.rol,
@@ -379,25 +430,13 @@ export function rutasCustodias(app: FastifyInstance, ctx: ContextoCustodias): vo
     if (!tomado) throw mal('La custodia cambió mientras firmabas: vuelve a prepararlo.', 409);
 
     const propuesta = propuestaDe(cu);
-    let despues: string = p.estado;
-    // A money order the bank refused did not happen: its step leaves the history.
-    const deshacer = () => reg.db.prepare('DELETE FROM actos_custodia WHERE contrato = ? AND paso = ?').run(cu.contrato, cu.pasos + 1);
+    let despues: string | null = null;
     if (acto === 'bloquear') {
-      const error = await alBanco(`/api/servicio/custodias/${cu.contrato}/bloquear`, {
-        comprador: cu.comprador,
-        vendedor: cu.vendedor,
-        monto: textoMonto(cu.monto),
-        moneda: cu.moneda,
-        concepto: `Custodia ${ctx.folio(p.c)}`,
-      });
-      despues = error ? 'por_bloquear' : 'bloqueado';
-      if (error) deshacer();
-      fijar(cu.contrato, { banco_error: error, ...(error ? {} : { plazo_envio: iso(ahora + cu.dias_envio * DIA) }) });
+      await conVuelo(cu.contrato, () => ejecutar(cu, { tipo: 'bloquear', folio: ctx.folio(p.c), desde: p.estado, paso }));
     } else if (enCurso === 'liquidando') {
       const [v, c, motivo] =
         acto === 'conforme' ? [cu.monto, 0, 'conforme'] : acto === 'devolver' ? [0, cu.monto, 'devolucion'] : [centavosDe(propuesta!.al_vendedor) ?? 0, centavosDe(propuesta!.al_comprador) ?? 0, 'acuerdo'];
-      if (await liquidar(cu, v, c, motivo, p.estado)) deshacer();
-      despues = '';
+      await conVuelo(cu.contrato, () => ejecutar(cu, { tipo: 'liquidar', v, c, motivo, desde: p.estado, paso }));
     } else if (acto === 'anular') {
       despues = 'anulado';
     } else if (acto === 'enviado') {
@@ -412,7 +451,7 @@ export function rutasCustodias(app: FastifyInstance, ctx: ContextoCustodias): vo
       const nueva: Propuesta = { de: req.cedula, rol: p.rol, al_vendedor: p.datos.al_vendedor, al_comprador: p.datos.al_comprador, nota: p.datos.nota ?? null };
       fijar(cu.contrato, { propuesta: JSON.stringify(nueva) });
     }
-    if (despues) q.estado.run(despues, cu.contrato, enCurso ?? p.estado);
+    if (despues) q.estado.run(despues, cu.contrato, p.estado);
     const { c, partes, cu: ahoraCu } = leer(cu.contrato, req.cedula);
     const custodia = registro(c, partes, ahoraCu!, req.cedula);
     return { estado: custodia.estado, custodia };
