@@ -211,6 +211,14 @@ export async function crearContratos(opciones: OpcionesContratos): Promise<Fasti
   app.get('/api/arbitros', async () => ARBITROS);
 
   const creaciones = new Ventana(HORA);
+  /** Contracts and escrows share the cap per person per hour. */
+  function contarCreacion(cedula: string): void {
+    const t = ahora();
+    if (creaciones.cuantas(cedula, t) >= ajustes.contratosHora) {
+      throw demasiado('Creaste demasiados contratos seguidos.', creaciones.esperaBajoDe(cedula, ajustes.contratosHora, t));
+    }
+    creaciones.anotar(cedula, t);
+  }
   app.post('/api/contratos', async (req) => {
     const b = objeto(req.body);
     const tipo = b.tipo ?? 'acuerdo';
@@ -221,11 +229,7 @@ export async function crearContratos(opciones: OpcionesContratos): Promise<Fasti
     if (typeof b.texto_hash !== 'string' || !/^[0-9a-f]{64}$/.test(b.texto_hash)) {
       throw mal('La huella del PDF (texto_hash) debe ser SHA-256 en hexadecimal minúsculo.');
     }
-    const t = ahora();
-    if (creaciones.cuantas(req.cedula, t) >= ajustes.contratosHora) {
-      throw demasiado('Creaste demasiados contratos seguidos.', creaciones.esperaBajoDe(req.cedula, ajustes.contratosHora, t));
-    }
-    creaciones.anotar(req.cedula, t);
+    contarCreacion(req.cedula);
     const id = randomUUID();
     reg.crear({ id, tipo, titulo, descripcion, creado_por: req.cedula, creado_en: iso(), texto_hash: b.texto_hash });
     return registroPublico(reg.contrato(id)!, reg.partes(id));
@@ -348,7 +352,7 @@ export async function crearContratos(opciones: OpcionesContratos): Promise<Fasti
     return b;
   });
 
-  rutasCustodias(app, { reg, autoridad, banco: ajustes.banco, clave, ahora, arbitros: ARBITROS, propio, folio, registroPublico, textoLibre });
+  rutasCustodias(app, { reg, autoridad, banco: ajustes.banco, clave, ahora, arbitros: ARBITROS, propio, folio, registroPublico, textoLibre, contarCreacion });
 
   app.get('/api/salud', { config: { publica: true } }, async () => ({ servicio: 'DiziVezoruvav' }));
   return app;

@@ -98,6 +98,7 @@ export interface ContextoCustodias {
   folio(c: Contrato): string;
   registroPublico(c: Contrato, partes: Parte[]): Record<string, unknown>;
   textoLibre(valor: unknown, max: number, que: string, obligatorio: string | null): string | null;
+  contarCreacion(cedula: string): void;
 }
 
 /** Who may do what in each state; `aceptar` also needs an open proposal of the other party. */
@@ -245,6 +246,7 @@ export function rutasCustodias(app: FastifyInstance, ctx: ContextoCustodias): vo
     const porDefecto = ctx.arbitros.find((a) => a.defecto) ?? ctx.arbitros[0];
     const arbitro = b.arbitro === undefined || b.arbitro === null ? porDefecto.rif : b.arbitro;
     if (!ctx.arbitros.some((a) => a.rif === arbitro)) throw mal('Ese árbitro no está en la lista de árbitros.');
+    ctx.contarCreacion(req.cedula);
     const [comprador, vendedor] = b.mi_rol === 'comprador' ? [req.cedula, otra] : [otra, req.cedula];
     const id = randomUUID();
     const t = { id, titulo, descripcion, comprador, vendedor, monto, moneda: b.moneda, dias_envio, dias_reclamo, arbitro: arbitro as string, creado_por: req.cedula, creado_en: iso() };
