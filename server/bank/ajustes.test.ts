@@ -14,6 +14,7 @@ describe('ajustes del banco desde el entorno', () => {
       ajustes: {
         local: true,
         mensajeria: 'http://localhost:8080',
+        contratos: 'http://localhost:8082',
         saldoInicial: 100_00,
         origenes: ['http://localhost:8080', 'http://127.0.0.1:8080'],
       },
@@ -35,6 +36,8 @@ describe('ajustes del banco desde el entorno', () => {
     [{ ORVALIA_BANCO_SALDO_INICIAL: '0' }, { ajustes: expect.objectContaining({ saldoInicial: 0 }) }],
     [{ ORVALIA_BANCO_MENSAJERIA: 'https://mensajes.ejemplo.com/' }, { ajustes: expect.objectContaining({ mensajeria: 'https://mensajes.ejemplo.com' }) }],
     [{ ORVALIA_BANCO_OPERACIONES_MINUTO: '50' }, { ajustes: expect.objectContaining({ peticionesMinuto: 50 }) }],
+    [{ ORVALIA_BANCO_CONTRATOS: 'https://contratos.ejemplo.com/' }, { ajustes: expect.objectContaining({ contratos: 'https://contratos.ejemplo.com' }) }],
+    [{ ORVALIA_PUERTO_CONTRATOS: '9092' }, { ajustes: expect.objectContaining({ contratos: 'http://localhost:9092' }) }],
   ])('%j', (env, esperado) => {
     expect(ajustesBancoDeEntorno(env, { puerto: 8080, produccion: false })).toMatchObject(esperado);
   });
@@ -42,6 +45,7 @@ describe('ajustes del banco desde el entorno', () => {
   it.each([
     [{ ORVALIA_PUERTO_BANCO: 'ochenta' }, /ORVALIA_PUERTO_BANCO/],
     [{ ORVALIA_BANCO_SALDO_INICIAL: '1,50' }, /ORVALIA_BANCO_SALDO_INICIAL/],
+    [{ ORVALIA_BANCO_CONTRATOS: 'ftp://x' }, /ORVALIA_BANCO_CONTRATOS/],
     [{ ORVALIA_BANCO_MENSAJERIA: 'ftp://x' }, /ORVALIA_BANCO_MENSAJERIA/],
     [{ ORVALIA_BANCO_ORIGENES: "https://a.com 'unsafe-inline'" }, /ORVALIA_BANCO_ORIGENES/],
     [{ ORVALIA_BANCO_OPERACIONES_MINUTO: '0' }, /ORVALIA_BANCO_OPERACIONES_MINUTO/],

@@ -19,6 +19,10 @@ export interface AjustesBanco {
   diasVale: number;
   /** Minutes a top-up order waits for its payment. */
   minutosRecarga: number;
+  /** Base address of the contracts service, whose signed requests move escrow money. */
+  contratos: string;
+  /** That service's Ed25519 public key (base64); when null it is fetched from {contratos}/api/clave-servicio. */
+  claveContratos: string | null;
 }
 
 export function ajustesBancoPorDefecto(): AjustesBanco {
@@ -33,6 +37,8 @@ export function ajustesBancoPorDefecto(): AjustesBanco {
     limiteCuerpo: 64 * 1024,
     diasVale: 7,
     minutosRecarga: 30,
+    contratos: 'http://localhost:8082',
+    claveContratos: null,
   };
 }
 
@@ -49,7 +55,8 @@ export function ajustesBancoDeEntorno(env: NodeJS.ProcessEnv, mensajeria: { puer
   const texto = env.ORVALIA_PUERTO_BANCO?.trim();
   const puerto = texto ? Number(texto) : mensajeria.puerto + 1;
   if (!Number.isInteger(puerto) || puerto < 0 || puerto > 65535) throw new Error(`ORVALIA_PUERTO_BANCO debe ser un puerto (tiene «${texto}»).`);
-  const ajustes: Partial<AjustesBanco> = { local, mensajeria: `http://localhost:${mensajeria.puerto}` };
+  const puertoContratos = Number(env.ORVALIA_PUERTO_CONTRATOS?.trim() || mensajeria.puerto + 2);
+  const ajustes: Partial<AjustesBanco> = { local, mensajeria: `http://localhost:${mensajeria.puerto}`, contratos: `http://localhost:${puertoContratos}` };
   const saldo = env.ORVALIA_BANCO_SALDO_INICIAL?.trim();
   if (saldo) {
     if (!/^\d{1,9}(\.\d{1,2})?$/.test(saldo)) throw new Error(`ORVALIA_BANCO_SALDO_INICIAL debe ser un monto como 100 o 100.50 (tiene «${saldo}»).`);
@@ -61,6 +68,11 @@ export function ajustesBancoDeEntorno(env: NodeJS.ProcessEnv, mensajeria: { puer
   if (base) {
     if (!ORIGEN.test(base.replace(/\/+$/, ''))) throw new Error(`ORVALIA_BANCO_MENSAJERIA debe ser una dirección http(s) (tiene «${base}»).`);
     ajustes.mensajeria = base.replace(/\/+$/, '');
+  }
+  const contratos = env.ORVALIA_BANCO_CONTRATOS?.trim().replace(/\/+$/, '');
+  if (contratos) {
+    if (!ORIGEN.test(contratos)) throw new Error(`ORVALIA_BANCO_CONTRATOS debe ser una dirección http(s) (tiene «${contratos}»).`);
+    ajustes.contratos = contratos;
   }
   const origenes = (env.ORVALIA_BANCO_ORIGENES ?? '').split(/[\s,]+/).filter(Boolean);
   const malo = origenes.find((o) => !ORIGEN.test(o));

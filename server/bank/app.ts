@@ -16,6 +16,7 @@ import { ajustesSobre, instalarSalida, verificadorDeMensajeria } from '../messag
 import { ajustesBancoPorDefecto, type AjustesBanco } from './ajustes';
 import { rutasBinance } from './binance';
 import type { ContextoBanco } from './comun';
+import { rutasCustodias } from './custodias';
 import { claveDeVales } from './firmas';
 import { abrirLibro } from './libro';
 import { rutasPagos } from './pagos';
@@ -86,6 +87,7 @@ export async function crearBanco(opciones: OpcionesBanco): Promise<FastifyInstan
   rutasPagos(app, ctx);
   rutasVales(app, ctx);
   rutasBinance(app, ctx);
+  rutasCustodias(app, ctx);
   app.get('/api/movimientos', async (req) => {
     const cuenta = libro.cuenta(req.cedula);
     if (!cuenta) return { data: { movimientos: [] } };

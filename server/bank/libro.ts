@@ -133,12 +133,35 @@ CREATE TABLE IF NOT EXISTS recargas (
   acreditado INTEGER
 );
 CREATE INDEX IF NOT EXISTS recargas_cedula ON recargas (cedula, creada_en);
+CREATE TABLE IF NOT EXISTS custodias (
+  id TEXT PRIMARY KEY,
+  comprador TEXT NOT NULL,
+  vendedor TEXT NOT NULL,
+  monto INTEGER NOT NULL CHECK (monto > 0),
+  moneda TEXT NOT NULL,
+  estado TEXT NOT NULL,
+  al_vendedor INTEGER CHECK (al_vendedor >= 0),
+  al_comprador INTEGER CHECK (al_comprador >= 0),
+  CHECK (estado = 'bloqueada' OR al_vendedor + al_comprador = monto)
+);
+CREATE INDEX IF NOT EXISTS custodias_comprador ON custodias (comprador, estado);
 CREATE TABLE IF NOT EXISTS vinculos_binance (
   cedula TEXT PRIMARY KEY,
   binance_id TEXT NOT NULL,
   nombre TEXT NOT NULL
 );
 `;
+
+export interface CustodiaBanco {
+  id: string;
+  comprador: string;
+  vendedor: string;
+  monto: number;
+  moneda: string;
+  estado: 'bloqueada' | 'liquidada';
+  al_vendedor: number | null;
+  al_comprador: number | null;
+}
 
 export type Libro = ReturnType<typeof abrirLibro>;
 
@@ -187,6 +210,14 @@ export function abrirLibro(carpeta: string) {
     ),
     estadoRecarga: db.prepare<[string, number | null, string]>('UPDATE recargas SET estado = ?, acreditado = ? WHERE id = ?'),
     vencerRecargas: db.prepare<[number, string]>("UPDATE recargas SET estado = 'vencida' WHERE estado = 'pendiente' AND vence_en < ? AND cedula = ?"),
+    custodia: db.prepare<[string], CustodiaBanco>('SELECT * FROM custodias WHERE id = ?'),
+    custodiasBloqueadas: db.prepare<[string], CustodiaBanco>("SELECT * FROM custodias WHERE comprador = ? AND estado = 'bloqueada' ORDER BY rowid"),
+    nuevaCustodia: db.prepare(
+      "INSERT INTO custodias (id, comprador, vendedor, monto, moneda, estado) VALUES (@id, @comprador, @vendedor, @monto, @moneda, 'bloqueada')",
+    ),
+    liquidarCustodia: db.prepare<[number, number, string]>(
+      "UPDATE custodias SET estado = 'liquidada', al_vendedor = ?, al_comprador = ? WHERE id = ? AND estado = 'bloqueada'",
+    ),
     vinculo: db.prepare<[string], { binance_id: string; nombre: string }>('SELECT binance_id, nombre FROM vinculos_binance WHERE cedula = ?'),
     vincular: db.prepare<[string, string, string]>('INSERT OR REPLACE INTO vinculos_binance (cedula, binance_id, nombre) VALUES (?, ?, ?)'),
     desvincular: db.prepare<[string]>('DELETE FROM vinculos_binance WHERE cedula = ?'),
@@ -242,6 +273,11 @@ export function abrirLibro(carpeta: string) {
     },
     guardarRecarga: (r: Omit<Recarga, 'acreditado'>) => void q.nuevaRecarga.run(r),
     estadoRecarga: (id: string, estado: Recarga['estado'], acreditado: number | null = null) => void q.estadoRecarga.run(estado, acreditado, id),
+    custodia: (id: string) => q.custodia.get(id),
+    custodiasBloqueadas: (cedula: string) => q.custodiasBloqueadas.all(cedula),
+    nuevaCustodia: (c: Pick<CustodiaBanco, 'id' | 'comprador' | 'vendedor' | 'monto' | 'moneda'>) => void q.nuevaCustodia.run(c),
+    /** Marks the locked money as paid out; false when it already was. */
+    liquidarCustodia: (id: string, alVendedor: number, alComprador: number) => q.liquidarCustodia.run(alVendedor, alComprador, id).changes === 1,
     vinculo: (cedula: string) => q.vinculo.get(cedula),
     vincular: (cedula: string, id: string, nombre: string) => void q.vincular.run(cedula, id, nombre),
     desvincular: (cedula: string) => void q.desvincular.run(cedula),

@@ -17,6 +17,7 @@ describe('ajustes del servicio de contratos desde el entorno', () => {
       ajustes: {
         mensajeria: 'http://localhost:8080',
         quira: 'http://localhost:8083',
+        banco: 'http://localhost:8081',
         origenes: ['http://localhost:8080', 'http://127.0.0.1:8080'],
       },
     });
@@ -26,6 +27,8 @@ describe('ajustes del servicio de contratos desde el entorno', () => {
   it.each([
     [{ ORVALIA_PUERTO_CONTRATOS: '9092' }, { puerto: 9092 }],
     [{ ORVALIA_CONTRATOS_QUIRA: 'https://quira.ejemplo.com/' }, { ajustes: expect.objectContaining({ quira: 'https://quira.ejemplo.com' }) }],
+    [{ ORVALIA_CONTRATOS_BANCO: 'https://banco.ejemplo.com/' }, { ajustes: expect.objectContaining({ banco: 'https://banco.ejemplo.com' }) }],
+    [{ ORVALIA_PUERTO_BANCO: '9091' }, { ajustes: expect.objectContaining({ banco: 'http://localhost:9091' }) }],
     [{ ORVALIA_CONTRATOS_MENSAJERIA: 'https://m.ejemplo.com' }, { ajustes: expect.objectContaining({ mensajeria: 'https://m.ejemplo.com' }) }],
     [{ ORVALIA_CONTRATOS_OPERACIONES_MINUTO: '50' }, { ajustes: expect.objectContaining({ peticionesMinuto: 50 }) }],
     [{ ORVALIA_CONTRATOS_RAIZ: '/raiz.pem' }, { ajustes: expect.objectContaining({ raizPem: '-----BEGIN CERTIFICATE-----\nAA\n' }) }],

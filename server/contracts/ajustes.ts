@@ -3,6 +3,8 @@
 export interface AjustesContratos {
   /** Base address of the messaging server whose tokens the service trusts (its JWKS). */
   mensajeria: string;
+  /** Base address of the bank RuvuRezo, which moves escrow money on this service's signed orders. */
+  banco: string;
   /** Base address of the certification authority QUIRA, handed to the app in /api/config. */
   quira: string;
   /** The authority's root certificate (PEM); when null it is fetched from {quira}/api/raiz. */
@@ -21,6 +23,7 @@ export interface AjustesContratos {
 export function ajustesContratosPorDefecto(): AjustesContratos {
   return {
     mensajeria: 'http://localhost:8080',
+    banco: 'http://localhost:8081',
     quira: 'http://localhost:8083',
     raizPem: null,
     origenes: [],
@@ -60,6 +63,7 @@ export function ajustesContratosDeEntorno(
   const ajustes: Partial<AjustesContratos> = {
     mensajeria: direccion(env, 'ORVALIA_CONTRATOS_MENSAJERIA') ?? `http://localhost:${mensajeria.puerto}`,
     quira: direccion(env, 'ORVALIA_CONTRATOS_QUIRA') ?? `http://localhost:${mensajeria.puerto + 3}`,
+    banco: direccion(env, 'ORVALIA_CONTRATOS_BANCO') ?? `http://localhost:${Number(env.ORVALIA_PUERTO_BANCO?.trim() || mensajeria.puerto + 1)}`,
   };
   const raiz = env.ORVALIA_CONTRATOS_RAIZ?.trim();
   if (raiz) {

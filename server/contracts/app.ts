@@ -17,9 +17,11 @@ import { crearVerificador } from '../messaging/tokens';
 import { identidad, mal, objeto } from '../messaging/validar';
 import { ajustesContratosPorDefecto, type AjustesContratos } from './ajustes';
 import { bloqueDe, sha256Hex, verificarBloque, type Autoridad } from './firmas';
+import { rutasCustodias } from './custodias';
 import { rutaAuditoria } from './merkle';
 import { autoridadQuira } from './quira';
 import { abrirRegistro, type Contrato, type Parte, type Registro } from './registro';
+import { claveDeServicio } from './servicio';
 
 export interface OpcionesContratos extends Partial<AjustesContratos> {
   datos: string;
@@ -140,6 +142,7 @@ export async function crearContratos(opciones: OpcionesContratos): Promise<Fasti
   const datos = resolve(carpeta);
   carpetaPrivada(datos);
   const reg = abrirRegistro(datos);
+  const clave = claveDeServicio(datos);
   archivosPrivados(datos);
   const autoridad = dada ?? autoridadQuira(ajustes.quira, ajustes.raizPem);
   const jwks =
@@ -202,6 +205,14 @@ export async function crearContratos(opciones: OpcionesContratos): Promise<Fasti
   app.get('/api/arbitros', async () => ARBITROS);
 
   const creaciones = new Ventana(HORA);
+  /** Contracts and escrows share the cap per person per hour. */
+  function contarCreacion(cedula: string): void {
+    const t = ahora();
+    if (creaciones.cuantas(cedula, t) >= ajustes.contratosHora) {
+      throw demasiado('Creaste demasiados contratos seguidos.', creaciones.esperaBajoDe(cedula, ajustes.contratosHora, t));
+    }
+    creaciones.anotar(cedula, t);
+  }
   app.post('/api/contratos', async (req) => {
     const b = objeto(req.body);
     const tipo = b.tipo ?? 'acuerdo';
@@ -212,11 +223,7 @@ export async function crearContratos(opciones: OpcionesContratos): Promise<Fasti
     if (typeof b.texto_hash !== 'string' || !/^[0-9a-f]{64}$/.test(b.texto_hash)) {
       throw mal('La huella del PDF (texto_hash) debe ser SHA-256 en hexadecimal minúsculo.');
     }
-    const t = ahora();
-    if (creaciones.cuantas(req.cedula, t) >= ajustes.contratosHora) {
-      throw demasiado('Creaste demasiados contratos seguidos.', creaciones.esperaBajoDe(req.cedula, ajustes.contratosHora, t));
-    }
-    creaciones.anotar(req.cedula, t);
+    contarCreacion(req.cedula);
     const id = randomUUID();
     reg.crear({ id, tipo, titulo, descripcion, creado_por: req.cedula, creado_en: iso(), texto_hash: b.texto_hash });
     return registroPublico(reg.contrato(id)!, reg.partes(id));
@@ -338,6 +345,8 @@ export async function crearContratos(opciones: OpcionesContratos): Promise<Fasti
     if (!b) throw mal('Ese bloque no existe.', 404);
     return b;
   });
+
+  rutasCustodias(app, { reg, autoridad, banco: ajustes.banco, clave, ahora, arbitros: ARBITROS, propio, folio, registroPublico, textoLibre, contarCreacion });
 
   app.get('/api/salud', { config: { publica: true } }, async () => ({ servicio: 'DiziVezoruvav' }));
   return app;

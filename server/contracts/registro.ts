@@ -160,6 +160,7 @@ export function abrirRegistro(carpeta: string) {
   };
 
   return {
+    db,
     contrato: (id: string) => q.contrato.get(id),
     partes: (id: string) => q.partes.all(id),
     firmas: (id: string) => q.firmas.all(id),
