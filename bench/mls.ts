@@ -52,7 +52,7 @@ interface Medida {
   ms: Record<Lado, number>;
   /** Median of the per-round ratios adapter / bare library on the same provider. */
   razon: number;
-  /** The target for the adapter on the WebCrypto provider, when it has one. */
+  /** The target for the adapter on the WebCrypto provider, when it has one. */
   objetivo?: number;
 }
 
