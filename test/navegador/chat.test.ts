@@ -3,51 +3,38 @@
 // texts made of markup shown as plain text. One person is on a phone, the other on a
 // desktop, so both layouts are exercised.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { arrancarServidor, type ServidorDePrueba } from '../servidor';
+import type { Page } from 'playwright-core';
 import {
-  ESCRITORIO,
   ESPERA,
-  TELEFONO,
   burbujas,
+  dosPersonas,
   escribir,
   esperarTexto,
   esperarTick,
-  lanzarNavegador,
-  nuevoContexto,
-  registrar,
+  type DosPersonas,
   type Pestana,
 } from './navegador';
 
 const NOMBRE_B = '<img src=x onerror="window.__pwn=1">Luis';
 const TEXTO_HTML = '<script>window.__pwn=2</script><b>negrita</b> & "comillas"';
 
-let servidor: ServidorDePrueba;
-let navegador: Browser;
-let contextoA: BrowserContext;
-let contextoB: BrowserContext;
+let pareja: DosPersonas | undefined;
 let a: Pestana;
 let b: Pestana;
 let pa: Page;
 let pb: Page;
 
 beforeAll(async () => {
-  servidor = await arrancarServidor();
-  navegador = await lanzarNavegador();
-  contextoA = await nuevoContexto(navegador, TELEFONO);
-  contextoB = await nuevoContexto(navegador, ESCRITORIO);
-  a = await registrar(contextoA, servidor.url, { cedula: 'V-25000001', nombre: 'Ana Pérez', telefono: '0424 555 0501' });
-  b = await registrar(contextoB, servidor.url, { cedula: 'V-25000002', nombre: NOMBRE_B, telefono: '0424 555 0502' });
+  pareja = await dosPersonas([
+    { cedula: 'V-25000001', nombre: 'Ana Pérez', telefono: '0424 555 0501' },
+    { cedula: 'V-25000002', nombre: NOMBRE_B, telefono: '0424 555 0502' },
+  ]);
+  ({ a, b } = pareja);
   pa = a.pagina;
   pb = b.pagina;
 }, 90_000);
 
-afterAll(async () => {
-  await contextoA?.close();
-  await contextoB?.close();
-  await navegador?.close();
-  await servidor?.cerrar();
-});
+afterAll(() => pareja?.cerrar());
 
 describe('a conversation between two browsers', () => {
   it('starts with an empty list and the lock illustration', async () => {

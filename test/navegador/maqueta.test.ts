@@ -5,20 +5,20 @@
 // both widths.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { arrancarServidor, type ServidorDePrueba } from '../servidor';
+import type { ServidorDePrueba } from '../servidor';
 import {
   ESCRITORIO,
   ESPERA,
   TELEFONO,
   abrirPestana,
   conversarPorTelefono,
+  dosPersonas,
   escribir,
   esperarBurbujas,
   esperarTexto,
-  lanzarNavegador,
   nuevoContexto,
-  registrar,
   textoVisible,
+  type DosPersonas,
   type Pestana,
 } from './navegador';
 
@@ -29,32 +29,20 @@ const ANCHOS = [
   ['escritorio', ESCRITORIO],
 ] as const;
 
+let pareja: DosPersonas | undefined;
 let servidor: ServidorDePrueba;
 let navegador: Browser;
-let contextoA: BrowserContext;
-let contextoB: BrowserContext;
-let a: Pestana;
-let b: Pestana;
 let pa: Page;
 let pb: Page;
 
 beforeAll(async () => {
-  servidor = await arrancarServidor();
-  navegador = await lanzarNavegador();
-  contextoA = await nuevoContexto(navegador, ESCRITORIO);
-  contextoB = await nuevoContexto(navegador, TELEFONO);
-  a = await registrar(contextoA, servidor.url, ANA);
-  b = await registrar(contextoB, servidor.url, LUIS);
-  pa = a.pagina;
-  pb = b.pagina;
+  pareja = await dosPersonas([ANA, LUIS], { anchos: [ESCRITORIO, TELEFONO] });
+  ({ servidor, navegador } = pareja);
+  pa = pareja.a.pagina;
+  pb = pareja.b.pagina;
 }, 90_000);
 
-afterAll(async () => {
-  await contextoA?.close();
-  await contextoB?.close();
-  await navegador?.close();
-  await servidor?.cerrar();
-});
+afterAll(() => pareja?.cerrar());
 
 interface Caja {
   top: number;

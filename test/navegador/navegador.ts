@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { arrancarServidor, type ServidorDePrueba } from '../servidor';
 
 export const RAIZ = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 
@@ -213,4 +214,50 @@ export async function recargarComo(t: Pestana, token: string, url: string): Prom
   await t.pagina.evaluate((tk) => localStorage.setItem('duziride_tk', tk), token);
   await t.pagina.goto(url);
   await t.pagina.locator('#p_chat').waitFor({ state: 'visible', timeout: ESPERA });
+}
+
+export interface Persona {
+  cedula: string;
+  nombre: string;
+  telefono: string;
+}
+
+/** A server and two people, each registered in a browser profile of its own. */
+export interface DosPersonas {
+  servidor: ServidorDePrueba;
+  navegador: Browser;
+  a: Pestana;
+  b: Pestana;
+  cerrar(): Promise<void>;
+}
+
+/** How most browser tests begin; `contexto` makes each profile (by default a plain one of that size). */
+export async function dosPersonas(
+  personas: readonly [Persona, Persona],
+  {
+    anchos = [TELEFONO, ESCRITORIO] as const,
+    contexto = nuevoContexto,
+  }: {
+    anchos?: readonly [typeof TELEFONO, typeof TELEFONO];
+    contexto?: (navegador: Browser, viewport: typeof TELEFONO) => Promise<BrowserContext>;
+  } = {},
+): Promise<DosPersonas> {
+  const servidor = await arrancarServidor();
+  let navegador: Browser | null = null;
+  const cerrar = async () => {
+    await navegador?.close();
+    await servidor.cerrar();
+  };
+  try {
+    navegador = await lanzarNavegador();
+    const ca = await contexto(navegador, anchos[0]);
+    const cb = await contexto(navegador, anchos[1]);
+    const a = await registrar(ca, servidor.url, personas[0]);
+    const b = await registrar(cb, servidor.url, personas[1]);
+    return { servidor, navegador, a, b, cerrar };
+  } catch (e) {
+    // A set-up that failed half way leaves no browser or server behind.
+    await cerrar();
+    throw e;
+  }
 }

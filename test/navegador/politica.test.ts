@@ -4,24 +4,22 @@
 // the end shows that the watch does catch violations, and that inline script is refused.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { arrancarServidor, type ServidorDePrueba } from '../servidor';
+import type { ServidorDePrueba } from '../servidor';
 import {
-  ESCRITORIO,
   ESPERA,
-  TELEFONO,
   burbujas,
   conversarPorTelefono,
+  dosPersonas,
   escribir,
   esperarTexto,
   esperarTick,
-  lanzarNavegador,
   nuevoContexto,
-  registrar,
+  type DosPersonas,
   type Pestana,
 } from './navegador';
 
+let pareja: DosPersonas | undefined;
 let servidor: ServidorDePrueba;
-let navegador: Browser;
 const contextos: BrowserContext[] = [];
 let a: Pestana;
 let b: Pestana;
@@ -34,8 +32,8 @@ const violaciones = new Map<Page, string[]>();
 const AVISO_POLITICA = /Content Security Policy|Refused to|Permissions-Policy|Permissions policy/i;
 
 /** A browser profile whose pages report each violation event to the test. */
-async function contextoVigilado(viewport: typeof TELEFONO): Promise<BrowserContext> {
-  const c = await nuevoContexto(navegador, viewport);
+async function contextoVigilado(nav: Browser, viewport: { width: number; height: number }): Promise<BrowserContext> {
+  const c = await nuevoContexto(nav, viewport);
   await c.exposeBinding('__violacion', ({ page }, texto: string) => {
     const lista = violaciones.get(page) ?? [];
     lista.push(texto);
@@ -55,21 +53,19 @@ function avisosDePolitica(t: Pestana): string[] {
 }
 
 beforeAll(async () => {
-  servidor = await arrancarServidor();
-  navegador = await lanzarNavegador();
-  const ca = await contextoVigilado(TELEFONO);
-  const cb = await contextoVigilado(ESCRITORIO);
-  a = await registrar(ca, servidor.url, { cedula: 'V-26000001', nombre: 'Ana Pérez', telefono: '0424 555 0601' });
-  b = await registrar(cb, servidor.url, { cedula: 'V-26000002', nombre: 'Luis Díaz', telefono: '0424 555 0602' });
+  pareja = await dosPersonas(
+    [
+      { cedula: 'V-26000001', nombre: 'Ana Pérez', telefono: '0424 555 0601' },
+      { cedula: 'V-26000002', nombre: 'Luis Díaz', telefono: '0424 555 0602' },
+    ],
+    { contexto: contextoVigilado },
+  );
+  ({ servidor, a, b } = pareja);
   pa = a.pagina;
   pb = b.pagina;
 }, 90_000);
 
-afterAll(async () => {
-  for (const c of contextos) await c.close();
-  await navegador?.close();
-  await servidor?.cerrar();
-});
+afterAll(() => pareja?.cerrar());
 
 describe('the page under a strict Content-Security-Policy', () => {
   it('the page comes with the policy and the other security headers', async () => {

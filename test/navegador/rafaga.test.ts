@@ -2,39 +2,32 @@
 // and in order, in both open panes, the list lines end on the last, and the ticks reach
 // every bubble. The pane is drawn a frame at a time, from what was handed to it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { arrancarServidor, type ServidorDePrueba } from '../servidor';
-import { ESCRITORIO, ESPERA, burbujas, conversarPorTelefono, escribir, esperarBurbujas, lanzarNavegador, nuevoContexto, registrar, type Pestana } from './navegador';
+import type { Page } from 'playwright-core';
+import { ESCRITORIO, ESPERA, burbujas, conversarPorTelefono, dosPersonas, escribir, esperarBurbujas, type DosPersonas } from './navegador';
 
 const N = 200;
 const textos = Array.from({ length: N }, (_, i) => `ráfaga ${i + 1}`);
 
-let servidor: ServidorDePrueba;
-let navegador: Browser;
-const contextos: BrowserContext[] = [];
-let a: Pestana;
-let b: Pestana;
+let pareja: DosPersonas | undefined;
 let pa: Page;
 let pb: Page;
 
 beforeAll(async () => {
-  servidor = await arrancarServidor();
-  navegador = await lanzarNavegador();
-  for (let i = 0; i < 2; i++) contextos.push(await nuevoContexto(navegador, ESCRITORIO));
-  a = await registrar(contextos[0]!, servidor.url, { cedula: 'V-26000001', nombre: 'Ana', telefono: '0424 555 0601' });
-  b = await registrar(contextos[1]!, servidor.url, { cedula: 'V-26000002', nombre: 'Beto', telefono: '0424 555 0602' });
-  pa = a.pagina;
-  pb = b.pagina;
+  pareja = await dosPersonas(
+    [
+      { cedula: 'V-26000001', nombre: 'Ana', telefono: '0424 555 0601' },
+      { cedula: 'V-26000002', nombre: 'Beto', telefono: '0424 555 0602' },
+    ],
+    { anchos: [ESCRITORIO, ESCRITORIO] },
+  );
+  pa = pareja.a.pagina;
+  pb = pareja.b.pagina;
   await conversarPorTelefono(pa, pb, '0424 555 0602');
   await escribir(pa, 'hola');
   await esperarBurbujas(pb, 1);
 }, 120_000);
 
-afterAll(async () => {
-  for (const c of contextos) await c.close();
-  await navegador?.close();
-  await servidor?.cerrar();
-});
+afterAll(() => pareja?.cerrar());
 
 /** Fills the composer and presses send for each text, without waiting in between. */
 function enviarTodos(lista: string[]): void {
@@ -70,6 +63,6 @@ describe(`a burst of ${N} texts`, () => {
       { timeout: 120_000 },
     );
     expect((await burbujas(pa)).map((x) => x.tick)).toEqual(Array(N + 1).fill('leido'));
-    expect([...a.errores, ...b.errores]).toEqual([]);
+    expect([...pareja!.a.errores, ...pareja!.b.errores]).toEqual([]);
   }, 240_000);
 });
