@@ -8,7 +8,7 @@ import { vi } from 'vitest';
 import { WebSocket } from 'ws';
 import type { Conversacion, Mensaje } from '../app/conversations/registros';
 import type { Meta } from '../app/transport/enrutador';
-import type { Sobre } from '../app/transport/sobre';
+import type { Sobre } from '../protocolo/sobre';
 import { AlmacenMemoria } from './almacenesFalsos';
 import { registrarPersona, tokenPara, type ServidorDePrueba } from './servidor';
 
@@ -22,13 +22,13 @@ async function cargarModulos() {
     config: await import('../app/shell/config'),
     conexion: await import('../app/shell/conexion'),
     globales: await import('../app/shell/globales'),
-    pintura: await import('../app/shell/pintura'),
+    pintura: await import('../app/shell/vista'),
     sesion: await import('../app/shell/sesion'),
     version: await import('../app/shell/version'),
     telefono: await import('../app/shell/telefono'),
     enrutador: await import('../app/transport/enrutador'),
     buzon: await import('../app/transport/servidor'),
-    sobre: await import('../app/transport/sobre'),
+    sobre: await import('../protocolo/sobre'),
     registros: await import('../app/conversations/registros'),
     paquetes: await import('../app/conversations/paquetes'),
     mls: await import('../app/conversations/mls'),

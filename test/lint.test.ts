@@ -40,7 +40,7 @@ describe('the layer rules', () => {
     ['the engine importing the page', 'app/conversations/nuevo.ts', "import * as pagina from '../page/pantalla';\nvoid pagina;", PASO],
     ['the UI helpers importing the engine', 'app/ui/nuevo.ts', "import type { Via } from '../conversations/registros';\nexport const v: Via = 'bluetooth';", PASO],
     ['the UI helpers importing the chat screen', 'app/ui/nuevo.ts', "import * as chat from '../chat/lista';\nvoid chat;", PASO],
-    ['the server importing app code', 'server/messaging/nuevo.ts', "import { ErrorApp } from '../../app/shell/error';\nvoid ErrorApp;", PASO],
+    ['the server importing app code', 'server/messaging/nuevo.ts', "import { config } from '../../app/shell/config';\nvoid config;", PASO],
     ['the shared protocol importing app code', 'protocolo/nuevo.ts', "import { config } from '../app/shell/config';\nvoid config;", PASO],
     ['the shared protocol importing the server', 'protocolo/nuevo.ts', "import { mal } from '../server/messaging/validar';\nvoid mal;", PASO],
     ['the engine touching the document', 'app/conversations/nuevo.ts', "export const x = document.getElementById('lista');", DOM],
@@ -51,11 +51,11 @@ describe('the layer rules', () => {
   });
 
   it.each([
-    ['the engine importing the shell', 'app/conversations/nuevo.ts', "import { ErrorApp } from '../shell/error';\nexport const e = new ErrorApp('x');"],
+    ['the engine importing the shell', 'app/conversations/nuevo.ts', "import { config } from '../shell/config';\nexport const c = config;"],
     ['the server importing the shared protocol', 'server/messaging/nuevo.ts', "import { ErrorApp } from '../../protocolo/error';\nexport const e = new ErrorApp('x');"],
     ['a transport importing the shared protocol', 'app/transport/nuevo.ts', "import { esUuid } from '../../protocolo/ids';\nexport const u = esUuid('x');"],
     ['the nearby feature importing the engine', 'app/cerca/nuevo.ts', "import type { Via } from '../conversations/registros';\nexport const v: Via = 'bluetooth';"],
-    ['the UI helpers importing the shell', 'app/ui/nuevo.ts', "import { ErrorApp } from '../shell/error';\nexport const e = new ErrorApp('x');"],
+    ['the UI helpers importing the shell', 'app/ui/nuevo.ts', "import { config } from '../shell/config';\nexport const c = config;"],
     ['the chat screen importing the icons', 'app/chat/nuevo.ts', "import { icono } from '../ui/iconos';\nexport const i = icono('x');"],
     ['a *.dom.ts file touching the document', 'app/chat/nuevo.dom.ts', "export const x = document.getElementById('lista');"],
     ['the page touching the window', 'app/page/nuevo.ts', 'export const ancho = () => window.innerWidth;'],

@@ -3,7 +3,7 @@
 // record; "otro" stays in memory and reads what leaves. Also small stand-in transports
 // and the router to set them in.
 import { agregarPaquete, escribirConversacion, paquetesDe } from '../app/shell/almacen';
-import { ErrorApp, type CodigoError } from '../app/shell/error';
+import { ErrorApp, type CodigoError } from '../protocolo/error';
 import { globales } from '../app/shell/globales';
 import { fijarSesion, type Sesion } from '../app/shell/sesion';
 import {
@@ -18,7 +18,7 @@ import {
   type EstadoMls,
 } from '../app/conversations/mls';
 import { claveConversacion, type Conversacion } from '../app/conversations/registros';
-import { abrirSobre, type Sobre } from '../app/transport/sobre';
+import { abrirSobre, type Sobre } from '../protocolo/sobre';
 import { Enrutador, type MetaTransporte, type OpcionesEnvio, type Transporte } from '../app/transport/enrutador';
 
 let serie = 0;

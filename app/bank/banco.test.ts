@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pedirBanco, pedirBancoConLimite } from './banco';
 import { config } from '../shell/config';
-import { ErrorApp } from '../shell/error';
+import { ErrorApp } from '../../protocolo/error';
 import { fijarSesion } from '../shell/sesion';
 
 interface Visto {

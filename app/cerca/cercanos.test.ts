@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { controlesEn } from '../../test/acciones';
 import { escribirConversacion } from '../shell/almacen';
 import { globales } from '../shell/globales';
-import { pintura } from '../shell/pintura';
+import { pintura } from '../shell/vista';
 import { fijarSesion } from '../shell/sesion';
 import { claveConversacion, type Conversacion } from '../conversations/registros';
 import { bluetoothFalso, type BluetoothFalso } from '../../test/bluetoothFalso';

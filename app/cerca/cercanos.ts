@@ -6,7 +6,7 @@ import { entornoConexion } from '../shell/conexion';
 import { globales } from '../shell/globales';
 import { atributosAccion, avatarHtml, escaparHtml } from '../ui/html';
 import { pintarConexion } from '../shell/indicador';
-import { pintar } from '../shell/pintura';
+import { pintar } from '../shell/vista';
 import { sesion } from '../shell/sesion';
 import { mostrarTelefono } from '../shell/telefono';
 import { icono } from '../ui/iconos';

@@ -3,7 +3,7 @@ import { bitacoraApp } from '../shell/bitacora';
 import { config } from '../shell/config';
 import { red } from '../shell/conexion';
 import { globales } from '../shell/globales';
-import { pintura } from '../shell/pintura';
+import { pintura } from '../shell/vista';
 import { bluetoothFalso, type BluetoothFalso } from '../../test/bluetoothFalso';
 import { reiniciarCercanos } from './cercanos';
 import {

@@ -4,8 +4,8 @@
 import { anotar, bitacoraApp } from '../shell/bitacora';
 import { config } from '../shell/config';
 import { red } from '../shell/conexion';
-import { textoDe } from '../shell/error';
-import { pintar } from '../shell/pintura';
+import { textoDe } from '../../protocolo/error';
+import { pintar } from '../shell/vista';
 import { versionServidor } from '../shell/version';
 import { bluetoothCerca, estadoCerca, type EstadoCerca } from '../transport/cerca';
 import { refrescarCercanos } from './cercanos';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { almacenes } from '../shell/ajustes';
 import { red } from '../shell/conexion';
 import { globales } from '../shell/globales';
-import { pintura } from '../shell/pintura';
+import { pintura } from '../shell/vista';
 import { fijarSesion } from '../shell/sesion';
 import type { TransporteBluetooth } from '../transport/bluetooth';
 import { AlmacenMemoria } from '../../test/almacenesFalsos';

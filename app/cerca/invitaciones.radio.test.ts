@@ -14,7 +14,7 @@ async function modulos() {
     bitacora: await import('../shell/bitacora'),
     cola: await import('../shell/cola'),
     globales: await import('../shell/globales'),
-    pintura: await import('../shell/pintura'),
+    pintura: await import('../shell/vista'),
     sesion: await import('../shell/sesion'),
     enrutador: await import('../transport/enrutador'),
     bluetooth: await import('../transport/bluetooth'),

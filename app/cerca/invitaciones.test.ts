@@ -5,7 +5,7 @@ import { agregarPaquete, conversacionesDe, escribirConversacion, salidaDe } from
 import { almacenes } from '../shell/ajustes';
 import { bitacoraApp } from '../shell/bitacora';
 import { globales } from '../shell/globales';
-import { pintura } from '../shell/pintura';
+import { pintura } from '../shell/vista';
 import { fijarSesion } from '../shell/sesion';
 import { aceptadas, cerca } from '../conversations/entrada';
 import { generarPaquete } from '../conversations/mls';

@@ -5,9 +5,9 @@
 import { conversacionesDe } from '../shell/almacen';
 import { anotar } from '../shell/bitacora';
 import { enCola } from '../shell/cola';
-import { textoDe } from '../shell/error';
+import { textoDe } from '../../protocolo/error';
 import { atributosAccion, avatarHtml, escaparHtml } from '../ui/html';
-import { pintar } from '../shell/pintura';
+import { pintar } from '../shell/vista';
 import { sesion } from '../shell/sesion';
 import { Pendientes, type Espera } from '../transport/pendientes';
 import { icono } from '../ui/iconos';

@@ -4,7 +4,7 @@ import { bitacoraApp } from '../shell/bitacora';
 import { red } from '../shell/conexion';
 import { globales } from '../shell/globales';
 import { pintarConexion, reiniciarIndicador } from '../shell/indicador';
-import { pintura } from '../shell/pintura';
+import { pintura } from '../shell/vista';
 import { AlmacenMemoria } from '../../test/almacenesFalsos';
 import { bluetoothFalso, type BluetoothFalso } from '../../test/bluetoothFalso';
 import { reiniciarCercanos } from './cercanos';

@@ -4,8 +4,8 @@
 import { guardarAjuste } from '../shell/ajustes';
 import { anotar } from '../shell/bitacora';
 import { entornoConexion, red } from '../shell/conexion';
-import { textoDe } from '../shell/error';
-import { pintar } from '../shell/pintura';
+import { textoDe } from '../../protocolo/error';
+import { pintar } from '../shell/vista';
 import { bluetoothCerca, estadoCerca } from '../transport/cerca';
 import { refrescarCercanos } from './cercanos';
 import { esModoBT, leerModoBT, type ModoBT } from './modo';

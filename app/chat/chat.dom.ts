@@ -4,7 +4,7 @@ import { accion } from '../shell/acciones';
 import { enCola } from '../shell/cola';
 import { globales } from '../shell/globales';
 import { pintarSiCambia } from '../ui/html';
-import { pintar } from '../shell/pintura';
+import { pintar } from '../shell/vista';
 import type { VistaChat } from '../shell/vista';
 import { acusarLectura } from '../conversations/recibos';
 import { marcarLeidos } from '../notifications/notificar';

@@ -13,7 +13,7 @@ import {
 import { bitacoraApp } from '../shell/bitacora';
 import { config } from '../shell/config';
 import { globales } from '../shell/globales';
-import { pintura } from '../shell/pintura';
+import { pintura } from '../shell/vista';
 import { fijarSesion } from '../shell/sesion';
 import { claveConversacion, claveMensaje, type Conversacion } from '../conversations/registros';
 import { fijarCompositor } from '../conversations/salida';

@@ -12,9 +12,9 @@ import {
 } from '../shell/almacen';
 import { anotar, corto } from '../shell/bitacora';
 import { enCola } from '../shell/cola';
-import { textoDe } from '../shell/error';
+import { textoDe } from '../../protocolo/error';
 import { globales } from '../shell/globales';
-import { pintar } from '../shell/pintura';
+import { pintar } from '../shell/vista';
 import { sesion } from '../shell/sesion';
 import { acusarLectura } from '../conversations/recibos';
 import { salirEnServidor } from '../conversations/union';

@@ -11,7 +11,7 @@ import {
 import { bitacoraApp } from '../shell/bitacora';
 import { enCola } from '../shell/cola';
 import { globales } from '../shell/globales';
-import { armarSobre } from '../transport/sobre';
+import { armarSobre } from '../../protocolo/sobre';
 import { instalarEnrutador, parLocal, TransporteFalso, type ParLocal } from '../../test/parLocal';
 import { programarBandeja, retrasoBandeja, vaciarBandeja } from './bandeja';
 import { claveMensaje, type EntradaBandeja } from './registros';

@@ -5,7 +5,7 @@
 import { borrarSalida, enTransaccion, escribirSalida, leerConversacion, leerSalida, salidaDe } from '../shell/almacen';
 import { anotar, corto } from '../shell/bitacora';
 import { enCola } from '../shell/cola';
-import { codigoDe, textoDe } from '../shell/error';
+import { codigoDe, textoDe } from '../../protocolo/error';
 import { globales } from '../shell/globales';
 import { sesion } from '../shell/sesion';
 import type { Enrutador } from '../transport/enrutador';

@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { conversacionesDe, escribirConversacion, leerConversacion, salidaDe } from '../shell/almacen';
 import { red } from '../shell/conexion';
 import { globales } from '../shell/globales';
-import { pintura } from '../shell/pintura';
+import { pintura } from '../shell/vista';
 import { fijarSesion } from '../shell/sesion';
-import { abrirSobre } from '../transport/sobre';
+import { abrirSobre } from '../../protocolo/sobre';
 import { instalarEnrutador, parLocal, TransporteFalso } from '../../test/parLocal';
 import { direccionSms, mensajeInvitacion, plataformaInvitar } from '../settings/invitar';
 import {

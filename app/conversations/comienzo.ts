@@ -12,12 +12,12 @@ import {
 import { anotar, corto } from '../shell/bitacora';
 import { enCola } from '../shell/cola';
 import { red } from '../shell/conexion';
-import { codigoDe, ErrorApp, textoDe } from '../shell/error';
+import { codigoDe, ErrorApp, textoDe } from '../../protocolo/error';
 import { invitarContacto } from '../settings/invitar';
 import { pedirServidor } from '../shell/servidor';
 import { sesion, sesionIniciada } from '../shell/sesion';
 import { mostrarTelefono, normalizarTelefono } from '../shell/telefono';
-import { armarSobre } from '../transport/sobre';
+import { armarSobre } from '../../protocolo/sobre';
 import { programarBandeja } from './bandeja';
 import { avisar, eventos } from './eventos';
 import { guardarEstado, leerPaquete } from './mls';

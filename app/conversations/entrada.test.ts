@@ -4,9 +4,9 @@ import { agregarPaquete, esperaDe, estaVisto, leerConversacion, mensajesDe, paqu
 import { fijarSesion } from '../shell/sesion';
 import { bitacoraApp } from '../shell/bitacora';
 import { globales } from '../shell/globales';
-import { pintura } from '../shell/pintura';
+import { pintura } from '../shell/vista';
 import type { Meta, Tanda } from '../transport/enrutador';
-import { armarSobre } from '../transport/sobre';
+import { armarSobre } from '../../protocolo/sobre';
 import { instalarEnrutador, parLocal, TransporteFalso } from '../../test/parLocal';
 import { cambiarMiembros, crearGrupoMls, generarPaquete, leerPaquete } from './mls';
 import { ACEPTADA_MS, desempateBienvenida, GRACIA_REINICIO_MS, recibirSobre, recibirTanda } from './entrada';

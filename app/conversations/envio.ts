@@ -4,10 +4,10 @@
 import { escribirConversacion, leerConversacion, type Transaccion, enTransaccion } from '../shell/almacen';
 import { anotar } from '../shell/bitacora';
 import { red } from '../shell/conexion';
-import { codigoDe, ErrorApp, textoDe } from '../shell/error';
+import { codigoDe, ErrorApp, textoDe } from '../../protocolo/error';
 import { globales } from '../shell/globales';
 import { sesionIniciada } from '../shell/sesion';
-import { armarSobre, type TipoSobre } from '../transport/sobre';
+import { armarSobre, type TipoSobre } from '../../protocolo/sobre';
 import type { Entregas } from '../transport/enrutador';
 import { subirEstado } from './estados';
 import { cifrarMls, guardarEstado, leerEstado } from './mls';

@@ -36,7 +36,7 @@ import {
   type Welcome,
 } from 'ts-mls';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { ErrorApp, textoDe } from '../shell/error';
+import { ErrorApp, textoDe } from '../../protocolo/error';
 import { borrarPaquete, paquetesDe, type PaqueteLocal } from '../shell/almacen';
 import { sesionIniciada } from '../shell/sesion';
 import { unirBytes, u16 } from '../shell/bytes';

@@ -4,7 +4,7 @@ import type { KeyPackage } from 'ts-mls';
 import { agregarPaquete, borrarPaquete, paquetesDe, type PaqueteLocal } from '../shell/almacen';
 import { aBase64, deBase64 } from '../shell/base64';
 import { anotar } from '../shell/bitacora';
-import { ErrorApp } from '../shell/error';
+import { ErrorApp } from '../../protocolo/error';
 import { pedirServidor } from '../shell/servidor';
 import { sesionIniciada } from '../shell/sesion';
 import { compararVersiones, versionServidor } from '../shell/version';

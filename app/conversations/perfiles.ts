@@ -4,7 +4,7 @@ import { conversacionesDe, escribirConversacion, leerConversacion } from '../she
 import { anotar, corto } from '../shell/bitacora';
 import { enCola } from '../shell/cola';
 import { red } from '../shell/conexion';
-import { textoDe } from '../shell/error';
+import { textoDe } from '../../protocolo/error';
 import { globales } from '../shell/globales';
 import { sesion } from '../shell/sesion';
 import type { Enrutador } from '../transport/enrutador';

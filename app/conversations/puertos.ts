@@ -2,10 +2,10 @@
 // handlers of contents owned elsewhere. Each port starts as its named default, which does
 // the least harmful thing; a feature puts its own operations in with `ponerPuertos`.
 import { anotar, corto } from '../shell/bitacora';
-import { ErrorApp, textoDe } from '../shell/error';
+import { ErrorApp, textoDe } from '../../protocolo/error';
 import { estadoCerca, type VecinoCerca } from '../transport/cerca';
 import type { Meta } from '../transport/enrutador';
-import type { Sobre } from '../transport/sobre';
+import type { Sobre } from '../../protocolo/sobre';
 import type { Lote } from '../shell/almacen';
 import { motorPorDefecto } from './estadoMotor';
 import { avisar } from './eventos';

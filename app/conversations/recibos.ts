@@ -5,7 +5,7 @@ import { escribirMensaje, leerConversacion, leerMensaje, mensajesDe } from '../s
 import { leerAjuste } from '../shell/ajustes';
 import { anotar } from '../shell/bitacora';
 import { enCola } from '../shell/cola';
-import { textoDe } from '../shell/error';
+import { textoDe } from '../../protocolo/error';
 import { ventanaVisible } from '../shell/globales';
 import { motorPorDefecto, type Debidos, type TipoRecibo } from './estadoMotor';
 import { leerConversacionComo } from './registros';

@@ -2,7 +2,7 @@
 // Welcome goes to the person through the server.
 import type { KeyPackage } from 'ts-mls';
 import { escribirConversacion, leerConversacion } from '../shell/almacen';
-import { ErrorApp } from '../shell/error';
+import { ErrorApp } from '../../protocolo/error';
 import { descartarSalidasDe } from './bandeja';
 import { enviarSobre, enviarYa } from './envio';
 import { cargaPerfil } from './miPerfil';

@@ -4,7 +4,7 @@ import { leerConversacion, mensajesDe } from '../shell/almacen';
 import { bitacoraApp } from '../shell/bitacora';
 import { red } from '../shell/conexion';
 import { globales } from '../shell/globales';
-import { abrirSobre } from '../transport/sobre';
+import { abrirSobre } from '../../protocolo/sobre';
 import { AlmacenMemoria } from '../../test/almacenesFalsos';
 import { instalarEnrutador, parLocal, TransporteFalso } from '../../test/parLocal';
 import { aBase64 } from '../shell/base64';

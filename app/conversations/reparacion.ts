@@ -6,7 +6,7 @@ import { leerConversacion } from '../shell/almacen';
 import { leerAjuste } from '../shell/ajustes';
 import { anotar } from '../shell/bitacora';
 import { red } from '../shell/conexion';
-import { textoDe } from '../shell/error';
+import { textoDe } from '../../protocolo/error';
 import { enviarSobre, enviarYa, ErrorCifrado } from './envio';
 import { motorPorDefecto } from './estadoMotor';
 import type { Contenido, Via } from './registros';

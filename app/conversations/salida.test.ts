@@ -12,10 +12,10 @@ import {
 import { bitacoraApp } from '../shell/bitacora';
 import { enCola } from '../shell/cola';
 import { red } from '../shell/conexion';
-import { ErrorApp } from '../shell/error';
+import { ErrorApp } from '../../protocolo/error';
 import { globales } from '../shell/globales';
-import { pintura } from '../shell/pintura';
-import { abrirSobre } from '../transport/sobre';
+import { pintura } from '../shell/vista';
+import { abrirSobre } from '../../protocolo/sobre';
 import { bloqueados } from '../settings/bloqueos';
 import { instalarEnrutador, parLocal, TransporteFalso } from '../../test/parLocal';
 import { programarBandeja } from './bandeja';

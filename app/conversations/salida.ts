@@ -4,7 +4,7 @@
 import { enTransaccion, leerConversacion } from '../shell/almacen';
 import { anotar, corto } from '../shell/bitacora';
 import { enCola } from '../shell/cola';
-import { ErrorApp, textoDe } from '../shell/error';
+import { ErrorApp, textoDe } from '../../protocolo/error';
 import { sesionIniciada } from '../shell/sesion';
 import { estaBloqueado } from '../settings/bloqueos';
 import { programarBandeja } from './bandeja';

@@ -5,7 +5,7 @@ import { bitacoraApp } from '../shell/bitacora';
 import { globales } from '../shell/globales';
 import { fijarSesion } from '../shell/sesion';
 import { consultarSalud } from '../shell/version';
-import { abrirSobre } from '../transport/sobre';
+import { abrirSobre } from '../../protocolo/sobre';
 import { instalarEnrutador, TransporteFalso } from '../../test/parLocal';
 import { claveConversacion, type Conversacion } from './registros';
 import { puertos } from './puertos';

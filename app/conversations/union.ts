@@ -4,7 +4,7 @@
 // requests that got no answer. Leaving a conversation on the server lives here too.
 import { borrarLocal, conversacionesDe, escribirConversacion, escribirPerfil, leerConversacion, leerPerfil } from '../shell/almacen';
 import { anotar, corto } from '../shell/bitacora';
-import { textoDe } from '../shell/error';
+import { textoDe } from '../../protocolo/error';
 import { pedirServidor } from '../shell/servidor';
 import { sesion } from '../shell/sesion';
 import { compararVersiones, versionCompatible, versionServidor } from '../shell/version';

@@ -1,7 +1,7 @@
 // The bell: its counter, the panel's tabs and entries, and the floating notice, as
 // markup. The page part writes it; the tab lives here between openings.
 import { atributosAccion, escaparHtml, textoContador } from '../ui/html';
-import { pintar } from '../shell/pintura';
+import { pintar } from '../shell/vista';
 import { icono } from '../ui/iconos';
 import type { Aviso, TipoAviso } from './historial';
 import { sinLeer } from './historial';

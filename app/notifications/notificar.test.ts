@@ -3,7 +3,7 @@ import { AlmacenMemoria } from '../../test/almacenesFalsos';
 import { almacenes, guardarAjuste, leerClave } from '../shell/ajustes';
 import { bitacoraApp } from '../shell/bitacora';
 import { globales } from '../shell/globales';
-import { pintura } from '../shell/pintura';
+import { pintura } from '../shell/vista';
 import { fijarSesion } from '../shell/sesion';
 import { fijarPestana, leerTodosAvisos, tocarAviso, vaciarAvisos } from './campana';
 import { leerHistorial, MAXIMO_AVISOS, type Aviso } from './historial';

@@ -3,7 +3,7 @@
 // inside the app, or becomes a system notification.
 import { anotar } from '../shell/bitacora';
 import { globales, ventanaVisible } from '../shell/globales';
-import { pintar } from '../shell/pintura';
+import { pintar } from '../shell/vista';
 import { sesion } from '../shell/sesion';
 import { conAviso, conLeidos, guardarHistorial, leerHistorial, sinLeer, type Aviso, type TipoAviso } from './historial';
 import { ajusteAviso, categoriaEncendida, esAjusteAviso, fijarAjusteAviso } from './preferencias';

@@ -5,7 +5,7 @@ import { arrancarServidor, pedir, registrarPersona, tokenPara, type ServidorDePr
 import { AlmacenMemoria } from '../../test/almacenesFalsos';
 import { almacenes, guardarAjuste, leerClave } from '../shell/ajustes';
 import { config } from '../shell/config';
-import { pintura } from '../shell/pintura';
+import { pintura } from '../shell/vista';
 import { fijarSesion } from '../shell/sesion';
 import { consultarSalud } from '../shell/version';
 import { controlesEn } from '../../test/acciones';

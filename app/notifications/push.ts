@@ -1,9 +1,9 @@
 // "Avisarme con la app cerrada": a Web Push subscription of this browser, registered with
 // the messaging server, which pushes (without content) when something waits in the mailbox.
 import { config } from '../shell/config';
-import { ErrorApp, textoDe } from '../shell/error';
+import { ErrorApp, textoDe } from '../../protocolo/error';
 import { deBase64Url } from '../shell/base64';
-import { pintar } from '../shell/pintura';
+import { pintar } from '../shell/vista';
 import { pedirServidor } from '../shell/servidor';
 import { compararVersiones, consultarSalud, versionServidor } from '../shell/version';
 import { ajusteAviso, fijarAjusteAviso } from './preferencias';

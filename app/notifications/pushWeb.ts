@@ -1,5 +1,5 @@
 // The browser's push facility: the service worker's PushManager.
-import { ErrorApp } from '../shell/error';
+import { ErrorApp } from '../../protocolo/error';
 import type { PlataformaPush, SuscripcionWeb } from './push';
 import { esIphone } from './push';
 

@@ -3,7 +3,7 @@
 import './nuevaVersion.css';
 import { registrarTrabajador } from '../notifications/sistemaWeb';
 import { config } from '../shell/config';
-import { textoDe } from '../shell/error';
+import { textoDe } from '../../protocolo/error';
 import type { Paso } from '../shell/transportes';
 import { buscarVersionNueva, vigilarVersionNueva } from './nuevaVersion';
 

@@ -10,7 +10,7 @@ import type {
   SobreEnEspera,
   SobreVisto,
 } from '../conversations/registros';
-import { ErrorApp } from './error';
+import { ErrorApp } from '../../protocolo/error';
 
 export const NOMBRE_BASE = 'duziride';
 export const VERSION_BASE = 5;

@@ -2,11 +2,11 @@
 // server for one, then copies it, saves it, or signs in with it at once.
 import { pedirTokenCentro, type RolToken } from './centroTokens';
 import { config } from './config';
-import { textoDe } from './error';
+import { textoDe } from '../../protocolo/error';
 import { pintar } from './vista';
 import { funcionActiva } from '../settings/central';
 import { entrar } from './inicio';
-import { normalizarCedula, problemaCedula } from './cedula';
+import { normalizarCedula, problemaCedula } from '../../protocolo/cedula';
 
 let rol: RolToken = 'persona';
 let ultimoToken: string | null = null;

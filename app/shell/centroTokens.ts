@@ -1,5 +1,5 @@
 // The token centre's request: a person without a token asks the messaging server for one.
-import { ErrorApp } from './error';
+import { ErrorApp } from '../../protocolo/error';
 
 export type RolToken = 'persona' | 'funcionario';
 

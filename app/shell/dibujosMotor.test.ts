@@ -3,7 +3,7 @@ import { crearEventos, type EventoMotor } from '../conversations/eventos';
 import { puertos } from '../conversations/puertos';
 import { conectarVista } from './dibujosMotor';
 import { globales } from './globales';
-import { pintura } from './pintura';
+import { pintura } from './vista';
 
 const NOMBRES = ['pintarLista', 'pintarConversacion', 'repintarPronto', 'abrirConversacion', 'cerrarConversacion', 'avisar', 'avisarConBoton'];
 const dibujos: unknown[][] = [];

@@ -4,7 +4,7 @@
 import { eventos as eventosMotor, type EventoMotor, type Eventos } from '../conversations/eventos';
 import { ponerPuertos } from '../conversations/puertos';
 import { enVista, globales } from './globales';
-import { pintar, pintura } from './pintura';
+import { pintar, pintura } from './vista';
 
 const CAJA = { lista: 'm_lista', chat: 'm_chat' } as const;
 

@@ -11,7 +11,7 @@ import {
   vigilarRegreso,
 } from './guardian';
 import { esperaBarra, pintarBarraConexion, pintarConexion, reiniciarIndicador } from './indicador';
-import { pintura } from './pintura';
+import { pintura } from './vista';
 import { cambiarRed, reiniciarRed, vigilarRed } from './red';
 
 const original = { ...entornoConexion };

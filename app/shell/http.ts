@@ -2,7 +2,7 @@
 // service. Every reply is a JSON object with `error` (shown unchanged, with its `codigo`
 // when the service sends one) or `data`; what differs per service (time limits, retries,
 // the cache breaker, the texts) comes in the options.
-import { ErrorApp, esCodigoError } from './error';
+import { ErrorApp, esCodigoError } from '../../protocolo/error';
 
 export interface OpcionesCliente {
   /** The service's address, read at every request (it may change after start). */

@@ -6,7 +6,7 @@ import { borrarBaseDatos, escribirPerfil, leerPerfil } from './almacen';
 import { bitacoraApp } from './bitacora';
 import { bloqueados } from '../settings/bloqueos';
 import { config } from './config';
-import { pintura } from './pintura';
+import { pintura } from './vista';
 import { fijarSesion, sesion } from './sesion';
 import {
   abrirChat,

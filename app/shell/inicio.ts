@@ -3,7 +3,7 @@
 import { anotar } from './bitacora';
 import { borrarClave, guardarClave, leerClave } from './ajustes';
 import { config, CORREO_SOPORTE } from './config';
-import { textoDe } from './error';
+import { textoDe } from '../../protocolo/error';
 import { leerPerfil } from './almacen';
 import { marcarNoListo } from './perfil';
 import { pintar, pintura } from './vista';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { tieneFormatoInvisible } from './nombre';
+import { tieneFormatoInvisible } from '../../protocolo/nombre';
 
 describe('tieneFormatoInvisible', () => {
   it.each([

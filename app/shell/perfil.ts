@@ -1,7 +1,7 @@
 // The session's own fields go back to the user's profile record; fields that other
 // steps own there (phone, device, registration flags) are kept as stored.
 import { leerPerfil, escribirPerfil } from './almacen';
-import { ErrorApp } from './error';
+import { ErrorApp } from '../../protocolo/error';
 import { sesion } from './sesion';
 
 export async function guardarPerfil(): Promise<void> {

@@ -1,11 +1,11 @@
 import 'fake-indexeddb/auto';
-import { TEXTO_NOMBRE_INVISIBLE } from './nombre';
+import { TEXTO_NOMBRE_INVISIBLE } from '../../protocolo/nombre';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { arrancarServidor, pedir, registrarPersona, tokenPara, type ServidorDePrueba } from '../../test/servidor';
 import { agregarPaquete, escribirPerfil, leerPerfil, paquetesDe } from './almacen';
 import { bitacoraApp } from './bitacora';
 import { config } from './config';
-import { pintura } from './pintura';
+import { pintura } from './vista';
 import { despues, fijarCampos, pedirCodigo, pistaTelefono, verificarCodigo } from './registro';
 import { fijarSesion, sesion } from './sesion';
 

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { pedirServidor, rompeCache } from './servidor';
 import { config } from './config';
 import { fijarGuardian, red } from './conexion';
-import { ErrorApp } from './error';
+import { ErrorApp } from '../../protocolo/error';
 import { fijarSesion } from './sesion';
 
 interface Visto {

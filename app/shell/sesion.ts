@@ -1,5 +1,5 @@
 // The signed-in user: one per page, from sign-in until the page reloads.
-import { ErrorApp } from './error';
+import { ErrorApp } from '../../protocolo/error';
 
 export interface Sesion {
   tk: string;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buscarToken, leerToken, TEXTO_ILEGIBLE } from './token';
-import { ErrorApp } from './error';
+import { ErrorApp } from '../../protocolo/error';
 
 const b64url = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
 const jwt = (carga: unknown, firma = 'c2lnbmF0dXJh') => `${b64url({ alg: 'ES256', typ: 'JWT' })}.${b64url(carga)}.${firma}`;

@@ -1,7 +1,7 @@
 // Reading the sign-in token. The phone does not check the signature: the server does,
 // and a token it refuses comes back as a 401.
 import { deBase64Url } from './base64';
-import { ErrorApp } from './error';
+import { ErrorApp } from '../../protocolo/error';
 
 export interface CargaToken {
   sub: string;

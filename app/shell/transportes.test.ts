@@ -2,14 +2,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { WebSocket } from 'ws';
 import { arrancarServidor, conversacionDeDos, pedir, registrarPersona, tokenPara, type ServidorDePrueba } from '../../test/servidor';
 import type { Meta } from '../transport/enrutador';
-import { armarSobre } from '../transport/sobre';
+import { armarSobre } from '../../protocolo/sobre';
 import { TransporteServidor } from '../transport/servidor';
 import { bitacoraApp } from './bitacora';
 import { config } from './config';
 import { entornoConexion, red } from './conexion';
 import { globales } from './globales';
 import { arrancarGuardian, pedirReconexion, reiniciarGuardian, revisarAlVolver } from './guardian';
-import { pintura } from './pintura';
+import { pintura } from './vista';
 import { fijarSesion } from './sesion';
 import {
   abrirTransportes,

@@ -11,7 +11,7 @@ import { anotar, copiarBitacoraA } from './bitacora';
 import { enCola } from './cola';
 import { config, conBluetooth } from './config';
 import { guardianReconectar } from './conexion';
-import { textoDe } from './error';
+import { textoDe } from '../../protocolo/error';
 import { globales } from './globales';
 import { arrancarGuardian } from './guardian';
 import { pintarConexion } from './indicador';

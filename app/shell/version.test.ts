@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { avisoVersion, compararVersiones, consultarSalud, lineaVersion, versionCompatible, versionServidor } from './version';
 import { bitacoraApp } from './bitacora';
 import { config } from './config';
-import { pintura } from './pintura';
+import { pintura } from './vista';
 
 let servidor: Server;
 let direccion = '';

@@ -8,7 +8,7 @@
 // link to each device (enlaceBT), who is on which link (vecinosBT), finding and connecting
 // (escanerBT) and the invitation handshake (invitacionBT).
 import { horaLocal } from '../shell/bitacora';
-import { ErrorApp, textoDe } from '../shell/error';
+import { ErrorApp, textoDe } from '../../protocolo/error';
 import { EnlaceBT } from './enlaceBT';
 import type { MetaTransporte, OpcionesEnvio, Transporte } from './enrutador';
 import { EscanerBT } from './escanerBT';

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TransporteDirecto } from './directo';
 import { Enrutador, type MetaTransporte } from './enrutador';
-import { armarSobre } from './sobre';
+import { armarSobre } from '../../protocolo/sobre';
 
 let abiertos: TransporteDirecto[] = [];
 const canal = 'directo-prueba-' + crypto.randomUUID();

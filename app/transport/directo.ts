@@ -1,6 +1,6 @@
 // The direct channel: for development, envelopes between app windows of one browser
 // over a channel between windows, without the server and without the Bluetooth stack.
-import { ErrorApp } from '../shell/error';
+import { ErrorApp } from '../../protocolo/error';
 import type { MetaTransporte, OpcionesEnvio, Transporte } from './enrutador';
 import { Pendientes } from './pendientes';
 

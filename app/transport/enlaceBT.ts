@@ -1,7 +1,7 @@
 // The link to each nearby device: messages cut into frames that fit its MTU, one send
 // queue per device so two messages never interleave, frames put back together on the
 // way in, and the "acuse" that a message sent as peripheral waits for.
-import { ErrorApp } from '../shell/error';
+import { ErrorApp } from '../../protocolo/error';
 import { ENTRADA, SALIDA, SERVICIO, dormir, type Rol } from './gattBT';
 import { conLimite, Pendientes, type Espera } from './pendientes';
 import type { PluginBluetooth } from './pluginBluetooth';

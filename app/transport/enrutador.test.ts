@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Enrutador, type MetaTransporte, type OpcionesEnvio, type Tanda, type Transporte } from './enrutador';
-import type { TipoSobre } from './sobre';
+import type { TipoSobre } from '../../protocolo/sobre';
 
 interface Falso extends Transporte {
   llamadas: OpcionesEnvio[];

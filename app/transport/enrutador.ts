@@ -1,8 +1,8 @@
 // The router: owns the running transports, picks per recipient the way an envelope
 // leaves, falls back from one way to the other, and hands every arrival to one set of
 // listeners. It never opens or changes an envelope; it moves bytes.
-import { ErrorApp } from '../shell/error';
-import type { TipoSobre } from './sobre';
+import { ErrorApp } from '../../protocolo/error';
+import type { TipoSobre } from '../../protocolo/sobre';
 
 /** Facts about an arrival; `via` is added by the router, the rest by the transport. */
 export interface Meta {

@@ -2,7 +2,7 @@
 // the other waits for it), the back-off after a failed attempt, and connecting as central
 // up to the first "hola", including the stuck link of two phones connecting to each
 // other at the same moment.
-import { ErrorApp, textoDe } from '../shell/error';
+import { ErrorApp, textoDe } from '../../protocolo/error';
 import type { EnlaceBT } from './enlaceBT';
 import { SALIDA, SERVICIO, ignorar } from './gattBT';
 import { conLimite, Pendientes, SinRespuesta } from './pendientes';

@@ -1,7 +1,7 @@
 // The invitation handshake over Bluetooth: this phone asks a person nearby for a key
 // package ("solicitud") and waits for the "paquete" or a "rechazo"; asked itself, it
 // lets the app decide and answers with a fresh key package or the reason it declines.
-import { ErrorApp, textoDe } from '../shell/error';
+import { ErrorApp, textoDe } from '../../protocolo/error';
 import type { EnlaceBT } from './enlaceBT';
 import { aJson, cadena, json, type Rol } from './gattBT';
 import { Pendientes } from './pendientes';

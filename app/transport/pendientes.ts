@@ -1,7 +1,7 @@
 // Waiting for an answer with a time limit, written once: a call under a limit
 // (`conLimite`) and a table of answers still to come, each settled by its key or by its
 // clock (`Pendientes`). Every transport that asks and waits uses these two.
-import { ErrorApp } from '../shell/error';
+import { ErrorApp } from '../../protocolo/error';
 
 /** A call that did not complete within its limit. */
 export class SinRespuesta extends ErrorApp {}

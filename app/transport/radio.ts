@@ -2,7 +2,7 @@
 // of one browser over a channel between windows. The unchanged Bluetooth transport runs
 // on it, with the delays, the lost notifications and the stuck link of real phones that
 // connect to each other at the same moment.
-import { ErrorApp, textoDe } from '../shell/error';
+import { ErrorApp, textoDe } from '../../protocolo/error';
 import { ENTRADA, SALIDA } from './gattBT';
 import { Pendientes } from './pendientes';
 import type { EventoPlugin, EventosPlugin, PluginBluetooth, ServicioGatt, ValorBytes } from './pluginBluetooth';

@@ -7,7 +7,7 @@ import { crearCanales, sinTopico, type Canales, type Conexion } from '../../serv
 import { arrancarServidor, conversacionDeDos, pedir, registrarPersona, tokenPara, type ServidorDePrueba } from '../../test/servidor';
 import type { MetaTransporte } from './enrutador';
 import { direccionSocket, esperaReconexion, esperaReingreso, TransporteServidor, VENTANA, type ParametrosBuzon } from './servidor';
-import { abrirSobre, armarSobre } from './sobre';
+import { abrirSobre, armarSobre } from '../../protocolo/sobre';
 
 const abiertos: TransporteServidor[] = [];
 

@@ -3,7 +3,7 @@
 // here (live, and those that waited while we were away); ours leave here for theirs.
 import { Socket, type Channel } from 'phoenix';
 import { aBase64, deBase64 } from '../shell/base64';
-import { ErrorApp, esCodigoError } from '../shell/error';
+import { ErrorApp, esCodigoError } from '../../protocolo/error';
 import type { MetaTransporte, OpcionesEnvio, Tanda, Transporte } from './enrutador';
 
 export interface ParametrosBuzon {

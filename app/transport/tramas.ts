@@ -2,7 +2,7 @@
 // kind (1 byte), message number `seq` (2), chunk index (2), chunk count (2), then the
 // chunk; integers big-endian. A message is cut to fit the link's MTU and put together
 // again on the other side, per sending device and `seq`.
-import { ErrorApp } from '../shell/error';
+import { ErrorApp } from '../../protocolo/error';
 
 export const TIPOS_TRAMA = {
   datos: 0,

@@ -3,10 +3,10 @@
 // and a request for a new invitation.
 import { conversacionesDe, escribirConversacion, leerConversacion, salidaDe, type Lote } from '../../shell/almacen';
 import { anotar, corto } from '../../shell/bitacora';
-import { ErrorApp, textoDe } from '../../shell/error';
+import { ErrorApp, textoDe } from '../../../protocolo/error';
 import { sesionIniciada } from '../../shell/sesion';
 import type { Meta } from '../../transport/enrutador';
-import type { Sobre } from '../../transport/sobre';
+import type { Sobre } from '../../../protocolo/sobre';
 import { aplicarContenido, vaEnLote } from '../aplicar';
 import { programarBandeja } from '../bandeja';
 import { enviarSobre } from '../envio';

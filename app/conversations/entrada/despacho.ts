@@ -3,10 +3,10 @@
 // type, and acknowledges it once its outcome is stored; a backlog runs as one batch.
 import { estaVisto, leerConversacion, Lote, registroVisto, vistosDe } from '../../shell/almacen';
 import { anotar, corto } from '../../shell/bitacora';
-import { textoDe } from '../../shell/error';
+import { textoDe } from '../../../protocolo/error';
 import { sesion } from '../../shell/sesion';
 import type { Meta, Tanda } from '../../transport/enrutador';
-import { abrirSobre, type Sobre } from '../../transport/sobre';
+import { abrirSobre, type Sobre } from '../../../protocolo/sobre';
 import { textosDelLote } from '../aplicar';
 import { motorPorDefecto } from '../estadoMotor';
 import { eventos } from '../eventos';

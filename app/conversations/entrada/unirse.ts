@@ -11,11 +11,11 @@ import {
 } from '../../shell/almacen';
 import { anotar, corto } from '../../shell/bitacora';
 import { red } from '../../shell/conexion';
-import { textoDe } from '../../shell/error';
+import { textoDe } from '../../../protocolo/error';
 import { pedirServidor } from '../../shell/servidor';
 import { sesionIniciada } from '../../shell/sesion';
 import type { Meta } from '../../transport/enrutador';
-import { abrirSobre } from '../../transport/sobre';
+import { abrirSobre } from '../../../protocolo/sobre';
 import { descartarSalidasDe } from '../bandeja';
 import { eventos } from '../eventos';
 import { guardarEstado, unirseConBienvenida } from '../mls';

@@ -1,2 +1,0 @@
-// The cédula rule lives in protocolo/, shared with the server.
-export * from '../../protocolo/cedula';

@@ -1,2 +1,0 @@
-// The rule for names lives in protocolo/, shared with the server.
-export * from '../../protocolo/nombre';

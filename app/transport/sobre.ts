@@ -1,2 +1,0 @@
-// The envelope codec lives in protocolo/, shared with the server.
-export * from '../../protocolo/sobre';
