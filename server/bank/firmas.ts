@@ -2,6 +2,7 @@
 // public key, and the bank's own voucher key, kept in the data folder (0600).
 import { createHash, createPrivateKey, createPublicKey, sign, verify, type KeyObject } from 'node:crypto';
 import { join } from 'node:path';
+import { publicaEd25519 } from '../messaging/ed25519';
 import { ed25519Guardada } from '../messaging/tokens';
 
 export const ARCHIVO_CLAVE_VALES = 'banco-clave-vales.pem';
@@ -14,15 +15,7 @@ const publicas = new Map<string, KeyObject | null>();
 function publicaDe(base64: string): KeyObject | null {
   let clave = publicas.get(base64);
   if (clave !== undefined) return clave;
-  const crudo = Buffer.from(base64, 'base64');
-  clave = null;
-  if (crudo.length === 32 && crudo.toString('base64') === base64) {
-    try {
-      clave = createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: crudo.toString('base64url') }, format: 'jwk' });
-    } catch {
-      clave = null;
-    }
-  }
+  clave = publicaEd25519(base64);
   if (publicas.size > 10_000) publicas.clear();
   publicas.set(base64, clave);
   return clave;

@@ -3,6 +3,7 @@
 // the public key the service publishes. No secret is shared between the two.
 import { createHash, createPrivateKey, createPublicKey, sign, verify, type KeyObject } from 'node:crypto';
 import { join } from 'node:path';
+import { publicaEd25519 } from '../messaging/ed25519';
 import { ed25519Guardada } from '../messaging/tokens';
 
 export const ARCHIVO_CLAVE_SERVICIO = 'contratos-clave-servicio.pem';
@@ -33,15 +34,8 @@ export function claveDeServicio(carpeta: string): ClaveServicio {
   };
 }
 
-export function publicaServicio(base64: string): KeyObject | null {
-  const crudo = Buffer.from(base64, 'base64');
-  if (crudo.length !== 32 || crudo.toString('base64') !== base64) return null;
-  try {
-    return createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: crudo.toString('base64url') }, format: 'jwk' });
-  } catch {
-    return null;
-  }
-}
+/** The service's public key as the bank is given it or fetches it. */
+export const publicaServicio = publicaEd25519;
 
 /** Whether the header signs this request with that key within the time window. */
 export function cabeceraValida(valor: unknown, clave: KeyObject, metodo: string, ruta: string, cuerpo: string, ahora: number): boolean {
