@@ -26,6 +26,8 @@ export interface BuzonVigilado {
   readonly listo: boolean;
   /** Closed by the session (device replaced, account suspended, account deletion). */
   readonly detenido?: boolean;
+  /** A connection or join still under way: the watchdog lets it finish. */
+  readonly enCamino?: boolean;
   reconectar(motivo: string): void;
   ping(limite?: number): Promise<boolean>;
 }

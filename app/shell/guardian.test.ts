@@ -86,6 +86,17 @@ describe('watchdog', () => {
     expect(bitacoraApp.some((l) => l.endsWith('guardián: reconectar (8 s sin buzón)'))).toBe(true);
   });
 
+  it('lets a connection still under way finish, and rebuilds once it no longer is', () => {
+    const enCamino = { valor: true };
+    Object.defineProperty(buzon, 'enCamino', { get: () => enCamino.valor });
+    arrancarGuardian();
+    vi.advanceTimersByTime(20_000);
+    expect(buzon.reconectar).not.toHaveBeenCalled();
+    enCamino.valor = false;
+    vi.advanceTimersByTime(2_000);
+    expect(buzon.reconectar).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['in the background', () => (visible = false)],
     ['without internet', () => (red.hayInternet = false)],

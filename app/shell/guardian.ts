@@ -50,6 +50,8 @@ export function vigilarBuzon(): void {
     return;
   }
   const sin = ahora - estado.vistoListo;
+  // A slow handshake is progress; killing it would start the same wait again, for ever.
+  if (buzon.enCamino) return;
   // In the background the phone may not let us through anyway; the return check covers it.
   if (red.hayInternet && entorno.visible() && sin > GRACIA) {
     pedirReconexion(`${Math.round(sin / 1000)} s sin buzón`);

@@ -117,6 +117,30 @@ describe('against a bare protocol server', () => {
     expect(e.codigo).toBeUndefined();
   });
 
+  it('a join the server has not answered yet is under way for 10 s, then no longer', async () => {
+    const t = nuevo();
+    t.conectar({ token: 'x', cedula: 'V-1', dispositivo: 'callado', base });
+    await esperar(() => t.socket?.connectionState() === 'open');
+    expect(t.enCamino).toBe(true);
+    const ahora = Date.now();
+    const reloj = vi.spyOn(Date, 'now').mockReturnValue(ahora + 10_500);
+    try {
+      expect(t.enCamino).toBe(false);
+    } finally {
+      reloj.mockRestore();
+    }
+  });
+
+  it('a ready mailbox, and one whose server is gone, are not under way', async () => {
+    const { t } = await listo();
+    expect(t.enCamino).toBe(false);
+    const muerto = nuevo();
+    // A port nobody listens on: every try fails at once, and between tries nothing is under way.
+    muerto.conectar({ token: 'x', cedula: 'V-1', dispositivo: 'd', base: 'http://127.0.0.1:9' });
+    await esperar(() => muerto.socket?.connectionState() === 'closed');
+    expect(muerto.enCamino).toBe(false);
+  });
+
   async function listo(): Promise<{ t: TransporteServidor; eventos: [string, unknown][] }> {
     const t = nuevo();
     t.conectar({ token: 'x', cedula: 'V-1', dispositivo: 'd', base });

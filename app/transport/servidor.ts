@@ -48,6 +48,8 @@ export interface OpcionesBuzon {
 const LIMITE_ENVIO = 6_000;
 const LIMITE_PING = 3_000;
 const LATIDO = 10_000;
+/** An attempt younger than this is left to finish: Phoenix's own join gives up after 10 s. */
+const INTENTO_MAXIMO = 10_000;
 
 /** Random base-36 digits and the load time in base 36: tells two windows of one device apart. */
 export const VENTANA = Math.random().toString(36).slice(2, 10) + Date.now().toString(36);
@@ -79,6 +81,8 @@ export class TransporteServidor implements Transporte {
   private readonly oyentesTanda: ((tanda: Tanda<MetaTransporte>) => void)[] = [];
   private readonly eventos: Partial<EventosBuzon> = {};
   private readonly claseWs: ClaseWebSocket | undefined;
+  /** When the current attempt began: the socket made, its last close, or its opening. */
+  private intentoDesde = 0;
 
   constructor(opciones: OpcionesBuzon = {}) {
     this.claseWs = opciones.transport;
@@ -132,6 +136,19 @@ export class TransporteServidor implements Transporte {
     // Their answers can no longer come, and a late time-out would ask for a rebuild.
     this.fallarEnVuelo('sin conexión con el servidor');
     cerrar(viejo);
+  }
+
+  /**
+   * A connection or a join under way, and still young. On a loaded phone or server the
+   * handshake can take seconds; tearing it down then only starts the same wait again.
+   */
+  get enCamino(): boolean {
+    const socket = this.socket;
+    const canal = this.canal;
+    if (this.listo || !socket || !canal) return false;
+    const estado = socket.connectionState();
+    const avanza = estado === 'connecting' || (estado === 'open' && canal.state === 'joining');
+    return avanza && Date.now() - this.intentoDesde < INTENTO_MAXIMO;
   }
 
   /** True when the server answers within the limit; an empty `confirmar` costs it nothing. */
@@ -198,14 +215,18 @@ export class TransporteServidor implements Transporte {
       ...(this.claseWs ? { transport: this.claseWs } : {}),
     });
     this.socket = socket;
+    this.intentoDesde = Date.now();
     // A replaced socket may still report while it closes; only the current one counts.
     const actual = () => this.socket === socket;
 
     socket.onOpen(() => {
-      if (actual()) this.emitir('socket', 'conexión abierta');
+      if (!actual()) return;
+      this.intentoDesde = Date.now();
+      this.emitir('socket', 'conexión abierta');
     });
     socket.onClose((ev?: { code?: number }) => {
       if (!actual()) return;
+      this.intentoDesde = Date.now();
       this.listo = false;
       this.emitir('estado', false);
       this.emitir('socket', 'conexión cerrada' + (ev?.code ? ` (código ${ev.code})` : ''));

@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { arrancarServidor, type ServidorDePrueba } from '../servidor';
 import {
@@ -92,6 +92,15 @@ beforeAll(async () => {
   await seguirInsignia(pb);
 }, 90_000);
 
+// A failure on a loaded machine is hard to replay: what each app logged tells what it saw.
+beforeEach(({ onTestFailed }) => {
+  onTestFailed(() => {
+    for (const [quien, t] of [['A', a], ['B', b]] as const) {
+      console.error(`bitácora de ${quien}:\n` + (t?.bitacora().join('\n') ?? '(sin pestaña)'));
+    }
+  });
+});
+
 afterAll(async () => {
   await contextoA?.close();
   await contextoB?.close();
@@ -138,7 +147,8 @@ describe('the server stops and starts again', () => {
       await esperarTexto(p, '#conexion', 'en línea', ESPERA);
       expect(await insignias(p)).toEqual(['en línea', 'conectando…', 'en línea']);
     }
-  });
+    // Room for each wait above on a loaded machine; none of them is a timing goal.
+  }, 60_000);
 
   it('mid-conversation: what A wrote meanwhile waits, then arrives once and in order', async () => {
     const enviados = ['primero sin servidor', 'segundo sin servidor', 'tercero sin servidor'];
@@ -184,5 +194,5 @@ describe('the server stops and starts again', () => {
       expect(await insignias(p)).toEqual(['en línea', 'conectando…', 'sin servidor · reintentando', 'en línea']);
     }
     expect([...a.errores, ...b.errores]).toEqual([]);
-  }, 60_000);
+  }, 120_000);
 });
