@@ -15,6 +15,7 @@ import { ajustesAutoridadPorDefecto, type AjustesAutoridad } from './ajustes';
 import { emitir, solicitudValida } from './emision';
 import { abrirRaiz } from './raiz';
 import { abrirRegistro, type CertificadoGuardado } from './registro';
+import { acotarCierre } from '../messaging/cierre';
 
 export interface OpcionesAutoridad extends Partial<AjustesAutoridad> {
   datos: string;
@@ -51,11 +52,12 @@ export async function crearAutoridad(opciones: OpcionesAutoridad): Promise<Fasti
   archivosPrivados(datos);
   const leerToken = verificadorDeMensajeria(ajustes.mensajeria, clavesTokens);
 
-  const app = Fastify({ logger, bodyLimit: ajustes.limiteCuerpo, trustProxy: false, requestTimeout: 30_000 });
+  const app = Fastify({ logger, bodyLimit: ajustes.limiteCuerpo, trustProxy: false, requestTimeout: 30_000, return503OnClosing: false });
   app.addHook('onClose', async () => registro.cerrar());
   instalarErrores(app, false);
 
   instalarSalida(app, ajustes.origenes, POLITICA, () => true);
+  acotarCierre(app);
   const porDireccion = new Ventana(MINUTO);
   app.addHook('onRequest', async (req) => {
     if (req.method === 'OPTIONS') return;

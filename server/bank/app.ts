@@ -21,6 +21,7 @@ import { claveDeVales } from './firmas';
 import { abrirLibro } from './libro';
 import { rutasPagos } from './pagos';
 import { rutasVales } from './vales';
+import { acotarCierre } from '../messaging/cierre';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -54,11 +55,12 @@ export async function crearBanco(opciones: OpcionesBanco): Promise<FastifyInstan
   archivosPrivados(datos);
   const leerToken = verificadorDeMensajeria(ajustes.mensajeria, clavesTokens);
 
-  const app = Fastify({ logger, bodyLimit: ajustes.limiteCuerpo, trustProxy: false, requestTimeout: 30_000 });
+  const app = Fastify({ logger, bodyLimit: ajustes.limiteCuerpo, trustProxy: false, requestTimeout: 30_000, return503OnClosing: false });
   app.addHook('onClose', async () => libro.cerrar());
   instalarErrores(app, true);
 
   instalarSalida(app, ajustes.origenes, POLITICA, (url) => url.startsWith('/api/'));
+  acotarCierre(app);
 
   // Every route needs a valid token unless the matched route is marked public.
   app.decorateRequest('cedula', '');

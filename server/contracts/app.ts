@@ -22,6 +22,7 @@ import { rutaAuditoria } from './merkle';
 import { autoridadQuira } from './quira';
 import { abrirRegistro, type Contrato, type Parte, type Registro } from './registro';
 import { claveDeServicio } from './servicio';
+import { acotarCierre } from '../messaging/cierre';
 
 export interface OpcionesContratos extends Partial<AjustesContratos> {
   datos: string;
@@ -151,7 +152,7 @@ export async function crearContratos(opciones: OpcionesContratos): Promise<Fasti
   const leerToken = crearVerificador(jwks);
   const iso = () => new Date(ahora()).toISOString();
 
-  const app = Fastify({ logger, bodyLimit: ajustes.limiteCuerpo, trustProxy: false, requestTimeout: 30_000 });
+  const app = Fastify({ logger, bodyLimit: ajustes.limiteCuerpo, trustProxy: false, requestTimeout: 30_000, return503OnClosing: false });
   const sellador = setInterval(() => {
     try {
       reg.sellar(iso());
@@ -169,6 +170,7 @@ export async function crearContratos(opciones: OpcionesContratos): Promise<Fasti
 
   // Nothing this service answers may be kept in a cache.
   instalarSalida(app, ajustes.origenes, POLITICA, () => true);
+  acotarCierre(app);
 
   app.decorateRequest('cedula', '');
   const porIdentidad = new Ventana(MINUTO);

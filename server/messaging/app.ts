@@ -30,6 +30,7 @@ import { rutasPush } from './rutas/push';
 import { rutasRegistro } from './rutas/registro';
 import { rutasSalud } from './rutas/salud';
 import { rutasTelefono } from './rutas/telefono';
+import { acotarCierre } from './cierre';
 
 export interface OpcionesServidor extends Partial<Ajustes> {
   /** Data folder: database and generated keys. Made when missing. */
@@ -62,12 +63,15 @@ export async function crearServidor(opciones: OpcionesServidor): Promise<Fastify
     logger,
     bodyLimit: ajustes.limiteCuerpo,
     trustProxy: false,
+    // Requests under way when a stop begins are served; the stop cuts what is left after its grace.
+    return503OnClosing: false,
     frameworkErrors: erroresDelMarco,
     // Slow headers or bodies are dropped instead of holding a connection for minutes.
     requestTimeout: ajustes.msPeticion,
     http: { headersTimeout: ajustes.msCabeceras, connectionsCheckingInterval: Math.min(ajustes.msCabeceras, 2000) },
   });
   app.addHook('onClose', async () => almacen.cerrar());
+  acotarCierre(app);
   instalarCabeceras(app, ajustes);
   instalarErrores(app, hayPagina(ajustes.dist));
   instalarAutenticacion(app, ctx);
