@@ -20,6 +20,17 @@ async function conexionColgada(url: string, bytes: string): Promise<{ socket: So
   return { socket, cerrada };
 }
 
+/** Stops the service while such a connection is open; the stop must end and close it. */
+async function pararConColgada(servicio: { url: string; cerrar(): Promise<void> }, bytes: string): Promise<void> {
+  const { socket, cerrada } = await conexionColgada(servicio.url, bytes);
+  try {
+    await servicio.cerrar();
+    await cerrada;
+  } finally {
+    socket.destroy();
+  }
+}
+
 const CASOS: [string, string][] = [
   ['opened and silent, as a browser keeps a spare one', ''],
   ['with half its headers', 'GET /api/salud HTTP/1.1\r\nHost: x\r\n'],
@@ -28,14 +39,7 @@ const CASOS: [string, string][] = [
 
 describe('the messaging server stops with a connection still open', () => {
   it.each(CASOS)('%s', async (_caso, bytes) => {
-    const servidor = await arrancarServidor();
-    const { socket, cerrada } = await conexionColgada(servidor.url, bytes);
-    try {
-      await servidor.cerrar();
-      await cerrada;
-    } finally {
-      socket.destroy();
-    }
+    await pararConColgada(await arrancarServidor(), bytes);
   }, 20_000);
 
   it('a request finished during the stop is served, not cut or refused', async () => {
@@ -65,13 +69,6 @@ describe('the other services stop with a silent connection open', () => {
     ['the authority', () => arrancarAutoridad({ mensajeria: mensajeria.url })],
     ['the contracts service', () => arrancarContratos({ mensajeria: mensajeria.url, quira: 'http://127.0.0.1:9' })],
   ])('%s', async (_nombre, arrancar) => {
-    const servicio = await arrancar();
-    const { socket, cerrada } = await conexionColgada(servicio.url, '');
-    try {
-      await servicio.cerrar();
-      await cerrada;
-    } finally {
-      socket.destroy();
-    }
+    await pararConColgada(await arrancar(), '');
   }, 20_000);
 });
