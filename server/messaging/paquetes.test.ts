@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   defaultCapabilities,
+  decodeMlsMessage,
   defaultLifetime,
   encodeMlsMessage,
   generateKeyPackage,
@@ -30,6 +31,15 @@ const b64 = (b: Uint8Array) => Buffer.from(b).toString('base64');
 const basica = (identidad: string): Credential => ({ credentialType: 'basic', identity: new TextEncoder().encode(identidad) });
 function cambiado(base64: string, f: (b: Uint8Array) => Uint8Array): string {
   return b64(f(new Uint8Array(Buffer.from(base64, 'base64'))));
+}
+
+/** Flips one byte of the leaf node's own signature, found where it sits in the wire form. */
+function hojaAlterada(b: Uint8Array): Uint8Array {
+  const [m] = decodeMlsMessage(b, 0)!;
+  const firma = (m as { keyPackage: { leafNode: { signature: Uint8Array } } }).keyPackage.leafNode.signature;
+  const donde = Buffer.from(b).indexOf(Buffer.from(firma));
+  b[donde + 10] ^= 1;
+  return b;
 }
 
 describe('paquetes de claves', () => {
@@ -112,6 +122,12 @@ describe('paquetes de claves', () => {
     [
       'con la firma alterada',
       async () => cambiado(await paqueteBase64(`0:${CEDULA}`), (b) => (b[b.length - 1] ^= 1, b)),
+      /firma/,
+    ],
+    ['con la firma de su hoja alterada', async () => cambiado(await paqueteBase64(`0:${CEDULA}`), hojaAlterada), /firma/],
+    [
+      'con su clave de inicio cambiada tras firmar',
+      async () => cambiado(await paqueteBase64(`0:${CEDULA}`), (b) => (b[20] ^= 1, b)),
       /firma/,
     ],
     [
