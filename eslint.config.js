@@ -46,6 +46,17 @@ export default defineConfig(
     languageOptions: { globals: { ...globals.serviceworker } },
   },
 
+  {
+    // The MLS library's next major version drops its deep paths: only what its index exports.
+    files: ['**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['ts-mls/*'], message: 'Usa solo lo que exporta «ts-mls»; sus rutas internas cambian entre versiones.' }] },
+      ],
+    },
+  },
+
   // ---- Import cycles and layers ----
   {
     files: ['app/**/*.ts', 'protocolo/**/*.ts', 'server/**/*.ts'],

@@ -45,6 +45,7 @@ describe('the layer rules', () => {
     ['the shared protocol importing the server', 'protocolo/nuevo.ts', "import { mal } from '../server/messaging/validar';\nvoid mal;", PASO],
     ['the engine touching the document', 'app/conversations/nuevo.ts', "export const x = document.getElementById('lista');", DOM],
     ['the shell touching the window', 'app/shell/nuevo.ts', 'export const ancho = () => window.innerWidth;', DOM],
+    ['a deep import of the MLS library', 'app/conversations/nuevo.ts', "import { verifyKeyPackage } from 'ts-mls/keyPackage.js';\nvoid verifyKeyPackage;", 'no-restricted-imports'],
     ['the engine reaching the document through globalThis', 'app/conversations/nuevo.ts', 'export const d = globalThis.document;', 'no-restricted-syntax'],
   ])('%s is caught', async (_caso, ruta, codigo, regla) => {
     expect(await reglas(ruta, codigo)).toContain(regla);
@@ -57,6 +58,7 @@ describe('the layer rules', () => {
     ['the nearby feature importing the engine', 'app/cerca/nuevo.ts', "import type { Via } from '../conversations/registros';\nexport const v: Via = 'bluetooth';"],
     ['the UI helpers importing the shell', 'app/ui/nuevo.ts', "import { config } from '../shell/config';\nexport const c = config;"],
     ['the chat screen importing the icons', 'app/chat/nuevo.ts', "import { icono } from '../ui/iconos';\nexport const i = icono('x');"],
+    ['the MLS library through its index', 'server/messaging/nuevo.ts', "import { decodeMlsMessage } from 'ts-mls';\nexport const d = decodeMlsMessage;"],
     ['a *.dom.ts file touching the document', 'app/chat/nuevo.dom.ts', "export const x = document.getElementById('lista');"],
     ['the page touching the window', 'app/page/nuevo.ts', 'export const ancho = () => window.innerWidth;'],
     ['a transport test putting the engine beside it', 'app/transport/nuevo.test.ts', "import type { Via } from '../conversations/registros';\nexport const v: Via = 'bluetooth';"],
