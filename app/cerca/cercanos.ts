@@ -2,7 +2,6 @@
 // nearby box with its invite buttons, and the other views that count the people near.
 // Link changes come in bursts, so one refresh runs per quiet 150 ms.
 import { conversacionesDe } from '../shell/almacen';
-import { entornoConexion } from '../shell/conexion';
 import { globales } from '../shell/globales';
 import { atributosAccion, avatarHtml, escaparHtml } from '../ui/html';
 import { pintarConexion } from '../shell/indicador';
@@ -129,4 +128,5 @@ export async function pintarCerca(): Promise<void> {
   pintar('cajaCerca', ahora ? vistaCerca(ahora.vecinos, conversaciones, invitando) : null);
 }
 
-entornoConexion.cercanosBT = () => estadoCerca()?.vecinos.length ?? 0;
+/** How many people are near by Bluetooth right now. */
+export const cuantosCerca = (): number => estadoCerca()?.vecinos.length ?? 0;

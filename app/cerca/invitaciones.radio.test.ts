@@ -22,6 +22,7 @@ async function modulos() {
     paquetes: await import('../conversations/paquetes'),
     entrada: await import('../conversations/entrada'),
     invitaciones: await import('./invitaciones'),
+    iniciar: await import('./iniciar'),
   };
 }
 
@@ -44,6 +45,7 @@ let telefonos: Telefono[] = [];
 async function telefono(cedula: string, nombre: string): Promise<Telefono> {
   vi.resetModules();
   const m = await modulos();
+  m.iniciar.enlazarCerca();
   m.almacen.fijarFabrica(new IDBFactory());
   m.ajustes.almacenes.persistente = new AlmacenMemoria();
   m.ajustes.almacenes.ventana = new AlmacenMemoria();

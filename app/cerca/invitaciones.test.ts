@@ -26,6 +26,7 @@ import {
   type Respuesta,
 } from './invitaciones';
 import { conectarVista } from '../shell/dibujosMotor';
+import { enlazarCerca } from './iniciar';
 
 // The engine's events reach the drawing operations the way the page connects them.
 conectarVista();
@@ -41,6 +42,7 @@ let avisos: [string, string, string | undefined][];
 let dibujo: Record<string, unknown[][]>;
 
 beforeEach(() => {
+  enlazarCerca();
   vi.useFakeTimers({ toFake: [...RELOJ.toFake] });
   vi.spyOn(console, 'log').mockImplementation(() => {});
   for (const k of Object.keys(pintura)) delete (pintura as Record<string, unknown>)[k];

@@ -12,7 +12,7 @@ import { sesion } from '../shell/sesion';
 import { Pendientes, type Espera } from '../transport/pendientes';
 import { icono } from '../ui/iconos';
 import { crearConversacionCerca } from '../conversations/comienzo';
-import { aceptadas, cerca } from '../conversations/entrada';
+import { aceptadas } from '../conversations/entrada';
 import { notificar } from '../notifications/notificar';
 import { estaBloqueado } from '../settings/bloqueos';
 import { bluetoothCerca, estadoCerca, type ErrorInvitacion } from '../transport/cerca';
@@ -261,5 +261,3 @@ export function reiniciarInvitaciones(): void {
   aceptadas.clear();
 }
 
-cerca.chatearCerca = chatearCerca;
-cerca.conversacionLista = conversacionLista;

@@ -8,6 +8,7 @@ import { pintura } from '../shell/vista';
 import { AlmacenMemoria } from '../../test/almacenesFalsos';
 import { bluetoothFalso, type BluetoothFalso } from '../../test/bluetoothFalso';
 import { reiniciarCercanos } from './cercanos';
+import { enlazarCerca } from './iniciar';
 import { leerModoBT, type ModoBT } from './modo';
 import {
   aplicarModoBT,
@@ -23,6 +24,7 @@ let bt: BluetoothFalso;
 let ajustes: AlmacenMemoria;
 
 beforeEach(async () => {
+  enlazarCerca();
   vi.useFakeTimers({ now: 1_000_000 });
   vi.spyOn(console, 'log').mockImplementation(() => {});
   ajustes = new AlmacenMemoria();

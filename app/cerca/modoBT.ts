@@ -3,7 +3,7 @@
 // (the network flapping, the mailbox coming and going) are applied once per quiet 2 s.
 import { guardarAjuste } from '../shell/ajustes';
 import { anotar } from '../shell/bitacora';
-import { entornoConexion, red } from '../shell/conexion';
+import { red } from '../shell/conexion';
 import { textoDe } from '../../protocolo/error';
 import { pintar } from '../shell/vista';
 import { bluetoothCerca, estadoCerca } from '../transport/cerca';
@@ -97,4 +97,3 @@ export function reiniciarModoBT(): Promise<void> {
   return antes;
 }
 
-entornoConexion.aplicarModoBT = aplicarModoBT;
