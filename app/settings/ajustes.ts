@@ -91,8 +91,8 @@ export interface EstadoDescubrible {
 /** Asks the server whether others find the person by phone. */
 export async function consultarDescubrible(): Promise<EstadoDescubrible> {
   try {
-    const r = await pedirServidor<{ data?: { descubrible?: unknown } }>('GET', '/api/ajustes');
-    return { encendido: r?.data?.descubrible === true, habilitado: true, nota: TEXTO_NOTA_DESCUBRIBLE };
+    const r = await pedirServidor<{ descubrible?: unknown } | null>('GET', '/api/ajustes');
+    return { encendido: r?.descubrible === true, habilitado: true, nota: TEXTO_NOTA_DESCUBRIBLE };
   } catch (e) {
     return { encendido: false, habilitado: false, nota: 'Necesita conexión con el servidor: ' + textoDe(e) };
   }
@@ -101,8 +101,8 @@ export async function consultarDescubrible(): Promise<EstadoDescubrible> {
 /** The switch takes what the server stored; on a failure it goes back to `antes`. */
 export async function cambiarDescubrible(encendido: boolean): Promise<boolean> {
   try {
-    const r = await pedirServidor<{ data?: { descubrible?: unknown } }>('POST', '/api/ajustes', { descubrible: !!encendido });
-    const valor = r?.data?.descubrible === true;
+    const r = await pedirServidor<{ descubrible?: unknown } | null>('POST', '/api/ajustes', { descubrible: !!encendido });
+    const valor = r?.descubrible === true;
     anotar(`descubrible por teléfono: ${valor}`);
     return valor;
   } catch (e) {

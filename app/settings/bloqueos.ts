@@ -42,8 +42,8 @@ export interface Bloqueo {
 /** The server's list becomes the set; a failure is logged and leaves the set as it was. */
 export async function cargarBloqueos(): Promise<Bloqueo[] | null> {
   try {
-    const r = await pedirServidor<{ data?: unknown }>('GET', '/api/bloqueos');
-    const lista = Array.isArray(r?.data) ? (r.data as unknown[]) : [];
+    const r = await pedirServidor<unknown>('GET', '/api/bloqueos');
+    const lista = Array.isArray(r) ? (r as unknown[]) : [];
     const entradas = lista.filter(
       (e): e is Bloqueo => !!e && typeof e === 'object' && typeof (e as Bloqueo).cedula === 'string',
     );

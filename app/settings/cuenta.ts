@@ -44,6 +44,13 @@ export function textoPrimeraConfirmacion(vales: number): string {
   return TEXTO_ELIMINAR + (vales > 0 ? textoValesSiguen(vales) : '');
 }
 
+/** Why the deletion cannot start: no mailbox, or a server known to be too old (an unknown one may try). */
+export function impedimentoEliminar(buzonAbierto: boolean, version: string | null): string | null {
+  if (!buzonAbierto) return TEXTO_ELIMINAR_SIN_SERVIDOR;
+  if (version !== null && compararVersiones(version, SERVIDOR_ELIMINAR) < 0) return textoServidorAntiguo(version);
+  return null;
+}
+
 /** "Borrar datos de este dispositivo": the per-window store, the token and the local database. */
 export async function borrarDispositivo(): Promise<void> {
   if (!(await preguntarSi(TEXTO_BORRAR_DISPOSITIVO, 'Borrar todo', 'peligro'))) return;
@@ -67,9 +74,8 @@ async function sinEsperarMas<T>(p: Promise<T>, ms: number): Promise<void> {
 export async function eliminarCuenta(): Promise<void> {
   const s = sesion();
   if (!s) return;
-  if (!red.buzonAbierto) return avisar('aj_aviso', TEXTO_ELIMINAR_SIN_SERVIDOR);
-  const v = versionServidor();
-  if (v !== null && compararVersiones(v, SERVIDOR_ELIMINAR) < 0) return avisar('aj_aviso', textoServidorAntiguo(v));
+  const impedimento = impedimentoEliminar(red.buzonAbierto, versionServidor());
+  if (impedimento) return avisar('aj_aviso', impedimento);
   if (!(await preguntarSi(textoPrimeraConfirmacion(valesEnMano(s)), 'Continuar', 'peligro'))) return;
   if (!(await preguntarSi(textoUltimaConfirmacion(s.cedula), 'Eliminar mi cuenta', 'peligro'))) return;
   avisar('aj_aviso', TEXTO_ELIMINANDO, 'ok');
@@ -91,7 +97,7 @@ export async function eliminarCuenta(): Promise<void> {
 
   try {
     const r = await pedirServidor('POST', '/api/cuenta/eliminar', {});
-    anotar('cuenta eliminada en el servidor: ' + JSON.stringify(r?.data ?? r));
+    anotar('cuenta eliminada en el servidor: ' + JSON.stringify(r));
   } catch (e) {
     return avisar('aj_aviso', 'No se pudo eliminar la cuenta: ' + textoDe(e));
   }

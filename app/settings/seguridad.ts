@@ -200,14 +200,14 @@ export async function enviarDenuncia(o: ObjetivoSeguridad, f: FormularioDenuncia
   try {
     contenido = contenidoDenuncia(await mensajesDe(o.clave), o.k, yo);
     const detalle = Array.from(f.detalle.trim()).slice(0, LARGO_DETALLE).join('');
-    const r = await pedirServidor<{ data?: { id?: string } }>('POST', '/api/denuncias', {
+    const r = await pedirServidor<{ id?: string } | null>('POST', '/api/denuncias', {
       cedula: ced,
       conversacion: o.conv,
       motivo: f.motivo,
       detalle,
       contenido,
     });
-    anotar(`denuncia #${r?.data?.id ?? '?'} contra ${ced} (${f.motivo}, ${contenido.length} mensajes)`);
+    anotar(`denuncia #${r?.id ?? '?'} contra ${ced} (${f.motivo}, ${contenido.length} mensajes)`);
   } catch (e) {
     return { error: 'No se pudo enviar: ' + textoDe(e) };
   }
