@@ -297,7 +297,10 @@ async function cambiarFoto(entrada: HTMLInputElement): Promise<void> {
   entrada.value = '';
   if (!archivo) return;
   try {
-    const imagen = await createImageBitmap(archivo);
+    // The browser's own words for an undecodable file are English and technical.
+    const imagen = await createImageBitmap(archivo).catch(() => {
+      throw new Error('no es una imagen que este teléfono pueda leer');
+    });
     const { x, y, lado } = cuadroCentral(imagen.width, imagen.height);
     const lienzo = document.createElement('canvas');
     lienzo.width = LADO_FOTO;

@@ -105,6 +105,10 @@ describe('the settings screen', () => {
     });
     expect(lado).toEqual([128, 128, 'data:image/jpeg;base64,']);
     await pb.waitForFunction(() => !!document.querySelector('#lista .avatar img'), null, { timeout: ESPERA });
+
+    await pa.setInputFiles('#aj_foto', { name: 'nota.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('no soy una foto') });
+    await esperarTexto(pa, '#aj_aviso', 'No pude usar esa imagen: no es una imagen que este teléfono pueda leer');
+    expect(await pa.isVisible('#yo_avatar img')).toBe(true);
   });
 
   it('the theme changes the page at once and the notification switch is kept', async () => {
@@ -113,6 +117,12 @@ describe('the settings screen', () => {
     expect(await pa.getAttribute('meta[name="theme-color"]', 'content')).toBe('#0B141D');
     await pa.selectOption('#aj_tema', 'claro');
     expect(await pa.evaluate(() => document.documentElement.dataset.tema)).toBe('claro');
+    // "Automático" follows the phone without reopening anything.
+    await pa.selectOption('#aj_tema', 'auto');
+    await pa.emulateMedia({ colorScheme: 'dark' });
+    await pa.waitForFunction(() => document.documentElement.dataset.tema === 'oscuro');
+    await pa.emulateMedia({ colorScheme: 'light' });
+    await pa.waitForFunction(() => document.documentElement.dataset.tema === 'claro');
 
     expect(await pa.isChecked('#aj_av_mensajes')).toBe(true);
     await pa.click('label[for="aj_av_mensajes"]');
@@ -122,6 +132,32 @@ describe('the settings screen', () => {
     expect(await pa.isChecked('#aj_av_mensajes')).toBe(false);
     await pa.click('label[for="aj_av_mensajes"]');
     await cerrarAjustes(pa);
+  });
+});
+
+describe('the chat background', () => {
+  const conFondo = (p: Page) => p.evaluate(() => document.getElementById('conversacion')!.classList.contains('con-fondo'));
+
+  it('«Neutro» leaves the plain colour, a picture covers the pane, and a picture the server lacks falls back', async () => {
+    await abrirAjustes(pa);
+    await pa.waitForFunction(() => document.querySelectorAll('#aj_fondos .aj-fondo').length === 7);
+    const marcado = (args: string) =>
+      pa.waitForFunction((a) => document.querySelector('#aj_fondos .aj-fondo.actual')?.getAttribute('data-args') === a, args);
+    expect(await conFondo(pa)).toBe(true);
+    await pa.click('#aj_fondos .aj-fondo >> nth=0');
+    await marcado('["neutro"]');
+    await pa.waitForFunction(() => !document.getElementById('conversacion')!.classList.contains('con-fondo'));
+    await pa.click('#aj_fondos .aj-fondo >> nth=2');
+    await marcado('["WP_1787760231299.jpg"]');
+    await pa.waitForFunction(() => document.getElementById('conversacion')!.classList.contains('con-fondo'));
+    await cerrarAjustes(pa);
+
+    await pa.evaluate(() => localStorage.setItem('duziride_fondo', 'WP_1000000000000.jpg'));
+    await pa.reload();
+    await pa.locator('#p_chat').waitFor({ state: 'visible', timeout: ESPERA });
+    await esperarTexto(pa, '#conexion', 'en línea', ESPERA);
+    expect(await conFondo(pa)).toBe(false);
+    await pa.evaluate(() => localStorage.removeItem('duziride_fondo'));
   });
 });
 
