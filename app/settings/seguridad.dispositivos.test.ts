@@ -145,6 +145,26 @@ describe('denunciar', () => {
       [beto.cedula, 'uno', false],
       [beto.cedula, 'dos', true],
     ]);
+
+    // Someone already blocked: no block row, and the thanks still say so.
+    expect(ana.m.seguridad.datosDenuncia(objetivo).ofrecerBloqueo).toBe(false);
+    const otra = await ana.m.seguridad.enviarDenuncia(objetivo, { motivo: 'spam', detalle: '', bloquearTambien: false }, ana.cedula);
+    expect(otra).toEqual({ gracias: 'Gracias. Recibimos tu denuncia y la revisamos en menos de 24 horas. Beto quedó bloqueado.' });
+    expect(filas('SELECT id FROM denuncias WHERE denunciante = ?', ana.cedula)).toHaveLength(2);
+  });
+
+  it('sin buzón no se envía y lo dice', async () => {
+    const ana = dispositivos.find((d) => d.cedula === 'V-21000031')!;
+    const conv = (await ana.conversacionCon('V-21000032'))!;
+    const objetivo = ana.m.seguridad.objetivoDe(conv)!;
+    ana.m.conexion.red.buzonAbierto = false;
+    try {
+      const r = await ana.m.seguridad.enviarDenuncia(objetivo, { motivo: 'spam', detalle: '', bloquearTambien: false }, ana.cedula);
+      expect(r).toEqual({ error: 'Denunciar necesita conexión con el servidor. Inténtalo cuando vuelva.' });
+    } finally {
+      ana.m.conexion.red.buzonAbierto = true;
+    }
+    expect(filas('SELECT id FROM denuncias WHERE denunciante = ?', ana.cedula)).toHaveLength(2);
   });
 });
 

@@ -87,6 +87,21 @@ describe('the settings screen', () => {
     expect(await textoVisible(pa, '#aj_version')).toMatch(/^app \d+\.\d+\.\d+ · servidor /);
   });
 
+  it('the discoverable switch is kept on the server', async () => {
+    await pa.click('label[for="aj_descubrible"]');
+    await pa.waitForFunction(async (url) => {
+      const tk = localStorage.getItem('duziride_tk');
+      const r = await fetch(url + '/api/ajustes', { headers: { authorization: 'Bearer ' + tk } });
+      return (await r.json()).data?.descubrible === false;
+    }, pareja!.servidor.url);
+    await cerrarAjustes(pa);
+    await abrirAjustes(pa);
+    await pa.waitForFunction(() => !(document.getElementById('aj_descubrible') as HTMLInputElement).disabled);
+    expect(await pa.isChecked('#aj_descubrible')).toBe(false);
+    await pa.click('label[for="aj_descubrible"]');
+    await pa.waitForFunction(() => (document.getElementById('aj_descubrible') as HTMLInputElement).checked);
+  });
+
   it('a new name is saved and reaches the other person', async () => {
     await pa.fill('#aj_nombre', '  Ana María  ');
     await pa.click('.aj-nombre button[type="submit"]');
