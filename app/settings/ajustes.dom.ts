@@ -317,8 +317,12 @@ async function cambiarFoto(entrada: HTMLInputElement): Promise<void> {
 }
 
 async function quitarFoto(): Promise<void> {
-  await fijarFoto(null);
-  abrirAjustes();
+  try {
+    await fijarFoto(null);
+    abrirAjustes();
+  } catch (e) {
+    avisar(AVISO, 'No se guardó: ' + textoDe(e));
+  }
 }
 
 function guardarNombre(): Promise<void> {

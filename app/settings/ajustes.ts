@@ -149,7 +149,12 @@ export async function restablecerBluetooth(): Promise<void> {
   const bt = globales.bluetooth;
   if (!bt) return;
   if (!(await preguntarSi(TEXTO_RESTABLECER_BT, 'Restablecer'))) return;
-  const n = await bt.restablecer();
+  let n: number;
+  try {
+    n = await bt.restablecer();
+  } catch (e) {
+    return avisar(AVISO, 'No pude restablecer el Bluetooth: ' + textoDe(e));
+  }
   invitando.clear();
   aceptadas.clear();
   for (const cedula of [...invitacionesRecibidas.keys()]) responderSolicitud(cedula, false, 'restablecer');
