@@ -150,6 +150,27 @@ describe('the settings screen', () => {
   });
 });
 
+describe('the news strip', () => {
+  it('shows above the list with one dot per item, a dot jumps, and the settings switch hides it', async () => {
+    if (await pa.isVisible('#volver')) await pa.click('#volver');
+    await pa.locator('#noticias').waitFor({ state: 'visible', timeout: ESPERA });
+    const puntos = await pa.locator('#noticias .noticia-punto').count();
+    expect(puntos).toBeGreaterThan(1);
+    await pa.click(`#noticias [aria-label="Noticia ${puntos}"]`);
+    await pa.waitForFunction((n) => document.querySelector(`#noticias [aria-label="Noticia ${n}"]`)?.classList.contains('actual'), puntos);
+
+    await abrirAjustes(pa);
+    expect(await pa.isChecked('#aj_noticias')).toBe(true);
+    await pa.click('label[for="aj_noticias"]');
+    await cerrarAjustes(pa);
+    expect(await pa.isVisible('#noticias')).toBe(false);
+    await abrirAjustes(pa);
+    await pa.click('label[for="aj_noticias"]');
+    await cerrarAjustes(pa);
+    await pa.locator('#noticias').waitFor({ state: 'visible' });
+  });
+});
+
 describe('the chat background', () => {
   const conFondo = (p: Page) => p.evaluate(() => document.getElementById('conversacion')!.classList.contains('con-fondo'));
 
