@@ -23,6 +23,7 @@ function armar() {
     campos: { registro: { valor: () => '', fijar: () => {}, mostrar: () => {} }, chat: { valor: () => '', fijar: () => {} } },
     avisos: { iniciarAvisos: vi.fn(), pintarCampana: vi.fn(), renovarPush: vi.fn() },
     buscarVersionNueva: vi.fn(),
+    ajustes: { aplicarFondo: vi.fn(), iniciarNoticias: vi.fn() },
   };
   const app = crearApp({
     plataforma: {

@@ -26,8 +26,7 @@ import { fijarVista, type Vista } from './shell/vista';
 import { fijarCamposChat, type CamposChat } from './conversations/comienzo';
 import { motor } from './conversations/motor';
 import { conectarVista } from './shell/dibujosMotor';
-import { leerBloqueados } from './settings/bloqueos';
-import { cargarCentral } from './settings/central';
+import { cargarBloqueos, leerBloqueados } from './settings/bloqueos';
 
 /** What the device gives the app: storage, reload and clock. */
 export interface Plataforma {
@@ -60,6 +59,8 @@ export interface PiezasPagina {
   avisos: Pick<Enganches, 'iniciarAvisos' | 'pintarCampana'> & { renovarPush: Paso };
   /** Looks for a newer build of the page on every join; null where there is no worker. */
   buscarVersionNueva: Paso | null;
+  /** The settings screen's chat-start steps: the chat background and the news strip. */
+  ajustes: Pick<Enganches, 'aplicarFondo' | 'iniciarNoticias'>;
 }
 
 /** The app's services, for the modules handed them. */
@@ -79,12 +80,9 @@ export interface App {
   };
 }
 
-/** Chat backgrounds are not in this build. */
-const sinFondo = (): void => {};
-/** Features of later builds, named so their absence shows here: payments, attachments, blocking. */
+/** Features of later builds, named so their absence shows here: payments, attachments. */
 const sinCobros = null;
 const sinAdjuntos = null;
-const sinBloqueosRemotos = null;
 
 export function crearApp({ plataforma, pagina: piezas }: { plataforma: Plataforma; pagina: PiezasPagina }): App {
   fijarFabrica(plataforma.idb);
@@ -106,9 +104,8 @@ export function crearApp({ plataforma, pagina: piezas }: { plataforma: Plataform
     leerBloqueados,
     iniciarAvisos: piezas.avisos.iniciarAvisos,
     pintarCampana: piezas.avisos.pintarCampana,
-    // No news strip in this build: the central data alone.
-    iniciarNoticias: () => cargarCentral(config.BASE),
-    aplicarFondo: sinFondo,
+    iniciarNoticias: piezas.ajustes.iniciarNoticias,
+    aplicarFondo: piezas.ajustes.aplicarFondo,
     vigilarRed: () => vigilarRed(),
     abrirTransportes: () => abrirTransportes(),
     iniciarTrabajoPeriodico: motor.iniciarTrabajoPeriodico,
@@ -122,7 +119,7 @@ export function crearApp({ plataforma, pagina: piezas }: { plataforma: Plataform
     renovarPush: piezas.avisos.renovarPush,
     procesarSubidas: sinAdjuntos,
     reintentarDescargas: sinAdjuntos,
-    cargarBloqueos: sinBloqueosRemotos,
+    cargarBloqueos: () => cargarBloqueos(),
     buscarVersionNueva: piezas.buscarVersionNueva,
   };
   fijarPasosUnion(motor.alUnirse, trasUnirse, motor.recibirSobre, motor.recibirTanda);

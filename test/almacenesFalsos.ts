@@ -13,4 +13,13 @@ export class AlmacenMemoria implements AlmacenClaves {
   removeItem(c: string): void {
     this.datos.delete(c);
   }
+  get length(): number {
+    return this.datos.size;
+  }
+  key(i: number): string | null {
+    return [...this.datos.keys()][i] ?? null;
+  }
+  clear(): void {
+    this.datos.clear();
+  }
 }

@@ -39,6 +39,10 @@ async function cargarModulos() {
     entrada: await import('../app/conversations/entrada'),
     comienzo: await import('../app/conversations/comienzo'),
     invitar: await import('../app/settings/invitar'),
+    bloqueos: await import('../app/settings/bloqueos'),
+    seguridad: await import('../app/settings/seguridad'),
+    cuenta: await import('../app/settings/cuenta'),
+    ventana: await import('../app/shell/ventana'),
     reparacion: await import('../app/conversations/reparacion'),
     union: await import('../app/conversations/union'),
     // The engine's join steps, handed to the mailbox as the app's root does.

@@ -191,7 +191,7 @@ async function porTelefono(telefono: string): Promise<string | null> {
 /** Nobody uses that number: offer to invite them by SMS. */
 function ofrecerInvitacion(telefono: string): void {
   const alPulsar = () => {
-    invitarContacto('sms', telefono);
+    void invitarContacto('sms', telefono);
     campos.fijar(CAMPO_TELEFONO, '');
     avisar('lista', '');
   };

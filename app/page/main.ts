@@ -6,7 +6,7 @@ import { instalarAcciones, registrarAcciones } from '../shell/acciones';
 import type { Vista } from '../shell/vista';
 import { crearApp, plataformaActual } from '../app';
 import { instalarInterfaz, avisar, preguntar } from '../shell/interfaz.dom';
-import { arrancar, borrarToken, entrar, salir, volverAlToken } from '../shell/inicio';
+import { arrancar, borrarToken, entrar, volverAlToken } from '../shell/inicio';
 import {
   abrirCentroTokens,
   copiarCentroTokens,
@@ -29,6 +29,7 @@ import { cerrarDiagnostico, copiarDiagnostico, diagnosticoBluetooth, reintentarB
 import { instalarCerca } from '../cerca/cerca.dom';
 import { instalarChat } from '../chat/chat.dom';
 import { mostrarDisponibles } from '../chat/compositor.dom';
+import { instalarAjustes } from '../settings/ajustes.dom';
 
 const w = window as unknown as Record<string, unknown>;
 
@@ -46,7 +47,6 @@ export const manejadores: Record<string, (...args: any[]) => unknown> = {
   entrar,
   volverAlToken,
   borrarToken,
-  salir,
   abrirCentroTokens,
   tipoCentroTokens,
   generarCentroTokens,
@@ -77,6 +77,8 @@ const cerca = instalarCerca(document);
 const chat = instalarChat(document);
 // The chat screen's own handlers: abrirConversacion, volver, enviarTexto, borrar…, appsChat.
 registrarAcciones(chat.acciones);
+const ajustes = instalarAjustes();
+registrarAcciones(ajustes.acciones);
 
 // The whole view, each screen its part: a drawing the code calls and nobody provides
 // does not compile.
@@ -87,8 +89,7 @@ const vista = {
   ...chat.vista,
   ...vistaAvisos,
   ...cerca,
-  // The settings screen's Bluetooth line; that screen is not in this build, so nothing draws it.
-  pintarEstadoBT: () => {},
+  ...ajustes.vista,
 } satisfies Vista;
 
 function campo(id: string): HTMLElement | null {
@@ -113,6 +114,7 @@ crearApp({
     campos: { registro: camposPagina, chat: camposPagina },
     avisos: pasosAvisos,
     buscarVersionNueva: buscarVersionNuevaPagina,
+    ajustes: { aplicarFondo: ajustes.aplicarFondo, iniciarNoticias: ajustes.iniciarNoticias },
   },
 });
 

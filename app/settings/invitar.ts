@@ -4,8 +4,8 @@
 import { ENLACE_INSTALAR } from '../shell/config';
 import { centralActual, centralGuardada, MENSAJE_INVITAR, type Central } from './central';
 
-/** How an invitation leaves; only SMS for now. */
-export type ComoInvitar = 'sms';
+/** How an invitation leaves: the system share, the clipboard, or SMS (anything else). */
+export type ComoInvitar = 'sms' | 'compartir' | 'copiar';
 
 function central(): Central {
   return centralGuardada() ?? centralActual();
@@ -33,15 +33,50 @@ export function direccionSms(telefono: string, texto: string): string {
   return `sms:${numero}?&body=${encodeURIComponent(texto)}`;
 }
 
-/** Where the address is opened; tests put their own. */
-export const plataformaInvitar = {
+/** What the platform gives the invitation; the page puts the share and the clipboard it has. */
+export const plataformaInvitar: {
+  abrir(direccion: string): void;
+  /** The system share; null where there is none. */
+  compartir: ((datos: { title: string; text: string }) => Promise<void>) | null;
+  copiar(texto: string): Promise<void>;
+} = {
   abrir(direccion: string): void {
     const donde = (globalThis as { location?: Location }).location;
     if (donde) donde.href = direccion;
   },
+  compartir: null,
+  copiar: () => Promise.reject(new Error('sin portapapeles')),
 };
 
+export type ResultadoInvitacion = 'sms' | 'compartido' | 'cancelado' | 'copiado' | 'no_copiado';
+
 /** Sends the invitation to install the app to a number (or to whoever the person picks). */
-export function invitarContacto(como: ComoInvitar, telefono: string): void {
-  if (como === 'sms') plataformaInvitar.abrir(direccionSms(telefono, mensajeInvitacion()));
+export async function invitarContacto(como: ComoInvitar | string, telefono: string): Promise<ResultadoInvitacion> {
+  const texto = mensajeInvitacion();
+  const compartir = plataformaInvitar.compartir;
+  if (como === 'compartir' && compartir) {
+    try {
+      await compartir({ title: 'Orvalia', text: texto });
+      return 'compartido';
+    } catch {
+      // A share the person closed is no failure, and nothing is shown for it.
+      return 'cancelado';
+    }
+  }
+  if (como === 'copiar') {
+    try {
+      await plataformaInvitar.copiar(texto);
+      return 'copiado';
+    } catch {
+      return 'no_copiado';
+    }
+  }
+  plataformaInvitar.abrir(direccionSms(telefono, texto));
+  return 'sms';
+}
+
+/** The number typed in the new-chat field when it looks like one (7 or more digits and "+"), else none. */
+export function numeroParaInvitar(escrito: string): string {
+  const numero = String(escrito ?? '').replace(/[^\d+]/g, '');
+  return numero.length >= 7 ? numero : '';
 }

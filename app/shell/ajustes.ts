@@ -4,6 +4,10 @@ export interface AlmacenClaves {
   getItem(clave: string): string | null;
   setItem(clave: string, valor: string): void;
   removeItem(clave: string): void;
+  /** Enumeration and clearing, as the browser's stores have them. */
+  readonly length?: number;
+  key?(i: number): string | null;
+  clear?(): void;
 }
 
 function buscar(nombre: 'localStorage' | 'sessionStorage'): AlmacenClaves | null {
@@ -50,4 +54,29 @@ export function leerAjuste(nombre: string, porDefecto: string): string {
 
 export function guardarAjuste(nombre: string, valor: string): void {
   guardarClave('persistente', 'duziride_' + nombre, valor);
+}
+
+/** Removes every key of a store that begins with one of the prefixes. */
+export function borrarClavesCon(donde: 'persistente' | 'ventana', prefijos: readonly string[]): void {
+  try {
+    const a = almacenes[donde];
+    if (!a?.key || a.length === undefined) return;
+    const claves: string[] = [];
+    for (let i = 0; i < a.length; i++) {
+      const c = a.key(i);
+      if (c !== null && prefijos.some((p) => c.startsWith(p))) claves.push(c);
+    }
+    for (const c of claves) a.removeItem(c);
+  } catch {
+    /* ignored */
+  }
+}
+
+/** Empties a store. */
+export function vaciarClaves(donde: 'persistente' | 'ventana'): void {
+  try {
+    almacenes[donde]?.clear?.();
+  } catch {
+    /* ignored */
+  }
 }

@@ -506,3 +506,27 @@ export function borrarBaseDatos(): Promise<void> {
     // versionchange, so the deletion goes on as soon as that one closes too.
   });
 }
+
+/**
+ * Deletes a database of this device by name, this window's connection first; ends when the
+ * deletion succeeded, failed or was reported blocked by another window, never with an error.
+ */
+export function borrarBase(nombre: string): Promise<void> {
+  if (nombre === NOMBRE_BASE) {
+    const base = abierta;
+    abierta = null;
+    base?.close();
+  }
+  return new Promise((resolver) => {
+    let pedido: IDBOpenDBRequest;
+    try {
+      pedido = fabrica().deleteDatabase(nombre);
+    } catch {
+      resolver();
+      return;
+    }
+    pedido.onsuccess = () => resolver();
+    pedido.onerror = () => resolver();
+    pedido.onblocked = () => resolver();
+  });
+}

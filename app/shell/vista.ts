@@ -74,6 +74,8 @@ export interface VistaCerca {
 /** The settings screen. */
 export interface VistaAjustes {
   pintarEstadoBT(): void;
+  /** The blocked list of the settings, when they are open. */
+  pintarBloqueados(): Promise<void> | void;
 }
 
 export type Vista = VistaInicio & VistaChat & VistaAvisos & VistaCerca & VistaAjustes;

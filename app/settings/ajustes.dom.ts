@@ -1,0 +1,465 @@
+// The settings screen on the page: it reads the settings, draws the groups in their order,
+// and hands the logic (ajustes.ts, seguridad.ts, cuenta.ts) what the person chose. Also the
+// theme and the chat background applied to the page, the block/report dialogs and the
+// install offer of the web build.
+import './ajustes.css';
+import { config } from '../shell/config';
+import { textoDe } from '../../protocolo/error';
+import { globales } from '../shell/globales';
+import { salir } from '../shell/inicio';
+import { sesion } from '../shell/sesion';
+import { mostrarTelefono } from '../shell/telefono';
+import { versionServidor } from '../shell/version';
+import { pintar } from '../shell/vista';
+import type { VistaAjustes } from '../shell/vista';
+import { atributosAccion, avatarHtml, escaparHtml } from '../ui/html';
+import { icono } from '../ui/iconos';
+import { MODOS_BT, leerModoBT } from '../cerca/modo';
+import { diagnosticoBluetooth } from '../cerca/diagnostico';
+import { borrarTodas } from '../chat/vista';
+import {
+  AVISO,
+  CALIDAD_FOTO,
+  FONDO_NEUTRO,
+  LADO_FOTO,
+  TEMAS,
+  COLOR_BARRA,
+  cambiarDescubrible as cambiarDescubribleLogica,
+  cambiarLeidos,
+  cambiarModoBTAjuste,
+  cambiarVisibleBT,
+  consultarDescubrible,
+  cuadroCentral,
+  direccionFondo,
+  estadoAjustesBT,
+  fijarFoto,
+  guardarFondo,
+  guardarNombre as guardarNombreLogica,
+  guardarTema,
+  leerFondo,
+  leerLeidos,
+  leerTema,
+  leerVisibleBT,
+  lineaVersionAjustes,
+  listarFondos,
+  restablecerBluetooth,
+  temaEfectivo,
+} from './ajustes';
+import { cargarBloqueos, bloqueados, type Bloqueo } from './bloqueos';
+import { borrarDispositivo, eliminarCuenta } from './cuenta';
+import { enlaceInvitacion, invitarContacto as invitarLogica, mensajeInvitacion, numeroParaInvitar, plataformaInvitar } from './invitar';
+import { leerNoticias } from './noticias';
+import { instalarNoticias } from './noticias.dom';
+import {
+  MOTIVOS_DENUNCIA,
+  alternarBloqueo as alternarLogica,
+  buscarObjetivo,
+  datosDenuncia,
+  desbloquearA,
+  dialogoSeguridad,
+  enviarDenuncia as enviarLogica,
+  type ObjetivoSeguridad,
+} from './seguridad';
+
+const $ = (id: string) => document.getElementById(id);
+
+function mostrar(id: string, visible: boolean): void {
+  const el = $(id);
+  if (el) el.hidden = !visible;
+}
+
+function texto(id: string, t: string): void {
+  const el = $(id);
+  if (el) el.textContent = t;
+}
+
+function avisar(id: string, t: string, tipo: 'err' | 'ok' = 'err'): void {
+  pintar('avisar', id, t, tipo);
+}
+
+const abiertos = () => $('p_ajustes')?.hidden === false;
+
+// ---- Theme ----
+
+const oscuroDelSistema = typeof matchMedia === 'function' ? matchMedia('(prefers-color-scheme: dark)') : null;
+
+export function aplicarTema(): void {
+  const tema = temaEfectivo(leerTema(), !!oscuroDelSistema?.matches);
+  document.documentElement.dataset.tema = tema;
+  document.querySelector('meta[name="theme-color"]')?.setAttribute('content', COLOR_BARRA[tema]);
+}
+
+function cambiarTema(el: HTMLSelectElement | string): void {
+  guardarTema(typeof el === 'string' ? el : el.value);
+  aplicarTema();
+  void aplicarFondo();
+}
+
+// ---- Chat background ----
+
+let ultimoFondo = 0;
+
+/** The pane's picture under the theme's veil; the plain colour for "neutro" or a picture that fails. */
+export function aplicarFondo(): Promise<void> {
+  const panel = $('conversacion');
+  if (!panel) return Promise.resolve();
+  const nombre = leerFondo();
+  const turno = ++ultimoFondo;
+  const liso = () => {
+    if (turno !== ultimoFondo) return;
+    panel.classList.remove('con-fondo');
+    panel.style.removeProperty('--imagen-fondo');
+  };
+  if (nombre === FONDO_NEUTRO) {
+    liso();
+    return Promise.resolve();
+  }
+  const direccion = direccionFondo(config.BASE, nombre);
+  return new Promise((resolver) => {
+    const img = new Image();
+    img.onload = () => {
+      if (turno === ultimoFondo) {
+        panel.style.setProperty('--imagen-fondo', `url("${direccion.replace(/"/g, '%22')}")`);
+        panel.classList.add('con-fondo');
+      }
+      resolver();
+    };
+    img.onerror = () => {
+      liso();
+      resolver();
+    };
+    img.src = direccion;
+  });
+}
+
+async function pintarFondos(): Promise<void> {
+  const caja = $('aj_fondos');
+  if (!caja) return;
+  const nombres = await listarFondos(config.BASE);
+  const actual = leerFondo();
+  const tile = (nombre: string, dentro: string) =>
+    `<button type="button" class="aj-fondo${nombre === actual ? ' actual' : ''}" aria-pressed="${nombre === actual}" ` +
+    `${atributosAccion('elegirFondo', [nombre])}>${dentro}</button>`;
+  caja.innerHTML =
+    tile(FONDO_NEUTRO, '<span class="aj-fondo-neutro">Neutro</span>') +
+    nombres.map((n) => tile(n, `<img src="${escaparHtml(direccionFondo(config.BASE, n))}" alt="" loading="lazy">`)).join('') +
+    (nombres.length ? '' : '<p class="tenue">No hay imágenes en /bgs/ todavía.</p>');
+}
+
+function elegirFondo(nombre: string): void {
+  guardarFondo(nombre);
+  void aplicarFondo();
+  void pintarFondos();
+}
+
+// ---- Bluetooth ----
+
+function pintarEstadoBT(): void {
+  if (!abiertos()) return;
+  const linea = estadoAjustesBT();
+  const el = $('aj_bt_estado');
+  if (linea === null || !el) return;
+  el.innerHTML = icono('bluetooth') + ' ' + escaparHtml(linea);
+}
+
+// ---- Blocked people ----
+
+async function pintarBloqueados(): Promise<void> {
+  const caja = $('aj_bloqueados');
+  if (!caja || !abiertos()) return;
+  const delServidor = await cargarBloqueos();
+  const lista: Bloqueo[] = delServidor ?? [...bloqueados].map((cedula) => ({ cedula }));
+  const filas = lista
+    .map(
+      (b) =>
+        `<div class="aj-bloqueado"><span><b>${escaparHtml(b.nombre || b.cedula)}</b><small class="tenue">${escaparHtml(b.cedula)}</small></span>` +
+        `<button type="button" class="boton secundario chico" ${atributosAccion('desbloquearA', [b.cedula])}>Desbloquear</button></div>`,
+    )
+    .join('');
+  caja.innerHTML =
+    (lista.length
+      ? filas
+      : '<p class="tenue">No has bloqueado a nadie. Para bloquear: en una conversación, el escudo de arriba, o mantén presionado un mensaje.</p>') +
+    (delServidor ? '' : '<p class="tenue">Sin conexión: la lista puede no estar al día.</p>');
+}
+
+// ---- Install offer (web build) ----
+
+interface OfertaInstalar extends Event {
+  prompt(): Promise<void>;
+  userChoice: Promise<unknown>;
+}
+let oferta: OfertaInstalar | null = null;
+
+async function instalarApp(): Promise<void> {
+  const o = oferta;
+  if (!o) return;
+  await o.prompt();
+  await o.userChoice.catch(() => null);
+  oferta = null;
+  mostrar('aj_instalar', false);
+}
+
+const esIos = () => /iPhone|iPad|iPod/.test(navigator.userAgent);
+const instalada = () => matchMedia?.('(display-mode: standalone)').matches || (navigator as { standalone?: boolean }).standalone === true;
+
+// ---- Invitation ----
+
+function pintarInvitar(): void {
+  texto('inv_enlace', enlaceInvitacion());
+  mostrar('inv_compartir', !!plataformaInvitar.compartir);
+}
+
+let relojCopiado: ReturnType<typeof setTimeout> | null = null;
+
+async function invitarContacto(como: string, telefono = ''): Promise<void> {
+  const r = await invitarLogica(como, telefono);
+  if (r !== 'copiado' && r !== 'no_copiado') return;
+  texto('inv_enlace', r === 'copiado' ? '✓ Copiado. Pégalo donde quieras.' : mensajeInvitacion());
+  if (relojCopiado) clearTimeout(relojCopiado);
+  relojCopiado = setTimeout(pintarInvitar, 2_500);
+}
+
+function invitarDesdeLista(): void {
+  const escrito = ($('n_tel') as HTMLInputElement | null)?.value ?? '';
+  void invitarLogica('sms', numeroParaInvitar(escrito));
+}
+
+// ---- The screen ----
+
+async function pintarDescubrible(): Promise<void> {
+  const interruptor = $('aj_descubrible') as HTMLInputElement | null;
+  if (!interruptor) return;
+  interruptor.disabled = true;
+  texto('aj_descubrible_nota', 'Consultando…');
+  const e = await consultarDescubrible();
+  interruptor.checked = e.encendido;
+  interruptor.disabled = !e.habilitado;
+  texto('aj_descubrible_nota', e.nota);
+}
+
+function opciones(id: string, lista: readonly { valor: string; etiqueta: string }[], actual: string): void {
+  const sel = $(id) as HTMLSelectElement | null;
+  if (!sel) return;
+  sel.innerHTML = lista
+    .map((o) => `<option value="${escaparHtml(o.valor)}"${o.valor === actual ? ' selected' : ''}>${escaparHtml(o.etiqueta)}</option>`)
+    .join('');
+}
+
+function marcar(id: string, si: boolean): void {
+  const el = $(id) as HTMLInputElement | null;
+  if (el) el.checked = si;
+}
+
+function pintarPerfil(): void {
+  const s = sesion();
+  if (!s) return;
+  const avatar = $('aj_avatar');
+  if (avatar) avatar.innerHTML = avatarHtml(s.nombre ?? '', s.cedula, s.foto ?? null, 'grande');
+  mostrar('aj_quitar', !!s.foto);
+  const nombre = $('aj_nombre') as HTMLInputElement | null;
+  if (nombre) nombre.value = s.nombre ?? '';
+  texto('aj_tel', mostrarTelefono(s.telefono ?? ''));
+  texto('aj_ced', s.cedula);
+}
+
+export function abrirAjustes(): void {
+  mostrar('p_ajustes', true);
+  document.documentElement.classList.add('con-ajustes');
+  avisar(AVISO, '');
+  pintarPerfil();
+  marcar('aj_leidos', leerLeidos());
+  marcar('aj_btvisible', leerVisibleBT());
+  opciones('aj_btmodo', MODOS_BT, leerModoBT());
+  const hayBT = !!globales.bluetooth;
+  mostrar('aj_bt_caja', hayBT);
+  mostrar('aj_diag', !hayBT);
+  void pintarBloqueados();
+  void pintar('pintarAjustesAvisos');
+  pintarInvitar();
+  texto('aj_version', lineaVersionAjustes(config.VERSION, config.NATIVO, versionServidor()));
+  mostrar('aj_instalar', !!oferta);
+  mostrar('aj_ios', !config.NATIVO && esIos() && !instalada());
+  pintarEstadoBT();
+  opciones('aj_tema', TEMAS, leerTema());
+  marcar('aj_noticias', leerNoticias());
+  void pintarFondos();
+  void pintarDescubrible();
+}
+
+export function cerrarAjustes(): void {
+  mostrar('p_ajustes', false);
+  document.documentElement.classList.remove('con-ajustes');
+}
+
+async function cambiarFoto(entrada: HTMLInputElement): Promise<void> {
+  const archivo = entrada.files?.[0];
+  entrada.value = '';
+  if (!archivo) return;
+  try {
+    // The browser's own words for an undecodable file are English and technical.
+    const imagen = await createImageBitmap(archivo).catch(() => {
+      throw new Error('no es una imagen que este teléfono pueda leer');
+    });
+    const { x, y, lado } = cuadroCentral(imagen.width, imagen.height);
+    const lienzo = document.createElement('canvas');
+    lienzo.width = LADO_FOTO;
+    lienzo.height = LADO_FOTO;
+    const ctx = lienzo.getContext('2d');
+    if (!ctx) throw new Error('este navegador no dibuja imágenes');
+    ctx.drawImage(imagen, x, y, lado, lado, 0, 0, LADO_FOTO, LADO_FOTO);
+    imagen.close();
+    await fijarFoto(lienzo.toDataURL('image/jpeg', CALIDAD_FOTO));
+    abrirAjustes();
+  } catch (e) {
+    avisar(AVISO, 'No pude usar esa imagen: ' + textoDe(e));
+  }
+}
+
+async function quitarFoto(): Promise<void> {
+  try {
+    await fijarFoto(null);
+    abrirAjustes();
+  } catch (e) {
+    avisar(AVISO, 'No se guardó: ' + textoDe(e));
+  }
+}
+
+function guardarNombre(): Promise<void> {
+  return guardarNombreLogica((($('aj_nombre') as HTMLInputElement | null)?.value ?? ''));
+}
+
+async function cambiarDescubrible(encendido: boolean): Promise<void> {
+  const interruptor = $('aj_descubrible') as HTMLInputElement | null;
+  const valor = await cambiarDescubribleLogica(encendido);
+  if (interruptor) interruptor.checked = valor;
+}
+
+// ---- Block and report ----
+
+let objetivo: ObjetivoSeguridad | null = null;
+
+async function abrirSeguridad(clave?: string): Promise<void> {
+  const o = await buscarObjetivo(typeof clave === 'string' ? clave : null);
+  if (!o) return;
+  objetivo = o;
+  const d = dialogoSeguridad(o);
+  texto('seg_titulo', d.titulo);
+  texto('seg_txt', d.texto);
+  texto('seg_bloquear', d.bloquear ?? 'Bloquear');
+  mostrar('seg_bloquear', d.bloquear !== null);
+  mostrar('seg_denunciar', d.denunciar);
+  mostrar('seg', true);
+}
+
+/** The buttons close it; a tap on the veil around the box too, one inside it not. */
+function cerrarSeguridad(evento?: Event): void {
+  if (evento instanceof Event && evento.target !== $('seg')) return;
+  mostrar('seg', false);
+}
+
+async function alternarBloqueo(): Promise<void> {
+  if (!objetivo?.ced) return;
+  mostrar('seg', false);
+  await alternarLogica(objetivo);
+}
+
+function abrirDenuncia(): void {
+  const o = objetivo;
+  if (!o?.ced) return;
+  mostrar('seg', false);
+  const d = datosDenuncia(o);
+  texto('den_quien', d.quien);
+  const motivos = $('den_motivos');
+  if (motivos) {
+    motivos.innerHTML =
+      '<legend>Motivo</legend>' +
+      MOTIVOS_DENUNCIA.map(
+        (m) => `<label class="den-motivo"><input type="radio" name="den_motivo" value="${m.valor}"> ${escaparHtml(m.etiqueta)}</label>`,
+      ).join('');
+  }
+  const detalle = $('den_detalle') as HTMLTextAreaElement | null;
+  if (detalle) detalle.value = '';
+  marcar('den_bloquear', d.ofrecerBloqueo);
+  mostrar('den_bloquear_fila', d.ofrecerBloqueo);
+  avisar('den_aviso', '');
+  mostrar('den', true);
+}
+
+function cerrarDenuncia(): void {
+  mostrar('den', false);
+}
+
+let enviando = false;
+
+async function enviarDenuncia(): Promise<void> {
+  const o = objetivo;
+  const s = sesion();
+  if (!o || !s || enviando) return;
+  enviando = true;
+  try {
+    const elegido = document.querySelector<HTMLInputElement>('input[name="den_motivo"]:checked');
+    const r = await enviarLogica(
+      o,
+      {
+        motivo: elegido?.value ?? null,
+        detalle: ($('den_detalle') as HTMLTextAreaElement | null)?.value ?? '',
+        bloquearTambien: $('den_bloquear_fila')?.hidden === false && !!($('den_bloquear') as HTMLInputElement | null)?.checked,
+      },
+      s.cedula,
+    );
+    if ('error' in r) return avisar('den_aviso', r.error);
+    mostrar('den', false);
+    avisar('m_chat', r.gracias, 'ok');
+  } finally {
+    enviando = false;
+  }
+}
+
+/** The settings screen's part of the page: its drawings, its handlers and its chat-start steps. */
+export function instalarAjustes() {
+  aplicarTema();
+  oscuroDelSistema?.addEventListener('change', aplicarTema);
+  addEventListener('beforeinstallprompt', (e) => {
+    e.preventDefault();
+    oferta = e as OfertaInstalar;
+    if (abiertos()) mostrar('aj_instalar', true);
+  });
+  if (typeof navigator.share === 'function') plataformaInvitar.compartir = (d) => navigator.share(d);
+  plataformaInvitar.copiar = (t) => navigator.clipboard.writeText(t);
+  const noticias = instalarNoticias(document);
+
+  const vista: VistaAjustes = { pintarEstadoBT, pintarBloqueados };
+  const acciones = {
+    abrirAjustes,
+    cerrarAjustes,
+    cambiarFoto,
+    quitarFoto,
+    guardarNombre,
+    cambiarDescubrible,
+    cambiarLeidos,
+    cambiarVisibleBT,
+    cambiarModoBTAjuste: (el: HTMLSelectElement | string) => cambiarModoBTAjuste(typeof el === 'string' ? el : el.value),
+    restablecerBluetooth,
+    diagnosticoBluetooth,
+    cambiarTema,
+    elegirFondo,
+    cambiarNoticias: noticias.cambiarNoticias,
+    irNoticia: noticias.irNoticia,
+    instalarApp,
+    invitarContacto,
+    invitarDesdeLista,
+    borrarTodas,
+    salir,
+    borrarDispositivo,
+    eliminarCuenta,
+    abrirSeguridad,
+    cerrarSeguridad,
+    alternarBloqueo,
+    abrirDenuncia,
+    cerrarDenuncia,
+    enviarDenuncia,
+    desbloquearA,
+  };
+  return { vista, acciones, aplicarFondo, iniciarNoticias: noticias.iniciarNoticias };
+}
