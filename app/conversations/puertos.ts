@@ -54,6 +54,8 @@ export interface MotorGrupos {
   pasoBandeja(entrada: EntradaBandeja, conv: Conversacion, urgente: boolean): Promise<void>;
   /** Rebuilds a group after a fresh registration. */
   reconstruirGrupo(g: GrupoServidor): Promise<void>;
+  /** The periodic check: waiting group queues leave, broken encryption is asked for again. */
+  revisar(): Promise<void>;
 }
 
 /** Until the group engine is here: group content cannot leave, outbox entries wait, the rest is logged. */
@@ -74,6 +76,7 @@ export const sinGrupos: MotorGrupos = {
   reconstruirGrupo: async (g: GrupoServidor): Promise<void> => {
     anotar(`grupo ${corto(g.id)}: se reconstruirá cuando este dispositivo lleve grupos`);
   },
+  revisar: async (): Promise<void> => {},
 };
 
 // ---------------------------------------------------------------------------
