@@ -238,6 +238,34 @@ describe('reparación y reconstrucción', () => {
     await llega(beto, clave, 'qué bien');
   });
 
+  it('una invitación que ninguna clave abre pide al administrador una nueva, sin renovar las claves del teléfono', async () => {
+    const ana = await persona('Ana');
+    const beto = await persona('Beto');
+    beto.retener = (sobre) => sobre.tipo === 'grupo';
+    const clave = await ana.enCola(() => ana.m.grupos.fundarGrupo('Trabajo', [{ cedula: beto.cedula, nombre: 'Beto' }]));
+    const id = idDe(clave);
+    await esperar(() => beto.retenidos.length === 1, 'la invitación retenida');
+    // The key it was made for is gone from this phone; the server has other ones.
+    await beto.enCola(async () => {
+      await beto.m.paquetes.borrarPaquetesDe(beto.cedula);
+      await beto.m.paquetes.renovarPaquetes();
+    });
+    beto.retener = null;
+    await beto.soltar();
+
+    expect(beto.anoto(`✗ invitación al grupo ${id.slice(0, 8)} de ${ana.cedula}: ninguna de mis claves la abre (1)`)).toBe(true);
+    await tieneLinea(
+      beto,
+      id,
+      `⚠️ No pude abrir la invitación al grupo con las claves de este dispositivo. Pedí al administrador (${ana.cedula}) que actualice tu cifrado.`,
+    );
+    await acepta(beto, id);
+    // Only the renewal of the test itself.
+    expect(beto.m.bitacora.bitacoraApp.filter((l) => l.includes('claves renovadas')).length).toBe(1);
+    await escribe(ana, id, 'ahora sí');
+    await llega(beto, beto.claveDe(id), 'ahora sí');
+  });
+
   it('tras un registro nuevo de un miembro, el administrador lo readmite; tras uno del administrador, él rehace el grupo', async () => {
     const ana = await persona('Ana');
     const beto = await persona('Beto');
