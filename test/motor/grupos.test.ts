@@ -202,6 +202,75 @@ describe('cambios de miembros', () => {
   });
 });
 
+describe('lo que el grupo no acepta', () => {
+  it('un cambio de miembros de quien no es el administrador se ignora, aunque se pueda descifrar', async () => {
+    const ana = await persona('Ana');
+    const beto = await persona('Beto');
+    const carla = await persona('Carla');
+    const id = await grupoListo(ana, [beto, carla]);
+    const epoca = async (d: Dispositivo) => d.m.mls.epocaMls(d.m.mls.leerEstado((await leer(d, id))!.estado!));
+    const antes = await epoca(carla);
+
+    // Beto takes Ana out by a commit of his own, valid for the group's current epoch.
+    const estado = beto.m.mls.leerEstado((await leer(beto, id))!.estado!);
+    const hojaAna = beto.m.mls.miembrosMls(estado).find((m) => m.cedula === ana.cedula)!;
+    const { commit } = await beto.m.mls.cambiarMiembros(estado, [hojaAna.indice], []);
+    const { bytes } = beto.m.sobre.armarSobre({ tipo: 'commit', conversacion: id, remitente: beto.cedula, carga: commit });
+    await beto.m.globales.globales.servidor!.enviar(bytes, { conversacion: id, tipo: 'commit', para: [carla.cedula] });
+    await esperar(() => carla.anoto('cambio de grupo de quien no es el administrador: ignorado'), 'el cambio ignorado');
+    expect(await epoca(carla)).toBe(antes);
+    expect((await leer(carla, id))!.miembros![ana.cedula]).toBeTruthy();
+  });
+
+  it('con 48 personas más el administrador cabe una; dos no caben', async () => {
+    const ana = await persona('Ana');
+    const clave = ana.claveDe('00000000-0000-4000-8000-000000000001');
+    const miembros = Object.fromEntries(
+      Array.from({ length: 48 }, (_, i) => [`V-${30_000_000 + i}`, { nombre: `P${i}`, estado: 'activo' as const }]),
+    );
+    await ana.m.almacen.escribirConversacion({
+      clave,
+      id: '00000000-0000-4000-8000-000000000001',
+      duenio: ana.cedula,
+      con: null,
+      grupo: true,
+      admin: ana.cedula,
+      nombre: 'Lleno',
+      estado: new Uint8Array([1]),
+      miembros,
+    });
+    await expect(
+      ana.enCola(() => ana.m.grupos.agregarAlGrupo(clave, [{ cedula: 'V-31000001' }, { cedula: 'V-31000002' }])),
+    ).rejects.toThrow('Un grupo admite hasta 50 personas.');
+    // One more passes the limit and goes on to ask for the newcomer's keys.
+    ana.m.conexion.red.buzonAbierto = true;
+    await expect(ana.enCola(() => ana.m.grupos.agregarAlGrupo(clave, [{ cedula: 'V-31000001' }]))).rejects.toThrow(
+      'No pude obtener las claves de V-31000001',
+    );
+  });
+
+  it('sin servidor, un texto del grupo queda «pendiente»; al volver sale como «enviado» y nunca «entregado»', async () => {
+    const ana = await persona('Ana');
+    const beto = await persona('Beto');
+    const id = await grupoListo(ana, [beto]);
+    ana.m.globales.globales.servidor!.desconectar();
+    ana.m.conexion.red.buzonAbierto = false;
+    await escribe(ana, id, 'cuando vuelva');
+    const mio = async () => (await ana.mensajes(ana.claveDe(id))).find((m) => m.texto === 'cuando vuelva')!;
+    await ana.m.bandeja.vaciarBandeja();
+    expect((await mio()).estado).toBe('pendiente');
+    expect(ana.anoto('al grupo 🕓 pendiente: sin conexión con el servidor')).toBe(true);
+
+    const uniones = ana.uniones;
+    await ana.conectar();
+    await esperar(() => ana.uniones > uniones, 'la nueva unión');
+    await llega(beto, beto.claveDe(id), 'cuando vuelva');
+    await esperar(async () => (await mio()).estado === 'enviado', 'el texto enviado');
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await mio()).estado).toBe('enviado');
+  });
+});
+
 describe('reparación y reconstrucción', () => {
   it('un miembro que perdió su estado lo pide y el administrador lo readmite una sola vez', async () => {
     const ana = await persona('Ana');
