@@ -4,6 +4,7 @@ import { escribirConversacion } from '../shell/almacen';
 import { globales } from '../shell/globales';
 import { fijarSesion } from '../shell/sesion';
 import { pintura } from '../shell/vista';
+import type * as Version from '../shell/version';
 import type { Conversacion } from '../conversations/registros';
 import { bannerDeGrupo } from './banner';
 import {
@@ -19,7 +20,7 @@ import {
 
 const version = vi.hoisted(() => ({ actual: null as string | null }));
 vi.mock('../shell/version', async (original) => ({
-  ...(await original<typeof import('../shell/version')>()),
+  ...(await original<typeof Version>()),
   versionServidor: () => version.actual,
 }));
 
