@@ -200,6 +200,17 @@ describe('cambios de miembros', () => {
     expect(await lineas(beto, id)).toContain('El administrador eliminó el grupo. Ya no se pueden enviar mensajes.');
     expect(await envioDirecto(beto, id)).toBe('no_miembro');
   });
+  it('un administrador sin cifrado que borra el grupo lo termina también en el servidor', async () => {
+    const ana = await persona('Ana');
+    const beto = await persona('Beto');
+    const id = await grupoListo(ana, [beto]);
+    const c = (await leer(ana, id))!;
+    await ana.m.almacen.escribirConversacion({ ...c, estado: null });
+    await ana.enCola(() => ana.m.grupos.salirDelGrupo(ana.claveDe(id)));
+    expect(await leer(ana, id)).toBeUndefined();
+    expect(await miembrosEnServidor(beto, id)).toBeUndefined();
+    expect(await envioDirecto(beto, id)).toBe('no_miembro');
+  });
 });
 
 describe('lo que el grupo no acepta', () => {

@@ -241,8 +241,10 @@ export async function salirDelGrupo(clave: string): Promise<void> {
   const conv = await leerConversacion(clave);
   if (!conv?.grupo) return;
   const yo = sesionIniciada().cedula;
-  // Without a state there is nothing to encrypt the farewell with; the server still hears it.
+  // Without a state there is nothing to encrypt the farewell with; the server still hears it,
+  // and a group nobody could administer any more ends there.
   if (!conv.fuera && conv.estado) await despedirse(conv, yo);
+  else if (!conv.fuera && administra(conv, yo)) await pedirServidor('POST', '/api/grupos/eliminar', { id: conv.id });
   await borrarLocal(clave);
   if (!administra(conv, yo)) await salirEnServidor(conv);
   eventos.emitir({ tipo: 'lista' });
