@@ -233,6 +233,23 @@ describe('lo que el grupo no acepta', () => {
     expect((await leer(carla, id))!.miembros![ana.cedula]).toBeTruthy();
   });
 
+  it('un envío a una lista en la que alguien ya salió del grupo va a los que siguen, sin trabar la cola', async () => {
+    const ana = await persona('Ana');
+    const beto = await persona('Beto');
+    const carla = await persona('Carla');
+    const id = await grupoListo(ana, [beto, carla]);
+    // Carla leaves on the server before her farewell reaches Ana.
+    await carla.m.union.salirEnServidor((await leer(carla, id))!);
+    const clave = ana.claveDe(id);
+    const vacia = await ana.enCola(async () => {
+      await ana.m.grupos.enviarAlGrupo(clave, { t: 'texto', v: 'para los dos', ts: Date.now() }, [beto.cedula, carla.cedula]);
+      return ana.m.grupos.enviarColaGrupo(clave);
+    });
+    expect(vacia).toBe(true);
+    expect(ana.anoto(`grupo ${id.slice(0, 8)}: 1 ya no está(n) en el grupo; reenvío a los demás`)).toBe(true);
+    await llega(beto, beto.claveDe(id), 'para los dos');
+  });
+
   it('con 48 personas más el administrador cabe una; dos no caben', async () => {
     const ana = await persona('Ana');
     const clave = ana.claveDe('00000000-0000-4000-8000-000000000001');

@@ -7,10 +7,12 @@ import { anotar, corto } from '../../shell/bitacora';
 import { enCola } from '../../shell/cola';
 import { codigoDe, ErrorApp, textoDe } from '../../../protocolo/error';
 import { globales } from '../../shell/globales';
+import { pedirServidor } from '../../shell/servidor';
 import { sesionIniciada } from '../../shell/sesion';
 import { programarBandeja, retrasoBandeja } from '../bandeja';
 import { cifrarPara, marcarEstado } from '../envio';
 import { armarSobre, type TipoSobre } from '../../../protocolo/sobre';
+import type { GrupoServidor } from '../puertos';
 import type { Contenido, Conversacion, EntradaBandeja, GrupoPendiente, Miembro } from '../registros';
 
 /** People in a group, this user included. */
@@ -109,6 +111,9 @@ export async function enviarColaGrupo(clave: string): Promise<boolean> {
         if (actual) await escribirConversacion({ ...actual, colaGrupo: [], fuera: actual.fuera ?? 'quitado' });
         anotar(`grupo ${corto(conv.id)}: ya no pertenezco`);
         return true;
+      } else if (primero.para && !(e instanceof ErrorApp && e.red) && (await quitarAusentes(clave, primero))) {
+        // Someone it was meant for left the group meanwhile: it goes again to those still in it.
+        continue;
       } else {
         anotar(`grupo ${corto(conv.id)}: envío pendiente (${textoDe(e)})`);
         return false;
@@ -118,6 +123,28 @@ export async function enviarColaGrupo(clave: string): Promise<boolean> {
     if (!actual) return true;
     await escribirConversacion({ ...actual, colaGrupo: (actual.colaGrupo ?? []).slice(1) });
   }
+}
+
+/**
+ * The server refused a send to a list: when some of it are no longer in the group there, the
+ * first item keeps only those still in it (or goes, when none is). True when it changed.
+ */
+async function quitarAusentes(clave: string, item: GrupoPendiente): Promise<boolean> {
+  let grupos: unknown;
+  try {
+    grupos = await pedirServidor('GET', '/api/grupos');
+  } catch {
+    return false;
+  }
+  const conv = await leerConversacion(clave);
+  const g = Array.isArray(grupos) ? (grupos as GrupoServidor[]).find((x) => x?.id === conv?.id) : undefined;
+  if (!conv || !g || !Array.isArray(g.miembros) || conv.colaGrupo?.[0]?.b !== item.b) return false;
+  const dentro = item.para!.filter((c) => g.miembros!.includes(c));
+  if (dentro.length === item.para!.length) return false;
+  const resto = (conv.colaGrupo ?? []).slice(1);
+  anotar(`grupo ${corto(conv.id)}: ${item.para!.length - dentro.length} ya no está(n) en el grupo; reenvío a los demás`);
+  await escribirConversacion({ ...conv, colaGrupo: dentro.length ? [{ ...item, para: dentro }, ...resto] : resto });
+  return true;
 }
 
 /** `enviarAlGrupo` of control content, then a flush: what the outbox port asks of a group. */

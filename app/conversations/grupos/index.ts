@@ -20,7 +20,7 @@ export const contenidosGrupo: Pick<ManejadoresContenido, 'notaGrupo' | 'perfilMi
   perfilMiembro,
 };
 
-export { infoGrupo, nombreEnGrupo, otrosMiembros, MAXIMO_GRUPO, LARGO_NOMBRE_GRUPO, LARGO_NOMBRE_MIEMBRO, TEXTO_LLENO } from './cola';
+export { encolarGrupo, enviarAlGrupo, enviarColaGrupo, infoGrupo, nombreEnGrupo, otrosMiembros, MAXIMO_GRUPO, LARGO_NOMBRE_GRUPO, LARGO_NOMBRE_MIEMBRO, TEXTO_LLENO } from './cola';
 export {
   agregarAlGrupo,
   aceptarInvitacion,
