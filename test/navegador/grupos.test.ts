@@ -1,9 +1,19 @@
 // Three people in three browsers against the real server: the administrator creates a
 // group from the panel, finding the others by phone; they see it in their list with its
-// banner, accept, and the texts reach everyone.
+// banner, accept, and the texts reach everyone; then the administrator deletes it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ESCRITORIO, ESPERA, dosPersonas, escribir, esperarTexto, nuevoContexto, registrar, type DosPersonas } from './navegador';
+import {
+  ESCRITORIO,
+  ESPERA,
+  dosPersonas,
+  escribir,
+  esperarTexto,
+  nuevoContexto,
+  registrar,
+  textoVisible as textoVisibleDe,
+  type DosPersonas,
+} from './navegador';
 
 const ANA = { cedula: 'V-26000001', nombre: 'Ana', telefono: '0424 555 0601' };
 const BETO = { cedula: 'V-26000002', nombre: 'Beto', telefono: '0424 555 0602' };
@@ -28,6 +38,10 @@ async function buscar(p: Page, telefono: string, nombre: string): Promise<void> 
   await p.fill('#g_tel', telefono);
   await p.click('#g_agregar button[data-accion="grupoAgregarTel"]');
   await esperarTexto(p, '#g_miembros', nombre);
+}
+
+async function sinGrupoEnLista(p: Page): Promise<void> {
+  await p.waitForFunction(() => !(document.getElementById('lista')?.textContent ?? '').includes('Familia'), null, { timeout: ESPERA });
 }
 
 async function aceptar(p: Page): Promise<void> {
@@ -71,5 +85,29 @@ describe('un grupo entre tres navegadores', () => {
     expect(await pc.innerText('#g_salir')).toBe('Salir del grupo');
     await pc.keyboard.press('Escape');
     await pc.locator('#g_panel').waitFor({ state: 'hidden' });
+  });
+
+  it('el administrador lo elimina desde el panel; los demás ven que terminó y pueden borrarlo', async () => {
+    await pa.click('#c_miembros');
+    await pa.locator('#g_panel').waitFor({ state: 'visible' });
+    expect(await pa.innerText('#g_salir')).toBe('Eliminar grupo');
+    await pa.click('#g_salir');
+    expect(await textoVisibleDe(pa, '#preg_txt')).toBe(
+      '¿Eliminar el grupo «Familia» para TODOS? Nadie podrá escribir más en él. No se puede deshacer.',
+    );
+    await pa.click('#preg_si');
+    await pa.locator('#g_panel').waitFor({ state: 'hidden', timeout: ESPERA });
+    await pa.locator('#vacio').waitFor({ state: 'visible', timeout: ESPERA });
+    await sinGrupoEnLista(pa);
+
+    for (const p of [pb, pc]) {
+      const texto = await esperarTexto(p, '#banner', 'El administrador eliminó este grupo.', ESPERA);
+      expect(texto).toContain('Puedes borrarlo de este teléfono.');
+    }
+    await pb.click('#banner button[data-accion="borrarConversacion"]');
+    expect(await textoVisibleDe(pb, '#preg_txt')).toBe('¿Borrar el grupo «Familia» y sus mensajes de este teléfono?');
+    await pb.click('#preg_si');
+    await pb.locator('#vacio').waitFor({ state: 'visible', timeout: ESPERA });
+    await sinGrupoEnLista(pb);
   });
 });
