@@ -5,13 +5,13 @@ import { bitacoraApp } from '../../shell/bitacora';
 import { red } from '../../shell/conexion';
 import { globales } from '../../shell/globales';
 import { fijarSesion } from '../../shell/sesion';
-import type { Enrutador, OpcionesEnvio } from '../../transport/enrutador';
+import type { Enrutador, PedidoEnvio } from '../../transport/enrutador';
 import type { Conversacion } from '../registros';
 import { errorDeGrupo, revisarGrupos } from './reparacion';
 
 const YO = 'V-1';
 const ADMIN = 'V-9';
-let enviados: OpcionesEnvio[];
+let enviados: PedidoEnvio[];
 let fallar: boolean;
 let n = 0;
 
@@ -22,7 +22,7 @@ beforeEach(() => {
   enviados = [];
   fallar = false;
   globales.enrutador = {
-    enviar: async (_bytes: Uint8Array, o: OpcionesEnvio) => {
+    enviar: async (_bytes: Uint8Array, o: PedidoEnvio) => {
       if (fallar) throw new Error('sin conexión con el servidor');
       enviados.push(o);
       return {};
@@ -68,7 +68,7 @@ describe('la revisión periódica de los grupos', () => {
     }
     // 12 rounds 30 s apart: a request every other round, then silence after the fifth.
     expect(pedidosA(c.id)).toHaveLength(5);
-    expect(pedidosA(c.id).every((o) => o.destinatarios?.[0] === ADMIN)).toBe(true);
+    expect(pedidosA(c.id).every((o) => o.destinatarios[0] === ADMIN)).toBe(true);
     expect(await leerConversacion(c.clave)).toMatchObject({ reparando: true, reparaciones: 5, ultimo: 'Actualizando el cifrado del grupo…' });
     expect((await mensajesDe(c.clave)).map((m) => m.texto)).toContain(
       '⚠️ El cifrado del grupo sigue sin actualizarse. Pedí al administrador (Ana) que actualice tu cifrado.',
