@@ -25,6 +25,8 @@ import { pagina } from './shell/ventana';
 import { fijarVista, type Vista } from './shell/vista';
 import { fijarCamposChat, type CamposChat } from './conversations/comienzo';
 import { motor } from './conversations/motor';
+import { contenidosGrupo, motorGrupos } from './conversations/grupos';
+import { ponerPuertos } from './conversations/puertos';
 import { conectarVista } from './shell/dibujosMotor';
 import { cargarBloqueos, leerBloqueados } from './settings/bloqueos';
 
@@ -97,6 +99,8 @@ export function crearApp({ plataforma, pagina: piezas }: { plataforma: Plataform
   conectarVista();
   fijarCampos(piezas.campos.registro);
   fijarCamposChat(piezas.campos.chat);
+  // The group engine fills the engine's group port and the group content handlers.
+  ponerPuertos({ grupos: motorGrupos, contenidos: contenidosGrupo });
 
   // The chat start, in the order abrirChat runs it; the heartbeat is its own step after
   // the transports.

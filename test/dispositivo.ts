@@ -49,6 +49,8 @@ async function cargarModulos() {
     motor: await import('../app/conversations/motor'),
     dibujosMotor: await import('../app/shell/dibujosMotor'),
     transportes: await import('../app/shell/transportes'),
+    puertos: await import('../app/conversations/puertos'),
+    grupos: await import('../app/conversations/grupos'),
   };
 }
 
@@ -153,6 +155,7 @@ export async function crearDispositivo(
   Object.assign(m.transportes.alUnirse, m.motor.motor.alUnirse);
   Object.assign(m.transportes.trasUnirse, m.motor.motor.trasUnirse);
   m.dibujosMotor.conectarVista();
+  m.puertos.ponerPuertos({ grupos: m.grupos.motorGrupos, contenidos: m.grupos.contenidosGrupo });
 
   m.almacen.fijarFabrica(new IDBFactory());
   m.config.config.BASE = servidor.url;

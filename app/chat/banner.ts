@@ -3,6 +3,7 @@
 import { escaparHtml } from '../ui/html';
 import type { Conversacion, EntradaBandeja } from '../conversations/registros';
 import { horaCorta } from './fechas';
+import { nombreEnGrupo } from './grupo';
 
 export interface BotonBanner {
   texto: string;
@@ -15,7 +16,7 @@ export interface BotonBanner {
 export type Banner =
   | { caso: 'grupo' }
   | {
-      caso: 'bloqueado' | 'inactiva' | 'union' | 'reinicio';
+      caso: 'bloqueado' | 'inactiva' | 'union' | 'reinicio' | 'grupoFuera' | 'grupoInvitacion' | 'grupoCifrado' | 'grupoCola';
       texto: string;
       estilo: 'normal' | 'err';
       botones: BotonBanner[];
@@ -94,6 +95,52 @@ export function elegirBanner(conv: Conversacion, ctx: ContextoBanner): Banner | 
         (cerca ? ' Está cerca: puedes reiniciarla por Bluetooth.' : ' Hace falta conexión con el servidor, o estar cerca por Bluetooth.'),
       estilo: 'normal',
       botones,
+    };
+  }
+  return null;
+}
+
+/** A group's banner: the user's situation in it, with what can be done about it; null when all is well. */
+export function bannerDeGrupo(conv: Conversacion): Exclude<Banner, { caso: 'grupo' }> | null {
+  const nombre = conv.nombre || 'Grupo';
+  const admin = nombreEnGrupo(conv, conv.admin ?? '');
+  if (conv.fuera) {
+    return {
+      caso: 'grupoFuera',
+      texto:
+        (conv.fuera === 'eliminado' ? 'El administrador eliminó este grupo.' : 'Ya no estás en este grupo.') +
+        ' Puedes borrarlo de este teléfono.',
+      estilo: 'err',
+      botones: [boton('Borrar', 'borrarConversacion', [], 'peligro')],
+    };
+  }
+  if (conv.porAceptar) {
+    const n = Object.keys(conv.miembros ?? {}).length + 1;
+    return {
+      caso: 'grupoInvitacion',
+      texto: `✉ ${admin} te invitó al grupo «${nombre}» (${n} personas). Si aceptas, los demás verán que te uniste y podrás escribir.`,
+      estilo: 'normal',
+      botones: [
+        boton('Aceptar', 'aceptarGrupo', [], 'primario'),
+        boton('Rechazar', 'rechazarGrupo', [], 'peligro'),
+        boton('Miembros', 'verGrupo'),
+      ],
+    };
+  }
+  if (!conv.estado || conv.reparando) {
+    return {
+      caso: 'grupoCifrado',
+      texto: `⏳ Actualizando el cifrado del grupo: se le pidió a ${admin} (el administrador). Llega en cuanto él o ella tenga conexión.`,
+      estilo: 'normal',
+      botones: [],
+    };
+  }
+  if ((conv.colaGrupo ?? []).length > 0) {
+    return {
+      caso: 'grupoCola',
+      texto: '🕓 Hay cambios del grupo por enviar: salen solos al volver la conexión.',
+      estilo: 'normal',
+      botones: [],
     };
   }
   return null;

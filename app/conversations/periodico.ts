@@ -1,10 +1,11 @@
 // The engine's heartbeat: every 10 s the outbox is pumped, owed receipts go and the
-// profile reaches the conversations that lack it.
+// profile reaches the conversations that lack it, and the groups are checked.
 import { globales } from '../shell/globales';
 import { sesion } from '../shell/sesion';
 import { vaciarBandeja } from './bandeja';
 import { motorPorDefecto } from './estadoMotor';
 import { enviarPerfiles } from './perfiles';
+import { puertos } from './puertos';
 import { enviarRecibos, hayRecibos } from './recibos';
 
 export const PERIODO = 10_000;
@@ -18,6 +19,7 @@ export function trabajoPeriodico(): void {
   void vaciarBandeja();
   if (hayRecibos()) void enviarRecibos();
   void enviarPerfiles();
+  void puertos.grupos.revisar();
 }
 
 export function iniciarTrabajoPeriodico(): void {

@@ -1,4 +1,4 @@
-// What other features give the engine: the group engine, the nearby chat and the
+// What other features give the engine: the group engine (connected by the app's root), the nearby chat and the
 // handlers of contents owned elsewhere. Each port starts as its named default, which does
 // the least harmful thing; a feature puts its own operations in with `ponerPuertos`.
 import { anotar, corto } from '../shell/bitacora';
@@ -54,26 +54,32 @@ export interface MotorGrupos {
   pasoBandeja(entrada: EntradaBandeja, conv: Conversacion, urgente: boolean): Promise<void>;
   /** Rebuilds a group after a fresh registration. */
   reconstruirGrupo(g: GrupoServidor): Promise<void>;
+  /** The periodic check: waiting group queues leave, broken encryption is asked for again. */
+  revisar(): Promise<void>;
 }
 
-/** Until the group engine is here: group content cannot leave, outbox entries wait, the rest is logged. */
-export const sinGrupos: MotorGrupos = {
+/**
+ * Before the app's root connects the group engine (unit tests of other parts): group
+ * envelopes and repairs are only logged, and group content cannot leave.
+ */
+export const gruposSinConectar: MotorGrupos = {
   procesarSobre: async (sobre: SobreLlegado, _meta: Meta, _conv: Conversacion | null): Promise<void> => {
-    anotar(`sobre ${sobre.tipo} de grupo de ${sobre.remitente}: este dispositivo aún no lleva grupos`);
+    anotar(`sobre ${sobre.tipo} de grupo de ${sobre.remitente}: motor de grupos sin conectar`);
   },
   pedirReparacion: async (clave: string, motivo: string): Promise<void> => {
-    anotar(`grupo ${corto(clave.slice(clave.indexOf('|') + 1))}: reparación pendiente (${motivo})`);
+    anotar(`grupo ${corto(clave.slice(clave.indexOf('|') + 1))}: ${motivo} (motor de grupos sin conectar)`);
   },
   errorDeGrupo: async (clave: string, _sobre: SobreLlegado, error: unknown): Promise<void> => {
     anotar(`✗ grupo ${corto(clave.slice(clave.indexOf('|') + 1))}: ${textoDe(error)}`);
   },
   enviarAlGrupo: async (_clave: string, _bytes: Uint8Array): Promise<void> => {
-    throw new ErrorApp('los grupos aún no se pueden usar en este dispositivo');
+    throw new ErrorApp('motor de grupos sin conectar');
   },
   pasoBandeja: async (_entrada: EntradaBandeja, _conv: Conversacion, _urgente: boolean): Promise<void> => {},
   reconstruirGrupo: async (g: GrupoServidor): Promise<void> => {
-    anotar(`grupo ${corto(g.id)}: se reconstruirá cuando este dispositivo lleve grupos`);
+    anotar(`grupo ${corto(g.id)}: motor de grupos sin conectar`);
   },
+  revisar: async (): Promise<void> => {},
 };
 
 // ---------------------------------------------------------------------------
@@ -150,7 +156,7 @@ export interface Puertos {
 
 /** The ports the engine uses: copies of the defaults, changed only through `ponerPuertos`. */
 export const puertos: Puertos = {
-  grupos: { ...sinGrupos },
+  grupos: { ...gruposSinConectar },
   cerca: { ...sinCerca },
   vista: { ...sinVista },
   contenidos: { ...sinManejadores },

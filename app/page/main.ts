@@ -30,6 +30,7 @@ import { instalarCerca } from '../cerca/cerca.dom';
 import { instalarChat } from '../chat/chat.dom';
 import { mostrarDisponibles } from '../chat/compositor.dom';
 import { instalarAjustes } from '../settings/ajustes.dom';
+import { instalarPanelGrupo } from '../chat/panelGrupo.dom';
 
 const w = window as unknown as Record<string, unknown>;
 
@@ -79,6 +80,8 @@ const chat = instalarChat(document);
 registrarAcciones(chat.acciones);
 const ajustes = instalarAjustes();
 registrarAcciones(ajustes.acciones);
+// The group panel's and the group banner's handlers.
+registrarAcciones(instalarPanelGrupo(document));
 
 // The whole view, each screen its part: a drawing the code calls and nobody provides
 // does not compile.

@@ -24,6 +24,7 @@ export const GRACIA_REINICIO_MS = 60_000;
 const MAX_SIN_ABRIR = 2;
 
 export const TEXTO_SIN_CLAVE = 'invitación que no corresponde a las claves de este dispositivo';
+export const TEXTO_GRUPO_ILEGIBLE = 'No pude abrir la invitación al grupo con las claves de este dispositivo.';
 export const TEXTO_FIRMA_AJENA = 'el remitente firmado no coincide con el del servidor';
 
 /** A welcome that none of this device's key packages opens. */
@@ -142,7 +143,10 @@ function unida(c: Conversacion | undefined): boolean {
   return !!c && esViva(c);
 }
 
-/** Renews this device's keys and asks for a new welcome; gives up after the third failure. */
+/**
+ * Asks for a new welcome (a conversation of two renews this device's keys first, a group
+ * asks its administrator); gives up after the third failure.
+ */
 export async function invitacionIlegible(clave: string, sobre: Pick<Sobre, 'tipo' | 'conversacion' | 'remitente'>): Promise<void> {
   const s = sesionIniciada();
   const remitente = sobre.remitente;
@@ -186,17 +190,16 @@ export async function invitacionIlegible(clave: string, sobre: Pick<Sobre, 'tipo
 
   if (unida(await leerConversacion(clave))) return;
   await escribirConversacion(registro);
+  // A group's administrator readmits with a key package fetched anew from the server:
+  // nothing here needs renewing, and anyone's junk welcome must not cost all of ours.
+  if (grupo) {
+    await puertos.grupos.pedirReparacion(clave, TEXTO_GRUPO_ILEGIBLE);
+    return;
+  }
   try {
     await renovarPaquetes();
   } catch (e) {
     anotar(`✗ renovar claves: ${textoDe(e)}`);
-  }
-  if (grupo) {
-    await puertos.grupos.pedirReparacion(
-      clave,
-      'No pude abrir la invitación al grupo con las claves de este dispositivo. Renové mis claves.',
-    );
-    return;
   }
   await anotarSistema(
     clave,

@@ -253,7 +253,12 @@ export async function unirse(
 
   void reponerPaquetes().catch(() => {});
 
-  for (const e of await esperaDe(s.cedula, nueva.id)) {
+  await procesarEspera(s.cedula, nueva.id, procesarSobre);
+}
+
+/** The envelopes that waited for this conversation, oldest first, each leaving the wait with its outcome. */
+export async function procesarEspera(duenio: string, convId: string, procesarSobre: Procesar): Promise<void> {
+  for (const e of await esperaDe(duenio, convId)) {
     anotar(`procesando mensaje en espera ${corto(e.id)}`);
     let esperado: SobreLlegado;
     try {

@@ -1,0 +1,120 @@
+// The page side of the group panel and of the group banner: the panel's elements, its
+// backdrop and Escape key, and the chat's group hooks.
+import { pintarSiCambia } from '../ui/html';
+import { despedirseDeGrupo, nombreEnGrupo } from '../conversations/grupos';
+import type { Conversacion } from '../conversations/registros';
+import { bannerDeGrupo, htmlBanner } from './banner';
+import { datosCabecera } from './cabecera';
+import { enganchesChat } from './enganches';
+import { escribirCabecera } from './panel.dom';
+import {
+  abrirNuevoGrupo,
+  aceptarGrupo,
+  cerrarGrupo,
+  dejarGrupo,
+  fijarSuperficiePanel,
+  grupoAgregarTel,
+  grupoElegirContacto,
+  grupoListo,
+  grupoQuitarElegido,
+  grupoQuitarMiembro,
+  grupoSalir,
+  rechazarGrupo,
+  renombrarGrupo,
+  verGrupo,
+  type DibujoPanel,
+} from './panelGrupo';
+
+/** The group's banner above its messages, and its header. */
+function bannerGrupo(conv: Conversacion, el: HTMLElement): void {
+  escribirCabecera(datosCabecera(conv));
+  const b = bannerDeGrupo(conv);
+  if (!b) {
+    el.hidden = true;
+    return;
+  }
+  const clase = 'banner ' + b.estilo;
+  if (el.className !== clase) el.className = clase;
+  pintarSiCambia(el, htmlBanner(b));
+  el.hidden = false;
+}
+
+export function instalarPanelGrupo(doc: Document) {
+  const $ = (id: string) => doc.getElementById(id);
+  const campo = (id: string) => $(id) as HTMLInputElement | null;
+  const dibujar = (d: DibujoPanel) => {
+    const titulo = $('g_titulo');
+    if (titulo) titulo.textContent = d.titulo;
+    const nombre = campo('g_nombre');
+    if (nombre) nombre.disabled = !d.nombreEditable;
+    const renombrar = $('g_renombrar');
+    if (renombrar) renombrar.hidden = !d.renombrar;
+    const agregar = $('g_agregar');
+    if (agregar) agregar.hidden = !d.agregar;
+    const etiqueta = $('g_et_miembros');
+    if (etiqueta) etiqueta.textContent = d.etiquetaMiembros;
+    pintarSiCambia($('g_miembros'), d.miembros);
+    pintarSiCambia($('g_contactos'), d.contactos);
+    const listo = $('g_listo') as HTMLButtonElement | null;
+    if (listo) {
+      listo.textContent = d.listo.texto;
+      listo.disabled = !d.listo.habilitado;
+    }
+    const salir = $('g_salir');
+    if (salir) {
+      salir.hidden = d.salir === null;
+      salir.textContent = d.salir ?? '';
+    }
+  };
+  fijarSuperficiePanel({
+    valor: (id) => campo(id)?.value ?? '',
+    fijar: (id, valor) => {
+      const el = campo(id);
+      if (el) el.value = valor;
+    },
+    mostrar: (visible) => {
+      const p = $('g_panel');
+      if (p) p.hidden = !visible;
+    },
+    dibujar,
+    habilitarListo: (si) => {
+      const listo = $('g_listo') as HTMLButtonElement | null;
+      if (listo) listo.disabled = !si;
+    },
+    enfocar: (id) => campo(id)?.focus(),
+  });
+
+  const velo = $('g_panel');
+  velo?.addEventListener('click', (e) => {
+    if (e.target === velo) cerrarGrupo();
+  });
+  doc.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape' && !e.defaultPrevented && velo && !velo.hidden) cerrarGrupo();
+  });
+  campo('g_tel')?.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      void grupoAgregarTel();
+    }
+  });
+
+  enganchesChat.nombreEnGrupo = (conv, cedula) => nombreEnGrupo(conv, cedula);
+  enganchesChat.bannerGrupo = bannerGrupo;
+  enganchesChat.dejarGrupo = (clave) => dejarGrupo(clave);
+  enganchesChat.despedirseDeGrupo = (conv) => despedirseDeGrupo(conv);
+
+  return {
+    abrirNuevoGrupo,
+    verGrupo,
+    cerrarGrupo,
+    grupoElegirContacto,
+    grupoQuitarElegido,
+    grupoAgregarTel,
+    grupoQuitarMiembro,
+    renombrarGrupo,
+    grupoSalir,
+    grupoListo,
+    aceptarGrupo,
+    rechazarGrupo,
+  };
+}
