@@ -28,6 +28,7 @@ import { motor } from './conversations/motor';
 import { conectarVista } from './shell/dibujosMotor';
 import { leerBloqueados } from './settings/bloqueos';
 import { cargarCentral } from './settings/central';
+import { iniciarTrabajoBanco, instalarBanco } from './bank/instalar';
 
 /** What the device gives the app: storage, reload and clock. */
 export interface Plataforma {
@@ -81,8 +82,7 @@ export interface App {
 
 /** Chat backgrounds are not in this build. */
 const sinFondo = (): void => {};
-/** Features of later builds, named so their absence shows here: payments, attachments, blocking. */
-const sinCobros = null;
+/** Features of later builds, named so their absence shows here: attachments, blocking. */
 const sinAdjuntos = null;
 const sinBloqueosRemotos = null;
 
@@ -99,6 +99,8 @@ export function crearApp({ plataforma, pagina: piezas }: { plataforma: Plataform
   conectarVista();
   fijarCampos(piezas.campos.registro);
   fijarCamposChat(piezas.campos.chat);
+  // Payments and vouchers: their contents, the collection after each join, their timers.
+  const banco = instalarBanco();
 
   // The chat start, in the order abrirChat runs it; the heartbeat is its own step after
   // the transports.
@@ -111,14 +113,17 @@ export function crearApp({ plataforma, pagina: piezas }: { plataforma: Plataform
     aplicarFondo: sinFondo,
     vigilarRed: () => vigilarRed(),
     abrirTransportes: () => abrirTransportes(),
-    iniciarTrabajoPeriodico: motor.iniciarTrabajoPeriodico,
+    iniciarTrabajoPeriodico: () => {
+      motor.iniciarTrabajoPeriodico();
+      iniciarTrabajoBanco();
+    },
     desconectarBuzon,
   });
   despues.abrirChat = abrirChat;
 
   const trasUnirse: PasosTrasUnirse = {
     ...motor.trasUnirse,
-    cobrarPendientes: sinCobros,
+    cobrarPendientes: banco.trasUnirse,
     renovarPush: piezas.avisos.renovarPush,
     procesarSubidas: sinAdjuntos,
     reintentarDescargas: sinAdjuntos,

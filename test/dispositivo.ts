@@ -45,6 +45,10 @@ async function cargarModulos() {
     motor: await import('../app/conversations/motor'),
     dibujosMotor: await import('../app/shell/dibujosMotor'),
     transportes: await import('../app/shell/transportes'),
+    pagos: await import('../app/bank/pagos'),
+    vales: await import('../app/bank/vales'),
+    banco: await import('../app/bank/instalar'),
+    redibujos: await import('../app/bank/redibujos'),
   };
 }
 
@@ -130,6 +134,8 @@ export interface OpcionesDispositivo {
   ajustes?: Record<string, string>;
   /** Connects the mailbox and waits for the first join (true by default). */
   conectar?: boolean;
+  /** The bank's address: payments and vouchers are handled, and collected after each join, as in the app. */
+  banco?: string;
 }
 
 /**
@@ -152,6 +158,10 @@ export async function crearDispositivo(
 
   m.almacen.fijarFabrica(new IDBFactory());
   m.config.config.BASE = servidor.url;
+  if (opciones.banco) {
+    m.config.config.RUVUREZO = opciones.banco;
+    m.transportes.trasUnirse.cobrarPendientes = m.banco.instalarBanco().trasUnirse;
+  }
   const persistente = new AlmacenMemoria();
   for (const [k, v] of Object.entries(opciones.ajustes ?? {})) persistente.setItem(k, v);
   m.ajustes.almacenes.persistente = persistente;

@@ -29,6 +29,9 @@ import { cerrarDiagnostico, copiarDiagnostico, diagnosticoBluetooth, reintentarB
 import { instalarCerca } from '../cerca/cerca.dom';
 import { instalarChat } from '../chat/chat.dom';
 import { mostrarDisponibles } from '../chat/compositor.dom';
+import { abrirPago, cerrarPago, desvincularBanco, enviarPago, vincularBanco } from '../bank/pagos';
+import { cambiarVales20, cargarVales, cobrarPendientes, devolverVales } from '../bank/vales';
+import { instalarPago } from '../bank/pago.dom';
 
 const w = window as unknown as Record<string, unknown>;
 
@@ -66,6 +69,15 @@ export const manejadores: Record<string, (...args: any[]) => unknown> = {
   copiarDiagnostico,
   cerrarDiagnostico,
   reintentarBluetooth,
+  vincularBanco,
+  desvincularBanco,
+  abrirPago,
+  cerrarPago,
+  enviarPago,
+  cargarVales,
+  devolverVales,
+  cobrarPendientes,
+  cambiarVales20,
 };
 registrarAcciones(manejadores);
 // Offered to the page's other scripts, not to the controls.
@@ -73,6 +85,7 @@ Object.assign(w, { avisar, preguntar });
 
 instalarAcciones(document);
 instalarRegistro(document);
+instalarPago(document);
 const cerca = instalarCerca(document);
 const chat = instalarChat(document);
 // The chat screen's own handlers: abrirConversacion, volver, enviarTexto, borrar…, appsChat.
