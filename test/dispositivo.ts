@@ -49,6 +49,7 @@ async function cargarModulos() {
     vales: await import('../app/bank/vales'),
     banco: await import('../app/bank/instalar'),
     redibujos: await import('../app/bank/redibujos'),
+    panel: await import('../app/bank/panel'),
   };
 }
 

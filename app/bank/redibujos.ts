@@ -5,6 +5,8 @@ export const redibujos = {
   banco: (): void => {},
   /** The movements group. */
   movimientos: (): void => {},
+  /** Closes the settings screen (to open the payment screen over the chat). */
+  cerrarAjustes: (): void => {},
   /** Whether the settings screen is open. */
   ajustesAbiertos: (): boolean => false,
 };

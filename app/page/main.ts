@@ -32,6 +32,8 @@ import { mostrarDisponibles } from '../chat/compositor.dom';
 import { abrirPago, cerrarPago, desvincularBanco, enviarPago, vincularBanco } from '../bank/pagos';
 import { cambiarVales20, cargarVales, cobrarPendientes, devolverVales } from '../bank/vales';
 import { instalarPago } from '../bank/pago.dom';
+import { agregarPersona, movVerTodos, pagarA, quitarPersona } from '../bank/panel';
+import { instalarPanelBanco, pintarAjustesBanco } from '../bank/panel.dom';
 
 const w = window as unknown as Record<string, unknown>;
 
@@ -78,6 +80,12 @@ export const manejadores: Record<string, (...args: any[]) => unknown> = {
   devolverVales,
   cobrarPendientes,
   cambiarVales20,
+  movVerTodos,
+  agregarPersona,
+  quitarPersona,
+  pagarA,
+  // Offered to the settings screen, which draws the bank groups each time it opens.
+  pintarAjustesBanco: () => pintarAjustesBanco(document),
 };
 registrarAcciones(manejadores);
 // Offered to the page's other scripts, not to the controls.
@@ -86,6 +94,7 @@ Object.assign(w, { avisar, preguntar });
 instalarAcciones(document);
 instalarRegistro(document);
 instalarPago(document);
+instalarPanelBanco(document);
 const cerca = instalarCerca(document);
 const chat = instalarChat(document);
 // The chat screen's own handlers: abrirConversacion, volver, enviarTexto, borrar…, appsChat.

@@ -303,3 +303,64 @@ describe('vouchers', () => {
     expect(beto.d.m.sesion.sesion()?.porCobrar ?? []).toHaveLength(0);
   });
 });
+
+describe('the bank panel', () => {
+  function lugares() {
+    const puesto: Record<string, string> = {};
+    const visible: Record<string, boolean> = {};
+    return {
+      puesto,
+      visible,
+      l: {
+        poner: (id: string, html: string) => ((puesto[id] = html), true),
+        mostrar: (id: string, v: boolean) => (visible[id] = v),
+      },
+    };
+  }
+
+  it('shows the account, its balance and the limit line, and the movements until the bank has no list', async () => {
+    const { ana, deA } = await dosVinculados('100.00');
+    const { puesto, visible, l } = lugares();
+    await ana.d.m.panel.pintarGrupoBanco(l);
+    expect(puesto.aj_banco).toContain(`Cuenta ${ana.t.numero} · USD`);
+    expect(puesto.aj_saldo).toBe('saldo 100,00 USD');
+    expect(puesto.aj_tope).toBe('Puedes cargar hasta 20,00 USD (así tus vales quedan en el 20% de tu dinero).');
+
+    ana.d.m.globales.globales.abierta = deA;
+    await ana.d.m.pagos.abrirPago();
+    ana.campos.pg_monto = '20,50';
+    await ana.d.m.pagos.enviarPago();
+    await ana.d.m.panel.pintarMovimientos(l);
+    expect(visible.aj_movimientos).toBe(true);
+    expect(puesto.aj_movimientos).toContain(`Todo lo que entra y sale de tu cuenta ${ana.t.numero}`);
+    expect(puesto.aj_movimientos).toContain('−20,50 USD');
+
+    // An address without a movement list answers 404: the group goes, the older list with it.
+    ana.d.m.config.config.RUVUREZO = srv.url;
+    await ana.d.m.panel.pintarMovimientos(l);
+    expect(visible.aj_movimientos).toBe(false);
+  });
+
+  it('adds a person by phone once, moves a repeated one to the end, and refuses an unknown phone', async () => {
+    const ana = await persona('Ana');
+    const beto = await persona('Beto');
+    const cali = await persona('Cali');
+    for (const tel of [beto.d.telefono, cali.d.telefono, beto.d.telefono]) {
+      ana.campos.aj_persona_tel = tel;
+      await ana.d.m.panel.agregarPersona();
+      expect(ana.campos.aj_persona_tel).toBe('');
+    }
+    expect(ana.d.m.panel.beneficiarios().map((b) => b.cedula)).toEqual([cali.d.cedula, beto.d.cedula]);
+    expect((await ana.d.m.almacen.leerPerfil(ana.d.cedula))?.beneficiarios).toHaveLength(2);
+
+    ana.campos.aj_persona_tel = '0412 000 0000';
+    await ana.d.m.panel.agregarPersona();
+    expect(ana.d.avisos('aj_aviso').at(-1)?.[2]).toBe('Nadie con ese teléfono usa Orvalia (o no quiere ser encontrado).');
+    ana.campos.aj_persona_tel = '12';
+    await ana.d.m.panel.agregarPersona();
+    expect(ana.d.avisos('aj_aviso').at(-1)?.[2]).toBe('Ese teléfono no parece válido. Ejemplo: 0424 555 0199');
+
+    await ana.d.m.panel.quitarPersona(0);
+    expect(ana.d.m.panel.beneficiarios().map((b) => b.cedula)).toEqual([beto.d.cedula]);
+  });
+});

@@ -1,0 +1,50 @@
+// The bank groups on the page. The settings screen gives the containers (`aj_banco`, and
+// `aj_movimientos` and `aj_personas` when it has them); nothing is drawn where they are missing.
+import { fijarCamposBanco, redibujos } from './redibujos';
+import { pintarGrupoBanco, pintarMovimientos, pintarMovimientosLeidos, type LugaresBanco } from './panel';
+import { sincronizarMonedero } from './vales';
+import { enlaceBanco } from './clave';
+
+function lugares(doc: Document): LugaresBanco {
+  return {
+    poner(id, html) {
+      const el = doc.getElementById(id);
+      if (!el) return false;
+      el.innerHTML = html;
+      return true;
+    },
+    mostrar(id, visible) {
+      const el = doc.getElementById(id);
+      if (el) el.hidden = !visible;
+    },
+  };
+}
+
+/** The fields of the groups, and what bank actions redraw, on this page. */
+export function instalarPanelBanco(doc: Document): void {
+  fijarCamposBanco({
+    valor: (id) => (doc.getElementById(id) as HTMLInputElement | null)?.value ?? '',
+    fijar: (id, valor) => {
+      const el = doc.getElementById(id) as HTMLInputElement | null;
+      if (el) el.value = valor;
+    },
+  });
+  redibujos.banco = () => void pintarGrupoBanco(lugares(doc));
+  redibujos.movimientos = () => pintarMovimientosLeidos(lugares(doc));
+  redibujos.ajustesAbiertos = () => {
+    const el = doc.getElementById('aj_banco');
+    return !!el && el.getClientRects().length > 0;
+  };
+}
+
+/**
+ * Draws the bank groups; the settings screen calls it each time it opens. While linked
+ * and online the wallet is brought in line with the bank first.
+ */
+export async function pintarAjustesBanco(doc: Document = document): Promise<void> {
+  if (!doc.getElementById('aj_banco')) return;
+  const l = lugares(doc);
+  if (enlaceBanco() && navigator.onLine !== false) await sincronizarMonedero();
+  await pintarGrupoBanco(l);
+  if (doc.getElementById('aj_movimientos')) await pintarMovimientos(l);
+}
