@@ -50,6 +50,7 @@ async function cargarModulos() {
     banco: await import('../app/bank/instalar'),
     redibujos: await import('../app/bank/redibujos'),
     panel: await import('../app/bank/panel'),
+    binance: await import('../app/bank/binance'),
   };
 }
 

@@ -4,10 +4,11 @@ import { fijarCamposBanco, redibujos } from './redibujos';
 import { pintarGrupoBanco, pintarMovimientos, pintarMovimientosLeidos, type LugaresBanco } from './panel';
 import { sincronizarMonedero } from './vales';
 import { enlaceBanco } from './clave';
+import { cargarBinance, cuentaAtras, fijarLugarBinance } from './binance';
 
-function lugares(doc: Document): LugaresBanco {
+function lugares(doc: Document): LugaresBanco & { poner(id: string, html: string): boolean } {
   return {
-    poner(id, html) {
+    poner(id: string, html: string) {
       const el = doc.getElementById(id);
       if (!el) return false;
       el.innerHTML = html;
@@ -35,6 +36,34 @@ export function instalarPanelBanco(doc: Document): void {
     const el = doc.getElementById('aj_banco');
     return !!el && el.getClientRects().length > 0;
   };
+  redibujos.cuentas = () => {
+    for (const el of doc.querySelectorAll<HTMLElement>('.bin-cuenta[data-vence]')) el.textContent = cuentaAtras(Number(el.dataset.vence));
+  };
+  fijarLugarBinance(
+    {
+      poner: (html) => lugares(doc).poner('aj_binance', html),
+      error(texto) {
+        const el = doc.getElementById('bin_estado');
+        if (!el) return;
+        el.textContent = texto;
+        el.hidden = false;
+      },
+      alaVista: () => redibujos.ajustesAbiertos() && doc.visibilityState === 'visible',
+      copiar: async (texto) => {
+        try {
+          await navigator.clipboard.writeText(texto);
+          return true;
+        } catch {
+          return false;
+        }
+      },
+      centrarAbiertas: () => doc.getElementById('bin_abiertas')?.scrollIntoView({ block: 'center' }),
+    },
+    () => {
+      void pintarGrupoBanco(lugares(doc));
+      if (doc.getElementById('aj_movimientos')) void pintarMovimientos(lugares(doc));
+    },
+  );
 }
 
 /**
@@ -47,4 +76,5 @@ export async function pintarAjustesBanco(doc: Document = document): Promise<void
   if (enlaceBanco() && navigator.onLine !== false) await sincronizarMonedero();
   await pintarGrupoBanco(l);
   if (doc.getElementById('aj_movimientos')) await pintarMovimientos(l);
+  if (doc.getElementById('aj_binance')) await cargarBinance();
 }

@@ -5,6 +5,8 @@ export const redibujos = {
   banco: (): void => {},
   /** The movements group. */
   movimientos: (): void => {},
+  /** Rewrites every top-up countdown on screen. */
+  cuentas: (): void => {},
   /** Closes the settings screen (to open the payment screen over the chat). */
   cerrarAjustes: (): void => {},
   /** Whether the settings screen is open. */

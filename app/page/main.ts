@@ -34,6 +34,7 @@ import { cambiarVales20, cargarVales, cobrarPendientes, devolverVales } from '..
 import { instalarPago } from '../bank/pago.dom';
 import { agregarPersona, movVerTodos, pagarA, quitarPersona } from '../bank/panel';
 import { instalarPanelBanco, pintarAjustesBanco } from '../bank/panel.dom';
+import { binCambiar, binCancelar, binCopiar, binDesvincular, binGuardarClave, binQuitarClave, binRecargar, binVincular } from '../bank/binance';
 
 const w = window as unknown as Record<string, unknown>;
 
@@ -84,6 +85,14 @@ export const manejadores: Record<string, (...args: any[]) => unknown> = {
   agregarPersona,
   quitarPersona,
   pagarA,
+  binCambiar,
+  binCopiar,
+  binRecargar,
+  binCancelar,
+  binVincular,
+  binDesvincular,
+  binGuardarClave,
+  binQuitarClave,
   // Offered to the settings screen, which draws the bank groups each time it opens.
   pintarAjustesBanco: () => pintarAjustesBanco(document),
 };

@@ -364,3 +364,44 @@ describe('the bank panel', () => {
     expect(ana.d.m.panel.beneficiarios().map((b) => b.cedula)).toEqual([beto.d.cedula]);
   });
 });
+
+describe('Binance top-ups', () => {
+  it('asks for a top-up, shows what to send, and tells of its credit once', async () => {
+    const ana = await persona('Ana', '1.00');
+    const html: string[] = [];
+    let acreditadas = 0;
+    const b = ana.d.m.binance;
+    b.fijarLugarBinance(
+      { poner: (h) => (html.push(h), true), error: (t) => html.push(`ERROR ${t}`), alaVista: () => false, copiar: async () => true, centrarAbiertas: () => {} },
+      () => acreditadas++,
+    );
+    try {
+      await b.cargarBinance();
+      expect(html.at(-1)).toContain('Nueva recarga');
+      b.binCambiar('usd', '20,5');
+      await b.binRecargar();
+      expect(ana.d.avisos('aj_aviso').at(-1)?.[2]).toBe('Recarga pedida: envía desde tu Binance el monto exacto de arriba.');
+      expect(b.memoriaBinance().form.usd).toBe('');
+      const orden = b.memoriaBinance().estado!.ordenes![0]!;
+      expect(orden).toMatchObject({ estado: 'pendiente', metodo: 'pay', monto: '20.50', moneda: 'USDT' });
+      expect(html.at(-1)).toContain('Recarga esperando tu pago · vence en');
+      expect(html.at(-1)).toContain('Binance ID 100000001');
+
+      // A refusal of the bank is shown as it comes.
+      b.binCambiar('usd', '5000');
+      await b.binRecargar();
+      expect(ana.d.avisos('aj_aviso').at(-1)?.[2]).toBe('El monto va de 1 a 1000 dólares.');
+
+      expect((await ana.t.pedir('POST', '/api/binance/pagada', { id: orden.id })).status).toBe(200);
+      await b.cargarBinance();
+      expect(ana.d.avisos('aj_aviso').at(-1)?.[2]).toBe('Recarga acreditada: +20.50 USD en tu cuenta de RuvuRezo.');
+      expect(acreditadas).toBe(1);
+      expect(html.at(-1)).toContain('Mis recargas');
+      await b.cargarBinance();
+      expect(acreditadas).toBe(1);
+      expect(await saldo(ana.t)).toBe('21.50');
+    } finally {
+      b.detenerBinance();
+    }
+  });
+});
