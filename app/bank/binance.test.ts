@@ -48,6 +48,15 @@ describe('the Binance group', () => {
     expect(vencida).toContain('venció (si pagaste, igual llega)');
   });
 
+  it.each([
+    ['https://pay.binance.com/x?a=1&b=2', true],
+    ['javascript:alert(1)', false],
+  ])('a merchant link %s is offered as a button: %s', (enlace, boton) => {
+    const html = htmlBinance({ config, cuenta: 'C', ordenes: [orden({ metodo: 'merchant', merchant: { enlace } })] }, memoriaNueva(), AHORA);
+    expect(html.includes('Pagar en Binance')).toBe(boton);
+    expect(html).not.toContain('javascript:');
+  });
+
   it('offers the automatic method only with a stored key, and falls back to the first offered method', () => {
     const m = memoriaNueva();
     m.form.metodo = 'automatico';

@@ -133,8 +133,9 @@ function htmlOrden(o: OrdenRecarga, s: EstadoBinance, m: MemoriaBinance, ahora: 
       `<p>Red ${e(o.red ?? '')} · dirección:</p><p><code>${e(d?.direccion ?? '…')}</code> ${d ? copiar(d.direccion, 'Copiar dirección') : ''}</p>` +
       (d?.etiqueta ? `<p>Memo/etiqueta (obligatorio): ${e(d.etiqueta)} ${copiar(d.etiqueta)}</p>` : '') +
       `<p class="tenue">Debe <b>LLEGAR</b> ese monto exacto: si quien envía cobra comisión, súmala. Usa solo la red ${e(o.red ?? '')}.</p>`;
-  } else if (o.metodo === 'merchant' && o.merchant?.enlace) {
-    como = `<a class="boton primario chico" href="${e(o.merchant.enlace)}" target="_blank" rel="noopener noreferrer">Pagar en Binance</a>`;
+  } else if (o.metodo === 'merchant' && /^https:\/\//i.test(o.merchant?.enlace ?? '')) {
+    // Only a web address opens outside the app: anything else the bank sent is not a link.
+    como = `<a class="boton primario chico" href="${e(o.merchant!.enlace)}" target="_blank" rel="noopener noreferrer">Pagar en Binance</a>`;
   }
   const cantidad = `${o.monto} ${o.moneda}`;
   return (

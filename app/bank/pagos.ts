@@ -414,8 +414,10 @@ export function recibirPago(llegada: Llegada): void {
 /** Checks one received receipt with the bank; a network failure leaves it for later. */
 export async function verificarComprobante(claveMsj: string): Promise<void> {
   const s = sesion();
+  // The list is per browser: a receipt of another person signed in here is theirs to check.
+  if (!s || !claveMsj.startsWith(s.cedula + '|')) return;
   const m = await leerMensaje(claveMsj);
-  if (!s || !m || !m.pago || m.mio || m.tipoPago === 'vales' || m.verif === 'verificado' || m.verif === 'no_coincide') {
+  if (!m || !m.pago || m.mio || m.tipoPago === 'vales' || m.verif === 'verificado' || m.verif === 'no_coincide') {
     if (!m || m.verif === 'verificado' || m.verif === 'no_coincide') guardarPorVerificar(porVerificar().filter((k) => k !== claveMsj));
     return;
   }

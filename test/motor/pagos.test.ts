@@ -178,6 +178,12 @@ describe('paying in a conversation', () => {
     expect((await beto.d.m.almacen.leerMensaje(recibido.clave))?.pagoBanco).toMatchObject({ origen_nombre: `Titular ${ana.d.cedula}` });
     expect(beto.d.anoto(`comprobante ${primero.nonce!.slice(0, 8)} VERIFICADO por RuvuRezo`)).toBe(true);
     expect((await beto.d.m.almacen.leerConversacion(deB))?.ultimo).toBe('Recibiste 20,50 USD');
+
+    // The list of receipts to check is per browser: one of another person signed in there stays theirs.
+    const ajena = `V-1|${crypto.randomUUID()}|${crypto.randomUUID()}`;
+    beto.d.m.ajustes.guardarClave('persistente', 'duziride_verificar', JSON.stringify([ajena]));
+    await beto.d.m.pagos.verificarPendientes();
+    expect(beto.d.m.ajustes.leerClave('persistente', 'duziride_verificar')).toBe(JSON.stringify([ajena]));
   });
 
   it('signs anew when the amount changes, and shows the bank refusal of an overdraft', async () => {
