@@ -29,6 +29,7 @@ import { contenidosGrupo, motorGrupos } from './conversations/grupos';
 import { ponerPuertos } from './conversations/puertos';
 import { conectarVista } from './shell/dibujosMotor';
 import { cargarBloqueos, leerBloqueados } from './settings/bloqueos';
+import { iniciarTrabajoBanco, instalarBanco } from './bank/instalar';
 
 /** What the device gives the app: storage, reload and clock. */
 export interface Plataforma {
@@ -82,8 +83,7 @@ export interface App {
   };
 }
 
-/** Features of later builds, named so their absence shows here: payments, attachments. */
-const sinCobros = null;
+/** Features of later builds, named so their absence shows here: attachments. */
 const sinAdjuntos = null;
 
 export function crearApp({ plataforma, pagina: piezas }: { plataforma: Plataforma; pagina: PiezasPagina }): App {
@@ -101,6 +101,8 @@ export function crearApp({ plataforma, pagina: piezas }: { plataforma: Plataform
   fijarCamposChat(piezas.campos.chat);
   // The group engine fills the engine's group port and the group content handlers.
   ponerPuertos({ grupos: motorGrupos, contenidos: contenidosGrupo });
+  // Payments and vouchers: their contents, the collection after each join, their timers.
+  const banco = instalarBanco();
 
   // The chat start, in the order abrirChat runs it; the heartbeat is its own step after
   // the transports.
@@ -112,14 +114,17 @@ export function crearApp({ plataforma, pagina: piezas }: { plataforma: Plataform
     aplicarFondo: piezas.ajustes.aplicarFondo,
     vigilarRed: () => vigilarRed(),
     abrirTransportes: () => abrirTransportes(),
-    iniciarTrabajoPeriodico: motor.iniciarTrabajoPeriodico,
+    iniciarTrabajoPeriodico: () => {
+      motor.iniciarTrabajoPeriodico();
+      iniciarTrabajoBanco();
+    },
     desconectarBuzon,
   });
   despues.abrirChat = abrirChat;
 
   const trasUnirse: PasosTrasUnirse = {
     ...motor.trasUnirse,
-    cobrarPendientes: sinCobros,
+    cobrarPendientes: banco.trasUnirse,
     renovarPush: piezas.avisos.renovarPush,
     procesarSubidas: sinAdjuntos,
     reintentarDescargas: sinAdjuntos,

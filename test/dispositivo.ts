@@ -51,6 +51,12 @@ async function cargarModulos() {
     transportes: await import('../app/shell/transportes'),
     puertos: await import('../app/conversations/puertos'),
     grupos: await import('../app/conversations/grupos'),
+    pagos: await import('../app/bank/pagos'),
+    vales: await import('../app/bank/vales'),
+    banco: await import('../app/bank/instalar'),
+    redibujos: await import('../app/bank/redibujos'),
+    panel: await import('../app/bank/panel'),
+    binance: await import('../app/bank/binance'),
   };
 }
 
@@ -136,6 +142,8 @@ export interface OpcionesDispositivo {
   ajustes?: Record<string, string>;
   /** Connects the mailbox and waits for the first join (true by default). */
   conectar?: boolean;
+  /** The bank's address: payments and vouchers are handled, and collected after each join, as in the app. */
+  banco?: string;
 }
 
 /**
@@ -159,6 +167,10 @@ export async function crearDispositivo(
 
   m.almacen.fijarFabrica(new IDBFactory());
   m.config.config.BASE = servidor.url;
+  if (opciones.banco) {
+    m.config.config.RUVUREZO = opciones.banco;
+    m.transportes.trasUnirse.cobrarPendientes = m.banco.instalarBanco().trasUnirse;
+  }
   const persistente = new AlmacenMemoria();
   for (const [k, v] of Object.entries(opciones.ajustes ?? {})) persistente.setItem(k, v);
   m.ajustes.almacenes.persistente = persistente;

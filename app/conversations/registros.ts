@@ -120,6 +120,8 @@ export interface Mensaje {
   tipoPago?: string;
   verif?: unknown;
   verifDetalle?: unknown;
+  /** The bank's word on a received payment: who paid and the operation. */
+  pagoBanco?: Record<string, unknown>;
   cobro?: unknown;
   cobroDetalle?: unknown;
   contrato?: Record<string, unknown>;

@@ -31,6 +31,12 @@ import { instalarChat } from '../chat/chat.dom';
 import { mostrarDisponibles } from '../chat/compositor.dom';
 import { instalarAjustes } from '../settings/ajustes.dom';
 import { instalarPanelGrupo } from '../chat/panelGrupo.dom';
+import { abrirPago, cerrarPago, desvincularBanco, enviarPago, vincularBanco } from '../bank/pagos';
+import { cambiarVales20, cargarVales, cobrarPendientes, devolverVales } from '../bank/vales';
+import { instalarPago } from '../bank/pago.dom';
+import { agregarPersona, movVerTodos, pagarA, quitarPersona } from '../bank/panel';
+import { instalarPanelBanco, pintarAjustesBanco } from '../bank/panel.dom';
+import { binCambiar, binCancelar, binCopiar, binDesvincular, binGuardarClave, binQuitarClave, binRecargar, binVincular } from '../bank/binance';
 
 const w = window as unknown as Record<string, unknown>;
 
@@ -67,6 +73,29 @@ export const manejadores: Record<string, (...args: any[]) => unknown> = {
   copiarDiagnostico,
   cerrarDiagnostico,
   reintentarBluetooth,
+  vincularBanco,
+  desvincularBanco,
+  abrirPago,
+  cerrarPago,
+  enviarPago,
+  cargarVales,
+  devolverVales,
+  cobrarPendientes,
+  cambiarVales20,
+  movVerTodos,
+  agregarPersona,
+  quitarPersona,
+  pagarA,
+  binCambiar,
+  binCopiar,
+  binRecargar,
+  binCancelar,
+  binVincular,
+  binDesvincular,
+  binGuardarClave,
+  binQuitarClave,
+  // Offered to the settings screen, which draws the bank groups each time it opens.
+  pintarAjustesBanco: () => pintarAjustesBanco(document),
 };
 registrarAcciones(manejadores);
 // Offered to the page's other scripts, not to the controls.
@@ -74,6 +103,8 @@ Object.assign(w, { avisar, preguntar });
 
 instalarAcciones(document);
 instalarRegistro(document);
+instalarPago(document);
+instalarPanelBanco(document);
 const cerca = instalarCerca(document);
 const chat = instalarChat(document);
 // The chat screen's own handlers: abrirConversacion, volver, enviarTexto, borrar…, appsChat.

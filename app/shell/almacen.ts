@@ -530,3 +530,18 @@ export function borrarBase(nombre: string): Promise<void> {
     pedido.onblocked = () => resolver();
   });
 }
+
+// --- bank key wrapping ---
+// The AES key that seals the bank's signing key at rest: made once, not exportable, kept
+// in the profile store next to the person's profile under a key of its own.
+
+const llaveBanco = (cedula: string) => `llave-banco|${cedula}`;
+
+export async function leerLlaveBanco(cedula: string): Promise<CryptoKey | undefined> {
+  const r = await leer<{ llave?: CryptoKey }>('perfil', llaveBanco(cedula));
+  return r?.llave;
+}
+
+export function guardarLlaveBanco(cedula: string, llave: CryptoKey): Promise<void> {
+  return poner('perfil', { llave }, llaveBanco(cedula));
+}

@@ -1,0 +1,453 @@
+// Paying a person from a conversation: linking the account by its phrase, the payment
+// screen with the holder check, the signed order (sent again with the same nonce after a
+// network failure), the encrypted receipt in the chat and its check with the bank.
+import { conversacionesDe, leerConversacion, leerMensaje, escribirMensaje } from '../shell/almacen';
+import { leerClave, guardarClave } from '../shell/ajustes';
+import { anotar } from '../shell/bitacora';
+import { enCola } from '../shell/cola';
+import { guardarPerfil } from '../shell/perfil';
+import { sesion, sesionIniciada } from '../shell/sesion';
+import { pintar } from '../shell/vista';
+import { ErrorApp, textoDe } from '../../protocolo/error';
+import { centavosDe, textoMonto } from '../../protocolo/banco';
+import { notificar } from '../notifications/notificar';
+import { encolarPropio } from '../conversations/salida';
+import { eventos } from '../conversations/eventos';
+import { puertos, type Llegada } from '../conversations/puertos';
+import { leerConversacionComo, type Conversacion, type Mensaje } from '../conversations/registros';
+import { pedirBanco } from './banco';
+import { derivarClaveBanco, enlaceBanco, firmarOrden, sellarPrivada, type EnlaceBanco } from './clave';
+import { formatearMonto } from './monto';
+import { guardarRecibido } from './recibido';
+import { campos, redibujos } from './redibujos';
+import { pagarConVales, resumenMonedero, sincronizarMonedero } from './vales';
+
+export const LARGO_CONCEPTO = 140;
+const CLAVE_VERIFICAR = 'duziride_verificar';
+const MAX_VERIFICAR = 200;
+const PRIMERA_VERIFICACION_MS = 50;
+
+export const TEXTO_MONTO_INVALIDO = 'Escribe un monto válido, por ejemplo 20 o 20,50.';
+const TEXTO_SIN_RED_PAGO =
+  'RuvuRezo no respondió. Vuelve a tocar «Firmar y enviar»: si el pago ya se hizo, NO se cobrará dos veces.';
+
+/** The own account as the bank answers it. */
+export interface CuentaPropia {
+  clave_publica?: string;
+  numero: string;
+  moneda: string;
+  saldo: string;
+}
+
+/** The payee's account as the bank answers it. */
+export interface CuentaDestino {
+  nombre: string;
+  numero: string;
+}
+
+export interface PagoEnCurso {
+  destCedula: string;
+  clave: string | null;
+  nombre: string;
+  modo: 'banco' | 'vales';
+  mia?: CuentaPropia;
+  dest?: CuentaDestino;
+  monto?: string;
+  concepto?: string;
+  nonce?: string;
+  firma?: string;
+}
+
+/**
+ * A typed amount as the bank wants it: trimmed, the first comma a point, one to `digitos`
+ * digits with at most two decimals, above zero; written with two decimals. Null otherwise.
+ */
+export function montoEscrito(texto: string, digitos = 9): string | null {
+  const t = texto.trim().replace(',', '.');
+  if (!new RegExp(`^\\d{1,${digitos}}(\\.\\d{1,2})?$`).test(t)) return null;
+  const [enteros, decimales = ''] = t.split('.');
+  const centavos = centavosDe(`${enteros}.${decimales.padEnd(2, '0')}`);
+  return centavos === null ? null : textoMonto(centavos);
+}
+
+/** The concept as it is signed: trimmed, at most 140 characters. */
+export function conceptoEscrito(texto: string): string {
+  return [...texto.trim()].slice(0, LARGO_CONCEPTO).join('');
+}
+
+// ---------------------------------------------------------------------------
+// The payment screen as this module sees it; the page puts its DOM here.
+
+export type IconoTitular = 'check' | 'bluetooth' | 'reloj' | null;
+
+export interface PantallaPago {
+  mostrar(d: { titulo: string; nombre: string; cedula: string; boton: string }): void;
+  titulo(texto: string): void;
+  titular(texto: string, icono: IconoTitular): void;
+  saldo(texto: string): void;
+  moneda(texto: string): void;
+  /** Shows or hides the form; shown, the amount takes focus. */
+  formulario(visible: boolean): void;
+  /** The box that sends the person to link their account. */
+  cajaVincular(visible: boolean): void;
+  aviso(texto: string, tipo?: 'ok' | 'err'): void;
+  boton(d: { texto?: string; habilitado: boolean }): void;
+  valores(): { monto: string; concepto: string };
+  vaciar(): void;
+  cerrar(): void;
+}
+
+const pantallaMuda: PantallaPago = {
+  mostrar: () => {},
+  titulo: () => {},
+  titular: () => {},
+  saldo: () => {},
+  moneda: () => {},
+  formulario: () => {},
+  cajaVincular: () => {},
+  aviso: () => {},
+  boton: () => {},
+  valores: () => ({ monto: '', concepto: '' }),
+  vaciar: () => {},
+  cerrar: () => {},
+};
+
+let pantalla: PantallaPago = pantallaMuda;
+let enCurso: PagoEnCurso | null = null;
+
+export function fijarPantallaPago(p: PantallaPago): void {
+  pantalla = p;
+}
+
+/** The payment being prepared (tests and the voucher branch read it). */
+export function pagoEnCurso(): PagoEnCurso | null {
+  return enCurso;
+}
+
+export function olvidarPago(): void {
+  enCurso = null;
+}
+
+// ---------------------------------------------------------------------------
+// Link
+
+export async function vincularBanco(): Promise<void> {
+  const s = sesionIniciada();
+  pintar('avisar', 'aj_aviso', '', 'ok');
+  try {
+    const par = derivarClaveBanco(campos.valor('aj_frase'));
+    const mia = await pedirBanco<CuentaPropia>('GET');
+    if (!mia?.clave_publica) {
+      throw new ErrorApp('Tu cuenta de RuvuRezo aún no tiene clave de firma: créala primero en la app de RuvuRezo.');
+    }
+    if (mia.clave_publica !== par.publicaB64) {
+      throw new ErrorApp('Esa frase no corresponde a la clave registrada en tu cuenta de RuvuRezo.');
+    }
+    const enlace: EnlaceBanco = {
+      privadaB64: await sellarPrivada(s.cedula, par.privadaB64),
+      publicaB64: par.publicaB64,
+      numero: String(mia.numero),
+      moneda: String(mia.moneda || 'USD'),
+    };
+    s.banco = { ...enlace };
+    await guardarPerfil();
+    campos.fijar('aj_frase', '');
+    await sincronizarMonedero();
+    anotar(`RuvuRezo vinculado: cuenta ${enlace.numero}`);
+    pintar('avisar', 'aj_aviso', 'RuvuRezo vinculado. Ya puedes enviar dinero desde tus conversaciones.', 'ok');
+    redibujos.banco();
+  } catch (e) {
+    pintar('avisar', 'aj_aviso', textoDe(e), 'err');
+  }
+}
+
+export async function desvincularBanco(): Promise<void> {
+  const si = await pintar(
+    'preguntar',
+    '¿Desvincular RuvuRezo de este dispositivo? Se borra la clave de firma guardada aquí (tu cuenta no cambia).',
+    'Desvincular',
+    'Cancelar',
+    'peligro',
+  );
+  if (!si) return;
+  sesionIniciada().banco = null;
+  await guardarPerfil();
+  redibujos.banco();
+}
+
+// ---------------------------------------------------------------------------
+// The payment screen
+
+const lista = (c: Conversacion) => c.estado != null && !c.pendienteUnion;
+
+async function conversacionCon(duenio: string, cedula: string): Promise<Conversacion | undefined> {
+  return (await conversacionesDe(duenio)).find((c) => !c.grupo && c.con === cedula && lista(c));
+}
+
+/** Opens the screen for a person, or for the peer of the open conversation. */
+export async function abrirPago(persona?: { cedula: string; nombre?: string }): Promise<void> {
+  const s = sesionIniciada();
+  let conv: Conversacion | undefined;
+  let cedula: string;
+  let nombre: string;
+  const desdeAbierta = !persona || typeof persona.cedula !== 'string';
+  if (desdeAbierta) {
+    const clave = puertos.vista.abierta();
+    conv = clave ? await leerConversacion(clave) : undefined;
+    if (!conv) {
+      pintar('avisar', 'm_lista', 'Abre una conversación para pagar.', 'err');
+      return;
+    }
+    if (leerConversacionComo(conv).tipo === 'grupo') {
+      pintar('avisar', 'm_chat', 'Los pagos no van en grupos: envía el dinero desde la conversación con esa persona.', 'err');
+      return;
+    }
+    cedula = conv.con ?? '';
+    nombre = conv.nombre || cedula;
+  } else {
+    cedula = persona.cedula;
+    nombre = persona.nombre || cedula;
+    conv = await conversacionCon(s.cedula, cedula);
+  }
+
+  if (!enCurso || enCurso.destCedula !== cedula) enCurso = { destCedula: cedula, clave: null, nombre, modo: 'banco' };
+  const pago = enCurso;
+  pago.clave = conv?.clave ?? null;
+  pago.nombre = nombre;
+  pago.modo = 'banco';
+
+  pantalla.mostrar({ titulo: 'Enviar dinero', nombre, cedula, boton: 'Firmar y enviar' });
+  pantalla.formulario(false);
+  pantalla.cajaVincular(false);
+  pantalla.aviso('');
+  pantalla.saldo('');
+  pantalla.boton({ texto: 'Firmar y enviar', habilitado: true });
+
+  if (desdeAbierta && conv && !lista(conv)) {
+    pantalla.aviso('La conversación aún no está lista para pagos.', 'err');
+    return;
+  }
+  if (!enlaceBanco()) {
+    pantalla.cajaVincular(true);
+    return;
+  }
+
+  pantalla.titular('Consultando RuvuRezo…', 'reloj');
+  try {
+    const [mia, dest] = await Promise.all([
+      pedirBanco<CuentaPropia>('GET'),
+      pedirBanco<CuentaDestino>('GET', 'destino=' + encodeURIComponent(cedula)),
+    ]);
+    if (enCurso !== pago) return;
+    pago.mia = mia;
+    pago.dest = dest;
+    pantalla.titular(`Titular verificado por RuvuRezo: ${dest.nombre} · ${dest.numero}`, 'check');
+    pantalla.saldo(`Tu saldo: ${formatearMonto(mia.saldo, mia.moneda)}`);
+    pantalla.moneda(String(mia.moneda || 'USD'));
+    pantalla.formulario(true);
+    if (!pago.clave) {
+      pantalla.aviso(`No tienes conversación con ${nombre}: el pago se hace igual, pero el comprobante no le llegará por el chat.`, 'ok');
+    }
+  } catch (e) {
+    if (enCurso !== pago) return;
+    if (!(e instanceof ErrorApp && e.red)) {
+      pantalla.titular('', null);
+      pantalla.aviso(textoDe(e), 'err');
+      return;
+    }
+    modoVales(pago);
+  }
+}
+
+/** Without the bank: the same screen pays with vouchers, when it can. */
+function modoVales(pago: PagoEnCurso): void {
+  pantalla.titular('', null);
+  if (!pago.clave) {
+    pantalla.aviso(`Sin conexión con RuvuRezo. Para pagar con vales hace falta una conversación con ${pago.nombre}.`, 'err');
+    return;
+  }
+  const monedero = resumenMonedero();
+  if (monedero.vales.length === 0 || !monedero.claveBanco) {
+    pantalla.aviso('Sin conexión con RuvuRezo y sin vales en tu monedero. Carga vales en Ajustes cuando tengas conexión.', 'err');
+    return;
+  }
+  pago.modo = 'vales';
+  pantalla.titulo('Pagar con vales (sin conexión)');
+  pantalla.titular(
+    `Sin conexión con RuvuRezo: pagas con tus vales, firmados por el banco. ${pago.nombre} los cobra al volver internet.`,
+    'bluetooth',
+  );
+  const importes = monedero.vales.map((v) => formatearMonto(v.monto, v.moneda).trim()).join(' · ');
+  pantalla.saldo(`En tu monedero: ${formatearMonto(monedero.total, monedero.moneda).trim()} (${importes})`);
+  pantalla.moneda(monedero.moneda);
+  pantalla.boton({ texto: 'Firmar y ceder vales', habilitado: true });
+  pantalla.formulario(true);
+}
+
+export function cerrarPago(): void {
+  pantalla.cerrar();
+}
+
+export async function enviarPago(): Promise<void> {
+  const pago = enCurso;
+  if (!pago) return;
+  const valores = pantalla.valores();
+  const monto = montoEscrito(valores.monto);
+  if (!monto) {
+    pantalla.aviso(TEXTO_MONTO_INVALIDO, 'err');
+    return;
+  }
+  const concepto = conceptoEscrito(valores.concepto);
+  if (pago.modo === 'vales') {
+    try {
+      await pagarConVales({ destCedula: pago.destCedula, clave: pago.clave!, nombre: pago.nombre }, monto, concepto);
+      enCurso = null;
+      pantalla.vaciar();
+      pantalla.cerrar();
+    } catch (e) {
+      pantalla.aviso(textoDe(e), 'err');
+    }
+    return;
+  }
+  const s = sesionIniciada();
+  const enlace = enlaceBanco();
+  if (!pago.dest || !pago.mia || !enlace) return;
+  pantalla.boton({ habilitado: false });
+  try {
+    if (!pago.nonce || pago.monto !== monto || pago.concepto !== concepto) {
+      const nonce = crypto.randomUUID();
+      const orden = {
+        origen: pago.mia.numero,
+        destino: pago.dest.numero,
+        monto,
+        moneda: pago.mia.moneda || 'USD',
+        concepto,
+        firmante: s.cedula,
+        nonce,
+      };
+      pago.firma = await firmarOrden(s.cedula, enlace, orden);
+      pago.nonce = nonce;
+      pago.monto = monto;
+      pago.concepto = concepto;
+    }
+    pantalla.aviso('Firmando y enviando a RuvuRezo…', 'ok');
+    const r = await pedirBanco<Record<string, unknown>>('POST', '', {
+      destino_cedula: pago.destCedula,
+      monto,
+      concepto,
+      firma: pago.firma,
+      nonce: pago.nonce,
+    });
+    const dicho = formatearMonto(r.monto, r.moneda).trim();
+    anotar(`pago ${String(r.monto)} ${String(r.moneda)} a ${pago.destCedula} · operación #${String(r.tx_id)}`);
+    if (enCurso === pago) enCurso = null;
+    pantalla.vaciar();
+    pantalla.cerrar();
+    if (pago.clave) await enCola(() => enviarComprobante(pago.clave!, r));
+    else pintar('avisar', 'm_lista', `Pagaste ${dicho} a ${pago.nombre} · operación #${String(r.tx_id)}.`, 'ok');
+  } catch (e) {
+    pantalla.aviso(e instanceof ErrorApp && e.red ? TEXTO_SIN_RED_PAGO : textoDe(e), 'err');
+  } finally {
+    pantalla.boton({ habilitado: true });
+  }
+}
+
+const comoTexto = (v: unknown): string => (v == null ? '' : String(v));
+
+/** The receipt of a payment the bank made, into the conversation. Runs inside the queue. */
+export async function enviarComprobante(clave: string, r: Record<string, unknown>): Promise<Mensaje> {
+  const pago = {
+    nonce: comoTexto(r.nonce),
+    tx_id: r.tx_id,
+    monto: comoTexto(r.monto),
+    moneda: comoTexto(r.moneda),
+    concepto: comoTexto(r.concepto),
+    fecha: r.fecha,
+    banco: 'RuvuRezo',
+  };
+  const texto = `Enviaste ${formatearMonto(pago.monto, pago.moneda).trim()}`;
+  return encolarPropio(clave, { t: 'pago', ...pago, ts: Date.now() }, { texto, pago, verif: 'propio' });
+}
+
+// ---------------------------------------------------------------------------
+// Received receipts
+
+function porVerificar(): string[] {
+  try {
+    const v = JSON.parse(leerClave('persistente', CLAVE_VERIFICAR) ?? '[]');
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+function guardarPorVerificar(claves: string[]): void {
+  guardarClave('persistente', CLAVE_VERIFICAR, JSON.stringify(claves.slice(-MAX_VERIFICAR)));
+}
+
+/** A "pago" content from the peer of a conversation of two. */
+export function recibirPago(llegada: Llegada): void {
+  const { conv, clave, contenido: c } = llegada;
+  const pago = {
+    nonce: comoTexto(c.nonce),
+    tx_id: c.tx_id,
+    monto: comoTexto(c.monto),
+    moneda: comoTexto(c.moneda),
+    concepto: conceptoEscrito(comoTexto(c.concepto)),
+    fecha: c.fecha,
+    banco: 'RuvuRezo',
+  };
+  const dicho = formatearMonto(pago.monto, pago.moneda).trim();
+  guardarRecibido(llegada, { texto: `Recibiste ${dicho}`, pago, verif: 'pendiente' }, (m) => {
+    guardarPorVerificar([...porVerificar().filter((k) => k !== m.clave), m.clave]);
+    setTimeout(() => void verificarComprobante(m.clave), PRIMERA_VERIFICACION_MS);
+  });
+  anotar(`comprobante de pago de ${llegada.firmante}: ${pago.monto} ${pago.moneda} (verificando con RuvuRezo)`);
+  notificar({
+    categoria: 'banco',
+    titulo: `Recibiste ${dicho}`,
+    cuerpo: `de ${conv.nombre || llegada.firmante}${pago.concepto ? ` · ${pago.concepto}` : ''} · RuvuRezo`,
+    clave,
+  });
+}
+
+/** Checks one received receipt with the bank; a network failure leaves it for later. */
+export async function verificarComprobante(claveMsj: string): Promise<void> {
+  const s = sesion();
+  // The list is per browser: a receipt of another person signed in here is theirs to check.
+  if (!s || !claveMsj.startsWith(s.cedula + '|')) return;
+  const m = await leerMensaje(claveMsj);
+  if (!m || !m.pago || m.mio || m.tipoPago === 'vales' || m.verif === 'verificado' || m.verif === 'no_coincide') {
+    if (!m || m.verif === 'verificado' || m.verif === 'no_coincide') guardarPorVerificar(porVerificar().filter((k) => k !== claveMsj));
+    return;
+  }
+  const nonce = comoTexto(m.pago.nonce);
+  const inicio = nonce.slice(0, 8);
+  let verif: 'verificado' | 'no_coincide';
+  let pagoBanco: Record<string, unknown> | undefined;
+  try {
+    const r = await pedirBanco<Record<string, unknown>>('GET', 'verificar=' + encodeURIComponent(nonce));
+    const coincide =
+      r.destino_cedula === s.cedula &&
+      r.origen_cedula === m.de &&
+      r.monto === m.pago.monto &&
+      r.moneda === m.pago.moneda;
+    verif = coincide ? 'verificado' : 'no_coincide';
+    pagoBanco = { origen_nombre: r.origen_nombre, tx_id: r.tx_id };
+    anotar(`comprobante ${inicio} ${coincide ? 'VERIFICADO por' : 'NO coincide con'} RuvuRezo`);
+  } catch (e) {
+    if (e instanceof ErrorApp && e.red) return;
+    verif = 'no_coincide';
+    anotar(`✗ comprobante ${inicio}: ${textoDe(e)}`);
+  }
+  const actual = (await leerMensaje(claveMsj)) ?? m;
+  await escribirMensaje({ ...actual, verif, ...(pagoBanco ? { pagoBanco } : {}) });
+  guardarPorVerificar(porVerificar().filter((k) => k !== claveMsj));
+  if (puertos.vista.abierta() === m.conversacion) eventos.emitir({ tipo: 'conversacion', clave: m.conversacion });
+}
+
+/** Every receipt still waiting for the bank, once more. */
+export async function verificarPendientes(): Promise<void> {
+  if (!sesion()?.tk) return;
+  for (const k of porVerificar()) await verificarComprobante(k);
+}

@@ -1,0 +1,80 @@
+// The bank groups on the page. The settings screen gives the containers (`aj_banco`, and
+// `aj_movimientos` and `aj_personas` when it has them); nothing is drawn where they are missing.
+import { fijarCamposBanco, redibujos } from './redibujos';
+import { pintarGrupoBanco, pintarMovimientos, pintarMovimientosLeidos, type LugaresBanco } from './panel';
+import { sincronizarMonedero } from './vales';
+import { enlaceBanco } from './clave';
+import { cargarBinance, cuentaAtras, fijarLugarBinance } from './binance';
+
+function lugares(doc: Document): LugaresBanco & { poner(id: string, html: string): boolean } {
+  return {
+    poner(id: string, html: string) {
+      const el = doc.getElementById(id);
+      if (!el) return false;
+      el.innerHTML = html;
+      return true;
+    },
+    mostrar(id, visible) {
+      const el = doc.getElementById(id);
+      if (el) el.hidden = !visible;
+    },
+  };
+}
+
+/** The fields of the groups, and what bank actions redraw, on this page. */
+export function instalarPanelBanco(doc: Document): void {
+  fijarCamposBanco({
+    valor: (id) => (doc.getElementById(id) as HTMLInputElement | null)?.value ?? '',
+    fijar: (id, valor) => {
+      const el = doc.getElementById(id) as HTMLInputElement | null;
+      if (el) el.value = valor;
+    },
+  });
+  redibujos.banco = () => void pintarGrupoBanco(lugares(doc));
+  redibujos.movimientos = () => pintarMovimientosLeidos(lugares(doc));
+  redibujos.ajustesAbiertos = () => {
+    const el = doc.getElementById('aj_banco');
+    return !!el && el.getClientRects().length > 0;
+  };
+  redibujos.cuentas = () => {
+    for (const el of doc.querySelectorAll<HTMLElement>('.bin-cuenta[data-vence]')) el.textContent = cuentaAtras(Number(el.dataset.vence));
+  };
+  fijarLugarBinance(
+    {
+      poner: (html) => lugares(doc).poner('aj_binance', html),
+      error(texto) {
+        const el = doc.getElementById('bin_estado');
+        if (!el) return;
+        el.textContent = texto;
+        el.hidden = false;
+      },
+      alaVista: () => redibujos.ajustesAbiertos() && doc.visibilityState === 'visible',
+      copiar: async (texto) => {
+        try {
+          await navigator.clipboard.writeText(texto);
+          return true;
+        } catch {
+          return false;
+        }
+      },
+      centrarAbiertas: () => doc.getElementById('bin_abiertas')?.scrollIntoView({ block: 'center' }),
+    },
+    () => {
+      void pintarGrupoBanco(lugares(doc));
+      if (doc.getElementById('aj_movimientos')) void pintarMovimientos(lugares(doc));
+    },
+  );
+}
+
+/**
+ * Draws the bank groups; the settings screen calls it each time it opens. While linked
+ * and online the wallet is brought in line with the bank first.
+ */
+export async function pintarAjustesBanco(doc: Document = document): Promise<void> {
+  if (!doc.getElementById('aj_banco')) return;
+  const l = lugares(doc);
+  if (enlaceBanco() && navigator.onLine !== false) await sincronizarMonedero();
+  await pintarGrupoBanco(l);
+  if (doc.getElementById('aj_movimientos')) await pintarMovimientos(l);
+  if (doc.getElementById('aj_binance')) await cargarBinance();
+}
