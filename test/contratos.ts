@@ -151,3 +151,29 @@ export async function crearFirmante(mensajeria: string, servicio: string, emisor
     },
   };
 }
+
+// RFC 6962 §2.1.1 / RFC 9162 §2.1.3.2, written here apart from the service's code.
+export function raizDesdeRuta(hoja: Buffer, indice: number, tamano: number, ruta: Buffer[]): Buffer | null {
+  const h = (...b: Buffer[]) => createHash('sha256').update(Buffer.concat(b)).digest();
+  if (indice >= tamano) return null;
+  let fn = indice;
+  let sn = tamano - 1;
+  let r = h(Buffer.from([0]), hoja);
+  for (const p of ruta) {
+    if (sn === 0) return null;
+    if (fn % 2 === 1 || fn === sn) {
+      r = h(Buffer.from([1]), p, r);
+      if (fn % 2 === 0) {
+        while (fn % 2 === 0 && fn !== 0) {
+          fn >>= 1;
+          sn >>= 1;
+        }
+      }
+    } else {
+      r = h(Buffer.from([1]), r, p);
+    }
+    fn >>= 1;
+    sn >>= 1;
+  }
+  return sn === 0 ? r : null;
+}
