@@ -9,6 +9,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crearContratos, type OpcionesContratos } from '../server/contracts/app';
+import { claveDeServicio } from '../server/contracts/servicio';
+import { arrancarAutoridad as arrancarQuira } from './autoridad';
+import { arrancarBanco } from './banco';
 import { pedir, tokenPara, type Respuesta } from './servidor';
 
 const ALG = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' } as const;
@@ -176,4 +179,36 @@ export function raizDesdeRuta(hoja: Buffer, indice: number, tamano: number, ruta
     sn >>= 1;
   }
   return sn === 0 ? r : null;
+}
+
+export interface ServiciosContratos {
+  mensajeria: string;
+  banco: string;
+  quira: string;
+  contratos: string;
+  cerrar(): Promise<void>;
+}
+
+/**
+ * The real authority, bank and contracts service beside a messaging server, each on its own
+ * port with its own temporary folder; `arbitros` names who signs awards for each centre.
+ */
+export async function arrancarServiciosContratos(mensajeria: string, arbitrosPorRif: Record<string, string[]> = {}): Promise<ServiciosContratos> {
+  const quira = await arrancarQuira({ mensajeria });
+  const datos = mkdtempSync(join(tmpdir(), 'orvalia-contratos-'));
+  const banco = await arrancarBanco({ mensajeria, claveContratos: claveDeServicio(datos).publicaB64 });
+  const app = await crearContratos({ datos, mensajeria, quira: quira.url, banco: banco.url, msBloque: 200, arbitrosPorRif });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return {
+    mensajeria,
+    banco: banco.url,
+    quira: quira.url,
+    contratos: `http://127.0.0.1:${(app.server.address() as { port: number }).port}`,
+    async cerrar() {
+      await app.close();
+      rmSync(datos, { recursive: true, force: true });
+      await banco.cerrar();
+      await quira.cerrar();
+    },
+  };
 }
