@@ -28,6 +28,7 @@ import { motor } from './conversations/motor';
 import { conectarVista } from './shell/dibujosMotor';
 import { leerBloqueados } from './settings/bloqueos';
 import { cargarCentral } from './settings/central';
+import { instalarContratos } from './contracts/instalar';
 
 /** What the device gives the app: storage, reload and clock. */
 export interface Plataforma {
@@ -85,6 +86,8 @@ const sinFondo = (): void => {};
 const sinCobros = null;
 const sinAdjuntos = null;
 const sinBloqueosRemotos = null;
+/** The PDF of a contract travels as an attachment; until attachments are here it cannot leave. */
+const sinAdjuntosContrato = null;
 
 export function crearApp({ plataforma, pagina: piezas }: { plataforma: Plataforma; pagina: PiezasPagina }): App {
   fijarFabrica(plataforma.idb);
@@ -115,6 +118,7 @@ export function crearApp({ plataforma, pagina: piezas }: { plataforma: Plataform
     desconectarBuzon,
   });
   despues.abrirChat = abrirChat;
+  instalarContratos(sinAdjuntosContrato);
 
   const trasUnirse: PasosTrasUnirse = {
     ...motor.trasUnirse,
