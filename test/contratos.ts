@@ -191,13 +191,17 @@ export interface ServiciosContratos {
 
 /**
  * The real authority, bank and contracts service beside a messaging server, each on its own
- * port with its own temporary folder; `arbitros` names who signs awards for each centre.
+ * port with its own temporary folder; `arbitrosPorRif` names who signs awards for each
+ * centre, `origenes` the pages that call the authority and the service from a browser.
  */
-export async function arrancarServiciosContratos(mensajeria: string, arbitrosPorRif: Record<string, string[]> = {}): Promise<ServiciosContratos> {
-  const quira = await arrancarQuira({ mensajeria });
+export async function arrancarServiciosContratos(
+  mensajeria: string,
+  { arbitrosPorRif = {}, origenes = [] }: { arbitrosPorRif?: Record<string, string[]>; origenes?: string[] } = {},
+): Promise<ServiciosContratos> {
+  const quira = await arrancarQuira({ mensajeria, origenes });
   const datos = mkdtempSync(join(tmpdir(), 'orvalia-contratos-'));
   const banco = await arrancarBanco({ mensajeria, claveContratos: claveDeServicio(datos).publicaB64 });
-  const app = await crearContratos({ datos, mensajeria, quira: quira.url, banco: banco.url, msBloque: 200, arbitrosPorRif });
+  const app = await crearContratos({ datos, mensajeria, quira: quira.url, banco: banco.url, msBloque: 200, arbitrosPorRif, origenes });
   await app.listen({ port: 0, host: '127.0.0.1' });
   return {
     mensajeria,

@@ -19,7 +19,7 @@ let siguiente = 51_000_001;
 
 beforeAll(async () => {
   mensajeria = await arrancarServidor();
-  s = await arrancarServiciosContratos(mensajeria.url, { 'J-00012345-6': [ARBITRO] });
+  s = await arrancarServiciosContratos(mensajeria.url, { arbitrosPorRif: { 'J-00012345-6': [ARBITRO] } });
 });
 afterAll(async () => {
   await s?.cerrar();
