@@ -69,8 +69,6 @@ export interface ArchivosContrato {
   /** Starts downloading the message's PDF; resolves when the download ends. */
   pedirDescarga(m: Mensaje, modo: 'contrato' | 'manual'): Promise<void>;
   descargando(claveMensaje: string): boolean;
-  /** Shows the PDF in the browser's viewer from its local copy. */
-  abrir(m: Mensaje): void;
 }
 
 export const sinArchivos: ArchivosContrato = {
@@ -81,7 +79,6 @@ export const sinArchivos: ArchivosContrato = {
     anotar(`contrato: el PDF de ${corto(m.sobreId ?? m.clave)} se descarga cuando este dispositivo lleve adjuntos`);
   },
   descargando: () => false,
-  abrir: () => {},
 };
 
 export const archivos: ArchivosContrato = { ...sinArchivos };

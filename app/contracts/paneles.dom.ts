@@ -17,6 +17,7 @@ import {
   alinearRecordatorio,
   arbitroConocido,
   archivos,
+  bytesPdf,
   cacheContratos,
   cacheCustodias,
   cancelarContratoEn,
@@ -255,9 +256,17 @@ export async function bajarDocContrato(): Promise<void> {
   await dibujarSiSigue(v);
 }
 
+/** The browser's own viewer on the local copy, only once the copy is proven to be the contract. */
 export async function abrirPdfContrato(): Promise<void> {
-  const m = k?.claveMensaje ? await leerMensaje(k.claveMensaje) : undefined;
-  if (m) archivos.abrir(m);
+  const v = k;
+  const r = v?.id ? cacheContratos.entrada(v.id)?.registro : undefined;
+  const m = v?.claveMensaje ? await leerMensaje(v.claveMensaje) : undefined;
+  if (!r || !m || (await revisarPdf(r, m)).estado !== 'probado') return;
+  const bytes = await bytesPdf(m);
+  if (!bytes) return;
+  const url = URL.createObjectURL(new Blob([bytes as BufferSource], { type: 'application/pdf' }));
+  window.open(url, '_blank', 'noopener');
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
 export async function firmarDesdeAviso(id: string): Promise<void> {

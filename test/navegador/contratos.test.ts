@@ -152,6 +152,13 @@ describe('un pago en custodia entre dos navegadores', () => {
 
   it('con un reclamo el caso va al árbitro, y su laudo le devuelve el dinero al comprador', async () => {
     const folio = await nuevaCustodia('Consola de juegos', '25');
+    // Closed in the middle of the confirmation: nothing was signed, and the chat says so.
+    await boton(pa, 'Firmar como Comprador');
+    await esperarTexto(pa, '#cu_ver', 'Aún NO has firmado', ESPERA);
+    await pa.keyboard.press('Escape');
+    await esperarTexto(pa, '#m_chat', 'No firmaste: la custodia sigue esperando tu firma.');
+    expect(await pa.isVisible('#cu_panel')).toBe(false);
+    await abrirBurbuja(pa, folio);
     await firmarContrato(pa, 'Comprador', 'Firmado. Falta la firma de la otra parte.');
     await pa.click('#cu_panel [data-accion="cerrarCustodia"]');
     await abrirBurbuja(pb, folio);
