@@ -306,12 +306,17 @@ export async function recibirContrato(ll: Llegada): Promise<void> {
     if (c.ev !== 'firmo') fijarRecordatorio(ll.clave, d.id, d.folio, false);
     notificar({ categoria: 'mensaje', titulo: nombre, cuerpo: `${mayuscula(verbo)} el contrato ${d.folio}`, clave: ll.clave });
     anotar(`contrato ${d.folio}: ${c.ev} de ${remitente}`);
-    const leido = await cacheContratos.leer(d.id, true);
-    if (c.ev === 'firmo' && debeFirmar(leido.registro, sesionIniciada().cedula)) {
-      await anotarSistema(ll.clave, `✍ Te falta TU firma en el contrato ${d.folio}. No vale hasta que firmes tú también.`, d.id);
-      fijarRecordatorio(ll.clave, d.id, d.folio);
-      eventos.emitir({ tipo: 'conversacion', clave: ll.clave });
-    }
+    // Read outside the inbound task, so a slow service never holds the queue; the line it
+    // may add is written back inside it.
+    const clave = ll.clave;
+    void cacheContratos.leer(d.id, true).then((leido) => {
+      if (c.ev !== 'firmo' || !debeFirmar(leido.registro, sesionIniciada().cedula)) return;
+      return enCola(async () => {
+        await anotarSistema(clave, `✍ Te falta TU firma en el contrato ${d.folio}. No vale hasta que firmes tú también.`, d.id);
+        fijarRecordatorio(clave, d.id, d.folio);
+        eventos.emitir({ tipo: 'conversacion', clave });
+      });
+    });
     return;
   }
   const adjunto = adjuntoRecibido(c.a);
