@@ -36,6 +36,7 @@ export function cuerpoContrato(m: Mensaje, conv: Conversacion): string {
   const r = e?.registro;
   const falta = debeFirmar(r, yo);
   const texto = r ? (falta ? '✍ ' : '') + lineaContrato(r, yo, conv) : e?.error ? `⚠ ${e.error}` : 'Consultando DiziVezoruvav…';
+  if (r) alinearRecordatorio(conv.clave, r);
   refrescarLuego(cacheContratos, c.id, (x) => x.registro && alinearRecordatorio(conv.clave, x.registro));
   const a = m.adjunto ?? {};
   const documento = enganchesChat.cuerpoAdjunto

@@ -83,6 +83,9 @@ export const sinArchivos: ArchivosContrato = {
 
 export const archivos: ArchivosContrato = { ...sinArchivos };
 
+/** Whether a PDF can leave this device: only with the attachments feature in. */
+export const puedeSubirPdf = () => archivos.subir !== sinArchivos.subir;
+
 /** Keeps the PDF on the device; gives the local copy's id. */
 export async function guardarPdfLocal(archivo: Blob): Promise<string> {
   const id = `local:${crypto.randomUUID()}`;

@@ -30,6 +30,7 @@ import {
   mensajeDeContrato,
   proponerContrato,
   proponerCustodia,
+  puedeSubirPdf,
   rechazarContratoCustodia,
   rechazarContratoEn,
   revisarCustodia,
@@ -601,8 +602,12 @@ export function instalarPaneles(d: Document): void {
   }
 }
 
-export const manejadoresContratos = {
-  abrirNuevoContrato,
+/** The page handlers; proposing a contract only when its PDF can be uploaded, so until then its tile says "Muy pronto". */
+export function manejadoresContratos() {
+  return { ...(puedeSubirPdf() ? { abrirNuevoContrato } : {}), ...manejadores };
+}
+
+const manejadores = {
   enviarContrato,
   cerrarContrato,
   verContrato,

@@ -78,8 +78,6 @@ const cerca = instalarCerca(document);
 const chat = instalarChat(document);
 // The chat screen's own handlers: abrirConversacion, volver, enviarTexto, borrar…, appsChat.
 registrarAcciones(chat.acciones);
-// Contracts and escrow: their panels' handlers, and the signature group the settings screen draws.
-registrarAcciones({ ...manejadoresContratos, pintarGrupoFirma });
 instalarPaneles(document);
 
 // The whole view, each screen its part: a drawing the code calls and nobody provides
@@ -119,6 +117,10 @@ crearApp({
     buscarVersionNueva: buscarVersionNuevaPagina,
   },
 });
+
+// Contracts and escrow: their panels' handlers (known once the root says whether a PDF can
+// be uploaded), and the signature group the settings screen draws.
+registrarAcciones({ ...manejadoresContratos(), pintarGrupoFirma });
 
 // Controls of features not in this build stay hidden, the token screen's included.
 mostrarDisponibles();
