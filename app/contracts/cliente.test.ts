@@ -9,7 +9,7 @@ import { arrancarServidor, pedir, tokenPara, type ServidorDePrueba } from '../..
 import { arrancarServiciosContratos, raizDesdeRuta, type ServiciosContratos } from '../../test/contratos';
 import { abrirTitular, type Titular } from '../../test/banco';
 import { borrarFirmas, leerFirma } from './almacenFirmas';
-import { crearClienteContratos, pedirContratos, type ClienteContratos } from './cliente';
+import { crearClienteContratos, pedirContratos, TEXTO_CAMBIO, type ClienteContratos } from './cliente';
 import { CLAVE_DISPOSITIVO, idFirma } from './firma';
 
 const ARBITRO = 'V-59000001';
@@ -181,7 +181,11 @@ describe('una custodia con el cliente', () => {
     const [a, b] = [await conFirma({ saldo: '30.00' }), await conFirma({ saldo: '1.00' })];
     const id = await vigente(a, b);
     await expect(en(b, (x) => x.actoCustodia(id, 'bloquear'))).rejects.toMatchObject({ status: 409 });
-    expect((await en(a, (x) => x.actoCustodia(id, 'bloquear'))).estado).toBe('bloqueado');
+    // A text other than the one the person read is not signed.
+    const { texto } = await en(a, (x) => x.prepararCustodia(id, 'bloquear'));
+    await expect(en(a, (x) => x.actoCustodia(id, 'bloquear', {}, texto.replace('bloquear', 'anular')))).rejects.toMatchObject({ status: 409, message: TEXTO_CAMBIO });
+    expect(await saldo(a)).toBe('30.00');
+    expect((await en(a, (x) => x.actoCustodia(id, 'bloquear', {}, texto))).estado).toBe('bloqueado');
     expect(await saldo(a)).toBe('20.00');
     expect((await en(b, (x) => x.actoCustodia(id, 'enviado', { nota: 'Zoom 123' }))).custodia).toMatchObject({ estado: 'enviado', envio_nota: 'Zoom 123' });
     expect((await en(a, (x) => x.actoCustodia(id, 'conforme'))).custodia).toMatchObject({ estado: 'pagado', motivo: 'conforme' });

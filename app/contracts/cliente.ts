@@ -144,6 +144,7 @@ export type ClienteContratos = ReturnType<typeof crearClienteContratos>;
 
 export const SIN_FIRMA = 'Aún no tienes tu firma QUIRA en este dispositivo.';
 export const FIRMA_NO_PENDIENTE = 'Esta firma ya no está pendiente.';
+export const TEXTO_CAMBIO = 'La custodia cambió desde que leíste el texto: vuelve a verlo antes de firmar.';
 
 export function crearClienteContratos(o: OpcionesClienteContratos) {
   const base = o.base.replace(/\/+$/, '');
@@ -253,9 +254,11 @@ export function crearClienteContratos(o: OpcionesClienteContratos) {
 
     prepararCustodia: (id: string, acto: string, datos: Record<string, unknown> = {}) => servicio<{ texto: string }>('POST', `/api/contratos/${id}/custodia/preparar`, { acto, datos }),
 
-    async actoCustodia(id: string, acto: string, datos: Record<string, unknown> = {}): Promise<{ estado: string; custodia: RegistroCustodia }> {
+    /** `visto`: the text the person read; when the service now prepares another, nothing is signed. */
+    async actoCustodia(id: string, acto: string, datos: Record<string, unknown> = {}, visto?: string): Promise<{ estado: string; custodia: RegistroCustodia }> {
       const r = await conFirma();
       const { texto } = await servicio<{ texto: string }>('POST', `/api/contratos/${id}/custodia/preparar`, { acto, datos });
+      if (visto !== undefined && texto !== visto) throw new ErrorApp(TEXTO_CAMBIO, { status: 409 });
       return servicio('POST', `/api/contratos/${id}/custodia/actuar`, { acto, datos, firma: await firmarTexto(r, texto) });
     },
 

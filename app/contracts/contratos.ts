@@ -499,9 +499,15 @@ const avisoCustodia = (clave: string, r: RegistroCustodia, ev: string) =>
   enviarAviso(clave, { t: 'custodia', id: r.contrato, folio: r.contrato_datos.folio, titulo: r.contrato_datos.titulo, ev }, 'custodia');
 
 /** Signs an act on the text the service prepares; the system line and the notice follow. */
-export async function actuarCustodia(clave: string, r: RegistroCustodia, acto: string, datos: Record<string, unknown>): Promise<{ custodia: RegistroCustodia; texto: string; error: boolean }> {
+export async function actuarCustodia(
+  clave: string,
+  r: RegistroCustodia,
+  acto: string,
+  datos: Record<string, unknown>,
+  visto?: string,
+): Promise<{ custodia: RegistroCustodia; texto: string; error: boolean }> {
   const folio = r.contrato_datos.folio;
-  const hecho = await clienteContratos().actoCustodia(r.contrato, acto, datos);
+  const hecho = await clienteContratos().actoCustodia(r.contrato, acto, datos, visto);
   anotar(`custodia ${folio}: ${acto} → ${hecho.estado}`);
   await anotarSistema(clave, `${ACTOS[acto]?.propio ?? acto} (custodia ${folio}).`);
   void avisoCustodia(clave, r, acto);

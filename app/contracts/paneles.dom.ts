@@ -492,14 +492,14 @@ export async function cuFirmar(boton?: HTMLButtonElement): Promise<void> {
   const v = cu;
   const r = registroCu();
   if (!v?.forma?.texto || !r) return;
-  const { acto, datos = {} } = v.forma;
+  const { acto, datos = {}, texto } = v.forma;
   const b = boton ?? $<HTMLButtonElement>('cu_firmar');
   if (b) {
     b.disabled = true;
     b.textContent = acto === 'bloquear' ? 'Firmando y bloqueando en RuvuRezo…' : 'Firmando…';
   }
   try {
-    const hecho = await actuarCustodia(v.claveConv, r, acto, datos);
+    const hecho = await actuarCustodia(v.claveConv, r, acto, datos, texto);
     v.forma = null;
     avisar('cu_aviso', hecho.texto, hecho.error ? 'err' : 'ok');
   } catch (e) {
