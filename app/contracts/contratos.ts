@@ -147,7 +147,7 @@ interface Entrada<T> {
 /** Told when a record or its error changed: the chat redraws, and the open viewer. */
 export const alCambiar = { contrato: (_id: string): void => {}, custodia: (_id: string): void => {} };
 
-function crearCache<T>(pedir: (id: string) => Promise<T>, limpiar: (r: T) => T, avisar: (id: string) => void) {
+function crearCache<T>(pedir: (id: string) => Promise<T>, limpiar: (r: T) => T, avisar: (id: string, delVisor: boolean) => void) {
   const mapa = new Map<string, Entrada<T>>();
   return {
     mapa,
@@ -156,8 +156,11 @@ function crearCache<T>(pedir: (id: string) => Promise<T>, limpiar: (r: T) => T, 
     poner(id: string, r: T) {
       mapa.set(id, { registro: limpiar(r), leido: Date.now(), cargando: false });
     },
-    /** The record: no two reads at once, 10 s fresh unless forced, the last one kept on failure. */
-    async leer(id: string, forzado = false): Promise<Entrada<T>> {
+    /**
+     * The record: no two reads at once, 10 s fresh unless forced, the last one kept on failure.
+     * `delVisor`: the viewer asked, and draws what it gets by itself.
+     */
+    async leer(id: string, forzado = false, delVisor = false): Promise<Entrada<T>> {
       const e = mapa.get(id) ?? { leido: 0, cargando: false };
       mapa.set(id, e);
       if (e.cargando || (!forzado && e.registro && Date.now() - e.leido < 10_000)) return e;
@@ -172,7 +175,7 @@ function crearCache<T>(pedir: (id: string) => Promise<T>, limpiar: (r: T) => T, 
         e.cargando = false;
         e.leido = Date.now();
       }
-      if (JSON.stringify([e.registro, e.error]) !== antes) avisar(id);
+      if (JSON.stringify([e.registro, e.error]) !== antes) avisar(id, delVisor);
       return e;
     },
   };
@@ -183,9 +186,9 @@ const redibujarChat = () => eventos.emitir({ tipo: 'repintar' });
 export const cacheContratos = crearCache<RegistroContrato>(
   (id) => clienteContratos().ver(id),
   (r) => r,
-  (id) => {
+  (id, delVisor) => {
     redibujarChat();
-    alCambiar.contrato(id);
+    if (!delVisor) alCambiar.contrato(id);
   },
 );
 
@@ -193,9 +196,9 @@ export const cacheCustodias = crearCache<RegistroCustodia>(
   (id) => clienteContratos().verCustodia(id),
   // The service's clock changes every read: without it an unchanged record compares equal.
   ({ ahora: _ahora, ...r }) => r as RegistroCustodia,
-  (id) => {
+  (id, delVisor) => {
     redibujarChat();
-    alCambiar.custodia(id);
+    if (!delVisor) alCambiar.custodia(id);
   },
 );
 

@@ -65,6 +65,11 @@ const conFoco = (panel: string) => {
   return !!activo && !!$(panel)?.contains(activo) && /^(INPUT|TEXTAREA|SELECT)$/.test(activo.tagName);
 };
 
+/** The next redraw in 5 s; while a form is open or a field has the focus it waits another 5 s. */
+function luego(v: { reloj: ReturnType<typeof setTimeout> | null }, esperar: () => boolean, dibujar: () => Promise<void>): void {
+  v.reloj = setTimeout(() => (esperar() ? luego(v, esperar, dibujar) : void dibujar()), 5_000);
+}
+
 // ---------------------------------------------------------------------------
 // Contract panel
 
@@ -143,7 +148,7 @@ async function dibujarContrato(): Promise<void> {
   if (!v || v.modo !== 'ver' || !v.id) return;
   if (v.reloj) clearTimeout(v.reloj);
   v.reloj = null;
-  const leido = await cacheContratos.leer(v.id, true);
+  const leido = await cacheContratos.leer(v.id, true, true);
   if (k !== v) return;
   if (!leido.registro) {
     pintarSiCambia($('k_ver'), `<p class="aviso err">${escaparHtml(leido.error ?? 'No pude leer el contrato.')}</p>`);
@@ -160,7 +165,7 @@ async function dibujarContrato(): Promise<void> {
   if (v.primera && pdf.estado === 'bajar' && m && !descargando) void archivos.pedirDescarga(m, 'contrato').then(() => dibujarSiSigue(v));
   v.primera = false;
   const sigue = r.estado === 'en_firma' || (r.estado === 'vigente' && !r.ancla_bloque) || pdf.estado === 'bajar';
-  if (sigue) v.reloj = setTimeout(() => (v.confirmacion || conFoco('k_panel') ? void 0 : void dibujarContrato()), 5_000);
+  if (sigue) luego(v, () => !!v.confirmacion || conFoco('k_panel'), dibujarContrato);
 }
 
 const dibujarSiSigue = (v: VistaContrato) => (k === v ? dibujarContrato() : undefined);
@@ -419,7 +424,7 @@ async function dibujarCustodia(): Promise<void> {
   if (!v || v.modo !== 'ver' || !v.id) return;
   if (v.reloj) clearTimeout(v.reloj);
   v.reloj = null;
-  const leido = await cacheCustodias.leer(v.id, true);
+  const leido = await cacheCustodias.leer(v.id, true, true);
   if (cu !== v) return;
   if (!leido.registro) {
     pintarSiCambia($('cu_ver'), `<p class="aviso err">${escaparHtml(leido.error ?? 'No pude leer la custodia.')}</p>`);
@@ -441,7 +446,7 @@ async function dibujarCustodia(): Promise<void> {
     htmlCustodia({ r, yo: yo(), conv: conv ?? null, firma, ahora: Date.now(), forma: v.forma, esCreador: !!v.esCreador, cancelarArmado: v.cancelarArmado, nombre: sesion()?.nombre ?? '' }),
   );
   const sigue = !FINALES.has(r.estado) || r.orden_pendiente;
-  if (sigue) v.reloj = setTimeout(() => (v.forma || conFoco('cu_panel') ? void 0 : void dibujarCustodia()), 5_000);
+  if (sigue) luego(v, () => !!v.forma || conFoco('cu_panel'), dibujarCustodia);
 }
 
 const registroCu = () => (cu?.id ? cacheCustodias.entrada(cu.id)?.registro : undefined);
