@@ -10,7 +10,7 @@ import { red } from '../shell/conexion';
 import { sesion } from '../shell/sesion';
 import { pintar } from '../shell/vista';
 import type { Conversacion } from '../conversations/registros';
-import type { EstadoFirma, RegistroCustodia } from './cliente';
+import type { EstadoFirma } from './cliente';
 import {
   actuarCustodia,
   alCambiar,
@@ -37,7 +37,7 @@ import {
   revisarPdf,
   revisarPropuesta,
 } from './contratos';
-import { ESTADOS_CUSTODIA, FINALES, repartoPct, rolesPendientes } from './estados';
+import { FINALES, repartoPct, rolesPendientes } from './estados';
 import { htmlArbitro, htmlContrato, htmlCustodia, htmlGrupoFirma } from './marcado';
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -589,9 +589,6 @@ export function cerrarCustodia(): void {
 alCambiar.custodia = (id) => {
   if (cu?.modo === 'ver' && cu.id === id && !cu.forma && !$('cu_panel')?.hidden) void dibujarCustodia();
 };
-
-/** The label of a state, for the page's other scripts and the tests. */
-export const etiquetaCustodia = (r: Pick<RegistroCustodia, 'estado'>) => ESTADOS_CUSTODIA[r.estado]?.etiqueta ?? r.estado;
 
 /** Escape and a press outside the box close the open panel. */
 export function instalarPaneles(d: Document): void {
