@@ -30,6 +30,7 @@ import { ponerPuertos } from './conversations/puertos';
 import { conectarVista } from './shell/dibujosMotor';
 import { cargarBloqueos, leerBloqueados } from './settings/bloqueos';
 import { iniciarTrabajoBanco, instalarBanco } from './bank/instalar';
+import { instalarContratos } from './contracts/instalar';
 
 /** What the device gives the app: storage, reload and clock. */
 export interface Plataforma {
@@ -85,6 +86,8 @@ export interface App {
 
 /** Features of later builds, named so their absence shows here: attachments. */
 const sinAdjuntos = null;
+/** The PDF of a contract travels as an attachment; until attachments are here it cannot leave. */
+const sinAdjuntosContrato = null;
 
 export function crearApp({ plataforma, pagina: piezas }: { plataforma: Plataforma; pagina: PiezasPagina }): App {
   fijarFabrica(plataforma.idb);
@@ -121,6 +124,7 @@ export function crearApp({ plataforma, pagina: piezas }: { plataforma: Plataform
     desconectarBuzon,
   });
   despues.abrirChat = abrirChat;
+  instalarContratos(sinAdjuntosContrato);
 
   const trasUnirse: PasosTrasUnirse = {
     ...motor.trasUnirse,

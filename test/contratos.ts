@@ -9,6 +9,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crearContratos, type OpcionesContratos } from '../server/contracts/app';
+import { claveDeServicio } from '../server/contracts/servicio';
+import { arrancarAutoridad as arrancarQuira } from './autoridad';
+import { arrancarBanco } from './banco';
 import { pedir, tokenPara, type Respuesta } from './servidor';
 
 const ALG = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' } as const;
@@ -148,6 +151,68 @@ export async function crearFirmante(mensajeria: string, servicio: string, emisor
         dispositivo: 'orvalia-web:pruebas123456',
         ...cambios,
       };
+    },
+  };
+}
+
+// RFC 6962 §2.1.1 / RFC 9162 §2.1.3.2, written here apart from the service's code.
+export function raizDesdeRuta(hoja: Buffer, indice: number, tamano: number, ruta: Buffer[]): Buffer | null {
+  const h = (...b: Buffer[]) => createHash('sha256').update(Buffer.concat(b)).digest();
+  if (indice >= tamano) return null;
+  let fn = indice;
+  let sn = tamano - 1;
+  let r = h(Buffer.from([0]), hoja);
+  for (const p of ruta) {
+    if (sn === 0) return null;
+    if (fn % 2 === 1 || fn === sn) {
+      r = h(Buffer.from([1]), p, r);
+      if (fn % 2 === 0) {
+        while (fn % 2 === 0 && fn !== 0) {
+          fn >>= 1;
+          sn >>= 1;
+        }
+      }
+    } else {
+      r = h(Buffer.from([1]), r, p);
+    }
+    fn >>= 1;
+    sn >>= 1;
+  }
+  return sn === 0 ? r : null;
+}
+
+export interface ServiciosContratos {
+  mensajeria: string;
+  banco: string;
+  quira: string;
+  contratos: string;
+  cerrar(): Promise<void>;
+}
+
+/**
+ * The real authority, bank and contracts service beside a messaging server, each on its own
+ * port with its own temporary folder; `arbitrosPorRif` names who signs awards for each
+ * centre, `origenes` the pages that call the authority and the service from a browser.
+ */
+export async function arrancarServiciosContratos(
+  mensajeria: string,
+  { arbitrosPorRif = {}, origenes = [] }: { arbitrosPorRif?: Record<string, string[]>; origenes?: string[] } = {},
+): Promise<ServiciosContratos> {
+  const quira = await arrancarQuira({ mensajeria, origenes });
+  const datos = mkdtempSync(join(tmpdir(), 'orvalia-contratos-'));
+  const banco = await arrancarBanco({ mensajeria, claveContratos: claveDeServicio(datos).publicaB64 });
+  const app = await crearContratos({ datos, mensajeria, quira: quira.url, banco: banco.url, msBloque: 200, arbitrosPorRif, origenes });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return {
+    mensajeria,
+    banco: banco.url,
+    quira: quira.url,
+    contratos: `http://127.0.0.1:${(app.server.address() as { port: number }).port}`,
+    async cerrar() {
+      await app.close();
+      rmSync(datos, { recursive: true, force: true });
+      await banco.cerrar();
+      await quira.cerrar();
     },
   };
 }

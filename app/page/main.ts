@@ -36,7 +36,9 @@ import { cambiarVales20, cargarVales, cobrarPendientes, devolverVales } from '..
 import { instalarPago } from '../bank/pago.dom';
 import { agregarPersona, movVerTodos, pagarA, quitarPersona } from '../bank/panel';
 import { instalarPanelBanco, pintarAjustesBanco } from '../bank/panel.dom';
+import { redibujos } from '../bank/redibujos';
 import { binCambiar, binCancelar, binCopiar, binDesvincular, binGuardarClave, binQuitarClave, binRecargar, binVincular } from '../bank/binance';
+import { instalarPaneles, manejadoresContratos, pintarGrupoFirma } from '../contracts/paneles.dom';
 
 const w = window as unknown as Record<string, unknown>;
 
@@ -109,10 +111,13 @@ const cerca = instalarCerca(document);
 const chat = instalarChat(document);
 // The chat screen's own handlers: abrirConversacion, volver, enviarTexto, borrar…, appsChat.
 registrarAcciones(chat.acciones);
-const ajustes = instalarAjustes();
+const ajustes = instalarAjustes({ grupos: [() => pintarAjustesBanco(document), pintarGrupoFirma] });
 registrarAcciones(ajustes.acciones);
+// The payment opened from a person in the bank group closes the screen over the chat.
+redibujos.cerrarAjustes = ajustes.acciones.cerrarAjustes;
 // The group panel's and the group banner's handlers.
 registrarAcciones(instalarPanelGrupo(document));
+instalarPaneles(document);
 
 // The whole view, each screen its part: a drawing the code calls and nobody provides
 // does not compile.
@@ -151,6 +156,10 @@ crearApp({
     ajustes: { aplicarFondo: ajustes.aplicarFondo, iniciarNoticias: ajustes.iniciarNoticias },
   },
 });
+
+// Contracts and escrow: their panels' handlers (known once the root says whether a PDF can
+// be uploaded), and the signature group the settings screen draws.
+registrarAcciones({ ...manejadoresContratos(), pintarGrupoFirma });
 
 // Controls of features not in this build stay hidden, the token screen's included.
 mostrarDisponibles();

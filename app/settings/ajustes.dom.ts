@@ -263,6 +263,9 @@ function pintarPerfil(): void {
   texto('aj_ced', s.cedula);
 }
 
+/** The groups other features draw into the screen (bank, contracts), each time it opens. */
+const gruposAparte: (() => unknown)[] = [];
+
 export function abrirAjustes(): void {
   mostrar('p_ajustes', true);
   document.documentElement.classList.add('con-ajustes');
@@ -285,6 +288,12 @@ export function abrirAjustes(): void {
   marcar('aj_noticias', leerNoticias());
   void pintarFondos();
   void pintarDescubrible();
+  for (const pintarGrupo of gruposAparte) {
+    // One group failing to draw leaves the rest of the screen usable.
+    void Promise.resolve()
+      .then(pintarGrupo)
+      .catch((e) => console.error('[APP] un grupo de Ajustes no se dibujó', e));
+  }
 }
 
 export function cerrarAjustes(): void {
@@ -416,8 +425,12 @@ async function enviarDenuncia(): Promise<void> {
   }
 }
 
-/** The settings screen's part of the page: its drawings, its handlers and its chat-start steps. */
-export function instalarAjustes() {
+/**
+ * The settings screen's part of the page: its drawings, its handlers and its chat-start steps.
+ * `grupos` are the other features' groups, drawn into their places each time it opens.
+ */
+export function instalarAjustes({ grupos = [] }: { grupos?: (() => unknown)[] } = {}) {
+  gruposAparte.splice(0, gruposAparte.length, ...grupos);
   aplicarTema();
   oscuroDelSistema?.addEventListener('change', aplicarTema);
   addEventListener('beforeinstallprompt', (e) => {

@@ -72,7 +72,7 @@ export function fijarFabrica(f: IDBFactory | null): void {
   base?.close();
 }
 
-function fabrica(): IDBFactory {
+export function fabrica(): IDBFactory {
   const f = fabricaPropia ?? (globalThis as { indexedDB?: IDBFactory }).indexedDB;
   if (!f) throw new ErrorApp('Este navegador no permite guardar datos en el dispositivo.');
   return f;

@@ -31,6 +31,7 @@ describe('ajustes del servicio de contratos desde el entorno', () => {
     [{ ORVALIA_PUERTO_BANCO: '9091' }, { ajustes: expect.objectContaining({ banco: 'http://localhost:9091' }) }],
     [{ ORVALIA_CONTRATOS_MENSAJERIA: 'https://m.ejemplo.com' }, { ajustes: expect.objectContaining({ mensajeria: 'https://m.ejemplo.com' }) }],
     [{ ORVALIA_CONTRATOS_OPERACIONES_MINUTO: '50' }, { ajustes: expect.objectContaining({ peticionesMinuto: 50 }) }],
+    [{ ORVALIA_CONTRATOS_ARBITROS: 'J-00012345-6=v-20000001, J-00012345-6=V-20000002 J-30123456-7=E-8000001' }, { ajustes: expect.objectContaining({ arbitrosPorRif: { 'J-00012345-6': ['V-20000001', 'V-20000002'], 'J-30123456-7': ['E-8000001'] } }) }],
     [{ ORVALIA_CONTRATOS_RAIZ: '/raiz.pem' }, { ajustes: expect.objectContaining({ raizPem: '-----BEGIN CERTIFICATE-----\nAA\n' }) }],
   ])('%j', (env, esperado) => {
     expect(ajustesContratosDeEntorno(env, { puerto: 8080, produccion: false }, () => '-----BEGIN CERTIFICATE-----\nAA\n')).toMatchObject(esperado);
@@ -42,6 +43,8 @@ describe('ajustes del servicio de contratos desde el entorno', () => {
     [{ ORVALIA_CONTRATOS_ORIGENES: 'https://bien.com, javascript:alert(1)' }, /javascript/],
     [{ ORVALIA_CONTRATOS_OPERACIONES_MINUTO: '0' }, /ORVALIA_CONTRATOS_OPERACIONES_MINUTO/],
     [{ ORVALIA_CONTRATOS_RAIZ: '/no/existe.pem' }, /no se puede leer/],
+    [{ ORVALIA_CONTRATOS_ARBITROS: 'J-00012345-6' }, /RIF=cédula/],
+    [{ ORVALIA_CONTRATOS_ARBITROS: 'J-00012345-6=hola' }, /hola/],
   ])('%j no arranca', (env, texto) => {
     expect(() => ajustesContratosDeEntorno(env, { puerto: 8080, produccion: false }, sinArchivo)).toThrow(texto);
   });

@@ -1,5 +1,6 @@
 // Settings of the reference contracts service. Defaults suit the local start; server/iniciar.ts
 // reads the environment once, and tests pass their own.
+import { FORMA_CEDULA } from '../../protocolo/cedula';
 export interface AjustesContratos {
   /** Base address of the messaging server whose tokens the service trusts (its JWKS). */
   mensajeria: string;
@@ -18,6 +19,8 @@ export interface AjustesContratos {
   limiteCuerpo: number;
   /** How often signed records waiting for an anchor are sealed into a block. */
   msBloque: number;
+  /** Who may sign an award for each arbitration centre (its RIF): the cedulas of its arbiters. */
+  arbitrosPorRif: Record<string, string[]>;
 }
 
 export function ajustesContratosPorDefecto(): AjustesContratos {
@@ -31,6 +34,7 @@ export function ajustesContratosPorDefecto(): AjustesContratos {
     contratosHora: 60,
     limiteCuerpo: 64 * 1024,
     msBloque: 5_000,
+    arbitrosPorRif: {},
   };
 }
 
@@ -86,6 +90,16 @@ export function ajustesContratosDeEntorno(
     const n = Number(ops);
     if (!Number.isInteger(n) || n < 1 || n > 1_000_000) throw new Error(`ORVALIA_CONTRATOS_OPERACIONES_MINUTO debe ser un entero de 1 a 1000000 (tiene «${ops}»).`);
     ajustes.peticionesMinuto = n;
+  }
+  const arbitros = env.ORVALIA_CONTRATOS_ARBITROS?.trim();
+  if (arbitros) {
+    const porRif: Record<string, string[]> = {};
+    for (const par of arbitros.split(/[\s,]+/).filter(Boolean)) {
+      const m = /^(J-\d{8}-\d)=(.+)$/i.exec(par);
+      if (!m || !FORMA_CEDULA.test(m[2].toUpperCase())) throw new Error(`ORVALIA_CONTRATOS_ARBITROS lleva «${par}», que no es RIF=cédula como J-00012345-6=V-12345678.`);
+      (porRif[m[1].toUpperCase()] ??= []).push(m[2].toUpperCase());
+    }
+    ajustes.arbitrosPorRif = porRif;
   }
   return { puerto, ajustes };
 }

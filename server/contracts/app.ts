@@ -18,7 +18,6 @@ import { identidad, mal, objeto } from '../messaging/validar';
 import { ajustesContratosPorDefecto, type AjustesContratos } from './ajustes';
 import { bloqueDe, sha256Hex, verificarBloque, type Autoridad } from './firmas';
 import { rutasCustodias } from './custodias';
-import { rutaAuditoria } from './merkle';
 import { autoridadQuira } from './quira';
 import { abrirRegistro, type Contrato, type Parte, type Registro } from './registro';
 import { claveDeServicio } from './servicio';
@@ -327,17 +326,9 @@ export async function crearContratos(opciones: OpcionesContratos): Promise<Fasti
   app.get<{ Params: { id: string } }>('/api/contratos/:id/ancla', async (req) => {
     const { c } = propio(req.params.id, req.cedula);
     if (!c.acta_hash) throw mal('El contrato aún no tiene acta: se escribe cuando firman todas las partes.', 409);
-    const hoja = reg.hojaDe(c.acta_hash);
-    if (!hoja) throw mal('El acta aún se está anclando; vuelve a consultar en unos segundos.', 409);
-    const hojas = reg.hojas(hoja.bloque).map((h) => Buffer.from(h, 'hex'));
-    return {
-      acta_hash: c.acta_hash,
-      acta: c.acta,
-      indice: hoja.indice,
-      tamano: hojas.length,
-      ruta: rutaAuditoria(hoja.indice, hojas).map((h) => h.toString('hex')),
-      bloque: reg.bloque(hoja.bloque),
-    };
+    const prueba = reg.prueba(c.acta_hash);
+    if (!prueba) throw mal('El acta aún se está anclando; vuelve a consultar en unos segundos.', 409);
+    return { acta_hash: c.acta_hash, acta: c.acta, ...prueba };
   });
 
   // Block headers are public: anyone may follow the chain of hashes.
@@ -348,7 +339,7 @@ export async function crearContratos(opciones: OpcionesContratos): Promise<Fasti
     return b;
   });
 
-  rutasCustodias(app, { reg, autoridad, banco: ajustes.banco, clave, ahora, arbitros: ARBITROS, propio, folio, registroPublico, textoLibre, contarCreacion });
+  rutasCustodias(app, { reg, autoridad, banco: ajustes.banco, clave, ahora, arbitros: ARBITROS, arbitrosPorRif: ajustes.arbitrosPorRif, propio, folio, registroPublico, textoLibre, contarCreacion });
 
   app.get('/api/salud', { config: { publica: true } }, async () => ({ servicio: 'DiziVezoruvav' }));
   return app;

@@ -7,6 +7,7 @@ import {
   crearEmisora,
   crearFirmante,
   derDeCruda,
+  raizDesdeRuta,
   type AutoridadDePrueba,
   type ContratosDePrueba,
   type Firmante,
@@ -49,32 +50,6 @@ async function firmar(f: Firmante, id: string, rol: string, cambios?: Record<str
   const pendiente = (a.cuerpo.pendientes ?? []).find((p: { rol: string }) => p.rol === rol);
   const firma = await f.bloque(texto ?? pendiente?.texto ?? 'sin texto', cambios);
   return f.pedir('POST', `/api/contratos/${id}/firmar`, { rol, firma });
-}
-
-// RFC 6962 §2.1.1 / RFC 9162 §2.1.3.2, written here apart from the service's code.
-function raizDesdeRuta(hoja: Buffer, indice: number, tamano: number, ruta: Buffer[]): Buffer | null {
-  const h = (...b: Buffer[]) => createHash('sha256').update(Buffer.concat(b)).digest();
-  if (indice >= tamano) return null;
-  let fn = indice;
-  let sn = tamano - 1;
-  let r = h(Buffer.from([0]), hoja);
-  for (const p of ruta) {
-    if (sn === 0) return null;
-    if (fn % 2 === 1 || fn === sn) {
-      r = h(Buffer.from([1]), p, r);
-      if (fn % 2 === 0) {
-        while (fn % 2 === 0 && fn !== 0) {
-          fn >>= 1;
-          sn >>= 1;
-        }
-      }
-    } else {
-      r = h(Buffer.from([1]), r, p);
-    }
-    fn >>= 1;
-    sn >>= 1;
-  }
-  return sn === 0 ? r : null;
 }
 
 async function anclado(f: Firmante, id: string) {

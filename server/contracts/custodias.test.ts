@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { createServer, type Server } from 'node:http';
 import { arrancarServidor, pedir, type ServidorDePrueba } from '../../test/servidor';
-import { arrancarAutoridad, crearFirmante, type AutoridadDePrueba, type Firmante } from '../../test/contratos';
+import { createHash } from 'node:crypto';
+import { arrancarAutoridad, crearFirmante, raizDesdeRuta, type AutoridadDePrueba, type Firmante } from '../../test/contratos';
 import { abrirTitular, arrancarBanco, type BancoDePrueba, type Titular } from '../../test/banco';
 import { crearContratos } from './app';
 import { claveDeServicio, CABECERA_SERVICIO } from './servicio';
@@ -23,6 +24,9 @@ let adelanto = 0;
 // The service reaches the bank through this relay, which can lose the bank's next answer.
 let relevo: Server;
 let perderRespuesta = false;
+// The one who signs awards for the default centre.
+const CEDULA_ARBITRO = 'V-49000001';
+let arbitro: Firmante;
 
 function arrancarRelevo(destino: string): Promise<string> {
   relevo = createServer((req, res) => {
@@ -53,9 +57,10 @@ beforeAll(async () => {
   datos = mkdtempSync(join(tmpdir(), 'orvalia-custodias-'));
   // The bank is told the service's public key; the private half never leaves the service's folder.
   banco = await arrancarBanco({ mensajeria: mensajeria.url, claveContratos: claveDeServicio(datos).publicaB64 });
-  servicio = await crearContratos({ datos, mensajeria: mensajeria.url, quira: quira.url, banco: await arrancarRelevo(banco.url), msBloque: 200, ahora: () => Date.now() + adelanto });
+  servicio = await crearContratos({ datos, mensajeria: mensajeria.url, quira: quira.url, banco: await arrancarRelevo(banco.url), msBloque: 200, ahora: () => Date.now() + adelanto, arbitrosPorRif: { 'J-00012345-6': [CEDULA_ARBITRO] } });
   await servicio.listen({ port: 0, host: '127.0.0.1' });
   url = `http://127.0.0.1:${(servicio.server.address() as { port: number }).port}`;
+  arbitro = await crearFirmante(mensajeria.url, url, quira.emisora, CEDULA_ARBITRO);
 });
 afterAll(async () => {
   await servicio?.close();
@@ -204,6 +209,108 @@ describe('una custodia', () => {
     expect(fallido.cuerpo.custodia.actos).toEqual([]);
     expect(await saldo(a)).toBe('5.00');
     expect((await actuar(a, id, 'anular')).cuerpo.estado).toBe('anulado');
+  });
+});
+
+/** The arbiter has the award's text prepared and signs it. */
+async function laudo(f: Firmante, id: string, datos: Record<string, unknown>) {
+  const preparado = await f.pedir('POST', `/api/arbitraje/${id}/preparar`, { datos });
+  if (preparado.status !== 200) return preparado;
+  return f.pedir('POST', `/api/arbitraje/${id}/laudo`, { datos, firma: await f.bloque(preparado.cuerpo.texto) });
+}
+
+const reparto = { al_vendedor: '3.00', al_comprador: '7.00', fundamento: 'El rin llegó doblado; el vendedor asume el 30 %.' };
+
+describe('el laudo del árbitro', () => {
+  it('solo el árbitro pactado, solo en arbitraje y una sola vez; el banco reparte lo que dicta', async () => {
+    const [a, b] = [await persona('10.00'), await persona('0.00')];
+    const id = await vigente(a, b, '10.00');
+    await actuar(a, id, 'bloquear');
+    await actuar(b, id, 'enviado');
+    await actuar(a, id, 'reclamo', { motivo: 'Llegó con el rin doblado' });
+    // Before the case reaches the arbiter there is nothing to award.
+    expect((await laudo(arbitro, id, reparto)).status).toBe(409);
+    expect((await actuar(b, id, 'al_arbitro')).cuerpo.estado).toBe('arbitraje');
+    const caso = await arbitro.pedir('GET', `/api/arbitraje/${id}`);
+    expect(caso.cuerpo).toMatchObject({ estado: 'arbitraje', puedo: ['laudo'], reclamo_motivo: 'Llegó con el rin doblado' });
+
+    const otro = await crearFirmante(mensajeria.url, url, quira.emisora, `V-${siguiente++}`);
+    const casos: [string, Firmante, Record<string, unknown>, number][] = [
+      ['un tercero', otro, reparto, 404],
+      ['el comprador', a.f, reparto, 404],
+      ['un reparto que no suma', arbitro, { ...reparto, al_comprador: '6.00' }, 400],
+      ['sin fundamento', arbitro, { ...reparto, fundamento: ' ' }, 400],
+    ];
+    for (const [quien, f, datos, status] of casos) expect((await laudo(f, id, datos)).status, quien).toBe(status);
+    const firmaAjena = await arbitro.pedir('POST', `/api/arbitraje/${id}/laudo`, { datos: reparto, firma: await arbitro.bloque('otro texto') });
+    expect(firmaAjena.status).toBe(400);
+    expect(await bloqueado(a)).toBe('10.00');
+
+    const dictado = await laudo(arbitro, id, reparto);
+    expect(dictado.status, dictado.cuerpo.error).toBe(200);
+    expect(dictado.cuerpo.custodia).toMatchObject({ estado: 'repartido', motivo: 'laudo', al_vendedor: '3.00', al_comprador: '7.00', puedo: [] });
+    expect(dictado.cuerpo.custodia.actos.at(-1)).toMatchObject({ acto: 'laudo', cedula: CEDULA_ARBITRO, rol: 'arbitro', datos: reparto });
+    expect((await laudo(arbitro, id, reparto)).status).toBe(409);
+    expect([await saldo(a), await bloqueado(a), await saldo(b)]).toEqual(['7.00', '0.00', '3.00']);
+    // The parties see the award among the signed steps.
+    expect((await a.f.pedir('GET', `/api/contratos/${id}/custodia`)).cuerpo.actos.map((x: { acto: string }) => x.acto)).toEqual(['bloquear', 'enviado', 'reclamo', 'al_arbitro', 'laudo']);
+  });
+
+  it('un laudo que devuelve todo deja al comprador con su dinero', async () => {
+    const [a, b] = [await persona('10.00'), await persona('0.00')];
+    const id = await vigente(a, b, '10.00');
+    await actuar(a, id, 'bloquear');
+    await actuar(b, id, 'enviado');
+    await actuar(a, id, 'reclamo', { motivo: 'No llegó' });
+    await actuar(a, id, 'al_arbitro');
+    const r = await laudo(arbitro, id, { al_vendedor: '0.00', al_comprador: '10.00', fundamento: 'No hay prueba de entrega.' });
+    expect(r.cuerpo.custodia).toMatchObject({ estado: 'devuelto', motivo: 'laudo' });
+    expect([await saldo(a), await saldo(b), await sinDescuadre(a, b)]).toEqual(['10.00', '0.00', 10_00]);
+  });
+});
+
+describe('el ancla de cada paso', () => {
+  it('cada paso firmado queda en un bloque y su ruta lleva a la raíz del bloque', async () => {
+    const [a, b] = [await persona('10.00'), await persona('0.00')];
+    const id = await vigente(a, b, '10.00');
+    await actuar(a, id, 'bloquear');
+    await actuar(b, id, 'enviado', { nota: 'Entregado en mano' });
+    let actos: { paso: number; acto: string; ancla: { estado: string; bloque: number | null } }[] = [];
+    for (let i = 0; i < 50; i++) {
+      actos = (await a.f.pedir('GET', `/api/contratos/${id}/custodia`)).cuerpo.actos;
+      if (actos.every((x) => x.ancla.estado === 'confirmada')) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(actos.map((x) => [x.acto, x.ancla.estado])).toEqual([['bloquear', 'confirmada'], ['enviado', 'confirmada']]);
+    for (const x of actos) {
+      const p = (await b.f.pedir('GET', `/api/contratos/${id}/custodia/actos/${x.paso}/ancla`)).cuerpo;
+      const registro = JSON.parse(p.registro);
+      expect(registro).toMatchObject({ custodia: id, paso: x.paso, acto: x.acto, firma: { cedula: x.acto === 'bloquear' ? a.f.cedula : b.f.cedula } });
+      expect(createHash('sha256').update(p.registro, 'utf8').digest('hex')).toBe(p.registro_hash);
+      const raiz = raizDesdeRuta(Buffer.from(p.registro_hash, 'hex'), p.indice, p.tamano, p.ruta.map((h: string) => Buffer.from(h, 'hex')));
+      expect(raiz?.toString('hex')).toBe(p.bloque.raiz);
+      expect(p.bloque.numero).toBe(x.ancla.bloque);
+    }
+    const otro = await crearFirmante(mensajeria.url, url, quira.emisora, `V-${siguiente++}`);
+    expect((await otro.pedir('GET', `/api/contratos/${id}/custodia/actos/1/ancla`)).status).toBe(404);
+    expect((await a.f.pedir('GET', `/api/contratos/${id}/custodia/actos/9/ancla`)).status).toBe(404);
+  });
+
+  it('un paso cuyo pedido al banco no tiene respuesta espera para anclarse', async () => {
+    const [a, b] = [await persona('10.00'), await persona('0.00')];
+    const id = await vigente(a, b, '10.00');
+    perderRespuesta = true;
+    expect((await actuar(a, id, 'bloquear')).cuerpo.estado).toBe('bloqueando');
+    await new Promise((r) => setTimeout(r, 600));
+    expect((await a.f.pedir('GET', `/api/contratos/${id}/custodia/actos/1/ancla`)).status).toBe(409);
+    // Asked again, the bank confirms the lock; from then on the step is anchored like any other.
+    expect((await a.f.pedir('GET', `/api/contratos/${id}/custodia`)).cuerpo.estado).toBe('bloqueado');
+    let r = await a.f.pedir('GET', `/api/contratos/${id}/custodia/actos/1/ancla`);
+    for (let i = 0; i < 50 && r.status === 409; i++) {
+      await new Promise((listo) => setTimeout(listo, 100));
+      r = await a.f.pedir('GET', `/api/contratos/${id}/custodia/actos/1/ancla`);
+    }
+    expect(r.status).toBe(200);
   });
 });
 

@@ -11,7 +11,8 @@ import type { ClaveServicio } from './servicio';
 import { CABECERA_SERVICIO } from './servicio';
 
 export const ACTOS = ['bloquear', 'enviado', 'conforme', 'reclamo', 'aceptar', 'proponer', 'al_arbitro', 'devolver', 'anular'] as const;
-type Acto = (typeof ACTOS)[number];
+/** The arbiter's award is not one of the parties' acts: it comes through the arbiter's own routes. */
+type Acto = (typeof ACTOS)[number] | 'laudo';
 type Rol = 'comprador' | 'vendedor';
 
 const DIA = 86_400_000;
@@ -52,6 +53,14 @@ CREATE TABLE IF NOT EXISTS actos_custodia (
   PRIMARY KEY (contrato, paso)
 );
 `;
+
+// Each signed step is anchored in the log like a contract's final record: its canonical JSON
+// (the step, its data and its signature block) and that text's SHA-256 as the leaf.
+const ANCLAS = [
+  ['registro', 'TEXT'],
+  ['registro_hash', 'TEXT'],
+  ['ancla_bloque', 'INTEGER'],
+] as const;
 
 interface Custodia {
   contrato: string;
@@ -94,6 +103,8 @@ export interface ContextoCustodias {
   clave: ClaveServicio;
   ahora(): number;
   arbitros: { nombre: string; rif: string; defecto: boolean }[];
+  /** The cedulas that may sign an award for each centre. */
+  arbitrosPorRif: Record<string, string[]>;
   propio(id: string, cedula: string): { c: Contrato; partes: Parte[] };
   folio(c: Contrato): string;
   registroPublico(c: Contrato, partes: Parte[]): Record<string, unknown>;
@@ -124,6 +135,9 @@ function permitidos(estado: string, rol: Rol, propuesta: Propuesta | null): Acto
 export function rutasCustodias(app: FastifyInstance, ctx: ContextoCustodias): void {
   const { reg } = ctx;
   reg.db.exec(ESQUEMA);
+  const columnas = new Set(reg.db.prepare<[], { name: string }>('PRAGMA table_info(actos_custodia)').all().map((c) => c.name));
+  for (const [nombre, tipo] of ANCLAS) if (!columnas.has(nombre)) reg.db.exec(`ALTER TABLE actos_custodia ADD COLUMN ${nombre} ${tipo}`);
+  reg.db.exec('CREATE UNIQUE INDEX IF NOT EXISTS actos_registro ON actos_custodia (registro_hash)');
   const q = {
     custodia: reg.db.prepare<[string], Custodia>('SELECT * FROM custodias WHERE contrato = ?'),
     nueva: reg.db.prepare(
@@ -138,19 +152,30 @@ export function rutasCustodias(app: FastifyInstance, ctx: ContextoCustodias): vo
       `INSERT INTO partes (contrato, cedula, rol, nombre, firma_requerida, estado, orden) VALUES (?, ?, ?, NULL, 1, 'pendiente', ?)`,
     ),
     numero: reg.db.prepare<[string], { numero: number }>('SELECT numero FROM contratos WHERE id = ?'),
-    actos: reg.db.prepare<[string], { acto: string; cedula: string; rol: string; datos: string; creado_en: string }>(
-      'SELECT acto, cedula, rol, datos, creado_en FROM actos_custodia WHERE contrato = ? ORDER BY paso',
+    actos: reg.db.prepare<[string], { paso: number; acto: string; cedula: string; rol: string; datos: string; creado_en: string; ancla_bloque: number | null }>(
+      'SELECT paso, acto, cedula, rol, datos, creado_en, ancla_bloque FROM actos_custodia WHERE contrato = ? ORDER BY paso',
     ),
     acto: reg.db.prepare(
-      `INSERT INTO actos_custodia (contrato, paso, acto, cedula, rol, datos, huella_sha256, firma, creado_en)
-       VALUES (@contrato, @paso, @acto, @cedula, @rol, @datos, @huella_sha256, @firma, @creado_en)`,
+      `INSERT INTO actos_custodia (contrato, paso, acto, cedula, rol, datos, huella_sha256, firma, creado_en, registro, registro_hash)
+       VALUES (@contrato, @paso, @acto, @cedula, @rol, @datos, @huella_sha256, @firma, @creado_en, @registro, @registro_hash)`,
     ),
+    registroActo: reg.db.prepare<[string, number], { registro: string | null; registro_hash: string | null }>(
+      'SELECT registro, registro_hash FROM actos_custodia WHERE contrato = ? AND paso = ?',
+    ),
+    // A step whose bank order is still running may yet be undone: it waits for the order's end.
+    sinAncla: reg.db.prepare<[], { registro_hash: string }>(
+      `SELECT a.registro_hash FROM actos_custodia a JOIN custodias c ON c.contrato = a.contrato
+       WHERE a.ancla_bloque IS NULL AND a.registro_hash IS NOT NULL AND c.estado NOT IN ('bloqueando', 'liquidando')
+       ORDER BY a.contrato, a.paso`,
+    ),
+    anclado: reg.db.prepare<[number, string]>('UPDATE actos_custodia SET ancla_bloque = ? WHERE registro_hash = ?'),
     enCurso: reg.db.prepare<[], Custodia>("SELECT * FROM custodias WHERE estado IN ('bloqueado', 'enviado', 'bloqueando', 'liquidando')"),
     // Compare-and-set: the state and the step count must still be the ones the act was signed against.
     mover: reg.db.prepare<[string, string, number, string, number]>('UPDATE custodias SET estado = ?, pasos = pasos + 1 WHERE contrato = ? AND pasos = ? AND estado = ? AND pasos = ?'),
     estado: reg.db.prepare<[string, string, string]>('UPDATE custodias SET estado = ? WHERE contrato = ? AND estado = ?'),
   };
   const iso = (ms = ctx.ahora()) => new Date(ms).toISOString();
+  reg.anclarTambien({ pendientes: () => q.sinAncla.all().map((a) => a.registro_hash), anclado: (hash, bloque) => void q.anclado.run(bloque, hash) });
 
   function textoContrato(t: { id: string; titulo: string; descripcion: string | null; comprador: string; vendedor: string; monto: number; moneda: string; dias_envio: number; dias_reclamo: number; arbitro: string; creado_por: string; creado_en: string }): string {
     const arb = ctx.arbitros.find((a) => a.rif === t.arbitro)!;
@@ -191,13 +216,14 @@ export function rutasCustodias(app: FastifyInstance, ctx: ContextoCustodias): vo
   const rolDe = (cu: Custodia, cedula: string): Rol => (cu.comprador === cedula ? 'comprador' : 'vendedor');
   const propuestaDe = (cu: Custodia) => (cu.propuesta ? (JSON.parse(cu.propuesta) as Propuesta) : null);
 
-  function registro(c: Contrato, partes: Parte[], cu: Custodia, cedula: string) {
+  /** The escrow as `cedula` sees it; the arbiter, who is no party, is told what it may do instead. */
+  function registro(c: Contrato, partes: Parte[], cu: Custodia, cedula: string, puedo?: string[]) {
     const estado = estadoDe(c, cu);
     const arb = ctx.arbitros.find((a) => a.rif === cu.arbitro);
     const texto = c.ricardiano ?? '';
     return {
       estado,
-      puedo: permitidos(estado, rolDe(cu, cedula), propuestaDe(cu)),
+      puedo: puedo ?? permitidos(estado, rolDe(cu, cedula), propuestaDe(cu)),
       contrato: c.id,
       contrato_datos: ctx.registroPublico(c, partes),
       monto: textoMonto(cu.monto),
@@ -218,7 +244,15 @@ export function rutasCustodias(app: FastifyInstance, ctx: ContextoCustodias): vo
       propuesta: propuestaDe(cu),
       texto,
       texto_coincide: c.ricardiano_hash !== null && sha256Hex(texto) === c.ricardiano_hash,
-      actos: q.actos.all(c.id).map((a) => ({ acto: a.acto, cedula: a.cedula, rol: a.rol, datos: JSON.parse(a.datos), creado_en: a.creado_en, ancla: { estado: 'pendiente', bloque: null } })),
+      actos: q.actos.all(c.id).map((a) => ({
+        paso: a.paso,
+        acto: a.acto,
+        cedula: a.cedula,
+        rol: a.rol,
+        datos: JSON.parse(a.datos),
+        creado_en: a.creado_en,
+        ancla: a.ancla_bloque === null ? { estado: 'pendiente', bloque: null } : { estado: 'confirmada', bloque: a.ancla_bloque },
+      })),
       sin_custodia: false,
       ahora: iso(),
     };
@@ -277,13 +311,19 @@ export function rutasCustodias(app: FastifyInstance, ctx: ContextoCustodias): vo
     }
     if (acto === 'reclamo') return { motivo: ctx.textoLibre(d.motivo, 500, 'El motivo del reclamo', 'Cuenta qué pasó.')! };
     if (acto === 'proponer') {
-      const v = centavosDe(d.al_vendedor) ?? (d.al_vendedor === '0.00' ? 0 : null);
-      const c = centavosDe(d.al_comprador) ?? (d.al_comprador === '0.00' ? 0 : null);
-      if (v === null || c === null || v + c !== cu.monto) throw mal(`El reparto debe sumar ${textoMonto(cu.monto)} ${cu.moneda} (montos con punto y dos decimales).`);
       const nota = ctx.textoLibre(d.nota, 300, 'La nota', null);
-      return { al_vendedor: textoMonto(v), al_comprador: textoMonto(c), ...(nota ? { nota } : {}) };
+      return { ...reparto(d, cu), ...(nota ? { nota } : {}) };
     }
+    if (acto === 'laudo') return { ...reparto(d, cu), fundamento: ctx.textoLibre(d.fundamento, 2000, 'El fundamento', 'Escribe el fundamento del laudo.')! };
     return {};
+  }
+
+  /** A split of the whole amount between seller and buyer, in cents that add up. */
+  function reparto(d: Record<string, unknown>, cu: Custodia): { al_vendedor: string; al_comprador: string } {
+    const v = centavosDe(d.al_vendedor) ?? (d.al_vendedor === '0.00' ? 0 : null);
+    const c = centavosDe(d.al_comprador) ?? (d.al_comprador === '0.00' ? 0 : null);
+    if (v === null || c === null || v + c !== cu.monto) throw mal(`El reparto debe sumar ${textoMonto(cu.monto)} ${cu.moneda} (montos con punto y dos decimales).`);
+    return { al_vendedor: textoMonto(v), al_comprador: textoMonto(c) };
   }
 
   /** The act, its author and its data checked against the state; then the exact text to sign. */
@@ -301,7 +341,11 @@ export function rutasCustodias(app: FastifyInstance, ctx: ContextoCustodias): vo
       throw mal(`No puedes ${acto.replace('_', ' ')} ahora: la custodia está «${estado.replace('_', ' ')}» y eres el ${rol}.`, 409);
     }
     const datos = datosDe(acto, b.datos, cu);
-    const texto = [
+    return { c, partes, cu, acto, estado, rol, datos, texto: textoPaso(c, cu, acto, cedula, rol, datos, estado) };
+  }
+
+  function textoPaso(c: Contrato, cu: Custodia, acto: Acto, cedula: string, rol: string, datos: Record<string, string>, estado: string): string {
+    return [
       'DiziVezoruvav · paso de una custodia',
       `custodia: ${ctx.folio(c)} (${c.id})`,
       `contrato_sha256: ${c.ricardiano_hash}`,
@@ -310,7 +354,25 @@ export function rutasCustodias(app: FastifyInstance, ctx: ContextoCustodias): vo
       `datos: ${JSON.stringify(datos)}`,
       `paso: ${cu.pasos + 1} desde «${estado}»`,
     ].join('\n') + '\n';
-    return { c, partes, cu, acto, estado, rol, datos, texto };
+  }
+
+  /**
+   * The arbiter of a case: the escrow must name a centre for which `cedula` signs awards.
+   * Anyone else hears the same as for an unknown contract.
+   */
+  function delArbitro(id: string, cedula: string) {
+    const c = /^[0-9a-f-]{36}$/i.test(id) ? reg.contrato(id.toLowerCase()) : undefined;
+    const cu = c ? q.custodia.get(c.id) : undefined;
+    if (!c || !cu || !(ctx.arbitrosPorRif[cu.arbitro] ?? []).includes(cedula)) throw mal('Ese caso no existe o no está a tu cargo.', 404);
+    return { c, partes: reg.partes(c.id), cu };
+  }
+
+  function prepararLaudo(id: string, cedula: string, cuerpo: unknown) {
+    const { c, partes, cu } = delArbitro(id, cedula);
+    const estado = estadoDe(c, cu);
+    if (estado !== 'arbitraje') throw mal(`No se puede dictar el laudo: la custodia está «${estado.replace('_', ' ')}», no en arbitraje.`, 409);
+    const datos = datosDe('laudo', objeto(cuerpo).datos, cu);
+    return { c, partes, cu, acto: 'laudo' as const, estado, rol: 'arbitro', datos, texto: textoPaso(c, cu, 'laudo', cedula, 'arbitro', datos, estado) };
   }
 
   app.post<{ Params: { id: string } }>('/api/contratos/:id/custodia/preparar', async (req) => ({ texto: (await preparar(req.params.id, req.cedula, req.body)).texto }));
@@ -405,14 +467,20 @@ export function rutasCustodias(app: FastifyInstance, ctx: ContextoCustodias): vo
   barrido.unref();
   app.addHook('onClose', async () => clearInterval(barrido));
 
-  app.post<{ Params: { id: string } }>('/api/contratos/:id/custodia/actuar', async (req) => {
-    const p = await preparar(req.params.id, req.cedula, req.body);
-    const bloque = bloqueDe(objeto(req.body).firma);
-    await verificarBloque(bloque, p.texto, req.cedula, ctx.autoridad, new Date(ctx.ahora()));
+  app.post<{ Params: { id: string } }>('/api/contratos/:id/custodia/actuar', async (req) =>
+    firmarPaso(await preparar(req.params.id, req.cedula, req.body), objeto(req.body).firma, req.cedula),
+  );
+
+  /** Checks the signature over the prepared text, takes the step and runs what it sets off. */
+  async function firmarPaso(p: { c: Contrato; cu: Custodia; acto: Acto; estado: string; rol: string; datos: Record<string, string>; texto: string }, firma: unknown, cedula: string) {
+    const bloque = bloqueDe(firma);
+    await verificarBloque(bloque, p.texto, cedula, ctx.autoridad, new Date(ctx.ahora()));
     const { cu, acto } = p;
     const ahora = ctx.ahora();
-    const enCurso = acto === 'bloquear' ? 'bloqueando' : ['conforme', 'devolver', 'aceptar'].includes(acto) ? 'liquidando' : null;
+    const enCurso = acto === 'bloquear' ? 'bloqueando' : ['conforme', 'devolver', 'aceptar', 'laudo'].includes(acto) ? 'liquidando' : null;
     const paso = cu.pasos + 1;
+    const creado_en = iso(ahora);
+    const registroPaso = JSON.stringify({ v: 1, custodia: cu.contrato, folio: ctx.folio(p.c), contrato_sha256: p.c.ricardiano_hash, paso, acto, cedula, rol: p.rol, datos: p.datos, firma: bloque, creado_en });
     // Taken first, so a second act signed against the same step finds it gone.
     const tomado = reg.db.transaction(() => {
       if (q.mover.run(enCurso ?? p.estado, cu.contrato, cu.pasos, p.estado, cu.pasos).changes !== 1) return false;
@@ -420,12 +488,14 @@ export function rutasCustodias(app: FastifyInstance, ctx: ContextoCustodias): vo
         contrato: cu.contrato,
         paso,
         acto,
-        cedula: req.cedula,
+        cedula,
         rol: p.rol,
         datos: JSON.stringify(p.datos),
         huella_sha256: bloque.huella_sha256,
         firma: JSON.stringify(bloque),
-        creado_en: iso(ahora),
+        creado_en,
+        registro: registroPaso,
+        registro_hash: sha256Hex(registroPaso),
       });
       return true;
     })();
@@ -436,8 +506,13 @@ export function rutasCustodias(app: FastifyInstance, ctx: ContextoCustodias): vo
     if (acto === 'bloquear') {
       await conVuelo(cu.contrato, () => ejecutar(cu, { tipo: 'bloquear', folio: ctx.folio(p.c), desde: p.estado, paso }));
     } else if (enCurso === 'liquidando') {
+      const split = acto === 'laudo' || acto === 'aceptar' ? (acto === 'laudo' ? p.datos : propuesta!) : null;
       const [v, c, motivo] =
-        acto === 'conforme' ? [cu.monto, 0, 'conforme'] : acto === 'devolver' ? [0, cu.monto, 'devolucion'] : [centavosDe(propuesta!.al_vendedor) ?? 0, centavosDe(propuesta!.al_comprador) ?? 0, 'acuerdo'];
+        acto === 'conforme'
+          ? [cu.monto, 0, 'conforme']
+          : acto === 'devolver'
+            ? [0, cu.monto, 'devolucion']
+            : [centavosDe(split!.al_vendedor) ?? 0, centavosDe(split!.al_comprador) ?? 0, acto === 'laudo' ? 'laudo' : 'acuerdo'];
       await conVuelo(cu.contrato, () => ejecutar(cu, { tipo: 'liquidar', v, c, motivo, desde: p.estado, paso }));
     } else if (acto === 'anular') {
       despues = 'anulado';
@@ -450,13 +525,37 @@ export function rutasCustodias(app: FastifyInstance, ctx: ContextoCustodias): vo
     } else if (acto === 'al_arbitro') {
       despues = 'arbitraje';
     } else if (acto === 'proponer') {
-      const nueva: Propuesta = { de: req.cedula, rol: p.rol, al_vendedor: p.datos.al_vendedor, al_comprador: p.datos.al_comprador, nota: p.datos.nota ?? null };
+      const nueva: Propuesta = { de: cedula, rol: p.rol as Rol, al_vendedor: p.datos.al_vendedor, al_comprador: p.datos.al_comprador, nota: p.datos.nota ?? null };
       fijar(cu.contrato, { propuesta: JSON.stringify(nueva) });
     }
     if (despues) q.estado.run(despues, cu.contrato, p.estado);
-    const { c, partes, cu: ahoraCu } = leer(cu.contrato, req.cedula);
-    const custodia = registro(c, partes, ahoraCu!, req.cedula);
+    const c = reg.contrato(cu.contrato)!;
+    const custodia = registro(c, reg.partes(c.id), q.custodia.get(c.id)!, cedula, acto === 'laudo' ? [] : undefined);
     return { estado: custodia.estado, custodia };
+  }
+
+  // The arbiter's tools: read the case, have the award's text prepared, sign it. The award
+  // splits the money as the arbiter decides and the bank executes it like an agreement.
+  app.get<{ Params: { id: string } }>('/api/arbitraje/:id', async (req) => {
+    const primero = delArbitro(req.params.id, req.cedula).cu;
+    await vencer(primero);
+    const { c, partes, cu } = delArbitro(req.params.id, req.cedula);
+    return registro(c, partes, cu, req.cedula, estadoDe(c, cu) === 'arbitraje' ? ['laudo'] : []);
+  });
+  app.post<{ Params: { id: string } }>('/api/arbitraje/:id/preparar', async (req) => ({ texto: prepararLaudo(req.params.id, req.cedula, req.body).texto }));
+  app.post<{ Params: { id: string } }>('/api/arbitraje/:id/laudo', async (req) =>
+    firmarPaso(prepararLaudo(req.params.id, req.cedula, req.body), objeto(req.body).firma, req.cedula),
+  );
+
+  // A party checks a signed step's anchor by itself, as for a contract's final record.
+  app.get<{ Params: { id: string; paso: string } }>('/api/contratos/:id/custodia/actos/:paso/ancla', async (req) => {
+    const { c } = ctx.propio(req.params.id, req.cedula);
+    const paso = Number(req.params.paso);
+    const r = Number.isSafeInteger(paso) && paso > 0 ? q.registroActo.get(c.id, paso) : undefined;
+    if (!r?.registro || !r.registro_hash) throw mal('Ese paso no existe en esta custodia.', 404);
+    const prueba = reg.prueba(r.registro_hash);
+    if (!prueba) throw mal('El paso aún se está anclando; vuelve a consultar en unos segundos.', 409);
+    return { registro_hash: r.registro_hash, registro: r.registro, ...prueba };
   });
 
   app.get('/api/clave-servicio', { config: { publica: true } }, async () => ({ publica: ctx.clave.publicaB64, alg: 'Ed25519' }));

@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
-import { raizMerkle } from './merkle';
+import { raizMerkle, rutaAuditoria } from './merkle';
 
 export const ARCHIVO_CONTRATOS = 'contratos.sqlite';
 
@@ -116,6 +116,12 @@ CREATE TRIGGER IF NOT EXISTS hojas_fijas_d BEFORE DELETE ON hojas BEGIN SELECT R
 
 export const CERO = '0'.repeat(64);
 
+/** Other signed records that go into the same log (the steps of an escrow): what waits, and where it landed. */
+export interface FuenteAnclas {
+  pendientes(): string[];
+  anclado(hash: string, bloque: number): void;
+}
+
 /** What a block's hash covers: its number, the previous block's hash, its root and size, its time. */
 export function textoBloque(b: Omit<Bloque, 'hash'>): string {
   return `DiziVezoruvav bloque ${b.numero}\nanterior ${b.anterior}\nraiz ${b.raiz}\ntamano ${b.tamano}\nsellado ${b.sellado_en}\n`;
@@ -159,8 +165,11 @@ export function abrirRegistro(carpeta: string) {
     creadosDesde: db.prepare<[string, string], { n: number }>('SELECT COUNT(*) AS n FROM contratos WHERE creado_por = ? AND creado_en >= ?'),
   };
 
+  const fuentes: FuenteAnclas[] = [];
+
   return {
     db,
+    anclarTambien: (f: FuenteAnclas) => void fuentes.push(f),
     contrato: (id: string) => q.contrato.get(id),
     partes: (id: string) => q.partes.all(id),
     firmas: (id: string) => q.firmas.all(id),
@@ -199,27 +208,40 @@ export function abrirRegistro(carpeta: string) {
     }),
     /** Seals every record waiting for an anchor into a new block chained to the last one. */
     sellar: db.transaction((ahora: string): Bloque | null => {
-      const espera = q.sinAncla.all();
+      const espera = [
+        ...q.sinAncla.all().map((e) => ({ hash: e.acta_hash, anclar: (n: number) => q.anclar.run(n, e.id) })),
+        ...fuentes.flatMap((f) => f.pendientes().map((hash) => ({ hash, anclar: (n: number) => f.anclado(hash, n) }))),
+      ];
       if (espera.length === 0) return null;
       const ultimo = q.ultimo.get();
       const base = {
         numero: (ultimo?.numero ?? 0) + 1,
         anterior: ultimo?.hash ?? CERO,
-        raiz: raizMerkle(espera.map((e) => Buffer.from(e.acta_hash, 'hex'))).toString('hex'),
+        raiz: raizMerkle(espera.map((e) => Buffer.from(e.hash, 'hex'))).toString('hex'),
         tamano: espera.length,
         sellado_en: ahora,
       };
       const bloque = { ...base, hash: hashBloque(base) };
       q.nuevoBloque.run(bloque);
       espera.forEach((e, i) => {
-        q.hoja.run(bloque.numero, i, e.acta_hash);
-        q.anclar.run(bloque.numero, e.id);
+        q.hoja.run(bloque.numero, i, e.hash);
+        e.anclar(bloque.numero);
       });
       return bloque;
     }),
     bloque: (n: number) => q.bloque.get(n),
-    hojas: (n: number) => q.hojas.all(n).map((h) => h.acta_hash),
-    hojaDe: (acta: string) => q.hojaDe.get(acta),
+    /** The inclusion proof of a sealed record: its leaf, the audit path to the block's root, the block; none before it is sealed. */
+    prueba(hash: string) {
+      const hoja = q.hojaDe.get(hash);
+      if (!hoja) return null;
+      const hojas = q.hojas.all(hoja.bloque).map((h) => Buffer.from(h.acta_hash, 'hex'));
+      return {
+        indice: hoja.indice,
+        tamano: hojas.length,
+        ruta: rutaAuditoria(hoja.indice, hojas).map((h) => h.toString('hex')),
+        bloque: q.bloque.get(hoja.bloque)!,
+      };
+    },
     cerrar: () => db.close(),
   };
 }

@@ -55,7 +55,7 @@ async function cerrarAjustes(p: Page): Promise<void> {
 }
 
 describe('the settings screen', () => {
-  it('opens from the gear with its groups in order, the profile filled in and the bank and contracts places empty', async () => {
+  it('opens from the gear with its groups in order, the profile filled in and the bank and contracts groups in their places', async () => {
     await abrirAjustes(pa);
     // The notifications group of the notice centre is drawn in its place once its state is read.
     await pa.locator('#aj_av_mensajes').waitFor({ state: 'attached' });
@@ -76,8 +76,9 @@ describe('the settings screen', () => {
     expect(await pa.inputValue('#aj_nombre')).toBe('Ana Pérez');
     expect(await pa.innerText('#aj_ced')).toBe('V-26000001');
     expect(await pa.innerText('#aj_tel')).toContain('555');
-    expect(await pa.innerHTML('#aj_banco')).toBe('');
-    expect(await pa.innerHTML('#aj_contratos')).toBe('');
+    // The bank's and the contracts' groups are drawn into their places, for a person with neither yet.
+    expect(await esperarTexto(pa, '#aj_banco', 'Vincular RuvuRezo')).toMatch(/^RuvuRezo\n/);
+    expect(await esperarTexto(pa, '#aj_contratos', 'Obtener mi firma QUIRA')).toMatch(/^Mi firma electrónica \(contratos\)\n/);
     // The discoverable switch takes the server's value.
     await pa.waitForFunction(() => !(document.getElementById('aj_descubrible') as HTMLInputElement).disabled);
     expect(await pa.isChecked('#aj_descubrible')).toBe(true);

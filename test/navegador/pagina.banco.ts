@@ -4,20 +4,11 @@ import type { Page } from 'playwright-core';
 import { ESPERA, esperarTexto } from './navegador';
 
 /**
- * Links the account as the settings screen does: the bank group drawn into its container,
- * the phrase typed, «Vincular RuvuRezo». The screen is not on this page, so the test puts
- * the two containers it gives.
+ * Links the account on the settings screen: the bank group, the phrase typed, «Vincular
+ * RuvuRezo». The screen opens over whatever is open, as from the person's own block.
  */
 export async function vincular(p: Page, frase: string): Promise<void> {
-  await p.evaluate(() => {
-    const caja = document.createElement('div');
-    caja.id = 'prueba_ajustes';
-    // Over everything, as the settings screen would be.
-    caja.style.cssText = 'position:fixed;inset:0;z-index:100;overflow:auto;padding:16px;background:#fff';
-    caja.innerHTML = '<div id="aj_aviso" class="aviso" hidden></div><section id="aj_banco"></section>';
-    document.body.prepend(caja);
-    void (window as unknown as { pintarAjustesBanco(): Promise<void> }).pintarAjustesBanco();
-  });
+  await p.evaluate(() => (window as unknown as { abrirAjustes(): void }).abrirAjustes());
   await p.locator('#aj_frase').waitFor({ state: 'visible' });
   // Capitals and a line break give the same key.
   const palabras = frase.split(' ');
@@ -27,7 +18,10 @@ export async function vincular(p: Page, frase: string): Promise<void> {
   await esperarTexto(p, '#aj_saldo', 'saldo', ESPERA);
 }
 
-export const cerrarAjustes = (p: Page) => p.evaluate(() => document.getElementById('prueba_ajustes')?.remove());
+export async function cerrarAjustes(p: Page): Promise<void> {
+  await p.click('#p_ajustes [data-accion="cerrarAjustes"]');
+  await p.locator('#p_ajustes').waitFor({ state: 'hidden' });
+}
 
 /** The text of the last payment card of the open conversation, once it contains `parte`. */
 export async function tarjeta(p: Page, parte: string, ms = ESPERA): Promise<string> {

@@ -1,0 +1,36 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { almacenes } from '../shell/ajustes';
+import { fijarSesion } from '../shell/sesion';
+import { AlmacenMemoria } from '../../test/almacenesFalsos';
+import { clienteContratos, fijarRecordatorio, firmasPendientes } from './contratos';
+
+afterEach(() => fijarSesion(null));
+
+describe('el cliente y los recordatorios siguen a quien entró', () => {
+  it('otra persona en la sesión da otro cliente; la misma, el mismo', () => {
+    fijarSesion({ tk: 't1', cedula: 'V-1' });
+    const primero = clienteContratos();
+    expect(clienteContratos()).toBe(primero);
+    fijarSesion({ tk: 't2', cedula: 'V-2' });
+    const segundo = clienteContratos();
+    expect(segundo).not.toBe(primero);
+    expect(segundo.cedula).toBe('V-2');
+  });
+
+  it('cada persona tiene sus recordatorios, y quitar el último deja la conversación sin él', () => {
+    const kv = new AlmacenMemoria();
+    almacenes.persistente = kv;
+    fijarSesion({ tk: 't1', cedula: 'V-1' });
+    fijarRecordatorio('V-1|c1', 'k1', 'DZ-1');
+    fijarRecordatorio('V-1|c1', 'k2', 'DZ-2');
+    expect([...firmasPendientes()]).toEqual(['V-1|c1']);
+    expect(JSON.parse(kv.datos.get('orvalia_faltafirma_V-1')!)).toEqual({ 'V-1|c1': { k1: 'DZ-1', k2: 'DZ-2' } });
+    fijarSesion({ tk: 't2', cedula: 'V-2' });
+    expect(firmasPendientes().size).toBe(0);
+    fijarSesion({ tk: 't1', cedula: 'V-1' });
+    fijarRecordatorio('V-1|c1', 'k1', 'DZ-1', false);
+    expect([...firmasPendientes()]).toEqual(['V-1|c1']);
+    fijarRecordatorio('V-1|c1', 'k2', 'DZ-2', false);
+    expect(firmasPendientes().size).toBe(0);
+  });
+});

@@ -1,0 +1,636 @@
+// The contract panel (k_panel), the escrow panel (cu_panel) and the settings group of the
+// signature: the page handlers the controls call, one viewer of each kind at a time, redrawn
+// while something is still to happen.
+import { textoDe } from '../../protocolo/error';
+import { pintarSiCambia, escaparHtml } from '../ui/html';
+import { anotar } from '../shell/bitacora';
+import { globales } from '../shell/globales';
+import { leerConversacion, leerMensaje } from '../shell/almacen';
+import { red } from '../shell/conexion';
+import { sesion } from '../shell/sesion';
+import { pintar } from '../shell/vista';
+import type { Conversacion } from '../conversations/registros';
+import type { EstadoFirma } from './cliente';
+import {
+  actuarCustodia,
+  alCambiar,
+  alinearRecordatorio,
+  arbitroConocido,
+  archivos,
+  bytesPdf,
+  cacheContratos,
+  cacheCustodias,
+  cancelarContratoEn,
+  cancelarCustodia,
+  cargarArbitro,
+  clienteContratos,
+  conversacionLista,
+  firmarContratoCustodia,
+  firmarContratoEn,
+  mensajeDeContrato,
+  proponerContrato,
+  proponerCustodia,
+  puedeSubirPdf,
+  rechazarContratoCustodia,
+  rechazarContratoEn,
+  revisarCustodia,
+  revisarPdf,
+  revisarPropuesta,
+} from './contratos';
+import { FINALES, repartoPct, rolesPendientes } from './estados';
+import { htmlArbitro, htmlContrato, htmlCustodia, htmlGrupoFirma } from './marcado';
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+const valor = (id: string) => ($<HTMLInputElement>(id)?.value ?? '').trim();
+const avisar = (id: string, texto: string, tipo: 'err' | 'ok' = 'err') => pintar('avisar', id, texto, tipo);
+const mostrar = (id: string, ver: boolean) => {
+  const el = $(id);
+  if (el) el.hidden = !ver;
+};
+const yo = () => sesion()?.cedula ?? '';
+
+async function conversacionAbierta(enGrupo: string): Promise<Conversacion | null> {
+  const clave = globales.abierta;
+  try {
+    return conversacionLista(clave ? await leerConversacion(clave) : undefined, enGrupo);
+  } catch (e) {
+    avisar('m_chat', textoDe(e));
+    return null;
+  }
+}
+
+/** While a field of the panel has the focus, a redraw would take it away. */
+const conFoco = (panel: string) => {
+  const activo = document.activeElement;
+  return !!activo && !!$(panel)?.contains(activo) && /^(INPUT|TEXTAREA|SELECT)$/.test(activo.tagName);
+};
+
+/** The next redraw in 5 s; while a form is open or a field has the focus it waits another 5 s. */
+function luego(v: { reloj: ReturnType<typeof setTimeout> | null }, esperar: () => boolean, dibujar: () => Promise<void>): void {
+  v.reloj = setTimeout(() => (esperar() ? luego(v, esperar, dibujar) : void dibujar()), 5_000);
+}
+
+// ---------------------------------------------------------------------------
+// Contract panel
+
+interface VistaContrato {
+  modo: 'nuevo' | 'ver';
+  id: string | null;
+  claveMensaje: string | null;
+  claveConv: string;
+  confirmacion: { tipo: 'firmar' | 'rechazar'; rol: string } | null;
+  cancelarArmado: boolean;
+  primera: boolean;
+  reloj: ReturnType<typeof setTimeout> | null;
+}
+let k: VistaContrato | null = null;
+
+export async function abrirNuevoContrato(): Promise<void> {
+  const conv = await conversacionAbierta('Los contratos van en conversaciones de 2 personas.');
+  if (!conv) return;
+  cerrarVistaContrato();
+  k = { modo: 'nuevo', id: null, claveMensaje: null, claveConv: conv.clave, confirmacion: null, cancelarArmado: false, primera: true, reloj: null };
+  $('k_titulo_panel')!.textContent = 'Nuevo contrato';
+  for (const id of ['k_titulo', 'k_archivo', 'k_nota']) {
+    const el = $<HTMLInputElement>(id);
+    if (el) el.value = '';
+  }
+  $('k_ayuda')!.textContent = `Lo firman tú (otorgante) y ${conv.nombre || conv.con} (aceptante), cada uno con su firma QUIRA. El PDF viaja cifrado por esta conversación: DiziVezoruvav solo guarda su huella.`;
+  const enviar = $<HTMLButtonElement>('k_enviar')!;
+  enviar.disabled = false;
+  enviar.textContent = 'Enviar a firmar';
+  mostrar('k_nuevo', true);
+  mostrar('k_ver', false);
+  avisar('k_aviso', '');
+  mostrar('k_panel', true);
+  setTimeout(() => $('k_titulo')?.focus(), 50);
+}
+
+export async function enviarContrato(): Promise<void> {
+  if (!k || k.modo !== 'nuevo') return;
+  const clave = k.claveConv;
+  if (!(await leerConversacion(clave))) return cerrarContrato();
+  const archivo = $<HTMLInputElement>('k_archivo')?.files?.[0] ?? null;
+  const titulo = valor('k_titulo');
+  const fallo = revisarPropuesta(titulo, archivo);
+  if (fallo) return avisar('k_aviso', fallo);
+  const boton = $<HTMLButtonElement>('k_enviar')!;
+  boton.disabled = true;
+  avisar('k_aviso', '');
+  try {
+    const hecho = await proponerContrato(clave, { titulo, nota: $<HTMLTextAreaElement>('k_nota')?.value ?? '', archivo: archivo! }, (t) => (boton.textContent = t));
+    void pintar('pintarLista');
+    await verContrato(hecho.id, hecho.mensaje.clave);
+  } catch (e) {
+    anotar(`✗ contrato: ${textoDe(e)}`);
+    avisar('k_aviso', textoDe(e));
+    boton.disabled = false;
+    boton.textContent = 'Enviar a firmar';
+  }
+}
+
+export async function verContrato(id: string, claveMensaje: string): Promise<void> {
+  const m = await leerMensaje(claveMensaje);
+  cerrarVistaContrato();
+  k = { modo: 'ver', id, claveMensaje, claveConv: m?.conversacion ?? globales.abierta ?? '', confirmacion: null, cancelarArmado: false, primera: true, reloj: null };
+  cacheContratos.soltar(id);
+  $('k_titulo_panel')!.textContent = 'Contrato';
+  mostrar('k_nuevo', false);
+  mostrar('k_ver', true);
+  avisar('k_aviso', '');
+  pintarSiCambia($('k_ver'), '<p class="tenue">Consultando DiziVezoruvav…</p>');
+  mostrar('k_panel', true);
+  await dibujarContrato();
+}
+
+async function dibujarContrato(): Promise<void> {
+  const v = k;
+  if (!v || v.modo !== 'ver' || !v.id) return;
+  if (v.reloj) clearTimeout(v.reloj);
+  v.reloj = null;
+  const leido = await cacheContratos.leer(v.id, true, true);
+  if (k !== v) return;
+  if (!leido.registro) {
+    pintarSiCambia($('k_ver'), `<p class="aviso err">${escaparHtml(leido.error ?? 'No pude leer el contrato.')}</p>`);
+    v.reloj = setTimeout(() => void dibujarContrato(), 8_000);
+    return;
+  }
+  const r = leido.registro;
+  const m = v.claveMensaje ? await leerMensaje(v.claveMensaje) : undefined;
+  const [pdf, firma, conv] = await Promise.all([revisarPdf(r, m), leerFirmaVisor(), leerConversacion(v.claveConv)]);
+  if (k !== v) return;
+  alinearRecordatorio(v.claveConv, r);
+  const descargando = !!m && archivos.descargando(m.clave);
+  pintarSiCambia($('k_ver'), htmlContrato({ r, yo: yo(), conv: conv ?? null, firma, pdf, descargando, confirmacion: v.confirmacion, cancelarArmado: v.cancelarArmado, nombre: sesion()?.nombre ?? '' }));
+  if (v.primera && pdf.estado === 'bajar' && m && !descargando) void archivos.pedirDescarga(m, 'contrato').then(() => dibujarSiSigue(v));
+  v.primera = false;
+  const sigue = r.estado === 'en_firma' || (r.estado === 'vigente' && !r.ancla_bloque) || pdf.estado === 'bajar';
+  if (sigue) luego(v, () => !!v.confirmacion || conFoco('k_panel'), dibujarContrato);
+}
+
+const dibujarSiSigue = (v: VistaContrato) => (k === v ? dibujarContrato() : undefined);
+
+/** The device's signature as the viewers show it; asked of QUIRA only with internet. */
+async function leerFirmaVisor(): Promise<EstadoFirma | null> {
+  try {
+    return await clienteContratos().miFirma({ consultar: red.hayInternet });
+  } catch {
+    return null;
+  }
+}
+
+export function kAccion(tipo: 'firmar' | 'rechazar' | null, rol: string | null): void {
+  if (!k) return;
+  k.confirmacion = tipo && rol ? { tipo, rol } : null;
+  void dibujarContrato();
+}
+
+export async function firmarContrato(boton?: HTMLButtonElement): Promise<void> {
+  const v = k;
+  const r = v?.id ? cacheContratos.entrada(v.id)?.registro : undefined;
+  if (!v || !r || v.confirmacion?.tipo !== 'firmar') return;
+  const b = boton ?? $<HTMLButtonElement>('k_firmar');
+  if (b) {
+    b.disabled = true;
+    b.textContent = 'Firmando…';
+  }
+  try {
+    const { texto } = await firmarContratoEn(v.claveConv, r, v.confirmacion.rol);
+    v.confirmacion = null;
+    avisar('k_aviso', texto, 'ok');
+  } catch (e) {
+    anotar(`✗ firmar contrato: ${textoDe(e)}`);
+    avisar('k_aviso', textoDe(e));
+    if (b) {
+      b.disabled = false;
+      b.textContent = 'Firmar ahora';
+    }
+    return;
+  }
+  await dibujarSiSigue(v);
+}
+
+export async function rechazarContrato(): Promise<void> {
+  const v = k;
+  const r = v?.id ? cacheContratos.entrada(v.id)?.registro : undefined;
+  if (!v || !r || v.confirmacion?.tipo !== 'rechazar') return;
+  try {
+    await rechazarContratoEn(v.claveConv, r, v.confirmacion.rol, valor('k_motivo'));
+    v.confirmacion = null;
+    avisar('k_aviso', 'Rechazaste el contrato.', 'ok');
+  } catch (e) {
+    return avisar('k_aviso', textoDe(e));
+  }
+  await dibujarSiSigue(v);
+}
+
+export async function cancelarContrato(): Promise<void> {
+  const v = k;
+  const r = v?.id ? cacheContratos.entrada(v.id)?.registro : undefined;
+  if (!v || !r) return;
+  if (!v.cancelarArmado) {
+    v.cancelarArmado = true;
+    return void dibujarContrato();
+  }
+  try {
+    await cancelarContratoEn(v.claveConv, r);
+    avisar('k_aviso', 'Contrato cancelado.', 'ok');
+  } catch (e) {
+    return avisar('k_aviso', textoDe(e));
+  }
+  await dibujarSiSigue(v);
+}
+
+function cerrarVistaContrato(): void {
+  if (k?.reloj) clearTimeout(k.reloj);
+  k = null;
+}
+
+export function cerrarContrato(): void {
+  if (k?.confirmacion?.tipo === 'firmar') avisar('m_chat', 'No firmaste: el contrato sigue esperando tu firma.');
+  mostrar('k_panel', false);
+  cerrarVistaContrato();
+}
+
+export async function bajarDocContrato(): Promise<void> {
+  const v = k;
+  const m = v?.claveMensaje ? await leerMensaje(v.claveMensaje) : undefined;
+  if (!v || !m) return;
+  const fin = archivos.pedirDescarga(m, 'manual');
+  await dibujarContrato();
+  await fin.catch(() => undefined);
+  await dibujarSiSigue(v);
+}
+
+/** The browser's own viewer on the local copy, only once the copy is proven to be the contract. */
+export async function abrirPdfContrato(): Promise<void> {
+  const v = k;
+  const r = v?.id ? cacheContratos.entrada(v.id)?.registro : undefined;
+  const m = v?.claveMensaje ? await leerMensaje(v.claveMensaje) : undefined;
+  if (!r || !m || (await revisarPdf(r, m)).estado !== 'probado') return;
+  const bytes = await bytesPdf(m);
+  if (!bytes) return;
+  const url = URL.createObjectURL(new Blob([bytes as BufferSource], { type: 'application/pdf' }));
+  window.open(url, '_blank', 'noopener');
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+export async function firmarDesdeAviso(id: string): Promise<void> {
+  const clave = globales.abierta;
+  const m = clave ? await mensajeDeContrato(clave, id) : undefined;
+  if (!m) return;
+  await verContrato(id, m.clave);
+  const r = cacheContratos.entrada(id)?.registro;
+  const rol = rolesPendientes(r, yo())[0];
+  if (k?.id === id && r?.estado === 'en_firma' && rol) kAccion('firmar', rol);
+}
+
+alCambiar.contrato = (id) => {
+  if (k?.modo === 'ver' && k.id === id && !k.confirmacion && !$('k_panel')?.hidden) void dibujarContrato();
+};
+
+// ---------------------------------------------------------------------------
+// The signature, from a viewer or the settings
+
+async function obtenerFirmaCon(boton: HTMLButtonElement | undefined, campos: string[], aviso: string, despues: () => unknown): Promise<void> {
+  const nombre = campos.map((c) => valor(c)).find((x) => x) ?? '';
+  if ([...nombre].length < 3) return avisar(aviso, 'Escribe tu nombre completo, como aparece en tu cédula.');
+  if (boton) {
+    boton.disabled = true;
+    boton.textContent = 'Creando tu clave y pidiendo el certificado…';
+  }
+  try {
+    const r = await clienteContratos().obtenerFirma({ nombre });
+    anotar(`firma QUIRA de este dispositivo: serie ${r.serie.slice(0, 12)}…`);
+    avisar(aviso, 'Tu firma QUIRA quedó lista en este dispositivo.', 'ok');
+    await despues();
+    await pintarGrupoFirma();
+  } catch (e) {
+    anotar(`✗ firma QUIRA: ${textoDe(e)}`);
+    avisar(aviso, textoDe(e));
+    if (boton) {
+      boton.disabled = false;
+      boton.textContent = 'Obtener mi firma QUIRA';
+    }
+  }
+}
+
+export function obtenerFirmaQUIRA(boton?: HTMLButtonElement): Promise<void> {
+  const enVisor = !!k && !$('k_panel')?.hidden;
+  return obtenerFirmaCon(boton, ['k_fnombre', 'aj_fnombre'], enVisor ? 'k_aviso' : 'aj_aviso', () => (enVisor ? dibujarContrato() : undefined));
+}
+
+export function cuObtenerFirma(boton?: HTMLButtonElement): Promise<void> {
+  return obtenerFirmaCon(boton, ['cu_fnombre'], 'cu_aviso', () => dibujarCustodia());
+}
+
+/** Draws the signature group into `aj_contratos` when the settings screen has it. */
+export async function pintarGrupoFirma(): Promise<void> {
+  const el = $('aj_contratos');
+  if (!el || !sesion()) return;
+  let f: EstadoFirma | null = null;
+  try {
+    f = await clienteContratos().miFirma({ consultar: red.hayInternet });
+  } catch {
+    f = null;
+  }
+  pintarSiCambia(el, htmlGrupoFirma(f, sesion()?.nombre ?? ''));
+}
+
+// ---------------------------------------------------------------------------
+// Escrow panel
+
+interface VistaCustodia {
+  modo: 'nuevo' | 'ver';
+  id: string | null;
+  claveConv: string;
+  forma: { acto: string; texto?: string; datos?: Record<string, unknown> } | null;
+  cancelarArmado: boolean;
+  esCreador: boolean | null;
+  reloj: ReturnType<typeof setTimeout> | null;
+}
+let cu: VistaCustodia | null = null;
+
+export async function abrirNuevaCustodia(): Promise<void> {
+  const conv = await conversacionAbierta('La custodia va en conversaciones de 2 personas.');
+  if (!conv) return;
+  cerrarVistaCustodia();
+  const v: VistaCustodia = { modo: 'nuevo', id: null, claveConv: conv.clave, forma: null, cancelarArmado: false, esCreador: null, reloj: null };
+  cu = v;
+  $('cu_titulo_panel')!.textContent = 'Pago en custodia';
+  const fijar = (id: string, x: string) => {
+    const el = $<HTMLInputElement>(id);
+    if (el) el.value = x;
+  };
+  for (const [id, x] of [['cu_titulo', ''], ['cu_desc', ''], ['cu_monto', ''], ['cu_envio', '7'], ['cu_reclamo', '3'], ['cu_rol', 'comprador'], ['cu_moneda', 'USD']]) fijar(id, x);
+  const nombre = conv.nombre || conv.con || '';
+  $('cu_ayuda')!.textContent = `El dinero queda guardado en RuvuRezo y solo sale cuando se cumple lo pactado. Con ${nombre}.`;
+  pintarSiCambia($('cu_arbitro'), htmlArbitro(arbitroConocido()));
+  const crear = $<HTMLButtonElement>('cu_crear')!;
+  crear.disabled = false;
+  crear.textContent = 'Crear y enviar a firmar';
+  mostrar('cu_nuevo', true);
+  mostrar('cu_ver', false);
+  avisar('cu_aviso', '');
+  mostrar('cu_panel', true);
+  setTimeout(() => $('cu_titulo')?.focus(), 50);
+  const a = await cargarArbitro();
+  if (cu === v) pintarSiCambia($('cu_arbitro'), htmlArbitro(a));
+}
+
+export async function enviarCustodia(): Promise<void> {
+  const v = cu;
+  if (!v || v.modo !== 'nuevo') return;
+  const d = {
+    titulo: valor('cu_titulo'),
+    descripcion: valor('cu_desc'),
+    monto: valor('cu_monto'),
+    moneda: valor('cu_moneda') === 'VES' ? 'VES' : 'USD',
+    miRol: valor('cu_rol') === 'vendedor' ? ('vendedor' as const) : ('comprador' as const),
+    diasEnvio: Number(valor('cu_envio')) || 7,
+    diasReclamo: Number(valor('cu_reclamo')) || 3,
+  };
+  const fallo = revisarCustodia(d);
+  if (fallo) return avisar('cu_aviso', fallo);
+  const boton = $<HTMLButtonElement>('cu_crear')!;
+  boton.disabled = true;
+  try {
+    const r = await proponerCustodia(v.claveConv, d, (t) => (boton.textContent = t));
+    void pintar('pintarLista');
+    await verCustodia(r.id);
+  } catch (e) {
+    anotar(`✗ custodia: ${textoDe(e)}`);
+    avisar('cu_aviso', textoDe(e));
+    boton.disabled = false;
+    boton.textContent = 'Crear y enviar a firmar';
+  }
+}
+
+export async function verCustodia(id: string): Promise<void> {
+  cerrarVistaCustodia();
+  cu = { modo: 'ver', id, claveConv: globales.abierta ?? '', forma: null, cancelarArmado: false, esCreador: null, reloj: null };
+  cacheCustodias.soltar(id);
+  $('cu_titulo_panel')!.textContent = 'Pago en custodia';
+  mostrar('cu_nuevo', false);
+  mostrar('cu_ver', true);
+  avisar('cu_aviso', '');
+  pintarSiCambia($('cu_ver'), '<p class="tenue">Consultando DiziVezoruvav…</p>');
+  mostrar('cu_panel', true);
+  await dibujarCustodia();
+}
+
+async function dibujarCustodia(): Promise<void> {
+  const v = cu;
+  if (!v || v.modo !== 'ver' || !v.id) return;
+  if (v.reloj) clearTimeout(v.reloj);
+  v.reloj = null;
+  const leido = await cacheCustodias.leer(v.id, true, true);
+  if (cu !== v) return;
+  if (!leido.registro) {
+    pintarSiCambia($('cu_ver'), `<p class="aviso err">${escaparHtml(leido.error ?? 'No pude leer la custodia.')}</p>`);
+    v.reloj = setTimeout(() => void dibujarCustodia(), 8_000);
+    return;
+  }
+  const r = leido.registro;
+  const [firma, conv] = await Promise.all([leerFirmaVisor(), leerConversacion(v.claveConv)]);
+  if (v.esCreador === null && r.estado === 'por_firmar' && r.contrato_datos.estado === 'en_firma') {
+    try {
+      v.esCreador = (await clienteContratos().ver(r.contrato)).creado_por === yo();
+    } catch {
+      v.esCreador = false;
+    }
+  }
+  if (cu !== v) return;
+  pintarSiCambia(
+    $('cu_ver'),
+    htmlCustodia({ r, yo: yo(), conv: conv ?? null, firma, ahora: Date.now(), forma: v.forma, esCreador: !!v.esCreador, cancelarArmado: v.cancelarArmado, nombre: sesion()?.nombre ?? '' }),
+  );
+  const sigue = !FINALES.has(r.estado) || r.orden_pendiente;
+  if (sigue) luego(v, () => !!v.forma || conFoco('cu_panel'), dibujarCustodia);
+}
+
+const registroCu = () => (cu?.id ? cacheCustodias.entrada(cu.id)?.registro : undefined);
+
+export function cuForm(acto: string | null): void {
+  if (!cu) return;
+  cu.forma = acto ? { acto } : null;
+  void dibujarCustodia();
+}
+
+export function cuPct(p: number): void {
+  const r = registroCu();
+  if (!r) return;
+  const { vendedor, comprador } = repartoPct(r.monto, p);
+  $<HTMLInputElement>('cu_v')!.value = vendedor;
+  $<HTMLInputElement>('cu_c')!.value = comprador;
+}
+
+/** The act's data from the fields its form has. */
+function datosActo(): Record<string, unknown> {
+  const d: Record<string, unknown> = {};
+  if ($('cu_nota')) d.nota = valor('cu_nota');
+  if ($('cu_motivo')) d.motivo = valor('cu_motivo');
+  if ($('cu_v')) d.al_vendedor = valor('cu_v').replace(',', '.');
+  if ($('cu_c')) d.al_comprador = valor('cu_c').replace(',', '.');
+  return d;
+}
+
+export async function cuPreparar(): Promise<void> {
+  const v = cu;
+  const r = registroCu();
+  if (!v?.forma || !r) return;
+  const boton = $<HTMLButtonElement>('cu_seguir');
+  if (boton) boton.disabled = true;
+  const datos = datosActo();
+  try {
+    const { texto } = await clienteContratos().prepararCustodia(r.contrato, v.forma.acto, datos);
+    v.forma = { acto: v.forma.acto, texto, datos };
+    avisar('cu_aviso', '');
+    await dibujarCustodia();
+  } catch (e) {
+    avisar('cu_aviso', textoDe(e));
+    if (boton) boton.disabled = false;
+  }
+}
+
+export async function cuFirmar(boton?: HTMLButtonElement): Promise<void> {
+  const v = cu;
+  const r = registroCu();
+  if (!v?.forma?.texto || !r) return;
+  const { acto, datos = {}, texto } = v.forma;
+  const b = boton ?? $<HTMLButtonElement>('cu_firmar');
+  if (b) {
+    b.disabled = true;
+    b.textContent = acto === 'bloquear' ? 'Firmando y bloqueando en RuvuRezo…' : 'Firmando…';
+  }
+  try {
+    const hecho = await actuarCustodia(v.claveConv, r, acto, datos, texto);
+    v.forma = null;
+    avisar('cu_aviso', hecho.texto, hecho.error ? 'err' : 'ok');
+  } catch (e) {
+    anotar(`✗ custodia ${acto}: ${textoDe(e)}`);
+    avisar('cu_aviso', textoDe(e));
+    if (b) {
+      b.disabled = false;
+      b.textContent = 'Firmar ahora';
+    }
+    return;
+  }
+  await dibujarCustodia();
+}
+
+export async function cuFirmarContrato(boton?: HTMLButtonElement): Promise<void> {
+  const v = cu;
+  const r = registroCu();
+  if (!v || !r) return;
+  const b = boton ?? $<HTMLButtonElement>('cu_firmar');
+  if (b) {
+    b.disabled = true;
+    b.textContent = 'Firmando…';
+  }
+  try {
+    const texto = await firmarContratoCustodia(v.claveConv, r);
+    v.forma = null;
+    avisar('cu_aviso', texto, 'ok');
+  } catch (e) {
+    anotar(`✗ firmar custodia: ${textoDe(e)}`);
+    avisar('cu_aviso', textoDe(e));
+    if (b) {
+      b.disabled = false;
+      b.textContent = 'Firmar ahora';
+    }
+    return;
+  }
+  await dibujarCustodia();
+}
+
+export async function cuRechazar(): Promise<void> {
+  const v = cu;
+  const r = registroCu();
+  if (!v || !r) return;
+  try {
+    await rechazarContratoCustodia(v.claveConv, r, valor('cu_motivo'));
+    v.forma = null;
+    avisar('cu_aviso', 'Rechazaste el contrato.', 'ok');
+  } catch (e) {
+    return avisar('cu_aviso', textoDe(e));
+  }
+  await dibujarCustodia();
+}
+
+export async function cuCancelar(): Promise<void> {
+  const v = cu;
+  const r = registroCu();
+  if (!v || !r) return;
+  if (!v.cancelarArmado) {
+    v.cancelarArmado = true;
+    return void dibujarCustodia();
+  }
+  try {
+    await cancelarCustodia(v.claveConv, r);
+    avisar('cu_aviso', 'Custodia cancelada.', 'ok');
+  } catch (e) {
+    return avisar('cu_aviso', textoDe(e));
+  }
+  await dibujarCustodia();
+}
+
+function cerrarVistaCustodia(): void {
+  if (cu?.reloj) clearTimeout(cu.reloj);
+  cu = null;
+}
+
+export function cerrarCustodia(): void {
+  if (cu?.forma?.acto === 'firmar' || cu?.forma?.texto) avisar('m_chat', 'No firmaste: la custodia sigue esperando tu firma.');
+  mostrar('cu_panel', false);
+  cerrarVistaCustodia();
+}
+
+alCambiar.custodia = (id) => {
+  if (cu?.modo === 'ver' && cu.id === id && !cu.forma && !$('cu_panel')?.hidden) void dibujarCustodia();
+};
+
+/** Escape and a press outside the box close the open panel. */
+export function instalarPaneles(d: Document): void {
+  d.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape') return;
+    if (!$('k_panel')?.hidden) cerrarContrato();
+    else if (!$('cu_panel')?.hidden) cerrarCustodia();
+  });
+  for (const [velo, cerrar] of [['k_panel', cerrarContrato], ['cu_panel', cerrarCustodia]] as const) {
+    $(velo)?.addEventListener('click', (e) => {
+      if (e.target === $(velo)) cerrar();
+    });
+  }
+}
+
+/** The page handlers; proposing a contract only when its PDF can be uploaded, so until then its tile says "Muy pronto". */
+export function manejadoresContratos() {
+  return { ...(puedeSubirPdf() ? { abrirNuevoContrato } : {}), ...manejadores };
+}
+
+const manejadores = {
+  enviarContrato,
+  cerrarContrato,
+  verContrato,
+  kAccion,
+  firmarContrato,
+  rechazarContrato,
+  cancelarContrato,
+  bajarDocContrato,
+  abrirPdfContrato,
+  firmarDesdeAviso,
+  obtenerFirmaQUIRA,
+  cuObtenerFirma,
+  abrirNuevaCustodia,
+  enviarCustodia,
+  cerrarCustodia,
+  verCustodia,
+  cuForm,
+  cuPct,
+  cuPreparar,
+  cuFirmar,
+  cuFirmarContrato,
+  cuRechazar,
+  cuCancelar,
+};

@@ -1,0 +1,201 @@
+// Two people in two browsers with every service running (messaging, authority, bank,
+// contracts): each obtains the QUIRA signature in the escrow viewer, they sign an escrow's
+// contract, the buyer locks the money (the bank keeps it apart), the seller marks it shipped,
+// the buyer accepts and the seller is paid; a second escrow goes to the arbiter, whose award
+// refunds the buyer.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer } from 'node:net';
+import { IDBFactory } from 'fake-indexeddb';
+import type { Browser, Page } from 'playwright-core';
+import { ESPERA, conversarPorTelefono, esperarTexto, lanzarNavegador, nuevoContexto, registrar, ESCRITORIO, TELEFONO } from './navegador';
+import { arrancarServidor, pedir, tokenPara, type ServidorDePrueba } from '../servidor';
+import { arrancarServiciosContratos, type ServiciosContratos } from '../contratos';
+import { abrirTitular, type Titular } from '../banco';
+import { AlmacenMemoria } from '../almacenesFalsos';
+import { fijarFabrica } from '../../app/shell/almacen';
+import { almacenes } from '../../app/shell/ajustes';
+import { crearClienteContratos } from '../../app/contracts/cliente';
+import { idFirma } from '../../app/contracts/firma';
+import { leerFirma } from '../../app/contracts/almacenFirmas';
+
+const ARBITRO = 'V-26000009';
+const A = { cedula: 'V-26000001', nombre: 'Ana Compradora', telefono: '0424 555 0601' };
+const B = { cedula: 'V-26000002', nombre: 'Beto Vendedor', telefono: '0424 555 0602' };
+
+let servidor: ServidorDePrueba;
+let s: ServiciosContratos;
+let navegador: Browser;
+let pa: Page;
+let pb: Page;
+let ta: Titular;
+let tb: Titular;
+
+function puertoLibre(): Promise<number> {
+  return new Promise((listo) => {
+    const srv = createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number };
+      srv.close(() => listo(port));
+    });
+  });
+}
+
+beforeAll(async () => {
+  // The services trust the messaging server's keys and the page's origin, so its port comes first.
+  const puerto = await puertoLibre();
+  const origen = `http://127.0.0.1:${puerto}`;
+  s = await arrancarServiciosContratos(origen, { arbitrosPorRif: { 'J-00012345-6': [ARBITRO] }, origenes: [origen] });
+  servidor = await arrancarServidor({ puerto, contratosLocal: s.contratos, quiraLocal: s.quira, bancoLocal: s.banco });
+  navegador = await lanzarNavegador();
+  const a = await registrar(await nuevoContexto(navegador, TELEFONO), servidor.url, A);
+  const b = await registrar(await nuevoContexto(navegador, ESCRITORIO), servidor.url, B);
+  pa = a.pagina;
+  pb = b.pagina;
+  ta = await abrirTitular(servidor.url, s.banco, A.cedula, '100.00');
+  tb = await abrirTitular(servidor.url, s.banco, B.cedula);
+  await conversarPorTelefono(pa, pb, B.telefono);
+}, 120_000);
+
+afterAll(async () => {
+  await navegador?.close();
+  await servidor?.cerrar();
+  await s?.cerrar();
+});
+
+const saldo = async (t: Titular) => (await t.pedir('GET', '/api/pago-chat')).cuerpo.data.saldo as string;
+const bloqueado = async (t: Titular) => (await t.pedir('GET', '/api/custodias')).cuerpo.data.bloqueado as string;
+
+async function boton(p: Page, nombre: string | RegExp, dentro = '#cu_panel') {
+  const b = p.locator(dentro).getByRole('button', { name: nombre }).first();
+  await b.waitFor({ state: 'visible', timeout: ESPERA });
+  await b.click();
+}
+
+/** Opens the act's form, has its text prepared, signs it and waits for the result notice. */
+async function actuar(p: Page, acto: string | RegExp, listo: string, campos: Record<string, string> = {}) {
+  await boton(p, acto);
+  for (const [id, v] of Object.entries(campos)) await p.fill(`#${id}`, v);
+  await boton(p, 'Ver lo que voy a firmar');
+  await esperarTexto(p, '#cu_ver', 'Vas a firmar con tu firma QUIRA:', ESPERA);
+  await boton(p, 'Firmar ahora');
+  await esperarTexto(p, '#cu_aviso', listo, ESPERA);
+}
+
+/** The viewer of the escrow's bubble, opened from the chat. */
+async function abrirBurbuja(p: Page, folio: string) {
+  const tarjeta = p.locator('#mensajes .tarjeta-k.custodia', { hasText: folio });
+  await tarjeta.waitFor({ state: 'visible', timeout: ESPERA });
+  await tarjeta.getByRole('button').click();
+  await p.locator('#cu_panel').waitFor({ state: 'visible' });
+}
+
+async function nuevaCustodia(titulo: string, monto: string): Promise<string> {
+  await pa.click('#apps_fab');
+  const tile = pa.locator('#apps_chat [data-app="abrirNuevaCustodia"]');
+  expect(await tile.isDisabled()).toBe(false);
+  expect(await tile.innerText()).not.toContain('Muy pronto');
+  await tile.click();
+  await pa.locator('#cu_panel').waitFor({ state: 'visible' });
+  await esperarTexto(pa, '#cu_arbitro', 'Centro de Arbitraje de la Cámara de Caracas', ESPERA);
+  await pa.fill('#cu_titulo', titulo);
+  await pa.fill('#cu_monto', monto);
+  await pa.click('#cu_crear');
+  const estado = await esperarTexto(pa, '#cu_ver', 'Por firmar el contrato', ESPERA);
+  return /DZ-\d{4}-\d{6}/.exec(estado)![0];
+}
+
+/** Signs the escrow's contract in the open viewer, obtaining the signature first when there is none. */
+async function firmarContrato(p: Page, rol: string, listo: string) {
+  await p.locator('#cu_ver').getByRole('button', { name: new RegExp(`Obtener mi firma QUIRA|Firmar como ${rol}`) }).first().waitFor({ timeout: ESPERA });
+  if (await p.locator('#cu_fnombre').count()) {
+    await boton(p, 'Obtener mi firma QUIRA');
+    await esperarTexto(p, '#cu_aviso', 'Tu firma QUIRA quedó lista en este dispositivo.', ESPERA);
+  }
+  await boton(p, `Firmar como ${rol}`);
+  await esperarTexto(p, '#cu_ver', 'Aún NO has firmado', ESPERA);
+  await boton(p, 'Firmar ahora');
+  await esperarTexto(p, '#cu_aviso', listo, ESPERA);
+}
+
+describe('un pago en custodia entre dos navegadores', () => {
+  it('los dos firman, el comprador bloquea, el vendedor envía, el comprador acepta y el vendedor cobra', async () => {
+    const folio = await nuevaCustodia('Bicicleta de montaña', '40,00');
+    await firmarContrato(pa, 'Comprador', 'Firmado. Falta la firma de la otra parte.');
+    await pa.click('#cu_panel [data-accion="cerrarCustodia"]');
+
+    await abrirBurbuja(pb, folio);
+    await esperarTexto(pb, '#cu_ver', 'Antes de firmar, lee esto:', ESPERA);
+    await firmarContrato(pb, 'Vendedor', 'Firmado. El contrato quedó vigente.');
+    await pb.click('#cu_panel [data-accion="cerrarCustodia"]');
+
+    await abrirBurbuja(pa, folio);
+    await esperarTexto(pa, '#cu_estado', 'te toca bloquear el pago', ESPERA);
+    await actuar(pa, /Bloquear el pago/, 'Listo: Dinero bloqueado · esperando el envío.');
+    expect([await saldo(ta), await bloqueado(ta)]).toEqual(['60.00', '40.00']);
+    await pa.click('#cu_panel [data-accion="cerrarCustodia"]');
+
+    await esperarTexto(pb, '#mensajes', `bloqueó el pago en RuvuRezo (custodia ${folio}).`, ESPERA);
+    await abrirBurbuja(pb, folio);
+    await esperarTexto(pb, '#cu_ver', 'El vendedor tiene hasta el', ESPERA);
+    await actuar(pb, 'Ya lo envié / entregué', 'Listo: Enviado · esperando al comprador.', { cu_nota: 'MRW guía 123' });
+    await pb.click('#cu_panel [data-accion="cerrarCustodia"]');
+
+    await esperarTexto(pa, '#mensajes', `marcó el envío (custodia ${folio}).`, ESPERA);
+    await abrirBurbuja(pa, folio);
+    await esperarTexto(pa, '#cu_ver', 'Nota del envío: MRW guía 123', ESPERA);
+    await actuar(pa, 'Recibí conforme: pagar al vendedor', 'Listo: Pagado al vendedor.');
+    await esperarTexto(pa, '#cu_ver', 'Pasos firmados', ESPERA);
+    expect([await saldo(ta), await bloqueado(ta), await saldo(tb)]).toEqual(['60.00', '0.00', '40.00']);
+    await pa.click('#cu_panel [data-accion="cerrarCustodia"]');
+    await esperarTexto(pb, '#mensajes', 'Pagado al vendedor · el comprador recibió conforme', ESPERA);
+  }, 180_000);
+
+  it('con un reclamo el caso va al árbitro, y su laudo le devuelve el dinero al comprador', async () => {
+    const folio = await nuevaCustodia('Consola de juegos', '25');
+    // Closed in the middle of the confirmation: nothing was signed, and the chat says so.
+    await boton(pa, 'Firmar como Comprador');
+    await esperarTexto(pa, '#cu_ver', 'Aún NO has firmado', ESPERA);
+    await pa.keyboard.press('Escape');
+    await esperarTexto(pa, '#m_chat', 'No firmaste: la custodia sigue esperando tu firma.');
+    expect(await pa.isVisible('#cu_panel')).toBe(false);
+    await abrirBurbuja(pa, folio);
+    await firmarContrato(pa, 'Comprador', 'Firmado. Falta la firma de la otra parte.');
+    await pa.click('#cu_panel [data-accion="cerrarCustodia"]');
+    await abrirBurbuja(pb, folio);
+    await firmarContrato(pb, 'Vendedor', 'Firmado. El contrato quedó vigente.');
+    await pb.click('#cu_panel [data-accion="cerrarCustodia"]');
+
+    await abrirBurbuja(pa, folio);
+    await actuar(pa, /Bloquear el pago/, 'Listo: Dinero bloqueado · esperando el envío.');
+    await pa.click('#cu_panel [data-accion="cerrarCustodia"]');
+    await abrirBurbuja(pb, folio);
+    await actuar(pb, 'Ya lo envié / entregué', 'Listo: Enviado · esperando al comprador.');
+    await pb.click('#cu_panel [data-accion="cerrarCustodia"]');
+    await abrirBurbuja(pa, folio);
+    await actuar(pa, 'Reclamar', 'Listo: Reclamo abierto.', { cu_motivo: 'Llegó sin el control' });
+    await actuar(pa, 'Llevar el caso al árbitro', 'Listo: En manos del árbitro.');
+    expect(await bloqueado(ta)).toBe('25.00');
+
+    // The arbiter signs the award with its own QUIRA certificate, outside the app's screens.
+    fijarFabrica(new IDBFactory());
+    almacenes.persistente = new AlmacenMemoria();
+    const token = await tokenPara(servidor.url, ARBITRO);
+    const arbitro = crearClienteContratos({ base: s.contratos, token: () => token, cedula: ARBITRO });
+    await arbitro.obtenerFirma({ nombre: 'Árbitra de Pruebas' });
+    const id = (await pedir(s.contratos, 'GET', `/api/contratos/${await idDe(folio)}/custodia`, { token: ta.token })).cuerpo.contrato as string;
+    const datos = { al_vendedor: '0.00', al_comprador: '25.00', fundamento: 'Faltó el control prometido.' };
+    const { texto } = (await pedir(s.contratos, 'POST', `/api/arbitraje/${id}/preparar`, { token, cuerpo: { datos } })).cuerpo;
+    const firma = await arbitro.firmarTexto((await leerFirma(idFirma(ARBITRO)))!, texto);
+    expect((await pedir(s.contratos, 'POST', `/api/arbitraje/${id}/laudo`, { token, cuerpo: { datos, firma } })).status).toBe(200);
+
+    await esperarTexto(pa, '#cu_estado', 'Devuelto al comprador · laudo del árbitro', ESPERA);
+    expect(await pa.innerText('#cu_ver')).toContain('Fundamento: Faltó el control prometido.');
+    expect([await saldo(ta), await bloqueado(ta), await saldo(tb)]).toEqual(['60.00', '0.00', '40.00']);
+  }, 180_000);
+});
+
+/** The escrow's id from the bubble that names its folio. */
+async function idDe(folio: string): Promise<string> {
+  const args = await pa.locator('#mensajes .tarjeta-k.custodia', { hasText: folio }).getByRole('button').getAttribute('data-args');
+  return JSON.parse(args!)[0];
+}
