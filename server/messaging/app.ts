@@ -5,6 +5,7 @@ import { createHmac } from 'node:crypto';
 import { resolve } from 'node:path';
 import { ajustesPorDefecto, type Ajustes } from './ajustes';
 import { abrirAlmacen } from './almacen';
+import { abrirAlmacenPostgres } from './almacenPostgres';
 import { crearAvisadorPush } from './avisadorPush';
 import { instalarBuzon } from './buzon';
 import { instalarAutenticacion } from './autenticacion';
@@ -47,7 +48,8 @@ export async function crearServidor(opciones: OpcionesServidor): Promise<Fastify
 
   const claves = await clavesDeTokens(ajustes.claveTokens, datos);
   const vapid = clavesVapid(ajustes.vapidPublica, ajustes.vapidPrivada, datos);
-  const almacen = abrirAlmacen(datos);
+  // The keys stay in the data folder either way; with PostgreSQL every node needs the same ones.
+  const almacen = ajustes.baseDatos ? await abrirAlmacenPostgres(ajustes.baseDatos) : abrirAlmacen(datos);
   archivosPrivados(datos);
   const ctx: Contexto = {
     ajustes,
@@ -112,7 +114,7 @@ export async function crearServidor(opciones: OpcionesServidor): Promise<Fastify
   });
   app.addHook('preClose', async () => push.cerrar());
   app.decorate('avisadorPush', push);
-  instalarBuzon(app, ctx, { ausente: (cedula, dispositivo) => push.avisar(cedula, dispositivo) });
+  await instalarBuzon(app, ctx, { ausente: (cedula, dispositivo) => push.avisar(cedula, dispositivo) });
   await rutasEstaticas(app, ctx);
   return app;
 }

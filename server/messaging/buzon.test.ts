@@ -58,11 +58,11 @@ beforeEach(() => {
 });
 
 /** The test's conversation with these members (the first one made it), as the server keeps it. */
-function juntar(...quienes: (Persona | string)[]): void {
+async function juntar(...quienes: (Persona | string)[]): Promise<void> {
   const cedulas = quienes.map((q) => (typeof q === 'string' ? q : q.cedula));
   const almacen = abrirAlmacen(srv.datos);
-  almacen.crearConversacion(CONVERSACION, cedulas[0], cedulas, Date.now());
-  almacen.cerrar();
+  await almacen.crearConversacion(CONVERSACION, cedulas[0], cedulas, Date.now());
+  await almacen.cerrar();
 }
 
 function sobre(remitente: string, texto = 'hola'): { id: string; carga: string } {
@@ -97,8 +97,8 @@ describe('unirse al buzón', () => {
     if (caso === 'un dispositivo que ya no es el suyo') opciones = { dispositivo: 'otro-dispositivo' };
     if (caso === 'una cuenta suspendida') {
       const almacen = abrirAlmacen(srv.datos);
-      almacen.fijarSuspendida(ana.cedula, true, Date.now());
-      almacen.cerrar();
+      await almacen.fijarSuspendida(ana.cedula, true, Date.now());
+      await almacen.cerrar();
     }
     if (caso === 'una cédula sin cuenta') {
       quien = { cedula: 'V-39999999', token: await tokenPara(srv.url, 'V-39999999'), dispositivo: 'x' };
@@ -127,7 +127,7 @@ describe('unirse al buzón', () => {
 describe('enviar y recibir', () => {
   it('un sobre aceptado llega al instante como nuevo con el remitente autenticado', async () => {
     const [ana, beto] = [await persona(), await persona()];
-    juntar(ana, beto);
+    await juntar(ana, beto);
     const a = await abrirUnido(ana);
     const b = await abrirUnido(beto);
     const s = sobre(ana.cedula);
@@ -140,7 +140,7 @@ describe('enviar y recibir', () => {
 
   it('lo que esperó sale en un solo pendientes, en orden, hasta que se confirma', async () => {
     const [ana, beto] = [await persona(), await persona()];
-    juntar(ana, beto);
+    await juntar(ana, beto);
     const a = await abrirUnido(ana);
     const enviados: string[] = [];
     for (const texto of ['uno', 'dos', 'tres']) {
@@ -166,7 +166,7 @@ describe('enviar y recibir', () => {
 
   it('un buzón muy grande sale en varias tandas de pendientes, en orden', async () => {
     const [ana, beto] = [await persona(), await persona()];
-    juntar(ana, beto);
+    await juntar(ana, beto);
     const a = await abrirUnido(ana);
     const enviados: string[] = [];
     // Twelve envelopes of 700 KiB: more than one frame of pendientes should carry.
@@ -184,7 +184,7 @@ describe('enviar y recibir', () => {
 
   it('confirmar solo quita entradas propias; una lista vacía sirve de prueba de vida', async () => {
     const [ana, beto, carla] = [await persona(), await persona(), await persona()];
-    juntar(ana, beto, carla);
+    await juntar(ana, beto, carla);
     const a = await abrirUnido(ana);
     expect((await enviar(a, sobre(ana.cedula).carga, [beto.cedula])).status).toBe('ok');
     const b = await abrirUnido(beto);
@@ -202,7 +202,7 @@ describe('enviar y recibir', () => {
 
   it('un sobre para varias personas deja una entrada en cada buzón', async () => {
     const [ana, beto, carla] = [await persona(), await persona(), await persona()];
-    juntar(ana, beto, carla);
+    await juntar(ana, beto, carla);
     const a = await abrirUnido(ana);
     const s = sobre(ana.cedula);
     expect((await enviar(a, s.carga, [beto.cedula, carla.cedula, beto.cedula])).status).toBe('ok');
@@ -214,7 +214,7 @@ describe('enviar y recibir', () => {
 
   it('rechaza un remitente falso y el sobre no llega a nadie', async () => {
     const [ana, beto] = [await persona(), await persona()];
-    juntar(ana, beto);
+    await juntar(ana, beto);
     const a = await abrirUnido(ana);
     expect(await enviar(a, sobre(beto.cedula).carga, [beto.cedula])).toEqual({
       status: 'error',
@@ -239,7 +239,7 @@ describe('enviar y recibir', () => {
     ['un sobre demasiado corto', () => Buffer.from([0x5a, 0x4c, 1]).toString('base64'), 'no es un sobre DuziRide'],
   ])('rechaza %s', async (_caso, hacer, motivo) => {
     const [ana, beto] = [await persona(), await persona()];
-    juntar(ana, beto);
+    await juntar(ana, beto);
     const a = await abrirUnido(ana);
     expect(await enviar(a, hacer(ana.cedula), [beto.cedula])).toEqual({ status: 'error', response: { motivo } });
   });
@@ -255,7 +255,7 @@ describe('enviar y recibir', () => {
   ])('rechaza un envío con %s', async (_caso, cambio, motivo) => {
     const [ana, beto] = [await persona(), await persona()];
     // A member without an account: the conversation reaches nobody who could read it.
-    juntar(ana, beto, 'V-1234567');
+    await juntar(ana, beto, 'V-1234567');
     const a = await abrirUnido(ana);
     const { para = [beto.cedula], ...extra } = cambio as Record<string, unknown>;
     expect(await enviar(a, sobre(ana.cedula).carga, para, extra)).toEqual({ status: 'error', response: { motivo } });
@@ -265,7 +265,7 @@ describe('enviar y recibir', () => {
 describe('ventanas y dispositivos', () => {
   it('otra ventana del mismo dispositivo desplaza a la primera, que recibe otra_ventana', async () => {
     const [ana, beto] = [await persona(), await persona()];
-    juntar(ana, beto);
+    await juntar(ana, beto);
     const primera = await abrirUnido(beto, { ventana: 'primera' });
     const segunda = await abrirUnido(beto, { ventana: 'segunda' });
     await hastaQue(() => primera.cerrado());
@@ -279,7 +279,7 @@ describe('ventanas y dispositivos', () => {
 
   it('un registro nuevo del dispositivo avisa reemplazado al conectado, y su buzón nuevo recibe lo que sigue', async () => {
     const [ana, beto] = [await persona(), await persona()];
-    juntar(ana, beto);
+    await juntar(ana, beto);
     const viejo = await abrirUnido(beto);
     const r = await pedir(srv.url, 'POST', '/api/dispositivo', { token: beto.token, cuerpo: {} });
     expect(r.status).toBe(200);
@@ -307,8 +307,8 @@ describe('revisar una cuenta conectada', () => {
     await new Promise<void>((listo) => http.listen(0, '127.0.0.1', listo));
     try {
       const cedula = 'V-33000001';
-      almacen.guardarNombre(cedula, 'Dora', Date.now());
-      almacen.fijarDispositivo(cedula, 'disp-1', Date.now());
+      await almacen.guardarNombre(cedula, 'Dora', Date.now());
+      await almacen.fijarDispositivo(cedula, 'disp-1', Date.now());
       const socket = new Socket(`ws://127.0.0.1:${(http.address() as AddressInfo).port}/socket`, {
         transport: WebSocket,
         params: { token: await emisor.emitir(cedula) },
@@ -324,14 +324,14 @@ describe('revisar una cuenta conectada', () => {
         .receive('error', (r) => void respuestas.push(r.motivo));
       await hastaQue(() => respuestas.length === 1);
 
-      almacen.fijarSuspendida(cedula, true, Date.now());
-      buzon.revisar(cedula);
+      await almacen.fijarSuspendida(cedula, true, Date.now());
+      await buzon.revisar(cedula);
       await hastaQue(() => respuestas.length >= 2);
       expect(respuestas.slice(0, 2)).toEqual(['ok', 'suspendida']);
     } finally {
       await buzon.cerrar();
       await new Promise((listo) => http.close(listo));
-      almacen.cerrar();
+      await almacen.cerrar();
       rmSync(carpeta, { recursive: true, force: true });
     }
   });
