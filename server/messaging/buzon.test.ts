@@ -24,7 +24,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { abrirAlmacen } from './almacen';
-import { crearBuzon } from './buzon';
+import { ajustesPorDefecto, type Ajustes } from './ajustes';
+import type { Almacen } from './almacen';
+import { TEXTO_OCUPADO, crearBuzon } from './buzon';
 import { clavesDeTokens, crearEmisor } from './tokens';
 
 let srv: ServidorDePrueba;
@@ -296,22 +298,49 @@ describe('ventanas y dispositivos', () => {
   });
 });
 
+/**
+ * A mailbox on its own listener and data folder, for tests that reach inside the server:
+ * `envolver` may stand between the mailbox and its store.
+ */
+async function buzonAparte(ajustes: Partial<Ajustes> = {}, envolver: (a: Almacen) => Almacen = (a) => a) {
+  const carpeta = mkdtempSync(join(tmpdir(), 'orvalia-buzon-'));
+  const almacen = abrirAlmacen(carpeta);
+  const emisor = crearEmisor(await clavesDeTokens(null, carpeta), 1);
+  const buzon = crearBuzon({ almacen: envolver(almacen), emisor, ahora: Date.now, ajustes: { ...ajustesPorDefecto(), ...ajustes } });
+  const http = createServer();
+  buzon.canales.adjuntar(http);
+  await new Promise<void>((listo) => http.listen(0, '127.0.0.1', listo));
+  return {
+    almacen,
+    emisor,
+    buzon,
+    url: `http://127.0.0.1:${(http.address() as AddressInfo).port}`,
+    /** An account with its device, and a token for it. */
+    async persona(cedula: string): Promise<Persona> {
+      await almacen.guardarNombre(cedula, 'Persona', Date.now());
+      await almacen.fijarDispositivo(cedula, `disp-${cedula}`, Date.now());
+      return { cedula, token: await emisor.emitir(cedula), dispositivo: `disp-${cedula}` };
+    },
+    async cerrar() {
+      await buzon.cerrar();
+      await new Promise((listo) => http.close(listo));
+      await almacen.cerrar();
+      rmSync(carpeta, { recursive: true, force: true });
+    },
+  };
+}
+
 describe('revisar una cuenta conectada', () => {
   it('suspender a quien está conectado lo saca del buzón y al reintentar oye «suspendida»', async () => {
-    const carpeta = mkdtempSync(join(tmpdir(), 'orvalia-buzon-'));
-    const almacen = abrirAlmacen(carpeta);
-    const emisor = crearEmisor(await clavesDeTokens(null, carpeta), 1);
-    const buzon = crearBuzon({ almacen, emisor, ahora: Date.now });
-    const http = createServer();
-    buzon.canales.adjuntar(http);
-    await new Promise<void>((listo) => http.listen(0, '127.0.0.1', listo));
+    const aparte = await buzonAparte();
+    const { almacen, buzon } = aparte;
     try {
       const cedula = 'V-33000001';
       await almacen.guardarNombre(cedula, 'Dora', Date.now());
       await almacen.fijarDispositivo(cedula, 'disp-1', Date.now());
-      const socket = new Socket(`ws://127.0.0.1:${(http.address() as AddressInfo).port}/socket`, {
+      const socket = new Socket(`${aparte.url.replace(/^http/, 'ws')}/socket`, {
         transport: WebSocket,
-        params: { token: await emisor.emitir(cedula) },
+        params: { token: await aparte.emisor.emitir(cedula) },
         rejoinAfterMs: () => 20,
       });
       sockets.push(socket);
@@ -329,10 +358,44 @@ describe('revisar una cuenta conectada', () => {
       await hastaQue(() => respuestas.length >= 2);
       expect(respuestas.slice(0, 2)).toEqual(['ok', 'suspendida']);
     } finally {
-      await buzon.cerrar();
-      await new Promise((listo) => http.close(listo));
-      await almacen.cerrar();
-      rmSync(carpeta, { recursive: true, force: true });
+      await aparte.cerrar();
+    }
+  });
+});
+
+describe('un almacén más lento que los remitentes', () => {
+  it('pasado el tope de sobres en espera rechaza con un motivo que se reintenta, y no pierde ni cuela nada', async () => {
+    // The store is held until the test lets it go, as a disk that cannot keep up.
+    let soltar!: () => void;
+    const retenido = new Promise<void>((r) => (soltar = r));
+    let retenidas = 0;
+    const aparte = await buzonAparte({ sobresEnEspera: 2 }, (a) => ({
+      ...a,
+      transaccion: async (fn) => {
+        retenidas++;
+        await retenido;
+        return a.transaccion(fn);
+      },
+    }));
+    try {
+      const [ana, beto, carla] = [await aparte.persona('V-33100001'), await aparte.persona('V-33100002'), await aparte.persona('V-33100003')];
+      await aparte.almacen.crearConversacion(CONVERSACION, ana.cedula, [ana.cedula, beto.cedula, carla.cedula], Date.now());
+      const [a, b, c] = await Promise.all([ana, beto, carla].map((p) => unirseAlBuzon(aparte.url, p, sockets)));
+      const primero = sobre(ana.cedula, 'uno');
+      const enEspera = enviar(a, primero.carga, [beto.cedula]);
+      await hastaQue(() => retenidas === 1);
+      const rechazado = sobre(carla.cedula, 'dos');
+      // One waits (for two people: two envelopes); the next would pass the cap and is refused at once.
+      const r = await enviar(c, rechazado.carga, [ana.cedula, beto.cedula]);
+      expect(r).toEqual({ status: 'error', response: { motivo: TEXTO_OCUPADO } });
+      soltar();
+      expect((await enEspera).status).toBe('ok');
+      expect((await enviar(c, rechazado.carga, [ana.cedula, beto.cedula])).status).toBe('ok');
+      await hastaQue(() => b.eventos.filter((e) => e.event === 'nuevo').length === 2);
+      expect(idsDeSobres(b.eventos.filter((e) => e.event === 'nuevo').map((e) => e.payload))).toEqual([primero.id, rechazado.id]);
+      expect(await aparte.almacen.ocupacion(beto.cedula, beto.dispositivo)).toEqual({ entradas: 2, bytes: expect.any(Number) });
+    } finally {
+      await aparte.cerrar();
     }
   });
 });
