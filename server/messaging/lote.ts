@@ -53,6 +53,8 @@ export function crearLote(almacen: Pick<Almacen, 'transaccion'>, maximo: number,
     trabajando = true;
     try {
       while (cola.length > 0) {
+        // What already arrived on the sockets joins this batch: one commit for all of them.
+        await new Promise((listo) => setImmediate(listo));
         const trabajos = cola.splice(0, porTanda);
         try {
           await tanda(trabajos);

@@ -54,6 +54,8 @@ export function rutasPaquetes(app: FastifyInstance, ctx: Contexto): void {
     }
 
     const disponibles = await almacen.transaccion(async () => {
+      // The cap on stored packages holds across nodes: one person's uploads take turns.
+      await almacen.reservar(req.cedula);
       // The checks above took a while: the device may have been replaced meanwhile.
       if ((await almacen.cuenta(req.cedula))?.dispositivo !== cuenta.dispositivo) {
         throw mal('Este dispositivo fue reemplazado por otro; regístralo de nuevo.', 409);
