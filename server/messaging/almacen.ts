@@ -402,6 +402,8 @@ export interface Motor {
   /** Gives how many rows changed. */
   correr(sql: string, params?: readonly unknown[]): Promise<number>;
   transaccion<T>(fn: () => Promise<T>): Promise<T>;
+  /** Whether the caller runs inside a transaction of this motor. */
+  enTransaccion(): boolean;
   reservar(clave: string): Promise<void>;
   /** Runs fn so that the rows it removes do not linger in the database's files where it can say so. */
   borrando<T>(fn: () => Promise<T>): Promise<T>;
@@ -507,7 +509,9 @@ const cuantos = (f: { n: number } | undefined) => Number(f?.n ?? 0);
 
 /** The store on any database the motor speaks to. */
 export function crearAlmacen(m: Motor): Almacen {
-  const { transaccion } = m;
+  // The store's own steps of several statements: a transaction of their own, or a part of the
+  // caller's (without a savepoint: nobody goes on after one of them failed).
+  const transaccion = <T>(fn: () => Promise<T>): Promise<T> => (m.enTransaccion() ? fn() : m.transaccion(fn));
   const cuenta = async (sql: string, v: string) => (await m.uno<Cuenta>(sql, [v])) ?? null;
   return {
     tipo: m.tipo,
@@ -860,6 +864,7 @@ function motorSqlite(db: Database.Database): Motor {
         soltar();
       }
     },
+    enTransaccion: () => dentro.getStore() !== undefined,
     // One connection and one writer at a time: transactions already follow one another.
     reservar: async () => {},
     // One process holds the file: there is no other node to tell.

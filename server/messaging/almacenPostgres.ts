@@ -91,6 +91,7 @@ export function motorPostgres(url: string, { conexiones = 20 }: OpcionesPostgres
         cliente.release(roto instanceof Error ? roto : undefined);
       }
     },
+    enTransaccion: () => dentro.getStore() !== undefined,
     async reservar(clave) {
       // Held until the transaction ends, on every node that shares the database.
       await consultar('SELECT pg_advisory_xact_lock(hashtext(?)) AS listo', [clave]);

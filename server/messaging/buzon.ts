@@ -94,8 +94,8 @@ export function crearBuzon(ctx: Ctx, opciones: OpcionesBuzon = {}): Buzon {
   const bytesPorRemitente = new Ventana(MINUTO);
   const abiertos = new Map<string, Abierto>();
   const nodo = ajustes.nodo;
-  const lote = crearLote(almacen, ajustes.sobresEnEspera);
   const variosNodos = almacen.tipo === 'postgres';
+  const lote = crearLote(almacen, ajustes.sobresEnEspera, { carriles: variosNodos ? 4 : 1 });
   let dejarDeEscuchar: (() => Promise<void>) | null = null;
   const avisar = async (aviso: Aviso) => {
     if (variosNodos) await almacen.avisar(CANAL_AVISOS, JSON.stringify(aviso));

@@ -18,52 +18,58 @@ export interface Lote {
   hacer<T>(peso: number, fn: () => Promise<T>): Promise<T> | null;
 }
 
-export function crearLote(almacen: Pick<Almacen, 'transaccion'>, maximo: number, porTanda = 1000): Lote {
+/**
+ * `carriles` batches may be committing at once: one for SQLite, which has one writer; a few for
+ * PostgreSQL, where commits on separate connections overlap. One sender's envelopes never race
+ * each other: its socket hands over one message at a time.
+ */
+export function crearLote(almacen: Pick<Almacen, 'transaccion'>, maximo: number, { porTanda = 1000, carriles = 1 } = {}): Lote {
   const cola: Trabajo[] = [];
   let enEspera = 0;
-  let trabajando = false;
+  let activos = 0;
 
   async function tanda(trabajos: Trabajo[]): Promise<void> {
-    const resultados: ({ ok: unknown } | { error: unknown })[] = [];
+    let fallido: Trabajo | null = null;
+    let resultados: unknown[];
     try {
-      await almacen.transaccion(async () => {
-        // Each one in a savepoint of its own: one that fails leaves the others in the batch.
+      resultados = await almacen.transaccion(async () => {
+        const r: unknown[] = [];
         for (const t of trabajos) {
           try {
-            resultados.push({ ok: await almacen.transaccion(t.fn) });
-          } catch (error) {
-            resultados.push({ error });
+            r.push(await t.fn());
+          } catch (e) {
+            fallido = t;
+            throw e;
           }
         }
+        return r;
       });
     } catch (error) {
-      // The commit itself failed: nothing of the batch is stored.
-      for (const t of trabajos) t.fallo(error);
+      // Nothing of the batch is stored. When one of them failed, the others go again each on
+      // its own; a failed commit is reported to all (its outcome is unknown, so no retry here).
+      if (!fallido || trabajos.length === 1) return trabajos.forEach((t) => t.fallo(error));
+      for (const t of trabajos) {
+        if (t === fallido) {
+          t.fallo(error);
+          continue;
+        }
+        await almacen.transaccion(t.fn).then(t.listo, t.fallo);
+      }
       return;
     }
-    trabajos.forEach((t, i) => {
-      const r = resultados[i];
-      if ('ok' in r) t.listo(r.ok);
-      else t.fallo(r.error);
-    });
+    trabajos.forEach((t, i) => t.listo(resultados[i]));
   }
 
-  async function drenar(): Promise<void> {
-    if (trabajando) return;
-    trabajando = true;
+  async function carril(): Promise<void> {
+    activos++;
     try {
       while (cola.length > 0) {
         // What already arrived on the sockets joins this batch: one commit for all of them.
         await new Promise((listo) => setImmediate(listo));
-        const trabajos = cola.splice(0, porTanda);
-        try {
-          await tanda(trabajos);
-        } finally {
-          for (const t of trabajos) enEspera -= t.peso;
-        }
+        await tanda(cola.splice(0, porTanda));
       }
     } finally {
-      trabajando = false;
+      activos--;
     }
   }
 
@@ -75,9 +81,16 @@ export function crearLote(almacen: Pick<Almacen, 'transaccion'>, maximo: number,
       if (enEspera > 0 && enEspera + peso > maximo) return null;
       enEspera += peso;
       const p = new Promise<T>((listo, fallo) => {
-        cola.push({ peso, fn, listo: listo as (v: unknown) => void, fallo });
+        // Its place is free again as soon as its sender hears the outcome.
+        const suelta = () => (enEspera -= peso);
+        cola.push({
+          peso,
+          fn,
+          listo: (v) => (suelta(), listo(v as T)),
+          fallo: (e) => (suelta(), fallo(e)),
+        });
       });
-      void drenar();
+      if (activos < carriles) void carril();
       return p;
     },
   };
