@@ -11,7 +11,7 @@ import type { Socket } from 'phoenix';
 import { abrirSobre, armarSobre } from '../../protocolo/sobre';
 import { abrirBuzon, esperarPush, pedir, personaRegistrada, type BuzonDePrueba, type PersonaDePrueba } from '../../test/servidor';
 import { SIN_POSTGRES, arrancarPostgres, binariosPostgres, type ClusterDePrueba } from '../../test/postgres';
-import { arrancarProceso, terminado } from '../../test/proceso';
+import { arrancarProceso, terminado, type ProcesoServidor } from '../../test/proceso';
 
 const hayPostgres = binariosPostgres() !== null;
 if (!hayPostgres) console.warn(`[nodos] ${SIN_POSTGRES}`);
@@ -88,13 +88,32 @@ async function enviar(b: BuzonDePrueba, remitente: string, para: string): Promis
 }
 
 describe.skipIf(!hayPostgres)('dos nodos sobre un PostgreSQL', () => {
-  it('conversan en vivo entre nodos, y al matar un nodo a mitad de ráfaga nada se pierde ni se repite', { timeout: 90_000 }, async () => {
-    const n1 = await arrancarNodo('nodo-1');
+  let n1: ProcesoServidor;
+  let n2: ProcesoServidor;
+  beforeAll(async () => {
+    n1 = await arrancarNodo('nodo-1');
     // The second starts once the first made the keys in the shared data folder.
-    const n2 = await arrancarNodo('nodo-2');
+    n2 = await arrancarNodo('nodo-2');
+  }, 60_000);
+
+  it('cada nodo dice en /api/salud qué almacén y qué nodo respondió', async () => {
     for (const [n, nombre] of [[n1, 'nodo-1'], [n2, 'nodo-2']] as const) {
       expect((await pedir(n.url, 'GET', '/api/salud')).cuerpo.data).toMatchObject({ almacen: 'postgres', nodo: nombre });
     }
+  });
+
+  it('un dispositivo nuevo registrado en un nodo reemplaza al buzón abierto en el otro', async () => {
+    const dora = await personaRegistrada(n1.url, 'V-34000003', { nombre: 'Dora', telefono: '+584145552003' });
+    const viejo = buzon(n1.url, dora, 'ventana-d');
+    expect((await viejo.union).status).toBe('ok');
+    await expect.poll(viejo.avisos, ESPERA).toContain('pendientes');
+    const r = await pedir(n2.url, 'POST', '/api/dispositivo', { token: dora.token, cuerpo: {} });
+    expect(r.status).toBe(200);
+    await expect.poll(viejo.avisos, ESPERA).toContain('reemplazado');
+    await expect.poll(viejo.cerrado, ESPERA).toBe(true);
+  });
+
+  it('conversan en vivo entre nodos, y al matar un nodo a mitad de ráfaga nada se pierde ni se repite', { timeout: 90_000 }, async () => {
     const ana = await personaRegistrada(n1.url, 'V-34000001', { nombre: 'Ana', telefono: '+584145552001' });
     const beto = await personaRegistrada(n2.url, 'V-34000002', { nombre: 'Beto', telefono: '+584145552002' });
     const conv = await pedir(n2.url, 'POST', '/api/conversaciones', { token: ana.token, cuerpo: { id: CONVERSACION, miembros: [beto.cedula] } });
