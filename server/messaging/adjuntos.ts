@@ -17,7 +17,7 @@ import {
 } from '../../protocolo/adjunto';
 import type { AdjuntoServidor } from './almacen';
 import type { Contexto } from './contexto';
-import { DIA, HORA, Ventana, demasiado } from './freno';
+import { DIA, HORA, demasiado } from './freno';
 import { mal } from './validar';
 
 /** An upload not closed within this time is dropped with what it wrote. */
@@ -60,8 +60,8 @@ export function crearAdjuntos(ctx: Contexto, anotar: (linea: string) => void): A
   const tabla = ctx.almacen.adjuntos;
   const raiz = join(ctx.datos, 'adjuntos');
   mkdirSync(raiz, { recursive: true, mode: 0o700 });
-  const abiertasPorHora = new Ventana(HORA);
-  const bytesPorHora = new Ventana(HORA);
+  const abiertasPorHora = ctx.ventana('adjuntos.abiertas', HORA);
+  const bytesPorHora = ctx.ventana('adjuntos.bytes', HORA);
   const NO_ESTA = `Ese adjunto ya no está en el servidor (los adjuntos se guardan ${ajustes.diasAdjuntos} días).`;
   let detenido = false;
 

@@ -6,6 +6,7 @@ import { resolve } from 'node:path';
 import { ajustesPorDefecto, type Ajustes } from './ajustes';
 import { abrirAlmacen } from './almacen';
 import { abrirAlmacenPostgres } from './almacenPostgres';
+import { compartirVentanas, ventanaLocal } from './compartidas';
 import { crearAvisadorPush } from './avisadorPush';
 import { instalarBuzon } from './buzon';
 import { instalarAutenticacion } from './autenticacion';
@@ -51,6 +52,7 @@ export async function crearServidor(opciones: OpcionesServidor): Promise<Fastify
   // The keys stay in the data folder either way; with PostgreSQL every node needs the same ones.
   const almacen = ajustes.baseDatos ? await abrirAlmacenPostgres(ajustes.baseDatos) : abrirAlmacen(datos);
   archivosPrivados(datos);
+  const compartidas = almacen.tipo === 'postgres' ? await compartirVentanas(almacen, ajustes.nodo) : null;
   const ctx: Contexto = {
     ajustes,
     almacen,
@@ -58,6 +60,7 @@ export async function crearServidor(opciones: OpcionesServidor): Promise<Fastify
     claveCodigos: createHmac('sha256', claves.secreto).update('orvalia: huellas de códigos').digest(),
     datos,
     ahora,
+    ventana: compartidas?.hacer ?? ventanaLocal,
   };
 
   const app = Fastify({
@@ -69,6 +72,7 @@ export async function crearServidor(opciones: OpcionesServidor): Promise<Fastify
     requestTimeout: ajustes.msPeticion,
     http: { headersTimeout: ajustes.msCabeceras, connectionsCheckingInterval: Math.min(ajustes.msCabeceras, 2000) },
   });
+  app.addHook('preClose', async () => compartidas?.cerrar());
   app.addHook('onClose', async () => almacen.cerrar());
   instalarCabeceras(app, ajustes);
   instalarErrores(app, hayPagina(ajustes.dist));

@@ -10,7 +10,8 @@ import type { Contexto } from './contexto';
 import { MAXIMO_GRUPO, repartoDe } from './membresia';
 import { esIdentidad } from './validar';
 import { ajustesPorDefecto, type Ajustes } from './ajustes';
-import { MINUTO, Ventana } from './freno';
+import { MINUTO } from './freno';
+import { ventanaLocal } from './compartidas';
 import { crearLote } from './lote';
 import { textoDe, type CodigoError } from '../../protocolo/error';
 import { abrirSobre } from '../../protocolo/sobre';
@@ -34,7 +35,7 @@ export interface Buzon {
   cerrar(): Promise<void>;
 }
 
-type Ctx = Pick<Contexto, 'almacen' | 'emisor' | 'ahora'> & { ajustes?: Ajustes };
+type Ctx = Pick<Contexto, 'almacen' | 'emisor' | 'ahora'> & Partial<Pick<Contexto, 'ventana'>> & { ajustes?: Ajustes };
 
 /** What the nodes tell one another on the mailbox's notice channel. */
 type Aviso = { nodo: string; cedula: string } & (
@@ -90,8 +91,9 @@ function aNuevo(e: EntradaBuzon): Carga {
 export function crearBuzon(ctx: Ctx, opciones: OpcionesBuzon = {}): Buzon {
   const { almacen } = ctx;
   const ajustes = ctx.ajustes ?? ajustesPorDefecto();
-  const sobresPorRemitente = new Ventana(MINUTO);
-  const bytesPorRemitente = new Ventana(MINUTO);
+  const ventana = ctx.ventana ?? ventanaLocal;
+  const sobresPorRemitente = ventana('buzon.sobres', MINUTO);
+  const bytesPorRemitente = ventana('buzon.bytes', MINUTO);
   const abiertos = new Map<string, Abierto>();
   const nodo = ajustes.nodo;
   const variosNodos = almacen.tipo === 'postgres';

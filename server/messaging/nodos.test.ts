@@ -9,7 +9,15 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Socket } from 'phoenix';
 import { abrirSobre, armarSobre } from '../../protocolo/sobre';
-import { abrirBuzon, esperarPush, pedir, personaRegistrada, type BuzonDePrueba, type PersonaDePrueba } from '../../test/servidor';
+import {
+  abrirBuzon,
+  esperarPush,
+  pedir,
+  personaRegistrada,
+  tokenPara,
+  type BuzonDePrueba,
+  type PersonaDePrueba,
+} from '../../test/servidor';
 import { SIN_POSTGRES, arrancarPostgres, binariosPostgres, type ClusterDePrueba } from '../../test/postgres';
 import { arrancarProceso, terminado, type ProcesoServidor } from '../../test/proceso';
 
@@ -111,6 +119,21 @@ describe.skipIf(!hayPostgres)('dos nodos sobre un PostgreSQL', () => {
     expect(r.status).toBe(200);
     await expect.poll(viejo.avisos, ESPERA).toContain('reemplazado');
     await expect.poll(viejo.cerrado, ESPERA).toBe(true);
+  });
+
+  it('los límites son de todos los nodos: un código pedido en uno hace esperar al mismo número en el otro', async () => {
+    const telefono = '+584145552099';
+    const pedirCodigo = async (url: string, cedula: string) => {
+      const token = await tokenPara(url, cedula);
+      expect((await pedir(url, 'POST', '/api/registrar', { token, cuerpo: { nombre: 'Persona' } })).status).toBe(200);
+      return pedir(url, 'POST', '/api/telefono', { token, cuerpo: { telefono } });
+    };
+    expect((await pedirCodigo(n1.url, 'V-34000011')).status).toBe(200);
+    // The mark goes to the other node within milliseconds; a second is plenty on a loaded machine.
+    await new Promise((r) => setTimeout(r, 1000));
+    const otro = await pedirCodigo(n2.url, 'V-34000012');
+    expect(otro.status).toBe(429);
+    expect(otro.cuerpo.error).toMatch(/Inténtalo de nuevo en/);
   });
 
   it('conversan en vivo entre nodos, y al matar un nodo a mitad de ráfaga nada se pierde ni se repite', { timeout: 90_000 }, async () => {

@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import type { Contexto } from '../contexto';
-import { DIA, Ventana, demasiado } from '../freno';
+import { DIA, demasiado } from '../freno';
 import { identidad, mal, objeto } from '../validar';
 import { esUuid } from '../../../protocolo/ids';
 import { cuentaPropia } from './cuenta';
@@ -79,7 +79,7 @@ function contenido(valor: unknown): Item[] {
 
 export function rutasDenuncias(app: FastifyInstance, ctx: Contexto): void {
   const { almacen } = ctx;
-  const porDia = new Ventana(DIA);
+  const porDia = ctx.ventana('denuncias', DIA);
 
   app.post('/api/denuncias', async (req) => {
     const c = objeto(req.body);

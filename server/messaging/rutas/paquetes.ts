@@ -4,7 +4,7 @@
 // taking them all never leaves a person unreachable.
 import type { FastifyInstance } from 'fastify';
 import type { Contexto } from '../contexto';
-import { HORA, Ventana, demasiado } from '../freno';
+import { HORA, demasiado } from '../freno';
 import { validarPaquete, type PaqueteValido } from '../paqueteMls';
 import { booleano, identidad, mal, objeto } from '../validar';
 
@@ -19,9 +19,9 @@ export const SIN_CLAVES = 'Esa persona no tiene claves disponibles ahora. Si usa
 
 export function rutasPaquetes(app: FastifyInstance, ctx: Contexto): void {
   const { almacen, ajustes } = ctx;
-  const porPedidor = new Ventana(HORA);
-  const porPareja = new Ventana(HORA);
-  const porDestino = new Ventana(HORA);
+  const porPedidor = ctx.ventana('paquetes.pedidor', HORA);
+  const porPareja = ctx.ventana('paquetes.pareja', HORA);
+  const porDestino = ctx.ventana('paquetes.destino', HORA);
 
   async function validos(lista: unknown[], cedula: string, desde = 0): Promise<PaqueteValido[]> {
     const r: PaqueteValido[] = [];

@@ -5,7 +5,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Contexto } from '../contexto';
 import { huellaCodigo, mismaHuella, nuevoCodigo } from '../codigos';
-import { DIA, HORA, Ventana, demasiado } from '../freno';
+import { DIA, HORA, demasiado, type Ventana } from '../freno';
 import { codigo as leerCodigo, mal, objeto, telefono as leerTelefono } from '../validar';
 
 export interface ResultadoVerificacion {
@@ -24,10 +24,18 @@ interface Quien {
 
 /** The counts of codes asked for and of wrong codes. */
 class Frenos {
-  private readonly pedidos = { cuenta: new Ventana(HORA), telefono: new Ventana(HORA), direccion: new Ventana(HORA) };
-  private readonly fallos = { cuenta: new Ventana(DIA), telefono: new Ventana(DIA), direccion: new Ventana(DIA) };
+  private readonly pedidos: Record<keyof Quien, Ventana>;
+  private readonly fallos: Record<keyof Quien, Ventana>;
 
-  constructor(private readonly ctx: Contexto) {}
+  constructor(private readonly ctx: Contexto) {
+    const ventanas = (de: string, ms: number) => ({
+      cuenta: ctx.ventana(`${de}.cuenta`, ms),
+      telefono: ctx.ventana(`${de}.telefono`, ms),
+      direccion: ctx.ventana(`${de}.direccion`, ms),
+    });
+    this.pedidos = ventanas('codigos', HORA);
+    this.fallos = ventanas('fallos', DIA);
+  }
 
   private maximoFallos(k: keyof Quien): number {
     const a = this.ctx.ajustes;
