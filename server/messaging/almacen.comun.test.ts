@@ -145,6 +145,24 @@ describe.each(BASES)('almacén en %s', (_nombre, hay, abrir) => {
     expect(await a.cuenta('V-2')).toBeNull();
   });
 
+  prueba('lo que una transacción deja en marcha espera como cualquiera tras su commit, y no se cuela en otra', async (a) => {
+    let tarde!: Promise<void>;
+    await a.transaccion(async () => {
+      tarde = new Promise((listo, fallo) => setTimeout(() => void a.guardarNombre('V-7', 'Tarde', 1).then(() => listo(), fallo), 30));
+    });
+    await a
+      .transaccion(async () => {
+        await a.guardarNombre('V-8', 'Otra', 1);
+        // The timer above fires while this one is open.
+        await new Promise((r) => setTimeout(r, 100));
+        throw new Error('se deshace');
+      })
+      .catch(() => {});
+    await tarde;
+    expect((await a.cuenta('V-7'))?.nombre).toBe('Tarde');
+    expect(await a.cuenta('V-8')).toBeNull();
+  });
+
   prueba('reservar: dos transacciones sobre la misma persona van una tras otra', async (a) => {
     const orden: string[] = [];
     let soltar!: () => void;

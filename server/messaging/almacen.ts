@@ -810,7 +810,10 @@ function motorSqlite(db: Database.Database): Motor {
     if (!st) preparadas.set(sql, (st = db.prepare(sql)));
     return st;
   };
-  const dentro = new AsyncLocalStorage<{ nivel: number }>();
+  // Work started inside a transaction (a timer, say) keeps its context after the commit:
+  // `viva` tells it that the transaction is over and it must wait like anyone else.
+  const contexto = new AsyncLocalStorage<{ viva: boolean }>();
+  const dentro = { getStore: () => (contexto.getStore()?.viva ? contexto.getStore() : undefined) };
   let abierta: Promise<void> | null = null;
   const esperar = async () => {
     while (abierta && !dentro.getStore()) await abierta;
@@ -832,8 +835,7 @@ function motorSqlite(db: Database.Database): Motor {
       return preparar(sql).run(...parametros(p)).changes;
     },
     async transaccion<T>(fn: () => Promise<T>): Promise<T> {
-      const actual = dentro.getStore();
-      if (actual) {
+      if (dentro.getStore()) {
         const punto = `p${++puntos}`;
         db.exec(`SAVEPOINT ${punto}`);
         try {
@@ -849,10 +851,11 @@ function motorSqlite(db: Database.Database): Motor {
       while (abierta) await abierta;
       let soltar!: () => void;
       abierta = new Promise((r) => (soltar = r));
+      const esta = { viva: true };
       try {
         db.exec('BEGIN IMMEDIATE');
         try {
-          const r = await dentro.run({ nivel: 1 }, fn);
+          const r = await contexto.run(esta, fn);
           db.exec('COMMIT');
           return r;
         } catch (e) {
@@ -860,6 +863,7 @@ function motorSqlite(db: Database.Database): Motor {
           throw e;
         }
       } finally {
+        esta.viva = false;
         abierta = null;
         soltar();
       }

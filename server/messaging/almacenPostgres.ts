@@ -51,7 +51,10 @@ export function motorPostgres(url: string, { conexiones = 20 }: OpcionesPostgres
   const pool = new pg.Pool({ connectionString: url, max: conexiones, types: tipos });
   // A dropped idle connection must not bring the process down; the next query opens another.
   pool.on('error', (e) => console.error(`[postgres] ${e.message}`));
-  const dentro = new AsyncLocalStorage<{ cliente: pg.PoolClient; puntos: number }>();
+  // Work started inside a transaction (a timer, say) keeps its context after the commit:
+  // once `viva` is false it goes to the pool like anyone else.
+  const contexto = new AsyncLocalStorage<{ cliente: pg.PoolClient; puntos: number; viva: boolean }>();
+  const dentro = { getStore: () => (contexto.getStore()?.viva ? contexto.getStore() : undefined) };
   const consultar = (sql: string, p: readonly unknown[]) =>
     (dentro.getStore()?.cliente ?? pool).query(numerar(sql), parametros(p));
   return {
@@ -75,11 +78,12 @@ export function motorPostgres(url: string, { conexiones = 20 }: OpcionesPostgres
         }
       }
       const cliente = await pool.connect();
+      const esta = { cliente, puntos: 0, viva: true };
       let roto: unknown;
       try {
         await cliente.query('BEGIN');
         try {
-          const r = await dentro.run({ cliente, puntos: 0 }, fn);
+          const r = await contexto.run(esta, fn);
           await cliente.query('COMMIT');
           return r;
         } catch (e) {
@@ -87,6 +91,7 @@ export function motorPostgres(url: string, { conexiones = 20 }: OpcionesPostgres
           throw e;
         }
       } finally {
+        esta.viva = false;
         // A connection whose rollback failed is not handed out again.
         cliente.release(roto instanceof Error ? roto : undefined);
       }
