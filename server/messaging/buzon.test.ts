@@ -369,7 +369,8 @@ describe('un almacén más lento que los remitentes', () => {
     let soltar!: () => void;
     const retenido = new Promise<void>((r) => (soltar = r));
     let retenidas = 0;
-    const aparte = await buzonAparte({ sobresEnEspera: 2 }, (a) => ({
+    // One envelope per sender per minute: a refusal for the full queue must not use it up.
+    const aparte = await buzonAparte({ sobresEnEspera: 2, sobresPorMinutoRemitente: 1 }, (a) => ({
       ...a,
       transaccion: async (fn) => {
         retenidas++;

@@ -226,8 +226,6 @@ export function crearBuzon(ctx: Ctx, opciones: OpcionesBuzon = {}): Buzon {
     const ahora = ctx.ahora();
     const exceso = excesoRemitente(remitente, bytes.length * entradas.length, ahora) ?? (await buzonLleno(entradas, bytes.length));
     if (exceso) return no(exceso);
-    sobresPorRemitente.anotar(remitente, ahora);
-    bytesPorRemitente.anotar(remitente, ahora, bytes.length * entradas.length);
     // Stored (and on disk) before anyone hears of it, so an "ok" is never lost. The notices to
     // the other nodes go out with the same commit.
     const guardado = lote.hacer(entradas.length, async () => {
@@ -242,7 +240,10 @@ export function crearBuzon(ctx: Ctx, opciones: OpcionesBuzon = {}): Buzon {
       }
       return ids;
     });
+    // A send refused for a full queue is not counted against its sender.
     if (!guardado) return no(TEXTO_OCUPADO);
+    sobresPorRemitente.anotar(remitente, ahora);
+    bytesPorRemitente.anotar(remitente, ahora, bytes.length * entradas.length);
     const ids = await guardado;
     entradas.forEach((e, i) => {
       const a = abiertos.get(e.cedula);
