@@ -292,6 +292,14 @@ describe.each(BASES)('almacén en %s', (_nombre, hay, abrir) => {
   });
 });
 
+describe('almacén en PostgreSQL sin base', () => {
+  it('una base que no responde no deja arrancar, con un texto claro que no repite la clave', async () => {
+    const fallo = abrirAlmacenPostgres('postgres://orvalia:clave-secreta@127.0.0.1:1/orvalia');
+    await expect(fallo).rejects.toThrow(/No pude abrir la base PostgreSQL de ORVALIA_BASE_DATOS/);
+    await expect(fallo).rejects.not.toThrow(/clave-secreta/);
+  });
+});
+
 describe.skipIf(!hayPostgres)('almacén en PostgreSQL, varios nodos', () => {
   it('varios nodos que abren a la vez una base nueva la dejan en la versión actual una sola vez', async () => {
     const url = await cluster!.nuevaBase();

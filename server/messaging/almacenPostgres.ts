@@ -184,7 +184,9 @@ export async function abrirAlmacenPostgres(url: string, opciones: OpcionesPostgr
     await migrar(m);
   } catch (e) {
     await m.cerrar();
-    throw e;
+    // The address may carry a password: it is not repeated here.
+    const texto = e instanceof Error ? e.message : String(e);
+    throw new Error(`No pude abrir la base PostgreSQL de ORVALIA_BASE_DATOS: ${texto}`, { cause: e });
   }
   return crearAlmacen(m);
 }
