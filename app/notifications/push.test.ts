@@ -69,12 +69,12 @@ let redibujos: number;
 let falso: PushFalso;
 const baseOriginal = config.BASE;
 
-function guardadas(): string[] {
+async function guardadas(): Promise<string[]> {
   const almacen = abrirAlmacen(srv.datos);
   try {
-    return almacen.pushDe(persona.cedula, persona.dispositivo).map((s) => s.endpoint);
+    return (await almacen.pushDe(persona.cedula, persona.dispositivo)).map((s) => s.endpoint);
   } finally {
-    almacen.cerrar();
+    await almacen.cerrar();
   }
 }
 
@@ -117,7 +117,7 @@ describe('avisos con la app cerrada', () => {
     await cambiarPush(true);
     const clave = (await pedir(srv.url, 'GET', '/api/push/clave', { token: persona.token })).cuerpo.data.clave;
     expect(Buffer.from(falso.claves[0]).toString('base64url')).toBe(clave);
-    expect(guardadas()).toEqual([falso.suscripcion!.endpoint]);
+    expect(await guardadas()).toEqual([falso.suscripcion!.endpoint]);
     expect(leerClave('persistente', 'duziride_aviso_push')).toBe('si');
     expect(avisos).toEqual([['aj_aviso', TEXTO_PUSH_LISTO, 'ok']]);
     expect(redibujos).toBe(1);
@@ -128,7 +128,7 @@ describe('avisos con la app cerrada', () => {
     const previa = falso.suscripcion!.endpoint;
     await cambiarPush(true);
     expect(falso.claves).toHaveLength(1);
-    expect(guardadas()).toEqual([previa]);
+    expect(await guardadas()).toEqual([previa]);
   });
 
   it.each([
@@ -140,7 +140,7 @@ describe('avisos con la app cerrada', () => {
     await cambiarPush(true);
     expect(avisos).toEqual([['aj_aviso', texto, 'err']]);
     expect(leerClave('persistente', 'duziride_aviso_push')).toBeNull();
-    expect(guardadas()).toEqual([]);
+    expect(await guardadas()).toEqual([]);
     expect(redibujos).toBe(1);
   });
 
@@ -156,7 +156,7 @@ describe('avisos con la app cerrada', () => {
     avisos = [];
     await cambiarPush(false);
     expect(falso.suscripcion).toBeNull();
-    expect(guardadas()).toEqual([]);
+    expect(await guardadas()).toEqual([]);
     expect(leerClave('persistente', 'duziride_aviso_push')).toBe('no');
     expect(avisos).toEqual([]);
     expect(redibujos).toBe(2);
@@ -177,10 +177,10 @@ describe('avisos con la app cerrada', () => {
   it('renovar al abrir el buzón vuelve a mandar la dirección solo con el ajuste encendido', async () => {
     await falso.suscribir(new Uint8Array(65));
     await renovarPush();
-    expect(guardadas()).toEqual([]);
+    expect(await guardadas()).toEqual([]);
     guardarAjuste('aviso_push', 'si');
     await renovarPush();
-    expect(guardadas()).toEqual([falso.suscripcion!.endpoint]);
+    expect(await guardadas()).toEqual([falso.suscripcion!.endpoint]);
   });
 
   it('renovar no hace nada dentro del shell nativo ni falla sin suscripción', async () => {
@@ -189,7 +189,7 @@ describe('avisos con la app cerrada', () => {
     await falso.suscribir(new Uint8Array(65));
     config.NATIVO = true;
     await renovarPush();
-    expect(guardadas()).toEqual([]);
+    expect(await guardadas()).toEqual([]);
   });
 });
 

@@ -304,8 +304,8 @@ describe('against the messaging server', () => {
     if (caso.startsWith('a device')) p.dispositivo = 'otro-dispositivo';
     if (caso.startsWith('a suspended')) {
       const almacen = abrirAlmacen(srv.datos);
-      almacen.fijarSuspendida(p.cedula, true, Date.now());
-      almacen.cerrar();
+      await almacen.fijarSuspendida(p.cedula, true, Date.now());
+      await almacen.cerrar();
     }
     if (caso.startsWith('a mailbox')) p.cedula = (await persona()).cedula;
     const t = nuevo();

@@ -17,7 +17,7 @@ import {
 } from '../../protocolo/adjunto';
 import type { AdjuntoServidor } from './almacen';
 import type { Contexto } from './contexto';
-import { DIA, HORA, Ventana, demasiado } from './freno';
+import { DIA, HORA, demasiado } from './freno';
 import { mal } from './validar';
 
 /** An upload not closed within this time is dropped with what it wrote. */
@@ -27,9 +27,9 @@ const BYTES_CIFRADOS_MAXIMOS = BYTES_ARCHIVO_MAXIMO + TROZOS_MAXIMOS * BYTES_ETI
 const NO_PUEDES = 'No puedes escribir en ese adjunto.';
 
 export interface Adjuntos {
-  abrir(cedula: string, tamano: unknown, trozos: unknown): { id: string; permiso: string };
+  abrir(cedula: string, tamano: unknown, trozos: unknown): Promise<{ id: string; permiso: string }>;
   guardarTrozo(cedula: string, id: string, n: string, permiso: unknown, trozo: unknown): Promise<void>;
-  cerrar(cedula: string, id: string, trozos: unknown): void;
+  cerrar(cedula: string, id: string, trozos: unknown): Promise<void>;
   /** The stored chunk, opened for reading. */
   leerTrozo(id: string, n: string): Promise<{ archivo: FileHandle; bytes: number }>;
   /** Removes expired attachments and folders nobody owns. */
@@ -60,8 +60,8 @@ export function crearAdjuntos(ctx: Contexto, anotar: (linea: string) => void): A
   const tabla = ctx.almacen.adjuntos;
   const raiz = join(ctx.datos, 'adjuntos');
   mkdirSync(raiz, { recursive: true, mode: 0o700 });
-  const abiertasPorHora = new Ventana(HORA);
-  const bytesPorHora = new Ventana(HORA);
+  const abiertasPorHora = ctx.ventana('adjuntos.abiertas', HORA);
+  const bytesPorHora = ctx.ventana('adjuntos.bytes', HORA);
   const NO_ESTA = `Ese adjunto ya no está en el servidor (los adjuntos se guardan ${ajustes.diasAdjuntos} días).`;
   let detenido = false;
 
@@ -77,8 +77,8 @@ export function crearAdjuntos(ctx: Contexto, anotar: (linea: string) => void): A
     return i;
   }
 
-  function vigente(id: string): AdjuntoServidor {
-    const a = tabla.uno(id);
+  async function vigente(id: string): Promise<AdjuntoServidor> {
+    const a = await tabla.uno(id);
     if (!a || a.vence <= ctx.ahora()) throw mal(NO_ESTA, 404);
     return a;
   }
@@ -89,14 +89,14 @@ export function crearAdjuntos(ctx: Contexto, anotar: (linea: string) => void): A
   }
 
   /** The limits that the chunk must fit, given what is stored now. */
-  function revisarEspacio(cedula: string, a: AdjuntoServidor, n: number, bytes: number): void {
+  async function revisarEspacio(cedula: string, a: AdjuntoServidor, n: number, bytes: number): Promise<void> {
     if (a.listo !== null) throw mal('Ese adjunto ya está cerrado; no se puede cambiar.', 409);
     const ahora = ctx.ahora();
-    const sinEste = tabla.guardado(a.id, n).bytes;
+    const sinEste = (await tabla.guardado(a.id, n)).bytes;
     if (sinEste + bytes > a.tamano) {
       throw mal(`El trozo no cabe en el tamaño anunciado del adjunto (${a.tamano} bytes).`, 413);
     }
-    const cuenta = tabla.bytesDe(cedula, ahora) - tabla.largoTrozo(a.id, n);
+    const cuenta = (await tabla.bytesDe(cedula, ahora)) - (await tabla.largoTrozo(a.id, n));
     if (cuenta + bytes > ajustes.bytesAdjuntosCuenta) throw cuotaLlena();
     const espera = bytesPorHora.esperaBajoDe(cedula, ajustes.bytesAdjuntosPorHora - bytes + 1, ahora);
     if (espera > 0) throw demasiado('Subiste demasiados adjuntos en la última hora.', espera);
@@ -112,11 +112,11 @@ export function crearAdjuntos(ctx: Contexto, anotar: (linea: string) => void): A
 
   const barrer = async () => {
     if (detenido) return;
-    for (const id of tabla.vencidos(ctx.ahora())) await rm(join(raiz, id), { recursive: true, force: true });
+    for (const id of await tabla.vencidos(ctx.ahora())) await rm(join(raiz, id), { recursive: true, force: true });
     // A folder without its row: the row went but the removal did not finish (a crash, a stop).
     for (const nombre of await readdir(raiz)) {
       if (detenido) return;
-      if (!esIdAdjunto(nombre) || !tabla.existe(nombre)) await rm(join(raiz, nombre), { recursive: true, force: true });
+      if (!esIdAdjunto(nombre) || !(await tabla.existe(nombre))) await rm(join(raiz, nombre), { recursive: true, force: true });
     }
   };
   const barrerYa = () => void barrer().catch((e) => anotar(`✗ barrido de adjuntos: ${(e as Error).message}`));
@@ -125,8 +125,8 @@ export function crearAdjuntos(ctx: Contexto, anotar: (linea: string) => void): A
   reloj.unref();
 
   return {
-    abrir(cedula, tamanoPedido, trozosPedidos) {
-      const cuenta = ctx.almacen.cuenta(cedula);
+    async abrir(cedula, tamanoPedido, trozosPedidos) {
+      const cuenta = await ctx.almacen.cuenta(cedula);
       if (!cuenta?.dispositivo || cuenta.suspendida) throw mal('Registra este dispositivo antes de subir adjuntos.', 409);
       if (typeof trozosPedidos === 'number' && trozosPedidos > TROZOS_MAXIMOS) throw mal(TEXTO_ARCHIVO_GRANDE, 413);
       if (typeof tamanoPedido === 'number' && tamanoPedido > BYTES_CIFRADOS_MAXIMOS) throw mal(TEXTO_ARCHIVO_GRANDE, 413);
@@ -138,10 +138,10 @@ export function crearAdjuntos(ctx: Contexto, anotar: (linea: string) => void): A
       const ahora = ctx.ahora();
       const espera = abiertasPorHora.esperaBajoDe(cedula, ajustes.adjuntosPorHora, ahora);
       if (espera > 0) throw demasiado('Abriste demasiadas subidas de adjuntos en la última hora.', espera);
-      if (tabla.bytesDe(cedula, ahora) + tamano > ajustes.bytesAdjuntosCuenta) throw cuotaLlena();
+      if ((await tabla.bytesDe(cedula, ahora)) + tamano > ajustes.bytesAdjuntosCuenta) throw cuotaLlena();
       const id = idNuevo();
       const permiso = randomBytes(32).toString('base64url');
-      tabla.crear({ id, cedula, permiso: huella(permiso), tamano, trozos, creado: ahora, vence: ahora + MS_SUBIDA_ABIERTA });
+      await tabla.crear({ id, cedula, permiso: huella(permiso), tamano, trozos, creado: ahora, vence: ahora + MS_SUBIDA_ABIERTA });
       mkdirSync(join(raiz, id), { mode: 0o700 });
       abiertasPorHora.anotar(cedula, ahora);
       return { id, permiso };
@@ -149,13 +149,13 @@ export function crearAdjuntos(ctx: Contexto, anotar: (linea: string) => void): A
 
     async guardarTrozo(cedula, idPedido, nPedido, permiso, trozo) {
       const id = idValido(idPedido);
-      const a = vigente(id);
+      const a = await vigente(id);
       if (a.cedula !== cedula || !permisoValido(a, permiso)) throw mal(NO_PUEDES, 403);
       const n = indice(nPedido, a);
       if (!Buffer.isBuffer(trozo)) throw mal('Envía el trozo cifrado como application/octet-stream.');
       if (trozo.length < BYTES_ETIQUETA) throw mal('El trozo está vacío o incompleto.');
       if (trozo.length > BYTES_TROZO_CIFRADO) throw mal('Lo que enviaste es demasiado grande.', 413);
-      revisarEspacio(cedula, a, n, trozo.length);
+      await revisarEspacio(cedula, a, n, trozo.length);
       const temporal = join(raiz, id, `${n}.${randomBytes(6).toString('hex')}.tmp`);
       try {
         await writeFile(temporal, trozo, { mode: 0o600, flag: 'wx' });
@@ -164,31 +164,35 @@ export function crearAdjuntos(ctx: Contexto, anotar: (linea: string) => void): A
         throw e;
       }
       try {
-        // Between here and the rename nothing waits, so no other chunk slips in between.
-        revisarEspacio(cedula, vigente(id), n, trozo.length);
-        renameSync(temporal, join(raiz, id, String(n)));
-        tabla.anotarTrozo(id, n, trozo.length);
-        bytesPorHora.anotar(cedula, ctx.ahora(), trozo.length);
+        // The check, the rename and the row go together while no other chunk of this person
+        // (on any node) is being checked, so none slips in between.
+        await ctx.almacen.transaccion(async () => {
+          await ctx.almacen.reservar(`adjuntos:${cedula}`);
+          await revisarEspacio(cedula, await vigente(id), n, trozo.length);
+          renameSync(temporal, join(raiz, id, String(n)));
+          await tabla.anotarTrozo(id, n, trozo.length);
+          bytesPorHora.anotar(cedula, ctx.ahora(), trozo.length);
+        });
       } catch (e) {
         await unlink(temporal).catch(() => {});
         throw e;
       }
     },
 
-    cerrar(cedula, idPedido, trozosDichos) {
-      const a = vigente(idValido(idPedido));
+    async cerrar(cedula, idPedido, trozosDichos) {
+      const a = await vigente(idValido(idPedido));
       if (a.cedula !== cedula) throw mal(NO_PUEDES, 403);
       if (a.listo !== null) return;
       if (trozosDichos !== a.trozos) throw mal(`Ese adjunto se abrió con ${a.trozos} trozos; «trozos» debe decir lo mismo.`);
-      const { bytes, trozos } = tabla.guardado(a.id);
+      const { bytes, trozos } = await tabla.guardado(a.id);
       if (trozos < a.trozos) throw mal(`Faltan trozos del adjunto: llegaron ${trozos} de ${a.trozos}.`, 409);
       if (bytes !== a.tamano) throw mal(`El adjunto no tiene el tamaño anunciado (${bytes} de ${a.tamano} bytes).`, 409);
       const ahora = ctx.ahora();
-      tabla.cerrar(a.id, ahora, ahora + ajustes.diasAdjuntos * DIA);
+      await tabla.cerrar(a.id, ahora, ahora + ajustes.diasAdjuntos * DIA);
     },
 
     async leerTrozo(idPedido, nPedido) {
-      const a = vigente(idValido(idPedido));
+      const a = await vigente(idValido(idPedido));
       if (a.listo === null) throw mal(NO_ESTA, 404);
       const n = indice(nPedido, a);
       try {

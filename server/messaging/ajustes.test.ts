@@ -33,6 +33,8 @@ describe('ajustes del entorno', () => {
     [{ ORVALIA_VAPID_CONTACTO: 'https://orvalia.example/contacto' }, { vapidContacto: 'https://orvalia.example/contacto' }],
     [{ ORVALIA_PUSH_LOCAL: 'si' }, { pushLocal: true }],
     [{ ORVALIA_CODIGOS_HORA_TELEFONO: '3', ORVALIA_SOCKETS_IDENTIDAD: '4' }, { codigosPorHoraTelefono: 3, socketsPorIdentidad: 4 }],
+    [{ ORVALIA_BASE_DATOS: 'postgres://orvalia@db.interna:5432/orvalia' }, { baseDatos: 'postgres://orvalia@db.interna:5432/orvalia' }],
+    [{ ORVALIA_NODO: 'nodo-2' }, { nodo: 'nodo-2' }],
   ])('%o', (env, esperado) => {
     expect(ajustesDeEntorno(env).ajustes).toMatchObject(esperado);
   });
@@ -52,6 +54,8 @@ describe('ajustes del entorno', () => {
     [{ ORVALIA_VAPID_PRIVADA: 'priv' }, /van juntas/],
     [{ ORVALIA_VAPID_CONTACTO: 'soporte' }, /mailto: o https:/],
     [{ ORVALIA_MS_CABECERAS: '5' }, /ORVALIA_MS_CABECERAS debe ser un número entero entre 1000/],
+    [{ ORVALIA_BASE_DATOS: 'mysql://db/orvalia' }, /ORVALIA_BASE_DATOS debe ser una dirección postgres:/],
+    [{ ORVALIA_NODO: 'nodo 2; rm' }, /ORVALIA_NODO/],
   ])('un valor sin sentido no deja arrancar: %o', (env, texto) => {
     expect(() => ajustesDeEntorno(env)).toThrow(texto);
   });

@@ -1,6 +1,7 @@
 // Settings of the messaging server. Defaults suit the local start; the environment
 // (read once by server/iniciar.ts) overrides them, and tests pass their own.
 import { fileURLToPath } from 'node:url';
+import { hostname } from 'node:os';
 import { resolve } from 'node:path';
 
 export const VERSION_SERVIDOR = '0.25.0';
@@ -88,6 +89,12 @@ export interface Ajustes {
   denunciasPorDia: number;
   /** The chat backgrounds served at /bgs/. */
   fondos: string;
+  /** PostgreSQL address (postgres://…) shared by several nodes; null: SQLite in the data folder. */
+  baseDatos: string | null;
+  /** This process's name in /api/salud and among the nodes of one database. */
+  nodo: string;
+  /** Envelopes accepted and not yet stored past which new sends are refused for a moment. */
+  sobresEnEspera: number;
 }
 
 export const RAIZ_PROYECTO = resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -140,6 +147,9 @@ export function ajustesPorDefecto(): Ajustes {
     adjuntosPorHora: 300,
     denunciasPorDia: 20,
     fondos: resolve(RAIZ_PROYECTO, 'app/page/publico/bgs'),
+    baseDatos: null,
+    nodo: `${hostname()}:${process.pid}`,
+    sobresEnEspera: 20_000,
   };
 }
 
@@ -198,6 +208,7 @@ export const LIMITES_DE_ENTORNO: [string, Limite, number, number][] = [
   ['ORVALIA_BYTES_HORA_ADJUNTOS', 'bytesAdjuntosPorHora', 32 * 1024 * 1024, 1024 ** 5],
   ['ORVALIA_ADJUNTOS_HORA', 'adjuntosPorHora', 1, 100_000],
   ['ORVALIA_DENUNCIAS_DIA', 'denunciasPorDia', 1, 10_000],
+  ['ORVALIA_SOBRES_EN_ESPERA', 'sobresEnEspera', 1, 10_000_000],
 ];
 
 /** Reads the environment; throws a Spanish text for a value that makes no sense. */
@@ -234,6 +245,18 @@ export function ajustesDeEntorno(env: NodeJS.ProcessEnv): Arranque {
     const mal = conectar.find((o) => !ORIGEN.test(o));
     if (mal) throw new Error(`ORVALIA_CSP_CONECTAR lleva orígenes como https://banco.ejemplo.com, sin ruta (tiene «${mal}»).`);
     ajustes.cspConectar = conectar.map((o) => o.toLowerCase());
+  }
+  const base = env.ORVALIA_BASE_DATOS?.trim();
+  if (base) {
+    if (!/^postgres(ql)?:\/\/\S+$/.test(base)) {
+      throw new Error('ORVALIA_BASE_DATOS debe ser una dirección postgres://usuario@máquina/base (o quedar vacía para SQLite).');
+    }
+    ajustes.baseDatos = base;
+  }
+  const nodo = env.ORVALIA_NODO?.trim();
+  if (nodo) {
+    if (!/^[\w.:-]{1,64}$/.test(nodo)) throw new Error(`ORVALIA_NODO lleva letras, cifras, «.», «:», «-» o «_» (tiene «${nodo}»).`);
+    ajustes.nodo = nodo;
   }
   const local = siNo(env, 'ORVALIA_PUSH_LOCAL');
   if (local !== undefined) ajustes.pushLocal = local;

@@ -35,16 +35,16 @@ describe('almacén', () => {
       expect(resto.cuerpo.data.paquete).toBe(paquetes.find((p) => p !== entregado));
       expect((await pedir(b.url, 'GET', '/api/paquete/V-20000001', { token })).status).toBe(404);
       const almacen = abrirAlmacen(datos);
-      expect(almacen.cuenta('V-20000001')?.dispositivo).toBe(dispositivo);
-      almacen.cerrar();
+      expect((await almacen.cuenta('V-20000001'))?.dispositivo).toBe(dispositivo);
+      await almacen.cerrar();
     } finally {
       await b.cerrar();
     }
   });
 
-  it('lleva la versión del esquema en su tabla y no toca una base más nueva', () => {
+  it('lleva la versión del esquema en su tabla y no toca una base más nueva', async () => {
     const datos = carpeta();
-    abrirAlmacen(datos).cerrar();
+    await abrirAlmacen(datos).cerrar();
     const db = new Database(join(datos, ARCHIVO_BASE));
     expect(db.prepare('SELECT version FROM esquema').all()).toEqual([{ version: VERSION_ESQUEMA }]);
     db.prepare('UPDATE esquema SET version = ?').run(VERSION_ESQUEMA + 1);
@@ -52,20 +52,20 @@ describe('almacén', () => {
     expect(() => abrirAlmacen(datos)).toThrow(/versión más nueva/);
   });
 
-  it('abrir dos veces no repite las migraciones', () => {
+  it('abrir dos veces no repite las migraciones', async () => {
     const datos = carpeta();
     const a = abrirAlmacen(datos);
-    a.guardarNombre('V-1234567', 'Ana', 1);
-    a.cerrar();
+    await a.guardarNombre('V-1234567', 'Ana', 1);
+    await a.cerrar();
     const b = abrirAlmacen(datos);
-    expect(b.version()).toBe(VERSION_ESQUEMA);
-    expect(b.cuenta('V-1234567')?.nombre).toBe('Ana');
-    b.cerrar();
+    expect(await b.version()).toBe(VERSION_ESQUEMA);
+    expect((await b.cuenta('V-1234567'))?.nombre).toBe('Ana');
+    await b.cerrar();
   });
 });
 
 describe('almacén de antes de los grupos', () => {
-  it('una base con conversaciones de dos pasa al esquema de grupos sin perderlas ni volverlas grupos', () => {
+  it('una base con conversaciones de dos pasa al esquema de grupos sin perderlas ni volverlas grupos', async () => {
     const datos = carpeta();
     // The database as the steps before groups left it.
     const antes = MIGRACIONES.findIndex((paso) => paso.includes('ADD COLUMN admin'));
@@ -79,15 +79,15 @@ describe('almacén de antes de los grupos', () => {
 
     const a = abrirAlmacen(datos);
     try {
-      expect(a.version()).toBe(VERSION_ESQUEMA);
-      expect(a.conversacion('c1')).toMatchObject({ creador: 'V-1234567', admin: null });
-      expect(a.conversacionesDe('V-7654321').map((c) => c.id)).toEqual(['c1']);
-      expect(a.gruposDe('V-7654321')).toEqual([]);
+      expect(await a.version()).toBe(VERSION_ESQUEMA);
+      expect(await a.conversacion('c1')).toMatchObject({ creador: 'V-1234567', admin: null });
+      expect((await a.conversacionesDe('V-7654321')).map((c) => c.id)).toEqual(['c1']);
+      expect(await a.gruposDe('V-7654321')).toEqual([]);
       // Still waiting for an answer, and counted as before.
-      expect(a.sinRespuestaDesde('V-1234567', 0)).toBe(1);
-      expect(a.gruposSinRespuestaDesde('V-1234567', 0)).toBe(0);
+      expect(await a.sinRespuestaDesde('V-1234567', 0)).toBe(1);
+      expect(await a.gruposSinRespuestaDesde('V-1234567', 0)).toBe(0);
     } finally {
-      a.cerrar();
+      await a.cerrar();
     }
   });
 });

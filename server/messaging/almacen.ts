@@ -1,6 +1,8 @@
-// SQLite storage of the messaging server: every table and every SQL statement lives here,
-// always with bound parameters. The schema carries its version so later work can migrate.
+// Storage of the messaging server: every table and every SQL statement lives here, always
+// with bound parameters. SQLite in the data folder by default; PostgreSQL (almacenPostgres.ts)
+// runs the same statements and the same schema steps. The schema carries its version.
 import Database from 'better-sqlite3';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { join } from 'node:path';
 
 export const ARCHIVO_BASE = 'mensajeria.sqlite';
@@ -211,378 +213,102 @@ export interface ConversacionPropia {
 }
 
 export interface Almacen {
-  version(): number;
-  /** Runs fn in one transaction: everything it wrote, or nothing. */
-  transaccion<T>(fn: () => T): T;
-  cuenta(cedula: string): Cuenta | null;
-  cuentaConTelefono(telefono: string): Cuenta | null;
-  guardarNombre(cedula: string, nombre: string, ahora: number): Cuenta;
-  fijarTelefono(cedula: string, telefono: string | null, ahora: number): void;
-  fijarDispositivo(cedula: string, dispositivo: string, ahora: number): void;
-  codigo(cedula: string): CodigoPendiente | null;
-  guardarCodigo(c: CodigoPendiente): void;
-  gastarIntento(cedula: string): number;
-  borrarCodigo(cedula: string): void;
-  paquetesLibres(cedula: string): number;
-  huellasConocidas(huellas: string[]): string[];
-  agregarPaquetes(cedula: string, paquetes: PaqueteNuevo[], ahora: number): void;
+  version(): Promise<number>;
+  /** Which database holds the data: "sqlite" or "postgres". */
+  readonly tipo: TipoBase;
+  /**
+   * Runs fn in one transaction: everything it wrote, or nothing. Every call of this store made
+   * while fn runs belongs to it; nested calls are savepoints.
+   */
+  transaccion<T>(fn: () => Promise<T>): Promise<T>;
+  /**
+   * Inside a transaction: waits until no other transaction about that person runs, on any
+   * node, so counts checked against a limit stay true until the commit.
+   */
+  reservar(clave: string): Promise<void>;
+  /**
+   * Tells every node listening on that channel; inside a transaction it goes out with the
+   * commit, and not at all on a rollback. On SQLite nobody else listens.
+   */
+  avisar(canal: string, texto: string): Promise<void>;
+  /**
+   * Hears the notices of that channel, also this node's own. `alVolver` runs when the
+   * listening connection came back after a cut, as notices may have been missed meanwhile.
+   * Gives how to stop.
+   */
+  escuchar(canal: string, oir: (texto: string) => void, alVolver: () => void): Promise<() => Promise<void>>;
+  cuenta(cedula: string): Promise<Cuenta | null>;
+  cuentaConTelefono(telefono: string): Promise<Cuenta | null>;
+  guardarNombre(cedula: string, nombre: string, ahora: number): Promise<Cuenta>;
+  fijarTelefono(cedula: string, telefono: string | null, ahora: number): Promise<void>;
+  fijarDispositivo(cedula: string, dispositivo: string, ahora: number): Promise<void>;
+  codigo(cedula: string): Promise<CodigoPendiente | null>;
+  guardarCodigo(c: CodigoPendiente): Promise<void>;
+  gastarIntento(cedula: string): Promise<number>;
+  borrarCodigo(cedula: string): Promise<void>;
+  paquetesLibres(cedula: string): Promise<number>;
+  huellasConocidas(huellas: string[]): Promise<string[]>;
+  agregarPaquetes(cedula: string, paquetes: PaqueteNuevo[], ahora: number): Promise<void>;
   /** Drops the key packages not yet handed out (their fingerprints are forgotten too). */
-  borrarPaquetesLibres(cedula: string): void;
+  borrarPaquetesLibres(cedula: string): Promise<void>;
   /** The oldest key package not handed out, marked as handed out; null when none is left. */
-  entregarPaquete(cedula: string, ahora: number): Uint8Array | null;
+  entregarPaquete(cedula: string, ahora: number): Promise<Uint8Array | null>;
   /** Replaces the person's last-resort key package. */
-  guardarUltimoRecurso(cedula: string, p: PaqueteNuevo, ahora: number): void;
-  ultimoRecurso(cedula: string): Uint8Array | null;
-  borrarUltimoRecurso(cedula: string): void;
-  fijarSuspendida(cedula: string, suspendida: boolean, ahora: number): void;
+  guardarUltimoRecurso(cedula: string, p: PaqueteNuevo, ahora: number): Promise<void>;
+  ultimoRecurso(cedula: string): Promise<Uint8Array | null>;
+  borrarUltimoRecurso(cedula: string): Promise<void>;
+  fijarSuspendida(cedula: string, suspendida: boolean, ahora: number): Promise<void>;
   /** Stores the entries in one transaction and gives their ids, in the same order. */
-  guardarEntradas(entradas: EntradaNueva[], ahora: number): number[];
+  guardarEntradas(entradas: EntradaNueva[], ahora: number): Promise<number[]>;
   /** Up to `limite` entries waiting for one device with ids after `desde` and up to `hasta`, oldest first. */
-  entradasDe(cedula: string, dispositivo: string, desde?: number, hasta?: number, limite?: number): EntradaBuzon[];
+  entradasDe(cedula: string, dispositivo: string, desde?: number, hasta?: number, limite?: number): Promise<EntradaBuzon[]>;
   /** The newest entry id (0 when none). */
-  ultimaEntrada(): number;
+  ultimaEntrada(): Promise<number>;
   /** How many entries wait for that device, and their bytes. */
-  ocupacion(cedula: string, dispositivo: string): { entradas: number; bytes: number };
+  ocupacion(cedula: string, dispositivo: string): Promise<{ entradas: number; bytes: number }>;
   /** Removes those ids among the entries of that device; gives how many went. */
-  confirmarEntradas(cedula: string, dispositivo: string, ids: number[]): number;
+  confirmarEntradas(cedula: string, dispositivo: string, ids: number[]): Promise<number>;
   /** Stores (or takes over) an endpoint for that device, keeping only its newest `maximo`. */
-  guardarPush(s: SuscripcionPush, ahora: number, maximo: number): void;
-  pushDe(cedula: string, dispositivo: string): SuscripcionPush[];
+  guardarPush(s: SuscripcionPush, ahora: number, maximo: number): Promise<void>;
+  pushDe(cedula: string, dispositivo: string): Promise<SuscripcionPush[]>;
   /** Removes the endpoint only when it belongs to that person; gives whether it went. */
-  borrarPush(cedula: string, endpoint: string): boolean;
+  borrarPush(cedula: string, endpoint: string): Promise<boolean>;
   /** The push service said the endpoint is gone. */
-  olvidarPush(endpoint: string): void;
-  fijarDescubrible(cedula: string, descubrible: boolean, ahora: number): void;
+  olvidarPush(endpoint: string): Promise<void>;
+  fijarDescubrible(cedula: string, descubrible: boolean, ahora: number): Promise<void>;
   /** A new conversation with these members (the creator among them). */
-  crearConversacion(id: string, creador: string, miembros: string[], ahora: number): void;
-  conversacion(id: string): ConversacionServidor | null;
+  crearConversacion(id: string, creador: string, miembros: string[], ahora: number): Promise<void>;
+  conversacion(id: string): Promise<ConversacionServidor | null>;
   /** Every member row, also of those who left. */
-  miembrosDe(id: string): MiembroConversacion[];
+  miembrosDe(id: string): Promise<MiembroConversacion[]>;
   /** The conversations that person is in and someone else too, oldest first. */
-  conversacionesDe(cedula: string): ConversacionPropia[];
+  conversacionesDe(cedula: string): Promise<ConversacionPropia[]>;
   /** Gives whether that person was still in it. */
-  salirDeConversacion(id: string, cedula: string, ahora: number): boolean;
+  salirDeConversacion(id: string, cedula: string, ahora: number): Promise<boolean>;
   /** Notes the first answer of a member other than the creator. */
-  anotarRespuesta(id: string, cedula: string, ahora: number): void;
+  anotarRespuesta(id: string, cedula: string, ahora: number): Promise<void>;
   /** Conversations that person created since `desde` that nobody answered, whether still in them or not. */
-  sinRespuestaDesde(creador: string, desde: number): number;
+  sinRespuestaDesde(creador: string, desde: number): Promise<number>;
   /** Conversations that person created and is still in, with someone else still in them, that nobody answered. */
-  sinRespuestaAbiertas(creador: string): number;
+  sinRespuestaAbiertas(creador: string): Promise<number>;
   /** A new group administered by `admin`, who is its first member and invites the others. */
-  crearGrupo(id: string, admin: string, miembros: string[], ahora: number): void;
+  crearGrupo(id: string, admin: string, miembros: string[], ahora: number): Promise<void>;
   /** Puts these people in (again, for those who had left) as invited by `invitador`. */
-  agregarAGrupo(id: string, invitador: string, miembros: string[], ahora: number): void;
+  agregarAGrupo(id: string, invitador: string, miembros: string[], ahora: number): Promise<void>;
   /** Everyone still in it leaves: nobody can send in it any more. */
-  terminarGrupo(id: string, ahora: number): void;
+  terminarGrupo(id: string, ahora: number): Promise<void>;
   /** The groups that person is still in, oldest first. */
-  gruposDe(cedula: string): GrupoServidor[];
+  gruposDe(cedula: string): Promise<GrupoServidor[]>;
   /**
    * Groups (other than `excepto`) where that person put someone in since `desde` who has not
    * sent into it, or who left without staying: an invitation turned down counts as unanswered.
    */
-  gruposSinRespuestaDesde(invitador: string, desde: number, excepto?: string): number;
+  gruposSinRespuestaDesde(invitador: string, desde: number, excepto?: string): Promise<number>;
   /** Groups (other than `excepto`) that person is still in, with someone they put in still in it who never sent. */
-  gruposSinRespuestaAbiertos(invitador: string, excepto?: string): number;
+  gruposSinRespuestaAbiertos(invitador: string, excepto?: string): Promise<number>;
   adjuntos: AlmacenAdjuntos;
   seguridad: AlmacenSeguridad;
-  cerrar(): void;
-}
-
-function migrar(db: Database.Database): void {
-  db.exec('CREATE TABLE IF NOT EXISTS esquema (version INTEGER NOT NULL)');
-  const fila = db.prepare('SELECT version FROM esquema').get() as { version: number } | undefined;
-  let version = fila?.version ?? 0;
-  if (!fila) db.prepare('INSERT INTO esquema (version) VALUES (0)').run();
-  if (version > MIGRACIONES.length) {
-    throw new Error(
-      `La base de datos es de una versión más nueva del servidor (esquema ${version}, este conoce ${MIGRACIONES.length}).`,
-    );
-  }
-  const fijar = db.prepare('UPDATE esquema SET version = ?');
-  while (version < MIGRACIONES.length) {
-    const paso = MIGRACIONES[version];
-    db.transaction(() => {
-      db.exec(paso);
-      fijar.run(version + 1);
-    })();
-    version++;
-  }
-}
-
-export function abrirAlmacen(carpeta: string): Almacen {
-  const db = new Database(join(carpeta, ARCHIVO_BASE));
-  db.pragma('journal_mode = WAL');
-  // Every commit reaches the disk before its caller answers: an accepted envelope survives a crash.
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  // What is deleted or rewritten is zeroed in its page (no extra I/O), so a deleted account
-  // leaves no old copies of its rows behind in the database file.
-  db.pragma('secure_delete = FAST');
-  migrar(db);
-
-  const q = {
-    version: db.prepare('SELECT version FROM esquema'),
-    cuenta: db.prepare('SELECT * FROM cuentas WHERE cedula = ?'),
-    cuentaConTelefono: db.prepare('SELECT * FROM cuentas WHERE telefono = ?'),
-    crearCuenta: db.prepare(
-      'INSERT INTO cuentas (cedula, nombre, creada, actualizada) VALUES (?, ?, ?, ?) ' +
-        'ON CONFLICT(cedula) DO UPDATE SET nombre = excluded.nombre, actualizada = excluded.actualizada',
-    ),
-    fijarTelefono: db.prepare('UPDATE cuentas SET telefono = ?, actualizada = ? WHERE cedula = ?'),
-    fijarDispositivo: db.prepare('UPDATE cuentas SET dispositivo = ?, actualizada = ? WHERE cedula = ?'),
-    codigo: db.prepare('SELECT * FROM codigos WHERE cedula = ?'),
-    guardarCodigo: db.prepare(
-      'INSERT OR REPLACE INTO codigos (cedula, telefono, huella, vence, restantes) VALUES (?, ?, ?, ?, ?)',
-    ),
-    gastarIntento: db.prepare('UPDATE codigos SET restantes = restantes - 1 WHERE cedula = ? RETURNING restantes'),
-    borrarCodigo: db.prepare('DELETE FROM codigos WHERE cedula = ?'),
-    paquetesLibres: db.prepare('SELECT COUNT(*) AS n FROM paquetes WHERE cedula = ? AND entregado IS NULL AND ultimo = 0'),
-    huellaConocida: db.prepare('SELECT 1 FROM paquetes WHERE huella = ?'),
-    agregarPaquete: db.prepare('INSERT INTO paquetes (cedula, huella, paquete, subido) VALUES (?, ?, ?, ?)'),
-    borrarPaquetesLibres: db.prepare('DELETE FROM paquetes WHERE cedula = ? AND entregado IS NULL AND ultimo = 0'),
-    primerPaquete: db.prepare(
-      'SELECT id, paquete FROM paquetes WHERE cedula = ? AND entregado IS NULL AND ultimo = 0 ORDER BY id LIMIT 1',
-    ),
-    agregarUltimo: db.prepare('INSERT INTO paquetes (cedula, huella, paquete, subido, ultimo) VALUES (?, ?, ?, ?, 1)'),
-    ultimoRecurso: db.prepare('SELECT paquete FROM paquetes WHERE cedula = ? AND ultimo = 1'),
-    borrarUltimo: db.prepare('DELETE FROM paquetes WHERE cedula = ? AND ultimo = 1'),
-    // Only the fingerprint of a handed-out key package is kept, so it is never accepted again.
-    marcarEntregado: db.prepare('UPDATE paquetes SET entregado = ?, paquete = NULL WHERE id = ?'),
-    fijarSuspendida: db.prepare('UPDATE cuentas SET suspendida = ?, actualizada = ? WHERE cedula = ?'),
-    guardarEntrada: db.prepare(
-      'INSERT INTO buzon (cedula, dispositivo, remitente, conversacion, tipo, carga, creada) ' +
-        'VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
-    ),
-    entradasDe: db.prepare(
-      'SELECT * FROM buzon WHERE cedula = ? AND dispositivo = ? AND id > ? AND id <= ? ORDER BY id LIMIT ?',
-    ),
-    ultimaEntrada: db.prepare('SELECT COALESCE(MAX(id), 0) AS n FROM buzon'),
-    ocupacion: db.prepare(
-      'SELECT COUNT(*) AS entradas, COALESCE(SUM(LENGTH(carga)), 0) AS bytes FROM buzon WHERE cedula = ? AND dispositivo = ?',
-    ),
-    confirmarEntrada: db.prepare('DELETE FROM buzon WHERE id = ? AND cedula = ? AND dispositivo = ?'),
-    guardarPush: db.prepare(
-      'INSERT INTO push (endpoint, cedula, dispositivo, p256dh, auth, creada) VALUES (?, ?, ?, ?, ?, ?) ' +
-        'ON CONFLICT(endpoint) DO UPDATE SET cedula = excluded.cedula, dispositivo = excluded.dispositivo, ' +
-        'p256dh = excluded.p256dh, auth = excluded.auth, creada = excluded.creada',
-    ),
-    recortarPush: db.prepare(
-      'DELETE FROM push WHERE cedula = ? AND dispositivo = ? AND endpoint NOT IN ' +
-        '(SELECT endpoint FROM push WHERE cedula = ? AND dispositivo = ? ORDER BY creada DESC, rowid DESC LIMIT ?)',
-    ),
-    pushDe: db.prepare(
-      'SELECT endpoint, cedula, dispositivo, p256dh, auth FROM push WHERE cedula = ? AND dispositivo = ? ORDER BY creada',
-    ),
-    borrarPush: db.prepare('DELETE FROM push WHERE cedula = ? AND endpoint = ?'),
-    olvidarPush: db.prepare('DELETE FROM push WHERE endpoint = ?'),
-    fijarDescubrible: db.prepare('UPDATE cuentas SET descubrible = ?, actualizada = ? WHERE cedula = ?'),
-    crearConversacion: db.prepare('INSERT INTO conversaciones (id, creador, creada) VALUES (?, ?, ?)'),
-    agregarMiembro: db.prepare('INSERT INTO miembros (conversacion, cedula, unido) VALUES (?, ?, ?)'),
-    conversacion: db.prepare('SELECT id, creador, creada, respondida, admin FROM conversaciones WHERE id = ?'),
-    miembrosDe: db.prepare('SELECT cedula, salio FROM miembros WHERE conversacion = ? ORDER BY unido, rowid'),
-    conversacionesDe: db.prepare(
-      'SELECT c.id, c.creada, o.cedula AS otro FROM miembros m ' +
-        'JOIN conversaciones c ON c.id = m.conversacion ' +
-        'JOIN miembros o ON o.conversacion = m.conversacion AND o.cedula <> m.cedula AND o.salio IS NULL ' +
-        'WHERE m.cedula = ? AND m.salio IS NULL ORDER BY c.creada, c.id, o.unido, o.rowid',
-    ),
-    salir: db.prepare('UPDATE miembros SET salio = ? WHERE conversacion = ? AND cedula = ? AND salio IS NULL'),
-    anotarRespuesta: db.prepare(
-      'UPDATE conversaciones SET respondida = ? WHERE id = ? AND creador <> ? AND respondida IS NULL',
-    ),
-    anotarRespuestaMiembro: db.prepare(
-      'UPDATE miembros SET respondio = ? WHERE conversacion = ? AND cedula = ? AND respondio IS NULL',
-    ),
-    sinRespuestaDesde: db.prepare(
-      'SELECT COUNT(*) AS n FROM conversaciones WHERE creador = ? AND creada > ? AND respondida IS NULL AND admin IS NULL',
-    ),
-    sinRespuestaAbiertas: db.prepare(
-      'SELECT COUNT(*) AS n FROM conversaciones c ' +
-        'JOIN miembros m ON m.conversacion = c.id AND m.cedula = c.creador AND m.salio IS NULL ' +
-        'WHERE c.creador = ? AND c.respondida IS NULL AND c.admin IS NULL AND EXISTS ' +
-        '(SELECT 1 FROM miembros o WHERE o.conversacion = c.id AND o.cedula <> c.creador AND o.salio IS NULL)',
-    ),
-    crearGrupo: db.prepare('INSERT INTO conversaciones (id, creador, creada, admin) VALUES (?, ?, ?, ?)'),
-    // A person who had left comes back as newly invited; one still in keeps their row.
-    ponerEnGrupo: db.prepare(
-      'INSERT INTO miembros (conversacion, cedula, unido, invitado_por) VALUES (?, ?, ?, ?) ' +
-        'ON CONFLICT(conversacion, cedula) DO UPDATE SET unido = excluded.unido, invitado_por = excluded.invitado_por, ' +
-        'respondio = NULL, salio = NULL WHERE miembros.salio IS NOT NULL',
-    ),
-    terminarGrupo: db.prepare('UPDATE miembros SET salio = ? WHERE conversacion = ? AND salio IS NULL'),
-    gruposDe: db.prepare(
-      'SELECT c.id, c.admin, c.creada, o.cedula AS miembro FROM miembros m ' +
-        'JOIN conversaciones c ON c.id = m.conversacion AND c.admin IS NOT NULL ' +
-        'JOIN miembros o ON o.conversacion = m.conversacion AND o.salio IS NULL ' +
-        'WHERE m.cedula = ? AND m.salio IS NULL ORDER BY c.creada, c.id, o.unido, o.rowid',
-    ),
-    gruposSinRespuestaDesde: db.prepare(
-      'SELECT COUNT(DISTINCT conversacion) AS n FROM miembros ' +
-        'WHERE invitado_por = ? AND unido > ? AND conversacion <> ? AND (respondio IS NULL OR salio IS NOT NULL)',
-    ),
-    gruposSinRespuestaAbiertos: db.prepare(
-      'SELECT COUNT(DISTINCT m.conversacion) AS n FROM miembros m ' +
-        'JOIN miembros yo ON yo.conversacion = m.conversacion AND yo.cedula = m.invitado_por AND yo.salio IS NULL ' +
-        'WHERE m.invitado_por = ? AND m.conversacion <> ? AND m.salio IS NULL AND m.respondio IS NULL',
-    ),
-  };
-
-  const transaccion = <T>(fn: () => T): T => db.transaction(fn)();
-
-  return {
-    version: () => (q.version.get() as { version: number }).version,
-    transaccion,
-    cuenta: (cedula) => (q.cuenta.get(cedula) as Cuenta | undefined) ?? null,
-    cuentaConTelefono: (telefono) => (q.cuentaConTelefono.get(telefono) as Cuenta | undefined) ?? null,
-    guardarNombre(cedula, nombre, ahora) {
-      q.crearCuenta.run(cedula, nombre, ahora, ahora);
-      return q.cuenta.get(cedula) as Cuenta;
-    },
-    fijarTelefono(cedula, telefono, ahora) {
-      q.fijarTelefono.run(telefono, ahora, cedula);
-    },
-    fijarDispositivo(cedula, dispositivo, ahora) {
-      q.fijarDispositivo.run(dispositivo, ahora, cedula);
-    },
-    codigo: (cedula) => (q.codigo.get(cedula) as CodigoPendiente | undefined) ?? null,
-    guardarCodigo(c) {
-      q.guardarCodigo.run(c.cedula, c.telefono, c.huella, c.vence, c.restantes);
-    },
-    gastarIntento(cedula) {
-      const fila = q.gastarIntento.get(cedula) as { restantes: number } | undefined;
-      return fila?.restantes ?? 0;
-    },
-    borrarCodigo(cedula) {
-      q.borrarCodigo.run(cedula);
-    },
-    paquetesLibres: (cedula) => (q.paquetesLibres.get(cedula) as { n: number }).n,
-    huellasConocidas: (huellas) => huellas.filter((h) => q.huellaConocida.get(h) !== undefined),
-    agregarPaquetes(cedula, paquetes, ahora) {
-      transaccion(() => {
-        for (const p of paquetes) q.agregarPaquete.run(cedula, p.huella, Buffer.from(p.paquete), ahora);
-      });
-    },
-    borrarPaquetesLibres(cedula) {
-      q.borrarPaquetesLibres.run(cedula);
-    },
-    entregarPaquete(cedula, ahora) {
-      return transaccion(() => {
-        const fila = q.primerPaquete.get(cedula) as { id: number; paquete: Buffer } | undefined;
-        if (!fila) return null;
-        q.marcarEntregado.run(ahora, fila.id);
-        return new Uint8Array(fila.paquete);
-      });
-    },
-    guardarUltimoRecurso(cedula, p, ahora) {
-      transaccion(() => {
-        q.borrarUltimo.run(cedula);
-        q.agregarUltimo.run(cedula, p.huella, Buffer.from(p.paquete), ahora);
-      });
-    },
-    ultimoRecurso(cedula) {
-      const fila = q.ultimoRecurso.get(cedula) as { paquete: Buffer } | undefined;
-      return fila ? new Uint8Array(fila.paquete) : null;
-    },
-    borrarUltimoRecurso(cedula) {
-      q.borrarUltimo.run(cedula);
-    },
-    fijarSuspendida(cedula, suspendida, ahora) {
-      q.fijarSuspendida.run(suspendida ? 1 : 0, ahora, cedula);
-    },
-    guardarEntradas(entradas, ahora) {
-      return transaccion(() =>
-        entradas.map((e) => {
-          const fila = q.guardarEntrada.get(
-            e.cedula, e.dispositivo, e.remitente, e.conversacion, e.tipo, Buffer.from(e.carga), ahora,
-          ) as { id: number };
-          return fila.id;
-        }),
-      );
-    },
-    entradasDe(cedula, dispositivo, desde = 0, hasta = Number.MAX_SAFE_INTEGER, limite = -1) {
-      const filas = q.entradasDe.all(cedula, dispositivo, desde, hasta, limite) as (EntradaBuzon & { carga: Buffer })[];
-      return filas.map((f) => ({ ...f, carga: new Uint8Array(f.carga) }));
-    },
-    ultimaEntrada: () => (q.ultimaEntrada.get() as { n: number }).n,
-    ocupacion: (cedula, dispositivo) => q.ocupacion.get(cedula, dispositivo) as { entradas: number; bytes: number },
-    confirmarEntradas(cedula, dispositivo, ids) {
-      return transaccion(() => ids.reduce((n, id) => n + q.confirmarEntrada.run(id, cedula, dispositivo).changes, 0));
-    },
-    guardarPush(p, ahora, maximo) {
-      transaccion(() => {
-        q.guardarPush.run(p.endpoint, p.cedula, p.dispositivo, p.p256dh, p.auth, ahora);
-        q.recortarPush.run(p.cedula, p.dispositivo, p.cedula, p.dispositivo, maximo);
-      });
-    },
-    pushDe: (cedula, dispositivo) => q.pushDe.all(cedula, dispositivo) as SuscripcionPush[],
-    borrarPush: (cedula, endpoint) => q.borrarPush.run(cedula, endpoint).changes > 0,
-    olvidarPush(endpoint) {
-      q.olvidarPush.run(endpoint);
-    },
-    fijarDescubrible(cedula, descubrible, ahora) {
-      q.fijarDescubrible.run(descubrible ? 1 : 0, ahora, cedula);
-    },
-    crearConversacion(id, creador, miembros, ahora) {
-      transaccion(() => {
-        q.crearConversacion.run(id, creador, ahora);
-        for (const cedula of new Set(miembros)) q.agregarMiembro.run(id, cedula, ahora);
-      });
-    },
-    conversacion: (id) => (q.conversacion.get(id) as ConversacionServidor | undefined) ?? null,
-    miembrosDe: (id) => q.miembrosDe.all(id) as MiembroConversacion[],
-    conversacionesDe(cedula) {
-      const filas = q.conversacionesDe.all(cedula) as { id: string; creada: number; otro: string }[];
-      const porId = new Map<string, ConversacionPropia>();
-      for (const f of filas) {
-        let c = porId.get(f.id);
-        if (!c) porId.set(f.id, (c = { id: f.id, creada: f.creada, otros: [] }));
-        c.otros.push(f.otro);
-      }
-      return [...porId.values()];
-    },
-    salirDeConversacion: (id, cedula, ahora) => q.salir.run(ahora, id, cedula).changes > 0,
-    anotarRespuesta(id, cedula, ahora) {
-      q.anotarRespuesta.run(ahora, id, cedula);
-      q.anotarRespuestaMiembro.run(ahora, id, cedula);
-    },
-    sinRespuestaDesde: (creador, desde) => (q.sinRespuestaDesde.get(creador, desde) as { n: number }).n,
-    sinRespuestaAbiertas: (creador) => (q.sinRespuestaAbiertas.get(creador) as { n: number }).n,
-    crearGrupo(id, admin, miembros, ahora) {
-      transaccion(() => {
-        q.crearGrupo.run(id, admin, ahora, admin);
-        q.agregarMiembro.run(id, admin, ahora);
-        for (const cedula of new Set(miembros)) if (cedula !== admin) q.ponerEnGrupo.run(id, cedula, ahora, admin);
-      });
-    },
-    agregarAGrupo(id, invitador, miembros, ahora) {
-      transaccion(() => {
-        for (const cedula of new Set(miembros)) q.ponerEnGrupo.run(id, cedula, ahora, invitador);
-      });
-    },
-    terminarGrupo(id, ahora) {
-      q.terminarGrupo.run(ahora, id);
-    },
-    gruposDe(cedula) {
-      const filas = q.gruposDe.all(cedula) as { id: string; admin: string; creada: number; miembro: string }[];
-      const porId = new Map<string, GrupoServidor>();
-      for (const f of filas) {
-        let g = porId.get(f.id);
-        if (!g) porId.set(f.id, (g = { id: f.id, admin: f.admin, creada: f.creada, miembros: [] }));
-        g.miembros.push(f.miembro);
-      }
-      return [...porId.values()];
-    },
-    gruposSinRespuestaDesde: (invitador, desde, excepto = '') =>
-      (q.gruposSinRespuestaDesde.get(invitador, desde, excepto) as { n: number }).n,
-    gruposSinRespuestaAbiertos: (invitador, excepto = '') =>
-      (q.gruposSinRespuestaAbiertos.get(invitador, excepto) as { n: number }).n,
-    adjuntos: almacenAdjuntos(db),
-    seguridad: almacenSeguridad(db),
-    cerrar() {
-      db.close();
-    },
-  };
+  cerrar(): Promise<void>;
 }
 
 export interface AdjuntoServidor {
@@ -600,60 +326,20 @@ export interface AdjuntoServidor {
 }
 
 export interface AlmacenAdjuntos {
-  crear(a: Omit<AdjuntoServidor, 'listo'>): void;
-  uno(id: string): AdjuntoServidor | null;
+  crear(a: Omit<AdjuntoServidor, 'listo'>): Promise<void>;
+  uno(id: string): Promise<AdjuntoServidor | null>;
   /** Bytes stored so far in that attachment and how many distinct chunks, leaving out chunk `sin`. */
-  guardado(id: string, sin?: number): { bytes: number; trozos: number };
+  guardado(id: string, sin?: number): Promise<{ bytes: number; trozos: number }>;
   /** Length of chunk n as stored (0 when not yet there). */
-  largoTrozo(id: string, n: number): number;
+  largoTrozo(id: string, n: number): Promise<number>;
   /** Bytes stored in every attachment of that person that has not expired. */
-  bytesDe(cedula: string, ahora: number): number;
+  bytesDe(cedula: string, ahora: number): Promise<number>;
   /** Notes (or replaces) the length of chunk n. */
-  anotarTrozo(id: string, n: number, largo: number): void;
-  cerrar(id: string, ahora: number, vence: number): void;
+  anotarTrozo(id: string, n: number, largo: number): Promise<void>;
+  cerrar(id: string, ahora: number, vence: number): Promise<void>;
   /** Removes the attachments that expired and gives their ids. */
-  vencidos(ahora: number): string[];
-  existe(id: string): boolean;
-}
-
-function almacenAdjuntos(db: Database.Database): AlmacenAdjuntos {
-  const q = {
-    crear: db.prepare(
-      'INSERT INTO adjuntos (id, cedula, permiso, tamano, trozos, creado, vence) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ),
-    uno: db.prepare('SELECT * FROM adjuntos WHERE id = ?'),
-    guardado: db.prepare(
-      'SELECT COALESCE(SUM(largo), 0) AS bytes, COUNT(*) AS trozos FROM trozos_adjunto WHERE adjunto = ? AND n != ?',
-    ),
-    largoTrozo: db.prepare('SELECT largo FROM trozos_adjunto WHERE adjunto = ? AND n = ?'),
-    bytesDe: db.prepare(
-      'SELECT COALESCE(SUM(t.largo), 0) AS n FROM trozos_adjunto t JOIN adjuntos a ON a.id = t.adjunto ' +
-        'WHERE a.cedula = ? AND a.vence > ?',
-    ),
-    anotarTrozo: db.prepare(
-      'INSERT INTO trozos_adjunto (adjunto, n, largo) VALUES (?, ?, ?) ON CONFLICT(adjunto, n) DO UPDATE SET largo = excluded.largo',
-    ),
-    cerrar: db.prepare('UPDATE adjuntos SET listo = ?, vence = ? WHERE id = ? AND listo IS NULL'),
-    vencidos: db.prepare('DELETE FROM adjuntos WHERE vence <= ? RETURNING id'),
-    existe: db.prepare('SELECT 1 FROM adjuntos WHERE id = ?'),
-  };
-  return {
-    crear(a) {
-      q.crear.run(a.id, a.cedula, a.permiso, a.tamano, a.trozos, a.creado, a.vence);
-    },
-    uno: (id) => (q.uno.get(id) as AdjuntoServidor | undefined) ?? null,
-    guardado: (id, sin = -1) => q.guardado.get(id, sin) as { bytes: number; trozos: number },
-    largoTrozo: (id, n) => (q.largoTrozo.get(id, n) as { largo: number } | undefined)?.largo ?? 0,
-    bytesDe: (cedula, ahora) => (q.bytesDe.get(cedula, ahora) as { n: number }).n,
-    anotarTrozo(id, n, largo) {
-      q.anotarTrozo.run(id, n, largo);
-    },
-    cerrar(id, ahora, vence) {
-      q.cerrar.run(ahora, vence, id);
-    },
-    vencidos: (ahora) => (q.vencidos.all(ahora) as { id: string }[]).map((f) => f.id),
-    existe: (id) => q.existe.get(id) !== undefined,
-  };
+  vencidos(ahora: number): Promise<string[]>;
+  existe(id: string): Promise<boolean>;
 }
 
 export interface BloqueoGuardado {
@@ -676,17 +362,17 @@ export interface DenunciaNueva {
 
 export interface AlmacenSeguridad {
   /** The people that person blocked, in the order they were blocked. */
-  bloqueosDe(cedula: string): BloqueoGuardado[];
-  cuantosBloqueos(cedula: string): number;
+  bloqueosDe(cedula: string): Promise<BloqueoGuardado[]>;
+  cuantosBloqueos(cedula: string): Promise<number>;
   /** Gives whether the block is new. */
-  bloquear(cedula: string, bloqueado: string, ahora: number): boolean;
-  desbloquear(cedula: string, bloqueado: string): void;
+  bloquear(cedula: string, bloqueado: string, ahora: number): Promise<boolean>;
+  desbloquear(cedula: string, bloqueado: string): Promise<void>;
   /** Whether `cedula` blocked `otro`. */
-  bloqueo(cedula: string, otro: string): boolean;
+  bloqueo(cedula: string, otro: string): Promise<boolean>;
   /** Those among `personas` who blocked `cedula`. */
-  quienesBloquearon(cedula: string, personas: string[]): string[];
-  guardarDenuncia(d: DenunciaNueva): void;
-  denunciasDesde(denunciante: string, desde: number): number;
+  quienesBloquearon(cedula: string, personas: string[]): Promise<string[]>;
+  guardarDenuncia(d: DenunciaNueva): Promise<void>;
+  denunciasDesde(denunciante: string, desde: number): Promise<number>;
   /**
    * Removes, in one transaction, everything of that person: account, device, key packages,
    * phone code, waiting entries of their device, push endpoints, memberships (a group they
@@ -697,76 +383,552 @@ export interface AlmacenSeguridad {
    * about them. The freed space is overwritten and the journal emptied, so the removed rows
    * do not linger in the database files either.
    */
-  eliminarCuenta(cedula: string, huella: Buffer, ahora: number): string[];
+  eliminarCuenta(cedula: string, huella: Buffer, ahora: number): Promise<string[]>;
   /** When the account with that fingerprint was deleted, or null. */
-  eliminadaEn(huella: Buffer): number | null;
+  eliminadaEn(huella: Buffer): Promise<number | null>;
 }
 
-function almacenSeguridad(db: Database.Database): AlmacenSeguridad {
+export type TipoBase = 'sqlite' | 'postgres';
+
+/**
+ * What the store needs of a database: statements with bound parameters (written as `?`),
+ * transactions and a lock per key. The SQL below is the common ground of SQLite and
+ * PostgreSQL, so both run the same statements.
+ */
+export interface Motor {
+  readonly tipo: TipoBase;
+  uno<T>(sql: string, params?: readonly unknown[]): Promise<T | undefined>;
+  todas<T>(sql: string, params?: readonly unknown[]): Promise<T[]>;
+  /** Gives how many rows changed. */
+  correr(sql: string, params?: readonly unknown[]): Promise<number>;
+  transaccion<T>(fn: () => Promise<T>): Promise<T>;
+  /** Whether the caller runs inside a transaction of this motor. */
+  enTransaccion(): boolean;
+  reservar(clave: string): Promise<void>;
+  /** Runs fn so that the rows it removes do not linger in the database's files where it can say so. */
+  borrando<T>(fn: () => Promise<T>): Promise<T>;
+  avisar(canal: string, texto: string): Promise<void>;
+  escuchar(canal: string, oir: (texto: string) => void, alVolver: () => void): Promise<() => Promise<void>>;
+  cerrar(): Promise<void>;
+}
+
+// "No limit" as both databases read it.
+const SIN_LIMITE = Number.MAX_SAFE_INTEGER;
+
+const CUENTA = 'SELECT cedula, nombre, telefono, dispositivo, creada, actualizada, suspendida, descubrible FROM cuentas';
+const ENTRADA = 'SELECT id, cedula, dispositivo, remitente, conversacion, tipo, carga, creada FROM buzon';
+
+const Q = {
+  version: 'SELECT version FROM esquema',
+  cuenta: `${CUENTA} WHERE cedula = ?`,
+  cuentaConTelefono: `${CUENTA} WHERE telefono = ?`,
+  crearCuenta:
+    'INSERT INTO cuentas (cedula, nombre, creada, actualizada) VALUES (?, ?, ?, ?) ' +
+    'ON CONFLICT(cedula) DO UPDATE SET nombre = excluded.nombre, actualizada = excluded.actualizada',
+  fijarTelefono: 'UPDATE cuentas SET telefono = ?, actualizada = ? WHERE cedula = ?',
+  fijarDispositivo: 'UPDATE cuentas SET dispositivo = ?, actualizada = ? WHERE cedula = ?',
+  codigo: 'SELECT cedula, telefono, huella, vence, restantes FROM codigos WHERE cedula = ?',
+  guardarCodigo:
+    'INSERT INTO codigos (cedula, telefono, huella, vence, restantes) VALUES (?, ?, ?, ?, ?) ' +
+    'ON CONFLICT(cedula) DO UPDATE SET telefono = excluded.telefono, huella = excluded.huella, ' +
+    'vence = excluded.vence, restantes = excluded.restantes',
+  gastarIntento: 'UPDATE codigos SET restantes = restantes - 1 WHERE cedula = ? RETURNING restantes',
+  borrarCodigo: 'DELETE FROM codigos WHERE cedula = ?',
+  paquetesLibres: 'SELECT COUNT(*) AS n FROM paquetes WHERE cedula = ? AND entregado IS NULL AND ultimo = 0',
+  huellaConocida: 'SELECT 1 AS si FROM paquetes WHERE huella = ?',
+  agregarPaquete: 'INSERT INTO paquetes (cedula, huella, paquete, subido) VALUES (?, ?, ?, ?)',
+  borrarPaquetesLibres: 'DELETE FROM paquetes WHERE cedula = ? AND entregado IS NULL AND ultimo = 0',
+  primerPaquete: 'SELECT id, paquete FROM paquetes WHERE cedula = ? AND entregado IS NULL AND ultimo = 0 ORDER BY id LIMIT 1',
+  agregarUltimo: 'INSERT INTO paquetes (cedula, huella, paquete, subido, ultimo) VALUES (?, ?, ?, ?, 1)',
+  ultimoRecurso: 'SELECT paquete FROM paquetes WHERE cedula = ? AND ultimo = 1',
+  borrarUltimo: 'DELETE FROM paquetes WHERE cedula = ? AND ultimo = 1',
+  // Only the fingerprint of a handed-out key package is kept, so it is never accepted again.
+  marcarEntregado: 'UPDATE paquetes SET entregado = ?, paquete = NULL WHERE id = ?',
+  fijarSuspendida: 'UPDATE cuentas SET suspendida = ?, actualizada = ? WHERE cedula = ?',
+  guardarEntrada:
+    'INSERT INTO buzon (cedula, dispositivo, remitente, conversacion, tipo, carga, creada) ' +
+    'VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
+  entradasDe: `${ENTRADA} WHERE cedula = ? AND dispositivo = ? AND id > ? AND id <= ? ORDER BY id LIMIT ?`,
+  ultimaEntrada: 'SELECT COALESCE(MAX(id), 0) AS n FROM buzon',
+  ocupacion:
+    'SELECT COUNT(*) AS entradas, COALESCE(SUM(LENGTH(carga)), 0) AS bytes FROM buzon WHERE cedula = ? AND dispositivo = ?',
+  confirmarEntrada: 'DELETE FROM buzon WHERE id = ? AND cedula = ? AND dispositivo = ?',
+  guardarPush:
+    'INSERT INTO push (endpoint, cedula, dispositivo, p256dh, auth, creada) VALUES (?, ?, ?, ?, ?, ?) ' +
+    'ON CONFLICT(endpoint) DO UPDATE SET cedula = excluded.cedula, dispositivo = excluded.dispositivo, ' +
+    'p256dh = excluded.p256dh, auth = excluded.auth, creada = excluded.creada',
+  recortarPush:
+    'DELETE FROM push WHERE cedula = ? AND dispositivo = ? AND endpoint NOT IN ' +
+    '(SELECT endpoint FROM push WHERE cedula = ? AND dispositivo = ? ORDER BY creada DESC, rowid DESC LIMIT ?)',
+  pushDe: 'SELECT endpoint, cedula, dispositivo, p256dh, auth FROM push WHERE cedula = ? AND dispositivo = ? ORDER BY creada',
+  borrarPush: 'DELETE FROM push WHERE cedula = ? AND endpoint = ?',
+  olvidarPush: 'DELETE FROM push WHERE endpoint = ?',
+  fijarDescubrible: 'UPDATE cuentas SET descubrible = ?, actualizada = ? WHERE cedula = ?',
+  crearConversacion: 'INSERT INTO conversaciones (id, creador, creada) VALUES (?, ?, ?)',
+  agregarMiembro: 'INSERT INTO miembros (conversacion, cedula, unido) VALUES (?, ?, ?)',
+  conversacion: 'SELECT id, creador, creada, respondida, admin FROM conversaciones WHERE id = ?',
+  miembrosDe: 'SELECT cedula, salio FROM miembros WHERE conversacion = ? ORDER BY unido, rowid',
+  conversacionesDe:
+    'SELECT c.id, c.creada, o.cedula AS otro FROM miembros m ' +
+    'JOIN conversaciones c ON c.id = m.conversacion ' +
+    'JOIN miembros o ON o.conversacion = m.conversacion AND o.cedula <> m.cedula AND o.salio IS NULL ' +
+    'WHERE m.cedula = ? AND m.salio IS NULL ORDER BY c.creada, c.id, o.unido, o.rowid',
+  salir: 'UPDATE miembros SET salio = ? WHERE conversacion = ? AND cedula = ? AND salio IS NULL',
+  anotarRespuesta: 'UPDATE conversaciones SET respondida = ? WHERE id = ? AND creador <> ? AND respondida IS NULL',
+  anotarRespuestaMiembro: 'UPDATE miembros SET respondio = ? WHERE conversacion = ? AND cedula = ? AND respondio IS NULL',
+  sinRespuestaDesde:
+    'SELECT COUNT(*) AS n FROM conversaciones WHERE creador = ? AND creada > ? AND respondida IS NULL AND admin IS NULL',
+  sinRespuestaAbiertas:
+    'SELECT COUNT(*) AS n FROM conversaciones c ' +
+    'JOIN miembros m ON m.conversacion = c.id AND m.cedula = c.creador AND m.salio IS NULL ' +
+    'WHERE c.creador = ? AND c.respondida IS NULL AND c.admin IS NULL AND EXISTS ' +
+    '(SELECT 1 FROM miembros o WHERE o.conversacion = c.id AND o.cedula <> c.creador AND o.salio IS NULL)',
+  crearGrupo: 'INSERT INTO conversaciones (id, creador, creada, admin) VALUES (?, ?, ?, ?)',
+  // A person who had left comes back as newly invited; one still in keeps their row.
+  ponerEnGrupo:
+    'INSERT INTO miembros (conversacion, cedula, unido, invitado_por) VALUES (?, ?, ?, ?) ' +
+    'ON CONFLICT(conversacion, cedula) DO UPDATE SET unido = excluded.unido, invitado_por = excluded.invitado_por, ' +
+    'respondio = NULL, salio = NULL WHERE miembros.salio IS NOT NULL',
+  terminarGrupo: 'UPDATE miembros SET salio = ? WHERE conversacion = ? AND salio IS NULL',
+  gruposDe:
+    'SELECT c.id, c.admin, c.creada, o.cedula AS miembro FROM miembros m ' +
+    'JOIN conversaciones c ON c.id = m.conversacion AND c.admin IS NOT NULL ' +
+    'JOIN miembros o ON o.conversacion = m.conversacion AND o.salio IS NULL ' +
+    'WHERE m.cedula = ? AND m.salio IS NULL ORDER BY c.creada, c.id, o.unido, o.rowid',
+  gruposSinRespuestaDesde:
+    'SELECT COUNT(DISTINCT conversacion) AS n FROM miembros ' +
+    'WHERE invitado_por = ? AND unido > ? AND conversacion <> ? AND (respondio IS NULL OR salio IS NOT NULL)',
+  gruposSinRespuestaAbiertos:
+    'SELECT COUNT(DISTINCT m.conversacion) AS n FROM miembros m ' +
+    'JOIN miembros yo ON yo.conversacion = m.conversacion AND yo.cedula = m.invitado_por AND yo.salio IS NULL ' +
+    'WHERE m.invitado_por = ? AND m.conversacion <> ? AND m.salio IS NULL AND m.respondio IS NULL',
+} as const;
+
+const bytes = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength);
+const cuantos = (f: { n: number } | undefined) => Number(f?.n ?? 0);
+
+/** The store on any database the motor speaks to. */
+export function crearAlmacen(m: Motor): Almacen {
+  // The store's own steps of several statements: a transaction of their own, or a part of the
+  // caller's (without a savepoint: nobody goes on after one of them failed).
+  const transaccion = <T>(fn: () => Promise<T>): Promise<T> => (m.enTransaccion() ? fn() : m.transaccion(fn));
+  const cuenta = async (sql: string, v: string) => (await m.uno<Cuenta>(sql, [v])) ?? null;
+  return {
+    tipo: m.tipo,
+    version: async () => (await m.uno<{ version: number }>(Q.version))!.version,
+    transaccion: (fn) => m.transaccion(fn),
+    reservar: (clave) => m.reservar(clave),
+    avisar: (canal, texto) => m.avisar(canal, texto),
+    escuchar: (canal, oir, alVolver) => m.escuchar(canal, oir, alVolver),
+    cuenta: (cedula) => cuenta(Q.cuenta, cedula),
+    cuentaConTelefono: (telefono) => cuenta(Q.cuentaConTelefono, telefono),
+    async guardarNombre(cedula, nombre, ahora) {
+      return transaccion(async () => {
+        await m.correr(Q.crearCuenta, [cedula, nombre, ahora, ahora]);
+        return (await m.uno<Cuenta>(Q.cuenta, [cedula]))!;
+      });
+    },
+    async fijarTelefono(cedula, telefono, ahora) {
+      await m.correr(Q.fijarTelefono, [telefono, ahora, cedula]);
+    },
+    async fijarDispositivo(cedula, dispositivo, ahora) {
+      await m.correr(Q.fijarDispositivo, [dispositivo, ahora, cedula]);
+    },
+    codigo: async (cedula) => (await m.uno<CodigoPendiente>(Q.codigo, [cedula])) ?? null,
+    async guardarCodigo(c) {
+      await m.correr(Q.guardarCodigo, [c.cedula, c.telefono, c.huella, c.vence, c.restantes]);
+    },
+    gastarIntento: async (cedula) => (await m.uno<{ restantes: number }>(Q.gastarIntento, [cedula]))?.restantes ?? 0,
+    async borrarCodigo(cedula) {
+      await m.correr(Q.borrarCodigo, [cedula]);
+    },
+    paquetesLibres: async (cedula) => cuantos(await m.uno(Q.paquetesLibres, [cedula])),
+    async huellasConocidas(huellas) {
+      const conocidas: string[] = [];
+      for (const h of huellas) if (await m.uno(Q.huellaConocida, [h])) conocidas.push(h);
+      return conocidas;
+    },
+    async agregarPaquetes(cedula, paquetes, ahora) {
+      await transaccion(async () => {
+        for (const p of paquetes) await m.correr(Q.agregarPaquete, [cedula, p.huella, bytes(p.paquete), ahora]);
+      });
+    },
+    async borrarPaquetesLibres(cedula) {
+      await m.correr(Q.borrarPaquetesLibres, [cedula]);
+    },
+    entregarPaquete(cedula, ahora) {
+      return transaccion(async () => {
+        // On PostgreSQL another node may be handing out this person's packages right now: the
+        // row is locked until the commit and the others take the next one.
+        const sql = m.tipo === 'postgres' ? `${Q.primerPaquete} FOR UPDATE SKIP LOCKED` : Q.primerPaquete;
+        const fila = await m.uno<{ id: number; paquete: Buffer }>(sql, [cedula]);
+        if (!fila) return null;
+        await m.correr(Q.marcarEntregado, [ahora, fila.id]);
+        return new Uint8Array(fila.paquete);
+      });
+    },
+    async guardarUltimoRecurso(cedula, p, ahora) {
+      await transaccion(async () => {
+        await m.correr(Q.borrarUltimo, [cedula]);
+        await m.correr(Q.agregarUltimo, [cedula, p.huella, bytes(p.paquete), ahora]);
+      });
+    },
+    async ultimoRecurso(cedula) {
+      const fila = await m.uno<{ paquete: Buffer }>(Q.ultimoRecurso, [cedula]);
+      return fila ? new Uint8Array(fila.paquete) : null;
+    },
+    async borrarUltimoRecurso(cedula) {
+      await m.correr(Q.borrarUltimo, [cedula]);
+    },
+    async fijarSuspendida(cedula, suspendida, ahora) {
+      await m.correr(Q.fijarSuspendida, [suspendida ? 1 : 0, ahora, cedula]);
+    },
+    guardarEntradas(entradas, ahora) {
+      return transaccion(async () => {
+        const ids: number[] = [];
+        for (const e of entradas) {
+          const fila = await m.uno<{ id: number }>(Q.guardarEntrada, [
+            e.cedula, e.dispositivo, e.remitente, e.conversacion, e.tipo, bytes(e.carga), ahora,
+          ]);
+          ids.push(Number(fila!.id));
+        }
+        return ids;
+      });
+    },
+    async entradasDe(cedula, dispositivo, desde = 0, hasta = Number.MAX_SAFE_INTEGER, limite = SIN_LIMITE) {
+      const filas = await m.todas<EntradaBuzon & { carga: Buffer }>(Q.entradasDe, [
+        cedula, dispositivo, desde, hasta, limite < 0 ? SIN_LIMITE : limite,
+      ]);
+      return filas.map((f) => ({ ...f, carga: new Uint8Array(f.carga) }));
+    },
+    ultimaEntrada: async () => cuantos(await m.uno(Q.ultimaEntrada)),
+    async ocupacion(cedula, dispositivo) {
+      const f = (await m.uno<{ entradas: number; bytes: number }>(Q.ocupacion, [cedula, dispositivo]))!;
+      return { entradas: Number(f.entradas), bytes: Number(f.bytes) };
+    },
+    confirmarEntradas(cedula, dispositivo, ids) {
+      return transaccion(async () => {
+        let n = 0;
+        for (const id of ids) n += await m.correr(Q.confirmarEntrada, [id, cedula, dispositivo]);
+        return n;
+      });
+    },
+    async guardarPush(p, ahora, maximo) {
+      await transaccion(async () => {
+        await m.correr(Q.guardarPush, [p.endpoint, p.cedula, p.dispositivo, p.p256dh, p.auth, ahora]);
+        await m.correr(Q.recortarPush, [p.cedula, p.dispositivo, p.cedula, p.dispositivo, maximo]);
+      });
+    },
+    pushDe: (cedula, dispositivo) => m.todas<SuscripcionPush>(Q.pushDe, [cedula, dispositivo]),
+    borrarPush: async (cedula, endpoint) => (await m.correr(Q.borrarPush, [cedula, endpoint])) > 0,
+    async olvidarPush(endpoint) {
+      await m.correr(Q.olvidarPush, [endpoint]);
+    },
+    async fijarDescubrible(cedula, descubrible, ahora) {
+      await m.correr(Q.fijarDescubrible, [descubrible ? 1 : 0, ahora, cedula]);
+    },
+    async crearConversacion(id, creador, miembros, ahora) {
+      await transaccion(async () => {
+        await m.correr(Q.crearConversacion, [id, creador, ahora]);
+        for (const cedula of new Set(miembros)) await m.correr(Q.agregarMiembro, [id, cedula, ahora]);
+      });
+    },
+    conversacion: async (id) => (await m.uno<ConversacionServidor>(Q.conversacion, [id])) ?? null,
+    miembrosDe: (id) => m.todas<MiembroConversacion>(Q.miembrosDe, [id]),
+    async conversacionesDe(cedula) {
+      const filas = await m.todas<{ id: string; creada: number; otro: string }>(Q.conversacionesDe, [cedula]);
+      const porId = new Map<string, ConversacionPropia>();
+      for (const f of filas) {
+        let c = porId.get(f.id);
+        if (!c) porId.set(f.id, (c = { id: f.id, creada: f.creada, otros: [] }));
+        c.otros.push(f.otro);
+      }
+      return [...porId.values()];
+    },
+    salirDeConversacion: async (id, cedula, ahora) => (await m.correr(Q.salir, [ahora, id, cedula])) > 0,
+    async anotarRespuesta(id, cedula, ahora) {
+      await transaccion(async () => {
+        await m.correr(Q.anotarRespuesta, [ahora, id, cedula]);
+        await m.correr(Q.anotarRespuestaMiembro, [ahora, id, cedula]);
+      });
+    },
+    sinRespuestaDesde: async (creador, desde) => cuantos(await m.uno(Q.sinRespuestaDesde, [creador, desde])),
+    sinRespuestaAbiertas: async (creador) => cuantos(await m.uno(Q.sinRespuestaAbiertas, [creador])),
+    async crearGrupo(id, admin, miembros, ahora) {
+      await transaccion(async () => {
+        await m.correr(Q.crearGrupo, [id, admin, ahora, admin]);
+        await m.correr(Q.agregarMiembro, [id, admin, ahora]);
+        for (const cedula of new Set(miembros)) {
+          if (cedula !== admin) await m.correr(Q.ponerEnGrupo, [id, cedula, ahora, admin]);
+        }
+      });
+    },
+    async agregarAGrupo(id, invitador, miembros, ahora) {
+      await transaccion(async () => {
+        for (const cedula of new Set(miembros)) await m.correr(Q.ponerEnGrupo, [id, cedula, ahora, invitador]);
+      });
+    },
+    async terminarGrupo(id, ahora) {
+      await m.correr(Q.terminarGrupo, [ahora, id]);
+    },
+    async gruposDe(cedula) {
+      const filas = await m.todas<{ id: string; admin: string; creada: number; miembro: string }>(Q.gruposDe, [cedula]);
+      const porId = new Map<string, GrupoServidor>();
+      for (const f of filas) {
+        let g = porId.get(f.id);
+        if (!g) porId.set(f.id, (g = { id: f.id, admin: f.admin, creada: f.creada, miembros: [] }));
+        g.miembros.push(f.miembro);
+      }
+      return [...porId.values()];
+    },
+    gruposSinRespuestaDesde: async (invitador, desde, excepto = '') =>
+      cuantos(await m.uno(Q.gruposSinRespuestaDesde, [invitador, desde, excepto])),
+    gruposSinRespuestaAbiertos: async (invitador, excepto = '') =>
+      cuantos(await m.uno(Q.gruposSinRespuestaAbiertos, [invitador, excepto])),
+    adjuntos: almacenAdjuntos(m),
+    seguridad: almacenSeguridad(m),
+    cerrar: () => m.cerrar(),
+  };
+}
+
+function almacenAdjuntos(m: Motor): AlmacenAdjuntos {
   const q = {
-    bloqueosDe: db.prepare(
+    crear: 'INSERT INTO adjuntos (id, cedula, permiso, tamano, trozos, creado, vence) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    uno: 'SELECT id, cedula, permiso, tamano, trozos, creado, listo, vence FROM adjuntos WHERE id = ?',
+    guardado: 'SELECT COALESCE(SUM(largo), 0) AS bytes, COUNT(*) AS trozos FROM trozos_adjunto WHERE adjunto = ? AND n != ?',
+    largoTrozo: 'SELECT largo FROM trozos_adjunto WHERE adjunto = ? AND n = ?',
+    bytesDe:
+      'SELECT COALESCE(SUM(t.largo), 0) AS n FROM trozos_adjunto t JOIN adjuntos a ON a.id = t.adjunto ' +
+      'WHERE a.cedula = ? AND a.vence > ?',
+    anotarTrozo:
+      'INSERT INTO trozos_adjunto (adjunto, n, largo) VALUES (?, ?, ?) ON CONFLICT(adjunto, n) DO UPDATE SET largo = excluded.largo',
+    cerrar: 'UPDATE adjuntos SET listo = ?, vence = ? WHERE id = ? AND listo IS NULL',
+    vencidos: 'DELETE FROM adjuntos WHERE vence <= ? RETURNING id',
+    existe: 'SELECT 1 AS si FROM adjuntos WHERE id = ?',
+  };
+  return {
+    async crear(a) {
+      await m.correr(q.crear, [a.id, a.cedula, a.permiso, a.tamano, a.trozos, a.creado, a.vence]);
+    },
+    uno: async (id) => (await m.uno<AdjuntoServidor>(q.uno, [id])) ?? null,
+    async guardado(id, sin = -1) {
+      const f = (await m.uno<{ bytes: number; trozos: number }>(q.guardado, [id, sin]))!;
+      return { bytes: Number(f.bytes), trozos: Number(f.trozos) };
+    },
+    largoTrozo: async (id, n) => (await m.uno<{ largo: number }>(q.largoTrozo, [id, n]))?.largo ?? 0,
+    bytesDe: async (cedula, ahora) => cuantos(await m.uno(q.bytesDe, [cedula, ahora])),
+    async anotarTrozo(id, n, largo) {
+      await m.correr(q.anotarTrozo, [id, n, largo]);
+    },
+    async cerrar(id, ahora, vence) {
+      await m.correr(q.cerrar, [ahora, vence, id]);
+    },
+    vencidos: async (ahora) => (await m.todas<{ id: string }>(q.vencidos, [ahora])).map((f) => f.id),
+    existe: async (id) => (await m.uno(q.existe, [id])) !== undefined,
+  };
+}
+
+function almacenSeguridad(m: Motor): AlmacenSeguridad {
+  const q = {
+    bloqueosDe:
       'SELECT b.bloqueado AS cedula, c.nombre AS nombre FROM bloqueos b LEFT JOIN cuentas c ON c.cedula = b.bloqueado ' +
-        'WHERE b.cedula = ? ORDER BY b.creado, b.rowid',
-    ),
-    cuantos: db.prepare('SELECT COUNT(*) AS n FROM bloqueos WHERE cedula = ?'),
-    bloquear: db.prepare('INSERT OR IGNORE INTO bloqueos (cedula, bloqueado, creado) VALUES (?, ?, ?)'),
-    desbloquear: db.prepare('DELETE FROM bloqueos WHERE cedula = ? AND bloqueado = ?'),
-    bloqueo: db.prepare('SELECT 1 FROM bloqueos WHERE cedula = ? AND bloqueado = ?'),
-    guardarDenuncia: db.prepare(
+      'WHERE b.cedula = ? ORDER BY b.creado, b.rowid',
+    cuantos: 'SELECT COUNT(*) AS n FROM bloqueos WHERE cedula = ?',
+    bloquear: 'INSERT INTO bloqueos (cedula, bloqueado, creado) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+    desbloquear: 'DELETE FROM bloqueos WHERE cedula = ? AND bloqueado = ?',
+    bloqueo: 'SELECT 1 AS si FROM bloqueos WHERE cedula = ? AND bloqueado = ?',
+    guardarDenuncia:
       'INSERT INTO denuncias (id, denunciante, denunciado, conversacion, motivo, detalle, contenido, creada) ' +
-        'VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    ),
-    denunciasDesde: db.prepare('SELECT COUNT(*) AS n FROM denuncias WHERE denunciante = ? AND creada > ?'),
-    anotarEliminada: db.prepare('INSERT OR REPLACE INTO eliminadas (huella, eliminada) VALUES (?, ?)'),
-    eliminadaEn: db.prepare('SELECT eliminada FROM eliminadas WHERE huella = ?'),
+      'VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    denunciasDesde: 'SELECT COUNT(*) AS n FROM denuncias WHERE denunciante = ? AND creada > ?',
+    anotarEliminada:
+      'INSERT INTO eliminadas (huella, eliminada) VALUES (?, ?) ON CONFLICT(huella) DO UPDATE SET eliminada = excluded.eliminada',
+    eliminadaEn: 'SELECT eliminada FROM eliminadas WHERE huella = ?',
+    adjuntosDe: 'DELETE FROM adjuntos WHERE cedula = ? RETURNING id',
   };
   // Conversations that go whole with the person: the groups they administer and every
-  // conversation of two they were part of (nobody else is left to use it).
+  // conversation of two they were part of (nobody else is left to use it). Each `?` is the cedula.
   const borrar = [
     `CREATE TEMP TABLE IF NOT EXISTS se_van (id TEXT PRIMARY KEY)`,
     `DELETE FROM se_van`,
-    `INSERT OR IGNORE INTO se_van SELECT id FROM conversaciones WHERE admin = @c OR creador = @c
-       OR (admin IS NULL AND id IN (SELECT conversacion FROM miembros WHERE cedula = @c))`,
-    `DELETE FROM miembros WHERE conversacion IN (SELECT id FROM se_van) OR cedula = @c`,
+    `INSERT INTO se_van SELECT id FROM conversaciones WHERE admin = ? OR creador = ?
+       OR (admin IS NULL AND id IN (SELECT conversacion FROM miembros WHERE cedula = ?)) ON CONFLICT DO NOTHING`,
+    `DELETE FROM miembros WHERE conversacion IN (SELECT id FROM se_van) OR cedula = ?`,
     `DELETE FROM conversaciones WHERE id IN (SELECT id FROM se_van)`,
-    `UPDATE miembros SET invitado_por = NULL WHERE invitado_por = @c`,
+    `UPDATE miembros SET invitado_por = NULL WHERE invitado_por = ?`,
     `DELETE FROM se_van`,
-    `DELETE FROM buzon WHERE cedula = @c`,
-    `DELETE FROM push WHERE cedula = @c`,
-    `DELETE FROM paquetes WHERE cedula = @c`,
-    `DELETE FROM codigos WHERE cedula = @c`,
-    `DELETE FROM bloqueos WHERE cedula = @c`,
-    `DELETE FROM denuncias WHERE denunciante = @c`,
-    `DELETE FROM cuentas WHERE cedula = @c`,
+    `DELETE FROM buzon WHERE cedula = ?`,
+    `DELETE FROM push WHERE cedula = ?`,
+    `DELETE FROM paquetes WHERE cedula = ?`,
+    `DELETE FROM codigos WHERE cedula = ?`,
+    `DELETE FROM bloqueos WHERE cedula = ?`,
+    `DELETE FROM denuncias WHERE denunciante = ?`,
+    `DELETE FROM cuentas WHERE cedula = ?`,
   ];
-  const adjuntosDe = db.prepare('DELETE FROM adjuntos WHERE cedula = ? RETURNING id');
+  const bloqueo = async (cedula: string, otro: string) => (await m.uno(q.bloqueo, [cedula, otro])) !== undefined;
   return {
-    bloqueosDe: (cedula) => q.bloqueosDe.all(cedula) as BloqueoGuardado[],
-    cuantosBloqueos: (cedula) => (q.cuantos.get(cedula) as { n: number }).n,
-    bloquear: (cedula, bloqueado, ahora) => q.bloquear.run(cedula, bloqueado, ahora).changes > 0,
-    desbloquear(cedula, bloqueado) {
-      q.desbloquear.run(cedula, bloqueado);
+    bloqueosDe: (cedula) => m.todas<BloqueoGuardado>(q.bloqueosDe, [cedula]),
+    cuantosBloqueos: async (cedula) => cuantos(await m.uno(q.cuantos, [cedula])),
+    bloquear: async (cedula, bloqueado, ahora) => (await m.correr(q.bloquear, [cedula, bloqueado, ahora])) > 0,
+    async desbloquear(cedula, bloqueado) {
+      await m.correr(q.desbloquear, [cedula, bloqueado]);
     },
-    bloqueo: (cedula, otro) => q.bloqueo.get(cedula, otro) !== undefined,
-    quienesBloquearon: (cedula, personas) => personas.filter((p) => q.bloqueo.get(p, cedula) !== undefined),
-    guardarDenuncia(d) {
-      q.guardarDenuncia.run(d.id, d.denunciante, d.denunciado, d.conversacion, d.motivo, d.detalle, d.contenido, d.creada);
+    bloqueo,
+    async quienesBloquearon(cedula, personas) {
+      const quienes: string[] = [];
+      for (const p of personas) if (await bloqueo(p, cedula)) quienes.push(p);
+      return quienes;
     },
-    denunciasDesde: (denunciante, desde) => (q.denunciasDesde.get(denunciante, desde) as { n: number }).n,
+    async guardarDenuncia(d) {
+      await m.correr(q.guardarDenuncia, [d.id, d.denunciante, d.denunciado, d.conversacion, d.motivo, d.detalle, d.contenido, d.creada]);
+    },
+    denunciasDesde: async (denunciante, desde) => cuantos(await m.uno(q.denunciasDesde, [denunciante, desde])),
     eliminarCuenta(cedula, huella, ahora) {
+      return m.borrando(() =>
+        m.transaccion(async () => {
+          for (const sql of borrar) await m.correr(sql, new Array<string>(sql.split('?').length - 1).fill(cedula));
+          await m.correr(q.anotarEliminada, [huella, ahora]);
+          return (await m.todas<{ id: string }>(q.adjuntosDe, [cedula])).map((f) => f.id);
+        }),
+      );
+    },
+    eliminadaEn: async (huella) => {
+      const f = await m.uno<{ eliminada: number }>(q.eliminadaEn, [huella]);
+      return f ? Number(f.eliminada) : null;
+    },
+  };
+}
+
+/**
+ * SQLite through better-sqlite3, which answers at once. A transaction spans awaits, so while
+ * one is open every call from outside it waits for its end instead of slipping into it.
+ */
+function motorSqlite(db: Database.Database): Motor {
+  const preparadas = new Map<string, Database.Statement>();
+  const preparar = (sql: string) => {
+    let st = preparadas.get(sql);
+    if (!st) preparadas.set(sql, (st = db.prepare(sql)));
+    return st;
+  };
+  // Work started inside a transaction (a timer, say) keeps its context after the commit:
+  // `viva` tells it that the transaction is over and it must wait like anyone else.
+  const contexto = new AsyncLocalStorage<{ viva: boolean }>();
+  const dentro = { getStore: () => (contexto.getStore()?.viva ? contexto.getStore() : undefined) };
+  let abierta: Promise<void> | null = null;
+  const esperar = async () => {
+    while (abierta && !dentro.getStore()) await abierta;
+  };
+  const parametros = (p: readonly unknown[]) => p.map((v) => (v instanceof Uint8Array && !Buffer.isBuffer(v) ? bytes(v) : v));
+  let puntos = 0;
+  return {
+    tipo: 'sqlite',
+    async uno<T>(sql: string, p: readonly unknown[] = []) {
+      if (abierta) await esperar();
+      return preparar(sql).get(...parametros(p)) as T | undefined;
+    },
+    async todas<T>(sql: string, p: readonly unknown[] = []) {
+      if (abierta) await esperar();
+      return preparar(sql).all(...parametros(p)) as T[];
+    },
+    async correr(sql, p = []) {
+      if (abierta) await esperar();
+      return preparar(sql).run(...parametros(p)).changes;
+    },
+    async transaccion<T>(fn: () => Promise<T>): Promise<T> {
+      if (dentro.getStore()) {
+        const punto = `p${++puntos}`;
+        db.exec(`SAVEPOINT ${punto}`);
+        try {
+          const r = await fn();
+          db.exec(`RELEASE ${punto}`);
+          return r;
+        } catch (e) {
+          db.exec(`ROLLBACK TO ${punto}`);
+          db.exec(`RELEASE ${punto}`);
+          throw e;
+        }
+      }
+      while (abierta) await abierta;
+      let soltar!: () => void;
+      abierta = new Promise((r) => (soltar = r));
+      const esta = { viva: true };
+      try {
+        db.exec('BEGIN IMMEDIATE');
+        try {
+          const r = await contexto.run(esta, fn);
+          db.exec('COMMIT');
+          return r;
+        } catch (e) {
+          if (db.inTransaction) db.exec('ROLLBACK');
+          throw e;
+        }
+      } finally {
+        esta.viva = false;
+        abierta = null;
+        soltar();
+      }
+    },
+    enTransaccion: () => dentro.getStore() !== undefined,
+    // One connection and one writer at a time: transactions already follow one another.
+    reservar: async () => {},
+    // One process holds the file: there is no other node to tell.
+    avisar: async () => {},
+    escuchar: async () => async () => {},
+    async borrando(fn) {
+      if (abierta) await esperar();
       db.pragma('secure_delete = ON');
       try {
-        const ids = db.transaction(() => {
-          for (const sql of borrar) db.prepare(sql).run(sql.includes('@c') ? { c: cedula } : {});
-          q.anotarEliminada.run(huella, ahora);
-          return (adjuntosDe.all(cedula) as { id: string }[]).map((f) => f.id);
-        })();
+        const r = await fn();
         db.pragma('wal_checkpoint(TRUNCATE)');
-        return ids;
+        return r;
       } finally {
         db.pragma('secure_delete = FAST');
       }
     },
-    eliminadaEn: (huella) => (q.eliminadaEn.get(huella) as { eliminada: number } | undefined)?.eliminada ?? null,
+    async cerrar() {
+      db.close();
+    },
   };
+}
+
+function migrar(db: Database.Database): void {
+  db.exec('CREATE TABLE IF NOT EXISTS esquema (version INTEGER NOT NULL)');
+  const fila = db.prepare('SELECT version FROM esquema').get() as { version: number } | undefined;
+  let version = fila?.version ?? 0;
+  if (!fila) db.prepare('INSERT INTO esquema (version) VALUES (0)').run();
+  if (version > MIGRACIONES.length) throw masNueva(version);
+  const fijar = db.prepare('UPDATE esquema SET version = ?');
+  while (version < MIGRACIONES.length) {
+    const paso = MIGRACIONES[version];
+    db.transaction(() => {
+      db.exec(paso);
+      fijar.run(version + 1);
+    })();
+    version++;
+  }
+}
+
+export const masNueva = (version: number) =>
+  new Error(
+    `La base de datos es de una versión más nueva del servidor (esquema ${version}, este conoce ${MIGRACIONES.length}).`,
+  );
+
+/** The SQLite store in that data folder, made or brought to the current schema. */
+export function abrirAlmacen(carpeta: string): Almacen {
+  const db = new Database(join(carpeta, ARCHIVO_BASE));
+  db.pragma('journal_mode = WAL');
+  // Every commit reaches the disk before its caller answers: an accepted envelope survives a crash.
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  // What is deleted or rewritten is zeroed in its page (no extra I/O), so a deleted account
+  // leaves no old copies of its rows behind in the database file.
+  db.pragma('secure_delete = FAST');
+  try {
+    migrar(db);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+  return crearAlmacen(motorSqlite(db));
 }

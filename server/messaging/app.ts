@@ -5,6 +5,8 @@ import { createHmac } from 'node:crypto';
 import { resolve } from 'node:path';
 import { ajustesPorDefecto, type Ajustes } from './ajustes';
 import { abrirAlmacen } from './almacen';
+import { abrirAlmacenPostgres } from './almacenPostgres';
+import { compartirVentanas, ventanaLocal } from './compartidas';
 import { crearAvisadorPush } from './avisadorPush';
 import { instalarBuzon } from './buzon';
 import { instalarAutenticacion } from './autenticacion';
@@ -48,8 +50,10 @@ export async function crearServidor(opciones: OpcionesServidor): Promise<Fastify
 
   const claves = await clavesDeTokens(ajustes.claveTokens, datos);
   const vapid = clavesVapid(ajustes.vapidPublica, ajustes.vapidPrivada, datos);
-  const almacen = abrirAlmacen(datos);
+  // The keys stay in the data folder either way; with PostgreSQL every node needs the same ones.
+  const almacen = ajustes.baseDatos ? await abrirAlmacenPostgres(ajustes.baseDatos) : abrirAlmacen(datos);
   archivosPrivados(datos);
+  const compartidas = almacen.tipo === 'postgres' ? await compartirVentanas(almacen, ajustes.nodo) : null;
   const ctx: Contexto = {
     ajustes,
     almacen,
@@ -57,6 +61,7 @@ export async function crearServidor(opciones: OpcionesServidor): Promise<Fastify
     claveCodigos: createHmac('sha256', claves.secreto).update('orvalia: huellas de códigos').digest(),
     datos,
     ahora,
+    ventana: compartidas?.hacer ?? ventanaLocal,
   };
 
   const app = Fastify({
@@ -70,6 +75,7 @@ export async function crearServidor(opciones: OpcionesServidor): Promise<Fastify
     requestTimeout: ajustes.msPeticion,
     http: { headersTimeout: ajustes.msCabeceras, connectionsCheckingInterval: Math.min(ajustes.msCabeceras, 2000) },
   });
+  app.addHook('preClose', async () => compartidas?.cerrar());
   app.addHook('onClose', async () => almacen.cerrar());
   acotarCierre(app);
   instalarCabeceras(app, ajustes);
@@ -116,7 +122,7 @@ export async function crearServidor(opciones: OpcionesServidor): Promise<Fastify
   });
   app.addHook('preClose', async () => push.cerrar());
   app.decorate('avisadorPush', push);
-  instalarBuzon(app, ctx, { ausente: (cedula, dispositivo) => push.avisar(cedula, dispositivo) });
+  await instalarBuzon(app, ctx, { ausente: (cedula, dispositivo) => push.avisar(cedula, dispositivo) });
   await rutasEstaticas(app, ctx);
   return app;
 }

@@ -23,7 +23,7 @@ export function instalarAutenticacion(app: FastifyInstance, ctx: Contexto): void
     // The token check already refuses it; kept here so no route ever runs for an empty identity.
     if (!esIdentidad(cedula)) throw new ErrorApp('Tu token no es válido o venció. Pega uno nuevo.', { status: 401 });
     // Asking again to delete it (an answer lost on the way) is still answered: it is done.
-    if (req.routeOptions.url !== '/api/cuenta/eliminar' && deCuentaEliminada(ctx, cedula, token)) {
+    if (req.routeOptions.url !== '/api/cuenta/eliminar' && (await deCuentaEliminada(ctx, cedula, token))) {
       throw new ErrorApp(TEXTO_ELIMINADA, { status: 401 });
     }
     req.cedula = cedula;

@@ -83,20 +83,20 @@ async function persona(): Promise<Persona> {
   return personaRegistrada(srv.url, `V-${35000000 + cuantas}`, { nombre: `Persona ${cuantas}`, telefono: `+58426${5550000 + cuantas}` });
 }
 
-function conversacion(...quienes: Persona[]): string {
+async function conversacion(...quienes: Persona[]): Promise<string> {
   const id = randomUUID();
   const almacen = abrirAlmacen(srv.datos);
-  almacen.crearConversacion(id, quienes[0].cedula, quienes.map((q) => q.cedula), Date.now());
-  almacen.cerrar();
+  await almacen.crearConversacion(id, quienes[0].cedula, quienes.map((q) => q.cedula), Date.now());
+  await almacen.cerrar();
   return id;
 }
 
-function guardadas(p: Persona): string[] {
+async function guardadas(p: Persona): Promise<string[]> {
   const almacen = abrirAlmacen(srv.datos);
   try {
-    return almacen.pushDe(p.cedula, p.dispositivo).map((s) => s.endpoint);
+    return (await almacen.pushDe(p.cedula, p.dispositivo)).map((s) => s.endpoint);
   } finally {
-    almacen.cerrar();
+    await almacen.cerrar();
   }
 }
 
@@ -118,7 +118,7 @@ async function suscribir(p: Persona, ruta = '/push/' + p.cedula): Promise<string
 describe('Web Push al dispositivo sin buzón abierto', () => {
   it('llega un push VAPID sin contenido, con TTL, firmado con la clave pública del servidor', async () => {
     const [ana, beto] = [await persona(), await persona()];
-    const conv = conversacion(ana, beto);
+    const conv = await conversacion(ana, beto);
     await suscribir(beto);
     const a = await unirse(ana);
     expect(await enviar(a.canal, ana.cedula, conv, [beto.cedula])).toEqual({ status: 'ok', response: {} });
@@ -145,7 +145,7 @@ describe('Web Push al dispositivo sin buzón abierto', () => {
 
   it('ninguno mientras su buzón está abierto; en cuanto se cierra, sí', async () => {
     const [ana, beto] = [await persona(), await persona()];
-    const conv = conversacion(ana, beto);
+    const conv = await conversacion(ana, beto);
     await suscribir(beto);
     const a = await unirse(ana);
     const b = await unirse(beto);
@@ -161,7 +161,7 @@ describe('Web Push al dispositivo sin buzón abierto', () => {
 
   it('a cada destinatario ausente le llegan sus propias direcciones, a nadie las ajenas', async () => {
     const [ana, beto, carla] = [await persona(), await persona(), await persona()];
-    const conv = conversacion(ana, beto, carla);
+    const conv = await conversacion(ana, beto, carla);
     await suscribir(beto, '/b/1');
     await suscribir(beto, '/b/2');
     await suscribir(carla, '/c/1');
@@ -180,19 +180,19 @@ describe('Web Push al dispositivo sin buzón abierto', () => {
     [429, true],
   ])('una dirección que responde %i %s se queda', async (status, queda) => {
     const [ana, beto] = [await persona(), await persona()];
-    const conv = conversacion(ana, beto);
+    const conv = await conversacion(ana, beto);
     const endpoint = await suscribir(beto);
     receptor.status = status;
     const a = await unirse(ana);
     expect((await enviar(a.canal, ana.cedula, conv, [beto.cedula])).status).toBe('ok');
     await hastaQue(() => receptor.llegadas.length === 1);
     await srv.app.avisadorPush.enCurso();
-    expect(guardadas(beto)).toEqual(queda ? [endpoint] : []);
+    expect(await guardadas(beto)).toEqual(queda ? [endpoint] : []);
   });
 
   it('un servicio de push que no contesta no demora ni el envío ni los siguientes; uno a la vez por dispositivo', async () => {
     const [ana, beto] = [await persona(), await persona()];
-    const conv = conversacion(ana, beto);
+    const conv = await conversacion(ana, beto);
     await suscribir(beto);
     receptor.colgar = true;
     const a = await unirse(ana);

@@ -101,19 +101,19 @@ export function crearAvisadorPush(o: OpcionesAvisador): AvisadorPush {
   }
 
   async function avisarYa(cedula: string, dispositivo: string): Promise<void> {
-    for (const s of o.almacen.pushDe(cedula, dispositivo)) {
+    for (const s of await o.almacen.pushDe(cedula, dispositivo)) {
       if (cerrado) return;
       // Checked again here: the endpoint may predate a change of the settings.
       const problema = problemaEndpoint(s.endpoint, o.local);
       if (problema) {
-        o.almacen.olvidarPush(s.endpoint);
+        await o.almacen.olvidarPush(s.endpoint);
         continue;
       }
       try {
         const status = await empujar(s);
         if (cerrado) return;
         // The subscription is gone for good (expired or cancelled in the browser).
-        if (status === 404 || status === 410) o.almacen.olvidarPush(s.endpoint);
+        if (status === 404 || status === 410) await o.almacen.olvidarPush(s.endpoint);
         else if (status < 200 || status > 299) o.anotar(`push a ${origen(s.endpoint)}: el servicio respondió ${status}`);
       } catch (e) {
         if (!cerrado) o.anotar(`push a ${origen(s.endpoint)}: ${e instanceof Error ? e.message : String(e)}`);

@@ -1,6 +1,6 @@
 // The server killed without warning while envelopes are being accepted, then started again
 // on the same data folder: every envelope it answered "ok" for is still in the mailbox.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +9,7 @@ import { Socket, type Push } from 'phoenix';
 import { WebSocket } from 'ws';
 import { abrirSobre, armarSobre } from '../../protocolo/sobre';
 import { pedir, registrarPersona, tokenPara } from '../../test/servidor';
-import { RAIZ_PROYECTO } from './ajustes';
+import { arrancarProceso } from '../../test/proceso';
 
 const datos = mkdtempSync(join(tmpdir(), 'orvalia-choque-'));
 const procesos: ChildProcess[] = [];
@@ -21,26 +21,8 @@ afterAll(() => {
   rmSync(datos, { recursive: true, force: true });
 });
 
-/** The start script in its own Node process (no wrapper process, so a kill reaches the server itself). */
-function arrancar(): Promise<{ proceso: ChildProcess; url: string }> {
-  const proceso = spawn(process.execPath, ['--import', 'tsx', 'server/iniciar.ts'], {
-    cwd: RAIZ_PROYECTO,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ORVALIA_DATOS: datos },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  procesos.push(proceso);
-  return new Promise((listo, falla) => {
-    let salida = '';
-    const leer = (trozo: Buffer) => {
-      salida += trozo.toString();
-      const m = /Servidor listo en http:\/\/[^:]+:(\d+)\//.exec(salida);
-      if (m) listo({ proceso, url: `http://127.0.0.1:${m[1]}` });
-    };
-    proceso.stdout!.on('data', leer);
-    proceso.stderr!.on('data', leer);
-    proceso.once('exit', (codigo) => falla(new Error(`el servidor terminó (${codigo}) al arrancar: ${salida}`)));
-  });
-}
+/** The start script in its own Node process. */
+const arrancar = () => arrancarProceso('server/iniciar.ts', { ORVALIA_DATOS: datos }, /Servidor listo en http:\/\/[^:]+:(\d+)\//, procesos);
 
 function abrirBuzon(url: string, cedula: string, token: string, dispositivo: string) {
   const socket = new Socket(url.replace(/^http/, 'ws') + '/socket', {

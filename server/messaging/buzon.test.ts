@@ -24,7 +24,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { abrirAlmacen } from './almacen';
-import { crearBuzon } from './buzon';
+import { ajustesPorDefecto, type Ajustes } from './ajustes';
+import type { Almacen } from './almacen';
+import { TEXTO_OCUPADO, crearBuzon } from './buzon';
 import { clavesDeTokens, crearEmisor } from './tokens';
 
 let srv: ServidorDePrueba;
@@ -58,11 +60,11 @@ beforeEach(() => {
 });
 
 /** The test's conversation with these members (the first one made it), as the server keeps it. */
-function juntar(...quienes: (Persona | string)[]): void {
+async function juntar(...quienes: (Persona | string)[]): Promise<void> {
   const cedulas = quienes.map((q) => (typeof q === 'string' ? q : q.cedula));
   const almacen = abrirAlmacen(srv.datos);
-  almacen.crearConversacion(CONVERSACION, cedulas[0], cedulas, Date.now());
-  almacen.cerrar();
+  await almacen.crearConversacion(CONVERSACION, cedulas[0], cedulas, Date.now());
+  await almacen.cerrar();
 }
 
 function sobre(remitente: string, texto = 'hola'): { id: string; carga: string } {
@@ -97,8 +99,8 @@ describe('unirse al buzón', () => {
     if (caso === 'un dispositivo que ya no es el suyo') opciones = { dispositivo: 'otro-dispositivo' };
     if (caso === 'una cuenta suspendida') {
       const almacen = abrirAlmacen(srv.datos);
-      almacen.fijarSuspendida(ana.cedula, true, Date.now());
-      almacen.cerrar();
+      await almacen.fijarSuspendida(ana.cedula, true, Date.now());
+      await almacen.cerrar();
     }
     if (caso === 'una cédula sin cuenta') {
       quien = { cedula: 'V-39999999', token: await tokenPara(srv.url, 'V-39999999'), dispositivo: 'x' };
@@ -127,7 +129,7 @@ describe('unirse al buzón', () => {
 describe('enviar y recibir', () => {
   it('un sobre aceptado llega al instante como nuevo con el remitente autenticado', async () => {
     const [ana, beto] = [await persona(), await persona()];
-    juntar(ana, beto);
+    await juntar(ana, beto);
     const a = await abrirUnido(ana);
     const b = await abrirUnido(beto);
     const s = sobre(ana.cedula);
@@ -140,7 +142,7 @@ describe('enviar y recibir', () => {
 
   it('lo que esperó sale en un solo pendientes, en orden, hasta que se confirma', async () => {
     const [ana, beto] = [await persona(), await persona()];
-    juntar(ana, beto);
+    await juntar(ana, beto);
     const a = await abrirUnido(ana);
     const enviados: string[] = [];
     for (const texto of ['uno', 'dos', 'tres']) {
@@ -166,7 +168,7 @@ describe('enviar y recibir', () => {
 
   it('un buzón muy grande sale en varias tandas de pendientes, en orden', async () => {
     const [ana, beto] = [await persona(), await persona()];
-    juntar(ana, beto);
+    await juntar(ana, beto);
     const a = await abrirUnido(ana);
     const enviados: string[] = [];
     // Twelve envelopes of 700 KiB: more than one frame of pendientes should carry.
@@ -184,7 +186,7 @@ describe('enviar y recibir', () => {
 
   it('confirmar solo quita entradas propias; una lista vacía sirve de prueba de vida', async () => {
     const [ana, beto, carla] = [await persona(), await persona(), await persona()];
-    juntar(ana, beto, carla);
+    await juntar(ana, beto, carla);
     const a = await abrirUnido(ana);
     expect((await enviar(a, sobre(ana.cedula).carga, [beto.cedula])).status).toBe('ok');
     const b = await abrirUnido(beto);
@@ -202,7 +204,7 @@ describe('enviar y recibir', () => {
 
   it('un sobre para varias personas deja una entrada en cada buzón', async () => {
     const [ana, beto, carla] = [await persona(), await persona(), await persona()];
-    juntar(ana, beto, carla);
+    await juntar(ana, beto, carla);
     const a = await abrirUnido(ana);
     const s = sobre(ana.cedula);
     expect((await enviar(a, s.carga, [beto.cedula, carla.cedula, beto.cedula])).status).toBe('ok');
@@ -214,7 +216,7 @@ describe('enviar y recibir', () => {
 
   it('rechaza un remitente falso y el sobre no llega a nadie', async () => {
     const [ana, beto] = [await persona(), await persona()];
-    juntar(ana, beto);
+    await juntar(ana, beto);
     const a = await abrirUnido(ana);
     expect(await enviar(a, sobre(beto.cedula).carga, [beto.cedula])).toEqual({
       status: 'error',
@@ -239,7 +241,7 @@ describe('enviar y recibir', () => {
     ['un sobre demasiado corto', () => Buffer.from([0x5a, 0x4c, 1]).toString('base64'), 'no es un sobre DuziRide'],
   ])('rechaza %s', async (_caso, hacer, motivo) => {
     const [ana, beto] = [await persona(), await persona()];
-    juntar(ana, beto);
+    await juntar(ana, beto);
     const a = await abrirUnido(ana);
     expect(await enviar(a, hacer(ana.cedula), [beto.cedula])).toEqual({ status: 'error', response: { motivo } });
   });
@@ -255,7 +257,7 @@ describe('enviar y recibir', () => {
   ])('rechaza un envío con %s', async (_caso, cambio, motivo) => {
     const [ana, beto] = [await persona(), await persona()];
     // A member without an account: the conversation reaches nobody who could read it.
-    juntar(ana, beto, 'V-1234567');
+    await juntar(ana, beto, 'V-1234567');
     const a = await abrirUnido(ana);
     const { para = [beto.cedula], ...extra } = cambio as Record<string, unknown>;
     expect(await enviar(a, sobre(ana.cedula).carga, para, extra)).toEqual({ status: 'error', response: { motivo } });
@@ -265,7 +267,7 @@ describe('enviar y recibir', () => {
 describe('ventanas y dispositivos', () => {
   it('otra ventana del mismo dispositivo desplaza a la primera, que recibe otra_ventana', async () => {
     const [ana, beto] = [await persona(), await persona()];
-    juntar(ana, beto);
+    await juntar(ana, beto);
     const primera = await abrirUnido(beto, { ventana: 'primera' });
     const segunda = await abrirUnido(beto, { ventana: 'segunda' });
     await hastaQue(() => primera.cerrado());
@@ -279,7 +281,7 @@ describe('ventanas y dispositivos', () => {
 
   it('un registro nuevo del dispositivo avisa reemplazado al conectado, y su buzón nuevo recibe lo que sigue', async () => {
     const [ana, beto] = [await persona(), await persona()];
-    juntar(ana, beto);
+    await juntar(ana, beto);
     const viejo = await abrirUnido(beto);
     const r = await pedir(srv.url, 'POST', '/api/dispositivo', { token: beto.token, cuerpo: {} });
     expect(r.status).toBe(200);
@@ -296,22 +298,49 @@ describe('ventanas y dispositivos', () => {
   });
 });
 
+/**
+ * A mailbox on its own listener and data folder, for tests that reach inside the server:
+ * `envolver` may stand between the mailbox and its store.
+ */
+async function buzonAparte(ajustes: Partial<Ajustes> = {}, envolver: (a: Almacen) => Almacen = (a) => a) {
+  const carpeta = mkdtempSync(join(tmpdir(), 'orvalia-buzon-'));
+  const almacen = abrirAlmacen(carpeta);
+  const emisor = crearEmisor(await clavesDeTokens(null, carpeta), 1);
+  const buzon = crearBuzon({ almacen: envolver(almacen), emisor, ahora: Date.now, ajustes: { ...ajustesPorDefecto(), ...ajustes } });
+  const http = createServer();
+  buzon.canales.adjuntar(http);
+  await new Promise<void>((listo) => http.listen(0, '127.0.0.1', listo));
+  return {
+    almacen,
+    emisor,
+    buzon,
+    url: `http://127.0.0.1:${(http.address() as AddressInfo).port}`,
+    /** An account with its device, and a token for it. */
+    async persona(cedula: string): Promise<Persona> {
+      await almacen.guardarNombre(cedula, 'Persona', Date.now());
+      await almacen.fijarDispositivo(cedula, `disp-${cedula}`, Date.now());
+      return { cedula, token: await emisor.emitir(cedula), dispositivo: `disp-${cedula}` };
+    },
+    async cerrar() {
+      await buzon.cerrar();
+      await new Promise((listo) => http.close(listo));
+      await almacen.cerrar();
+      rmSync(carpeta, { recursive: true, force: true });
+    },
+  };
+}
+
 describe('revisar una cuenta conectada', () => {
   it('suspender a quien está conectado lo saca del buzón y al reintentar oye «suspendida»', async () => {
-    const carpeta = mkdtempSync(join(tmpdir(), 'orvalia-buzon-'));
-    const almacen = abrirAlmacen(carpeta);
-    const emisor = crearEmisor(await clavesDeTokens(null, carpeta), 1);
-    const buzon = crearBuzon({ almacen, emisor, ahora: Date.now });
-    const http = createServer();
-    buzon.canales.adjuntar(http);
-    await new Promise<void>((listo) => http.listen(0, '127.0.0.1', listo));
+    const aparte = await buzonAparte();
+    const { almacen, buzon } = aparte;
     try {
       const cedula = 'V-33000001';
-      almacen.guardarNombre(cedula, 'Dora', Date.now());
-      almacen.fijarDispositivo(cedula, 'disp-1', Date.now());
-      const socket = new Socket(`ws://127.0.0.1:${(http.address() as AddressInfo).port}/socket`, {
+      await almacen.guardarNombre(cedula, 'Dora', Date.now());
+      await almacen.fijarDispositivo(cedula, 'disp-1', Date.now());
+      const socket = new Socket(`${aparte.url.replace(/^http/, 'ws')}/socket`, {
         transport: WebSocket,
-        params: { token: await emisor.emitir(cedula) },
+        params: { token: await aparte.emisor.emitir(cedula) },
         rejoinAfterMs: () => 20,
       });
       sockets.push(socket);
@@ -324,15 +353,50 @@ describe('revisar una cuenta conectada', () => {
         .receive('error', (r) => void respuestas.push(r.motivo));
       await hastaQue(() => respuestas.length === 1);
 
-      almacen.fijarSuspendida(cedula, true, Date.now());
-      buzon.revisar(cedula);
+      await almacen.fijarSuspendida(cedula, true, Date.now());
+      await buzon.revisar(cedula);
       await hastaQue(() => respuestas.length >= 2);
       expect(respuestas.slice(0, 2)).toEqual(['ok', 'suspendida']);
     } finally {
-      await buzon.cerrar();
-      await new Promise((listo) => http.close(listo));
-      almacen.cerrar();
-      rmSync(carpeta, { recursive: true, force: true });
+      await aparte.cerrar();
+    }
+  });
+});
+
+describe('un almacén más lento que los remitentes', () => {
+  it('pasado el tope de sobres en espera rechaza con un motivo que se reintenta, y no pierde ni cuela nada', async () => {
+    // The store is held until the test lets it go, as a disk that cannot keep up.
+    let soltar!: () => void;
+    const retenido = new Promise<void>((r) => (soltar = r));
+    let retenidas = 0;
+    // One envelope per sender per minute: a refusal for the full queue must not use it up.
+    const aparte = await buzonAparte({ sobresEnEspera: 2, sobresPorMinutoRemitente: 1 }, (a) => ({
+      ...a,
+      transaccion: async (fn) => {
+        retenidas++;
+        await retenido;
+        return a.transaccion(fn);
+      },
+    }));
+    try {
+      const [ana, beto, carla] = [await aparte.persona('V-33100001'), await aparte.persona('V-33100002'), await aparte.persona('V-33100003')];
+      await aparte.almacen.crearConversacion(CONVERSACION, ana.cedula, [ana.cedula, beto.cedula, carla.cedula], Date.now());
+      const [a, b, c] = await Promise.all([ana, beto, carla].map((p) => unirseAlBuzon(aparte.url, p, sockets)));
+      const primero = sobre(ana.cedula, 'uno');
+      const enEspera = enviar(a, primero.carga, [beto.cedula]);
+      await hastaQue(() => retenidas === 1);
+      const rechazado = sobre(carla.cedula, 'dos');
+      // One waits (for two people: two envelopes); the next would pass the cap and is refused at once.
+      const r = await enviar(c, rechazado.carga, [ana.cedula, beto.cedula]);
+      expect(r).toEqual({ status: 'error', response: { motivo: TEXTO_OCUPADO } });
+      soltar();
+      expect((await enEspera).status).toBe('ok');
+      expect((await enviar(c, rechazado.carga, [ana.cedula, beto.cedula])).status).toBe('ok');
+      await hastaQue(() => b.eventos.filter((e) => e.event === 'nuevo').length === 2);
+      expect(idsDeSobres(b.eventos.filter((e) => e.event === 'nuevo').map((e) => e.payload))).toEqual([primero.id, rechazado.id]);
+      expect(await aparte.almacen.ocupacion(beto.cedula, beto.dispositivo)).toEqual({ entradas: 2, bytes: expect.any(Number) });
+    } finally {
+      await aparte.cerrar();
     }
   });
 });

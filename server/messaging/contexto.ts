@@ -1,6 +1,7 @@
 // What every route of the messaging server reaches: settings, storage, tokens.
 import type { Ajustes } from './ajustes';
 import type { Almacen } from './almacen';
+import type { HacerVentana } from './compartidas';
 import type { Emisor } from './tokens';
 
 export interface Contexto {
@@ -11,6 +12,8 @@ export interface Contexto {
   claveCodigos: Uint8Array;
   /** The data folder. */
   datos: string;
+  /** The window of a limit; with several nodes, shared among them under that name. */
+  ventana: HacerVentana;
   ahora(): number;
 }
 

@@ -40,12 +40,12 @@ const lista = async (p: Persona) => {
   return r.cuerpo.data as { id: string; miembros: string[]; creada_en: string }[];
 };
 
-function tocarAlmacen(fn: (a: ReturnType<typeof abrirAlmacen>) => void): void {
+async function tocarAlmacen(fn: (a: ReturnType<typeof abrirAlmacen>) => Promise<unknown>): Promise<void> {
   const almacen = abrirAlmacen(srv.datos);
   try {
-    fn(almacen);
+    await fn(almacen);
   } finally {
-    almacen.cerrar();
+    await almacen.cerrar();
   }
 }
 
@@ -77,7 +77,7 @@ describe('buscar por teléfono', () => {
     if (caso === 'quien no quiere ser encontrado' || caso === 'una cuenta suspendida') {
       const beto = await persona();
       telefono = beto.telefono;
-      tocarAlmacen((a) =>
+      await tocarAlmacen((a) =>
         caso === 'una cuenta suspendida' ? a.fijarSuspendida(beto.cedula, true, reloj) : a.fijarDescubrible(beto.cedula, false, reloj),
       );
     }

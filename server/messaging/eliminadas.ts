@@ -16,8 +16,12 @@ export function huellaEliminada(ctx: Pick<Contexto, 'claveCodigos'>, cedula: str
  * Whether this verified token belongs to an account deleted after it was issued. Tokens
  * carry whole seconds, so one issued in the second of the deletion counts as before it.
  */
-export function deCuentaEliminada(ctx: Pick<Contexto, 'claveCodigos' | 'almacen'>, cedula: string, token: string): boolean {
-  const eliminada = ctx.almacen.seguridad.eliminadaEn(huellaEliminada(ctx, cedula));
+export async function deCuentaEliminada(
+  ctx: Pick<Contexto, 'claveCodigos' | 'almacen'>,
+  cedula: string,
+  token: string,
+): Promise<boolean> {
+  const eliminada = await ctx.almacen.seguridad.eliminadaEn(huellaEliminada(ctx, cedula));
   if (eliminada === null) return false;
   const emitido = decodeJwt(token).iat;
   return typeof emitido !== 'number' || emitido <= Math.floor(eliminada / 1000);

@@ -1,6 +1,7 @@
 // Limits over time: how much of something one key (a person, a number, an address) did in
 // a sliding window, and how long it must wait. Kept in memory: a restart forgets them, which
-// an outsider cannot cause, and nothing else depends on them.
+// an outsider cannot cause, and nothing else depends on them. With several nodes each one
+// tells the others what it noted (compartidas.ts), so the limits hold for all of them.
 import { ErrorApp } from '../../protocolo/error';
 
 export const MINUTO = 60_000;
@@ -45,7 +46,10 @@ export class Ventana {
   anotar(clave: string, ahora: number, n = 1): void {
     const lista = this.vigentes(clave, ahora);
     if (lista.length === 0) this.marcas.set(clave, lista);
-    lista.push({ t: ahora, n });
+    // In time order, also for a mark another node noted a moment before this one's last.
+    let i = lista.length;
+    while (i > 0 && lista[i - 1].t > ahora) i--;
+    lista.splice(i, 0, { t: ahora, n });
     // Keys that went quiet are dropped now and then, so the map does not grow without end.
     if (++this.desdeBarrido >= 1000) {
       this.desdeBarrido = 0;

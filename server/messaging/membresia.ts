@@ -27,13 +27,13 @@ export interface Motivo {
  * Who gets this conversation's envelope from the sender, or why nobody does. `para` null
  * means every other member still in it (a group send).
  */
-export function repartoDe(
+export async function repartoDe(
   almacen: Pick<Almacen, 'miembrosDe'>,
   conversacion: string,
   remitente: string,
   para: string[] | null,
-): { para: string[] } | { motivo: Motivo } {
-  const dentro = new Set(almacen.miembrosDe(conversacion.toLowerCase()).filter((m) => m.salio === null).map((m) => m.cedula));
+): Promise<{ para: string[] } | { motivo: Motivo }> {
+  const dentro = new Set((await almacen.miembrosDe(conversacion.toLowerCase())).filter((m) => m.salio === null).map((m) => m.cedula));
   // The two final refusals: the app marks the conversation as lost on these codes.
   if (!dentro.has(remitente)) return { motivo: { texto: NO_PERTENECES, codigo: 'no_miembro' } };
   if (dentro.size === 1) return { motivo: { texto: NADIE_MAS, codigo: 'sin_miembros' } };
@@ -56,8 +56,9 @@ type Contadores = Pick<
  * answer count alike; `grupo` is the group being added to, which counts once however many
  * join it.
  */
-export function revisarSinRespuesta(almacen: Contadores, cedula: string, ahora: number, grupo?: string): void {
-  const hoy = almacen.sinRespuestaDesde(cedula, ahora - DIA) + almacen.gruposSinRespuestaDesde(cedula, ahora - DIA, grupo);
+export async function revisarSinRespuesta(almacen: Contadores, cedula: string, ahora: number, grupo?: string): Promise<void> {
+  const hoy =
+    (await almacen.sinRespuestaDesde(cedula, ahora - DIA)) + (await almacen.gruposSinRespuestaDesde(cedula, ahora - DIA, grupo));
   if (hoy >= SIN_RESPUESTA_POR_DIA) {
     throw mal(
       `Ya empezaste ${SIN_RESPUESTA_POR_DIA} conversaciones en las últimas 24 horas con personas que aún no te responden. ` +
@@ -65,7 +66,7 @@ export function revisarSinRespuesta(almacen: Contadores, cedula: string, ahora: 
       429,
     );
   }
-  if (almacen.sinRespuestaAbiertas(cedula) + almacen.gruposSinRespuestaAbiertos(cedula, grupo) >= SIN_RESPUESTA_ABIERTAS) {
+  if ((await almacen.sinRespuestaAbiertas(cedula)) + (await almacen.gruposSinRespuestaAbiertos(cedula, grupo)) >= SIN_RESPUESTA_ABIERTAS) {
     throw mal(
       `Tienes ${SIN_RESPUESTA_ABIERTAS} conversaciones esperando respuesta. ` +
         'Espera a que te respondan o borra alguna antes de empezar otra.',

@@ -118,12 +118,12 @@ describe('rutas de avisos', () => {
     return personaRegistrada(srv.url, `V-${32000000 + cuantas}`, { nombre: `Persona ${cuantas}`, telefono: `+58416${5550000 + cuantas}` });
   }
 
-  function guardadas(cedula: string, dispositivo: string) {
+  async function guardadas(cedula: string, dispositivo: string) {
     const almacen = abrirAlmacen(srv.datos);
     try {
-      return almacen.pushDe(cedula, dispositivo);
+      return await almacen.pushDe(cedula, dispositivo);
     } finally {
-      almacen.cerrar();
+      await almacen.cerrar();
     }
   }
 
@@ -143,7 +143,7 @@ describe('rutas de avisos', () => {
     const endpoint = 'https://push.example.com/a/' + ana.cedula;
     expect(await pedir(srv.url, 'POST', '/api/push', { token: ana.token, cuerpo: { endpoint, keys } })).toEqual({ status: 200, cuerpo: { data: {} } });
     expect((await pedir(srv.url, 'POST', '/api/push', { token: ana.token, cuerpo: { endpoint } })).status).toBe(200);
-    expect(guardadas(ana.cedula, ana.dispositivo)).toEqual([
+    expect(await guardadas(ana.cedula, ana.dispositivo)).toEqual([
       { endpoint, cedula: ana.cedula, dispositivo: ana.dispositivo, p256dh: null, auth: null },
     ]);
   });
@@ -154,7 +154,7 @@ describe('rutas de avisos', () => {
       const r = await pedir(srv.url, 'POST', '/api/push', { token: ana.token, cuerpo: { endpoint: `https://push.example.com/n/${i}` } });
       expect(r.status).toBe(200);
     }
-    expect(guardadas(ana.cedula, ana.dispositivo).map((s) => s.endpoint.split('/').pop()).sort()).toEqual(['3', '4', '5', '6', '7']);
+    expect((await guardadas(ana.cedula, ana.dispositivo)).map((s) => s.endpoint.split('/').pop()).sort()).toEqual(['3', '4', '5', '6', '7']);
   });
 
   it.each([
@@ -171,7 +171,7 @@ describe('rutas de avisos', () => {
     const r = await pedir(srv.url, 'POST', '/api/push', { token: ana.token, cuerpo });
     expect(r.status).toBe(400);
     expect(r.cuerpo.error).toMatch(texto);
-    expect(guardadas(ana.cedula, ana.dispositivo)).toEqual([]);
+    expect(await guardadas(ana.cedula, ana.dispositivo)).toEqual([]);
   });
 
   it('sin dispositivo registrado no guarda nada', async () => {
@@ -186,9 +186,9 @@ describe('rutas de avisos', () => {
     const endpoint = 'https://push.example.com/b/' + ana.cedula;
     await pedir(srv.url, 'POST', '/api/push', { token: ana.token, cuerpo: { endpoint } });
     expect(await pedir(srv.url, 'POST', '/api/push/borrar', { token: beto.token, cuerpo: { endpoint } })).toEqual({ status: 200, cuerpo: { data: {} } });
-    expect(guardadas(ana.cedula, ana.dispositivo).map((s) => s.endpoint)).toEqual([endpoint]);
+    expect((await guardadas(ana.cedula, ana.dispositivo)).map((s) => s.endpoint)).toEqual([endpoint]);
     expect((await pedir(srv.url, 'POST', '/api/push/borrar', { token: ana.token, cuerpo: { endpoint } })).status).toBe(200);
-    expect(guardadas(ana.cedula, ana.dispositivo)).toEqual([]);
+    expect(await guardadas(ana.cedula, ana.dispositivo)).toEqual([]);
     expect((await pedir(srv.url, 'POST', '/api/push/borrar', { token: ana.token, cuerpo: {} })).status).toBe(400);
   });
 
@@ -197,8 +197,8 @@ describe('rutas de avisos', () => {
     const endpoint = 'https://push.example.com/compartido/' + ana.cedula;
     await pedir(srv.url, 'POST', '/api/push', { token: ana.token, cuerpo: { endpoint } });
     await pedir(srv.url, 'POST', '/api/push', { token: beto.token, cuerpo: { endpoint } });
-    expect(guardadas(ana.cedula, ana.dispositivo)).toEqual([]);
-    expect(guardadas(beto.cedula, beto.dispositivo).map((s) => s.endpoint)).toEqual([endpoint]);
+    expect(await guardadas(ana.cedula, ana.dispositivo)).toEqual([]);
+    expect((await guardadas(beto.cedula, beto.dispositivo)).map((s) => s.endpoint)).toEqual([endpoint]);
   });
 
   it('sirve el service worker en la raíz', async () => {

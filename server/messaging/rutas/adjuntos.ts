@@ -24,7 +24,7 @@ export function rutasAdjuntos(app: FastifyInstance, ctx: Contexto): void {
 
     rutas.post('/api/adjuntos', async (req) => {
       const c = objeto(req.body);
-      return { data: adjuntos.abrir(req.cedula, c.tamano, c.trozos) };
+      return { data: await adjuntos.abrir(req.cedula, c.tamano, c.trozos) };
     });
 
     rutas.put<Trozo>('/api/adjuntos/:id/:n', { bodyLimit: BYTES_TROZO_CIFRADO }, async (req) => {
@@ -33,7 +33,7 @@ export function rutasAdjuntos(app: FastifyInstance, ctx: Contexto): void {
     });
 
     rutas.post<{ Params: { id: string } }>('/api/adjuntos/:id/listo', async (req) => {
-      adjuntos.cerrar(req.cedula, req.params.id, objeto(req.body).trozos);
+      await adjuntos.cerrar(req.cedula, req.params.id, objeto(req.body).trozos);
       return { data: {} };
     });
 

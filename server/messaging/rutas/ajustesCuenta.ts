@@ -11,21 +11,21 @@ const respuesta = (c: Cuenta) => ({ data: { descubrible: c.descubrible === 1, no
 export function rutasAjustesCuenta(app: FastifyInstance, ctx: Contexto): void {
   const { almacen } = ctx;
 
-  app.get('/api/ajustes', async (req) => respuesta(cuentaPropia(ctx, req.cedula)));
+  app.get('/api/ajustes', async (req) => respuesta(await cuentaPropia(ctx, req.cedula)));
 
   app.post('/api/ajustes', async (req) => {
     const c = objeto(req.body);
     const cedula = req.cedula;
-    cuentaPropia(ctx, cedula);
+    await cuentaPropia(ctx, cedula);
     if (c.descubrible === undefined && c.nombre === undefined) throw mal('Indica qué ajuste cambias: «descubrible» o «nombre».');
     if (c.descubrible !== undefined && typeof c.descubrible !== 'boolean') throw mal('«descubrible» debe ser true o false.');
     // Both checked before anything is written: a bad name leaves the switch as it was.
     const nombre = c.nombre === undefined ? null : nombrePersona(c.nombre, 'El nombre no puede quedar vacío.');
-    almacen.transaccion(() => {
+    await almacen.transaccion(async () => {
       const ahora = ctx.ahora();
-      if (typeof c.descubrible === 'boolean') almacen.fijarDescubrible(cedula, c.descubrible, ahora);
-      if (nombre !== null) almacen.guardarNombre(cedula, nombre, ahora);
+      if (typeof c.descubrible === 'boolean') await almacen.fijarDescubrible(cedula, c.descubrible, ahora);
+      if (nombre !== null) await almacen.guardarNombre(cedula, nombre, ahora);
     });
-    return respuesta(cuentaPropia(ctx, cedula));
+    return respuesta(await cuentaPropia(ctx, cedula));
   });
 }

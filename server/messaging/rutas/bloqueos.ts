@@ -12,28 +12,29 @@ export function rutasBloqueos(app: FastifyInstance, ctx: Contexto): void {
   const { seguridad } = ctx.almacen;
 
   app.get('/api/bloqueos', async (req) => {
-    cuentaPropia(ctx, req.cedula);
-    return { data: seguridad.bloqueosDe(req.cedula) };
+    await cuentaPropia(ctx, req.cedula);
+    return { data: await seguridad.bloqueosDe(req.cedula) };
   });
 
   app.post('/api/bloqueos', async (req) => {
     const c = objeto(req.body);
     const yo = req.cedula;
-    cuentaPropia(ctx, yo);
+    await cuentaPropia(ctx, yo);
     const cedula = identidad(c.cedula);
     if (typeof c.bloquear !== 'boolean') throw mal('«bloquear» debe ser true o false.');
     if (cedula === yo) throw mal('No puedes bloquearte a ti mismo.');
     if (!c.bloquear) {
-      seguridad.desbloquear(yo, cedula);
+      await seguridad.desbloquear(yo, cedula);
       return { data: null };
     }
     // Whether that cedula has an account is not told: a block of anyone is kept alike.
-    ctx.almacen.transaccion(() => {
-      if (seguridad.bloqueo(yo, cedula)) return;
-      if (seguridad.cuantosBloqueos(yo) >= MAXIMO_BLOQUEOS) {
+    await ctx.almacen.transaccion(async () => {
+      await ctx.almacen.reservar(yo);
+      if (await seguridad.bloqueo(yo, cedula)) return;
+      if ((await seguridad.cuantosBloqueos(yo)) >= MAXIMO_BLOQUEOS) {
         throw mal(`Ya bloqueaste a ${MAXIMO_BLOQUEOS} personas: desbloquea a alguna para bloquear a otra.`, 409);
       }
-      seguridad.bloquear(yo, cedula, ctx.ahora());
+      await seguridad.bloquear(yo, cedula, ctx.ahora());
     });
     return { data: null };
   });

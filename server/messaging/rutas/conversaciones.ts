@@ -41,36 +41,38 @@ export function rutasConversaciones(app: FastifyInstance, ctx: Contexto): void {
     const yo = req.cedula;
     const propuesto = c.id === undefined || c.id === null ? null : idConversacion(c.id);
     const otro = otraPersona(c.miembros, yo);
-    if (!almacen.cuenta(yo)?.dispositivo) throw mal('Registra este dispositivo antes de empezar conversaciones.', 409);
+    if (!(await almacen.cuenta(yo))?.dispositivo) throw mal('Registra este dispositivo antes de empezar conversaciones.', 409);
     // Whether the other cedula is registered is not told: the conversation waits for them
     // like any other, and counts toward the caps on unanswered ones.
 
-    const id = almacen.transaccion(() => {
+    const id = await almacen.transaccion(async () => {
+      // The caps on unanswered conversations hold across nodes: one person's starts take turns.
+      await almacen.reservar(yo);
       const ahora = ctx.ahora();
-      const existente = propuesto ? almacen.conversacion(propuesto) : null;
+      const existente = propuesto ? await almacen.conversacion(propuesto) : null;
       if (propuesto && existente) {
         if (existente.admin !== null) throw mal('Ese id ya es de otra conversación. Empieza la conversación de nuevo.', 409);
-        const filas = almacen.miembrosDe(propuesto);
+        const filas = await almacen.miembrosDe(propuesto);
         const mismos = filas.length === 2 && filas.some((m) => m.cedula === yo) && filas.some((m) => m.cedula === otro);
         if (!mismos) throw mal('Ese id ya es de otra conversación. Empieza la conversación de nuevo.', 409);
         if (filas.find((m) => m.cedula === yo)?.salio !== null) {
           throw mal('Ya saliste de esa conversación. Empieza una nueva.', 409);
         }
         // The other side registering what it began with us over Bluetooth is an answer.
-        almacen.anotarRespuesta(propuesto, yo, ahora);
+        await almacen.anotarRespuesta(propuesto, yo, ahora);
         return propuesto;
       }
-      if (almacen.seguridad.bloqueo(otro, yo)) throw mal(NO_CON_ESA_PERSONA, 403);
-      revisarSinRespuesta(almacen, yo, ahora);
+      if (await almacen.seguridad.bloqueo(otro, yo)) throw mal(NO_CON_ESA_PERSONA, 403);
+      await revisarSinRespuesta(almacen, yo, ahora);
       const nuevo = propuesto ?? randomUUID();
-      almacen.crearConversacion(nuevo, yo, [yo, otro], ahora);
+      await almacen.crearConversacion(nuevo, yo, [yo, otro], ahora);
       return nuevo;
     });
     return { data: { id } };
   });
 
   app.get('/api/conversaciones', async (req) => {
-    const data = almacen.conversacionesDe(req.cedula).map((c) => ({
+    const data = (await almacen.conversacionesDe(req.cedula)).map((c) => ({
       id: c.id,
       miembros: c.otros,
       creada_en: new Date(c.creada).toISOString(),
@@ -80,11 +82,11 @@ export function rutasConversaciones(app: FastifyInstance, ctx: Contexto): void {
 
   app.post('/api/conversaciones/salir', async (req) => {
     const id = idConversacion(objeto(req.body).id);
-    almacen.transaccion(() => {
+    await almacen.transaccion(async () => {
       const ahora = ctx.ahora();
-      if (!almacen.salirDeConversacion(id, req.cedula, ahora)) return;
+      if (!(await almacen.salirDeConversacion(id, req.cedula, ahora))) return;
       // Nobody could add, remove or readmit anyone after its administrator: the group ends.
-      if (almacen.conversacion(id)?.admin === req.cedula) almacen.terminarGrupo(id, ahora);
+      if ((await almacen.conversacion(id))?.admin === req.cedula) await almacen.terminarGrupo(id, ahora);
     });
     return { data: null };
   });

@@ -11,8 +11,8 @@ import { mal, objeto } from '../validar';
 import { esIdAdjunto } from '../../../protocolo/adjunto';
 
 /** The caller's account; settings, blocks and reports need one. */
-export function cuentaPropia(ctx: Contexto, cedula: string): Cuenta {
-  const cuenta = ctx.almacen.cuenta(cedula);
+export async function cuentaPropia(ctx: Contexto, cedula: string): Promise<Cuenta> {
+  const cuenta = await ctx.almacen.cuenta(cedula);
   if (!cuenta) throw mal('Primero regístrate con tu nombre.', 409);
   return cuenta;
 }
@@ -24,9 +24,9 @@ export function rutasCuenta(app: FastifyInstance, ctx: Contexto): void {
     objeto(req.body);
     const cedula = req.cedula;
     // Nothing left (asked again after it went): done already.
-    if (!almacen.cuenta(cedula)) return { data: { eliminada: true } };
+    if (!await almacen.cuenta(cedula)) return { data: { eliminada: true } };
     // The token clock, not the server's test clock: it is compared with the tokens' own time.
-    const adjuntos = almacen.seguridad.eliminarCuenta(cedula, huellaEliminada(ctx, cedula), Date.now());
+    const adjuntos = await almacen.seguridad.eliminarCuenta(cedula, huellaEliminada(ctx, cedula), Date.now());
     // A file left behind by a failure here has no row any more: the hourly sweep removes it.
     for (const id of adjuntos) {
       if (esIdAdjunto(id)) await rm(join(ctx.datos, 'adjuntos', id), { recursive: true, force: true }).catch(() => {});

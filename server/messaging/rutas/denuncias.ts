@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import type { Contexto } from '../contexto';
-import { DIA, Ventana, demasiado } from '../freno';
+import { DIA, demasiado } from '../freno';
 import { identidad, mal, objeto } from '../validar';
 import { esUuid } from '../../../protocolo/ids';
 import { cuentaPropia } from './cuenta';
@@ -79,12 +79,12 @@ function contenido(valor: unknown): Item[] {
 
 export function rutasDenuncias(app: FastifyInstance, ctx: Contexto): void {
   const { almacen } = ctx;
-  const porDia = new Ventana(DIA);
+  const porDia = ctx.ventana('denuncias', DIA);
 
   app.post('/api/denuncias', async (req) => {
     const c = objeto(req.body);
     const yo = req.cedula;
-    cuentaPropia(ctx, yo);
+    await cuentaPropia(ctx, yo);
     const cedula = identidad(c.cedula);
     if (cedula === yo) throw mal('No puedes denunciarte a ti mismo.');
     if (typeof c.conversacion !== 'string' || !esUuid(c.conversacion.trim())) {
@@ -97,7 +97,7 @@ export function rutasDenuncias(app: FastifyInstance, ctx: Contexto): void {
     const detalle = texto(c.detalle, LARGO_DETALLE, 'El detalle').trim();
     const mensajes = contenido(c.contenido);
     // A conversation that began over Bluetooth may be unknown here; a known one must be the caller's.
-    if (almacen.conversacion(conversacion) && !almacen.miembrosDe(conversacion).some((m) => m.cedula === yo)) {
+    if (await almacen.conversacion(conversacion) && !(await almacen.miembrosDe(conversacion)).some((m) => m.cedula === yo)) {
       throw mal('Esa conversación no existe o no estás en ella.', 404, 'no_miembro');
     }
     const ahora = ctx.ahora();
@@ -105,7 +105,7 @@ export function rutasDenuncias(app: FastifyInstance, ctx: Contexto): void {
     if (espera > 0) throw demasiado('Enviaste muchas denuncias hoy.', espera);
     porDia.anotar(yo, ahora);
     const id = randomUUID();
-    almacen.seguridad.guardarDenuncia({
+    await almacen.seguridad.guardarDenuncia({
       id,
       denunciante: yo,
       denunciado: cedula,

@@ -26,10 +26,10 @@ function encontrable(c: Cuenta): boolean {
 export function rutasDirectorio(app: FastifyInstance, ctx: Contexto): void {
   app.get<{ Querystring: { telefono?: unknown } }>('/api/buscar', async (req) => {
     const telefono = telefonoBuscado(req.query.telefono);
-    const cuenta = ctx.almacen.cuentaConTelefono(telefono);
+    const cuenta = await ctx.almacen.cuentaConTelefono(telefono);
     if (!cuenta || cuenta.cedula === req.cedula || !encontrable(cuenta)) return { data: null };
     // Someone the person blocked hears the same as for a number nobody has.
-    if (ctx.almacen.seguridad.bloqueo(cuenta.cedula, req.cedula)) return { data: null };
+    if (await ctx.almacen.seguridad.bloqueo(cuenta.cedula, req.cedula)) return { data: null };
     return { data: { cedula: cuenta.cedula, nombre: cuenta.nombre, tipo: 'persona' } };
   });
 }

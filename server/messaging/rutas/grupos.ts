@@ -14,8 +14,8 @@ const LLENO = `Un grupo admite hasta ${MAXIMO_GRUPO} personas.`;
 
 /** The other people named in «miembros», without repeats and without the caller. */
 /** Refuses to put in a group anyone who blocked the one putting them in. */
-function revisarBloqueos(ctx: Contexto, yo: string, otros: string[]): void {
-  const no = ctx.almacen.seguridad.quienesBloquearon(yo, otros);
+async function revisarBloqueos(ctx: Contexto, yo: string, otros: string[]): Promise<void> {
+  const no = await ctx.almacen.seguridad.quienesBloquearon(yo, otros);
   if (no.length > 0) throw mal(`No puedes agregar a ${no.join(', ')} a un grupo.`, 403);
 }
 
@@ -36,9 +36,9 @@ export function rutasGrupos(app: FastifyInstance, ctx: Contexto): void {
    * The group and its members still in it, when the caller is one of them. Someone outside
    * hears the same as for an id that does not exist.
    */
-  function grupoDe(id: string, yo: string): { grupo: ConversacionServidor; dentro: Set<string> } {
-    const grupo = almacen.conversacion(id);
-    const dentro = new Set(almacen.miembrosDe(id).filter((m) => m.salio === null).map((m) => m.cedula));
+  async function grupoDe(id: string, yo: string): Promise<{ grupo: ConversacionServidor; dentro: Set<string> }> {
+    const grupo = await almacen.conversacion(id);
+    const dentro = new Set((await almacen.miembrosDe(id)).filter((m) => m.salio === null).map((m) => m.cedula));
     if (!grupo || !dentro.has(yo)) throw mal('Ese grupo no existe o ya no estás en él.', 404, 'no_miembro');
     if (grupo.admin === null) throw mal('Esa conversación no es un grupo.', 409);
     return { grupo, dentro };
@@ -49,7 +49,7 @@ export function rutasGrupos(app: FastifyInstance, ctx: Contexto): void {
   }
 
   app.get('/api/grupos', async (req) => {
-    const data = almacen.gruposDe(req.cedula).map((g) => ({
+    const data = (await almacen.gruposDe(req.cedula)).map((g) => ({
       id: g.id,
       admin: g.admin,
       miembros: g.miembros,
@@ -62,13 +62,14 @@ export function rutasGrupos(app: FastifyInstance, ctx: Contexto): void {
     const yo = req.cedula;
     const otros = personas(objeto(req.body).miembros, yo, 'Indica a quién invitas al grupo en «miembros».');
     if (otros.length + 1 > MAXIMO_GRUPO) throw mal(LLENO, 400, 'grupo_lleno');
-    if (!almacen.cuenta(yo)?.dispositivo) throw mal('Registra este dispositivo antes de crear grupos.', 409);
-    revisarBloqueos(ctx, yo, otros);
-    const id = almacen.transaccion(() => {
+    if (!(await almacen.cuenta(yo))?.dispositivo) throw mal('Registra este dispositivo antes de crear grupos.', 409);
+    await revisarBloqueos(ctx, yo, otros);
+    const id = await almacen.transaccion(async () => {
+      await almacen.reservar(yo);
       const ahora = ctx.ahora();
-      revisarSinRespuesta(almacen, yo, ahora);
+      await revisarSinRespuesta(almacen, yo, ahora);
       const nuevo = randomUUID();
-      almacen.crearGrupo(nuevo, yo, otros, ahora);
+      await almacen.crearGrupo(nuevo, yo, otros, ahora);
       return nuevo;
     });
     return { data: { id } };
@@ -79,17 +80,20 @@ export function rutasGrupos(app: FastifyInstance, ctx: Contexto): void {
     const c = objeto(req.body);
     const id = idConversacion(c.id);
     const otros = personas(c.miembros, yo, 'Indica a quién agregas en «miembros».');
-    almacen.transaccion(() => {
-      const { grupo, dentro } = grupoDe(id, yo);
+    await almacen.transaccion(async () => {
+      // The size cap and the caller's caps hold across nodes.
+      await almacen.reservar(id);
+      await almacen.reservar(yo);
+      const { grupo, dentro } = await grupoDe(id, yo);
       soloAdmin(grupo, yo, 'Solo el administrador agrega personas.');
       // Someone already in stays as they are: a repeated request changes nothing.
       const nuevos = otros.filter((o) => !dentro.has(o));
       if (nuevos.length === 0) return;
       if (dentro.size + nuevos.length > MAXIMO_GRUPO) throw mal(LLENO, 409, 'grupo_lleno');
-      revisarBloqueos(ctx, yo, nuevos);
+      await revisarBloqueos(ctx, yo, nuevos);
       const ahora = ctx.ahora();
-      revisarSinRespuesta(almacen, yo, ahora, id);
-      almacen.agregarAGrupo(id, yo, nuevos, ahora);
+      await revisarSinRespuesta(almacen, yo, ahora, id);
+      await almacen.agregarAGrupo(id, yo, nuevos, ahora);
     });
     return { data: null };
   });
@@ -99,12 +103,13 @@ export function rutasGrupos(app: FastifyInstance, ctx: Contexto): void {
     const c = objeto(req.body);
     const id = idConversacion(c.id);
     const cedula = identidad(c.cedula);
-    almacen.transaccion(() => {
-      const { grupo } = grupoDe(id, yo);
+    await almacen.transaccion(async () => {
+      await almacen.reservar(id);
+      const { grupo } = await grupoDe(id, yo);
       if (cedula !== yo) soloAdmin(grupo, yo, 'Solo el administrador quita personas.');
       else if (grupo.admin === yo) throw mal('Eres el administrador: para dejar el grupo, elimínalo.', 409);
       // Someone who already left (their own «sale») is taken out again without complaint.
-      almacen.salirDeConversacion(id, cedula, ctx.ahora());
+      await almacen.salirDeConversacion(id, cedula, ctx.ahora());
     });
     return { data: null };
   });
@@ -112,10 +117,10 @@ export function rutasGrupos(app: FastifyInstance, ctx: Contexto): void {
   app.post('/api/grupos/eliminar', async (req) => {
     const yo = req.cedula;
     const id = idConversacion(objeto(req.body).id);
-    almacen.transaccion(() => {
+    await almacen.transaccion(async () => {
       // Asked again after it ended (an answer lost on the way): done already.
-      if (almacen.conversacion(id)?.admin === yo) return almacen.terminarGrupo(id, ctx.ahora());
-      const { grupo } = grupoDe(id, yo);
+      if ((await almacen.conversacion(id))?.admin === yo) return await almacen.terminarGrupo(id, ctx.ahora());
+      const { grupo } = await grupoDe(id, yo);
       soloAdmin(grupo, yo, 'Solo el administrador elimina el grupo.');
     });
     return { data: null };

@@ -4,7 +4,7 @@
 // taking them all never leaves a person unreachable.
 import type { FastifyInstance } from 'fastify';
 import type { Contexto } from '../contexto';
-import { HORA, Ventana, demasiado } from '../freno';
+import { HORA, demasiado } from '../freno';
 import { validarPaquete, type PaqueteValido } from '../paqueteMls';
 import { booleano, identidad, mal, objeto } from '../validar';
 
@@ -19,9 +19,9 @@ export const SIN_CLAVES = 'Esa persona no tiene claves disponibles ahora. Si usa
 
 export function rutasPaquetes(app: FastifyInstance, ctx: Contexto): void {
   const { almacen, ajustes } = ctx;
-  const porPedidor = new Ventana(HORA);
-  const porPareja = new Ventana(HORA);
-  const porDestino = new Ventana(HORA);
+  const porPedidor = ctx.ventana('paquetes.pedidor', HORA);
+  const porPareja = ctx.ventana('paquetes.pareja', HORA);
+  const porDestino = ctx.ventana('paquetes.destino', HORA);
 
   async function validos(lista: unknown[], cedula: string, desde = 0): Promise<PaqueteValido[]> {
     const r: PaqueteValido[] = [];
@@ -42,7 +42,7 @@ export function rutasPaquetes(app: FastifyInstance, ctx: Contexto): void {
     if (!Array.isArray(lista)) throw mal('«paquetes» debe ser una lista de claves en base64.');
     if (lista.length > MAXIMO_POR_ENVIO) throw mal(`Envía como mucho ${MAXIMO_POR_ENVIO} claves a la vez.`);
     const reemplazar = booleano(c.reemplazar, 'reemplazar');
-    const cuenta = almacen.cuenta(req.cedula);
+    const cuenta = await almacen.cuenta(req.cedula);
     if (!cuenta?.dispositivo) throw mal('Registra este dispositivo antes de subir claves.', 409);
 
     const nuevos = await validos(lista, req.cedula);
@@ -53,27 +53,29 @@ export function rutasPaquetes(app: FastifyInstance, ctx: Contexto): void {
       if (nuevos.some((p) => p.huella === ultimo!.huella)) throw mal('La clave de último recurso no puede ir también en «paquetes».');
     }
 
-    const disponibles = almacen.transaccion(() => {
+    const disponibles = await almacen.transaccion(async () => {
+      // The cap on stored packages holds across nodes: one person's uploads take turns.
+      await almacen.reservar(req.cedula);
       // The checks above took a while: the device may have been replaced meanwhile.
-      if (almacen.cuenta(req.cedula)?.dispositivo !== cuenta.dispositivo) {
+      if ((await almacen.cuenta(req.cedula))?.dispositivo !== cuenta.dispositivo) {
         throw mal('Este dispositivo fue reemplazado por otro; regístralo de nuevo.', 409);
       }
-      if (reemplazar) almacen.borrarPaquetesLibres(req.cedula);
+      if (reemplazar) await almacen.borrarPaquetesLibres(req.cedula);
       const todos = ultimo ? [...nuevos, ultimo] : nuevos;
-      const repetidas = new Set(almacen.huellasConocidas(todos.map((p) => p.huella)));
+      const repetidas = new Set(await almacen.huellasConocidas(todos.map((p) => p.huella)));
       const i = todos.findIndex((p) => repetidas.has(p.huella));
       if (i >= 0) throw mal(`La clave ${i + 1} ya se había subido antes; genera claves nuevas.`);
-      const libres = almacen.paquetesLibres(req.cedula);
+      const libres = await almacen.paquetesLibres(req.cedula);
       if (libres + nuevos.length > MAXIMO_GUARDADOS) {
         throw mal(`El servidor guarda como mucho ${MAXIMO_GUARDADOS} claves tuyas (ya tiene ${libres}).`);
       }
       const ahora = ctx.ahora();
-      almacen.agregarPaquetes(
+      await almacen.agregarPaquetes(
         req.cedula,
         nuevos.map((p) => ({ huella: p.huella, paquete: p.bytes })),
         ahora,
       );
-      if (ultimo) almacen.guardarUltimoRecurso(req.cedula, { huella: ultimo.huella, paquete: ultimo.bytes }, ahora);
+      if (ultimo) await almacen.guardarUltimoRecurso(req.cedula, { huella: ultimo.huella, paquete: ultimo.bytes }, ahora);
       return libres + nuevos.length;
     });
     return { data: { disponibles } };
@@ -81,16 +83,16 @@ export function rutasPaquetes(app: FastifyInstance, ctx: Contexto): void {
 
   // The caller's own count, which the app checks at every mailbox join.
   app.get('/api/paquetes', async (req) => {
-    const cuenta = almacen.cuenta(req.cedula);
+    const cuenta = await almacen.cuenta(req.cedula);
     if (!cuenta?.dispositivo) throw mal('Registra este dispositivo antes de subir claves.', 409);
     return {
-      data: { disponibles: almacen.paquetesLibres(req.cedula), ultimo_recurso: almacen.ultimoRecurso(req.cedula) !== null },
+      data: { disponibles: await almacen.paquetesLibres(req.cedula), ultimo_recurso: await almacen.ultimoRecurso(req.cedula) !== null },
     };
   });
 
   app.get<{ Params: { cedula: string } }>('/api/paquete/:cedula', async (req) => {
     const cedula = identidad(req.params.cedula);
-    const yo = almacen.cuenta(req.cedula);
+    const yo = await almacen.cuenta(req.cedula);
     if (!yo?.dispositivo || yo.suspendida) throw mal('Registra este dispositivo antes de pedir claves de otras personas.', 409);
     const ahora = ctx.ahora();
     // Both counts run whether or not the cedula is registered, so a refusal tells nothing about it.
@@ -102,16 +104,16 @@ export function rutasPaquetes(app: FastifyInstance, ctx: Contexto): void {
     porPedidor.anotar(req.cedula, ahora);
     porPareja.anotar(pareja, ahora);
 
-    const cuenta = almacen.cuenta(cedula);
+    const cuenta = await almacen.cuenta(cedula);
     if (!cuenta?.dispositivo || cuenta.suspendida) throw mal(SIN_CLAVES, 404);
     // Past the hourly stock for one person only the last-resort key goes, so a flood of
     // requests from many accounts cannot empty it.
     let paquete: Uint8Array | null = null;
     if (porDestino.suma(cedula, ahora) < ajustes.paquetesPorHoraDestino) {
-      paquete = almacen.entregarPaquete(cedula, ahora);
+      paquete = await almacen.entregarPaquete(cedula, ahora);
       if (paquete) porDestino.anotar(cedula, ahora);
     }
-    paquete ??= almacen.ultimoRecurso(cedula);
+    paquete ??= await almacen.ultimoRecurso(cedula);
     if (!paquete) throw mal(SIN_CLAVES, 404);
     return { data: { paquete: Buffer.from(paquete).toString('base64') } };
   });

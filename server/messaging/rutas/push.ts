@@ -43,16 +43,16 @@ export function rutasPush(app: FastifyInstance, ctx: Contexto, claves: ClavesVap
     const keys = c.keys === undefined || c.keys === null ? {} : objeto(c.keys);
     const p256dh = claveDe(keys.p256dh, 'p256dh', 65, 4);
     const auth = claveDe(keys.auth, 'auth', 16);
-    const dispositivo = almacen.cuenta(req.cedula)?.dispositivo;
+    const dispositivo = (await almacen.cuenta(req.cedula))?.dispositivo;
     if (!dispositivo) throw mal('Registra este dispositivo antes de pedir avisos.', 409);
-    almacen.guardarPush({ endpoint, cedula: req.cedula, dispositivo, p256dh, auth }, ctx.ahora(), MAXIMO_POR_DISPOSITIVO);
+    await almacen.guardarPush({ endpoint, cedula: req.cedula, dispositivo, p256dh, auth }, ctx.ahora(), MAXIMO_POR_DISPOSITIVO);
     return { data: {} };
   });
 
   // Only the caller's own endpoints go; anyone else's stay, with the same answer.
   app.post('/api/push/borrar', async (req) => {
     const endpoint = textoEndpoint(objeto(req.body).endpoint);
-    almacen.borrarPush(req.cedula, endpoint);
+    await almacen.borrarPush(req.cedula, endpoint);
     return { data: {} };
   });
 

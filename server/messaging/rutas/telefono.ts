@@ -5,7 +5,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Contexto } from '../contexto';
 import { huellaCodigo, mismaHuella, nuevoCodigo } from '../codigos';
-import { DIA, HORA, Ventana, demasiado } from '../freno';
+import { DIA, HORA, demasiado, type Ventana } from '../freno';
 import { codigo as leerCodigo, mal, objeto, telefono as leerTelefono } from '../validar';
 
 export interface ResultadoVerificacion {
@@ -24,10 +24,18 @@ interface Quien {
 
 /** The counts of codes asked for and of wrong codes. */
 class Frenos {
-  private readonly pedidos = { cuenta: new Ventana(HORA), telefono: new Ventana(HORA), direccion: new Ventana(HORA) };
-  private readonly fallos = { cuenta: new Ventana(DIA), telefono: new Ventana(DIA), direccion: new Ventana(DIA) };
+  private readonly pedidos: Record<keyof Quien, Ventana>;
+  private readonly fallos: Record<keyof Quien, Ventana>;
 
-  constructor(private readonly ctx: Contexto) {}
+  constructor(private readonly ctx: Contexto) {
+    const ventanas = (de: string, ms: number) => ({
+      cuenta: ctx.ventana(`${de}.cuenta`, ms),
+      telefono: ctx.ventana(`${de}.telefono`, ms),
+      direccion: ctx.ventana(`${de}.direccion`, ms),
+    });
+    this.pedidos = ventanas('codigos', HORA);
+    this.fallos = ventanas('fallos', DIA);
+  }
 
   private maximoFallos(k: keyof Quien): number {
     const a = this.ctx.ajustes;
@@ -83,10 +91,16 @@ class Frenos {
 }
 
 /** Checks the pending code; on success binds the number, taking it from its owner when `liberar`. */
-function verificar(ctx: Contexto, frenos: Frenos, req: FastifyRequest, codigo: string, liberar: boolean): ResultadoVerificacion {
+async function verificar(
+  ctx: Contexto,
+  frenos: Frenos,
+  req: FastifyRequest,
+  codigo: string,
+  liberar: boolean,
+): Promise<ResultadoVerificacion> {
   const { almacen } = ctx;
   const cedula = req.cedula;
-  const pendiente = almacen.codigo(cedula);
+  const pendiente = await almacen.codigo(cedula);
   if (!pendiente) throw mal('No hay un código pendiente. Pide uno nuevo con «Enviar código».');
   const ahora = ctx.ahora();
   const quien: Quien = { cuenta: cedula, telefono: pendiente.telefono, direccion: req.ip };
@@ -95,21 +109,21 @@ function verificar(ctx: Contexto, frenos: Frenos, req: FastifyRequest, codigo: s
   const huella = huellaCodigo(ctx.claveCodigos, cedula, pendiente.telefono, codigo);
   if (!mismaHuella(huella, pendiente.huella)) {
     frenos.anotarFallo(quien, ahora);
-    return almacen.transaccion(() => {
-      const restantes = Math.min(almacen.gastarIntento(cedula), frenos.quedanAlTelefono(pendiente.telefono, ahora));
-      if (restantes <= 0) almacen.borrarCodigo(cedula);
+    return await almacen.transaccion(async () => {
+      const restantes = Math.min(await almacen.gastarIntento(cedula), frenos.quedanAlTelefono(pendiente.telefono, ahora));
+      if (restantes <= 0) await almacen.borrarCodigo(cedula);
       return { ok: false, restantes: Math.max(0, restantes) };
     });
   }
   const { telefono } = pendiente;
-  const dueno = almacen.cuentaConTelefono(telefono);
+  const dueno = await almacen.cuentaConTelefono(telefono);
   const ajeno = dueno && dueno.cedula !== cedula ? dueno.cedula : null;
   // The code stays pending here, so the person can still release the number with it.
   if (ajeno && !liberar) throw mal('Ese teléfono pertenece a otra persona.', 409, 'telefono_ajeno');
-  const r = almacen.transaccion(() => {
-    if (ajeno) almacen.fijarTelefono(ajeno, null, ahora);
-    almacen.fijarTelefono(cedula, telefono, ahora);
-    almacen.borrarCodigo(cedula);
+  const r = await almacen.transaccion(async () => {
+    if (ajeno) await almacen.fijarTelefono(ajeno, null, ahora);
+    await almacen.fijarTelefono(cedula, telefono, ahora);
+    await almacen.borrarCodigo(cedula);
     return ajeno ? { ok: true, telefono, liberado_de: ajeno } : { ok: true, telefono };
   });
   frenos.olvidar(quien);
@@ -122,7 +136,7 @@ export function rutasTelefono(app: FastifyInstance, ctx: Contexto): void {
 
   app.post('/api/telefono', async (req) => {
     const telefono = leerTelefono(objeto(req.body).telefono);
-    if (!almacen.cuenta(req.cedula)) throw mal('Primero regístrate con tu nombre.', 409);
+    if (!(await almacen.cuenta(req.cedula))) throw mal('Primero regístrate con tu nombre.', 409);
     const quien: Quien = { cuenta: req.cedula, telefono, direccion: req.ip };
     const ahora = ctx.ahora();
     frenos.revisarPedido(quien, ahora);
@@ -138,7 +152,7 @@ export function rutasTelefono(app: FastifyInstance, ctx: Contexto): void {
         throw mal('No pude enviarte el código. Inténtalo de nuevo en unos minutos.', 502);
       }
     }
-    almacen.guardarCodigo({
+    await almacen.guardarCodigo({
       cedula: req.cedula,
       telefono,
       huella: huellaCodigo(ctx.claveCodigos, req.cedula, telefono, codigo),
@@ -150,12 +164,12 @@ export function rutasTelefono(app: FastifyInstance, ctx: Contexto): void {
   });
 
   app.post('/api/telefono/verificar', async (req) => {
-    return { data: verificar(ctx, frenos, req, leerCodigo(objeto(req.body).codigo), false) };
+    return { data: await verificar(ctx, frenos, req, leerCodigo(objeto(req.body).codigo), false) };
   });
 
   app.post('/api/telefono/liberar', async (req) => {
     if (!ajustes.liberarTelefono) throw mal('Este servidor no permite liberar teléfonos.', 403);
-    return { data: verificar(ctx, frenos, req, leerCodigo(objeto(req.body).codigo), true) };
+    return { data: await verificar(ctx, frenos, req, leerCodigo(objeto(req.body).codigo), true) };
   });
 }
 
