@@ -28,6 +28,7 @@ import { motor } from './conversations/motor';
 import { conectarVista } from './shell/dibujosMotor';
 import { leerBloqueados } from './settings/bloqueos';
 import { cargarCentral } from './settings/central';
+import { instalarAdjuntos } from './adjuntos/adjuntos';
 
 /** What the device gives the app: storage, reload and clock. */
 export interface Plataforma {
@@ -81,9 +82,8 @@ export interface App {
 
 /** Chat backgrounds are not in this build. */
 const sinFondo = (): void => {};
-/** Features of later builds, named so their absence shows here: payments, attachments, blocking. */
+/** Features of later builds, named so their absence shows here: payments, blocking. */
 const sinCobros = null;
-const sinAdjuntos = null;
 const sinBloqueosRemotos = null;
 
 export function crearApp({ plataforma, pagina: piezas }: { plataforma: Plataforma; pagina: PiezasPagina }): App {
@@ -116,12 +116,13 @@ export function crearApp({ plataforma, pagina: piezas }: { plataforma: Plataform
   });
   despues.abrirChat = abrirChat;
 
+  const adjuntos = instalarAdjuntos();
   const trasUnirse: PasosTrasUnirse = {
     ...motor.trasUnirse,
     cobrarPendientes: sinCobros,
     renovarPush: piezas.avisos.renovarPush,
-    procesarSubidas: sinAdjuntos,
-    reintentarDescargas: sinAdjuntos,
+    procesarSubidas: adjuntos.procesarSubidas,
+    reintentarDescargas: adjuntos.reintentarDescargas,
     cargarBloqueos: sinBloqueosRemotos,
     buscarVersionNueva: piezas.buscarVersionNueva,
   };

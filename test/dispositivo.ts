@@ -45,6 +45,9 @@ async function cargarModulos() {
     motor: await import('../app/conversations/motor'),
     dibujosMotor: await import('../app/shell/dibujosMotor'),
     transportes: await import('../app/shell/transportes'),
+    adjuntos: await import('../app/adjuntos/adjuntos'),
+    subidas: await import('../app/adjuntos/subidas'),
+    descargas: await import('../app/adjuntos/descargas'),
   };
 }
 
@@ -147,7 +150,7 @@ export async function crearDispositivo(
   vi.resetModules();
   const m = await cargarModulos();
   Object.assign(m.transportes.alUnirse, m.motor.motor.alUnirse);
-  Object.assign(m.transportes.trasUnirse, m.motor.motor.trasUnirse);
+  Object.assign(m.transportes.trasUnirse, m.motor.motor.trasUnirse, m.adjuntos.instalarAdjuntos());
   m.dibujosMotor.conectarVista();
 
   m.almacen.fijarFabrica(new IDBFactory());
