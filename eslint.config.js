@@ -74,6 +74,8 @@ export default defineConfig(
             zona('app/transport', 'app/cerca', 'A transport knows nothing of the nearby feature: the feature sets the hooks it answers.'),
             zona('app/conversations', 'app/chat', 'The engine knows nothing of the chat screen: it reports through events.'),
             zona('app/conversations', 'app/cerca', 'The engine knows nothing of the nearby feature: the feature may use the engine, not the other way.'),
+            zona('app/conversations', 'app/adjuntos', 'The engine knows nothing of attachments: they plug their handler into its ports.'),
+            zona('app/transport', 'app/adjuntos', 'A transport knows nothing of attachments.'),
             // (the engine importing app/page is caught by the page's own zone below)
             zona('app/ui', ['app/!(ui|shell|transport)/**/*', 'app/*.ts'], 'The icons and markup helpers sit below every view: they import nothing above the shell.'),
             zona('app/!(page)/**/*', 'app/page', 'Only the page imports the page: icons and markup helpers are in app/ui.'),

@@ -155,17 +155,23 @@ async function subirUna(clave: string, forzar: boolean): Promise<void> {
   const { local: _local, ...sinLocal } = ref;
   let enviar: Adjunto;
   if (red.buzonAbierto) {
-    await ponerSubida(clave, { estado: 'subiendo', progreso: 0, desde: Date.now() });
     let escrito = 0;
+    const desde = Date.now();
+    await ponerSubida(clave, { estado: 'subiendo', progreso: 0, desde });
+    // Progress writes go one after another and end before the message is re-keyed: a late
+    // one would bring the prepared record back.
+    let escrituras: Promise<unknown> = Promise.resolve();
     try {
       const hecho = await subirAdjunto(bytes, (v) => {
         // Progress reaches the store in steps of a tenth at least.
         if (v - escrito < 0.1 && v < 1) return;
         escrito = v;
-        void ponerSubida(clave, { estado: 'subiendo', progreso: v, desde: (sub as { desde?: number }).desde ?? Date.now() });
+        escrituras = escrituras.then(() => ponerSubida(clave, { estado: 'subiendo', progreso: v, desde }));
       });
+      await escrituras;
       enviar = { ...sinLocal, ...hecho };
     } catch (e) {
+      await escrituras;
       const intentos = (sub.intentos ?? 0) + 1;
       await ponerSubida(clave, { estado: 'error', error: textoDe(e), intentos, proximo: Date.now() + esperaReintento(intentos) });
       anotar(`✗ subida: ${textoDe(e)}`);

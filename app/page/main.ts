@@ -29,6 +29,7 @@ import { cerrarDiagnostico, copiarDiagnostico, diagnosticoBluetooth, reintentarB
 import { instalarCerca } from '../cerca/cerca.dom';
 import { instalarChat } from '../chat/chat.dom';
 import { mostrarDisponibles } from '../chat/compositor.dom';
+import { instalarAdjuntosPagina } from '../adjuntos/adjuntos.dom';
 
 const w = window as unknown as Record<string, unknown>;
 
@@ -77,6 +78,8 @@ const cerca = instalarCerca(document);
 const chat = instalarChat(document);
 // The chat screen's own handlers: abrirConversacion, volver, enviarTexto, borrar…, appsChat.
 registrarAcciones(chat.acciones);
+// Attachments: choosers, bubble bodies, the photo viewer and voice notes.
+registrarAcciones(instalarAdjuntosPagina(document));
 
 // The whole view, each screen its part: a drawing the code calls and nobody provides
 // does not compile.
