@@ -30,6 +30,7 @@ import { instalarCerca } from '../cerca/cerca.dom';
 import { instalarChat } from '../chat/chat.dom';
 import { mostrarDisponibles } from '../chat/compositor.dom';
 import { instalarAdjuntosPagina } from '../adjuntos/adjuntos.dom';
+import { instalarMenuMensajes } from '../chat/mensajes/menu.dom';
 
 const w = window as unknown as Record<string, unknown>;
 
@@ -80,6 +81,8 @@ const chat = instalarChat(document);
 registrarAcciones(chat.acciones);
 // Attachments: choosers, bubble bodies, the photo viewer and voice notes.
 registrarAcciones(instalarAdjuntosPagina(document));
+// The message menu: replies, reactions, copy and forwarding.
+registrarAcciones(instalarMenuMensajes(document));
 
 // The whole view, each screen its part: a drawing the code calls and nobody provides
 // does not compile.

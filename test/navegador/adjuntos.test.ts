@@ -4,21 +4,19 @@
 // refused; the sender sees that each arrived complete.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ESPERA, conversarPorTelefono, dosPersonas, esperarTexto, type DosPersonas } from './navegador';
+import { ESPERA, dosEnConversacion, esperarTexto, type DosPersonas } from './navegador';
 
 let pareja: DosPersonas | undefined;
 let pa: Page;
 let pb: Page;
 
 beforeAll(async () => {
-  pareja = await dosPersonas([
+  pareja = await dosEnConversacion([
     { cedula: 'V-25150001', nombre: 'Ana', telefono: '0424 555 1511' },
     { cedula: 'V-25150002', nombre: 'Beto', telefono: '0424 555 1512' },
   ]);
-  pa = pareja.a.pagina;
-  pb = pareja.b.pagina;
-  await conversarPorTelefono(pa, pb, '0424 555 1512');
-  await esperarTexto(pa, '#lista, #mensajes', 'Conversación lista', ESPERA).catch(() => undefined);
+  ({ pagina: pa } = pareja.a);
+  ({ pagina: pb } = pareja.b);
 }, 120_000);
 
 afterAll(() => pareja?.cerrar());

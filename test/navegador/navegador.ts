@@ -261,3 +261,15 @@ export async function dosPersonas(
     throw e;
   }
 }
+
+/** Two people already in a conversation that A started by B's phone. */
+export async function dosEnConversacion(personas: readonly [Persona, Persona]): Promise<DosPersonas> {
+  const pareja = await dosPersonas(personas);
+  try {
+    await conversarPorTelefono(pareja.a.pagina, pareja.b.pagina, personas[1].telefono);
+  } catch (e) {
+    await pareja.cerrar();
+    throw e;
+  }
+  return pareja;
+}
