@@ -48,6 +48,8 @@ async function cargarModulos() {
     adjuntos: await import('../app/adjuntos/adjuntos'),
     subidas: await import('../app/adjuntos/subidas'),
     descargas: await import('../app/adjuntos/descargas'),
+    reenvio: await import('../app/chat/mensajes/reenvio'),
+    mensajesChat: await import('../app/chat/mensajes/mensajes'),
   };
 }
 

@@ -158,3 +158,41 @@ describe('sin el buzón', () => {
     expect(existsSync(join(servidor.datos, 'adjuntos', ref(await enviadoDeAna('espera.bin'))!.id!))).toBe(true);
   });
 });
+
+describe('con la otra persona cerca y sin servidor', () => {
+  it('una foto de 60 000 bytes va dentro del mensaje; una de 70 000 espera «Se sube al volver internet»', async () => {
+    // A direct route to Beto, as Bluetooth would give: what it carries reaches his inbound engine.
+    const directo = {
+      nombre: 'directo',
+      directo: true,
+      alcanza: (cedula: string) => cedula === beto.cedula,
+      enviar: async (bytes: Uint8Array) => beto.recibir(bytes, { via: 'directo', remitenteServidor: ana.cedula }),
+      alRecibir: () => {},
+    };
+    const enrutador = ana.m.globales.globales.enrutador!;
+    enrutador.registrar(directo);
+    ana.m.globales.globales.servidor!.desconectar();
+    ana.m.conexion.red.buzonAbierto = false;
+    try {
+      const chica = archivo(60_000, 6);
+      await enviar(ana, claveAna, chica, { tipo: 'foto', mime: 'image/jpeg', nombre: 'cerca-60k' });
+      await esperar(async () => !!(await deBeto('cerca-60k')), 'la foto llega por la ruta directa');
+      const m = (await deBeto('cerca-60k'))!;
+      expect(m.via).toBe('directo');
+      expect(ref(m)).toMatchObject({ local: `in:${m.sobreId}`, tamano: 60_000 });
+      expect(ref(m)!.id).toBeUndefined();
+      expect(ref(m)!.enLinea).toBeUndefined();
+      const copia = await beto.m.almacen.leerAdjunto(`in:${m.sobreId}`);
+      expect(new Uint8Array(await copia!.blob.arrayBuffer())).toEqual(chica);
+      expect(ana.anoto('adjunto en línea (59 KB, sin internet) → a la bandeja')).toBe(true);
+
+      const grande = await enviar(ana, claveAna, archivo(70_000, 7), { tipo: 'foto', mime: 'image/jpeg', nombre: 'cerca-70k' });
+      await esperar(async () => (await ana.m.almacen.leerMensaje(grande.clave))?.subida?.estado === 'sin_internet', 'la grande espera');
+    } finally {
+      enrutador.transportes.delete('directo');
+      await ana.reconectar();
+    }
+    await esperar(async () => !!(await deBeto('cerca-70k')), 'la grande sube al volver el buzón');
+  });
+});
+

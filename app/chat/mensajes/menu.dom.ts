@@ -3,32 +3,26 @@
 // dialog. What each action decides is in mensajes.ts; this file reads the page and draws.
 import { accion } from '../../shell/acciones';
 import { conversacionesDe, leerConversacion, leerMensaje } from '../../shell/almacen';
-import { anotar } from '../../shell/bitacora';
 import { config } from '../../shell/config';
-import { enCola } from '../../shell/cola';
 import { globales } from '../../shell/globales';
 import { sesionIniciada } from '../../shell/sesion';
 import { pintar } from '../../shell/vista';
 import { escaparHtml } from '../../ui/html';
 import { textoDe } from '../../../protocolo/error';
 import { avisar } from '../../conversations/eventos';
-import { enviarTextoEn } from '../../conversations/salida';
 import type { Conversacion, Mensaje } from '../../conversations/registros';
-import { bytesDe } from '../../adjuntos/descargas';
-import { prepararAdjunto, type DatosAdjunto } from '../../adjuntos/subidas';
-import type { Adjunto } from '../../adjuntos/referencia';
 import { enganchesChat } from '../enganches';
 import { avatarGrupo, nombreEnGrupo } from '../grupo';
 import { leerCache, cargarReacciones } from './catalogo';
 import { botonReenvio, htmlBarraReacciones, htmlCabeza, htmlReacciones } from './marcas';
 import { citaDe, conversacionUsable, copiable, miReaccion, reaccionar, reenviable, respuestas } from './mensajes';
+import { reenviar } from './reenvio';
 import './mensajes.css';
 
 const PULSACION_MS = 650;
 const TOLERANCIA_PX = 10;
 const VELO_MS = 500;
 const RECARGA_CATALOGO_MS = 30 * 60_000;
-const MAX_REENVIO = 5;
 
 export function instalarMenuMensajes(doc: Document): Record<string, (...args: any[]) => unknown> {
   const $ = (id: string) => doc.getElementById(id);
@@ -314,30 +308,14 @@ export function instalarMenuMensajes(doc: Document): Record<string, (...args: an
   });
 
   async function reenviarAhora(): Promise<void> {
-    const destinos = marcadas().slice(0, MAX_REENVIO);
-    const fuente = aReenviar ? await leerMensaje(aReenviar.clave) : undefined;
-    if (!destinos.length) return;
+    const destinos = marcadas();
+    if (!destinos.length || !aReenviar) return;
+    const fuente = await leerMensaje(aReenviar.clave);
     if (!fuente || !reenviable(fuente)) return cerrarReenviar();
     const boton = $('rv_boton') as HTMLButtonElement | null;
     if (boton) boton.disabled = true;
     try {
-      const a = fuente.adjunto as unknown as Adjunto | undefined;
-      if (a) {
-        if (!a.local && !a.id) throw new Error('el archivo ya no está en este teléfono');
-        const tieneCopia = !!a.local;
-        if (!tieneCopia) pintar('avisar', 'rv_aviso', 'Descargando el archivo para reenviarlo…', 'ok');
-        const bytes = await bytesDe(fuente.clave);
-        if (!bytes) throw new Error(a.id ? 'no se pudo descargar (ya no está disponible o no hay conexión)' : 'el archivo ya no está en este teléfono');
-        const datos: DatosAdjunto = { tipo: a.tipo, mime: a.mime, fw: 1 };
-        for (const campo of ['nombre', 'duracion', 'ancho', 'alto', 'miniatura'] as const) {
-          if (a[campo] !== undefined) (datos as Record<string, unknown>)[campo] = a[campo];
-        }
-        for (const clave of destinos) await prepararAdjunto(clave, bytes, datos);
-      } else {
-        for (const clave of destinos) await enCola(() => enviarTextoEn(fuente.texto, { clave, fw: true }));
-      }
-      const n = destinos.length;
-      anotar(`reenviado a ${n} conversación(es)`);
+      const n = await reenviar(fuente.clave, destinos, () => pintar('avisar', 'rv_aviso', 'Descargando el archivo para reenviarlo…', 'ok'));
       cerrarReenviar();
       avisar('chat', n === 1 ? `Reenviado a ${n} conversación.` : `Reenviado a ${n} conversaciones.`, 'ok');
     } catch (e) {
