@@ -1,7 +1,8 @@
 // Photos and files between two browsers through the real server: a photo chosen through the
 // page's file chooser goes shrunk with its preview and comes down by itself on the other
 // side, where it opens in the viewer; a 2 MB file comes down on a tap; a file over 25 MB is
-// refused; the sender sees that each arrived complete.
+// refused; a voice note recorded from Chromium's fake microphone plays on the other side;
+// the sender sees that each arrived complete.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ESPERA, dosEnConversacion, esperarTexto, type DosPersonas } from './navegador';
@@ -14,7 +15,7 @@ beforeAll(async () => {
   pareja = await dosEnConversacion([
     { cedula: 'V-25150001', nombre: 'Ana', telefono: '0424 555 1511' },
     { cedula: 'V-25150002', nombre: 'Beto', telefono: '0424 555 1512' },
-  ]);
+  ], { args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] });
   ({ pagina: pa } = pareja.a);
   ({ pagina: pb } = pareja.b);
 }, 120_000);
@@ -84,4 +85,23 @@ describe('adjuntos entre dos navegadores', () => {
     await pa.setInputFiles('#adj_archivo', { name: 'grande.bin', mimeType: 'application/octet-stream', buffer: Buffer.alloc(26_214_401) });
     await esperarTexto(pa, '#m_lista', 'No se pudo adjuntar: El archivo supera 25 MB.', ESPERA);
   });
+
+  it('una nota de voz del micrófono (falso) llega, se baja sola y suena en B', async () => {
+    await pa.click('#b_microfono');
+    await pa.locator('#grabando').waitFor({ state: 'visible', timeout: ESPERA });
+    // Long enough to be kept (0.6 s at least): the clock shows two seconds.
+    await esperarTexto(pa, '#grab_tiempo', '0:02', ESPERA);
+    await pa.click('#grabando .boton.primario');
+    await pa.locator('#grabando').waitFor({ state: 'hidden' });
+
+    const nota = pb.locator('#mensajes .msg.otro .adj-voz').last();
+    await nota.waitFor({ timeout: ESPERA });
+    expect(await pb.locator('#mensajes .msg.otro').last().innerText()).toMatch(/0:0[2-3]/);
+    await esperarTexto(pa, '#mensajes .msg.mio .adj-voz + .adj-estado', 'Lo recibió completo', ESPERA);
+    await nota.locator('.adj-tocar').click();
+    await pb.locator('#mensajes .msg.otro .adj-voz.sonando').waitFor({ timeout: ESPERA });
+    // Tapping the playing note pauses it.
+    await nota.locator('.adj-tocar').click();
+    await pb.locator('#mensajes .msg.otro .adj-voz.sonando').waitFor({ state: 'detached', timeout: ESPERA });
+  }, 90_000);
 });
