@@ -153,7 +153,9 @@ export async function descargar(clave: string): Promise<void> {
   if (!e) return;
   const m = await leerMensaje(clave);
   const ref = m?.adjunto as unknown as Adjunto | undefined;
-  if (!m || !ref?.id) {
+  // The sender's own record keeps the server id but not the key: once its copy is trimmed
+  // there is nothing it could decrypt.
+  if (!m || !ref?.id || !ref.clave || !ref.iv) {
     descargas.delete(clave);
     e.resolver?.(null);
     return;
