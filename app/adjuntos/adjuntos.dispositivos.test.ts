@@ -159,6 +159,19 @@ describe('sin el buzón', () => {
   });
 });
 
+describe('lo que esperó en el buzón', () => {
+  it('una foto que Beto recibe en la tanda al volver se baja sola', async () => {
+    beto.m.globales.globales.servidor!.desconectar();
+    beto.m.conexion.red.buzonAbierto = false;
+    await enviar(ana, claveAna, archivo(20_000, 8), { tipo: 'foto', mime: 'image/jpeg', nombre: 'en-tanda' });
+    await enviar(ana, claveAna, archivo(10_000, 9), { nombre: 'en-tanda-2' });
+    await esperar(async () => !!(await enviadoDeAna('en-tanda-2'))?.sobreId && (await ana.m.almacen.salidaDe(ana.cedula)).every((e) => e.via), 'las dos salen');
+    await beto.reconectar();
+    await esperar(async () => !!ref(await deBeto('en-tanda'))?.local, 'la foto de la tanda se baja sola');
+    expect(ref(await deBeto('en-tanda-2'))!.local).toBeUndefined();
+  });
+});
+
 describe('con la otra persona cerca y sin servidor', () => {
   it('una foto de 60 000 bytes va dentro del mensaje; una de 70 000 espera «Se sube al volver internet»', async () => {
     // A direct route to Beto, as Bluetooth would give: what it carries reaches his inbound engine.

@@ -93,13 +93,17 @@ export async function recibirAdjunto(llegada: Llegada): Promise<void> {
     leido: vista,
     adjunto: ref as unknown as Record<string, unknown>,
   };
-  const recibo = () => anotarRecibo(clave, llegada.sobre.id, vista ? 'leido' : 'entregado');
+  // The receipt and the download wait until the message is stored: a batch stores it late.
+  const despues = () => {
+    anotarRecibo(clave, llegada.sobre.id, vista ? 'leido' : 'entregado');
+    if (seAutodescarga(ref)) setTimeout(() => void pedirDescarga(m.clave, 'auto'), 50);
+  };
   if (llegada.lote) {
     llegada.lote.poner('mensajes', m);
-    llegada.lote.despues(recibo);
+    llegada.lote.despues(despues);
   } else {
     await escribirMensaje(m);
-    recibo();
+    despues();
   }
   conv.ultimo = texto;
   conv.ts = ahora;
@@ -107,7 +111,6 @@ export async function recibirAdjunto(llegada: Llegada): Promise<void> {
   anotar(`adjunto de ${llegada.firmante}: ${ref.tipo} ${tamanoLegible(ref.tamano)}` + (enLinea ? ' (vino en el mensaje)' : ''));
   notificar({ categoria: 'mensaje', titulo: conv.nombre || llegada.sobre.remitente, cuerpo: texto, clave });
   eventos.emitir({ tipo: 'conversacion', clave, mensajes: [m] });
-  if (seAutodescarga(ref)) setTimeout(() => void pedirDescarga(m.clave, 'auto'), 50);
 }
 
 /** Asks for a file; gives its plain bytes, or nothing. "auto" honours the back-off. */
