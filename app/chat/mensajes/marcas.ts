@@ -62,3 +62,14 @@ export function botonReenvio(n: number): { texto: string; activo: boolean } {
   if (n > 5) return { texto: 'Máximo 5', activo: false };
   return { texto: n > 0 ? `Reenviar (${n})` : 'Reenviar', activo: n > 0 };
 }
+
+/** What a drag on a bubble does so far: nothing yet, give up (it scrolls), or follow the finger. */
+export function pasoBarrido(dx: number, dy: number, activo: boolean): 'espera' | 'abandona' | { desplazamiento: number; opacidad: number; listo: boolean } {
+  const vertical = Math.abs(dy);
+  if (!activo) {
+    if (vertical > 12 && vertical > Math.abs(dx)) return 'abandona';
+    if (!(dx >= 12 && vertical <= 0.6 * dx)) return 'espera';
+  }
+  const d = Math.min(90, Math.max(0, dx));
+  return { desplazamiento: d, opacidad: Math.min(1, d / 60), listo: d >= 60 };
+}

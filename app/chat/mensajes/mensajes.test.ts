@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { fijarSesion } from '../../shell/sesion';
 import type { Conversacion, Mensaje } from '../../conversations/registros';
 import { svgSeguro, validarCatalogo } from './catalogo';
-import { botonReenvio } from './marcas';
+import { botonReenvio, pasoBarrido } from './marcas';
 import { aceptaReacciones, copiable, cuentaReacciones, extracto, reaccionesDe, reenviable, tipoDeMensaje } from './mensajes';
 
 const SVG = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><circle cx="5" cy="5" r="4"/></svg>';
@@ -137,4 +137,29 @@ describe('reacciones', () => {
     [{}, false],
     [{ grupo: true, con: null }, true],
   ])('la otra persona con %j recibe reacciones: %s', (c, si) => expect(aceptaReacciones(conv(c))).toBe(si));
+});
+
+describe('deslizar una burbuja para responder', () => {
+  /** Follows a drag through its points; gives whether the release replies. */
+  function responde(puntos: [number, number][]): boolean | 'abandona' {
+    let activo = false;
+    let ultimo: ReturnType<typeof pasoBarrido> = 'espera';
+    for (const [dx, dy] of puntos) {
+      ultimo = pasoBarrido(dx, dy, activo);
+      if (ultimo === 'abandona') return 'abandona';
+      if (typeof ultimo === 'object') activo = true;
+    }
+    return typeof ultimo === 'object' && ultimo.listo;
+  }
+  it.each([
+    ['50 px a la derecha', [[12, 2], [30, 3], [50, 4]], false],
+    ['70 px a la derecha', [[12, 2], [40, 3], [70, 4]], true],
+    ['un arrastre casi vertical', [[2, 8], [4, 20], [80, 60]], 'abandona'],
+    ['a la izquierda', [[-20, 0], [-80, 0]], false],
+  ] as const)('%s', (_q, puntos, resultado) => expect(responde(puntos as unknown as [number, number][])).toBe(resultado));
+
+  it('sigue al dedo hasta 90 px, y la marca se enciende a los 60', () => {
+    expect(pasoBarrido(200, 0, true)).toEqual({ desplazamiento: 90, opacidad: 1, listo: true });
+    expect(pasoBarrido(30, 0, true)).toEqual({ desplazamiento: 30, opacidad: 0.5, listo: false });
+  });
 });

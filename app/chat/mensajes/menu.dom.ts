@@ -14,7 +14,7 @@ import type { Conversacion, Mensaje } from '../../conversations/registros';
 import { enganchesChat } from '../enganches';
 import { avatarGrupo, nombreEnGrupo } from '../grupo';
 import { leerCache, cargarReacciones } from './catalogo';
-import { botonReenvio, htmlBarraReacciones, htmlCabeza, htmlReacciones } from './marcas';
+import { botonReenvio, htmlBarraReacciones, htmlCabeza, htmlReacciones, pasoBarrido } from './marcas';
 import { citaDe, conversacionUsable, copiable, miReaccion, reaccionar, reenviable, respuestas } from './mensajes';
 import { reenviar } from './reenvio';
 import './mensajes.css';
@@ -139,26 +139,24 @@ export function instalarMenuMensajes(doc: Document): Record<string, (...args: an
     if (pulsacion?.id === e.pointerId && Math.hypot(e.clientX - pulsacion.x, e.clientY - pulsacion.y) > TOLERANCIA_PX) soltarPulsacion();
     const b = barrido;
     if (!b || b.id !== e.pointerId) return;
-    const dx = e.clientX - b.x;
-    const dy = Math.abs(e.clientY - b.y);
-    if (!b.activo) {
-      if (dy > 12 && dy > Math.abs(dx)) {
-        barrido = null;
-        return;
-      }
-      if (dx >= 12 && dy <= 0.6 * dx) {
-        b.activo = true;
-        b.marca = doc.createElement('span');
-        b.marca.className = 'marca-respuesta';
-        b.marca.textContent = '↩';
-        b.el.prepend(b.marca);
-      } else return;
+    const paso = pasoBarrido(e.clientX - b.x, e.clientY - b.y, b.activo);
+    if (paso === 'abandona') {
+      barrido = null;
+      return;
     }
-    const d = Math.min(90, Math.max(0, dx));
+    if (paso === 'espera') return;
+    if (!b.activo) {
+      b.activo = true;
+      b.marca = doc.createElement('span');
+      b.marca.className = 'marca-respuesta';
+      b.marca.textContent = '↩';
+      b.el.prepend(b.marca);
+    }
+    const d = paso.desplazamiento;
     b.el.style.transform = `translateX(${d}px)`;
     if (b.marca) {
-      b.marca.style.opacity = String(Math.min(1, d / 60));
-      b.marca.classList.toggle('lista', d >= 60);
+      b.marca.style.opacity = String(paso.opacidad);
+      b.marca.classList.toggle('lista', paso.listo);
     }
     if (d >= 60 && !b.vibro) {
       b.vibro = true;
@@ -177,7 +175,8 @@ export function instalarMenuMensajes(doc: Document): Record<string, (...args: an
       b.el.classList.remove('vuelve');
       b.marca?.remove();
     }, 380);
-    if (!cancelado && d >= 60) void responderA(b.clave);
+    const fin = pasoBarrido(d, 0, true);
+    if (!cancelado && typeof fin === 'object' && fin.listo) void responderA(b.clave);
   };
   panel?.addEventListener('pointerup', (e) => {
     soltarPulsacion();
