@@ -12,22 +12,40 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { BYTES_ARCHIVO_MAXIMO } from '../protocolo/adjunto';
-import { conversarPorTelefono, exigirPagina, lanzarNavegador, nuevoContexto, registrar, type Pestana } from '../test/navegador/navegador';
+import { conversarPorTelefono, exigirPagina, lanzarNavegador, nuevoContexto, registrar } from '../test/navegador/navegador';
 import { arrancar, memoria as rss } from './servidorHijo';
 
 const MB = 1024 * 1024;
 const BYTES = BYTES_ARCHIVO_MAXIMO;
 
-/** When (Node's clock) the app logged a line matching `patron`, waiting for it. */
-async function momento(t: Pestana, patron: RegExp, ms = 300_000): Promise<number> {
+/**
+ * Times by the page's own clock: every app log line and every tap, recorded in the page as
+ * they happen (the console reaches this process later, and a click's round trip is slow).
+ */
+async function reloj(p: Page): Promise<void> {
+  await p.evaluate(() => {
+    const w = window as unknown as { __t: [number, string][] };
+    w.__t = [];
+    const original = console.log.bind(console);
+    console.log = (...args: unknown[]) => {
+      w.__t.push([performance.now(), String(args[0])]);
+      original(...args);
+    };
+    document.addEventListener('click', () => w.__t.push([performance.now(), 'toque']), true);
+  });
+}
+
+/** The page's time of the first line matching `patron`, waiting for it. */
+async function momento(p: Page, patron: RegExp, ms = 300_000): Promise<number> {
   const hasta = Date.now() + ms;
-  const visto = new Map<string, number>();
   for (;;) {
-    for (const l of t.bitacora()) if (!visto.has(l)) visto.set(l, Date.now());
-    const l = [...visto.keys()].find((x) => patron.test(x));
-    if (l) return visto.get(l)!;
+    const t = await p.evaluate((fuente) => {
+      const re = new RegExp(fuente);
+      return (window as unknown as { __t: [number, string][] }).__t.find(([, l]) => re.test(l))?.[0] ?? null;
+    }, patron.source);
+    if (t !== null) return t;
     if (Date.now() > hasta) throw new Error(`sin ${patron}`);
-    await new Promise((r) => setTimeout(r, 5));
+    await new Promise((r) => setTimeout(r, 20));
   }
 }
 
@@ -95,17 +113,19 @@ async function principal(): Promise<void> {
 
     const archivo = Buffer.alloc(BYTES);
     for (let i = 0; i < BYTES; i += 4) archivo.writeUInt32LE((i * 2654435761) >>> 0, i);
+    await reloj(a.pagina);
+    await reloj(b.pagina);
     const antes = rss(hijo.pid!);
     await a.pagina.setInputFiles('#adj_archivo', { name: 'grande.bin', mimeType: 'application/octet-stream', buffer: archivo });
-    const preparado = await momento(a, /^adjunto archivo \(25,0 MB\) preparado/);
-    const subido = await momento(a, /^adjunto subido /);
+    const preparado = await momento(a.pagina, /^\[APP\] adjunto archivo \(25,0 MB\) preparado/);
+    const subido = await momento(a.pagina, /^\[APP\] adjunto subido /);
     const trasSubir = rss(hijo.pid!).rss;
 
     const boton = b.pagina.locator('#mensajes .msg.otro .adj-archivo', { hasText: 'grande.bin' });
     await boton.waitFor({ timeout: 60_000 });
-    const toque = Date.now();
     await boton.click();
-    const verificado = await momento(b, /completo y verificado \(25,0 MB, 100 trozos\)/);
+    const toque = await momento(b.pagina, /^toque$/);
+    const verificado = await momento(b.pagina, /completo y verificado \(25,0 MB, 100 trozos\)/);
     const trasBajar = rss(hijo.pid!);
 
     const s = await suelo(b.pagina, BYTES);
