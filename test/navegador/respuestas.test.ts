@@ -1,6 +1,7 @@
-// Replies and reactions between two browsers: B opens the menu of A's text, reacts with a
-// picture of the server's catalogue and replies by quote; A sees both; reacting again with
-// the same picture takes it back on both sides.
+// Replies, reactions and forwarding between two browsers: B opens the menu of A's text,
+// reacts with a picture of the server's catalogue and replies by quote; A sees both; reacting
+// again with the same picture takes it back on both sides; a text forwarded from the menu
+// arrives marked.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ESPERA, dosEnConversacion, escribir, esperarTexto, type DosPersonas } from './navegador';
@@ -68,4 +69,24 @@ describe('responder y reaccionar', () => {
     await suya.locator('.reacciones').waitFor({ state: 'detached', timeout: ESPERA });
     await burbujaDe(pa, 'mio', '¿Vamos mañana a la playa?').locator('.reacciones').waitFor({ state: 'detached', timeout: ESPERA });
   });
+
+  it('B reenvía el texto de A desde el menú; A lo recibe marcado «Reenviado»', async () => {
+    await escribir(pa, 'Llevo la sombrilla');
+    const suya = burbujaDe(pb, 'otro', 'Llevo la sombrilla');
+    await suya.waitFor({ timeout: ESPERA });
+    await suya.locator('.burbuja').click({ button: 'right' });
+    await pb.click('#mm_reenviar');
+    await pb.locator('#reenviar').waitFor({ state: 'visible' });
+    expect(await pb.innerText('#rv_boton')).toBe('Reenviar');
+    expect(await pb.isDisabled('#rv_boton')).toBe(true);
+    await pb.locator('#rv_lista input[type=checkbox]').first().check();
+    expect(await pb.innerText('#rv_boton')).toBe('Reenviar (1)');
+    await pb.click('#rv_boton');
+    await pb.locator('#reenviar').waitFor({ state: 'hidden' });
+    await esperarTexto(pb, '#m_chat', 'Reenviado a 1 conversación.');
+    const reenviado = burbujaDe(pa, 'otro', 'Llevo la sombrilla');
+    await reenviado.locator('.reenviado').waitFor({ timeout: ESPERA });
+    expect(await reenviado.locator('.reenviado').innerText()).toBe('↪ Reenviado');
+  });
 });
+
