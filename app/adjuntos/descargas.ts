@@ -52,6 +52,17 @@ function repintar(conversacion: string): void {
   if (puertos.vista.abierta() === conversacion) eventos.emitir({ tipo: 'repintar' });
 }
 
+// The pane waits for a quiet moment before it redraws: progress asked for more often than
+// that would hold the ring still until the download ends.
+const CADA_PROGRESO_MS = 400;
+let ultimoProgreso = 0;
+function repintarProgreso(conversacion: string): void {
+  const ahora = Date.now();
+  if (ahora - ultimoProgreso < CADA_PROGRESO_MS) return;
+  ultimoProgreso = ahora;
+  repintar(conversacion);
+}
+
 const conversacionDe = (clave: string): string => clave.slice(0, clave.lastIndexOf('|'));
 
 function direccion(id: string, blob: Blob): string {
@@ -174,7 +185,7 @@ export async function descargar(clave: string): Promise<void> {
     await conTrabajadores(faltan, async (i) => {
       e.trozos.set(i, await bajarTrozo(id, i));
       e.progreso = e.trozos.size / n;
-      repintar(m.conversacion);
+      repintarProgreso(m.conversacion);
     });
     let plano: Uint8Array;
     try {
