@@ -1,8 +1,10 @@
 // Photos and files between two browsers through the real server: a photo chosen through the
 // page's file chooser goes shrunk with its preview and comes down by itself on the other
 // side, where it opens in the viewer; a 2 MB file comes down on a tap; a file over 25 MB is
-// refused; a voice note recorded from Chromium's fake microphone plays on the other side;
+// refused; a chunk altered on the server shows as such; a voice note recorded from Chromium's fake microphone plays on the other side;
 // the sender sees that each arrived complete.
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ESPERA, dosEnConversacion, esperarTexto, type DosPersonas } from './navegador';
@@ -76,9 +78,23 @@ describe('adjuntos entre dos navegadores', () => {
     const d = await descarga;
     expect(d.suggestedFilename()).toBe('informe.bin');
     const ruta = await d.path();
-    const { readFileSync } = await import('node:fs');
     expect(readFileSync(ruta).equals(bytes)).toBe(true);
     await esperarTexto(pa, '#mensajes .msg.mio .adj-archivo + .adj-estado', 'Lo recibió completo', ESPERA);
+  });
+
+  it('un trozo alterado en el servidor se ve en B como «alterado o está incompleto»', async () => {
+    await pa.setInputFiles('#adj_archivo', { name: 'alterado.txt', mimeType: 'text/plain', buffer: Buffer.from('contenido que alguien toca en el servidor') });
+    const archivo = pb.locator('#mensajes .msg.otro .adj-archivo', { hasText: 'alterado.txt' });
+    await archivo.waitFor({ timeout: ESPERA });
+    // The newest upload on the server is this one; its only chunk gets one byte changed.
+    const raiz = join(pareja!.servidor.datos, 'adjuntos');
+    const id = readdirSync(raiz).sort((x, y) => statSync(join(raiz, y)).mtimeMs - statSync(join(raiz, x)).mtimeMs)[0]!;
+    const trozo = join(raiz, id, '0');
+    const bytes = readFileSync(trozo);
+    bytes[3]! ^= 0x55;
+    writeFileSync(trozo, bytes);
+    await archivo.click();
+    await esperarTexto(pb, '#mensajes .msg.otro:has(.adj-archivo) .adj-estado.err', 'el adjunto fue alterado o está incompleto (trozo 1 de 1)', ESPERA);
   });
 
   it('un archivo de más de 25 MB se rechaza con su texto', async () => {
