@@ -88,6 +88,8 @@ export default defineConfig(
             zona('app/conversations', 'app/contracts', 'The engine knows nothing of contracts: the feature puts its content handlers into the ports.'),
             zona('app/transport', 'app/contracts', 'A transport knows nothing of contracts.'),
             zona('app/contracts', ['app/cerca', 'app/settings'], 'Contracts reach other features only through the composition root and the typed ports.'),
+            zona('app/conversations', 'app/adjuntos', 'The engine knows nothing of attachments: they plug their handler into its ports.'),
+            zona('app/transport', 'app/adjuntos', 'A transport knows nothing of attachments.'),
             // (the engine importing app/page is caught by the page's own zone below)
             zona('app/ui', ['app/!(ui|shell|transport)/**/*', 'app/*.ts'], 'The icons and markup helpers sit below every view: they import nothing above the shell.'),
             zona('app/!(page)/**/*', 'app/page', 'Only the page imports the page: icons and markup helpers are in app/ui.'),

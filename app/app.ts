@@ -31,6 +31,8 @@ import { conectarVista } from './shell/dibujosMotor';
 import { cargarBloqueos, leerBloqueados } from './settings/bloqueos';
 import { iniciarTrabajoBanco, instalarBanco } from './bank/instalar';
 import { instalarContratos } from './contracts/instalar';
+import { instalarAdjuntos } from './adjuntos/adjuntos';
+import { archivosAdjuntos } from './adjuntos/archivos';
 
 /** What the device gives the app: storage, reload and clock. */
 export interface Plataforma {
@@ -84,10 +86,6 @@ export interface App {
   };
 }
 
-/** Features of later builds, named so their absence shows here: attachments. */
-const sinAdjuntos = null;
-/** The PDF of a contract travels as an attachment; until attachments are here it cannot leave. */
-const sinAdjuntosContrato = null;
 
 export function crearApp({ plataforma, pagina: piezas }: { plataforma: Plataforma; pagina: PiezasPagina }): App {
   fijarFabrica(plataforma.idb);
@@ -124,14 +122,16 @@ export function crearApp({ plataforma, pagina: piezas }: { plataforma: Plataform
     desconectarBuzon,
   });
   despues.abrirChat = abrirChat;
-  instalarContratos(sinAdjuntosContrato);
+  // A contract's PDF travels as an attachment.
+  instalarContratos(archivosAdjuntos);
 
+  const adjuntos = instalarAdjuntos();
   const trasUnirse: PasosTrasUnirse = {
     ...motor.trasUnirse,
     cobrarPendientes: banco.trasUnirse,
     renovarPush: piezas.avisos.renovarPush,
-    procesarSubidas: sinAdjuntos,
-    reintentarDescargas: sinAdjuntos,
+    procesarSubidas: adjuntos.procesarSubidas,
+    reintentarDescargas: adjuntos.reintentarDescargas,
     cargarBloqueos: () => cargarBloqueos(),
     buscarVersionNueva: piezas.buscarVersionNueva,
   };

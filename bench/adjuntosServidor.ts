@@ -5,14 +5,14 @@
 // to files and read back with bare fs calls. The memory should stay flat: the server holds
 // at most one chunk per request, never the file.
 // Run: node --import tsx bench/adjuntosServidor.ts   (also part of `npm run bench`)
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BYTES_ARCHIVO_MAXIMO, BYTES_ETIQUETA, BYTES_TROZO, trozosDe } from '../protocolo/adjunto';
 import { pedir, personaRegistrada } from '../test/servidor';
+import { arrancar, memoria } from './servidorHijo';
 
 const TROZOS = trozosDe(BYTES_ARCHIVO_MAXIMO);
 const TRABAJADORES = 3;
@@ -26,22 +26,6 @@ if (process.argv[2] === 'servidor') {
   process.stdout.write(`${(app.server.address() as { port: number }).port}\n`);
 } else {
   await principal();
-}
-
-function memoria(pid: number): { rss: number; pico: number } {
-  const s = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = (campo: string) => Number(new RegExp(`${campo}:\\s+(\\d+)`).exec(s)?.[1] ?? 0) * 1024;
-  return { rss: kb('VmRSS'), pico: kb('VmHWM') };
-}
-
-function arrancar(datos: string): Promise<{ hijo: ChildProcess; url: string }> {
-  const hijo = spawn(process.execPath, ['--import', 'tsx', 'bench/adjuntosServidor.ts', 'servidor', datos], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((listo, falla) => {
-    hijo.stdout!.once('data', (d: Buffer) => listo({ hijo, url: `http://127.0.0.1:${d.toString().trim()}` }));
-    hijo.once('exit', (c) => falla(new Error(`el servidor terminó (${c})`)));
-  });
 }
 
 /** Runs `hacer` over every chunk index with three in flight. */

@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
-const bancos = ['bench/mls.ts', 'bench/grupos.ts', 'bench/latencia.ts', 'bench/adjuntosServidor.ts', 'bench/banco.ts', 'bench/pagoChat.ts', 'bench/servidor.ts'].filter((f) => existsSync(f));
+const bancos = ['bench/mls.ts', 'bench/grupos.ts', 'bench/latencia.ts', 'bench/adjuntosServidor.ts', 'bench/adjuntos.ts', 'bench/banco.ts', 'bench/pagoChat.ts', 'bench/servidor.ts'].filter((f) => existsSync(f));
 let fallo = false;
 for (const f of bancos) {
   console.log(`\n=== ${f}`);

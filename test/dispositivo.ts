@@ -57,6 +57,11 @@ async function cargarModulos() {
     redibujos: await import('../app/bank/redibujos'),
     panel: await import('../app/bank/panel'),
     binance: await import('../app/bank/binance'),
+    adjuntos: await import('../app/adjuntos/adjuntos'),
+    subidas: await import('../app/adjuntos/subidas'),
+    descargas: await import('../app/adjuntos/descargas'),
+    reenvio: await import('../app/chat/mensajes/reenvio'),
+    mensajesChat: await import('../app/chat/mensajes/mensajes'),
   };
 }
 
@@ -161,7 +166,7 @@ export async function crearDispositivo(
   vi.resetModules();
   const m = await cargarModulos();
   Object.assign(m.transportes.alUnirse, m.motor.motor.alUnirse);
-  Object.assign(m.transportes.trasUnirse, m.motor.motor.trasUnirse);
+  Object.assign(m.transportes.trasUnirse, m.motor.motor.trasUnirse, m.adjuntos.instalarAdjuntos());
   m.dibujosMotor.conectarVista();
   m.puertos.ponerPuertos({ grupos: m.grupos.motorGrupos, contenidos: m.grupos.contenidosGrupo });
 

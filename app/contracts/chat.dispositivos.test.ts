@@ -1,8 +1,8 @@
 // Two phones against the real messaging server, authority, bank and contracts service: a
 // PDF contract proposed in the chat, checked against its fingerprint and signed by both, and
 // an escrow from its proposal to the seller's payment, with the notices each side sees.
-// The PDF's upload and download are the attachments feature's; here a stand-in keeps the
-// bytes in memory between the two phones.
+// The PDF goes up and down as a real attachment through the server, and once more through a
+// stand-in that keeps the bytes in memory (the contract flow apart from the attachments).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHash, randomUUID } from 'node:crypto';
 import { crearDispositivo, esperar, type Dispositivo } from '../../test/dispositivo';
@@ -34,15 +34,20 @@ interface Telefono {
 
 // Right after the device: its own copy of the contracts modules, in its module registry.
 async function modulosContratos() {
-  return { contratos: await import('./contratos'), instalar: await import('./instalar'), estados: await import('./estados') };
+  return {
+    contratos: await import('./contratos'),
+    instalar: await import('./instalar'),
+    estados: await import('./estados'),
+    archivos: await import('../adjuntos/archivos'),
+  };
 }
 
-async function telefono(cedula: string, nombre: string, tel: string, saldo?: string): Promise<Telefono> {
+async function telefono(cedula: string, nombre: string, tel: string, saldo?: string, adjuntosReales = false): Promise<Telefono> {
   const d = await crearDispositivo(servidor, cedula, nombre, tel);
   dispositivos.push(d);
   const k = await modulosContratos();
   d.m.config.config.DIZIVEZORUVAV = s.contratos;
-  k.instalar.instalarContratos({
+  k.instalar.instalarContratos(adjuntosReales ? k.archivos.archivosAdjuntos : {
     async subir(archivo, _nombre, alProgreso) {
       const bytes = new Uint8Array(await archivo.arrayBuffer());
       const id = randomUUID();
@@ -71,9 +76,12 @@ const sistema = async (t: Telefono, clave: string) => (await t.d.mensajes(clave)
 const conTexto = async (t: Telefono, clave: string, texto: string) => (await sistema(t, clave)).some((m) => m.texto === texto);
 
 describe('un contrato en PDF propuesto en el chat', () => {
-  it('A lo propone, B recibe el PDF con su huella, los dos firman y queda vigente; los avisos y recordatorios siguen', async () => {
-    const a = await telefono('V-21000101', 'Ana', '+584245551101');
-    const b = await telefono('V-21000102', 'Beto', '+584145551102');
+  it.each([
+    ['como adjunto cifrado en el servidor', true, '01'],
+    ['con el PDF en memoria', false, '11'],
+  ])('A lo propone, B recibe el PDF con su huella (%s), los dos firman y queda vigente; los avisos y recordatorios siguen', async (_caso, reales, n) => {
+    const a = await telefono(`V-2100${n}01`, 'Ana', `+58424555${n}01`, undefined, reales);
+    const b = await telefono(`V-2100${n}02`, 'Beto', `+58414555${n}02`, undefined, reales);
     const [claveA, claveB] = await conversar(a, b);
 
     expect(a.k.contratos.revisarPropuesta('Moto', { name: 'moto.PDF', type: '', size: 26_214_400 })).toBeNull();

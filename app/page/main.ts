@@ -39,6 +39,8 @@ import { instalarPanelBanco, pintarAjustesBanco } from '../bank/panel.dom';
 import { redibujos } from '../bank/redibujos';
 import { binCambiar, binCancelar, binCopiar, binDesvincular, binGuardarClave, binQuitarClave, binRecargar, binVincular } from '../bank/binance';
 import { instalarPaneles, manejadoresContratos, pintarGrupoFirma } from '../contracts/paneles.dom';
+import { instalarAdjuntosPagina } from '../adjuntos/adjuntos.dom';
+import { instalarMenuMensajes } from '../chat/mensajes/menu.dom';
 
 const w = window as unknown as Record<string, unknown>;
 
@@ -118,6 +120,10 @@ redibujos.cerrarAjustes = ajustes.acciones.cerrarAjustes;
 // The group panel's and the group banner's handlers.
 registrarAcciones(instalarPanelGrupo(document));
 instalarPaneles(document);
+// Attachments: choosers, bubble bodies, the photo viewer and voice notes.
+registrarAcciones(instalarAdjuntosPagina(document));
+// The message menu: replies, reactions, copy and forwarding.
+registrarAcciones(instalarMenuMensajes(document));
 
 // The whole view, each screen its part: a drawing the code calls and nobody provides
 // does not compile.

@@ -256,9 +256,11 @@ describe('the ways out', () => {
     expect(await pb.innerText('#preg_si')).toBe('Eliminar mi cuenta');
     await pb.click('#preg_si');
     await esperarTexto(pb, '#m_token', 'Tu cuenta de Orvalia se eliminó. Gracias por usar Orvalia.', ESPERA);
-    // The start after the reload reads the central data anew and keeps its copy; nothing else is left.
+    // The start after the reload reads the server's public data anew (the central data, the
+    // reaction catalogue) and keeps its copies; nothing of the person is left.
+    const publicas = new Set(['duziride_central', 'orvalia_reacciones']);
     const claves = await pb.evaluate(() => Object.keys(localStorage).filter((k) => /^(duziride|orvalia)_/.test(k)));
-    expect(claves.filter((k) => k !== 'duziride_central')).toEqual([]);
+    expect(claves.filter((k) => !publicas.has(k))).toEqual([]);
 
     const otro = await nuevoContexto(pareja!.navegador);
     try {

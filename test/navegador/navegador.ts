@@ -237,9 +237,12 @@ export async function dosPersonas(
   {
     anchos = [TELEFONO, ESCRITORIO] as const,
     contexto = nuevoContexto,
+    args = [],
   }: {
     anchos?: readonly [typeof TELEFONO, typeof TELEFONO];
     contexto?: (navegador: Browser, viewport: typeof TELEFONO) => Promise<BrowserContext>;
+    /** Extra Chromium switches (a fake microphone, say). */
+    args?: string[];
   } = {},
 ): Promise<DosPersonas> {
   const servidor = await arrancarServidor();
@@ -249,7 +252,7 @@ export async function dosPersonas(
     await servidor.cerrar();
   };
   try {
-    navegador = await lanzarNavegador();
+    navegador = await lanzarNavegador({ args });
     const ca = await contexto(navegador, anchos[0]);
     const cb = await contexto(navegador, anchos[1]);
     const a = await registrar(ca, servidor.url, personas[0]);
@@ -260,4 +263,19 @@ export async function dosPersonas(
     await cerrar();
     throw e;
   }
+}
+
+/** Two people already in a conversation that A started by B's phone. */
+export async function dosEnConversacion(
+  personas: readonly [Persona, Persona],
+  opciones?: Parameters<typeof dosPersonas>[1],
+): Promise<DosPersonas> {
+  const pareja = await dosPersonas(personas, opciones);
+  try {
+    await conversarPorTelefono(pareja.a.pagina, pareja.b.pagina, personas[1].telefono);
+  } catch (e) {
+    await pareja.cerrar();
+    throw e;
+  }
+  return pareja;
 }

@@ -1,0 +1,295 @@
+// Incoming attachments: the reference kept from a message, the download queue (two files at
+// a time, three chunk requests each), the local copies with their display addresses, and
+// the receipt that tells the sender the file arrived whole.
+import { PRESUPUESTO_ADJUNTOS, escribirAdjunto, leerAdjunto, leerMensaje, escribirMensaje, recortarAdjuntos } from '../shell/almacen';
+import { deBase64 } from '../shell/base64';
+import { anotar, corto } from '../shell/bitacora';
+import { enCola } from '../shell/cola';
+import { textoDe } from '../../protocolo/error';
+import { notificar } from '../notifications/notificar';
+import { eventos } from '../conversations/eventos';
+import { puertos, type Llegada } from '../conversations/puertos';
+import { anotarRecibo } from '../conversations/recibos';
+import { claveMensaje, type Mensaje } from '../conversations/registros';
+import { descifrarAdjunto } from './formato';
+import { bajarTrozo, conTrabajadores, ErrorVencido } from './red';
+import { esperaReintento, limpiarAdjunto, resumenAdjunto, seAutodescarga, tamanoLegible, type Adjunto } from './referencia';
+import { copiasPendientes } from './subidas';
+
+export type Fase = 'cola' | 'bajando' | 'error' | 'no_disponible';
+
+export interface Descarga {
+  fase: Fase;
+  progreso: number;
+  desde: number;
+  base: number;
+  /** Encrypted chunks already held, kept across attempts. */
+  trozos: Map<number, Uint8Array>;
+  intentos: number;
+  error?: string;
+  proximo: number;
+  espera: Promise<Uint8Array | null> | null;
+  resolver?: (v: Uint8Array | null) => void;
+}
+
+const SIMULTANEAS = 2;
+const descargas = new Map<string, Descarga>();
+const enEspera: string[] = [];
+let activas = 0;
+/** local-copy id → address the page can show or play. */
+const direcciones = new Map<string, string>();
+const cargando = new Set<string>();
+
+export function descargaDe(clave: string): Readonly<Descarga> | undefined {
+  return descargas.get(clave);
+}
+
+export function direccionDe(local: string | undefined): string | undefined {
+  return local ? direcciones.get(local) : undefined;
+}
+
+function repintar(conversacion: string): void {
+  if (puertos.vista.abierta() === conversacion) eventos.emitir({ tipo: 'repintar' });
+}
+
+// The pane waits for a quiet moment before it redraws: progress asked for more often than
+// that would hold the ring still until the download ends.
+const CADA_PROGRESO_MS = 400;
+let ultimoProgreso = 0;
+function repintarProgreso(conversacion: string): void {
+  const ahora = Date.now();
+  if (ahora - ultimoProgreso < CADA_PROGRESO_MS) return;
+  ultimoProgreso = ahora;
+  repintar(conversacion);
+}
+
+const conversacionDe = (clave: string): string => clave.slice(0, clave.lastIndexOf('|'));
+
+function direccion(id: string, blob: Blob): string {
+  let url = direcciones.get(id);
+  if (!url) {
+    url = URL.createObjectURL(blob);
+    direcciones.set(id, url);
+  }
+  return url;
+}
+
+/** A received "adjunto": the message with its reference, its receipt and its notice. */
+export async function recibirAdjunto(llegada: Llegada): Promise<void> {
+  const { conv, clave, contenido: c } = llegada;
+  const ref = limpiarAdjunto(c.a);
+  let enLinea = false;
+  if (ref.enLinea !== undefined) {
+    const bytes = deBase64(ref.enLinea);
+    delete ref.enLinea;
+    const local = 'in:' + llegada.sobre.id;
+    await escribirAdjunto({ id: local, blob: new Blob([bytes as Uint8Array<ArrayBuffer>], { type: ref.mime }), tamano: bytes.length });
+    ref.local = local;
+    ref.tamano = bytes.length;
+    enLinea = true;
+  }
+  const vista = puertos.vista.enVista(clave);
+  const ahora = Date.now();
+  const texto = resumenAdjunto(ref);
+  const m: Mensaje = {
+    clave: claveMensaje(clave, llegada.sobre.id),
+    conversacion: clave,
+    de: llegada.firmante,
+    texto,
+    sobreId: llegada.sobre.id,
+    ts: typeof c.ts === 'number' && Number.isFinite(c.ts) ? c.ts : ahora,
+    mio: false,
+    verificado: true,
+    via: llegada.via,
+    leido: vista,
+    adjunto: ref as unknown as Record<string, unknown>,
+  };
+  // The receipt and the download wait until the message is stored: a batch stores it late.
+  const despues = () => {
+    anotarRecibo(clave, llegada.sobre.id, vista ? 'leido' : 'entregado');
+    if (seAutodescarga(ref)) setTimeout(() => void pedirDescarga(m.clave, 'auto'), 50);
+  };
+  if (llegada.lote) {
+    llegada.lote.poner('mensajes', m);
+    llegada.lote.despues(despues);
+  } else {
+    await escribirMensaje(m);
+    despues();
+  }
+  conv.ultimo = texto;
+  conv.ts = ahora;
+  conv.sinLeer = vista ? 0 : (conv.sinLeer ?? 0) + 1;
+  anotar(`adjunto de ${llegada.firmante}: ${ref.tipo} ${tamanoLegible(ref.tamano)}` + (enLinea ? ' (vino en el mensaje)' : ''));
+  notificar({ categoria: 'mensaje', titulo: conv.nombre || llegada.sobre.remitente, cuerpo: texto, clave });
+  eventos.emitir({ tipo: 'conversacion', clave, mensajes: [m] });
+}
+
+/** Asks for a file; gives its plain bytes, or nothing. "auto" honours the back-off. */
+export function pedirDescarga(clave: string, modo: string): Promise<Uint8Array | null> {
+  const d = descargas.get(clave);
+  if (d && (d.fase === 'cola' || d.fase === 'bajando') && d.espera) return d.espera;
+  if (d?.fase === 'no_disponible') return Promise.resolve(null);
+  if (modo === 'auto' && d?.fase === 'error' && d.proximo > Date.now()) return Promise.resolve(null);
+  const e: Descarga = d ?? { fase: 'cola', progreso: 0, desde: 0, base: 0, trozos: new Map(), intentos: 0, proximo: 0, espera: null };
+  e.fase = 'cola';
+  e.espera = new Promise((h) => (e.resolver = h));
+  descargas.set(clave, e);
+  enEspera.push(clave);
+  repintar(conversacionDe(clave));
+  arrancar();
+  return e.espera;
+}
+
+function arrancar(): void {
+  while (activas < SIMULTANEAS && enEspera.length) {
+    const clave = enEspera.shift()!;
+    activas++;
+    void descargar(clave).finally(() => {
+      activas--;
+      arrancar();
+    });
+  }
+}
+
+/** Writes into the stored message, on the queue: the inbound engine writes messages too. */
+function cambiarMensaje(clave: string, cambio: (a: Adjunto) => Adjunto): Promise<Mensaje | null> {
+  return enCola(async () => {
+    const m = await leerMensaje(clave);
+    if (!m?.adjunto) return null;
+    const nuevo = { ...m, adjunto: cambio(m.adjunto as unknown as Adjunto) as unknown as Record<string, unknown> };
+    await escribirMensaje(nuevo);
+    return nuevo;
+  });
+}
+
+export async function descargar(clave: string): Promise<void> {
+  const e = descargas.get(clave);
+  if (!e) return;
+  const m = await leerMensaje(clave);
+  const ref = m?.adjunto as unknown as Adjunto | undefined;
+  // The sender's own record keeps the server id but not the key: once its copy is trimmed
+  // there is nothing it could decrypt.
+  if (!m || !ref?.id || !ref.clave || !ref.iv) {
+    descargas.delete(clave);
+    e.resolver?.(null);
+    return;
+  }
+  const id = ref.id;
+  const n = ref.trozos ?? 1;
+  e.fase = 'bajando';
+  e.progreso = e.base = e.trozos.size / n;
+  e.desde = Date.now();
+  repintar(m.conversacion);
+  try {
+    const faltan = [...Array(n).keys()].filter((i) => !e.trozos.has(i));
+    await conTrabajadores(faltan, async (i) => {
+      e.trozos.set(i, await bajarTrozo(id, i));
+      e.progreso = e.trozos.size / n;
+      repintarProgreso(m.conversacion);
+    });
+    let plano: Uint8Array;
+    try {
+      plano = await descifrarAdjunto(ref.clave ?? '', ref.iv ?? '', [...Array(n).keys()].map((i) => e.trozos.get(i)), ref.sha256);
+    } catch (error) {
+      e.trozos.clear();
+      throw error;
+    }
+    const local = 'srv:' + id;
+    const blob = new Blob([plano as Uint8Array<ArrayBuffer>], { type: ref.mime });
+    await escribirAdjunto({ id: local, blob, tamano: plano.length });
+    const nuevo = await cambiarMensaje(clave, (a) => {
+      const { error: _e, errorEn: _t, final: _f, ...resto } = a;
+      return { ...resto, local };
+    });
+    direccion(local, blob);
+    if (m.sobreId) anotarRecibo(m.conversacion, m.sobreId, 'archivo');
+    anotar(`adjunto ${corto(id)} completo y verificado (${tamanoLegible(plano.length)}, ${n} trozos)`);
+    descargas.delete(clave);
+    e.resolver?.(plano);
+    if (nuevo) eventos.emitir({ tipo: 'conversacion', clave: m.conversacion, mensajes: [nuevo] });
+    await recortarAdjuntos(PRESUPUESTO_ADJUNTOS, copiasPendientes());
+  } catch (error) {
+    const final = error instanceof ErrorVencido;
+    const texto = textoDe(error);
+    e.intentos++;
+    e.error = texto;
+    e.fase = final ? 'no_disponible' : 'error';
+    const espera = esperaReintento(e.intentos);
+    e.proximo = final ? 0 : Date.now() + espera;
+    const resolver = e.resolver;
+    e.espera = null;
+    await cambiarMensaje(clave, (a) => ({ ...a, error: texto, errorEn: Date.now(), final }));
+    anotar(`✗ adjunto ${corto(id)}: ${texto}` + (final ? '' : ` · reintento en ${Math.round(espera / 1000)} s`));
+    repintar(m.conversacion);
+    resolver?.(null);
+    if (!final) {
+      setTimeout(() => {
+        if (descargas.get(clave) === e && e.fase === 'error') void pedirDescarga(clave, 'auto');
+      }, espera + 50);
+    }
+  }
+}
+
+/** On opening a conversation: the photos and voice notes it is owed. */
+export async function autodescargar(mensajes: readonly Mensaje[]): Promise<void> {
+  for (const m of mensajes) {
+    const ref = m.adjunto as unknown as Adjunto | undefined;
+    if (!ref || m.mio || !seAutodescarga(ref) || ref.final || descargas.has(m.clave)) continue;
+    if (ref.local && (await leerAdjunto(ref.local))) continue;
+    void pedirDescarga(m.clave, 'auto');
+  }
+}
+
+/** When the mailbox opens: every failed download tries again now. */
+export function reintentarDescargas(): void {
+  for (const [clave, d] of descargas) {
+    if (d.fase !== 'error') continue;
+    d.proximo = 0;
+    void pedirDescarga(clave, 'auto');
+  }
+}
+
+/** Makes the display address of a local copy that has none yet, then asks for a redraw. */
+export async function cargarCopiaLocal(local: string | undefined, conversacion: string): Promise<void> {
+  if (!local || direcciones.has(local) || cargando.has(local)) return;
+  cargando.add(local);
+  try {
+    const copia = await leerAdjunto(local);
+    if (copia) {
+      direccion(local, copia.blob);
+      repintar(conversacion);
+    }
+  } finally {
+    cargando.delete(local);
+  }
+}
+
+/** The address of a message's file, downloading it when needed; nothing on failure. */
+export async function urlAdjunto(clave: string): Promise<string | null> {
+  const m = await leerMensaje(clave);
+  const ref = m?.adjunto as unknown as Adjunto | undefined;
+  if (!ref) return null;
+  const ya = direccionDe(ref.local);
+  if (ya) return ya;
+  if (ref.local) {
+    const copia = await leerAdjunto(ref.local);
+    if (copia) return direccion(ref.local, copia.blob);
+  }
+  const bytes = await pedirDescarga(clave, 'manual');
+  if (!bytes) return null;
+  const otra = await leerMensaje(clave);
+  return direccionDe((otra?.adjunto as unknown as Adjunto | undefined)?.local) ?? null;
+}
+
+/** The plain bytes of a message's file: its local copy, else a download ignoring the back-off. */
+export async function bytesDe(clave: string): Promise<Uint8Array | null> {
+  const m = await leerMensaje(clave);
+  const ref = m?.adjunto as unknown as Adjunto | undefined;
+  if (!ref) return null;
+  if (ref.local) {
+    const copia = await leerAdjunto(ref.local);
+    if (copia) return new Uint8Array(await copia.blob.arrayBuffer());
+  }
+  if (!ref.id) return null;
+  return pedirDescarga(clave, 'manual');
+}

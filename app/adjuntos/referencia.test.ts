@@ -1,0 +1,111 @@
+// How a receiver keeps an attachment reference from another device, and the texts of a bubble.
+import { afterEach, describe, expect, it } from 'vitest';
+import { almacenes } from '../shell/ajustes';
+import { AlmacenMemoria } from '../../test/almacenesFalsos';
+import {
+  duracionLegible,
+  esperaReintento,
+  limpiarAdjunto,
+  resumenAdjunto,
+  seAutodescarga,
+  tamanoLegible,
+  tiempoRestante,
+} from './referencia';
+
+const ID = '0123abcd-0123-4567-89ab-0123456789ab';
+const MINI = 'data:image/jpeg;base64,/9j/4AAQSkZJRg==';
+
+describe('reglas del receptor para una referencia', () => {
+  const casos: [string, unknown, Record<string, unknown>][] = [
+    ['tipo desconocido → archivo', { tipo: 'video' }, { tipo: 'archivo' }],
+    ['sin tipo de medio → octet-stream', { tipo: 'foto' }, { tipo: 'foto', mime: 'application/octet-stream' }],
+    ['tipo de medio de 200 caracteres → 80', { mime: 'a'.repeat(200) }, { mime: 'a'.repeat(80) }],
+    ['nombre de 300 caracteres → 120', { nombre: 'n'.repeat(300) }, { nombre: 'n'.repeat(120) }],
+    ['tamaño que no es número → 0', { tamano: '99' }, { tamano: 0 }],
+    ['trozos 500 → 120', { id: ID, trozos: 500 }, { id: ID, trozos: 120 }],
+    ['id en mayúsculas → sin id ni llave', { id: ID.toUpperCase(), clave: 'k', trozos: 2 }, { id: undefined, clave: undefined, trozos: undefined }],
+    ['miniatura válida se queda', { miniatura: MINI }, { miniatura: MINI }],
+    ['miniatura PNG se cae', { miniatura: 'data:image/png;base64,AAAA' }, { miniatura: undefined }],
+    ['miniatura con algo tras el base64 se cae', { miniatura: MINI + '"><script>' }, { miniatura: undefined }],
+    ['miniatura de 16000 caracteres se cae', { miniatura: 'data:image/jpeg;base64,' + 'A'.repeat(16_000 - 23) }, { miniatura: undefined }],
+    ['en línea de 90000 caracteres se acepta', { enLinea: 'A'.repeat(90_000) }, { enLinea: 'A'.repeat(90_000) }],
+    ['en línea de 90001 caracteres se cae', { enLinea: 'A'.repeat(90_001) }, { enLinea: undefined }],
+    ['reenviado sólo con 1', { fw: true }, { fw: undefined }],
+    ['no es un objeto', 'x', { tipo: 'archivo', mime: 'application/octet-stream', tamano: 0 }],
+  ];
+  it.each(casos)('%s', (_q, entrada, esperado) => {
+    const ref = limpiarAdjunto(entrada) as unknown as Record<string, unknown>;
+    for (const [campo, valor] of Object.entries(esperado)) expect(ref[campo], campo).toEqual(valor);
+  });
+
+  it('un campo ajeno no pasa', () => {
+    expect(limpiarAdjunto({ tipo: 'foto', local: 'in:x', recibido: true, otro: 1 })).toEqual({
+      tipo: 'foto',
+      mime: 'application/octet-stream',
+      tamano: 0,
+    });
+  });
+});
+
+describe('descarga automática', () => {
+  it.each([
+    ['voz de 3000000 bytes', { id: ID, tipo: 'voz', tamano: 3_000_000 }, true],
+    ['voz de 3000001 bytes', { id: ID, tipo: 'voz', tamano: 3_000_001 }, false],
+    ['foto pequeña', { id: ID, tipo: 'foto', tamano: 10 }, true],
+    ['archivo pequeño', { id: ID, tipo: 'archivo', tamano: 10 }, false],
+    ['foto sin id (vino en el mensaje)', { tipo: 'foto', tamano: 10 }, false],
+  ])('%s → %s', (_q, a, si) => {
+    expect(seAutodescarga(limpiarAdjunto(a))).toBe(si);
+  });
+});
+
+describe('textos de un adjunto', () => {
+  it.each([
+    [0, '0 B'],
+    [1023, '1023 B'],
+    [1024, '1 KB'],
+    [1_048_575, '1024 KB'],
+    [1_048_576, '1,0 MB'],
+    [26_214_400, '25,0 MB'],
+  ])('tamanoLegible(%i) = %s', (b, t) => expect(tamanoLegible(b)).toBe(t));
+
+  it.each([
+    [0, '0:00'],
+    [4.4, '0:04'],
+    [59.6, '1:00'],
+    [300, '5:00'],
+  ])('duracionLegible(%f) = %s', (s, t) => expect(duracionLegible(s)).toBe(t));
+
+  it.each([
+    [{ tipo: 'voz', duracion: 65 }, '🎤 Nota de voz (1:05)'],
+    [{ tipo: 'foto' }, '📷 Foto'],
+    [{ tipo: 'archivo', nombre: 'acta.pdf' }, '📄 acta.pdf'],
+    [{ tipo: 'archivo' }, '📄 Archivo'],
+  ] as const)('resumen de %j', (a, t) => expect(resumenAdjunto(a)).toBe(t));
+
+  it.each([
+    // v, since ms ago, base, text
+    [0.04, 10_000, 0, ''],
+    [0.5, 10_000, 0, ' · ≈ 10 s'],
+    [0.1, 60_000, 0, ' · ≈ 9 min'],
+    [0.99, 1000, 0, ''],
+    [1, 1000, 0, ''],
+    [0.6, 10_000, 0.5, ' · ≈ 40 s'],
+  ])('tiempo restante a %f tras %i ms desde %f', (v, hace, b, t) => {
+    expect(tiempoRestante(v, 1_000_000 - hace, b, 1_000_000)).toBe(t);
+  });
+});
+
+describe('espera entre reintentos', () => {
+  afterEach(() => {
+    almacenes.persistente = null;
+  });
+  it('10 s, 30 s, 120 s y luego 600 s', () => {
+    expect([1, 2, 3, 4, 9].map(esperaReintento)).toEqual([10_000, 30_000, 120_000, 600_000, 600_000]);
+  });
+  it('el ajuste de prueba la reemplaza', () => {
+    almacenes.persistente = new AlmacenMemoria();
+    almacenes.persistente.setItem('duziride_prueba_reintentos', '1, 2');
+    expect([1, 2, 3].map(esperaReintento)).toEqual([1000, 2000, 2000]);
+  });
+});

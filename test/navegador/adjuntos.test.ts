@@ -1,0 +1,123 @@
+// Photos and files between two browsers through the real server: a photo chosen through the
+// page's file chooser goes shrunk with its preview and comes down by itself on the other
+// side, where it opens in the viewer; a 2 MB file comes down on a tap; a file over 25 MB is
+// refused; a chunk altered on the server shows as such; a voice note recorded from Chromium's fake microphone plays on the other side;
+// the sender sees that each arrived complete.
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { ESPERA, dosEnConversacion, esperarTexto, type DosPersonas } from './navegador';
+
+let pareja: DosPersonas | undefined;
+let pa: Page;
+let pb: Page;
+
+beforeAll(async () => {
+  pareja = await dosEnConversacion([
+    { cedula: 'V-25150001', nombre: 'Ana', telefono: '0424 555 1511' },
+    { cedula: 'V-25150002', nombre: 'Beto', telefono: '0424 555 1512' },
+  ], { args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] });
+  ({ pagina: pa } = pareja.a);
+  ({ pagina: pb } = pareja.b);
+}, 120_000);
+
+afterAll(() => pareja?.cerrar());
+
+/** A PNG drawn by the browser itself: 640 × 480 of colour bands. */
+async function png(p: Page): Promise<Buffer> {
+  const datos = await p.evaluate(() => {
+    const c = document.createElement('canvas');
+    c.width = 640;
+    c.height = 480;
+    const g = c.getContext('2d')!;
+    for (let i = 0; i < 8; i++) {
+      g.fillStyle = `hsl(${i * 45} 80% 50%)`;
+      g.fillRect(i * 80, 0, 80, 480);
+    }
+    return c.toDataURL('image/png');
+  });
+  return Buffer.from(datos.slice(datos.indexOf(',') + 1), 'base64');
+}
+
+describe('adjuntos entre dos navegadores', () => {
+  it('A envía una foto por el selector; B la ve y se baja sola; se abre en el visor; A ve «Lo recibió completo»', async () => {
+    await pa.setInputFiles('#adj_foto', { name: 'bandas.png', mimeType: 'image/png', buffer: await png(pa) });
+    // B: the picture arrives, then its own copy replaces the blurred preview.
+    await pb.waitForFunction(() => document.querySelector<HTMLImageElement>('#mensajes .msg.otro .adj-foto img')?.src.startsWith('blob:'), null, {
+      timeout: ESPERA,
+    });
+    const img = pb.locator('#mensajes .msg.otro .adj-foto img').first();
+    expect(await img.getAttribute('width')).toBe('640');
+    expect(await img.getAttribute('height')).toBe('480');
+    expect(await img.getAttribute('class')).toBeNull();
+    await esperarTexto(pa, '#mensajes .msg.mio .adj-foto + .adj-estado', 'Lo recibió completo', ESPERA);
+
+    await pb.locator('#mensajes .msg.otro .adj-foto').first().click();
+    await pb.locator('#visor').waitFor({ state: 'visible', timeout: ESPERA });
+    expect(await pb.locator('#visor_img').getAttribute('src')).toMatch(/^blob:/);
+    const natural = await pb.locator('#visor_img').evaluate((el) => [(el as HTMLImageElement).naturalWidth, (el as HTMLImageElement).naturalHeight]);
+    expect(natural).toEqual([640, 480]);
+    await pb.keyboard.press('Escape');
+    await pb.locator('#visor').waitFor({ state: 'hidden' });
+  });
+
+  it('un archivo de 2 MB espera un toque en B, baja entero y A lo ve recibido', async () => {
+    const bytes = Buffer.alloc(2 * 1024 * 1024);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7 + 3) & 0xff;
+    await pa.setInputFiles('#adj_archivo', { name: 'informe.bin', mimeType: 'application/octet-stream', buffer: bytes });
+    const archivo = pb.locator('#mensajes .msg.otro .adj-archivo', { hasText: 'informe.bin' });
+    await archivo.waitFor({ timeout: ESPERA });
+    expect(await archivo.innerText()).toContain('2,0 MB · Descargar');
+
+    const descarga = pb.waitForEvent('download', { timeout: ESPERA });
+    await archivo.click();
+    // The first tap downloads; the next one opens it.
+    await esperarTexto(pb, '#mensajes .msg.otro .adj-archivo', 'Abrir', ESPERA);
+    await archivo.click();
+    const d = await descarga;
+    expect(d.suggestedFilename()).toBe('informe.bin');
+    const ruta = await d.path();
+    expect(readFileSync(ruta).equals(bytes)).toBe(true);
+    await esperarTexto(pa, '#mensajes .msg.mio .adj-archivo + .adj-estado', 'Lo recibió completo', ESPERA);
+  });
+
+  it('un trozo alterado en el servidor se ve en B como «alterado o está incompleto»', async () => {
+    await pa.setInputFiles('#adj_archivo', { name: 'alterado.txt', mimeType: 'text/plain', buffer: Buffer.from('contenido que alguien toca en el servidor') });
+    const archivo = pb.locator('#mensajes .msg.otro .adj-archivo', { hasText: 'alterado.txt' });
+    await archivo.waitFor({ timeout: ESPERA });
+    // The newest upload on the server is this one; its only chunk gets one byte changed.
+    const raiz = join(pareja!.servidor.datos, 'adjuntos');
+    const id = readdirSync(raiz).sort((x, y) => statSync(join(raiz, y)).mtimeMs - statSync(join(raiz, x)).mtimeMs)[0]!;
+    const trozo = join(raiz, id, '0');
+    const bytes = readFileSync(trozo);
+    bytes[3]! ^= 0x55;
+    writeFileSync(trozo, bytes);
+    await archivo.click();
+    await esperarTexto(pb, '#mensajes .msg.otro:has(.adj-archivo) .adj-estado.err', 'el adjunto fue alterado o está incompleto (trozo 1 de 1)', ESPERA);
+  });
+
+  it('un archivo de más de 25 MB se rechaza con su texto', async () => {
+    await pa.setInputFiles('#adj_archivo', { name: 'grande.bin', mimeType: 'application/octet-stream', buffer: Buffer.alloc(26_214_401) });
+    await esperarTexto(pa, '#m_lista', 'No se pudo adjuntar: El archivo supera 25 MB.', ESPERA);
+  });
+
+  it('una nota de voz del micrófono (falso) llega, se baja sola y suena en B', async () => {
+    await pa.click('#b_microfono');
+    await pa.locator('#grabando').waitFor({ state: 'visible', timeout: ESPERA });
+    // Long enough to be kept (0.6 s at least): the clock shows two seconds.
+    await esperarTexto(pa, '#grab_tiempo', '0:02', ESPERA);
+    await pa.click('#grabando .boton.primario');
+    await pa.locator('#grabando').waitFor({ state: 'hidden' });
+
+    const nota = pb.locator('#mensajes .msg.otro .adj-voz').last();
+    await nota.waitFor({ timeout: ESPERA });
+    expect(await pb.locator('#mensajes .msg.otro').last().innerText()).toMatch(/0:0[2-3]/);
+    await esperarTexto(pa, '#mensajes .msg.mio .adj-voz + .adj-estado', 'Lo recibió completo', ESPERA);
+    await nota.locator('.adj-tocar').click();
+    await pb.locator('#mensajes .msg.otro .adj-voz.sonando').waitFor({ timeout: ESPERA });
+    // Tapping the playing note pauses it.
+    await nota.locator('.adj-tocar').click();
+    await pb.locator('#mensajes .msg.otro .adj-voz.sonando').waitFor({ state: 'detached', timeout: ESPERA });
+  }, 90_000);
+});

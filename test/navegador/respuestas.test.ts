@@ -1,0 +1,92 @@
+// Replies, reactions and forwarding between two browsers: B opens the menu of A's text,
+// reacts with a picture of the server's catalogue and replies by quote; A sees both; reacting
+// again with the same picture takes it back on both sides; a text forwarded from the menu
+// arrives marked.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { ESPERA, dosEnConversacion, escribir, esperarTexto, type DosPersonas } from './navegador';
+
+let pareja: DosPersonas | undefined;
+let pa: Page;
+let pb: Page;
+
+beforeAll(async () => {
+  pareja = await dosEnConversacion([
+    { cedula: 'V-25150011', nombre: 'Ana', telefono: '0424 555 1521' },
+    { cedula: 'V-25150012', nombre: 'Beto', telefono: '0424 555 1522' },
+  ]);
+  ({ pagina: pa } = pareja.a);
+  ({ pagina: pb } = pareja.b);
+}, 120_000);
+
+afterAll(() => pareja?.cerrar());
+
+const burbujaDe = (p: Page, lado: 'mio' | 'otro', texto: string) => p.locator(`#mensajes .msg.${lado}`, { hasText: texto }).last();
+
+describe('responder y reaccionar', () => {
+  it('B reacciona y responde citando el texto de A; A ve la reacción y la cita', async () => {
+    await escribir(pa, '¿Vamos mañana a la playa?');
+    const suya = burbujaDe(pb, 'otro', '¿Vamos mañana a la playa?');
+    await suya.waitFor({ timeout: ESPERA });
+
+    // A right click opens the menu with the catalogue's pictures.
+    await suya.locator('.burbuja').click({ button: 'right' });
+    await pb.locator('#menu_msg').waitFor({ state: 'visible' });
+    expect(await pb.isVisible('#mm_responder')).toBe(true);
+    expect(await pb.isVisible('#mm_copiar')).toBe(true);
+    const opcion = pb.locator('#menu_reac .reac-opcion').first();
+    const nombre = (await opcion.getAttribute('aria-label'))!;
+    expect(nombre).toBeTruthy();
+    await opcion.click();
+    await pb.locator('#menu_msg').waitFor({ state: 'hidden' });
+    await suya.locator('.reacciones .reac-chip.mia').waitFor({ timeout: ESPERA });
+
+    const mia = burbujaDe(pa, 'mio', '¿Vamos mañana a la playa?');
+    await mia.locator(`.reacciones .reac-chip[title="${nombre}"]`).waitFor({ timeout: ESPERA });
+    expect(await mia.locator('.reacciones .reac-chip.mia').count()).toBe(0);
+
+    // The reply.
+    await suya.locator('.burbuja').click({ button: 'right' });
+    await pb.click('#mm_responder');
+    await esperarTexto(pb, '#resp_barra', 'Respondiendo a Ana');
+    expect(await pb.innerText('#resp_barra')).toContain('¿Vamos mañana a la playa?');
+    await escribir(pb, '¡Sí, a las 8!');
+    await pb.locator('#resp_barra').waitFor({ state: 'hidden', timeout: ESPERA });
+
+    const respuesta = burbujaDe(pa, 'otro', '¡Sí, a las 8!');
+    await respuesta.waitFor({ timeout: ESPERA });
+    const cita = respuesta.locator('.cita');
+    expect(await cita.innerText()).toContain('Tú');
+    expect(await cita.innerText()).toContain('¿Vamos mañana a la playa?');
+    // Tapping the quote goes to the original.
+    await cita.click();
+    await pa.locator('#mensajes .msg.resaltado', { hasText: '¿Vamos mañana a la playa?' }).waitFor({ timeout: ESPERA });
+  });
+
+  it('la misma reacción otra vez la quita en los dos lados', async () => {
+    const suya = burbujaDe(pb, 'otro', '¿Vamos mañana a la playa?');
+    await suya.locator('.reacciones .reac-chip.mia').click();
+    await suya.locator('.reacciones').waitFor({ state: 'detached', timeout: ESPERA });
+    await burbujaDe(pa, 'mio', '¿Vamos mañana a la playa?').locator('.reacciones').waitFor({ state: 'detached', timeout: ESPERA });
+  });
+
+  it('B reenvía el texto de A desde el menú; A lo recibe marcado «Reenviado»', async () => {
+    await escribir(pa, 'Llevo la sombrilla');
+    const suya = burbujaDe(pb, 'otro', 'Llevo la sombrilla');
+    await suya.waitFor({ timeout: ESPERA });
+    await suya.locator('.burbuja').click({ button: 'right' });
+    await pb.click('#mm_reenviar');
+    await pb.locator('#reenviar').waitFor({ state: 'visible' });
+    expect(await pb.innerText('#rv_boton')).toBe('Reenviar');
+    expect(await pb.isDisabled('#rv_boton')).toBe(true);
+    await pb.locator('#rv_lista input[type=checkbox]').first().check();
+    expect(await pb.innerText('#rv_boton')).toBe('Reenviar (1)');
+    await pb.click('#rv_boton');
+    await pb.locator('#reenviar').waitFor({ state: 'hidden' });
+    await esperarTexto(pb, '#m_chat', 'Reenviado a 1 conversación.');
+    const reenviado = burbujaDe(pa, 'otro', 'Llevo la sombrilla');
+    await reenviado.locator('.reenviado').waitFor({ timeout: ESPERA });
+    expect(await reenviado.locator('.reenviado').innerText()).toBe('↪ Reenviado');
+  });
+});
+
