@@ -9,16 +9,11 @@ import {
   createCommit,
   createGroup,
   decodeMlsMessage,
-  defaultCapabilities,
   emptyPskIndex,
   encodeMlsMessage,
-  generateKeyPackage,
-  joinGroup,
   processPrivateMessage,
   type CiphersuiteImpl,
   type ClientState,
-  type KeyPackage,
-  type PrivateKeyPackage,
   type Proposal,
 } from 'ts-mls';
 import type { PaqueteLocal } from '../app/shell/almacen';
@@ -37,46 +32,31 @@ import { MAXIMO_GRUPO } from '../app/conversations/grupos';
 import { armarSobre } from '../protocolo/sobre';
 import { arrancarServidor, pedir, personaRegistrada, unirseAlBuzon, type PersonaDePrueba } from '../test/servidor';
 import type { Socket } from 'phoenix';
+import { alta, mediana, paqueteBare, unirseBare, utf8, type ParBare } from './biblioteca';
 
 const VUELTAS = 5;
 const OTROS = MAXIMO_GRUPO - 1;
 const cs: CiphersuiteImpl = await crearSuite('webcrypto');
-const utf8 = new TextEncoder();
-const vida = { notBefore: 0n, notAfter: 9223372036854775807n };
-const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const ms = (x: number) => x.toFixed(1).padStart(8);
 
-interface Par {
-  publico: KeyPackage;
-  privado: PrivateKeyPackage;
-}
-
 /** Key packages of both kinds: the adapter's (its identity format) and the bare library's. */
-async function paquetes(n: number, prefijo: string): Promise<{ app: Par[]; bare: Par[] }> {
-  const app: Par[] = [];
-  const bare: Par[] = [];
+async function paquetes(n: number, prefijo: string): Promise<{ app: ParBare[]; bare: ParBare[] }> {
+  const app: ParBare[] = [];
+  const bare: ParBare[] = [];
   for (let i = 0; i < n; i++) {
     const { bytes, identidad } = await generarPaquete(`V-${prefijo}${i}`);
-    app.push({ publico: leerPaquete(bytes), privado: identidad.privado });
-    const kp = await generateKeyPackage({ credentialType: 'basic', identity: utf8.encode(`b${prefijo}${i}`) }, defaultCapabilities(), vida, [], cs);
-    bare.push({ publico: kp.publicPackage, privado: kp.privatePackage });
+    app.push({ publicPackage: leerPaquete(bytes), privatePackage: identidad.privado });
+    bare.push(await paqueteBare(`b${prefijo}${i}`, cs));
   }
   return { app, bare };
 }
 
-const alta = (keyPackage: KeyPackage): Proposal => ({ proposalType: 'add', add: { keyPackage } });
 const baja = (removed: number): Proposal => ({ proposalType: 'remove', remove: { removed } });
 
 async function commitBare(estado: ClientState, propuestas: Proposal[]) {
   const r = await createCommit({ state: estado, cipherSuite: cs, pskIndex: emptyPskIndex }, { extraProposals: propuestas, ratchetTreeExtension: true });
   encodeMlsMessage(r.commit);
   return r;
-}
-
-async function unirse(bienvenida: Uint8Array, par: Par): Promise<ClientState> {
-  const m = decodeMlsMessage(bienvenida, 0)![0];
-  if (m.wireformat !== 'mls_welcome') throw new Error('no es welcome');
-  return joinGroup(m.welcome, par.publico, par.privado, emptyPskIndex, cs, undefined, undefined, configuracionMls);
 }
 
 async function medir(vueltas: number, f: () => Promise<unknown>): Promise<number> {
@@ -91,16 +71,16 @@ async function medir(vueltas: number, f: () => Promise<unknown>): Promise<number
 
 const { identidad } = await generarPaquete('V-admin');
 const admin: PaqueteLocal = { id: 1, cedula: 'V-admin', identidad };
-const adminBare = await generateKeyPackage({ credentialType: 'basic', identity: utf8.encode('admin') }, defaultCapabilities(), vida, [], cs);
+const adminBare = await paqueteBare('admin', cs);
 const gente = await paquetes(OTROS + 1, 'm');
 const miembros = { app: gente.app.slice(0, OTROS), bare: gente.bare.slice(0, OTROS) };
 const extra = { app: gente.app[OTROS]!, bare: gente.bare[OTROS]! };
 
 // 1. The group of 50 in one commit.
-const crearApp = async () => cambiarMiembros(await crearGrupoMls(crypto.randomUUID(), admin), [], miembros.app.map((p) => p.publico));
+const crearApp = async () => cambiarMiembros(await crearGrupoMls(crypto.randomUUID(), admin), [], miembros.app.map((p) => p.publicPackage));
 const crearBare = async () => {
   const g = await createGroup(utf8.encode(crypto.randomUUID()), adminBare.publicPackage, adminBare.privatePackage, [], cs, configuracionMls);
-  return commitBare(g, miembros.bare.map((p) => alta(p.publico)));
+  return commitBare(g, miembros.bare.map((p) => alta(p.publicPackage)));
 };
 const filas: [string, number, number][] = [];
 filas.push([`crear un grupo de ${MAXIMO_GRUPO} (un commit)`, await medir(VUELTAS, crearApp), await medir(VUELTAS, crearBare)]);
@@ -111,9 +91,9 @@ const gBare = await crearBare();
 const estadosApp: EstadoMls[] = [];
 const estadosBare: ClientState[] = [];
 for (let i = 0; i < OTROS; i++) {
-  estadosApp.push(await unirse(gApp.bienvenida!, miembros.app[i]!));
+  estadosApp.push(await unirseBare(gApp.bienvenida!, miembros.app[i]!, cs));
   const w = encodeMlsMessage({ version: 'mls10', wireformat: 'mls_welcome', welcome: gBare.welcome! });
-  estadosBare.push(await unirse(w, miembros.bare[i]!));
+  estadosBare.push(await unirseBare(w, miembros.bare[i]!, cs));
 }
 
 // 2. One text from the administrator, read by the 49 others (each member reads it once: one run).
@@ -148,8 +128,8 @@ const con49App = (await cambiarMiembros(adminApp, [1], [])).estado;
 const con49Bare = (await commitBare(adminBareEstado, [baja(1)])).newState;
 filas.push([
   `agregar a 1 (de ${OTROS} a ${MAXIMO_GRUPO})`,
-  await medir(VUELTAS, () => cambiarMiembros(con49App, [], [extra.app.publico])),
-  await medir(VUELTAS, () => commitBare(con49Bare, [alta(extra.bare.publico)])),
+  await medir(VUELTAS, () => cambiarMiembros(con49App, [], [extra.app.publicPackage])),
+  await medir(VUELTAS, () => commitBare(con49Bare, [alta(extra.bare.publicPackage)])),
 ]);
 
 console.log(`Grupo de ${MAXIMO_GRUPO}, P-256, mediana de ${VUELTAS} vueltas en ms (el texto: una pasada)`);

@@ -8,18 +8,13 @@ import {
   createCommit,
   createGroup,
   decodeMlsMessage,
-  defaultCapabilities,
   emptyPskIndex,
   encodeMlsMessage,
-  generateKeyPackage,
-  joinGroup,
   processPrivateMessage,
   zeroOutUint8Array,
   type CiphersuiteImpl,
   type ClientState,
   type KeyPackage,
-  type PrivateKeyPackage,
-  type Proposal,
 } from 'ts-mls';
 import { agregarPaquete, paquetesDe, type PaqueteLocal } from '../app/shell/almacen';
 import { fijarSesion } from '../app/shell/sesion';
@@ -37,9 +32,8 @@ import {
   type IdentidadMls,
 } from '../app/conversations/mls';
 import { crearPaquete } from '../app/conversations/paquetes';
+import { alta, mediana, paqueteBare, unirseBare, utf8, type ParBare } from './biblioteca';
 
-const utf8 = new TextEncoder();
-const vida = { notBefore: 0n, notAfter: 9223372036854775807n };
 
 /** The adapter, the bare library on the adapter's provider, the bare library on its own. */
 const LADOS = ['adaptador', 'web', 'serie'] as const;
@@ -55,8 +49,6 @@ interface Medida {
   /** The target for the adapter on the WebCrypto provider, when it has one. */
   objetivo?: number;
 }
-
-const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /**
  * Runs the sides one after the other in every round, each round starting with the next
@@ -85,18 +77,6 @@ async function comparar<T>(
   return { nombre, ms, razon: mediana(tiempos.adaptador.map((t, i) => t / tiempos.web[i])), objetivo };
 }
 
-type ParBare = { publicPackage: KeyPackage; privatePackage: PrivateKeyPackage };
-
-function paqueteBare(nombre: string, cs: CiphersuiteImpl): Promise<ParBare> {
-  return generateKeyPackage(
-    { credentialType: 'basic', identity: utf8.encode(nombre) },
-    defaultCapabilities(),
-    vida,
-    [],
-    cs,
-  );
-}
-
 async function paqueteBareEnviado(nombre: string, cs: CiphersuiteImpl) {
   const kp = await paqueteBare(nombre, cs);
   return encodeMlsMessage({ version: 'mls10', wireformat: 'mls_key_package', keyPackage: kp.publicPackage });
@@ -105,8 +85,6 @@ async function paqueteBareEnviado(nombre: string, cs: CiphersuiteImpl) {
 function ceros(xs: Uint8Array[]) {
   for (const x of xs) zeroOutUint8Array(x);
 }
-
-const alta = (keyPackage: KeyPackage): Proposal => ({ proposalType: 'add', add: { keyPackage } });
 
 async function grupoBare(kp: ParBare, otros: KeyPackage[], cs: CiphersuiteImpl) {
   const g = await createGroup(utf8.encode(crypto.randomUUID()), kp.publicPackage, kp.privatePackage, [], cs, configuracionMls);
@@ -118,12 +96,6 @@ async function grupoBare(kp: ParBare, otros: KeyPackage[], cs: CiphersuiteImpl) 
   encodeMlsMessage(r.commit);
   ceros(r.consumed);
   return { estado: r.newState, bienvenida };
-}
-
-async function unirseBare(bytes: Uint8Array, kp: ParBare, cs: CiphersuiteImpl) {
-  const m = decodeMlsMessage(bytes, 0)![0];
-  if (m.wireformat !== 'mls_welcome') throw new Error('no es welcome');
-  return joinGroup(m.welcome, kp.publicPackage, kp.privatePackage, emptyPskIndex, cs, undefined, undefined, configuracionMls);
 }
 
 async function paqueteLocal(cedula: string): Promise<{ local: PaqueteLocal; bytes: Uint8Array; identidad: IdentidadMls }> {

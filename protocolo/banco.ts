@@ -69,6 +69,11 @@ export function textoVale(c: ContenidoVale): string {
   });
 }
 
+/** The transfer of a voucher from its owner to `para`, stamped now and with a fresh nonce. */
+export function nuevaCesion(v: Pick<ContenidoVale, 'serie' | 'dueno' | 'monto' | 'moneda'>, para: string): Cesion {
+  return { v: 1, serie: v.serie, de: v.dueno, para, monto: v.monto, moneda: v.moneda, ts: new Date().toISOString(), nonce: crypto.randomUUID() };
+}
+
 export function textoCesion(c: Cesion): string {
   return JSON.stringify({ v: c.v, serie: c.serie, de: c.de, para: c.para, monto: c.monto, moneda: c.moneda, ts: c.ts, nonce: c.nonce });
 }

@@ -1,11 +1,10 @@
 // Starts the real bank on a free port with a temporary data folder, trusting the tokens of a
 // test messaging server, and helpers to act as a holder: open an account, sign orders and
 // transfers with the key of the phrase the bank gave.
-import { randomUUID } from 'node:crypto';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { crearBanco, type OpcionesBanco } from '../server/bank/app';
-import { derivarClaveBanco, textoCesion, textoOrden, type Cesion, type Orden } from '../protocolo/banco';
+import { derivarClaveBanco, nuevaCesion, textoCesion, textoOrden, type Cesion, type Orden } from '../protocolo/banco';
 import { pedir, tokenPara, type Respuesta } from './servidor';
 import { arrancarAparte, type ServicioDePrueba } from './servicioAparte';
 
@@ -57,18 +56,7 @@ export async function abrirTitular(mensajeria: string, banco: string, cedula: st
       return { firma: firmarTexto(privadaB64, texto), nonce: o.nonce };
     },
     ceder(vale, para, cambios = {}) {
-      const v = JSON.parse(vale.contenido);
-      const cesion: Cesion = {
-        v: 1,
-        serie: v.serie,
-        de: v.dueno,
-        para,
-        monto: v.monto,
-        moneda: v.moneda,
-        ts: new Date().toISOString(),
-        nonce: randomUUID(),
-        ...cambios,
-      };
+      const cesion: Cesion = { ...nuevaCesion(JSON.parse(vale.contenido), para), ...cambios };
       return { cesion, firma: firmarTexto(privadaB64, textoCesion(cesion)) };
     },
   };

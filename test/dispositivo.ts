@@ -4,13 +4,13 @@
 // and key-value stores. Devices must be created one after another, never at once: the
 // module registry is reset for each.
 import { IDBFactory } from 'fake-indexeddb';
-import { vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import type { Conversacion, Mensaje } from '../app/conversations/registros';
 import type { Meta } from '../app/transport/enrutador';
 import type { Sobre } from '../protocolo/sobre';
 import { AlmacenMemoria } from './almacenesFalsos';
-import { registrarPersona, tokenPara, type ServidorDePrueba } from './servidor';
+import { arrancarServidor, registrarPersona, tokenPara, type ServidorDePrueba } from './servidor';
 
 async function cargarModulos() {
   // One after another: every import must land in the same fresh registry.
@@ -315,4 +315,49 @@ export async function crearDispositivo(
 
   if (opciones.conectar !== false) await d.conectar();
   return d;
+}
+
+export interface Telefonos {
+  /** The real server of the file (from its first test on). */
+  readonly srv: ServidorDePrueba;
+  /** A new person with a phone of their own: the next cédula above `base` and the next number. */
+  persona(nombre: string, opciones?: OpcionesDispositivo & { base?: number }): Promise<Dispositivo>;
+  /** A device made by hand, such as a second phone of someone; closed after the test like the others. */
+  dispositivo(cedula: string, nombre: string, telefono: string, opciones?: OpcionesDispositivo): Promise<Dispositivo>;
+}
+
+/**
+ * The set-up of a file of phone tests: the real server for the whole file, and devices closed
+ * after each test. `cedulas` (a number) and `telefonos` (the first seven digits) keep each file's
+ * people apart from the other files'.
+ */
+export function telefonosDePrueba(cedulas: number, telefonos: string): Telefonos {
+  const abiertos: Dispositivo[] = [];
+  let serie = 0;
+  let srv: ServidorDePrueba | null = null;
+  const t: Telefonos = {
+    get srv() {
+      if (!srv) throw new Error('el servidor de prueba aún no arrancó');
+      return srv;
+    },
+    persona(nombre, { base = cedulas, ...opciones } = {}) {
+      const n = ++serie;
+      return t.dispositivo(`V-${base + n}`, nombre, `${telefonos}${String(n).padStart(4, '0')}`, opciones);
+    },
+    async dispositivo(cedula, nombre, telefono, opciones) {
+      const d = await crearDispositivo(t.srv, cedula, nombre, telefono, opciones);
+      abiertos.push(d);
+      return d;
+    },
+  };
+  beforeAll(async () => {
+    srv = await arrancarServidor();
+  });
+  afterAll(async () => {
+    await srv?.cerrar();
+  });
+  afterEach(() => {
+    for (const d of abiertos.splice(0)) d.cerrar();
+  });
+  return t;
 }

@@ -9,7 +9,7 @@ import { guardarPerfil } from '../shell/perfil';
 import { sesion, sesionIniciada } from '../shell/sesion';
 import { pintar } from '../shell/vista';
 import { ErrorApp, textoDe } from '../../protocolo/error';
-import { textoCesion, textoMonto, textoVale, type Cesion, type ContenidoVale } from '../../protocolo/banco';
+import { nuevaCesion, textoCesion, textoMonto, textoVale, type Cesion, type ContenidoVale } from '../../protocolo/banco';
 import { notificar } from '../notifications/notificar';
 import { encolarPropio } from '../conversations/salida';
 import { eventos } from '../conversations/eventos';
@@ -372,16 +372,7 @@ async function cederVale(v: Vale, para: string): Promise<ItemVale> {
   const s = sesionIniciada();
   const enlace = enlaceBanco();
   if (!enlace) throw new ErrorApp('Vincula tu cuenta de RuvuRezo en Ajustes para usar vales.');
-  const cesion: Cesion = {
-    v: 1,
-    serie: v.serie,
-    de: v.dueno,
-    para,
-    monto: v.monto,
-    moneda: v.moneda,
-    ts: new Date().toISOString(),
-    nonce: crypto.randomUUID(),
-  };
+  const cesion = nuevaCesion(v, para);
   return { contenido: v.contenido, firma_banco: v.firma_banco, cesion, firma: await firmarTextoCon(s.cedula, enlace, textoCesion(cesion)) };
 }
 

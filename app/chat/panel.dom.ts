@@ -3,7 +3,7 @@
 import { globales } from '../shell/globales';
 import { pintarSiCambia } from '../ui/html';
 import { estaBloqueado } from '../settings/bloqueos';
-import { elegirBanner, htmlBanner } from './banner';
+import { elegirBanner, htmlBanner, type Banner } from './banner';
 import { datosCabecera, type Cabecera } from './cabecera';
 import type { Conversacion, EntradaBandeja, Mensaje } from '../conversations/registros';
 import { enganchesChat } from './enganches';
@@ -90,6 +90,11 @@ function pintarBanner(conv: Conversacion, bienvenida: EntradaBandeja | null): vo
     else el.hidden = true;
     return;
   }
+  mostrarBanner(el, b);
+}
+
+/** The banner into its element, or the element hidden when there is none. */
+export function mostrarBanner(el: HTMLElement, b: Exclude<Banner, { caso: 'grupo' }> | null): void {
   if (!b) {
     el.hidden = true;
     return;

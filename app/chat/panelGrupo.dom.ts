@@ -3,10 +3,10 @@
 import { pintarSiCambia } from '../ui/html';
 import { despedirseDeGrupo, nombreEnGrupo } from '../conversations/grupos';
 import type { Conversacion } from '../conversations/registros';
-import { bannerDeGrupo, htmlBanner } from './banner';
+import { bannerDeGrupo } from './banner';
 import { datosCabecera } from './cabecera';
 import { enganchesChat } from './enganches';
-import { escribirCabecera } from './panel.dom';
+import { escribirCabecera, mostrarBanner } from './panel.dom';
 import {
   abrirNuevoGrupo,
   aceptarGrupo,
@@ -28,15 +28,7 @@ import {
 /** The group's banner above its messages, and its header. */
 function bannerGrupo(conv: Conversacion, el: HTMLElement): void {
   escribirCabecera(datosCabecera(conv));
-  const b = bannerDeGrupo(conv);
-  if (!b) {
-    el.hidden = true;
-    return;
-  }
-  const clase = 'banner ' + b.estilo;
-  if (el.className !== clase) el.className = clase;
-  pintarSiCambia(el, htmlBanner(b));
-  el.hidden = false;
+  mostrarBanner(el, bannerDeGrupo(conv));
 }
 
 export function instalarPanelGrupo(doc: Document) {

@@ -10,7 +10,7 @@ import { red } from '../shell/conexion';
 import { sesion } from '../shell/sesion';
 import { pintar } from '../shell/vista';
 import type { Conversacion } from '../conversations/registros';
-import type { EstadoFirma } from './cliente';
+import type { EstadoFirma, RegistroContrato, RegistroCustodia } from './cliente';
 import {
   actuarCustodia,
   alCambiar,
@@ -71,6 +71,104 @@ function luego(v: { reloj: ReturnType<typeof setTimeout> | null }, esperar: () =
 }
 
 // ---------------------------------------------------------------------------
+// What the two panels share: their element ids start with `pre` (k_panel, cu_panel…)
+
+interface Panel<T> {
+  pre: 'k' | 'cu';
+  cache: { leer(id: string, forzado: boolean, delVisor: boolean): Promise<{ registro?: T; error?: string }> };
+  falla: string;
+  dibujar: () => Promise<void>;
+}
+
+/** The form or the viewer of a panel, with its notice cleared; the viewer says it is reading until it is drawn. */
+function mostrarPanel(pre: 'k' | 'cu', titulo: string, modo: 'nuevo' | 'ver'): void {
+  $(`${pre}_titulo_panel`)!.textContent = titulo;
+  mostrar(`${pre}_nuevo`, modo === 'nuevo');
+  mostrar(`${pre}_ver`, modo === 'ver');
+  avisar(`${pre}_aviso`, '');
+  if (modo === 'ver') pintarSiCambia($(`${pre}_ver`), '<p class="tenue">Consultando DiziVezoruvav…</p>');
+  mostrar(`${pre}_panel`, true);
+}
+
+/** The empty form, its button ready and the focus on its first field. */
+function mostrarFormulario(pre: 'k' | 'cu', titulo: string, boton: string, texto: string): void {
+  const b = $<HTMLButtonElement>(boton)!;
+  b.disabled = false;
+  b.textContent = texto;
+  mostrarPanel(pre, titulo, 'nuevo');
+  setTimeout(() => $(`${pre}_titulo`)?.focus(), 50);
+}
+
+/**
+ * The record for a redraw, read again from the service. Without one the viewer says why and tries
+ * again in 8 s; null too when the panel moved on meanwhile (`vigente` false).
+ */
+async function releer<T>(p: Panel<T>, v: { reloj: ReturnType<typeof setTimeout> | null }, id: string, vigente: () => boolean): Promise<T | null> {
+  if (v.reloj) clearTimeout(v.reloj);
+  v.reloj = null;
+  const leido = await p.cache.leer(id, true, true);
+  if (!vigente()) return null;
+  if (!leido.registro) {
+    pintarSiCambia($(`${p.pre}_ver`), `<p class="aviso err">${escaparHtml(leido.error ?? p.falla)}</p>`);
+    v.reloj = setTimeout(() => void p.dibujar(), 8_000);
+    return null;
+  }
+  return leido.registro;
+}
+
+/**
+ * An act behind its button: busy while it runs (showing `ocupado`, or the act's own progress when
+ * null); on a failure the button comes back as `listo`, and the notice and the log say why.
+ */
+async function conBoton(
+  b: HTMLButtonElement | null | undefined,
+  ocupado: string | null,
+  listo: string,
+  aviso: string,
+  etiqueta: string,
+  acto: () => Promise<unknown>,
+): Promise<boolean> {
+  if (b) {
+    b.disabled = true;
+    if (ocupado !== null) b.textContent = ocupado;
+  }
+  try {
+    await acto();
+    return true;
+  } catch (e) {
+    anotar(`✗ ${etiqueta}: ${textoDe(e)}`);
+    avisar(aviso, textoDe(e));
+    if (b) {
+      b.disabled = false;
+      b.textContent = listo;
+    }
+    return false;
+  }
+}
+
+/** An act whose failure only the notice tells; true when it went through. */
+async function intentar(aviso: string, acto: () => Promise<unknown>): Promise<boolean> {
+  try {
+    await acto();
+    return true;
+  } catch (e) {
+    avisar(aviso, textoDe(e));
+    return false;
+  }
+}
+
+/** Cancelling takes two presses: the first arms the button, the second cancels. */
+async function cancelarEnDos(v: { cancelarArmado: boolean }, aviso: string, hecho: string, cancelar: () => Promise<unknown>, dibujar: () => unknown): Promise<void> {
+  if (!v.cancelarArmado) {
+    v.cancelarArmado = true;
+    return void dibujar();
+  }
+  if (!(await intentar(aviso, cancelar))) return;
+  avisar(aviso, hecho, 'ok');
+  await dibujar();
+}
+
+// ---------------------------------------------------------------------------
 // Contract panel
 
 interface VistaContrato {
@@ -84,26 +182,19 @@ interface VistaContrato {
   reloj: ReturnType<typeof setTimeout> | null;
 }
 let k: VistaContrato | null = null;
+const panelK: Panel<RegistroContrato> = { pre: 'k', cache: cacheContratos, falla: 'No pude leer el contrato.', dibujar: () => dibujarContrato() };
 
 export async function abrirNuevoContrato(): Promise<void> {
   const conv = await conversacionAbierta('Los contratos van en conversaciones de 2 personas.');
   if (!conv) return;
   cerrarVistaContrato();
   k = { modo: 'nuevo', id: null, claveMensaje: null, claveConv: conv.clave, confirmacion: null, cancelarArmado: false, primera: true, reloj: null };
-  $('k_titulo_panel')!.textContent = 'Nuevo contrato';
   for (const id of ['k_titulo', 'k_archivo', 'k_nota']) {
     const el = $<HTMLInputElement>(id);
     if (el) el.value = '';
   }
   $('k_ayuda')!.textContent = `Lo firman tú (otorgante) y ${conv.nombre || conv.con} (aceptante), cada uno con su firma QUIRA. El PDF viaja cifrado por esta conversación: DiziVezoruvav solo guarda su huella.`;
-  const enviar = $<HTMLButtonElement>('k_enviar')!;
-  enviar.disabled = false;
-  enviar.textContent = 'Enviar a firmar';
-  mostrar('k_nuevo', true);
-  mostrar('k_ver', false);
-  avisar('k_aviso', '');
-  mostrar('k_panel', true);
-  setTimeout(() => $('k_titulo')?.focus(), 50);
+  mostrarFormulario('k', 'Nuevo contrato', 'k_enviar', 'Enviar a firmar');
 }
 
 export async function enviarContrato(): Promise<void> {
@@ -115,18 +206,12 @@ export async function enviarContrato(): Promise<void> {
   const fallo = revisarPropuesta(titulo, archivo);
   if (fallo) return avisar('k_aviso', fallo);
   const boton = $<HTMLButtonElement>('k_enviar')!;
-  boton.disabled = true;
   avisar('k_aviso', '');
-  try {
+  await conBoton(boton, null, 'Enviar a firmar', 'k_aviso', 'contrato', async () => {
     const hecho = await proponerContrato(clave, { titulo, nota: $<HTMLTextAreaElement>('k_nota')?.value ?? '', archivo: archivo! }, (t) => (boton.textContent = t));
     void pintar('pintarLista');
     await verContrato(hecho.id, hecho.mensaje.clave);
-  } catch (e) {
-    anotar(`✗ contrato: ${textoDe(e)}`);
-    avisar('k_aviso', textoDe(e));
-    boton.disabled = false;
-    boton.textContent = 'Enviar a firmar';
-  }
+  });
 }
 
 export async function verContrato(id: string, claveMensaje: string): Promise<void> {
@@ -134,28 +219,15 @@ export async function verContrato(id: string, claveMensaje: string): Promise<voi
   cerrarVistaContrato();
   k = { modo: 'ver', id, claveMensaje, claveConv: m?.conversacion ?? globales.abierta ?? '', confirmacion: null, cancelarArmado: false, primera: true, reloj: null };
   cacheContratos.soltar(id);
-  $('k_titulo_panel')!.textContent = 'Contrato';
-  mostrar('k_nuevo', false);
-  mostrar('k_ver', true);
-  avisar('k_aviso', '');
-  pintarSiCambia($('k_ver'), '<p class="tenue">Consultando DiziVezoruvav…</p>');
-  mostrar('k_panel', true);
+  mostrarPanel('k', 'Contrato', 'ver');
   await dibujarContrato();
 }
 
 async function dibujarContrato(): Promise<void> {
   const v = k;
   if (!v || v.modo !== 'ver' || !v.id) return;
-  if (v.reloj) clearTimeout(v.reloj);
-  v.reloj = null;
-  const leido = await cacheContratos.leer(v.id, true, true);
-  if (k !== v) return;
-  if (!leido.registro) {
-    pintarSiCambia($('k_ver'), `<p class="aviso err">${escaparHtml(leido.error ?? 'No pude leer el contrato.')}</p>`);
-    v.reloj = setTimeout(() => void dibujarContrato(), 8_000);
-    return;
-  }
-  const r = leido.registro;
+  const r = await releer(panelK, v, v.id, () => k === v);
+  if (!r) return;
   const m = v.claveMensaje ? await leerMensaje(v.claveMensaje) : undefined;
   const [pdf, firma, conv] = await Promise.all([revisarPdf(r, m), leerFirmaVisor(), leerConversacion(v.claveConv)]);
   if (k !== v) return;
@@ -189,38 +261,23 @@ export async function firmarContrato(boton?: HTMLButtonElement): Promise<void> {
   const v = k;
   const r = v?.id ? cacheContratos.entrada(v.id)?.registro : undefined;
   if (!v || !r || v.confirmacion?.tipo !== 'firmar') return;
-  const b = boton ?? $<HTMLButtonElement>('k_firmar');
-  if (b) {
-    b.disabled = true;
-    b.textContent = 'Firmando…';
-  }
-  try {
-    const { texto } = await firmarContratoEn(v.claveConv, r, v.confirmacion.rol);
+  const rol = v.confirmacion.rol;
+  const hecho = await conBoton(boton ?? $<HTMLButtonElement>('k_firmar'), 'Firmando…', 'Firmar ahora', 'k_aviso', 'firmar contrato', async () => {
+    const { texto } = await firmarContratoEn(v.claveConv, r, rol);
     v.confirmacion = null;
     avisar('k_aviso', texto, 'ok');
-  } catch (e) {
-    anotar(`✗ firmar contrato: ${textoDe(e)}`);
-    avisar('k_aviso', textoDe(e));
-    if (b) {
-      b.disabled = false;
-      b.textContent = 'Firmar ahora';
-    }
-    return;
-  }
-  await dibujarSiSigue(v);
+  });
+  if (hecho) await dibujarSiSigue(v);
 }
 
 export async function rechazarContrato(): Promise<void> {
   const v = k;
   const r = v?.id ? cacheContratos.entrada(v.id)?.registro : undefined;
   if (!v || !r || v.confirmacion?.tipo !== 'rechazar') return;
-  try {
-    await rechazarContratoEn(v.claveConv, r, v.confirmacion.rol, valor('k_motivo'));
-    v.confirmacion = null;
-    avisar('k_aviso', 'Rechazaste el contrato.', 'ok');
-  } catch (e) {
-    return avisar('k_aviso', textoDe(e));
-  }
+  const rol = v.confirmacion.rol;
+  if (!(await intentar('k_aviso', () => rechazarContratoEn(v.claveConv, r, rol, valor('k_motivo'))))) return;
+  v.confirmacion = null;
+  avisar('k_aviso', 'Rechazaste el contrato.', 'ok');
   await dibujarSiSigue(v);
 }
 
@@ -228,17 +285,7 @@ export async function cancelarContrato(): Promise<void> {
   const v = k;
   const r = v?.id ? cacheContratos.entrada(v.id)?.registro : undefined;
   if (!v || !r) return;
-  if (!v.cancelarArmado) {
-    v.cancelarArmado = true;
-    return void dibujarContrato();
-  }
-  try {
-    await cancelarContratoEn(v.claveConv, r);
-    avisar('k_aviso', 'Contrato cancelado.', 'ok');
-  } catch (e) {
-    return avisar('k_aviso', textoDe(e));
-  }
-  await dibujarSiSigue(v);
+  await cancelarEnDos(v, 'k_aviso', 'Contrato cancelado.', () => cancelarContratoEn(v.claveConv, r), () => dibujarSiSigue(v));
 }
 
 function cerrarVistaContrato(): void {
@@ -295,24 +342,13 @@ alCambiar.contrato = (id) => {
 async function obtenerFirmaCon(boton: HTMLButtonElement | undefined, campos: string[], aviso: string, despues: () => unknown): Promise<void> {
   const nombre = campos.map((c) => valor(c)).find((x) => x) ?? '';
   if ([...nombre].length < 3) return avisar(aviso, 'Escribe tu nombre completo, como aparece en tu cédula.');
-  if (boton) {
-    boton.disabled = true;
-    boton.textContent = 'Creando tu clave y pidiendo el certificado…';
-  }
-  try {
+  await conBoton(boton, 'Creando tu clave y pidiendo el certificado…', 'Obtener mi firma QUIRA', aviso, 'firma QUIRA', async () => {
     const r = await clienteContratos().obtenerFirma({ nombre });
     anotar(`firma QUIRA de este dispositivo: serie ${r.serie.slice(0, 12)}…`);
     avisar(aviso, 'Tu firma QUIRA quedó lista en este dispositivo.', 'ok');
     await despues();
     await pintarGrupoFirma();
-  } catch (e) {
-    anotar(`✗ firma QUIRA: ${textoDe(e)}`);
-    avisar(aviso, textoDe(e));
-    if (boton) {
-      boton.disabled = false;
-      boton.textContent = 'Obtener mi firma QUIRA';
-    }
-  }
+  });
 }
 
 export function obtenerFirmaQUIRA(boton?: HTMLButtonElement): Promise<void> {
@@ -328,13 +364,7 @@ export function cuObtenerFirma(boton?: HTMLButtonElement): Promise<void> {
 export async function pintarGrupoFirma(): Promise<void> {
   const el = $('aj_contratos');
   if (!el || !sesion()) return;
-  let f: EstadoFirma | null = null;
-  try {
-    f = await clienteContratos().miFirma({ consultar: red.hayInternet });
-  } catch {
-    f = null;
-  }
-  pintarSiCambia(el, htmlGrupoFirma(f, sesion()?.nombre ?? ''));
+  pintarSiCambia(el, htmlGrupoFirma(await leerFirmaVisor(), sesion()?.nombre ?? ''));
 }
 
 // ---------------------------------------------------------------------------
@@ -350,6 +380,7 @@ interface VistaCustodia {
   reloj: ReturnType<typeof setTimeout> | null;
 }
 let cu: VistaCustodia | null = null;
+const panelCu: Panel<RegistroCustodia> = { pre: 'cu', cache: cacheCustodias, falla: 'No pude leer la custodia.', dibujar: () => dibujarCustodia() };
 
 export async function abrirNuevaCustodia(): Promise<void> {
   const conv = await conversacionAbierta('La custodia va en conversaciones de 2 personas.');
@@ -357,7 +388,6 @@ export async function abrirNuevaCustodia(): Promise<void> {
   cerrarVistaCustodia();
   const v: VistaCustodia = { modo: 'nuevo', id: null, claveConv: conv.clave, forma: null, cancelarArmado: false, esCreador: null, reloj: null };
   cu = v;
-  $('cu_titulo_panel')!.textContent = 'Pago en custodia';
   const fijar = (id: string, x: string) => {
     const el = $<HTMLInputElement>(id);
     if (el) el.value = x;
@@ -366,14 +396,7 @@ export async function abrirNuevaCustodia(): Promise<void> {
   const nombre = conv.nombre || conv.con || '';
   $('cu_ayuda')!.textContent = `El dinero queda guardado en RuvuRezo y solo sale cuando se cumple lo pactado. Con ${nombre}.`;
   pintarSiCambia($('cu_arbitro'), htmlArbitro(arbitroConocido()));
-  const crear = $<HTMLButtonElement>('cu_crear')!;
-  crear.disabled = false;
-  crear.textContent = 'Crear y enviar a firmar';
-  mostrar('cu_nuevo', true);
-  mostrar('cu_ver', false);
-  avisar('cu_aviso', '');
-  mostrar('cu_panel', true);
-  setTimeout(() => $('cu_titulo')?.focus(), 50);
+  mostrarFormulario('cu', 'Pago en custodia', 'cu_crear', 'Crear y enviar a firmar');
   const a = await cargarArbitro();
   if (cu === v) pintarSiCambia($('cu_arbitro'), htmlArbitro(a));
 }
@@ -393,45 +416,26 @@ export async function enviarCustodia(): Promise<void> {
   const fallo = revisarCustodia(d);
   if (fallo) return avisar('cu_aviso', fallo);
   const boton = $<HTMLButtonElement>('cu_crear')!;
-  boton.disabled = true;
-  try {
+  await conBoton(boton, null, 'Crear y enviar a firmar', 'cu_aviso', 'custodia', async () => {
     const r = await proponerCustodia(v.claveConv, d, (t) => (boton.textContent = t));
     void pintar('pintarLista');
     await verCustodia(r.id);
-  } catch (e) {
-    anotar(`✗ custodia: ${textoDe(e)}`);
-    avisar('cu_aviso', textoDe(e));
-    boton.disabled = false;
-    boton.textContent = 'Crear y enviar a firmar';
-  }
+  });
 }
 
 export async function verCustodia(id: string): Promise<void> {
   cerrarVistaCustodia();
   cu = { modo: 'ver', id, claveConv: globales.abierta ?? '', forma: null, cancelarArmado: false, esCreador: null, reloj: null };
   cacheCustodias.soltar(id);
-  $('cu_titulo_panel')!.textContent = 'Pago en custodia';
-  mostrar('cu_nuevo', false);
-  mostrar('cu_ver', true);
-  avisar('cu_aviso', '');
-  pintarSiCambia($('cu_ver'), '<p class="tenue">Consultando DiziVezoruvav…</p>');
-  mostrar('cu_panel', true);
+  mostrarPanel('cu', 'Pago en custodia', 'ver');
   await dibujarCustodia();
 }
 
 async function dibujarCustodia(): Promise<void> {
   const v = cu;
   if (!v || v.modo !== 'ver' || !v.id) return;
-  if (v.reloj) clearTimeout(v.reloj);
-  v.reloj = null;
-  const leido = await cacheCustodias.leer(v.id, true, true);
-  if (cu !== v) return;
-  if (!leido.registro) {
-    pintarSiCambia($('cu_ver'), `<p class="aviso err">${escaparHtml(leido.error ?? 'No pude leer la custodia.')}</p>`);
-    v.reloj = setTimeout(() => void dibujarCustodia(), 8_000);
-    return;
-  }
-  const r = leido.registro;
+  const r = await releer(panelCu, v, v.id, () => cu === v);
+  if (!r) return;
   const [firma, conv] = await Promise.all([leerFirmaVisor(), leerConversacion(v.claveConv)]);
   if (v.esCreador === null && r.estado === 'por_firmar' && r.contrato_datos.estado === 'en_firma') {
     try {
@@ -498,63 +502,34 @@ export async function cuFirmar(boton?: HTMLButtonElement): Promise<void> {
   const r = registroCu();
   if (!v?.forma?.texto || !r) return;
   const { acto, datos = {}, texto } = v.forma;
-  const b = boton ?? $<HTMLButtonElement>('cu_firmar');
-  if (b) {
-    b.disabled = true;
-    b.textContent = acto === 'bloquear' ? 'Firmando y bloqueando en RuvuRezo…' : 'Firmando…';
-  }
-  try {
-    const hecho = await actuarCustodia(v.claveConv, r, acto, datos, texto);
+  const ocupado = acto === 'bloquear' ? 'Firmando y bloqueando en RuvuRezo…' : 'Firmando…';
+  const hecho = await conBoton(boton ?? $<HTMLButtonElement>('cu_firmar'), ocupado, 'Firmar ahora', 'cu_aviso', `custodia ${acto}`, async () => {
+    const fin = await actuarCustodia(v.claveConv, r, acto, datos, texto);
     v.forma = null;
-    avisar('cu_aviso', hecho.texto, hecho.error ? 'err' : 'ok');
-  } catch (e) {
-    anotar(`✗ custodia ${acto}: ${textoDe(e)}`);
-    avisar('cu_aviso', textoDe(e));
-    if (b) {
-      b.disabled = false;
-      b.textContent = 'Firmar ahora';
-    }
-    return;
-  }
-  await dibujarCustodia();
+    avisar('cu_aviso', fin.texto, fin.error ? 'err' : 'ok');
+  });
+  if (hecho) await dibujarCustodia();
 }
 
 export async function cuFirmarContrato(boton?: HTMLButtonElement): Promise<void> {
   const v = cu;
   const r = registroCu();
   if (!v || !r) return;
-  const b = boton ?? $<HTMLButtonElement>('cu_firmar');
-  if (b) {
-    b.disabled = true;
-    b.textContent = 'Firmando…';
-  }
-  try {
+  const hecho = await conBoton(boton ?? $<HTMLButtonElement>('cu_firmar'), 'Firmando…', 'Firmar ahora', 'cu_aviso', 'firmar custodia', async () => {
     const texto = await firmarContratoCustodia(v.claveConv, r);
     v.forma = null;
     avisar('cu_aviso', texto, 'ok');
-  } catch (e) {
-    anotar(`✗ firmar custodia: ${textoDe(e)}`);
-    avisar('cu_aviso', textoDe(e));
-    if (b) {
-      b.disabled = false;
-      b.textContent = 'Firmar ahora';
-    }
-    return;
-  }
-  await dibujarCustodia();
+  });
+  if (hecho) await dibujarCustodia();
 }
 
 export async function cuRechazar(): Promise<void> {
   const v = cu;
   const r = registroCu();
   if (!v || !r) return;
-  try {
-    await rechazarContratoCustodia(v.claveConv, r, valor('cu_motivo'));
-    v.forma = null;
-    avisar('cu_aviso', 'Rechazaste el contrato.', 'ok');
-  } catch (e) {
-    return avisar('cu_aviso', textoDe(e));
-  }
+  if (!(await intentar('cu_aviso', () => rechazarContratoCustodia(v.claveConv, r, valor('cu_motivo'))))) return;
+  v.forma = null;
+  avisar('cu_aviso', 'Rechazaste el contrato.', 'ok');
   await dibujarCustodia();
 }
 
@@ -562,17 +537,7 @@ export async function cuCancelar(): Promise<void> {
   const v = cu;
   const r = registroCu();
   if (!v || !r) return;
-  if (!v.cancelarArmado) {
-    v.cancelarArmado = true;
-    return void dibujarCustodia();
-  }
-  try {
-    await cancelarCustodia(v.claveConv, r);
-    avisar('cu_aviso', 'Custodia cancelada.', 'ok');
-  } catch (e) {
-    return avisar('cu_aviso', textoDe(e));
-  }
-  await dibujarCustodia();
+  await cancelarEnDos(v, 'cu_aviso', 'Custodia cancelada.', () => cancelarCustodia(v.claveConv, r), dibujarCustodia);
 }
 
 function cerrarVistaCustodia(): void {

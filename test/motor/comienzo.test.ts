@@ -1,31 +1,12 @@
 // Starting conversations between phones against the real server: by phone number, with
 // the welcome held back, crossing invitations, and one begun over Bluetooth that the
 // server learns of at the next join.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { arrancarServidor, type ServidorDePrueba } from '../servidor';
-import { crearDispositivo, esperar, llega, type Dispositivo } from '../dispositivo';
+import { describe, expect, it, vi } from 'vitest';
+import { esperar, llega, telefonosDePrueba, type Dispositivo } from '../dispositivo';
 
-let srv: ServidorDePrueba;
-const abiertos: Dispositivo[] = [];
-let serie = 0;
-
-beforeAll(async () => {
-  srv = await arrancarServidor();
-});
-afterAll(async () => {
-  await srv.cerrar();
-});
-afterEach(() => {
-  for (const d of abiertos.splice(0)) d.cerrar();
-});
-
+const prueba = telefonosDePrueba(20_000_000, '0414555');
 /** A new person with a phone of their own; `base` orders cedulas where a test needs it. */
-async function persona(nombre: string, base = 20_000_000): Promise<Dispositivo> {
-  const n = ++serie;
-  const d = await crearDispositivo(srv, `V-${base + n}`, nombre, `0414555${String(n).padStart(4, '0')}`);
-  abiertos.push(d);
-  return d;
-}
+const persona = (nombre: string, base?: number) => prueba.persona(nombre, { base });
 
 /** A starts by phone with B and both end with the conversation ready; gives its id. */
 async function conversacionLista(a: Dispositivo, b: Dispositivo): Promise<string> {

@@ -1,30 +1,12 @@
 // Groups between several phones against the real server: creating, writing, adding,
 // removing, renaming, leaving and deleting, and members whose encryption broke coming back.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { arrancarServidor, pedir, type ServidorDePrueba } from '../servidor';
-import { crearDispositivo, esperar, llega, type Dispositivo } from '../dispositivo';
+import { describe, expect, it } from 'vitest';
+import { pedir } from '../servidor';
+import { esperar, llega, telefonosDePrueba, type Dispositivo } from '../dispositivo';
 import type { Conversacion } from '../../app/conversations/registros';
 
-let srv: ServidorDePrueba;
-const abiertos: Dispositivo[] = [];
-let serie = 0;
-
-beforeAll(async () => {
-  srv = await arrancarServidor();
-});
-afterAll(async () => {
-  await srv.cerrar();
-});
-afterEach(() => {
-  for (const d of abiertos.splice(0)) d.cerrar();
-});
-
-async function persona(nombre: string): Promise<Dispositivo> {
-  const n = ++serie;
-  const d = await crearDispositivo(srv, `V-${23_000_000 + n}`, nombre, `0424556${String(n).padStart(4, '0')}`);
-  abiertos.push(d);
-  return d;
-}
+const prueba = telefonosDePrueba(23_000_000, '0424556');
+const { persona } = prueba;
 
 const idDe = (clave: string) => clave.slice(clave.indexOf('|') + 1);
 const leer = (d: Dispositivo, id: string) => d.m.almacen.leerConversacion(d.claveDe(id)) as Promise<Conversacion | undefined>;
@@ -62,7 +44,7 @@ async function escribe(d: Dispositivo, id: string, texto: string): Promise<void>
 }
 
 async function miembrosEnServidor(d: Dispositivo, id: string): Promise<string[] | undefined> {
-  const r = await pedir(srv.url, 'GET', '/api/grupos', { token: d.token });
+  const r = await pedir(prueba.srv.url, 'GET', '/api/grupos', { token: d.token });
   return (r.cuerpo.data as { id: string; miembros: string[] }[]).find((g) => g.id === id)?.miembros;
 }
 
@@ -369,16 +351,14 @@ describe('reparación y reconstrucción', () => {
     const carla = await persona('Carla');
     const id = await grupoListo(ana, [beto, carla], 'Vecinos');
 
-    const beto2 = await crearDispositivo(srv, beto.cedula, 'Beto', beto.telefono);
-    abiertos.push(beto2);
+    const beto2 = await prueba.dispositivo(beto.cedula, 'Beto', beto.telefono);
     await esperar(() => beto.reemplazado, 'el viejo teléfono de Beto reemplazado');
     await tieneLinea(beto2, id, '🔄 El cifrado del grupo se actualizó. Ya puedes leer y escribir desde este dispositivo.');
     expect(beto2.anoto(`grupo ${id.slice(0, 8)}: reparación pedida a ${ana.cedula}`)).toBe(true);
     await escribe(beto2, id, 'desde mi teléfono nuevo');
     for (const d of [ana, carla]) await llega(d, d.claveDe(id), 'desde mi teléfono nuevo');
 
-    const ana2 = await crearDispositivo(srv, ana.cedula, 'Ana', ana.telefono);
-    abiertos.push(ana2);
+    const ana2 = await prueba.dispositivo(ana.cedula, 'Ana', ana.telefono);
     await esperar(() => ana.reemplazado, 'el viejo teléfono de Ana reemplazado');
     await esperar(async () => !!(await leer(ana2, id))?.estado, 'el grupo rehecho');
     expect(await lineas(ana2, id)).toContain(

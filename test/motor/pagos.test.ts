@@ -2,27 +2,20 @@
 // real bank: linking by phrase, a payment and its receipt checked by the payee, the same
 // order sent again after a lost answer, receipts that do not match, and vouchers handed
 // on while the bank is out of reach and collected once it is back.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { arrancarServidor, type ServidorDePrueba } from '../servidor';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { abrirTitular, arrancarBanco, type BancoDePrueba, type Titular } from '../banco';
-import { crearDispositivo, esperar, type Dispositivo } from '../dispositivo';
+import { esperar, telefonosDePrueba, type Dispositivo } from '../dispositivo';
 import type { PantallaPago } from '../../app/bank/pagos';
 
-let srv: ServidorDePrueba;
+const prueba = telefonosDePrueba(31_000_000, '0416777');
 let banco: BancoDePrueba;
-const abiertos: Dispositivo[] = [];
-let serie = 0;
 
+// After the server's own hooks: the bank starts once the server is up, and closes before it.
 beforeAll(async () => {
-  srv = await arrancarServidor();
-  banco = await arrancarBanco({ mensajeria: srv.url });
+  banco = await arrancarBanco({ mensajeria: prueba.srv.url });
 });
 afterAll(async () => {
   await banco.cerrar();
-  await srv.cerrar();
-});
-afterEach(() => {
-  for (const d of abiertos.splice(0)) d.cerrar();
 });
 
 /** A bank address where nobody answers: the connection itself fails. */
@@ -38,11 +31,8 @@ interface Persona {
 }
 
 async function persona(nombre: string, saldo?: string): Promise<Persona> {
-  const n = ++serie;
-  const cedula = `V-${31_000_000 + n}`;
-  const d = await crearDispositivo(srv, cedula, nombre, `0416777${String(n).padStart(4, '0')}`, { banco: banco.url });
-  abiertos.push(d);
-  const t = await abrirTitular(srv.url, banco.url, cedula, saldo);
+  const d = await prueba.persona(nombre, { banco: banco.url });
+  const t = await abrirTitular(prueba.srv.url, banco.url, d.cedula, saldo);
   const pantalla: Record<string, unknown[][]> = {};
   const campos: Record<string, string> = {};
   const anota =
@@ -342,7 +332,7 @@ describe('the bank panel', () => {
     expect(puesto.aj_movimientos).toContain('−20,50 USD');
 
     // An address without a movement list answers 404: the group goes, the older list with it.
-    ana.d.m.config.config.RUVUREZO = srv.url;
+    ana.d.m.config.config.RUVUREZO = prueba.srv.url;
     await ana.d.m.panel.pintarMovimientos(l);
     expect(visible.aj_movimientos).toBe(false);
   });

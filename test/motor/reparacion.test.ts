@@ -1,31 +1,11 @@
 // Broken conversations coming back, a new device of one person, and what the server
 // refuses: against the real server, with each phone on its own database.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { arrancarServidor, conversacionDeDos, pedir, type ServidorDePrueba } from '../servidor';
-import { crearDispositivo, esperar, llega, type Dispositivo } from '../dispositivo';
+import { describe, expect, it } from 'vitest';
+import { conversacionDeDos, pedir } from '../servidor';
+import { esperar, llega, telefonosDePrueba, type Dispositivo } from '../dispositivo';
 
-let srv: ServidorDePrueba;
-const abiertos: Dispositivo[] = [];
-let serie = 0;
-
-beforeAll(async () => {
-  srv = await arrancarServidor();
-});
-afterAll(async () => {
-  await srv.cerrar();
-});
-afterEach(() => {
-  for (const d of abiertos.splice(0)) d.cerrar();
-});
-
-const telefonoDe = (n: number) => `0424555${String(n).padStart(4, '0')}`;
-
-async function persona(nombre: string): Promise<Dispositivo> {
-  const n = ++serie;
-  const d = await crearDispositivo(srv, `V-${21_000_000 + n}`, nombre, telefonoDe(n));
-  abiertos.push(d);
-  return d;
-}
+const prueba = telefonosDePrueba(21_000_000, '0424555');
+const { persona } = prueba;
 
 /** A by phone with B, ready on both sides; gives the conversation id. */
 async function conversacionLista(a: Dispositivo, b: Dispositivo): Promise<string> {
@@ -155,14 +135,13 @@ describe('a fresh registration on a new device', () => {
     // Two older conversations with Beto that the server still lists.
     const viejas: string[] = [];
     for (let i = 0; i < 2; i++) {
-      viejas.push(await conversacionDeDos(srv.url, ana.token, beto.cedula));
+      viejas.push(await conversacionDeDos(prueba.srv.url, ana.token, beto.cedula));
       await new Promise((r) => setTimeout(r, 5));
     }
     const conBeto = await conversacionLista(ana, beto);
     const conCarla = await conversacionLista(ana, carla);
 
-    const nueva = await crearDispositivo(srv, ana.cedula, 'Ana', ana.telefono);
-    abiertos.push(nueva);
+    const nueva = await prueba.dispositivo(ana.cedula, 'Ana', ana.telefono);
     await esperar(() => ana.reemplazado, 'el viejo dispositivo reemplazado');
 
     for (const v of viejas) expect(nueva.anoto(`conversación vieja ${v.slice(0, 8)} con ${beto.cedula}: salgo`)).toBe(true);
@@ -183,7 +162,7 @@ describe('a fresh registration on a new device', () => {
       await conversan(nueva, otro, id, 'desde el teléfono nuevo');
     }
     expect((await nueva.conversaciones()).map((c) => c.id).sort()).toEqual([conBeto, conCarla].sort());
-    const enServidor = await pedir(srv.url, 'GET', '/api/conversaciones', { token: nueva.token });
+    const enServidor = await pedir(prueba.srv.url, 'GET', '/api/conversaciones', { token: nueva.token });
     expect(enServidor.cuerpo.data.map((c: { id: string }) => c.id).sort()).toEqual([conBeto, conCarla].sort());
   });
 });
@@ -241,14 +220,14 @@ describe('leaving on the server', () => {
     ana.m.config.config.BASE = 'http://127.0.0.1:9';
     await ana.m.union.salirEnServidor(conv);
     await ana.m.union.salirEnServidor(conv);
-    ana.m.config.config.BASE = srv.url;
+    ana.m.config.config.BASE = prueba.srv.url;
     expect((await ana.m.almacen.leerPerfil(ana.cedula))?.salirPendientes).toEqual([id]);
     expect(ana.anoto(`salir de ${id.slice(0, 8)} queda pendiente`)).toBe(true);
 
     await ana.reconectar();
     expect(ana.anoto(`salí de ${id.slice(0, 8)} (pendiente)`)).toBe(true);
     expect((await ana.m.almacen.leerPerfil(ana.cedula))?.salirPendientes).toEqual([]);
-    const enServidor = await pedir(srv.url, 'GET', '/api/conversaciones', { token: ana.token });
+    const enServidor = await pedir(prueba.srv.url, 'GET', '/api/conversaciones', { token: ana.token });
     expect(enServidor.cuerpo.data).toEqual([]);
   });
 
