@@ -8,6 +8,7 @@ export default defineConfig({
     pool: 'forks',
     // Each browser file runs its own Chromium: one fork per core starved them all on CI.
     maxWorkers: Math.max(2, Math.ceil(availableParallelism() / 2)),
+    setupFiles: ['test/alFallar.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
   },

@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { arrancarServidor, type ServidorDePrueba } from '../servidor';
 import {
@@ -91,15 +91,6 @@ beforeAll(async () => {
   await seguirInsignia(pa);
   await seguirInsignia(pb);
 }, 90_000);
-
-// A failure on a loaded machine is hard to replay: what each app logged tells what it saw.
-beforeEach(({ onTestFailed }) => {
-  onTestFailed(() => {
-    for (const [quien, t] of [['A', a], ['B', b]] as const) {
-      console.error(`bitácora de ${quien}:\n` + (t?.bitacora().join('\n') ?? '(sin pestaña)'));
-    }
-  });
-});
 
 afterAll(async () => {
   await contextoA?.close();

@@ -5,6 +5,7 @@ import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { arrancarServidor, type ServidorDePrueba } from '../servidor';
+import { anotarPestana } from './pestanasAbiertas';
 
 export const RAIZ = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 
@@ -90,6 +91,7 @@ export async function abrirPestana(contexto: BrowserContext, url: string): Promi
       }
     },
   };
+  anotarPestana(url, bitacora);
   await pagina.goto(url);
   return pestana;
 }
