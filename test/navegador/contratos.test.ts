@@ -210,7 +210,17 @@ describe('un contrato en PDF entre dos navegadores', () => {
     const tile = pa.locator('#apps_chat [data-app="abrirNuevoContrato"]');
     expect(await tile.isDisabled()).toBe(false);
     expect(await tile.innerText()).not.toContain('Muy pronto');
-    await tile.click();
+    // Typing begun in another field as soon as the form shows stays there: the form's own first
+    // focus must not take it away halfway.
+    const foco = await pa.evaluate(async () => {
+      const panel = document.getElementById('k_panel')!;
+      document.querySelector<HTMLElement>('#apps_chat [data-app="abrirNuevoContrato"]')!.click();
+      while (panel.hidden) await new Promise((listo) => setTimeout(listo, 5));
+      document.getElementById('k_nota')!.focus();
+      await new Promise((listo) => setTimeout(listo, 300));
+      return document.activeElement?.id;
+    });
+    expect(foco).toBe('k_nota');
     await pa.locator('#k_nuevo').waitFor({ state: 'visible', timeout: ESPERA });
     await pa.fill('#k_titulo', 'Alquiler del local');
     const [selector] = await Promise.all([pa.waitForEvent('filechooser', { timeout: ESPERA }), pa.click('#k_archivo')]);
