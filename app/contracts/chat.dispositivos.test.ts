@@ -126,6 +126,8 @@ describe('un contrato en PDF propuesto en el chat', () => {
     expect(firmaB).toEqual({ estado: 'vigente', texto: 'Firmado. El contrato quedó VIGENTE.' });
     expect(b.k.contratos.firmasPendientes().has(claveB)).toBe(false);
     await esperar(() => conTexto(a, claveA, `Beto firmó el contrato ${hecho.folio} «Compraventa de la moto».`), 'el aviso de la firma de B');
+    // A's card follows the anchoring by itself, with nothing else redrawing the chat.
+    await esperar(async () => !!a.k.contratos.cacheContratos.entrada(hecho.id)?.registro?.ancla_bloque, 'el bloque en la tarjeta de A');
     // A has signed already: no reminder line for A.
     expect((await sistema(a, claveA)).some((m) => m.firmar)).toBe(false);
     await esperar(async () => !!(await a.k.contratos.clienteContratos().ver(hecho.id)).ancla_bloque, 'el acta anclada');

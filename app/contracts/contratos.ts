@@ -293,6 +293,18 @@ export interface Contexto {
 }
 export const contexto: Contexto = { enVista: () => false };
 
+/**
+ * The last signature makes the contract vigente before its record is anchored in the next
+ * block: read it again for a while, so the card shows the block without waiting for a redraw.
+ */
+async function seguirAnclaje(id: string): Promise<void> {
+  for (let i = 0; i < 15; i++) {
+    await new Promise((listo) => setTimeout(listo, 2_000));
+    const r = (await cacheContratos.leer(id, true)).registro;
+    if (r?.estado !== 'vigente' || r.ancla_bloque) return;
+  }
+}
+
 const VERBOS: Record<string, string> = { firmo: 'firmó', rechazo: 'rechazó', cancelo: 'canceló' };
 
 /** A received "contrato": a proposal, or a notice of the other side's signature, rejection or cancellation. */
@@ -316,6 +328,7 @@ export async function recibirContrato(ll: Llegada): Promise<void> {
     // may add is written back inside it.
     const clave = ll.clave;
     void cacheContratos.leer(d.id, true).then((leido) => {
+      if (leido.registro?.estado === 'vigente' && !leido.registro.ancla_bloque) void seguirAnclaje(d.id);
       if (c.ev !== 'firmo' || !debeFirmar(leido.registro, sesionIniciada().cedula)) return;
       return enCola(async () => {
         await anotarSistema(clave, `✍ Te falta TU firma en el contrato ${d.folio}. No vale hasta que firmes tú también.`, d.id);

@@ -90,13 +90,18 @@ function mostrarPanel(pre: 'k' | 'cu', titulo: string, modo: 'nuevo' | 'ver'): v
   mostrar(`${pre}_panel`, true);
 }
 
-/** The empty form, its button ready and the focus on its first field. */
+/**
+ * The empty form, its button ready and the focus on its first field, unless the person is
+ * already typing in another field: moving it then would send the rest of the typing there.
+ */
 function mostrarFormulario(pre: 'k' | 'cu', titulo: string, boton: string, texto: string): void {
   const b = $<HTMLButtonElement>(boton)!;
   b.disabled = false;
   b.textContent = texto;
   mostrarPanel(pre, titulo, 'nuevo');
-  setTimeout(() => $(`${pre}_titulo`)?.focus(), 50);
+  setTimeout(() => {
+    if (!conFoco(`${pre}_panel`)) $(`${pre}_titulo`)?.focus();
+  }, 50);
 }
 
 /**

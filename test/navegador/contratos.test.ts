@@ -2,14 +2,16 @@
 // contracts): each obtains the QUIRA signature in the escrow viewer, they sign an escrow's
 // contract, the buyer locks the money (the bank keeps it apart), the seller marks it shipped,
 // the buyer accepts and the seller is paid; a second escrow goes to the arbiter, whose award
-// refunds the buyer.
+// refunds the buyer. And a PDF contract chosen in the file picker, proven by its fingerprint on
+// the other side, signed by both and anchored, its proof of inclusion checked.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
 import { createServer } from 'node:net';
 import { IDBFactory } from 'fake-indexeddb';
 import type { Browser, Page } from 'playwright-core';
 import { ESPERA, conversarPorTelefono, esperarTexto, lanzarNavegador, nuevoContexto, registrar, ESCRITORIO, TELEFONO } from './navegador';
 import { arrancarServidor, pedir, tokenPara, type ServidorDePrueba } from '../servidor';
-import { arrancarServiciosContratos, type ServiciosContratos } from '../contratos';
+import { arrancarServiciosContratos, raizDesdeRuta, type ServiciosContratos } from '../contratos';
 import { abrirTitular, type Titular } from '../banco';
 import { AlmacenMemoria } from '../almacenesFalsos';
 import { fijarFabrica } from '../../app/shell/almacen';
@@ -104,17 +106,21 @@ async function nuevaCustodia(titulo: string, monto: string): Promise<string> {
   return /DZ-\d{4}-\d{6}/.exec(estado)![0];
 }
 
-/** Signs the escrow's contract in the open viewer, obtaining the signature first when there is none. */
-async function firmarContrato(p: Page, rol: string, listo: string) {
-  await p.locator('#cu_ver').getByRole('button', { name: new RegExp(`Obtener mi firma QUIRA|Firmar como ${rol}`) }).first().waitFor({ timeout: ESPERA });
-  if (await p.locator('#cu_fnombre').count()) {
-    await boton(p, 'Obtener mi firma QUIRA');
-    await esperarTexto(p, '#cu_aviso', 'Tu firma QUIRA quedó lista en este dispositivo.', ESPERA);
+/**
+ * Signs the contract in the open viewer (the escrow's, or with `pre` 'k' a PDF contract's),
+ * obtaining the signature first when there is none.
+ */
+async function firmarContrato(p: Page, rol: string, listo: string, pre: 'cu' | 'k' = 'cu') {
+  const panel = `#${pre}_panel`;
+  await p.locator(`#${pre}_ver`).getByRole('button', { name: new RegExp(`Obtener mi firma QUIRA|Firmar como ${rol}`) }).first().waitFor({ timeout: ESPERA });
+  if (await p.locator(`#${pre}_fnombre`).count()) {
+    await boton(p, 'Obtener mi firma QUIRA', panel);
+    await esperarTexto(p, `#${pre}_aviso`, 'Tu firma QUIRA quedó lista en este dispositivo.', ESPERA);
   }
-  await boton(p, `Firmar como ${rol}`);
-  await esperarTexto(p, '#cu_ver', 'Aún NO has firmado', ESPERA);
-  await boton(p, 'Firmar ahora');
-  await esperarTexto(p, '#cu_aviso', listo, ESPERA);
+  await boton(p, `Firmar como ${rol}`, panel);
+  await esperarTexto(p, `#${pre}_ver`, 'Aún NO has firmado', ESPERA);
+  await boton(p, 'Firmar ahora', panel);
+  await esperarTexto(p, `#${pre}_aviso`, listo, ESPERA);
 }
 
 describe('un pago en custodia entre dos navegadores', () => {
@@ -191,6 +197,78 @@ describe('un pago en custodia entre dos navegadores', () => {
     await esperarTexto(pa, '#cu_estado', 'Devuelto al comprador · laudo del árbitro', ESPERA);
     expect(await pa.innerText('#cu_ver')).toContain('Fundamento: Faltó el control prometido.');
     expect([await saldo(ta), await bloqueado(ta), await saldo(tb)]).toEqual(['60.00', '0.00', '40.00']);
+  }, 180_000);
+});
+
+describe('un contrato en PDF entre dos navegadores', () => {
+  it('A lo propone con el PDF elegido, B lo recibe probado por su huella, los dos firman y el acta anclada se verifica', async () => {
+    const pdf = Buffer.from('%PDF-1.4\n1 0 obj << /Type /Catalog >> endobj\n% alquiler del local\n%%EOF\n');
+    const huella = createHash('sha256').update(pdf).digest('hex');
+    // The case before leaves its escrow's viewer open over the chat.
+    for (const p of [pa, pb]) if (await p.isVisible('#cu_panel')) await p.click('#cu_panel [data-accion="cerrarCustodia"]');
+    await pa.click('#apps_fab');
+    const tile = pa.locator('#apps_chat [data-app="abrirNuevoContrato"]');
+    expect(await tile.isDisabled()).toBe(false);
+    expect(await tile.innerText()).not.toContain('Muy pronto');
+    // Typing begun in another field as soon as the form shows stays there: the form's own first
+    // focus must not take it away halfway.
+    const foco = await pa.evaluate(async () => {
+      const panel = document.getElementById('k_panel')!;
+      document.querySelector<HTMLElement>('#apps_chat [data-app="abrirNuevoContrato"]')!.click();
+      while (panel.hidden) await new Promise((listo) => setTimeout(listo, 5));
+      document.getElementById('k_nota')!.focus();
+      await new Promise((listo) => setTimeout(listo, 300));
+      return document.activeElement?.id;
+    });
+    expect(foco).toBe('k_nota');
+    await pa.locator('#k_nuevo').waitFor({ state: 'visible', timeout: ESPERA });
+    await pa.fill('#k_titulo', 'Alquiler del local');
+    const [selector] = await Promise.all([pa.waitForEvent('filechooser', { timeout: ESPERA }), pa.click('#k_archivo')]);
+    await selector.setFiles({ name: 'alquiler.pdf', mimeType: 'application/pdf', buffer: pdf });
+    await pa.fill('#k_nota', 'Incluye el depósito');
+    await pa.click('#k_enviar');
+    // The proposer's viewer opens on the new contract, still to be signed by both.
+    const estado = await esperarTexto(pa, '#k_ver', '0 de 2 firmas · te falta firmar', ESPERA);
+    const folio = /DZ-\d{4}-\d{6}/.exec(estado)![0];
+    await esperarTexto(pa, '#k_pdf', '✓ El PDF coincide con el contrato (huella verificada).', ESPERA);
+    await firmarContrato(pa, 'Otorgante', 'Firmado. Falta la firma de la otra parte.', 'k');
+    await pa.click('#k_panel [data-accion="cerrarContrato"]');
+
+    const tarjeta = pb.locator('#mensajes .tarjeta-k.contrato', { hasText: folio });
+    await tarjeta.waitFor({ state: 'visible', timeout: ESPERA });
+    expect(await tarjeta.innerText()).toContain('Alquiler del local');
+    await esperarTexto(pb, '#mensajes', `Ana Compradora firmó el contrato ${folio} «Alquiler del local».`, ESPERA);
+    await tarjeta.getByRole('button', { name: 'Ver y firmar' }).click({ timeout: ESPERA });
+    await pb.locator('#k_panel').waitFor({ state: 'visible' });
+    // Downloaded through the server, decrypted, and its bytes hashed against the registered fingerprint.
+    await esperarTexto(pb, '#k_pdf', '✓ El PDF coincide con el contrato (huella verificada).', ESPERA);
+    expect(await pb.textContent('#k_ver')).toContain(huella);
+    expect(await pb.innerText('#k_ver')).toContain('Incluye el depósito');
+    await firmarContrato(pb, 'Aceptante', 'Firmado. El contrato quedó VIGENTE.', 'k');
+    const vigente = await esperarTexto(pb, '#k_estado', 'Vigente · acta anclada en el bloque', ESPERA);
+    const bloque = Number(/bloque (\d+)/.exec(vigente)![1]);
+    await pb.click('#k_panel [data-accion="cerrarContrato"]');
+    await esperarTexto(pb, '#mensajes', `Vigente · acta anclada en el bloque ${bloque}`, ESPERA);
+
+    await esperarTexto(pa, '#mensajes', `Beto Vendedor firmó el contrato ${folio} «Alquiler del local».`, ESPERA);
+    await esperarTexto(pa, '#mensajes', `Vigente · acta anclada en el bloque ${bloque}`, ESPERA);
+
+    // The proof of inclusion, checked here against the block the service publishes.
+    const args = await pa.locator('#mensajes .tarjeta-k.contrato', { hasText: folio }).getByRole('button', { name: 'Ver contrato' }).getAttribute('data-args');
+    const id = JSON.parse(args!)[0] as string;
+    const respuesta = await pedir(s.contratos, 'GET', `/api/contratos/${id}/ancla`, { token: ta.token });
+    expect(respuesta.status).toBe(200);
+    const ancla = respuesta.cuerpo;
+    expect(ancla.bloque.numero).toBe(bloque);
+    expect(createHash('sha256').update(ancla.acta, 'utf8').digest('hex')).toBe(ancla.acta_hash);
+    const acta = JSON.parse(ancla.acta);
+    expect(acta).toMatchObject({ contrato: id, folio });
+    expect(acta.firmas.map((f: { cedula: string; rol: string }) => [f.cedula, f.rol]).sort()).toEqual([[A.cedula, 'otorgante'], [B.cedula, 'aceptante']]);
+    expect(ancla.acta).toContain(huella);
+    const publico = (await pedir(s.contratos, 'GET', `/api/bloques/${bloque}`)).cuerpo;
+    expect(publico).toEqual(ancla.bloque);
+    const raiz = raizDesdeRuta(Buffer.from(ancla.acta_hash, 'hex'), ancla.indice, ancla.tamano, ancla.ruta.map((x: string) => Buffer.from(x, 'hex')));
+    expect([raiz?.toString('hex'), ancla.tamano]).toEqual([publico.raiz, publico.tamano]);
   }, 180_000);
 });
 
