@@ -21,6 +21,8 @@ export const BASE_FIRMAS = 'quira-firmas';
 export const SERVIDOR_ELIMINAR = '0.22.0';
 export const PREFIJOS_PROPIOS = ['duziride_', 'orvalia_'] as const;
 const ESPERA_BLUETOOTH_MS = 3_000;
+/** Writes already queued get this long to finish before the database goes. */
+const ESPERA_COLA_MS = 5_000;
 
 export const TEXTO_BORRAR_DISPOSITIVO =
   'Se borrarán las claves, conversaciones e historial guardados en este dispositivo. ¿Continuar?';
@@ -52,8 +54,25 @@ export function impedimentoEliminar(buzonAbierto: boolean, version: string | nul
 }
 
 /** "Borrar datos de este dispositivo": the per-window store, the token and the local database. */
+/**
+ * Stops what could still write into the local database: the mailbox, Bluetooth, and the
+ * writes already queued. A late write after the deletion would bring the database back
+ * with a stray record in it.
+ */
+async function callarDispositivo(): Promise<void> {
+  try {
+    enganches.desconectarBuzon?.();
+  } catch {
+    /* ignored: the device is being emptied */
+  }
+  const bt = globales.bluetooth;
+  if (bt) await sinEsperarMas(Promise.resolve().then(() => bt.detener()), ESPERA_BLUETOOTH_MS);
+  await sinEsperarMas(enCola(async () => {}), ESPERA_COLA_MS);
+}
+
 export async function borrarDispositivo(): Promise<void> {
   if (!(await preguntarSi(TEXTO_BORRAR_DISPOSITIVO, 'Borrar todo', 'peligro'))) return;
+  await callarDispositivo();
   vaciarClaves('ventana');
   borrarClave('persistente', CLAVE_TOKEN);
   await borrarBase(NOMBRE_BASE);
@@ -102,13 +121,7 @@ export async function eliminarCuenta(): Promise<void> {
     return avisar('aj_aviso', 'No se pudo eliminar la cuenta: ' + textoDe(e));
   }
 
-  try {
-    enganches.desconectarBuzon?.();
-  } catch {
-    /* ignored: the account is gone */
-  }
-  const bt = globales.bluetooth;
-  if (bt) await sinEsperarMas(Promise.resolve().then(() => bt.detener()), ESPERA_BLUETOOTH_MS);
+  await callarDispositivo();
   await anularPush().catch(() => null);
 
   borrarClavesCon('persistente', PREFIJOS_PROPIOS);

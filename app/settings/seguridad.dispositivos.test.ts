@@ -229,4 +229,18 @@ describe('eliminar la cuenta y borrar el dispositivo', () => {
     // The account stays on the server.
     expect(filas('SELECT cedula FROM cuentas WHERE cedula = ?', beto.cedula)).toHaveLength(1);
   });
+
+  it('una escritura que ya esperaba en la cola no deja nada en la base tras borrar el dispositivo', async () => {
+    const d = await dispositivo('V-21000039', 'Dora', '+584245550039');
+    responderSi(d);
+    d.m.ventana.pagina.recargar = () => {};
+    const tardia = d.m.cola.enCola(async () => {
+      // Still running when the wipe begins: a slow write, such as an arrival's.
+      await new Promise((r) => setTimeout(r, 1000));
+      await d.m.almacen.escribirConversacion({ clave: 'tardia', id: 'tardia', duenio: d.cedula, con: 'V-21000040', nombre: 'Tardía', ts: 1 } as never);
+    });
+    await d.m.cuenta.borrarDispositivo();
+    await tardia;
+    expect(await d.conversaciones()).toEqual([]);
+  });
 });
