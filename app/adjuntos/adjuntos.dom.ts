@@ -12,7 +12,8 @@ import { avisar } from '../conversations/eventos';
 import { enganchesChat } from '../chat/enganches';
 import type { Mensaje } from '../conversations/registros';
 import { htmlAdjunto } from './burbuja';
-import { autodescargar, cargarCopiaLocal, descargaDe, direccionDe, pedirDescarga, urlAdjunto } from './descargas';
+import { abrirEnShell } from './abrir';
+import { autodescargar, bytesDe, cargarCopiaLocal, descargaDe, direccionDe, pedirDescarga, urlAdjunto } from './descargas';
 import { duracionLegible, type Adjunto } from './referencia';
 import { prepararAdjunto } from './subidas';
 import { ANCHO_MINIATURA, tamanoFoto } from './foto';
@@ -117,6 +118,7 @@ export function instalarAdjuntosPagina(doc: Document): Record<string, (...args: 
       // A long wait: the person taps again to open it.
       if (Date.now() - t0 > 3000) return;
     }
+    if (await abrirEnShell(ref.nombre, () => bytesDe(clave))) return;
     const a = doc.createElement('a');
     a.href = url;
     a.target = '_blank';
