@@ -512,7 +512,8 @@ const bytes = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLengt
 const GUARDADAS: ReadonlySet<string> = new Set([Q.cuenta, Q.miembrosDe]);
 // Writes that change neither: the mailbox's own rows and the answered marks.
 const INOCUAS: ReadonlySet<string> = new Set([Q.guardarEntrada, Q.confirmarEntrada, Q.anotarRespuesta, Q.anotarRespuestaMiembro]);
-const MAXIMO_GUARDADAS = 100_000;
+// Past this many answers kept, they all go (an account is one; a 50-person group's members one).
+const MAXIMO_GUARDADAS = 50_000;
 const copia = <T>(v: T): T => (Array.isArray(v) ? (v.map((x: object) => ({ ...x })) as T) : v && typeof v === 'object' ? { ...v } : v);
 
 /**
