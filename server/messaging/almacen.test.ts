@@ -172,3 +172,87 @@ describe('lecturas que cada envío repite', () => {
     }
   });
 });
+
+describe('el tamaño de un buzón que cada envío lee', () => {
+  type Almacen = ReturnType<typeof abrirAlmacen>;
+  const entrada = (bytes: number) => ({
+    cedula: 'V-1234567',
+    dispositivo: 'd-1',
+    remitente: 'V-7654321',
+    conversacion: 'c1',
+    tipo: 'mensaje',
+    carga: new Uint8Array(bytes),
+  });
+  const tamano = (a: Almacen) => a.ocupacion('V-1234567', 'd-1');
+  const casos: { caso: string; cambiar: (a: Almacen, otra: Almacen) => Promise<unknown>; entradas: number; bytes: number }[] = [
+    { caso: 'guardadas en una transacción que se confirma', cambiar: (a) => a.transaccion(() => a.guardarEntradas([entrada(5), entrada(7)], 2)), entradas: 3, bytes: 15 },
+    { caso: 'guardadas fuera de una transacción', cambiar: (a) => a.guardarEntradas([entrada(5)], 2), entradas: 2, bytes: 8 },
+    {
+      caso: 'guardadas en una transacción deshecha',
+      cambiar: (a) =>
+        a
+          .transaccion(async () => {
+            await a.guardarEntradas([entrada(5)], 2);
+            expect(await tamano(a)).toEqual({ entradas: 2, bytes: 8 });
+            throw new Error('deshecha');
+          })
+          .catch(() => undefined),
+      entradas: 1,
+      bytes: 3,
+    },
+    {
+      caso: 'guardadas en una parte deshecha de una transacción que se confirma',
+      cambiar: (a) =>
+        a.transaccion(async () => {
+          await a.transaccion(() => a.guardarEntradas([entrada(5)], 2).then(() => Promise.reject(new Error('parte')))).catch(() => undefined);
+          await a.guardarEntradas([entrada(7)], 2);
+        }),
+      entradas: 2,
+      bytes: 10,
+    },
+    {
+      caso: 'confirmadas por su dispositivo',
+      cambiar: async (a) => {
+        const [e] = await a.entradasDe('V-1234567', 'd-1');
+        await a.confirmarEntradas('V-1234567', 'd-1', [e.id]);
+      },
+      entradas: 0,
+      bytes: 0,
+    },
+    { caso: 'guardadas por otra conexión', cambiar: (_a, otra) => otra.guardarEntradas([entrada(9)], 2), entradas: 2, bytes: 12 },
+  ];
+  it.each(casos)('$caso: el tamaño siguiente es el de la base', async ({ cambiar, entradas, bytes }) => {
+    const datos = carpeta();
+    const a = abrirAlmacen(datos);
+    const otra = abrirAlmacen(datos);
+    try {
+      await a.guardarEntradas([entrada(3)], 1);
+      expect(await tamano(a)).toEqual({ entradas: 1, bytes: 3 });
+      await cambiar(a, otra);
+      expect(await tamano(a)).toEqual({ entradas, bytes });
+      // Once more, now that the answer may be kept, and as a fresh connection reads it.
+      expect(await tamano(a)).toEqual({ entradas, bytes });
+      expect(await tamano(otra)).toEqual({ entradas, bytes });
+    } finally {
+      await otra.cerrar();
+      await a.cerrar();
+    }
+  });
+
+  it('un tamaño leído mientras se confirma lo guardado no lo cuenta dos veces', async () => {
+    const a = abrirAlmacen(carpeta());
+    try {
+      const guardando = a.transaccion(async () => {
+        await a.guardarEntradas([entrada(5)], 2);
+        await new Promise((listo) => setTimeout(listo, 20));
+      });
+      // Waits for that commit, and reads after it.
+      const leido = tamano(a);
+      await guardando;
+      expect(await leido).toEqual({ entradas: 1, bytes: 5 });
+      expect(await tamano(a)).toEqual({ entradas: 1, bytes: 5 });
+    } finally {
+      await a.cerrar();
+    }
+  });
+});

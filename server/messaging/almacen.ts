@@ -509,8 +509,8 @@ const Q = {
 const bytes = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength);
 
 // Read by every send (the sender's and each recipient's account, the conversation's members).
-const GUARDADAS: ReadonlySet<string> = new Set([Q.cuenta, Q.miembrosDe]);
-// Writes that change neither: the mailbox's own rows and the answered marks.
+const GUARDADAS: ReadonlySet<string> = new Set([Q.cuenta, Q.miembrosDe, Q.ocupacion]);
+// Writes that change neither: the answered marks, and the mailbox's own rows (which only change its size).
 const INOCUAS: ReadonlySet<string> = new Set([Q.guardarEntrada, Q.confirmarEntrada, Q.anotarRespuesta, Q.anotarRespuestaMiembro]);
 // Past this many answers kept, they all go (an account is one; a 50-person group's members one).
 const MAXIMO_GUARDADAS = 50_000;
@@ -521,7 +521,8 @@ const copia = <T>(v: T): T => (Array.isArray(v) ? (v.map((x: object) => ({ ...x 
  * them: every other write empties them, and so does a commit by another connection to the same
  * file. Inside a transaction, and while a write is under way, reads go to the database, so
  * nothing uncommitted is ever kept. Only where the motor sees the other connections' commits
- * (one SQLite file); with several nodes every read goes to the database.
+ * (one SQLite file); with several nodes every read goes to the database. A mailbox's size
+ * grows by what a transaction stored once it commits; a confirmation forgets it.
  */
 function conLecturasGuardadas(m: Motor): Motor {
   if (!m.cambiosDeFuera) return m;
@@ -535,7 +536,64 @@ function conLecturasGuardadas(m: Motor): Motor {
     memoria.clear();
     vuelta++;
   };
-  async function escribir<T>(sql: string, hacer: () => Promise<T>): Promise<T> {
+  // What each open transaction stored, by mailbox; `mala` when its savepoint was undone.
+  type Guardada = { clave: string; bytes: number; mala: boolean };
+  const propias = new AsyncLocalStorage<Guardada[]>();
+  // Transactions that stored entries and have not yet added them: a size read meanwhile is not kept.
+  let sumando = 0;
+  const claveOcupacion = (cedula: unknown, dispositivo: unknown) => Q.ocupacion + '\n' + JSON.stringify([cedula, dispositivo]);
+  const olvidar = (clave: string) => {
+    memoria.delete(clave);
+    vuelta++;
+  };
+  async function delBuzon<T>(sql: string, p: readonly unknown[], hacer: () => Promise<T>): Promise<T> {
+    const guardar = sql === Q.guardarEntrada;
+    const clave = guardar ? claveOcupacion(p[0], p[1]) : claveOcupacion(p[1], p[2]);
+    const lista = propias.getStore();
+    if (guardar && lista && m.enTransaccion()) {
+      const r = await hacer();
+      if (lista.length === 0) sumando++;
+      lista.push({ clave, bytes: (p[5] as Uint8Array).length, mala: false });
+      return r;
+    }
+    olvidar(clave);
+    try {
+      return await hacer();
+    } finally {
+      olvidar(clave);
+    }
+  }
+  async function transaccion<T>(fn: () => Promise<T>): Promise<T> {
+    const lista = propias.getStore();
+    if (lista && m.enTransaccion()) {
+      const desde = lista.length;
+      try {
+        return await m.transaccion(fn);
+      } catch (e) {
+        for (const g of lista.slice(desde)) g.mala = true;
+        throw e;
+      }
+    }
+    const mias: Guardada[] = [];
+    let bien = false;
+    try {
+      const r = await m.transaccion(() => propias.run(mias, fn));
+      bien = true;
+      return r;
+    } finally {
+      if (mias.length > 0) {
+        for (const g of mias) {
+          const o = memoria.get(g.clave) as { entradas: number; bytes: number } | undefined;
+          if (bien && !g.mala && o) memoria.set(g.clave, { entradas: o.entradas + 1, bytes: o.bytes + g.bytes });
+          else memoria.delete(g.clave);
+        }
+        vuelta++;
+        sumando--;
+      }
+    }
+  }
+  async function escribir<T>(sql: string, p: readonly unknown[], hacer: () => Promise<T>): Promise<T> {
+    if (sql === Q.guardarEntrada || sql === Q.confirmarEntrada) return delBuzon(sql, p, hacer);
     if (sql.startsWith('SELECT') || INOCUAS.has(sql)) return hacer();
     escribiendo++;
     vaciar();
@@ -547,7 +605,7 @@ function conLecturasGuardadas(m: Motor): Motor {
     }
   }
   async function leer<T>(sql: string, p: readonly unknown[], hacer: () => Promise<T>): Promise<T> {
-    if (!GUARDADAS.has(sql)) return escribir(sql, hacer);
+    if (!GUARDADAS.has(sql)) return escribir(sql, p, hacer);
     if (escribiendo > 0 || m.enTransaccion()) return hacer();
     const ahora = deFuera();
     if (ahora !== visto) {
@@ -558,7 +616,7 @@ function conLecturasGuardadas(m: Motor): Motor {
     if (memoria.has(clave)) return copia(memoria.get(clave) as T);
     const desde = vuelta;
     const r = await hacer();
-    if (vuelta === desde && escribiendo === 0 && deFuera() === visto) {
+    if (vuelta === desde && escribiendo === 0 && deFuera() === visto && (sql !== Q.ocupacion || sumando === 0)) {
       if (memoria.size >= MAXIMO_GUARDADAS) memoria.clear();
       memoria.set(clave, copia(r));
     }
@@ -569,8 +627,8 @@ function conLecturasGuardadas(m: Motor): Motor {
     tipo: m.tipo,
     uno: (sql, p = []) => leer(sql, p, () => m.uno(sql, p)),
     todas: (sql, p = []) => leer(sql, p, () => m.todas(sql, p)),
-    correr: (sql, p = []) => escribir(sql, () => m.correr(sql, p)),
-    transaccion: (fn) => m.transaccion(fn),
+    correr: (sql, p = []) => escribir(sql, p, () => m.correr(sql, p)),
+    transaccion,
     enTransaccion: () => m.enTransaccion(),
     borrando: (fn) => m.borrando(fn),
   };
