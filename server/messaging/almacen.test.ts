@@ -108,11 +108,36 @@ describe('lecturas que cada envío repite', () => {
   const dentro = async (a: Almacen) => (await a.miembrosDe(GRUPO)).filter((m) => m.salio === null).map((m) => m.cedula);
 
   // Each case reads once (so the answer may be kept), changes the data one way, and reads again.
-  const casos: { caso: string; cambiar: (a: Almacen, otra: () => Almacen) => Promise<unknown>; dispositivo: string | null; miembros: string[] }[] = [
-    { caso: 'el mismo almacén cambia el dispositivo', cambiar: (a) => a.fijarDispositivo(ANA, 'd-2', 2), dispositivo: 'd-2', miembros: [ANA, BETO] },
-    { caso: 'otra conexión al mismo archivo cambia el dispositivo', cambiar: (_a, otra) => otra().fijarDispositivo(ANA, 'd-3', 2), dispositivo: 'd-3', miembros: [ANA, BETO] },
-    { caso: 'el mismo almacén saca a un miembro', cambiar: (a) => a.salirDeConversacion(GRUPO, BETO, 2), dispositivo: 'd-1', miembros: [ANA] },
-    { caso: 'otra conexión agrega a un miembro', cambiar: (_a, otra) => otra().agregarAGrupo(GRUPO, ANA, ['V-5555555'], 2), dispositivo: 'd-1', miembros: [ANA, BETO, 'V-5555555'] },
+  const casos: {
+    caso: string;
+    cambiar: (a: Almacen, otra: () => Almacen) => Promise<unknown>;
+    dispositivo: string | null;
+    miembros: string[];
+  }[] = [
+    {
+      caso: 'el mismo almacén cambia el dispositivo',
+      cambiar: (a) => a.fijarDispositivo(ANA, 'd-2', 2),
+      dispositivo: 'd-2',
+      miembros: [ANA, BETO],
+    },
+    {
+      caso: 'otra conexión al mismo archivo cambia el dispositivo',
+      cambiar: (_a, otra) => otra().fijarDispositivo(ANA, 'd-3', 2),
+      dispositivo: 'd-3',
+      miembros: [ANA, BETO],
+    },
+    {
+      caso: 'el mismo almacén saca a un miembro',
+      cambiar: (a) => a.salirDeConversacion(GRUPO, BETO, 2),
+      dispositivo: 'd-1',
+      miembros: [ANA],
+    },
+    {
+      caso: 'otra conexión agrega a un miembro',
+      cambiar: (_a, otra) => otra().agregarAGrupo(GRUPO, ANA, ['V-5555555'], 2),
+      dispositivo: 'd-1',
+      miembros: [ANA, BETO, 'V-5555555'],
+    },
     {
       caso: 'una transacción deshecha no deja lo que cambió',
       cambiar: (a) =>
@@ -185,7 +210,12 @@ describe('el tamaño de un buzón que cada envío lee', () => {
   });
   const tamano = (a: Almacen) => a.ocupacion('V-1234567', 'd-1');
   const casos: { caso: string; cambiar: (a: Almacen, otra: Almacen) => Promise<unknown>; entradas: number; bytes: number }[] = [
-    { caso: 'guardadas en una transacción que se confirma', cambiar: (a) => a.transaccion(() => a.guardarEntradas([entrada(5), entrada(7)], 2)), entradas: 3, bytes: 15 },
+    {
+      caso: 'guardadas en una transacción que se confirma',
+      cambiar: (a) => a.transaccion(() => a.guardarEntradas([entrada(5), entrada(7)], 2)),
+      entradas: 3,
+      bytes: 15,
+    },
     { caso: 'guardadas fuera de una transacción', cambiar: (a) => a.guardarEntradas([entrada(5)], 2), entradas: 2, bytes: 8 },
     {
       caso: 'guardadas en una transacción deshecha',
@@ -204,7 +234,9 @@ describe('el tamaño de un buzón que cada envío lee', () => {
       caso: 'guardadas en una parte deshecha de una transacción que se confirma',
       cambiar: (a) =>
         a.transaccion(async () => {
-          await a.transaccion(() => a.guardarEntradas([entrada(5)], 2).then(() => Promise.reject(new Error('parte')))).catch(() => undefined);
+          await a
+            .transaccion(() => a.guardarEntradas([entrada(5)], 2).then(() => Promise.reject(new Error('parte'))))
+            .catch(() => undefined);
           await a.guardarEntradas([entrada(7)], 2);
         }),
       entradas: 2,
