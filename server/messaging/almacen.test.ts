@@ -91,3 +91,200 @@ describe('almacén de antes de los grupos', () => {
     }
   });
 });
+
+describe('lecturas que cada envío repite', () => {
+  type Almacen = ReturnType<typeof abrirAlmacen>;
+  const ANA = 'V-1234567';
+  const BETO = 'V-7654321';
+  const GRUPO = 'g1';
+  async function preparado() {
+    const datos = carpeta();
+    const a = abrirAlmacen(datos);
+    await a.guardarNombre(ANA, 'Ana', 1);
+    await a.fijarDispositivo(ANA, 'd-1', 1);
+    await a.crearGrupo(GRUPO, ANA, [BETO], 1);
+    return { datos, a };
+  }
+  const dentro = async (a: Almacen) => (await a.miembrosDe(GRUPO)).filter((m) => m.salio === null).map((m) => m.cedula);
+
+  // Each case reads once (so the answer may be kept), changes the data one way, and reads again.
+  const casos: {
+    caso: string;
+    cambiar: (a: Almacen, otra: () => Almacen) => Promise<unknown>;
+    dispositivo: string | null;
+    miembros: string[];
+  }[] = [
+    {
+      caso: 'el mismo almacén cambia el dispositivo',
+      cambiar: (a) => a.fijarDispositivo(ANA, 'd-2', 2),
+      dispositivo: 'd-2',
+      miembros: [ANA, BETO],
+    },
+    {
+      caso: 'otra conexión al mismo archivo cambia el dispositivo',
+      cambiar: (_a, otra) => otra().fijarDispositivo(ANA, 'd-3', 2),
+      dispositivo: 'd-3',
+      miembros: [ANA, BETO],
+    },
+    {
+      caso: 'el mismo almacén saca a un miembro',
+      cambiar: (a) => a.salirDeConversacion(GRUPO, BETO, 2),
+      dispositivo: 'd-1',
+      miembros: [ANA],
+    },
+    {
+      caso: 'otra conexión agrega a un miembro',
+      cambiar: (_a, otra) => otra().agregarAGrupo(GRUPO, ANA, ['V-5555555'], 2),
+      dispositivo: 'd-1',
+      miembros: [ANA, BETO, 'V-5555555'],
+    },
+    {
+      caso: 'una transacción deshecha no deja lo que cambió',
+      cambiar: (a) =>
+        a
+          .transaccion(async () => {
+            await a.fijarDispositivo(ANA, 'd-4', 2);
+            await a.salirDeConversacion(GRUPO, BETO, 2);
+            // Read inside: the change is seen there, and must not outlive the rollback.
+            expect((await a.cuenta(ANA))?.dispositivo).toBe('d-4');
+            expect(await dentro(a)).toEqual([ANA]);
+            throw new Error('deshecha');
+          })
+          .catch(() => undefined),
+      dispositivo: 'd-1',
+      miembros: [ANA, BETO],
+    },
+    {
+      caso: 'quien recibe la respuesta la modifica',
+      cambiar: async (a) => {
+        (await a.cuenta(ANA))!.dispositivo = 'alterado';
+        (await a.miembrosDe(GRUPO)).forEach((m) => (m.salio = 99));
+      },
+      dispositivo: 'd-1',
+      miembros: [ANA, BETO],
+    },
+  ];
+  it.each(casos)('$caso: la lectura siguiente lo ve', async ({ cambiar, dispositivo, miembros }) => {
+    const { datos, a } = await preparado();
+    const otras: Almacen[] = [];
+    try {
+      expect((await a.cuenta(ANA))?.dispositivo).toBe('d-1');
+      expect(await dentro(a)).toEqual([ANA, BETO]);
+      await cambiar(a, () => {
+        otras.push(abrirAlmacen(datos));
+        return otras.at(-1)!;
+      });
+      expect((await a.cuenta(ANA))?.dispositivo).toBe(dispositivo);
+      expect(await dentro(a)).toEqual(miembros);
+    } finally {
+      for (const o of otras) await o.cerrar();
+      await a.cerrar();
+    }
+  });
+
+  it('una cuenta que no existía aparece en cuanto se crea', async () => {
+    const { datos, a } = await preparado();
+    const otra = abrirAlmacen(datos);
+    try {
+      expect(await a.cuenta(BETO)).toBeNull();
+      await otra.guardarNombre(BETO, 'Beto', 2);
+      expect((await a.cuenta(BETO))?.nombre).toBe('Beto');
+      await a.seguridad.eliminarCuenta(BETO, Buffer.from('huella'), 3);
+      expect(await a.cuenta(BETO)).toBeNull();
+    } finally {
+      await otra.cerrar();
+      await a.cerrar();
+    }
+  });
+});
+
+describe('el tamaño de un buzón que cada envío lee', () => {
+  type Almacen = ReturnType<typeof abrirAlmacen>;
+  const entrada = (bytes: number) => ({
+    cedula: 'V-1234567',
+    dispositivo: 'd-1',
+    remitente: 'V-7654321',
+    conversacion: 'c1',
+    tipo: 'mensaje',
+    carga: new Uint8Array(bytes),
+  });
+  const tamano = (a: Almacen) => a.ocupacion('V-1234567', 'd-1');
+  const casos: { caso: string; cambiar: (a: Almacen, otra: Almacen) => Promise<unknown>; entradas: number; bytes: number }[] = [
+    {
+      caso: 'guardadas en una transacción que se confirma',
+      cambiar: (a) => a.transaccion(() => a.guardarEntradas([entrada(5), entrada(7)], 2)),
+      entradas: 3,
+      bytes: 15,
+    },
+    { caso: 'guardadas fuera de una transacción', cambiar: (a) => a.guardarEntradas([entrada(5)], 2), entradas: 2, bytes: 8 },
+    {
+      caso: 'guardadas en una transacción deshecha',
+      cambiar: (a) =>
+        a
+          .transaccion(async () => {
+            await a.guardarEntradas([entrada(5)], 2);
+            expect(await tamano(a)).toEqual({ entradas: 2, bytes: 8 });
+            throw new Error('deshecha');
+          })
+          .catch(() => undefined),
+      entradas: 1,
+      bytes: 3,
+    },
+    {
+      caso: 'guardadas en una parte deshecha de una transacción que se confirma',
+      cambiar: (a) =>
+        a.transaccion(async () => {
+          await a
+            .transaccion(() => a.guardarEntradas([entrada(5)], 2).then(() => Promise.reject(new Error('parte'))))
+            .catch(() => undefined);
+          await a.guardarEntradas([entrada(7)], 2);
+        }),
+      entradas: 2,
+      bytes: 10,
+    },
+    {
+      caso: 'confirmadas por su dispositivo',
+      cambiar: async (a) => {
+        const [e] = await a.entradasDe('V-1234567', 'd-1');
+        await a.confirmarEntradas('V-1234567', 'd-1', [e.id]);
+      },
+      entradas: 0,
+      bytes: 0,
+    },
+    { caso: 'guardadas por otra conexión', cambiar: (_a, otra) => otra.guardarEntradas([entrada(9)], 2), entradas: 2, bytes: 12 },
+  ];
+  it.each(casos)('$caso: el tamaño siguiente es el de la base', async ({ cambiar, entradas, bytes }) => {
+    const datos = carpeta();
+    const a = abrirAlmacen(datos);
+    const otra = abrirAlmacen(datos);
+    try {
+      await a.guardarEntradas([entrada(3)], 1);
+      expect(await tamano(a)).toEqual({ entradas: 1, bytes: 3 });
+      await cambiar(a, otra);
+      expect(await tamano(a)).toEqual({ entradas, bytes });
+      // Once more, now that the answer may be kept, and as a fresh connection reads it.
+      expect(await tamano(a)).toEqual({ entradas, bytes });
+      expect(await tamano(otra)).toEqual({ entradas, bytes });
+    } finally {
+      await otra.cerrar();
+      await a.cerrar();
+    }
+  });
+
+  it('un tamaño leído mientras se confirma lo guardado no lo cuenta dos veces', async () => {
+    const a = abrirAlmacen(carpeta());
+    try {
+      const guardando = a.transaccion(async () => {
+        await a.guardarEntradas([entrada(5)], 2);
+        await new Promise((listo) => setTimeout(listo, 20));
+      });
+      // Waits for that commit, and reads after it.
+      const leido = tamano(a);
+      await guardando;
+      expect(await leido).toEqual({ entradas: 1, bytes: 5 });
+      expect(await tamano(a)).toEqual({ entradas: 1, bytes: 5 });
+    } finally {
+      await a.cerrar();
+    }
+  });
+});

@@ -409,6 +409,8 @@ export interface Motor {
   borrando<T>(fn: () => Promise<T>): Promise<T>;
   avisar(canal: string, texto: string): Promise<void>;
   escuchar(canal: string, oir: (texto: string) => void, alVolver: () => void): Promise<() => Promise<void>>;
+  /** A number that changes when another connection commits to the same database; absent where the motor cannot tell. */
+  cambiosDeFuera?(): number;
   cerrar(): Promise<void>;
 }
 
@@ -505,10 +507,137 @@ const Q = {
 } as const;
 
 const bytes = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength);
+
+// Read by every send (the sender's and each recipient's account, the conversation's members).
+const GUARDADAS: ReadonlySet<string> = new Set([Q.cuenta, Q.miembrosDe, Q.ocupacion]);
+// Writes that change neither: the answered marks, and the mailbox's own rows (which only change its size).
+const INOCUAS: ReadonlySet<string> = new Set([Q.guardarEntrada, Q.confirmarEntrada, Q.anotarRespuesta, Q.anotarRespuestaMiembro]);
+// Past this many answers kept, they all go (an account is one; a 50-person group's members one).
+const MAXIMO_GUARDADAS = 50_000;
+const copia = <T>(v: T): T => (Array.isArray(v) ? (v.map((x: object) => ({ ...x })) as T) : v && typeof v === 'object' ? { ...v } : v);
+
+/**
+ * The motor with the answers of `GUARDADAS` kept in memory while nothing could have changed
+ * them: every other write empties them, and so does a commit by another connection to the same
+ * file. Inside a transaction, and while a write is under way, reads go to the database, so
+ * nothing uncommitted is ever kept. Only where the motor sees the other connections' commits
+ * (one SQLite file); with several nodes every read goes to the database. A mailbox's size
+ * grows by what a transaction stored once it commits; a confirmation forgets it.
+ */
+function conLecturasGuardadas(m: Motor): Motor {
+  if (!m.cambiosDeFuera) return m;
+  const deFuera = m.cambiosDeFuera.bind(m);
+  const memoria = new Map<string, unknown>();
+  let visto = deFuera();
+  // Bumped by every emptying: a read that began before one does not keep its answer.
+  let vuelta = 0;
+  let escribiendo = 0;
+  const vaciar = () => {
+    memoria.clear();
+    vuelta++;
+  };
+  // What each open transaction stored, by mailbox; `mala` when its savepoint was undone.
+  type Guardada = { clave: string; bytes: number; mala: boolean };
+  const propias = new AsyncLocalStorage<Guardada[]>();
+  // Transactions that stored entries and have not yet added them: a size read meanwhile is not kept.
+  let sumando = 0;
+  const claveOcupacion = (cedula: unknown, dispositivo: unknown) => Q.ocupacion + '\n' + JSON.stringify([cedula, dispositivo]);
+  const olvidar = (clave: string) => {
+    memoria.delete(clave);
+    vuelta++;
+  };
+  async function delBuzon<T>(sql: string, p: readonly unknown[], hacer: () => Promise<T>): Promise<T> {
+    const guardar = sql === Q.guardarEntrada;
+    const clave = guardar ? claveOcupacion(p[0], p[1]) : claveOcupacion(p[1], p[2]);
+    const lista = propias.getStore();
+    if (guardar && lista && m.enTransaccion()) {
+      const r = await hacer();
+      if (lista.length === 0) sumando++;
+      lista.push({ clave, bytes: (p[5] as Uint8Array).length, mala: false });
+      return r;
+    }
+    olvidar(clave);
+    try {
+      return await hacer();
+    } finally {
+      olvidar(clave);
+    }
+  }
+  async function transaccion<T>(fn: () => Promise<T>): Promise<T> {
+    const lista = propias.getStore();
+    if (lista && m.enTransaccion()) {
+      const desde = lista.length;
+      try {
+        return await m.transaccion(fn);
+      } catch (e) {
+        for (const g of lista.slice(desde)) g.mala = true;
+        throw e;
+      }
+    }
+    const mias: Guardada[] = [];
+    let bien = false;
+    try {
+      const r = await m.transaccion(() => propias.run(mias, fn));
+      bien = true;
+      return r;
+    } finally {
+      if (mias.length > 0) {
+        for (const g of mias) {
+          const o = memoria.get(g.clave) as { entradas: number; bytes: number } | undefined;
+          if (bien && !g.mala && o) memoria.set(g.clave, { entradas: o.entradas + 1, bytes: o.bytes + g.bytes });
+          else memoria.delete(g.clave);
+        }
+        vuelta++;
+        sumando--;
+      }
+    }
+  }
+  async function escribir<T>(sql: string, p: readonly unknown[], hacer: () => Promise<T>): Promise<T> {
+    if (sql === Q.guardarEntrada || sql === Q.confirmarEntrada) return delBuzon(sql, p, hacer);
+    if (sql.startsWith('SELECT') || INOCUAS.has(sql)) return hacer();
+    escribiendo++;
+    vaciar();
+    try {
+      return await hacer();
+    } finally {
+      escribiendo--;
+      vaciar();
+    }
+  }
+  async function leer<T>(sql: string, p: readonly unknown[], hacer: () => Promise<T>): Promise<T> {
+    if (!GUARDADAS.has(sql)) return escribir(sql, p, hacer);
+    if (escribiendo > 0 || m.enTransaccion()) return hacer();
+    const ahora = deFuera();
+    if (ahora !== visto) {
+      visto = ahora;
+      vaciar();
+    }
+    const clave = sql + '\n' + JSON.stringify(p);
+    if (memoria.has(clave)) return copia(memoria.get(clave) as T);
+    const desde = vuelta;
+    const r = await hacer();
+    if (vuelta === desde && escribiendo === 0 && deFuera() === visto && (sql !== Q.ocupacion || sumando === 0)) {
+      if (memoria.size >= MAXIMO_GUARDADAS) memoria.clear();
+      memoria.set(clave, copia(r));
+    }
+    return r;
+  }
+  return {
+    ...m,
+    tipo: m.tipo,
+    uno: (sql, p = []) => leer(sql, p, () => m.uno(sql, p)),
+    todas: (sql, p = []) => leer(sql, p, () => m.todas(sql, p)),
+    correr: (sql, p = []) => escribir(sql, p, () => m.correr(sql, p)),
+    transaccion,
+    enTransaccion: () => m.enTransaccion(),
+    borrando: (fn) => m.borrando(fn),
+  };
+}
 const cuantos = (f: { n: number } | undefined) => Number(f?.n ?? 0);
 
 /** The store on any database the motor speaks to. */
-export function crearAlmacen(m: Motor): Almacen {
+export function crearAlmacen(motor: Motor): Almacen {
+  const m = conLecturasGuardadas(motor);
   // The store's own steps of several statements: a transaction of their own, or a part of the
   // caller's (without a savepoint: nobody goes on after one of them failed).
   const transaccion = <T>(fn: () => Promise<T>): Promise<T> => (m.enTransaccion() ? fn() : m.transaccion(fn));
@@ -820,6 +949,7 @@ function motorSqlite(db: Database.Database): Motor {
   };
   const parametros = (p: readonly unknown[]) => p.map((v) => (v instanceof Uint8Array && !Buffer.isBuffer(v) ? bytes(v) : v));
   let puntos = 0;
+  const versionDeDatos = db.prepare('PRAGMA data_version').pluck();
   return {
     tipo: 'sqlite',
     async uno<T>(sql: string, p: readonly unknown[] = []) {
@@ -874,6 +1004,7 @@ function motorSqlite(db: Database.Database): Motor {
     // One process holds the file: there is no other node to tell.
     avisar: async () => {},
     escuchar: async () => async () => {},
+    cambiosDeFuera: () => versionDeDatos.get() as number,
     async borrando(fn) {
       if (abierta) await esperar();
       db.pragma('secure_delete = ON');
