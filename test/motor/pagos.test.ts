@@ -117,7 +117,12 @@ describe('linking by phrase', () => {
     // Neither the phrase nor the secret key is in the stored profile as it is.
     const guardado = JSON.stringify(perfil);
     expect(guardado).not.toContain(ana.t.privadaB64);
-    expect(guardado).not.toContain(palabras[0]);
+    // Word by word in the stored texts: a word may well be part of a field name («obra» in «porCobrar»).
+    const textos: string[] = [];
+    JSON.parse(guardado, (_k, v) => (typeof v === 'string' && textos.push(v), v));
+    const sueltas = new Set(textos.flatMap((t) => t.toLowerCase().split(/\s+/)));
+    expect(palabras.filter((w) => sueltas.has(w.toLowerCase()))).toEqual([]);
+    expect(guardado.toLowerCase()).not.toContain(palabras.slice(0, 2).join(' ').toLowerCase());
     expect(ana.d.anoto(`RuvuRezo vinculado: cuenta ${ana.t.numero}`)).toBe(true);
   });
 });
