@@ -7,12 +7,10 @@ import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { textoMonto } from '../../protocolo/banco';
-import { ErrorApp } from '../../protocolo/error';
-import { tokenDe } from '../messaging/autenticacion';
 import { instalarErrores } from '../messaging/errores';
-import { HORA, MINUTO, Ventana, demasiado } from '../messaging/freno';
+import { HORA, Ventana, demasiado } from '../messaging/freno';
 import { archivosPrivados, carpetaPrivada } from '../messaging/permisos';
-import { ajustesSobre, instalarSalida, verificadorDeMensajeria } from '../messaging/servicioAparte';
+import { ajustesSobre, identificarPorToken, instalarSalida, verificadorDeMensajeria } from '../messaging/servicioAparte';
 import { ajustesBancoPorDefecto, type AjustesBanco } from './ajustes';
 import { rutasBinance } from './binance';
 import type { ContextoBanco } from './comun';
@@ -62,27 +60,16 @@ export async function crearBanco(opciones: OpcionesBanco): Promise<FastifyInstan
   instalarSalida(app, ajustes.origenes, POLITICA, (url) => url.startsWith('/api/'));
   acotarCierre(app);
 
-  // Every route needs a valid token unless the matched route is marked public.
-  app.decorateRequest('cedula', '');
-  const porIdentidad = new Ventana(MINUTO);
+  identificarPorToken(app, leerToken, { ahora: ctx.ahora, peticionesMinuto: ajustes.peticionesMinuto });
+  // Opening an account is also limited per client address.
   const aperturas = new Ventana(HORA);
   app.addHook('onRequest', async (req) => {
-    if (req.is404 || req.routeOptions.config?.publica === true) return;
-    const token = tokenDe(req.headers.authorization);
-    if (!token) throw new ErrorApp('Falta tu token de Orvalia.', { status: 401 });
-    const { cedula } = await leerToken(token);
+    if (!req.routeOptions.config?.abreCuenta) return;
     const t = ctx.ahora();
-    if (porIdentidad.cuantas(cedula, t) >= ajustes.peticionesMinuto) {
-      throw demasiado('Demasiadas operaciones seguidas.', porIdentidad.esperaBajoDe(cedula, ajustes.peticionesMinuto, t));
+    if (aperturas.cuantas(req.ip, t) >= ajustes.cuentasHoraDireccion) {
+      throw demasiado('Demasiadas cuentas abiertas desde esta dirección.', aperturas.esperaBajoDe(req.ip, ajustes.cuentasHoraDireccion, t));
     }
-    porIdentidad.anotar(cedula, t);
-    if (req.routeOptions.config?.abreCuenta) {
-      if (aperturas.cuantas(req.ip, t) >= ajustes.cuentasHoraDireccion) {
-        throw demasiado('Demasiadas cuentas abiertas desde esta dirección.', aperturas.esperaBajoDe(req.ip, ajustes.cuentasHoraDireccion, t));
-      }
-      aperturas.anotar(req.ip, t);
-    }
-    req.cedula = cedula;
+    aperturas.anotar(req.ip, t);
   });
 
   app.get('/api/salud', { config: { publica: true } }, async () => ({ data: { banco: 'RuvuRezo', local: ajustes.local } }));

@@ -4,16 +4,13 @@
 // the authority's root and its revocation state. The service never sees a contract's PDF,
 // only its fingerprint.
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { createRemoteJWKSet, type JWTVerifyGetKey } from 'jose';
+import type { JWTVerifyGetKey } from 'jose';
 import { randomUUID } from 'node:crypto';
 import { resolve } from 'node:path';
-import { ErrorApp } from '../../protocolo/error';
-import { tokenDe } from '../messaging/autenticacion';
 import { instalarErrores } from '../messaging/errores';
-import { HORA, MINUTO, Ventana, demasiado } from '../messaging/freno';
-import { instalarSalida } from '../messaging/servicioAparte';
+import { HORA, Ventana, demasiado } from '../messaging/freno';
+import { ajustesSobre, identificarPorToken, instalarSalida, verificadorDeMensajeria } from '../messaging/servicioAparte';
 import { archivosPrivados, carpetaPrivada } from '../messaging/permisos';
-import { crearVerificador } from '../messaging/tokens';
 import { identidad, mal, objeto } from '../messaging/validar';
 import { ajustesContratosPorDefecto, type AjustesContratos } from './ajustes';
 import { bloqueDe, sha256Hex, verificarBloque, type Autoridad } from './firmas';
@@ -135,20 +132,14 @@ function actaDe(reg: Registro, id: string, ahora: string): string {
 
 export async function crearContratos(opciones: OpcionesContratos): Promise<FastifyInstance> {
   const { datos: carpeta, logger = false, ahora = () => Date.now(), clavesTokens, autoridad: dada, ...resto } = opciones;
-  const ajustes: AjustesContratos = {
-    ...ajustesContratosPorDefecto(),
-    ...(Object.fromEntries(Object.entries(resto).filter(([, v]) => v !== undefined)) as Partial<AjustesContratos>),
-  };
+  const ajustes: AjustesContratos = ajustesSobre(ajustesContratosPorDefecto(), resto);
   const datos = resolve(carpeta);
   carpetaPrivada(datos);
   const reg = abrirRegistro(datos);
   const clave = claveDeServicio(datos);
   archivosPrivados(datos);
   const autoridad = dada ?? autoridadQuira(ajustes.quira, ajustes.raizPem);
-  const jwks =
-    clavesTokens ??
-    createRemoteJWKSet(new URL('/.well-known/jwks.json', ajustes.mensajeria), { cooldownDuration: 30_000, cacheMaxAge: 10 * MINUTO });
-  const leerToken = crearVerificador(jwks);
+  const leerToken = verificadorDeMensajeria(ajustes.mensajeria, clavesTokens);
   const iso = () => new Date(ahora()).toISOString();
 
   const app = Fastify({ logger, bodyLimit: ajustes.limiteCuerpo, trustProxy: false, requestTimeout: 30_000, return503OnClosing: false });
@@ -171,20 +162,7 @@ export async function crearContratos(opciones: OpcionesContratos): Promise<Fasti
   instalarSalida(app, ajustes.origenes, POLITICA, () => true);
   acotarCierre(app);
 
-  app.decorateRequest('cedula', '');
-  const porIdentidad = new Ventana(MINUTO);
-  app.addHook('onRequest', async (req) => {
-    if (req.is404 || req.routeOptions.config?.publica === true) return;
-    const token = tokenDe(req.headers.authorization);
-    if (!token) throw new ErrorApp('Falta tu token de Orvalia.', { status: 401 });
-    const { cedula } = await leerToken(token);
-    const t = ahora();
-    if (porIdentidad.cuantas(cedula, t) >= ajustes.peticionesMinuto) {
-      throw demasiado('Demasiadas operaciones seguidas.', porIdentidad.esperaBajoDe(cedula, ajustes.peticionesMinuto, t));
-    }
-    porIdentidad.anotar(cedula, t);
-    req.cedula = cedula;
-  });
+  identificarPorToken(app, leerToken, { ahora, peticionesMinuto: ajustes.peticionesMinuto });
 
   /** The contract, read only by its parties: anyone else hears the same as for an unknown id. */
   function propio(id: string, cedula: string): { c: Contrato; partes: Parte[] } {

@@ -3,7 +3,9 @@
 // (JWKS), and the answers' CORS for the page's origins and security headers.
 import type { FastifyInstance } from 'fastify';
 import { createRemoteJWKSet, type JWTVerifyGetKey } from 'jose';
-import { MINUTO } from './freno';
+import { ErrorApp } from '../../protocolo/error';
+import { tokenDe } from './autenticacion';
+import { MINUTO, Ventana, demasiado } from './freno';
 import { crearVerificador } from './tokens';
 
 /** The defaults with every given setting that is not undefined. */
@@ -40,4 +42,29 @@ export function instalarSalida(app: FastifyInstance, origenes: string[], politic
     return carga;
   });
   app.options('/*', { config: { publica: true } }, async (_req, reply) => reply.code(204).send());
+}
+
+/**
+ * Every route needs a valid token of the messaging server unless the matched route is marked
+ * public; the caller's cédula goes on the request, and each person has `peticionesMinuto`.
+ */
+export function identificarPorToken(
+  app: FastifyInstance,
+  leerToken: ReturnType<typeof verificadorDeMensajeria>,
+  { ahora, peticionesMinuto }: { ahora: () => number; peticionesMinuto: number },
+): void {
+  app.decorateRequest('cedula', '');
+  const porIdentidad = new Ventana(MINUTO);
+  app.addHook('onRequest', async (req) => {
+    if (req.is404 || req.routeOptions.config?.publica === true) return;
+    const token = tokenDe(req.headers.authorization);
+    if (!token) throw new ErrorApp('Falta tu token de Orvalia.', { status: 401 });
+    const { cedula } = await leerToken(token);
+    const t = ahora();
+    if (porIdentidad.cuantas(cedula, t) >= peticionesMinuto) {
+      throw demasiado('Demasiadas operaciones seguidas.', porIdentidad.esperaBajoDe(cedula, peticionesMinuto, t));
+    }
+    porIdentidad.anotar(cedula, t);
+    req.cedula = cedula;
+  });
 }
