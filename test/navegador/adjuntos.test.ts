@@ -7,7 +7,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ESPERA, dosEnConversacion, esperarTexto, type DosPersonas } from './navegador';
+import { ESPERA, bajarArchivo, dosEnConversacion, esperarTexto, pngDeBandas, type DosPersonas } from './navegador';
 
 let pareja: DosPersonas | undefined;
 let pa: Page;
@@ -24,25 +24,9 @@ beforeAll(async () => {
 
 afterAll(() => pareja?.cerrar());
 
-/** A PNG drawn by the browser itself: 640 × 480 of colour bands. */
-async function png(p: Page): Promise<Buffer> {
-  const datos = await p.evaluate(() => {
-    const c = document.createElement('canvas');
-    c.width = 640;
-    c.height = 480;
-    const g = c.getContext('2d')!;
-    for (let i = 0; i < 8; i++) {
-      g.fillStyle = `hsl(${i * 45} 80% 50%)`;
-      g.fillRect(i * 80, 0, 80, 480);
-    }
-    return c.toDataURL('image/png');
-  });
-  return Buffer.from(datos.slice(datos.indexOf(',') + 1), 'base64');
-}
-
 describe('adjuntos entre dos navegadores', () => {
   it('A envía una foto por el selector; B la ve y se baja sola; se abre en el visor; A ve «Lo recibió completo»', async () => {
-    await pa.setInputFiles('#adj_foto', { name: 'bandas.png', mimeType: 'image/png', buffer: await png(pa) });
+    await pa.setInputFiles('#adj_foto', { name: 'bandas.png', mimeType: 'image/png', buffer: await pngDeBandas(pa) });
     // B: the picture arrives, then its own copy replaces the blurred preview.
     await pb.waitForFunction(() => document.querySelector<HTMLImageElement>('#mensajes .msg.otro .adj-foto img')?.src.startsWith('blob:'), null, {
       timeout: ESPERA,
@@ -70,15 +54,10 @@ describe('adjuntos entre dos navegadores', () => {
     await archivo.waitFor({ timeout: ESPERA });
     expect(await archivo.innerText()).toContain('2,0 MB · Descargar');
 
-    const descarga = pb.waitForEvent('download', { timeout: ESPERA });
-    await archivo.click();
     // The first tap downloads; the next one opens it.
-    await esperarTexto(pb, '#mensajes .msg.otro .adj-archivo', 'Abrir', ESPERA);
-    await archivo.click();
-    const d = await descarga;
-    expect(d.suggestedFilename()).toBe('informe.bin');
-    const ruta = await d.path();
-    expect(readFileSync(ruta).equals(bytes)).toBe(true);
+    const bajado = await bajarArchivo(pb, archivo);
+    expect(bajado.nombre).toBe('informe.bin');
+    expect(bajado.bytes.equals(bytes)).toBe(true);
     await esperarTexto(pa, '#mensajes .msg.mio .adj-archivo + .adj-estado', 'Lo recibió completo', ESPERA);
   });
 

@@ -1,9 +1,9 @@
 // Shared pieces of the browser tests: the system's Chromium (never a downloaded one),
 // tabs that keep their console lines across reloads, and small waits on the page.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { arrancarServidor, type ServidorDePrueba } from '../servidor';
 import { anotarPestana } from './pestanasAbiertas';
 
@@ -116,8 +116,34 @@ export async function esperarTexto(pagina: Page, selector: string, parte: string
   return (await pagina.locator(selector).innerText()).trim();
 }
 
+/** A PNG drawn by the browser itself: 640 × 480 of colour bands. */
+export async function pngDeBandas(p: Page): Promise<Buffer> {
+  const datos = await p.evaluate(() => {
+    const c = document.createElement('canvas');
+    c.width = 640;
+    c.height = 480;
+    const g = c.getContext('2d')!;
+    for (let i = 0; i < 8; i++) {
+      g.fillStyle = `hsl(${i * 45} 80% 50%)`;
+      g.fillRect(i * 80, 0, 80, 480);
+    }
+    return c.toDataURL('image/png');
+  });
+  return Buffer.from(datos.slice(datos.indexOf(',') + 1), 'base64');
+}
+
 /** Long enough for a registration or a message between two browsers on a busy machine. */
 export const ESPERA = 25_000;
+
+/** Taps a received file's line twice, to download it and then to open it: the name and bytes saved. */
+export async function bajarArchivo(p: Page, archivo: Locator): Promise<{ nombre: string; bytes: Buffer }> {
+  const descarga = p.waitForEvent('download', { timeout: ESPERA });
+  await archivo.click();
+  await archivo.filter({ hasText: 'Abrir' }).waitFor({ timeout: ESPERA });
+  await archivo.click();
+  const d = await descarga;
+  return { nombre: d.suggestedFilename(), bytes: readFileSync(await d.path()) };
+}
 
 /** The token centre, name and phone, the code the server fills in, and the chat screen online. */
 export async function registrar(
