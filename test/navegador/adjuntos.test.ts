@@ -99,7 +99,9 @@ describe('adjuntos entre dos navegadores', () => {
 
   it('un archivo de más de 25 MB se rechaza con su texto', async () => {
     await pa.setInputFiles('#adj_archivo', { name: 'grande.bin', mimeType: 'application/octet-stream', buffer: Buffer.alloc(26_214_401) });
-    await esperarTexto(pa, '#m_lista', 'No se pudo adjuntar: El archivo supera 25 MB.', ESPERA);
+    // In the open conversation, where a phone shows it; the list is hidden behind it.
+    await esperarTexto(pa, '#m_chat', 'No se pudo adjuntar: El archivo supera 25 MB.', ESPERA);
+    expect(await pa.locator('#m_chat').isVisible()).toBe(true);
   });
 
   it('una nota de voz del micrófono (falso) llega, se baja sola y suena en B', async () => {
