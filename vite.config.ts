@@ -31,6 +31,9 @@ export default defineConfig({
     // One bundle: code loaded on first use would be missing when the server is down by
     // then, and the app must keep working offline over Bluetooth.
     rolldownOptions: { output: { codeSplitting: false } },
+    // The one bundle is bigger than Vite's 500 kB hint on purpose; that hint would only put
+    // an English warning in the start's log.
+    chunkSizeWarningLimit: 2048,
   },
   logLevel: 'warn',
 });

@@ -54,12 +54,12 @@ describe('abrir un archivo recibido en el shell nativo', () => {
     ['la escritura en la caché falla', (s: Shell) => (s.escribir = () => Promise.reject(new Error('Unable to write file'))), copia, ['writeFile']],
     ['la hoja no abre', (s: Shell) => (s.compartir = () => Promise.reject(new Error('No Activity found'))), copia, ['writeFile', 'share']],
     ['la copia local no se lee', () => {}, null, []],
-  ])('si %s se avisa en la lista con un texto claro y la copia queda igual', async (_, romper, bytes, llamadas) => {
+  ])('si %s se avisa en la conversación abierta con un texto claro y la copia queda igual', async (_, romper, bytes, llamadas) => {
     const shell = ponerShell();
     romper(shell);
     const antes = bytes?.slice();
     expect(await abrirEnShell('a.pdf', async () => bytes)).toBe(true);
-    expect(avisos).toEqual([{ donde: 'lista', texto: TEXTO_NO_SE_ABRIO, clase: 'err' }]);
+    expect(avisos).toEqual([{ donde: 'chat', texto: TEXTO_NO_SE_ABRIO, clase: 'err' }]);
     expect(shell.llamadas.map((l) => l[0])).toEqual(llamadas);
     expect(bytes ?? undefined).toEqual(antes);
   });

@@ -23,7 +23,7 @@ export async function abrirEnShell(
     await shell.compartirArchivo(nombre, b);
   } catch (e) {
     anotar(`✗ abrir archivo en el teléfono: ${textoDe(e)}`);
-    avisar('lista', TEXTO_NO_SE_ABRIO, 'err');
+    avisar('chat', TEXTO_NO_SE_ABRIO, 'err');
   }
   return true;
 }

@@ -86,7 +86,7 @@ export function instalarAdjuntosPagina(doc: Document): Record<string, (...args: 
         await prepararAdjunto(clave, bytes, { tipo: 'archivo', mime: archivo.type || 'application/octet-stream', nombre: archivo.name.slice(0, 120) });
       }
     } catch (e) {
-      avisar('lista', `No se pudo adjuntar: ${textoDe(e)}`, 'err');
+      avisar('chat', `No se pudo adjuntar: ${textoDe(e)}`, 'err');
     }
   }
 
@@ -112,7 +112,7 @@ export function instalarAdjuntosPagina(doc: Document): Record<string, (...args: 
       const t0 = Date.now();
       url = (await urlAdjunto(clave)) ?? undefined;
       if (!url) {
-        avisar('lista', red.buzonAbierto ? 'No se pudo bajar el archivo.' : 'El archivo se descarga cuando haya internet.', 'err');
+        avisar('chat', red.buzonAbierto ? 'No se pudo bajar el archivo.' : 'El archivo se descarga cuando haya internet.', 'err');
         return;
       }
       // A long wait: the person taps again to open it.
@@ -238,7 +238,7 @@ export function instalarAdjuntosPagina(doc: Document): Record<string, (...args: 
     }
     const url = await urlAdjunto(clave);
     if (!url) {
-      avisar('lista', red.buzonAbierto ? 'No se pudo preparar la nota de voz.' : 'La nota de voz se descarga cuando haya internet.', 'err');
+      avisar('chat', red.buzonAbierto ? 'No se pudo preparar la nota de voz.' : 'La nota de voz se descarga cuando haya internet.', 'err');
       return;
     }
     if (reproductor.clave !== clave) {
@@ -251,7 +251,7 @@ export function instalarAdjuntosPagina(doc: Document): Record<string, (...args: 
       await a.play();
     } catch (e) {
       pintarVoz(clave, false);
-      avisar('lista', `No se pudo reproducir: ${textoDe(e)}`, 'err');
+      avisar('chat', `No se pudo reproducir: ${textoDe(e)}`, 'err');
     }
   }
 
@@ -268,7 +268,7 @@ export function instalarAdjuntosPagina(doc: Document): Record<string, (...args: 
       grabacion = await grabadora({ alTick: (s) => tiempo && (tiempo.textContent = duracionLegible(s)) });
     } catch (e) {
       if (barra) barra.hidden = true;
-      avisar('lista', `No se pudo usar el micrófono: ${explicarMicrofono(e, config.NATIVO)}`, 'err');
+      avisar('chat', `No se pudo usar el micrófono: ${explicarMicrofono(e, config.NATIVO)}`, 'err');
       anotar(`✗ micrófono: ${(e as Error)?.name ?? ''} · ${(e as Error)?.message ?? ''}`);
     } finally {
       empezando = false;

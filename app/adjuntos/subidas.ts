@@ -59,7 +59,7 @@ function repintar(m: Mensaje): void {
  */
 export async function prepararAdjunto(clave: string, bytes: Uint8Array, datos: DatosAdjunto): Promise<Mensaje | null> {
   if (bytes.length > BYTES_ARCHIVO_MAXIMO) {
-    avisar('lista', TEXTO_ARCHIVO_GRANDE, 'err');
+    avisar('chat', TEXTO_ARCHIVO_GRANDE, 'err');
     return null;
   }
   const s = sesionIniciada();

@@ -144,8 +144,11 @@ const camposPagina: CamposRegistro = {
   valor: (id) => (campo(id) as HTMLInputElement | null)?.value ?? '',
   fijar: (id, valor) => {
     const el = campo(id);
-    if (el && 'value' in el) (el as HTMLInputElement).value = valor;
-    else if (el) el.textContent = valor;
+    if (el && 'value' in el) {
+      (el as HTMLInputElement).value = valor;
+      // As if typed: what follows the field (the phone hint under it) follows this too.
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+    } else if (el) el.textContent = valor;
   },
   mostrar: (id, visible) => {
     const el = campo(id);

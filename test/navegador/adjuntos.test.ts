@@ -78,7 +78,9 @@ describe('adjuntos entre dos navegadores', () => {
 
   it('un archivo de más de 25 MB se rechaza con su texto', async () => {
     await pa.setInputFiles('#adj_archivo', { name: 'grande.bin', mimeType: 'application/octet-stream', buffer: Buffer.alloc(26_214_401) });
-    await esperarTexto(pa, '#m_lista', 'No se pudo adjuntar: El archivo supera 25 MB.', ESPERA);
+    // In the open conversation, where a phone shows it; the list is hidden behind it.
+    await esperarTexto(pa, '#m_chat', 'No se pudo adjuntar: El archivo supera 25 MB.', ESPERA);
+    expect(await pa.locator('#m_chat').isVisible()).toBe(true);
   });
 
   it('una nota de voz del micrófono (falso) llega, se baja sola y suena en B', async () => {
@@ -95,8 +97,47 @@ describe('adjuntos entre dos navegadores', () => {
     await esperarTexto(pa, '#mensajes .msg.mio .adj-voz + .adj-estado', 'Lo recibió completo', ESPERA);
     await nota.locator('.adj-tocar').click();
     await pb.locator('#mensajes .msg.otro .adj-voz.sonando').waitFor({ timeout: ESPERA });
+    // The pause sign stays on one line inside its round button.
+    const tocar = nota.locator('.adj-tocar');
+    expect(await tocar.innerText()).toBe('❚❚');
+    expect(await tocar.evaluate((el) => el.scrollHeight <= el.clientHeight)).toBe(true);
     // Tapping the playing note pauses it.
     await nota.locator('.adj-tocar').click();
     await pb.locator('#mensajes .msg.otro .adj-voz.sonando').waitFor({ state: 'detached', timeout: ESPERA });
   }, 90_000);
+
+  // By now A has sent a photo, files and a voice note, and B has them.
+  it.each([
+    ['A', 'el estado «Lo recibió completo»', '.msg.mio .adj-estado.ok'],
+    ['A', 'el tamaño de su archivo', '.msg.mio .adj-datos small'],
+    ['A', 'la duración de su nota', '.msg.mio .adj-dur'],
+    ['B', 'el tamaño del archivo recibido', '.msg.otro .adj-datos small'],
+    ['B', 'la duración de la nota recibida', '.msg.otro .adj-dur'],
+  ] as const)('en %s se lee %s sobre el color de su burbuja', async (quien, _que, selector) => {
+    const p = quien === 'A' ? pa : pb;
+    await p.locator('#mensajes ' + selector).first().waitFor({ timeout: ESPERA });
+    expect(await contraste(p, '#mensajes ' + selector)).toBeGreaterThanOrEqual(4.5);
+  });
 });
+
+/** WCAG contrast of the element's text over its bubble, both colours as the browser paints them. */
+function contraste(p: Page, selector: string): Promise<number> {
+  return p.locator(selector).first().evaluate((el) => {
+    const fondo = getComputedStyle(el.closest('.burbuja')!).backgroundColor;
+    const c = document.createElement('canvas').getContext('2d', { willReadFrequently: true })!;
+    const pintado = (...colores: string[]) => {
+      c.clearRect(0, 0, 1, 1);
+      for (const color of colores) {
+        c.fillStyle = color;
+        c.fillRect(0, 0, 1, 1);
+      }
+      return [...c.getImageData(0, 0, 1, 1).data.slice(0, 3)];
+    };
+    const luz = (rgb: number[]) => {
+      const [r, g, b] = rgb.map((v) => (v / 255 <= 0.04045 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4));
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    };
+    const [claro, oscuro] = [luz(pintado(fondo, getComputedStyle(el).color)), luz(pintado(fondo))].sort((x, y) => y - x);
+    return (claro! + 0.05) / (oscuro! + 0.05);
+  });
+}

@@ -146,6 +146,11 @@ describe('an open conversation and the notices', () => {
     await esperarBurbujas(pb, 12);
   }, 90_000);
 
+  it('the phone that opened it leaves the new-chat field, and its hint goes with it', async () => {
+    expect(await pa.inputValue('#n_tel')).toBe('');
+    expect(await pa.locator('#n_tel_pista').isHidden()).toBe(true);
+  });
+
   it.each(ANCHOS)('at %s width no day label covers the text of a bubble, wherever the pane is scrolled', async (_ancho, tamano) => {
     await pb.setViewportSize(tamano);
     for (const donde of [0, 0.5, 1]) {

@@ -1,7 +1,7 @@
 // Replies, reactions and forwarding between two browsers: B opens the menu of A's text,
 // reacts with a picture of the server's catalogue and replies by quote; A sees both; reacting
 // again with the same picture takes it back on both sides; a text forwarded from the menu
-// arrives marked.
+// arrives marked; a finger's swipe to the right quotes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ESPERA, dosEnConversacion, escribir, esperarTexto, type DosPersonas } from './navegador';
@@ -88,5 +88,20 @@ describe('responder y reaccionar', () => {
     await reenviado.locator('.reenviado').waitFor({ timeout: ESPERA });
     expect(await reenviado.locator('.reenviado').innerText()).toBe('↪ Reenviado');
   });
-});
 
+  it('con el dedo, deslizar a la derecha el texto de A lo cita en B', async () => {
+    await escribir(pa, 'Nos vemos en la entrada');
+    const suya = burbujaDe(pb, 'otro', 'Nos vemos en la entrada').locator('.burbuja');
+    await suya.waitFor({ timeout: ESPERA });
+    const c = (await suya.boundingBox())!;
+    const y = c.y + c.height / 2;
+    // A real finger: the browser itself decides whether the gesture is a scroll.
+    const cdp = await pb.context().newCDPSession(pb);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: c.x + 20, y }] });
+    for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: c.x + 20 + i * 10, y }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    await esperarTexto(pb, '#resp_barra', 'Respondiendo a Ana');
+    expect(await pb.innerText('#resp_barra')).toContain('Nos vemos en la entrada');
+  });
+});
