@@ -97,6 +97,9 @@ export async function subirAdjunto(bytes: Uint8Array, progreso: (v: number) => v
   });
   let hechos = 0;
   await conTrabajadores([...c.trozos.keys()], async (i) => {
+    // Chromium sends a bytes body about ten times slower than a Blob's (some 23 against
+    // 150 MB/s on loopback): the chunk goes up as a Blob.
+    const cuerpo = new Blob([c.trozos[i] as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' });
     for (let intento = 0; ; intento++) {
       try {
         const r = await pedirConPlazo(
@@ -104,7 +107,7 @@ export async function subirAdjunto(bytes: Uint8Array, progreso: (v: number) => v
           {
             method: 'PUT',
             headers: { 'x-permiso': permiso, 'content-type': 'application/octet-stream' },
-            body: c.trozos[i] as Uint8Array<ArrayBuffer>,
+            body: cuerpo,
           },
           PLAZO_SUBIR_MS,
         );
