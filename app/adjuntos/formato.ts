@@ -5,6 +5,7 @@
 import { BYTES_ETIQUETA, BYTES_TROZO, trozosDe } from '../../protocolo/adjunto';
 import { ErrorApp } from '../../protocolo/error';
 import { aBase64, deBase64 } from '../shell/base64';
+import { unirBytes } from '../shell/bytes';
 
 /** The fixed label of this app's chunks, the same on every device. */
 const ETIQUETA = 'orvalia-adjunto-v1';
@@ -127,12 +128,7 @@ export function descifradoPorTrozos(clave: string, iv: string, n: number): Desci
       const hechos = await Promise.all(Array.from({ length: n }, (_, i) => planos.get(i) ?? Promise.resolve(null)));
       const malo = hechos.findIndex((p) => p === null);
       if (malo >= 0) throw new ErrorApp(textoAlterado(malo + 1, n));
-      const todo = new Uint8Array(hechos.reduce((s, p) => s + p!.length, 0));
-      let at = 0;
-      for (const p of hechos) {
-        todo.set(p!, at);
-        at += p!.length;
-      }
+      const todo = unirBytes(...(hechos as Uint8Array[]));
       if (sha256 && (await huella(todo)) !== sha256) throw new ErrorApp(TEXTO_HUELLA);
       return todo;
     },

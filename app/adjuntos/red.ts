@@ -2,6 +2,7 @@
 // three workers, close it, and fetch chunks. Chunks are raw bytes, so these requests go
 // around the JSON client; opening and closing go through it.
 import { ErrorApp, textoDe } from '../../protocolo/error';
+import { unirBytes } from '../shell/bytes';
 import { config } from '../shell/config';
 import { pedirServidor } from '../shell/servidor';
 import { sesion } from '../shell/sesion';
@@ -138,22 +139,13 @@ export async function subirAdjunto(bytes: Uint8Array, progreso: (v: number) => v
 async function leerCuerpo(r: Response): Promise<Uint8Array> {
   if (!r.body) return new Uint8Array(await r.arrayBuffer());
   const piezas: Uint8Array[] = [];
-  let total = 0;
   const lector = r.body.getReader();
   for (;;) {
     const { done, value } = await lector.read();
     if (done) break;
     piezas.push(value);
-    total += value.length;
   }
-  if (piezas.length === 1) return piezas[0]!;
-  const todo = new Uint8Array(total);
-  let en = 0;
-  for (const p of piezas) {
-    todo.set(p, en);
-    en += p.length;
-  }
-  return todo;
+  return piezas.length === 1 ? piezas[0]! : unirBytes(...piezas);
 }
 
 /** One encrypted chunk: up to three tries; 404 fails at once and for good. */
