@@ -120,7 +120,7 @@ describe('adjuntos en el servidor', () => {
 
     const r = await listo(srv, ana, a.id, 3);
     expect(r.status).toBe(409);
-    expect(r.cuerpo.error).toBe(`El servidor perdió ${cual} del adjunto; súbelo de nuevo.`);
+    expect(r.cuerpo.error).toBe(`El servidor perdió ${cual} del adjunto; hay que subirlo de nuevo.`);
     // Still open: nobody may fetch it, and its owner may put the chunk again.
     expect((await bajar(srv, beto.token, `/api/adjuntos/${a.id}/0`)).status).toBe(404);
     expect((await poner(srv, ana.token, `/api/adjuntos/${a.id}/1`, a.permiso, trozos[1])).status).toBe(200);

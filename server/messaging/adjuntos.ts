@@ -139,7 +139,7 @@ export function crearAdjuntos(ctx: Contexto, anotar: (linea: string) => void): A
     );
     if (faltan.length) {
       const cuales = faltan.sort((x, y) => x - y).map((n) => n + 1).join(', ');
-      throw mal(`El servidor perdió ${faltan.length === 1 ? 'el trozo' : 'los trozos'} ${cuales} del adjunto; súbelo de nuevo.`, 409);
+      throw mal(`El servidor perdió ${faltan.length === 1 ? 'el trozo' : 'los trozos'} ${cuales} del adjunto; hay que subirlo de nuevo.`, 409);
     }
     const dir = await open(carpeta, 'r');
     try {
