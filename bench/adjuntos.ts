@@ -50,7 +50,7 @@ async function momento(p: Page, patron: RegExp, ms = 300_000): Promise<number> {
 }
 
 /** The floor in the page itself: crypto alone, then a plain upload and download of the same size. */
-async function suelo(p: Page, bytes: number): Promise<{ cifrar: number; descifrar: number; subir: number; bajar: number }> {
+async function suelo(p: Page, bytes: number): Promise<{ cifrar: number; descifrar: number; subir: number; subirBytes: number; bajar: number; bajarEntero: number }> {
   // The bundler that runs this file names its functions with a helper the page lacks.
   await p.evaluate('globalThis.__name = (f) => f');
   return p.evaluate(async (n) => {
@@ -79,25 +79,44 @@ async function suelo(p: Page, bytes: number): Promise<{ cifrar: number; descifra
 
     const auth = { authorization: 'Bearer ' + localStorage.getItem('duziride_tk') };
     const total = cifrados.reduce((s, c) => s + c.length, 0);
-    const abierto = await (await fetch('/api/adjuntos', { method: 'POST', headers: { ...auth, 'content-type': 'application/json' }, body: JSON.stringify({ tamano: total, trozos: cuantos }) })).json();
-    const { id, permiso } = abierto.data;
     const tres = async (hacer: (i: number) => Promise<void>) => {
       let k = 0;
       await Promise.all([0, 1, 2].map(async () => {
         while (k < cuantos) await hacer(k++);
       }));
     };
-    t = performance.now();
-    await tres(async (i) => {
-      const r = await fetch(`/api/adjuntos/${id}/${i}`, { method: 'PUT', headers: { ...auth, 'x-permiso': permiso, 'content-type': 'application/octet-stream' }, body: cifrados[i] });
-      if (!r.ok) throw new Error(`PUT ${i}: ${r.status}`);
+    /** One plain upload of the chunks, each body made by `cuerpo`; gives the id and the time. */
+    const subirCon = async (cuerpo: (c: Uint8Array<ArrayBuffer>) => BodyInit) => {
+      const abierto = await (await fetch('/api/adjuntos', { method: 'POST', headers: { ...auth, 'content-type': 'application/json' }, body: JSON.stringify({ tamano: total, trozos: cuantos }) })).json();
+      const { id, permiso } = abierto.data;
+      const t0 = performance.now();
+      await tres(async (i) => {
+        const r = await fetch(`/api/adjuntos/${id}/${i}`, { method: 'PUT', headers: { ...auth, 'x-permiso': permiso, 'content-type': 'application/octet-stream' }, body: cuerpo(cifrados[i]) });
+        if (!r.ok) throw new Error(`PUT ${i}: ${r.status}`);
+        await r.arrayBuffer();
+      });
+      await fetch(`/api/adjuntos/${id}/listo`, { method: 'POST', headers: { ...auth, 'content-type': 'application/json' }, body: JSON.stringify({ trozos: cuantos }) });
+      return { id: id as string, ms: performance.now() - t0 };
+    };
+    // The bytes themselves as the body, beside a Blob of them (what the app sends).
+    const subirBytes = (await subirCon((c) => c)).ms;
+    const { id, ms: subir } = await subirCon((c) => new Blob([c]));
+    /** One plain download of the chunks, each body read by `leer`; gives the time. */
+    const bajarCon = async (leer: (r: Response) => Promise<unknown>) => {
+      const t0 = performance.now();
+      await tres(async (i) => void (await leer(await fetch(`/api/adjuntos/${id}/${i}`, { headers: auth, cache: 'no-store' }))));
+      return performance.now() - t0;
+    };
+    // The body read piece by piece (what the app does), beside `arrayBuffer()`.
+    const bajar = await bajarCon(async (r) => {
+      const lector = r.body!.getReader();
+      const piezas: Uint8Array[] = [];
+      for (let p = await lector.read(); !p.done; p = await lector.read()) piezas.push(p.value);
+      const todo = new Uint8Array(piezas.reduce((s, p) => s + p.length, 0));
+      piezas.reduce((en, p) => (todo.set(p, en), en + p.length), 0);
     });
-    await fetch(`/api/adjuntos/${id}/listo`, { method: 'POST', headers: { ...auth, 'content-type': 'application/json' }, body: JSON.stringify({ trozos: cuantos }) });
-    const subir = performance.now() - t;
-    t = performance.now();
-    await tres(async (i) => void (await (await fetch(`/api/adjuntos/${id}/${i}`, { headers: auth, cache: 'no-store' })).arrayBuffer()));
-    const bajar = performance.now() - t;
-    return { cifrar, descifrar, subir, bajar };
+    const bajarEntero = await bajarCon((r) => r.arrayBuffer());
+    return { cifrar, descifrar, subir, subirBytes, bajar, bajarEntero };
   }, bytes);
 }
 
@@ -136,8 +155,8 @@ async function principal(): Promise<void> {
     const sueloBajada = s.bajar + s.descifrar;
     const m = (x: number) => `${(x / MB).toFixed(0)} MB`;
     console.log(`Un archivo de 25 MB de A a B en el navegador, por el servidor en loopback:`);
-    console.log(`  subida (cifrar + subir con 3):       ${mbs(subida)} MB/s (${(subida / sueloSubida).toFixed(2)}× el suelo de ${mbs(sueloSubida)} MB/s: AES-GCM ${mbs(s.cifrar)} MB/s, subida simple ${mbs(s.subir)} MB/s)`);
-    console.log(`  bajada (bajar + descifrar + huella): ${mbs(bajada)} MB/s (${(bajada / sueloBajada).toFixed(2)}× el suelo de ${mbs(sueloBajada)} MB/s: bajada simple ${mbs(s.bajar)} MB/s, AES-GCM ${mbs(s.descifrar)} MB/s)`);
+    console.log(`  subida (cifrar + subir con 3):       ${mbs(subida)} MB/s (${(subida / sueloSubida).toFixed(2)}× el suelo de ${mbs(sueloSubida)} MB/s: AES-GCM ${mbs(s.cifrar)} MB/s, subida simple ${mbs(s.subir)} MB/s; con los bytes como cuerpo en vez de un Blob, ${mbs(s.subirBytes)} MB/s)`);
+    console.log(`  bajada (bajar + descifrar + huella): ${mbs(bajada)} MB/s (${(bajada / sueloBajada).toFixed(2)}× el suelo de ${mbs(sueloBajada)} MB/s: bajada simple ${mbs(s.bajar)} MB/s, AES-GCM ${mbs(s.descifrar)} MB/s; leyendo con arrayBuffer(), ${mbs(s.bajarEntero)} MB/s)`);
     console.log(`  memoria del servidor: ${m(antes.rss)} antes, ${m(trasSubir)} tras subir, ${m(trasBajar.rss)} tras bajar (pico ${m(trasBajar.pico)})`);
     console.log(`  meta: cada mitad ≥ 100 MB/s y a menos de 2× su suelo`);
   } finally {

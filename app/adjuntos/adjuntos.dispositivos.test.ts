@@ -3,7 +3,7 @@
 // the server, and an upload that waited for the mailbox.
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { crearDispositivo, esperar, type Dispositivo } from '../../test/dispositivo';
 import { arrancarServidor, type ServidorDePrueba } from '../../test/servidor';
 import type { Mensaje } from '../conversations/registros';
@@ -125,6 +125,38 @@ describe('un archivo de Ana a Beto por el servidor', () => {
     const listo = ref(await deBeto('alterado.bin'))!;
     expect(listo.error).toBeUndefined();
     expect(await beto.m.descargas.pedirDescarga(m.clave, 'manual')).toEqual(plano);
+  });
+
+  it('una bajada cortada en un trozo guarda los que llegaron y el reintento baja solo el que faltaba', async () => {
+    const plano = archivo(600_000, 10);
+    await enviar(ana, claveAna, plano, { nombre: 'cortado.bin' });
+    await esperar(async () => !!(await deBeto('cortado.bin')), 'la referencia llega');
+    const m = (await deBeto('cortado.bin'))!;
+    const id = ref(m)!.id!;
+    // The network drops every request for the third chunk; the others are counted.
+    const pedidos: string[] = [];
+    const original = globalThis.fetch;
+    let cortar = true;
+    const espia = vi.spyOn(globalThis, 'fetch').mockImplementation((entrada, init) => {
+      const url = String(entrada instanceof Request ? entrada.url : entrada);
+      if (url.includes(`/api/adjuntos/${id}/`)) {
+        pedidos.push(url.slice(url.lastIndexOf('/') + 1));
+        if (cortar && url.endsWith(`/${id}/2`)) return Promise.reject(new TypeError('fetch failed'));
+      }
+      return original(entrada, init);
+    });
+    try {
+      expect(await beto.m.descargas.pedirDescarga(m.clave, 'manual')).toBeNull();
+      const d = beto.m.descargas.descargaDe(m.clave)!;
+      expect(d).toMatchObject({ fase: 'error', error: 'sin conexión con el servidor', intentos: 1 });
+      expect([...d.trozos.keys()].sort()).toEqual([0, 1]);
+      cortar = false;
+      pedidos.length = 0;
+      expect(await beto.m.descargas.pedirDescarga(m.clave, 'manual')).toEqual(plano);
+      expect(pedidos).toEqual(['2']);
+    } finally {
+      espia.mockRestore();
+    }
   });
 
   it('un archivo que el servidor ya no tiene queda «no disponible» y no se reintenta ni al abrirse el buzón', async () => {

@@ -11,7 +11,7 @@ import { eventos } from '../conversations/eventos';
 import { puertos, type Llegada } from '../conversations/puertos';
 import { anotarRecibo } from '../conversations/recibos';
 import { claveMensaje, type Mensaje } from '../conversations/registros';
-import { descifrarAdjunto } from './formato';
+import { descifradoPorTrozos } from './formato';
 import { bajarTrozo, conTrabajadores, ErrorVencido } from './red';
 import { esperaReintento, limpiarAdjunto, resumenAdjunto, seAutodescarga, tamanoLegible, type Adjunto } from './referencia';
 import { copiasPendientes } from './subidas';
@@ -181,15 +181,20 @@ export async function descargar(clave: string): Promise<void> {
   e.desde = Date.now();
   repintar(m.conversacion);
   try {
+    // Each chunk is decrypted as it comes, while the others are still on their way.
+    const descifrado = descifradoPorTrozos(ref.clave, ref.iv, n);
+    for (const [i, t] of e.trozos) descifrado.poner(i, t);
     const faltan = [...Array(n).keys()].filter((i) => !e.trozos.has(i));
     await conTrabajadores(faltan, async (i) => {
-      e.trozos.set(i, await bajarTrozo(id, i));
+      const t = await bajarTrozo(id, i);
+      e.trozos.set(i, t);
+      descifrado.poner(i, t);
       e.progreso = e.trozos.size / n;
       repintarProgreso(m.conversacion);
     });
     let plano: Uint8Array;
     try {
-      plano = await descifrarAdjunto(ref.clave ?? '', ref.iv ?? '', [...Array(n).keys()].map((i) => e.trozos.get(i)), ref.sha256);
+      plano = await descifrado.final(ref.sha256);
     } catch (error) {
       e.trozos.clear();
       throw error;

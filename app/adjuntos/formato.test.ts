@@ -2,7 +2,7 @@
 // the failures a receiver reads.
 import { describe, expect, it } from 'vitest';
 import { BYTES_TROZO } from '../../protocolo/adjunto';
-import { cifrarAdjunto, descifrarAdjunto, ivDeTrozo } from './formato';
+import { cifrarAdjunto, descifradoPorTrozos, descifrarAdjunto, ivDeTrozo } from './formato';
 import { deBase64 } from '../shell/base64';
 
 function archivo(n: number): Uint8Array {
@@ -39,6 +39,29 @@ describe('cifrado de un adjunto', () => {
     expect(a.clave).not.toBe(b.clave);
     expect(a.iv).not.toBe(b.iv);
     expect(a.sha256).toBe(b.sha256);
+  });
+});
+
+describe('descifrado trozo a trozo, según llegan', () => {
+  it.each([
+    [[2, 0, 1]],
+    [[1, 2, 0]],
+  ])('los trozos puestos en el orden %j se juntan en el suyo', async (orden) => {
+    const plano = archivo(600_000);
+    const c = await cifrarAdjunto(plano);
+    const d = descifradoPorTrozos(c.clave, c.iv, c.trozos.length);
+    for (const i of orden) d.poner(i, c.trozos[i]!);
+    expect(await d.final(c.sha256)).toEqual(plano);
+  });
+
+  it('un trozo que no abre mientras los otros siguen llegando se nombra al final, no antes', async () => {
+    const c = await cifrarAdjunto(archivo(600_000));
+    const d = descifradoPorTrozos(c.clave, c.iv, 3);
+    d.poner(2, c.trozos[2]!.subarray(0, 50));
+    await new Promise((r) => setTimeout(r, 10));
+    d.poner(0, c.trozos[0]!);
+    d.poner(1, c.trozos[1]!);
+    await expect(d.final(c.sha256)).rejects.toThrow('(trozo 3 de 3)');
   });
 });
 

@@ -2,9 +2,10 @@
 // file, cut into 256 KiB chunks. Each chunk's IV ends in its index and its additional data
 // names its index and the count, so a chunk moved, dropped or taken from another file does
 // not authenticate. The fingerprint is the SHA-256 of the whole plain file.
-import { BYTES_TROZO, trozosDe } from '../../protocolo/adjunto';
+import { BYTES_ETIQUETA, BYTES_TROZO, trozosDe } from '../../protocolo/adjunto';
 import { ErrorApp } from '../../protocolo/error';
 import { aBase64, deBase64 } from '../shell/base64';
+import { unirBytes } from '../shell/bytes';
 
 /** The fixed label of this app's chunks, the same on every device. */
 const ETIQUETA = 'orvalia-adjunto-v1';
@@ -38,13 +39,28 @@ export async function huella(bytes: Uint8Array): Promise<string> {
   return aBase64(new Uint8Array(await sutil().digest('SHA-256', bytes as Uint8Array<ArrayBuffer>)));
 }
 
-export async function cifrarAdjunto(bytes: Uint8Array): Promise<AdjuntoCifrado> {
+/** A file being encrypted one chunk at a time: the upload encrypts each chunk as it sends it. */
+export interface CifradoPorTrozos {
+  clave: string;
+  iv: string;
+  /** The chunk count and the encrypted bytes in all, known before any chunk is made. */
+  n: number;
+  tamano: number;
+  trozo(i: number): Promise<Uint8Array>;
+  huella(): Promise<string>;
+}
+
+export async function cifradoPorTrozos(bytes: Uint8Array): Promise<CifradoPorTrozos> {
   const crudo = globalThis.crypto.getRandomValues(new Uint8Array(32));
   const prefijo = globalThis.crypto.getRandomValues(new Uint8Array(8));
   const llave = await sutil().importKey('raw', crudo, 'AES-GCM', false, ['encrypt']);
   const n = trozosDe(bytes.length);
-  const trozos = await Promise.all(
-    Array.from({ length: n }, async (_, i) => {
+  return {
+    clave: aBase64(crudo),
+    iv: aBase64(prefijo),
+    n,
+    tamano: bytes.length + n * BYTES_ETIQUETA,
+    async trozo(i) {
       const plano = bytes.subarray(i * BYTES_TROZO, (i + 1) * BYTES_TROZO) as Uint8Array<ArrayBuffer>;
       const cifrado = await sutil().encrypt(
         { name: 'AES-GCM', iv: ivDeTrozo(prefijo, i), additionalData: datosDeTrozo(i, n) },
@@ -52,15 +68,15 @@ export async function cifrarAdjunto(bytes: Uint8Array): Promise<AdjuntoCifrado> 
         plano,
       );
       return new Uint8Array(cifrado);
-    }),
-  );
-  return {
-    clave: aBase64(crudo),
-    iv: aBase64(prefijo),
-    sha256: await huella(bytes),
-    trozos,
-    tamano: trozos.reduce((s, t) => s + t.length, 0),
+    },
+    huella: () => huella(bytes),
   };
+}
+
+export async function cifrarAdjunto(bytes: Uint8Array): Promise<AdjuntoCifrado> {
+  const c = await cifradoPorTrozos(bytes);
+  const trozos = await Promise.all(Array.from({ length: c.n }, (_, i) => c.trozo(i)));
+  return { clave: c.clave, iv: c.iv, sha256: await c.huella(), trozos, tamano: c.tamano };
 }
 
 export const textoAlterado = (i: number, n: number): string =>
@@ -68,49 +84,65 @@ export const textoAlterado = (i: number, n: number): string =>
 export const TEXTO_HUELLA = 'el adjunto no coincide con su huella';
 
 /**
- * Decrypts the chunks in index order (their count is the n they were made with) and checks
- * the fingerprint when there is one. A missing chunk counts as altered.
+ * A file being decrypted as its chunks arrive, in any order: `poner` starts a chunk's
+ * decryption at once; `final` waits for them all, joins them in index order (their count is
+ * the n they were made with) and checks the fingerprint when there is one. A chunk never put
+ * counts as altered; the failure names the first one that did not authenticate.
  */
-export async function descifrarAdjunto(
+export interface DescifradoPorTrozos {
+  poner(i: number, trozo: Uint8Array): void;
+  final(sha256?: string): Promise<Uint8Array>;
+}
+
+export function descifradoPorTrozos(clave: string, iv: string, n: number): DescifradoPorTrozos {
+  const abierta = (async () => {
+    const prefijo = deBase64(iv);
+    if (prefijo.length !== 8) throw new Error('prefijo');
+    const llave = await sutil().importKey('raw', deBase64(clave) as Uint8Array<ArrayBuffer>, 'AES-GCM', false, ['decrypt']);
+    return { llave, prefijo };
+  })();
+  // A download cut before any chunk came never asks for `final`.
+  abierta.catch(() => {});
+  // Settled at once, so a chunk that fails while others still download is no unhandled rejection.
+  const planos = new Map<number, Promise<Uint8Array | null>>();
+  return {
+    poner(i, trozo) {
+      planos.set(
+        i,
+        abierta.then(
+          async ({ llave, prefijo }) =>
+            new Uint8Array(
+              await sutil().decrypt(
+                { name: 'AES-GCM', iv: ivDeTrozo(prefijo, i), additionalData: datosDeTrozo(i, n) },
+                llave,
+                trozo as Uint8Array<ArrayBuffer>,
+              ),
+            ),
+        ).catch(() => null),
+      );
+    },
+    async final(sha256) {
+      await abierta.catch(() => {
+        throw new ErrorApp(textoAlterado(1, Math.max(1, n)));
+      });
+      const hechos = await Promise.all(Array.from({ length: n }, (_, i) => planos.get(i) ?? Promise.resolve(null)));
+      const malo = hechos.findIndex((p) => p === null);
+      if (malo >= 0) throw new ErrorApp(textoAlterado(malo + 1, n));
+      const todo = unirBytes(...(hechos as Uint8Array[]));
+      if (sha256 && (await huella(todo)) !== sha256) throw new ErrorApp(TEXTO_HUELLA);
+      return todo;
+    },
+  };
+}
+
+/** Decrypts the chunks in index order and checks the fingerprint: `descifradoPorTrozos` at once. */
+export function descifrarAdjunto(
   clave: string,
   iv: string,
   trozos: readonly (Uint8Array | undefined)[],
   sha256?: string,
 ): Promise<Uint8Array> {
-  const n = trozos.length;
-  let llave: CryptoKey;
-  let prefijo: Uint8Array;
-  try {
-    llave = await sutil().importKey('raw', deBase64(clave) as Uint8Array<ArrayBuffer>, 'AES-GCM', false, ['decrypt']);
-    prefijo = deBase64(iv);
-    if (prefijo.length !== 8) throw new Error('prefijo');
-  } catch {
-    throw new ErrorApp(textoAlterado(1, Math.max(1, n)));
-  }
-  // Every chunk is tried; the failure names the first one that did not authenticate.
-  const hechos = await Promise.allSettled(
-    trozos.map(async (t, i) => {
-      if (!t) throw new Error('falta');
-      const p = await sutil().decrypt(
-        { name: 'AES-GCM', iv: ivDeTrozo(prefijo, i), additionalData: datosDeTrozo(i, n) },
-        llave,
-        t as Uint8Array<ArrayBuffer>,
-      );
-      return new Uint8Array(p);
-    }),
-  );
-  const planos: Uint8Array[] = [];
-  hechos.forEach((h, i) => {
-    if (h.status === 'rejected') throw new ErrorApp(textoAlterado(i + 1, n));
-    planos.push(h.value);
-  });
-  const total = planos.reduce((s, p) => s + p.length, 0);
-  const todo = new Uint8Array(total);
-  let at = 0;
-  for (const p of planos) {
-    todo.set(p, at);
-    at += p.length;
-  }
-  if (sha256 && (await huella(todo)) !== sha256) throw new ErrorApp(TEXTO_HUELLA);
-  return todo;
+  const d = descifradoPorTrozos(clave, iv, trozos.length);
+  trozos.forEach((t, i) => t && d.poner(i, t));
+  return d.final(sha256);
 }

@@ -2,10 +2,11 @@
 // three workers, close it, and fetch chunks. Chunks are raw bytes, so these requests go
 // around the JSON client; opening and closing go through it.
 import { ErrorApp, textoDe } from '../../protocolo/error';
+import { unirBytes } from '../shell/bytes';
 import { config } from '../shell/config';
 import { pedirServidor } from '../shell/servidor';
 import { sesion } from '../shell/sesion';
-import { cifrarAdjunto } from './formato';
+import { cifradoPorTrozos } from './formato';
 
 const PLAZO_SUBIR_MS = 60_000;
 const PLAZO_BAJAR_MS = 30_000;
@@ -87,16 +88,24 @@ export interface Subido {
   sha256: string;
 }
 
-/** Encrypts and uploads a file; `progreso` hears the fraction done after each chunk. */
+/**
+ * Encrypts and uploads a file; `progreso` hears the fraction done after each chunk. Each
+ * worker encrypts the chunk it takes, so encryption runs while other chunks are on the wire.
+ */
 export async function subirAdjunto(bytes: Uint8Array, progreso: (v: number) => void = () => {}): Promise<Subido> {
-  const c = await cifrarAdjunto(bytes);
-  const n = c.trozos.length;
+  const c = await cifradoPorTrozos(bytes);
+  const huella = c.huella();
+  // Awaited at the end; an upload that fails first leaves it unread.
+  huella.catch(() => {});
   const { id, permiso } = await pedirServidor<{ id: string; permiso: string }>('POST', '/api/adjuntos', {
     tamano: c.tamano,
-    trozos: n,
+    trozos: c.n,
   });
   let hechos = 0;
-  await conTrabajadores([...c.trozos.keys()], async (i) => {
+  await conTrabajadores([...Array(c.n).keys()], async (i) => {
+    // Chromium sends a bytes body about ten times slower than a Blob's (some 23 against
+    // 150 MB/s on loopback): the chunk goes up as a Blob.
+    const cuerpo = new Blob([(await c.trozo(i)) as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' });
     for (let intento = 0; ; intento++) {
       try {
         const r = await pedirConPlazo(
@@ -104,7 +113,7 @@ export async function subirAdjunto(bytes: Uint8Array, progreso: (v: number) => v
           {
             method: 'PUT',
             headers: { 'x-permiso': permiso, 'content-type': 'application/octet-stream' },
-            body: c.trozos[i] as Uint8Array<ArrayBuffer>,
+            body: cuerpo,
           },
           PLAZO_SUBIR_MS,
         );
@@ -117,10 +126,26 @@ export async function subirAdjunto(bytes: Uint8Array, progreso: (v: number) => v
       }
     }
     hechos++;
-    progreso(hechos / n);
+    progreso(hechos / c.n);
   });
-  await pedirServidor('POST', `/api/adjuntos/${id}/listo`, { trozos: n });
-  return { id, clave: c.clave, iv: c.iv, trozos: n, sha256: c.sha256 };
+  await pedirServidor('POST', `/api/adjuntos/${id}/listo`, { trozos: c.n });
+  return { id, clave: c.clave, iv: c.iv, trozos: c.n, sha256: await huella };
+}
+
+/**
+ * The body read piece by piece and joined: in Chromium this goes about half as fast again
+ * as `arrayBuffer()` (some 200 against 130 MB/s on loopback for 256 KiB bodies).
+ */
+async function leerCuerpo(r: Response): Promise<Uint8Array> {
+  if (!r.body) return new Uint8Array(await r.arrayBuffer());
+  const piezas: Uint8Array[] = [];
+  const lector = r.body.getReader();
+  for (;;) {
+    const { done, value } = await lector.read();
+    if (done) break;
+    piezas.push(value);
+  }
+  return piezas.length === 1 ? piezas[0]! : unirBytes(...piezas);
 }
 
 /** One encrypted chunk: up to three tries; 404 fails at once and for good. */
@@ -129,7 +154,7 @@ export async function bajarTrozo(id: string, i: number): Promise<Uint8Array> {
     try {
       const r = await pedirConPlazo(`/api/adjuntos/${id}/${i}`, { method: 'GET' }, PLAZO_BAJAR_MS);
       try {
-        return new Uint8Array(await r.arrayBuffer());
+        return await leerCuerpo(r);
       } finally {
         soltar(r);
       }

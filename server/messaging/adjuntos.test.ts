@@ -108,6 +108,26 @@ describe('adjuntos en el servidor', () => {
     expect((await bajar(srv, beto.token, `/api/adjuntos/${a.id}/3`)).status).toBe(400);
   });
 
+  // What a crash can leave of chunks already answered: their files are flushed only at the close.
+  it.each([
+    ['ya no tiene su archivo', (ruta: string) => rmSync(ruta), 'el trozo 2'],
+    ['tiene su archivo corto', (ruta: string) => writeFileSync(ruta, readFileSync(ruta).subarray(0, 100)), 'el trozo 2'],
+  ])('un trozo ya respondido que %s hace fallar el cierre con 409; subido de nuevo, cierra', async (_caso, perder, cual) => {
+    const trozos = [randomBytes(TROZO), randomBytes(TROZO), randomBytes(500)];
+    const a = await abierto(srv, ana, TROZO * 2 + 500, 3);
+    for (let n = 0; n < 3; n++) expect((await poner(srv, ana.token, `/api/adjuntos/${a.id}/${n}`, a.permiso, trozos[n])).status).toBe(200);
+    perder(join(srv.datos, 'adjuntos', a.id, '1'));
+
+    const r = await listo(srv, ana, a.id, 3);
+    expect(r.status).toBe(409);
+    expect(r.cuerpo.error).toBe(`El servidor perdió ${cual} del adjunto; hay que subirlo de nuevo.`);
+    // Still open: nobody may fetch it, and its owner may put the chunk again.
+    expect((await bajar(srv, beto.token, `/api/adjuntos/${a.id}/0`)).status).toBe(404);
+    expect((await poner(srv, ana.token, `/api/adjuntos/${a.id}/1`, a.permiso, trozos[1])).status).toBe(200);
+    expect((await listo(srv, ana, a.id, 3)).status).toBe(200);
+    expect((await bajar(srv, beto.token, `/api/adjuntos/${a.id}/1`)).bytes.equals(trozos[1])).toBe(true);
+  });
+
   it('acepta exactamente 25 MB cifrados y rechaza uno más con su texto', async () => {
     const maximo = BYTES_ARCHIVO_MAXIMO + TROZOS_MAXIMOS * BYTES_ETIQUETA;
     expect((await abrir(srv, ana, maximo, TROZOS_MAXIMOS)).status).toBe(200);

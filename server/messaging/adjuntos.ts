@@ -110,6 +110,45 @@ export function crearAdjuntos(ctx: Contexto, anotar: (linea: string) => void): A
     );
   }
 
+  /**
+   * Puts every chunk of an upload on the disk before it closes: each file flushed and its
+   * length checked against its row, then the folder. After a crash a chunk already answered
+   * may be gone or short; the close then fails, and the sender uploads the file again
+   * instead of the receivers finding it broken. The close's own commit flushes the rows.
+   */
+  async function asentar(id: string): Promise<void> {
+    const carpeta = join(raiz, id);
+    const faltan: number[] = [];
+    await Promise.all(
+      (await tabla.trozosDe(id)).map(async ({ n, largo }) => {
+        let archivo: FileHandle;
+        try {
+          archivo = await open(join(carpeta, String(n)), 'r');
+        } catch (e) {
+          if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+          faltan.push(n);
+          return;
+        }
+        try {
+          await archivo.sync();
+          if ((await archivo.stat()).size !== largo) faltan.push(n);
+        } finally {
+          await archivo.close();
+        }
+      }),
+    );
+    if (faltan.length) {
+      const cuales = faltan.sort((x, y) => x - y).map((n) => n + 1).join(', ');
+      throw mal(`El servidor perdió ${faltan.length === 1 ? 'el trozo' : 'los trozos'} ${cuales} del adjunto; hay que subirlo de nuevo.`, 409);
+    }
+    const dir = await open(carpeta, 'r');
+    try {
+      await dir.sync();
+    } finally {
+      await dir.close();
+    }
+  }
+
   const barrer = async () => {
     if (detenido) return;
     for (const id of await tabla.vencidos(ctx.ahora())) await rm(join(raiz, id), { recursive: true, force: true });
@@ -166,13 +205,18 @@ export function crearAdjuntos(ctx: Contexto, anotar: (linea: string) => void): A
       try {
         // The check, the rename and the row go together while no other chunk of this person
         // (on any node) is being checked, so none slips in between.
-        await ctx.almacen.transaccion(async () => {
-          await ctx.almacen.reservar(`adjuntos:${cedula}`);
-          await revisarEspacio(cedula, await vigente(id), n, trozo.length);
-          renameSync(temporal, join(raiz, id, String(n)));
-          await tabla.anotarTrozo(id, n, trozo.length);
-          bytesPorHora.anotar(cedula, ctx.ahora(), trozo.length);
-        });
+        // Neither this row nor the chunk's file waits for the disk: both are flushed when
+        // the upload closes, which checks that every chunk is still there.
+        await ctx.almacen.transaccion(
+          async () => {
+            await ctx.almacen.reservar(`adjuntos:${cedula}`);
+            await revisarEspacio(cedula, await vigente(id), n, trozo.length);
+            renameSync(temporal, join(raiz, id, String(n)));
+            await tabla.anotarTrozo(id, n, trozo.length);
+            bytesPorHora.anotar(cedula, ctx.ahora(), trozo.length);
+          },
+          { sinEsperarDisco: true },
+        );
       } catch (e) {
         await unlink(temporal).catch(() => {});
         throw e;
@@ -187,6 +231,7 @@ export function crearAdjuntos(ctx: Contexto, anotar: (linea: string) => void): A
       const { bytes, trozos } = await tabla.guardado(a.id);
       if (trozos < a.trozos) throw mal(`Faltan trozos del adjunto: llegaron ${trozos} de ${a.trozos}.`, 409);
       if (bytes !== a.tamano) throw mal(`El adjunto no tiene el tamaño anunciado (${bytes} de ${a.tamano} bytes).`, 409);
+      await asentar(a.id);
       const ahora = ctx.ahora();
       await tabla.cerrar(a.id, ahora, ahora + ajustes.diasAdjuntos * DIA);
     },

@@ -5,8 +5,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { VERSION_ESQUEMA, abrirAlmacen, type Almacen, type EntradaNueva } from './almacen';
-import { abrirAlmacenPostgres } from './almacenPostgres';
+import Database from 'better-sqlite3';
+import { VERSION_ESQUEMA, abrirAlmacen, motorSqlite, type Almacen, type EntradaNueva, type Motor } from './almacen';
+import { abrirAlmacenPostgres, motorPostgres } from './almacenPostgres';
 import { crearLote } from './lote';
 import { SIN_POSTGRES, arrancarPostgres, binariosPostgres, type ClusterDePrueba } from '../../test/postgres';
 
@@ -238,6 +239,7 @@ describe.each(BASES)('almacén en %s', (_nombre, hay, abrir) => {
     expect(await a.adjuntos.guardado('a1')).toEqual({ bytes: 20, trozos: 2 });
     expect(await a.adjuntos.guardado('a1', 1)).toEqual({ bytes: 12, trozos: 1 });
     expect([await a.adjuntos.largoTrozo('a1', 0), await a.adjuntos.largoTrozo('a1', 5)]).toEqual([12, 0]);
+    expect(await a.adjuntos.trozosDe('a1')).toEqual([{ n: 0, largo: 12 }, { n: 1, largo: 8 }]);
     expect(await a.adjuntos.bytesDe('V-1', 5)).toBe(25);
     await a.adjuntos.cerrar('a1', 20, 200);
     await a.adjuntos.cerrar('a1', 21, 300);
@@ -289,6 +291,72 @@ describe.each(BASES)('almacén en %s', (_nombre, hay, abrir) => {
     expect((await Promise.all([uno, tres])).flat()).toHaveLength(2);
     expect(lote.enEspera).toBe(0);
     expect(await a.ocupacion('V-1', 'd1')).toEqual({ entradas: 2, bytes: 4 });
+  });
+});
+
+// A transaction that does not wait for the disk relaxes its own commit only: a level left
+// relaxed would make every later commit (accepted envelopes among them) skip its flush.
+type MotorDePrueba = { m: Motor; nivel: () => Promise<string> };
+const MOTORES: [string, boolean, () => Promise<MotorDePrueba>, string, string][] = [
+  [
+    'SQLite',
+    true,
+    async () => {
+      const c = mkdtempSync(join(tmpdir(), 'orvalia-motor-'));
+      carpetas.push(c);
+      const db = new Database(join(c, 'motor.db'));
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = FULL');
+      const m = motorSqlite(db);
+      return { m, nivel: async () => String((await m.uno<{ synchronous: number }>('PRAGMA synchronous'))!.synchronous) };
+    },
+    '2',
+    '1',
+  ],
+  [
+    'PostgreSQL',
+    hayPostgres,
+    async () => {
+      const m = motorPostgres(await cluster!.nuevaBase());
+      return { m, nivel: async () => (await m.uno<{ synchronous_commit: string }>('SHOW synchronous_commit'))!.synchronous_commit };
+    },
+    'on',
+    'off',
+  ],
+];
+
+describe.each(MOTORES)('una transacción sin esperar al disco, en %s', (_nombre, hay, abrirMotor, lleno, relajado) => {
+  it.skipIf(!hay)('guarda lo suyo o nada, y solo su commit deja de esperar', async () => {
+    const { m, nivel } = await abrirMotor();
+    try {
+      await m.correr('CREATE TABLE t (a INTEGER)');
+      expect(await nivel()).toBe(lleno);
+      const dentro = await m.transaccion(
+        async () => {
+          await m.correr('INSERT INTO t (a) VALUES (?)', [1]);
+          // A nested step is part of it and does not change it.
+          await m.transaccion(async () => m.correr('INSERT INTO t (a) VALUES (?)', [2]));
+          return nivel();
+        },
+        { sinEsperarDisco: true },
+      );
+      expect(dentro).toBe(relajado);
+      expect(await nivel()).toBe(lleno);
+      await expect(
+        m.transaccion(
+          async () => {
+            await m.correr('INSERT INTO t (a) VALUES (?)', [3]);
+            throw new Error('falla');
+          },
+          { sinEsperarDisco: true },
+        ),
+      ).rejects.toThrow('falla');
+      expect(await nivel()).toBe(lleno);
+      expect(await m.transaccion(() => nivel())).toBe(lleno);
+      expect((await m.todas<{ a: number }>('SELECT a FROM t ORDER BY a')).map((f) => Number(f.a))).toEqual([1, 2]);
+    } finally {
+      await m.cerrar();
+    }
   });
 });
 

@@ -212,15 +212,23 @@ export interface ConversacionPropia {
   otros: string[];
 }
 
+export interface OpcionesTransaccion {
+  /**
+   * The commit may answer before it reaches the disk; a later commit that waits for the disk
+   * takes it along. Only for writes made safe another way.
+   */
+  sinEsperarDisco?: boolean;
+}
+
 export interface Almacen {
   version(): Promise<number>;
   /** Which database holds the data: "sqlite" or "postgres". */
   readonly tipo: TipoBase;
   /**
    * Runs fn in one transaction: everything it wrote, or nothing. Every call of this store made
-   * while fn runs belongs to it; nested calls are savepoints.
+   * while fn runs belongs to it; nested calls are savepoints (and their options are the outer one's).
    */
-  transaccion<T>(fn: () => Promise<T>): Promise<T>;
+  transaccion<T>(fn: () => Promise<T>, opciones?: OpcionesTransaccion): Promise<T>;
   /**
    * Inside a transaction: waits until no other transaction about that person runs, on any
    * node, so counts checked against a limit stay true until the commit.
@@ -336,6 +344,8 @@ export interface AlmacenAdjuntos {
   bytesDe(cedula: string, ahora: number): Promise<number>;
   /** Notes (or replaces) the length of chunk n. */
   anotarTrozo(id: string, n: number, largo: number): Promise<void>;
+  /** Every chunk noted for that attachment with its length, by index. */
+  trozosDe(id: string): Promise<{ n: number; largo: number }[]>;
   cerrar(id: string, ahora: number, vence: number): Promise<void>;
   /** Removes the attachments that expired and gives their ids. */
   vencidos(ahora: number): Promise<string[]>;
@@ -401,7 +411,7 @@ export interface Motor {
   todas<T>(sql: string, params?: readonly unknown[]): Promise<T[]>;
   /** Gives how many rows changed. */
   correr(sql: string, params?: readonly unknown[]): Promise<number>;
-  transaccion<T>(fn: () => Promise<T>): Promise<T>;
+  transaccion<T>(fn: () => Promise<T>, opciones?: OpcionesTransaccion): Promise<T>;
   /** Whether the caller runs inside a transaction of this motor. */
   enTransaccion(): boolean;
   reservar(clave: string): Promise<void>;
@@ -563,7 +573,7 @@ function conLecturasGuardadas(m: Motor): Motor {
       olvidar(clave);
     }
   }
-  async function transaccion<T>(fn: () => Promise<T>): Promise<T> {
+  async function transaccion<T>(fn: () => Promise<T>, opciones?: OpcionesTransaccion): Promise<T> {
     const lista = propias.getStore();
     if (lista && m.enTransaccion()) {
       const desde = lista.length;
@@ -577,7 +587,7 @@ function conLecturasGuardadas(m: Motor): Motor {
     const mias: Guardada[] = [];
     let bien = false;
     try {
-      const r = await m.transaccion(() => propias.run(mias, fn));
+      const r = await m.transaccion(() => propias.run(mias, fn), opciones);
       bien = true;
       return r;
     } finally {
@@ -645,7 +655,7 @@ export function crearAlmacen(motor: Motor): Almacen {
   return {
     tipo: m.tipo,
     version: async () => (await m.uno<{ version: number }>(Q.version))!.version,
-    transaccion: (fn) => m.transaccion(fn),
+    transaccion: (fn, opciones) => m.transaccion(fn, opciones),
     reservar: (clave) => m.reservar(clave),
     avisar: (canal, texto) => m.avisar(canal, texto),
     escuchar: (canal, oir, alVolver) => m.escuchar(canal, oir, alVolver),
@@ -831,6 +841,7 @@ function almacenAdjuntos(m: Motor): AlmacenAdjuntos {
       'WHERE a.cedula = ? AND a.vence > ?',
     anotarTrozo:
       'INSERT INTO trozos_adjunto (adjunto, n, largo) VALUES (?, ?, ?) ON CONFLICT(adjunto, n) DO UPDATE SET largo = excluded.largo',
+    trozosDe: 'SELECT n, largo FROM trozos_adjunto WHERE adjunto = ? ORDER BY n',
     cerrar: 'UPDATE adjuntos SET listo = ?, vence = ? WHERE id = ? AND listo IS NULL',
     vencidos: 'DELETE FROM adjuntos WHERE vence <= ? RETURNING id',
     existe: 'SELECT 1 AS si FROM adjuntos WHERE id = ?',
@@ -849,6 +860,7 @@ function almacenAdjuntos(m: Motor): AlmacenAdjuntos {
     async anotarTrozo(id, n, largo) {
       await m.correr(q.anotarTrozo, [id, n, largo]);
     },
+    trozosDe: async (id) => (await m.todas<{ n: number; largo: number }>(q.trozosDe, [id])).map((f) => ({ n: Number(f.n), largo: Number(f.largo) })),
     async cerrar(id, ahora, vence) {
       await m.correr(q.cerrar, [ahora, vence, id]);
     },
@@ -932,7 +944,7 @@ function almacenSeguridad(m: Motor): AlmacenSeguridad {
  * SQLite through better-sqlite3, which answers at once. A transaction spans awaits, so while
  * one is open every call from outside it waits for its end instead of slipping into it.
  */
-function motorSqlite(db: Database.Database): Motor {
+export function motorSqlite(db: Database.Database): Motor {
   const preparadas = new Map<string, Database.Statement>();
   const preparar = (sql: string) => {
     let st = preparadas.get(sql);
@@ -950,6 +962,7 @@ function motorSqlite(db: Database.Database): Motor {
   const parametros = (p: readonly unknown[]) => p.map((v) => (v instanceof Uint8Array && !Buffer.isBuffer(v) ? bytes(v) : v));
   let puntos = 0;
   const versionDeDatos = db.prepare('PRAGMA data_version').pluck();
+
   return {
     tipo: 'sqlite',
     async uno<T>(sql: string, p: readonly unknown[] = []) {
@@ -964,7 +977,7 @@ function motorSqlite(db: Database.Database): Motor {
       if (abierta) await esperar();
       return preparar(sql).run(...parametros(p)).changes;
     },
-    async transaccion<T>(fn: () => Promise<T>): Promise<T> {
+    async transaccion<T>(fn: () => Promise<T>, { sinEsperarDisco = false }: OpcionesTransaccion = {}): Promise<T> {
       if (dentro.getStore()) {
         const punto = `p${++puntos}`;
         db.exec(`SAVEPOINT ${punto}`);
@@ -982,6 +995,11 @@ function motorSqlite(db: Database.Database): Motor {
       let soltar!: () => void;
       abierta = new Promise((r) => (soltar = r));
       const esta = { viva: true };
+      // In WAL mode NORMAL leaves the log unflushed at the commit; the next commit under
+      // FULL flushes it, this one's pages with it. The level cannot change inside a
+      // transaction, and no other statement runs until this one ends.
+      const nivel = sinEsperarDisco ? (db.pragma('synchronous', { simple: true }) as number) : null;
+      if (nivel !== null) db.pragma('synchronous = NORMAL');
       try {
         db.exec('BEGIN IMMEDIATE');
         try {
@@ -993,6 +1011,7 @@ function motorSqlite(db: Database.Database): Motor {
           throw e;
         }
       } finally {
+        if (nivel !== null) db.pragma(`synchronous = ${nivel}`);
         esta.viva = false;
         abierta = null;
         soltar();

@@ -2,7 +2,7 @@
 // of server processes can share one database. Parameters are always bound.
 import pg from 'pg';
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { MIGRACIONES, crearAlmacen, masNueva, type Almacen, type Motor } from './almacen';
+import { MIGRACIONES, crearAlmacen, masNueva, type Almacen, type Motor, type OpcionesTransaccion } from './almacen';
 
 const INT8 = 20;
 const NUMERIC = 1700;
@@ -63,7 +63,7 @@ export function motorPostgres(url: string, { conexiones = 20 }: OpcionesPostgres
     uno: async <T>(sql: string, p: readonly unknown[] = []) => (await consultar(sql, p)).rows[0] as T | undefined,
     todas: async <T>(sql: string, p: readonly unknown[] = []) => (await consultar(sql, p)).rows as T[],
     correr: async (sql, p = []) => (await consultar(sql, p)).rowCount ?? 0,
-    async transaccion<T>(fn: () => Promise<T>): Promise<T> {
+    async transaccion<T>(fn: () => Promise<T>, { sinEsperarDisco = false }: OpcionesTransaccion = {}): Promise<T> {
       const actual = dentro.getStore();
       if (actual) {
         const punto = `p${++actual.puntos}`;
@@ -83,6 +83,8 @@ export function motorPostgres(url: string, { conexiones = 20 }: OpcionesPostgres
       try {
         await cliente.query('BEGIN');
         try {
+          // This transaction's commit answers before its log is flushed.
+          if (sinEsperarDisco) await cliente.query('SET LOCAL synchronous_commit = off');
           const r = await contexto.run(esta, fn);
           await cliente.query('COMMIT');
           return r;
