@@ -2,7 +2,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
 import { AlmacenMemoria } from '../test/almacenesFalsos';
 import { crearApp, type PiezasPagina } from './app';
-import { arrancar, CLAVE_TOKEN, salir } from './shell/inicio';
+import { CLAVE_TOKEN, salir } from './shell/inicio';
 import { alUnirseBuzon } from './shell/transportes';
 import type { Vista } from './shell/vista';
 
@@ -40,10 +40,10 @@ function armar() {
 
 describe('the root', () => {
   it("puts the page's view and the device's stores and reload under the start and the way out", async () => {
-    const { dibujos, persistente, recargar } = armar();
+    const { app, dibujos, persistente, recargar } = armar();
     persistente.setItem(CLAVE_TOKEN, token);
 
-    arrancar();
+    app.inicio.arrancar();
     // A signed token without a profile on this device's store: on to registration.
     await vi.waitFor(() => expect(dibujos).toContainEqual(['mostrarPantalla', 'p_registro']));
     expect(dibujos).toContainEqual(['pintarRegistro', 'V-30000001']);
@@ -55,9 +55,9 @@ describe('the root', () => {
   });
 
   it("runs the page's steps of every join after the engine's, each join again", async () => {
-    const { pagina } = armar();
-    await alUnirseBuzon();
-    await alUnirseBuzon();
+    const { app, pagina } = armar();
+    await alUnirseBuzon(app.pasosTransportes);
+    await alUnirseBuzon(app.pasosTransportes);
     expect(pagina.avisos.renovarPush).toHaveBeenCalledTimes(2);
     expect(pagina.buscarVersionNueva).toHaveBeenCalledTimes(2);
   });

@@ -10,17 +10,11 @@ import { cola, type Cola } from './shell/cola';
 import { config, type Configuracion } from './shell/config';
 import { entornoConexion, red } from './shell/conexion';
 import { globales, ventanaVisible } from './shell/globales';
-import { abrirChat, fijarEnganches, type Enganches } from './shell/inicio';
+import { abrirChat, arrancar, entrar, type Enganches } from './shell/inicio';
 import { vigilarRed } from './shell/red';
-import { despues, fijarCampos, type CamposRegistro } from './shell/registro';
+import { fijarCampos, type CamposRegistro } from './shell/registro';
 import { sesiones, type Sesiones } from './shell/sesion';
-import {
-  abrirTransportes,
-  desconectarBuzon,
-  fijarPasosUnion,
-  type Paso,
-  type PasosTrasUnirse,
-} from './shell/transportes';
+import { abrirTransportes, type Paso, type PasosTransportes } from './shell/transportes';
 import { pagina } from './shell/ventana';
 import { fijarVista, type Vista } from './shell/vista';
 import { fijarCamposChat, type CamposChat } from './conversations/comienzo';
@@ -78,6 +72,14 @@ export interface App {
   cola: Cola;
   sesion: Sesiones;
   red: typeof red;
+  /** The start of the page, the sign-in and the chat, with the chat-start steps the root put together. */
+  inicio: {
+    arrancar(): void;
+    entrar(): Promise<void>;
+    abrirChat(): Promise<void>;
+  };
+  /** The join steps and the inbound engine handed to the transports. */
+  pasosTransportes: PasosTransportes;
   /** The router and transports of the signed-in page; null until the chat opens them. */
   transportes: {
     readonly enrutador: typeof globales.enrutador;
@@ -105,39 +107,47 @@ export function crearApp({ plataforma, pagina: piezas }: { plataforma: Plataform
   // Payments and vouchers: their contents, the collection after each join, their timers.
   const banco = instalarBanco();
 
+  // A contract's PDF travels as an attachment.
+  instalarContratos(archivosAdjuntos);
+
+  const adjuntos = instalarAdjuntos();
+  const pasosTransportes: PasosTransportes = {
+    alUnirse: motor.alUnirse,
+    trasUnirse: {
+      ...motor.trasUnirse,
+      cobrarPendientes: banco.trasUnirse,
+      renovarPush: piezas.avisos.renovarPush,
+      procesarSubidas: adjuntos.procesarSubidas,
+      reintentarDescargas: adjuntos.reintentarDescargas,
+      cargarBloqueos: () => cargarBloqueos(),
+      buscarVersionNueva: piezas.buscarVersionNueva,
+    },
+    entrada: { procesar: motor.recibirSobre, procesarTanda: motor.recibirTanda },
+  };
+
   // The chat start, in the order abrirChat runs it; the heartbeat is its own step after
   // the transports.
-  fijarEnganches({
+  const enganches: Enganches = {
     leerBloqueados,
     iniciarAvisos: piezas.avisos.iniciarAvisos,
     pintarCampana: piezas.avisos.pintarCampana,
     iniciarNoticias: piezas.ajustes.iniciarNoticias,
     aplicarFondo: piezas.ajustes.aplicarFondo,
     vigilarRed: () => vigilarRed(),
-    abrirTransportes: () => abrirTransportes(),
+    abrirTransportes: () => abrirTransportes(pasosTransportes),
     iniciarTrabajoPeriodico: () => {
       motor.iniciarTrabajoPeriodico();
       iniciarTrabajoBanco();
     },
-    desconectarBuzon,
-  });
-  despues.abrirChat = abrirChat;
-  // A contract's PDF travels as an attachment.
-  instalarContratos(archivosAdjuntos);
-
-  const adjuntos = instalarAdjuntos();
-  const trasUnirse: PasosTrasUnirse = {
-    ...motor.trasUnirse,
-    cobrarPendientes: banco.trasUnirse,
-    renovarPush: piezas.avisos.renovarPush,
-    procesarSubidas: adjuntos.procesarSubidas,
-    reintentarDescargas: adjuntos.reintentarDescargas,
-    cargarBloqueos: () => cargarBloqueos(),
-    buscarVersionNueva: piezas.buscarVersionNueva,
   };
-  fijarPasosUnion(motor.alUnirse, trasUnirse, motor.recibirSobre, motor.recibirTanda);
 
   return {
+    inicio: {
+      arrancar: () => arrancar(enganches),
+      entrar: () => entrar(enganches),
+      abrirChat: () => abrirChat(enganches),
+    },
+    pasosTransportes,
     config,
     plataforma,
     vista: piezas.vista,

@@ -7,6 +7,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import type { Conversacion, Mensaje } from '../app/conversations/registros';
+import type { PasosUnion } from '../app/shell/transportes';
 import type { Meta } from '../app/transport/enrutador';
 import type { Sobre } from '../protocolo/sobre';
 import { AlmacenMemoria } from './almacenesFalsos';
@@ -165,8 +166,18 @@ export async function crearDispositivo(
 ): Promise<Dispositivo> {
   vi.resetModules();
   const m = await cargarModulos();
-  Object.assign(m.transportes.alUnirse, m.motor.motor.alUnirse);
-  Object.assign(m.transportes.trasUnirse, m.motor.motor.trasUnirse, m.adjuntos.instalarAdjuntos());
+  // The join steps as the root hands them over; the page's own steps are not on a device.
+  const union: PasosUnion = {
+    alUnirse: m.motor.motor.alUnirse,
+    trasUnirse: {
+      ...m.motor.motor.trasUnirse,
+      ...m.adjuntos.instalarAdjuntos(),
+      cobrarPendientes: null,
+      renovarPush: null,
+      cargarBloqueos: null,
+      buscarVersionNueva: null,
+    },
+  };
   m.dibujosMotor.conectarVista();
   m.puertos.ponerPuertos({ grupos: m.grupos.motorGrupos, contenidos: m.grupos.contenidosGrupo });
 
@@ -174,7 +185,7 @@ export async function crearDispositivo(
   m.config.config.BASE = servidor.url;
   if (opciones.banco) {
     m.config.config.RUVUREZO = opciones.banco;
-    m.transportes.trasUnirse.cobrarPendientes = m.banco.instalarBanco().trasUnirse;
+    union.trasUnirse.cobrarPendientes = m.banco.instalarBanco().trasUnirse;
   }
   const persistente = new AlmacenMemoria();
   for (const [k, v] of Object.entries(opciones.ajustes ?? {})) persistente.setItem(k, v);
@@ -276,7 +287,7 @@ export async function crearDispositivo(
   });
   buzon.en('unido', () => {
     void (async () => {
-      await m.transportes.alUnirseBuzon();
+      await m.transportes.alUnirseBuzon(union);
       d.uniones++;
     })();
   });

@@ -6,7 +6,7 @@ import { instalarAcciones, registrarAcciones } from '../shell/acciones';
 import type { Vista } from '../shell/vista';
 import { crearApp, plataformaActual } from '../app';
 import { instalarInterfaz, avisar, preguntar } from '../shell/interfaz.dom';
-import { arrancar, borrarToken, entrar, volverAlToken } from '../shell/inicio';
+import { borrarToken, volverAlToken } from '../shell/inicio';
 import {
   abrirCentroTokens,
   copiarCentroTokens,
@@ -55,7 +55,6 @@ Object.assign(w, {
 
 /** The handlers the page's controls call, by the names the markup uses. */
 export const manejadores: Record<string, (...args: any[]) => unknown> = {
-  entrar,
   volverAlToken,
   borrarToken,
   abrirCentroTokens,
@@ -63,9 +62,7 @@ export const manejadores: Record<string, (...args: any[]) => unknown> = {
   generarCentroTokens,
   copiarCentroTokens,
   descargarCentroTokens,
-  usarCentroTokens,
   pedirCodigo,
-  verificarCodigo,
   pistaTelefono,
   reintentarConexion,
   nuevoChat,
@@ -155,7 +152,7 @@ const camposPagina: CamposRegistro = {
     if (el) el.hidden = !visible;
   },
 };
-crearApp({
+const app = crearApp({
   plataforma: plataformaActual(),
   pagina: {
     vista,
@@ -166,10 +163,17 @@ crearApp({
   },
 });
 
+// The sign-in and the end of registration open the chat with the steps the root put together.
+registrarAcciones({
+  entrar: app.inicio.entrar,
+  usarCentroTokens: () => usarCentroTokens(app.inicio.entrar),
+  verificarCodigo: (liberar?: boolean) => verificarCodigo(app.inicio.abrirChat, liberar),
+});
+
 // Contracts and escrow: their panels' handlers (known once the root says whether a PDF can
 // be uploaded), and the signature group the settings screen draws.
 registrarAcciones({ ...manejadoresContratos(), pintarGrupoFirma });
 
 // Controls of features not in this build stay hidden, the token screen's included.
 mostrarDisponibles();
-arrancar();
+app.inicio.arrancar();

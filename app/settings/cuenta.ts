@@ -8,7 +8,8 @@ import { enCola } from '../shell/cola';
 import { red } from '../shell/conexion';
 import { textoDe } from '../../protocolo/error';
 import { globales } from '../shell/globales';
-import { CLAVE_CUENTA_ELIMINADA, CLAVE_TOKEN, enganches } from '../shell/inicio';
+import { CLAVE_CUENTA_ELIMINADA, CLAVE_TOKEN } from '../shell/inicio';
+import { desconectarBuzon } from '../shell/transportes';
 import { pedirServidor } from '../shell/servidor';
 import { sesion, type Sesion } from '../shell/sesion';
 import { compararVersiones, versionServidor } from '../shell/version';
@@ -61,7 +62,7 @@ export function impedimentoEliminar(buzonAbierto: boolean, version: string | nul
  */
 async function callarDispositivo(): Promise<void> {
   try {
-    enganches.desconectarBuzon?.();
+    desconectarBuzon();
   } catch {
     /* ignored: the device is being emptied */
   }

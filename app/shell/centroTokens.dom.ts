@@ -5,7 +5,6 @@ import { config } from './config';
 import { textoDe } from '../../protocolo/error';
 import { pintar } from './vista';
 import { funcionActiva } from '../settings/central';
-import { entrar } from './inicio';
 import { normalizarCedula, problemaCedula } from '../../protocolo/cedula';
 
 let rol: RolToken = 'persona';
@@ -129,7 +128,8 @@ export function descargarCentroTokens(): void {
   setTimeout(() => URL.revokeObjectURL(url), 10_000);
 }
 
-export async function usarCentroTokens(): Promise<void> {
+/** Puts the last token made in the box and signs in with it through the page's `entrar`. */
+export async function usarCentroTokens(entrar: () => Promise<void>): Promise<void> {
   const token = ultimoToken;
   if (!token) return;
   pintar('ponerToken', token);

@@ -4,7 +4,7 @@ import { AlmacenMemoria } from '../../test/almacenesFalsos';
 import { almacenes, leerClave, guardarClave } from './ajustes';
 import { borrarBaseDatos, escribirPerfil, leerPerfil } from './almacen';
 import { bitacoraApp } from './bitacora';
-import { bloqueados } from '../settings/bloqueos';
+import { bloqueados, leerBloqueados } from '../settings/bloqueos';
 import { config } from './config';
 import { pintura } from './vista';
 import { fijarSesion, sesion } from './sesion';
@@ -15,14 +15,15 @@ import {
   buzonRechazado,
   cuentaSuspendida,
   dispositivoReemplazado,
-  enganches,
   entrar,
   iniciarSesion,
   salir,
   TEXTO_OTRA_VENTANA,
   TEXTO_REEMPLAZADO,
   volverAlToken,
+  type Enganches,
 } from './inicio';
+import { cargarCentral } from '../settings/central';
 import { pagina } from './ventana';
 
 const b64url = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
@@ -32,6 +33,8 @@ const enUnaHora = () => Math.floor(Date.now() / 1000) + 3600;
 let llamadas: unknown[][];
 let cajaToken: string;
 let recargas: number;
+/** The chat-start steps handed to the sign-in; each test overrides the ones it watches. */
+let enganches: Enganches;
 const recargarOriginal = pagina.recargar;
 
 function dibujos(nombre: string): unknown[][] {
@@ -50,6 +53,16 @@ async function asentar(): Promise<void> {
 
 beforeEach(async () => {
   await borrarBaseDatos();
+  enganches = {
+    leerBloqueados,
+    iniciarAvisos: () => {},
+    pintarCampana: () => {},
+    iniciarNoticias: () => cargarCentral(config.BASE),
+    aplicarFondo: () => {},
+    vigilarRed: () => {},
+    abrirTransportes: () => {},
+    iniciarTrabajoPeriodico: () => {},
+  };
   almacenes.persistente = new AlmacenMemoria();
   almacenes.ventana = new AlmacenMemoria();
   llamadas = [];
@@ -75,7 +88,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   for (const k of Object.keys(pintura)) delete (pintura as Record<string, unknown>)[k];
-  for (const k of Object.keys(enganches)) delete (enganches as Record<string, unknown>)[k];
   pagina.recargar = recargarOriginal;
   fijarSesion(null);
 });
@@ -87,7 +99,7 @@ describe('start of the page with a stored token', () => {
   ])('an %s token is removed and the token screen says why', async (_caso, token, texto) => {
     guardarClave('persistente', 'duziride_tk', token);
     guardarClave('ventana', 'duziride_tk', token);
-    arrancar();
+    arrancar(enganches);
     await asentar();
     expect(leerClave('persistente', 'duziride_tk')).toBeNull();
     expect(leerClave('ventana', 'duziride_tk')).toBeNull();
@@ -97,7 +109,7 @@ describe('start of the page with a stored token', () => {
 
   it('an unreadable token fails with the parse failure and the same sentence', async () => {
     guardarClave('persistente', 'duziride_tk', 'no-es-un-token');
-    arrancar();
+    arrancar(enganches);
     const [texto] = ultimoAviso('m_token') as [string];
     expect(texto.endsWith('. Pega uno nuevo.')).toBe(true);
     expect(texto.length).toBeGreaterThan('. Pega uno nuevo.'.length);
@@ -106,7 +118,7 @@ describe('start of the page with a stored token', () => {
   it('a token of the per-window store moves to the persistent one and leads to registration', async () => {
     const token = jwt({ sub: 'V-20000001', exp: enUnaHora() });
     guardarClave('ventana', 'duziride_tk', token);
-    arrancar();
+    arrancar(enganches);
     await asentar();
     expect(leerClave('persistente', 'duziride_tk')).toBe(token);
     expect(leerClave('ventana', 'duziride_tk')).toBeNull();
@@ -127,7 +139,7 @@ describe('start of the page with a stored token', () => {
     enganches.aplicarFondo = () => void orden.push('fondo');
     enganches.vigilarRed = () => void orden.push('red');
     enganches.abrirTransportes = () => void orden.push('transportes');
-    arrancar();
+    arrancar(enganches);
     await asentar();
     expect(ultimaPantalla()).toBe('p_chat');
     expect(sesion()).toMatchObject({ tk: token, cedula: 'V-7', nombre: 'Ana', dispositivo: 'd-1', telefono: '+584245550199' });
@@ -140,14 +152,14 @@ describe('start of the page with a stored token', () => {
     guardarClave('persistente', 'duziride_bloqueados_V-10', JSON.stringify(['V-11']));
     guardarClave('persistente', 'duziride_bloqueados_V-12', JSON.stringify(['V-13']));
     bloqueados.add('V-99');
-    await iniciarSesion(jwt({ sub: 'V-10' }), 'V-10');
+    await iniciarSesion(enganches, jwt({ sub: 'V-10' }), 'V-10');
     expect([...bloqueados]).toEqual(['V-11']);
     bloqueados.clear();
   });
 
   it('a profile without a device goes to registration again', async () => {
     await escribirPerfil('V-8', { nombre: 'Luis', listo: true });
-    await iniciarSesion(jwt({ sub: 'V-8' }), 'V-8');
+    await iniciarSesion(enganches, jwt({ sub: 'V-8' }), 'V-8');
     expect(ultimaPantalla()).toBe('p_registro');
   });
 
@@ -160,14 +172,14 @@ describe('start of the page with a stored token', () => {
     enganches.abrirTransportes = () => {
       transportes = true;
     };
-    await abrirChat();
+    await abrirChat(enganches);
     expect(transportes).toBe(true);
     expect(bitacoraApp.some((l) => l.includes('✗ fondo: sin imagen'))).toBe(true);
   });
 
   it('shows the account-deleted notice once', () => {
     guardarClave('ventana', 'orvalia_cuenta_eliminada', '1');
-    arrancar();
+    arrancar(enganches);
     expect(ultimoAviso('m_token')).toEqual(['Tu cuenta de Orvalia se eliminó. Gracias por usar Orvalia.', 'ok']);
     expect(leerClave('ventana', 'orvalia_cuenta_eliminada')).toBeNull();
   });
@@ -181,7 +193,7 @@ describe('start of the page with a stored token', () => {
     const antes = config.NATIVO;
     config.NATIVO = nativo;
     try {
-      arrancar();
+      arrancar(enganches);
       await asentar();
     } finally {
       config.NATIVO = antes;
@@ -190,7 +202,7 @@ describe('start of the page with a stored token', () => {
   });
 
   it('draws the token-centre button after the central data was tried', async () => {
-    arrancar();
+    arrancar(enganches);
     await asentar();
     expect(dibujos('pintarCentroTokens')).toHaveLength(1);
   });
@@ -200,7 +212,7 @@ describe('the other-window screen', () => {
   it('a displaced window refuses, logs the reason and offers «Usar aquí», which takes over', async () => {
     guardarClave('ventana', 'orvalia_desplazado', 'otra pestaña tocó «Usar aquí»');
     const token = jwt({ sub: 'V-3' });
-    await iniciarSesion(token, 'V-3');
+    await iniciarSesion(enganches, token, 'V-3');
     expect(sesion()).toBeNull();
     expect(ultimaPantalla()).toBe('p_token');
     expect(bitacoraApp.at(-1)).toMatch(/otra ventana: esta copia NO se conecta \(otra pestaña tocó «Usar aquí»\)$/);
@@ -220,7 +232,7 @@ describe('entrar', () => {
   it('finds the token inside pasted text with line breaks', async () => {
     const token = jwt({ sub: 'V-20000001', exp: enUnaHora() });
     cajaToken = `Hola, aquí va tu token:\n${token.slice(0, 30)}\n${token.slice(30)}\n¡Saludos!`;
-    await entrar();
+    await entrar(enganches);
     expect(leerClave('persistente', 'duziride_tk')).toBe(token);
     expect(ultimaPantalla()).toBe('p_registro');
     expect(sesion()?.tk).toBe(token);
@@ -228,7 +240,7 @@ describe('entrar', () => {
 
   it('a second press while the first sign-in runs does nothing', async () => {
     cajaToken = jwt({ sub: 'V-6' });
-    await Promise.all([entrar(), entrar()]);
+    await Promise.all([entrar(enganches), entrar(enganches)]);
     expect(dibujos('pintarRegistro')).toEqual([['V-6']]);
     expect(ultimoAviso('m_token')).toEqual(['']);
   });
@@ -238,7 +250,7 @@ describe('entrar', () => {
     ['without a cedula', jwt({ exp: enUnaHora() }), 'El token no trae cédula'],
   ])('refuses an %s token in m_token and stores nothing', async (_caso, token, texto) => {
     cajaToken = token;
-    await entrar();
+    await entrar(enganches);
     expect(ultimoAviso('m_token')).toEqual([texto, 'err']);
     expect(leerClave('persistente', 'duziride_tk')).toBeNull();
     expect(sesion()).toBeNull();
@@ -290,8 +302,7 @@ describe('reactions of the mailbox', () => {
     await escribirPerfil('V-5', { nombre: 'Eva', telefono: '+584141112233', dispositivo: 'd', listo: true, banco: { n: 1 } });
     fijarSesion({ tk: 't', cedula: 'V-5', listo: true });
     let desconectado = 0;
-    enganches.desconectarBuzon = () => void desconectado++;
-    await dispositivoReemplazado();
+    await dispositivoReemplazado(() => void desconectado++);
     expect(await leerPerfil('V-5')).toEqual({ nombre: 'Eva', telefono: '+584141112233', dispositivo: 'd', listo: false, banco: { n: 1 } });
     expect(desconectado).toBe(1);
     expect(ultimaPantalla()).toBe('p_token');
@@ -301,15 +312,15 @@ describe('reactions of the mailbox', () => {
 
   it('a suspended account disconnects and shows the suspension notice with the support address', () => {
     let desconectado = 0;
-    enganches.desconectarBuzon = () => void desconectado++;
-    buzonRechazado('suspendida');
+    const desconectarBuzon = () => void desconectado++;
+    buzonRechazado('suspendida', desconectarBuzon);
     expect(desconectado).toBe(1);
     expect(ultimaPantalla()).toBe('p_token');
     const [texto, tipo] = ultimoAviso('m_token') as [string, string];
     expect(texto).toMatch(/^Tu cuenta de Orvalia está suspendida por incumplir los Términos y condiciones\. Escríbenos a \S+@\S+\.$/);
     expect(tipo).toBe('err');
     expect(bitacoraApp.at(-1)).toMatch(/servidor: cuenta SUSPENDIDA$/);
-    cuentaSuspendida();
+    cuentaSuspendida(desconectarBuzon);
     expect(desconectado).toBe(2);
   });
 
@@ -317,7 +328,7 @@ describe('reactions of the mailbox', () => {
     ['sin_dispositivo', 'sin_dispositivo'],
     [undefined, '¿?'],
   ])('another refusal (%s) is logged and shown over the list', (motivo, visto) => {
-    buzonRechazado(motivo);
+    buzonRechazado(motivo, () => {});
     expect(bitacoraApp.at(-1)).toMatch(new RegExp(`servidor: NO me dejó abrir el buzón: ${visto.replace('?', '\\?')}$`));
     expect(ultimoAviso('m_lista')).toEqual([`No pude abrir tu buzón: ${visto}`, 'err']);
   });

@@ -12,7 +12,6 @@ import { buscarToken, leerToken } from './token';
 import { consultarSalud } from './version';
 import { pagina, reservarVentana } from './ventana';
 import { cargarCentral, funcionActiva } from '../settings/central';
-import { leerBloqueados } from '../settings/bloqueos';
 
 export const CLAVE_TOKEN = 'duziride_tk';
 export const CLAVE_TOKEN_PEGADO = 'orvalia_token_pegado';
@@ -28,7 +27,7 @@ export const textoSuspendida = (correo = CORREO_SOPORTE) =>
 
 /**
  * Steps of the sign-in and of the chat start that other parts of the app own. The app's
- * root (app/app.ts) hands over every one of them at once; tests put the few they watch.
+ * root (app/app.ts) builds them once and hands them to the start, the sign-in and the chat.
  */
 export interface Enganches {
   /** The blocked-people set of the signed-in identity. */
@@ -45,13 +44,6 @@ export interface Enganches {
   abrirTransportes(): void | Promise<void>;
   /** The engine's heartbeat, once the transports are open. */
   iniciarTrabajoPeriodico(): void;
-  /** Disconnects the mailbox (suspended account, device replaced). */
-  desconectarBuzon(): void;
-}
-export const enganches: Partial<Enganches> = {};
-
-export function fijarEnganches(e: Enganches): void {
-  Object.assign(enganches, e);
 }
 
 // ---- Tokens in the key-value stores ----
@@ -73,7 +65,7 @@ function olvidarToken(): void {
 // ---- Start of the page ----
 
 /** The start sequence; the screen script runs its own step after this one. */
-export function arrancar(): void {
+export function arrancar(enganches: Enganches): void {
   pintar('ponerIconos');
   pintar('vigilarPantalla');
 
@@ -89,7 +81,7 @@ export function arrancar(): void {
     }
     if (cedula !== null) {
       guardarToken(token);
-      void iniciarSesion(token, cedula);
+      void iniciarSesion(enganches, token, cedula);
     }
   } else {
     pintar('mostrarPantalla', 'p_token');
@@ -116,7 +108,7 @@ export function arrancar(): void {
 let entrando = false;
 
 /** Signs in with the token written in the box. */
-export async function entrar(): Promise<void> {
+export async function entrar(enganches: Enganches): Promise<void> {
   if (entrando) return;
   entrando = true;
   try {
@@ -124,7 +116,7 @@ export async function entrar(): Promise<void> {
     const token = buscarToken(String(pintar('textoToken') ?? ''));
     const { sub } = leerToken(token);
     guardarToken(token);
-    await iniciarSesion(token, sub);
+    await iniciarSesion(enganches, token, sub);
   } catch (e) {
     pintar('avisar', 'm_token', textoDe(e), 'err');
   } finally {
@@ -132,20 +124,19 @@ export async function entrar(): Promise<void> {
   }
 }
 
-export async function iniciarSesion(token: string, cedula: string, tomar = false): Promise<void> {
+export async function iniciarSesion(enganches: Enganches, token: string, cedula: string, tomar = false): Promise<void> {
   try {
     if (!(await reservarVentana(cedula, tomar))) {
-      otraVentana(token, cedula);
+      otraVentana(enganches, token, cedula);
       return;
     }
     const s: Sesion = { tk: token, cedula };
     fijarSesion(s);
-    if (enganches.leerBloqueados) enganches.leerBloqueados(cedula);
-    else leerBloqueados(cedula);
+    enganches.leerBloqueados(cedula);
     const perfil = await leerPerfil(cedula);
     if (perfil?.listo && perfil.dispositivo) {
       Object.assign(s, perfil, { tk: token, cedula });
-      await abrirChat();
+      await abrirChat(enganches);
     } else {
       pintar('pintarRegistro', cedula);
       pintar('mostrarPantalla', 'p_registro');
@@ -159,13 +150,13 @@ export async function iniciarSesion(token: string, cedula: string, tomar = false
 }
 
 /** Another window of this browser owns the session: offer to bring it here. */
-function otraVentana(token: string, cedula: string): void {
+function otraVentana(enganches: Enganches, token: string, cedula: string): void {
   const motivo = leerClave('ventana', 'orvalia_desplazado');
   anotar('otra ventana: esta copia NO se conecta' + (motivo ? ` (${motivo})` : ''));
   pintar('mostrarPantalla', 'p_token');
   const alUsar = () => {
     pintar('avisar', 'm_token', '');
-    void iniciarSesion(token, cedula, true);
+    void iniciarSesion(enganches, token, cedula, true);
   };
   if (pintura.avisarConBoton) pintar('avisarConBoton', 'm_token', TEXTO_OTRA_VENTANA, 'ok', 'Usar aquí', alUsar);
   else pintar('avisar', 'm_token', TEXTO_OTRA_VENTANA, 'ok');
@@ -182,46 +173,44 @@ async function paso(nombre: string, f: () => unknown): Promise<void> {
 }
 
 /** Registration complete: the chat screen and everything behind it. */
-export async function abrirChat(): Promise<void> {
+export async function abrirChat(enganches: Enganches): Promise<void> {
   const s = sesion();
   if (!s) return;
   pintar('mostrarPantalla', 'p_chat');
   pintar('pintarYo');
   await paso('avisos', async () => {
-    await enganches.iniciarAvisos?.(s.cedula);
-    enganches.pintarCampana?.();
+    await enganches.iniciarAvisos(s.cedula);
+    enganches.pintarCampana();
   });
   // One failing step must not keep the list or the transports from starting.
-  void paso('datos centrales', () =>
-    enganches.iniciarNoticias ? enganches.iniciarNoticias() : cargarCentral(config.BASE),
-  );
-  await paso('fondo', () => enganches.aplicarFondo?.());
+  void paso('datos centrales', () => enganches.iniciarNoticias());
+  await paso('fondo', () => enganches.aplicarFondo());
   pintar('pintarVersion');
   await paso('lista', () => pintar('pintarLista'));
-  await paso('red', () => enganches.vigilarRed?.());
-  await paso('transportes', () => abrirTransportes());
+  await paso('red', () => enganches.vigilarRed());
+  await paso('transportes', () => abrirTransportes(enganches));
 }
 
 /** Router and transports, then the engine's heartbeat. */
-export async function abrirTransportes(): Promise<void> {
-  await paso('transportes', () => enganches.abrirTransportes?.());
-  await paso('trabajo periódico', () => enganches.iniciarTrabajoPeriodico?.());
+export async function abrirTransportes(enganches: Enganches): Promise<void> {
+  await paso('transportes', () => enganches.abrirTransportes());
+  await paso('trabajo periódico', () => enganches.iniciarTrabajoPeriodico());
   void consultarSalud();
 }
 
 // ---- Reactions of the mailbox ----
 
 /** The server suspended the account: back to the token screen, without a reload. */
-export function cuentaSuspendida(): void {
+export function cuentaSuspendida(desconectarBuzon: () => void): void {
   anotar('servidor: cuenta SUSPENDIDA');
-  enganches.desconectarBuzon?.();
+  desconectarBuzon();
   pintar('mostrarPantalla', 'p_token');
   pintar('avisar', 'm_token', textoSuspendida(), 'err');
 }
 
 /** The server no longer knows this device: registration has to run again. */
-export async function dispositivoReemplazado(): Promise<void> {
-  enganches.desconectarBuzon?.();
+export async function dispositivoReemplazado(desconectarBuzon: () => void): Promise<void> {
+  desconectarBuzon();
   const s = sesion();
   if (s) {
     s.listo = false;
@@ -232,9 +221,9 @@ export async function dispositivoReemplazado(): Promise<void> {
 }
 
 /** The mailbox refused the join. */
-export function buzonRechazado(motivo?: string | null): void {
+export function buzonRechazado(motivo: string | null | undefined, desconectarBuzon: () => void): void {
   if (motivo === 'suspendida') {
-    cuentaSuspendida();
+    cuentaSuspendida(desconectarBuzon);
     return;
   }
   anotar('servidor: NO me dejó abrir el buzón: ' + (motivo || '¿?'));

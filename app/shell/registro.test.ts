@@ -6,7 +6,7 @@ import { agregarPaquete, escribirPerfil, leerPerfil, paquetesDe } from './almace
 import { bitacoraApp } from './bitacora';
 import { config } from './config';
 import { pintura } from './vista';
-import { despues, fijarCampos, pedirCodigo, pistaTelefono, verificarCodigo } from './registro';
+import { fijarCampos, pedirCodigo, pistaTelefono, verificarCodigo } from './registro';
 import { fijarSesion, sesion } from './sesion';
 
 let srv: ServidorDePrueba;
@@ -39,7 +39,7 @@ function pantalla(valores: Record<string, string>) {
 
 let avisos: Array<[string, string, string | undefined]>;
 const ultimoAviso = () => avisos.filter(([, t]) => t !== '').at(-1);
-let abrirChat: ReturnType<typeof vi.fn>;
+let abrirChat: ReturnType<typeof vi.fn<() => Promise<void>>>;
 let preguntar: ReturnType<typeof vi.fn>;
 let siguienteCedula = 30000000;
 
@@ -51,7 +51,6 @@ beforeEach(() => {
   preguntar = vi.fn(async () => true);
   pintura.preguntar = preguntar as never;
   abrirChat = vi.fn(async () => {});
-  despues.abrirChat = abrirChat as never;
 });
 afterEach(() => {
   delete pintura.avisar;
@@ -85,7 +84,7 @@ describe('registration of this device', () => {
     expect(p.valores.r_codigo).toMatch(/^\d+$/);
     expect(ultimoAviso()).toEqual(['m_reg', `El código ${p.valores.r_codigo} se completó solo.`, 'ok']);
 
-    expect(await verificarCodigo()).toBe(true);
+    expect(await verificarCodigo(abrirChat)).toBe(true);
     expect(ultimoAviso()).toEqual(['m_reg', 'Teléfono verificado. Preparando tus claves en este dispositivo…', 'ok']);
     expect(abrirChat).toHaveBeenCalledTimes(1);
 
@@ -109,7 +108,7 @@ describe('registration of this device', () => {
     await entrarNuevo();
     pantalla({ r_nombre: 'Gabo', r_tel: '04245550110' });
     await pedirCodigo();
-    expect(await Promise.all([verificarCodigo(), verificarCodigo()])).toEqual([true, false]);
+    expect(await Promise.all([verificarCodigo(abrirChat), verificarCodigo(abrirChat)])).toEqual([true, false]);
     expect(abrirChat).toHaveBeenCalledTimes(1);
     expect(await paquetesEnServidor()).toBe(10);
   });
@@ -154,15 +153,15 @@ describe('registration of this device', () => {
     const bueno = p.valores.r_codigo;
     p.valores.r_codigo = bueno === '000000' ? '111111' : '000000';
 
-    expect(await verificarCodigo()).toBe(false);
+    expect(await verificarCodigo(abrirChat)).toBe(false);
     expect(ultimoAviso()).toEqual(['m_reg', 'Código incorrecto. Te quedan 4 intentos.', 'err']);
-    expect(await verificarCodigo()).toBe(false);
+    expect(await verificarCodigo(abrirChat)).toBe(false);
     expect(ultimoAviso()).toEqual(['m_reg', 'Código incorrecto. Te quedan 3 intentos.', 'err']);
     expect(abrirChat).not.toHaveBeenCalled();
     expect(await leerPerfil(cedula)).toBeUndefined();
 
     p.valores.r_codigo = ` ${bueno} `;
-    expect(await verificarCodigo()).toBe(true);
+    expect(await verificarCodigo(abrirChat)).toBe(true);
   });
 
   it('offers to release a number owned by another cedula, and releasing it enters', async () => {
@@ -172,7 +171,7 @@ describe('registration of this device', () => {
     const cedula = await entrarNuevo();
     const p = pantalla({ r_nombre: 'Carla', r_tel: '0424-555-0105' });
     await pedirCodigo();
-    expect(await verificarCodigo()).toBe(false);
+    expect(await verificarCodigo(abrirChat)).toBe(false);
     expect(ultimoAviso()).toEqual([
       'm_reg',
       'Ese teléfono ya está registrado con otra cédula. Puedes liberarlo con el botón «Liberar este teléfono».',
@@ -182,10 +181,10 @@ describe('registration of this device', () => {
 
     // "Cancelar" in the dialog: nothing happens.
     preguntar.mockResolvedValueOnce(false);
-    expect(await verificarCodigo(true)).toBe(false);
+    expect(await verificarCodigo(abrirChat, true)).toBe(false);
     expect(abrirChat).not.toHaveBeenCalled();
 
-    expect(await verificarCodigo(true)).toBe(true);
+    expect(await verificarCodigo(abrirChat, true)).toBe(true);
     expect(preguntar).toHaveBeenLastCalledWith(
       'Ese teléfono está registrado con otra cédula. ¿Quitárselo y dejarlo en la tuya?',
       'Liberar y verificar',
@@ -208,7 +207,7 @@ describe('registration of this device', () => {
     });
     expect(r.cuerpo.data.ok).toBe(true);
 
-    expect(await verificarCodigo()).toBe(true);
+    expect(await verificarCodigo(abrirChat)).toBe(true);
     expect(abrirChat).toHaveBeenCalledTimes(1);
     expect((await leerPerfil(cedula))?.telefono).toBe('+584245550106');
     expect(await paquetesEnServidor()).toBe(10);
@@ -221,7 +220,7 @@ describe('registration of this device', () => {
     await pedir(srv.url, 'POST', '/api/telefono/verificar', { token: sesion()!.tk, cuerpo: { codigo: p.valores.r_codigo } });
     p.valores.r_tel = '0424 555 0108';
 
-    expect(await verificarCodigo()).toBe(false);
+    expect(await verificarCodigo(abrirChat)).toBe(false);
     expect(ultimoAviso()).toEqual(['m_reg', 'No hay un código pendiente. Pide uno nuevo con «Enviar código».', 'err']);
     expect(abrirChat).not.toHaveBeenCalled();
   });
@@ -245,7 +244,7 @@ describe('a server that does not allow releasing numbers', () => {
     const p = pantalla({ r_nombre: 'Otro', r_tel: '04245550109' });
     await pedirCodigo();
 
-    expect(await verificarCodigo()).toBe(false);
+    expect(await verificarCodigo(abrirChat)).toBe(false);
     expect(ultimoAviso()).toEqual(['m_reg', 'Ese teléfono pertenece a otra persona.', 'err']);
     expect(p.visibles.has('r_liberar')).toBe(false);
   });

@@ -3,7 +3,6 @@
 // the steps run the same in Node tests.
 import { anotar } from './bitacora';
 import { escribirPerfil } from './almacen';
-import { abrirChat } from './inicio';
 import { config } from './config';
 import { codigoDe, ErrorApp, textoDe } from '../../protocolo/error';
 import { tieneFormatoInvisible, TEXTO_NOMBRE_INVISIBLE } from '../../protocolo/nombre';
@@ -26,9 +25,6 @@ let campos: CamposRegistro = { valor: () => '', fijar: () => {}, mostrar: () => 
 export function fijarCampos(c: CamposRegistro): void {
   campos = c;
 }
-
-/** What comes after registration; tests put their own instead of the whole chat start. */
-export const despues = { abrirChat };
 
 const AVISO = 'm_reg';
 
@@ -111,12 +107,15 @@ async function telefonoYaMio(nombre: string): Promise<string | null> {
   return esperado && r?.telefono === esperado ? esperado : null;
 }
 
-/** Step two: the code, then the device and its keys, then the chat. */
-export function verificarCodigo(liberar = false): Promise<boolean> {
-  return unaVez(() => pasoDos(liberar === true));
+/**
+ * Step two: the code, then the device and its keys, then the chat, which the root hands
+ * over as `abrirChat`.
+ */
+export function verificarCodigo(abrirChat: () => Promise<void>, liberar = false): Promise<boolean> {
+  return unaVez(() => pasoDos(abrirChat, liberar === true));
 }
 
-async function pasoDos(liberar: boolean): Promise<boolean> {
+async function pasoDos(abrirChat: () => Promise<void>, liberar: boolean): Promise<boolean> {
   try {
     pintar('avisar', AVISO, '');
     if (liberar) {
@@ -172,7 +171,7 @@ async function pasoDos(liberar: boolean): Promise<boolean> {
     // Replaced whole: a bank link or photo of an earlier registration does not carry over.
     await escribirPerfil(s.cedula, { nombre, telefono, dispositivo, listo: true, pedirReinicios: true });
 
-    await despues.abrirChat();
+    await abrirChat();
     return true;
   } catch (e) {
     pintar('avisar', AVISO, textoDe(e), 'err');

@@ -45,7 +45,7 @@ describe('the nearby ways of a signed-in page', () => {
     config.parametros = new URLSearchParams('btsim=1&directo=1&perdida=0.3');
     almacenes.persistente!.setItem('duziride_btvisible', 'no');
     const enrutador = new Enrutador();
-    const bt = await abrirVecinos(enrutador, S);
+    const bt = await abrirVecinos(enrutador, S, null);
     try {
       expect([...enrutador.transportes.keys()]).toEqual(['directo', 'bluetooth']);
       expect(bt).toBe(globales.bluetooth);
@@ -68,14 +68,14 @@ describe('the nearby ways of a signed-in page', () => {
 
   it('advertises by default', async () => {
     config.parametros = new URLSearchParams('btsim=1');
-    const bt = await abrirVecinos(new Enrutador(), S);
+    const bt = await abrirVecinos(new Enrutador(), S, null);
     expect(bt!.anunciar).toBe(true);
   });
 
   it('in a plain browser without those parameters there is neither', async () => {
     config.parametros = new URLSearchParams('');
     const enrutador = new Enrutador();
-    expect(await abrirVecinos(enrutador, S)).toBeNull();
+    expect(await abrirVecinos(enrutador, S, null)).toBeNull();
     expect(enrutador.transportes.size).toBe(0);
     expect(globales.bluetooth).toBeNull();
     expect(pluginInstalado()).toBeNull();

@@ -13,14 +13,12 @@ import { pintura } from './vista';
 import { fijarSesion } from './sesion';
 import {
   abrirTransportes,
-  alUnirse,
   cablearBuzon,
   desconectarBuzon,
-  entrada,
   MOTIVO_OTRA_VENTANA,
   PASOS_AL_UNIRSE,
   PASOS_TRAS_UNIRSE,
-  trasUnirse,
+  type PasosTransportes,
 } from './transportes';
 import { pagina } from './ventana';
 
@@ -28,6 +26,8 @@ let srv: ServidorDePrueba;
 let cuantas = 0;
 const baseOriginal = config.BASE;
 const original = { ...entornoConexion };
+/** The join steps and inbound engine the tests hand over; each test puts the ones it watches. */
+let pasos: PasosTransportes;
 
 beforeAll(async () => {
   srv = await arrancarServidor();
@@ -40,6 +40,11 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
+  pasos = {
+    alUnirse: Object.fromEntries(PASOS_AL_UNIRSE.map((n) => [n, () => {}])) as PasosTransportes['alUnirse'],
+    trasUnirse: Object.fromEntries(PASOS_TRAS_UNIRSE.map((n) => [n, null])) as PasosTransportes['trasUnirse'],
+    entrada: { procesar: () => {}, procesarTanda: () => {} },
+  };
   bitacoraApp.length = 0;
   red.buzonAbierto = false;
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -51,8 +56,7 @@ afterEach(() => {
   globales.enrutador = null;
   reiniciarGuardian();
   fijarSesion(null);
-  entrada.procesar = null;
-  for (const o of [alUnirse, trasUnirse, pintura]) for (const k of Object.keys(o)) delete (o as Record<string, unknown>)[k];
+  for (const k of Object.keys(pintura)) delete (pintura as Record<string, unknown>)[k];
   Object.assign(entornoConexion, original);
   vi.restoreAllMocks();
 });
@@ -78,18 +82,18 @@ describe('opening the transports of a signed-in page', () => {
     fijarSesion(await persona());
     const orden: string[] = [];
     for (const n of PASOS_AL_UNIRSE) {
-      alUnirse[n] = async () => {
+      pasos.alUnirse[n] = async () => {
         orden.push(n);
         await new Promise((r) => setTimeout(r, 5));
       };
     }
-    alUnirse.recuperarConversaciones = () => {
+    pasos.alUnirse.recuperarConversaciones = () => {
       orden.push('recuperarConversaciones');
       throw new Error('fallo adrede');
     };
-    for (const n of PASOS_TRAS_UNIRSE) trasUnirse[n] = () => void orden.push(n);
+    for (const n of PASOS_TRAS_UNIRSE) pasos.trasUnirse[n] = () => void orden.push(n);
 
-    abrirTransportes({ transport: WebSocket });
+    abrirTransportes(pasos, { transport: WebSocket });
     expect(globales.enrutador?.servidor).toBe(globales.servidor);
     await esperar(() => orden.length === PASOS_AL_UNIRSE.length + PASOS_TRAS_UNIRSE.length);
     expect(orden).toEqual([...PASOS_AL_UNIRSE, ...PASOS_TRAS_UNIRSE]);
@@ -110,8 +114,8 @@ describe('opening the transports of a signed-in page', () => {
     const [ana, beto] = [await persona(), await persona()];
     fijarSesion(beto);
     const llegadas: [Uint8Array, Meta][] = [];
-    entrada.procesar = (bytes, meta) => void llegadas.push([bytes, meta]);
-    abrirTransportes({ transport: WebSocket });
+    pasos.entrada.procesar = (bytes, meta) => void llegadas.push([bytes, meta]);
+    abrirTransportes(pasos, { transport: WebSocket });
     await esperar(() => red.buzonAbierto);
 
     const conversacion = await conversacionDeDos(srv.url, ana.tk, beto.cedula);
@@ -134,7 +138,7 @@ describe('signing in again in the same page', () => {
   it('after the device was replaced, the same person reconnects with the new device; another person gets a clean page', async () => {
     const ana = await persona();
     fijarSesion(ana);
-    abrirTransportes({ transport: WebSocket });
+    abrirTransportes(pasos, { transport: WebSocket });
     await esperar(() => red.buzonAbierto);
     const buzon = globales.servidor as TransporteServidor;
 
@@ -144,21 +148,21 @@ describe('signing in again in the same page', () => {
     const nuevo = await pedir(srv.url, 'POST', '/api/dispositivo', { token: ana.tk });
     const dispositivo = (nuevo.cuerpo as { data: { dispositivo: string } }).data.dispositivo;
     fijarSesion({ ...ana, dispositivo });
-    abrirTransportes({ transport: WebSocket });
+    abrirTransportes(pasos, { transport: WebSocket });
     await esperar(() => buzon.listo);
     expect(globales.servidor).toBe(buzon);
     expect(buzon.params?.dispositivo).toBe(dispositivo);
 
     const recargar = vi.spyOn(pagina, 'recargar').mockImplementation(() => {});
     fijarSesion(await persona());
-    abrirTransportes({ transport: WebSocket });
+    abrirTransportes(pasos, { transport: WebSocket });
     expect(recargar).toHaveBeenCalledTimes(1);
     expect(buzon.params?.cedula).toBe(ana.cedula);
   });
   it('a mailbox the session closed is not rebuilt by the guardian until the next sign-in opens it', async () => {
     const ana = await persona();
     fijarSesion(ana);
-    abrirTransportes({ transport: WebSocket });
+    abrirTransportes(pasos, { transport: WebSocket });
     await esperar(() => red.buzonAbierto);
     const buzon = globales.servidor as TransporteServidor;
 
@@ -171,7 +175,7 @@ describe('signing in again in the same page', () => {
     expect(buzon.socket).toBeNull();
     expect(bitacoraApp.filter((l) => l.includes('guardián'))).toEqual([]);
 
-    abrirTransportes({ transport: WebSocket });
+    abrirTransportes(pasos, { transport: WebSocket });
     await esperar(() => buzon.listo);
     const socket = buzon.socket;
     pedirReconexion('tocaste «Reintentar»', true);
@@ -185,7 +189,7 @@ describe('reactions to the mailbox events', () => {
   function buzonDePrueba() {
     const manejadores: Record<string, (arg?: unknown) => void> = {};
     const b = { en: (e: string, h: (arg?: unknown) => void) => void (manejadores[e] = h) };
-    cablearBuzon(b as unknown as TransporteServidor);
+    cablearBuzon(b as unknown as TransporteServidor, pasos);
     return manejadores;
   }
 

@@ -1,6 +1,7 @@
 // The router and the transports of a signed-in page (the mailbox; Bluetooth inside the
 // shell; the development ways between windows), and what the app does with each mailbox
-// event. The app's root (app/app.ts) hands it the join steps and the inbound engine.
+// event. The app's root (app/app.ts) hands `abrirTransportes` the join steps and the inbound
+// engine as one value.
 import type { TransporteBluetooth } from '../transport/bluetooth';
 import { TransporteDirecto } from '../transport/directo';
 import { Enrutador, type Meta, type Tanda } from '../transport/enrutador';
@@ -28,7 +29,6 @@ export type Paso = () => unknown;
 /** Steps of every join, in this order, on one task of the serial queue. */
 export const PASOS_AL_UNIRSE = ['reintentarSalidas', 'recuperarConversaciones', 'registrarPendientes', 'repetirReinicios'] as const;
 export type PasosAlUnirse = Record<(typeof PASOS_AL_UNIRSE)[number], Paso>;
-export const alUnirse: Partial<PasosAlUnirse> = {};
 
 /** Started once the join task has ended, in this order, without waiting for one another. */
 export const PASOS_TRAS_UNIRSE = [
@@ -48,28 +48,25 @@ export const PASOS_TRAS_UNIRSE = [
 ] as const;
 /** Every step is named; null is a feature this build does not have. */
 export type PasosTrasUnirse = Record<(typeof PASOS_TRAS_UNIRSE)[number], Paso | null>;
-export const trasUnirse: Partial<PasosTrasUnirse> = {};
 
 export type AlRecibir = (bytes: Uint8Array, meta: Meta) => unknown;
 
-/** The inbound engine; an envelope that arrives before it exists stays unconfirmed on the server. */
-export const entrada: {
-  procesar: AlRecibir | null;
+/** The inbound engine. */
+export interface Entrada {
+  procesar: AlRecibir;
   /** A backlog that arrived together, in one pass. */
-  procesarTanda: ((tanda: Tanda) => unknown) | null;
-} = { procesar: null, procesarTanda: null };
+  procesarTanda(tanda: Tanda): unknown;
+}
 
-/** The root's join steps and inbound engine, all of them at once. */
-export function fijarPasosUnion(
-  al: PasosAlUnirse,
-  tras: PasosTrasUnirse,
-  procesar: AlRecibir,
-  procesarTanda: (tanda: Tanda) => unknown,
-): void {
-  Object.assign(alUnirse, al);
-  Object.assign(trasUnirse, tras);
-  entrada.procesar = procesar;
-  entrada.procesarTanda = procesarTanda;
+/** The steps of every mailbox join. */
+export interface PasosUnion {
+  alUnirse: PasosAlUnirse;
+  trasUnirse: PasosTrasUnirse;
+}
+
+/** What the root hands the transports: the join steps and the inbound engine, all at once. */
+export interface PasosTransportes extends PasosUnion {
+  entrada: Entrada;
 }
 
 async function correr(nombre: string, paso: Paso | null | undefined): Promise<void> {
@@ -82,7 +79,7 @@ async function correr(nombre: string, paso: Paso | null | undefined): Promise<vo
 }
 
 /** What every join runs: one task for the join steps, then the steps that follow it. */
-export async function alUnirseBuzon(): Promise<void> {
+export async function alUnirseBuzon({ alUnirse, trasUnirse }: PasosUnion): Promise<void> {
   void consultarSalud();
   await enCola(async () => {
     for (const nombre of PASOS_AL_UNIRSE) await correr(nombre, alUnirse[nombre]);
@@ -91,12 +88,12 @@ export async function alUnirseBuzon(): Promise<void> {
 }
 
 /** The reactions to the mailbox's events. */
-export function cablearBuzon(buzon: TransporteServidor): void {
+export function cablearBuzon(buzon: TransporteServidor, pasos: PasosUnion): void {
   buzon.en('estado', (conectado) => pintarConexion(conectado));
-  buzon.en('reemplazado', () => void dispositivoReemplazado());
+  buzon.en('reemplazado', () => void dispositivoReemplazado(desconectarBuzon));
   buzon.en('otraVentana', () => desplazar(MOTIVO_OTRA_VENTANA));
-  buzon.en('unido', () => void alUnirseBuzon());
-  buzon.en('error', (motivo) => buzonRechazado(motivo));
+  buzon.en('unido', () => void alUnirseBuzon(pasos));
+  buzon.en('error', (motivo) => buzonRechazado(motivo, desconectarBuzon));
   buzon.en('socket', (texto) => anotar('servidor · ' + texto));
   buzon.en('sinRespuesta', () => guardianReconectar(MOTIVO_SIN_RESPUESTA));
 }
@@ -106,12 +103,20 @@ export function cablearBuzon(buzon: TransporteServidor): void {
  * shell or, with `btsim=1`, on the window radio. The development parameters count only on a
  * development host. Bluetooth is made once its module is loaded; nothing waits for it.
  */
-export function abrirVecinos(enrutador: Enrutador, s: Sesion): Promise<TransporteBluetooth | null> {
+export function abrirVecinos(
+  enrutador: Enrutador,
+  s: Sesion,
+  procesarSubidas: Paso | null,
+): Promise<TransporteBluetooth | null> {
   if (config.parametros.get('directo') === '1') enrutador.registrar(new TransporteDirecto(s.cedula));
-  return abrirBluetooth(enrutador, s);
+  return abrirBluetooth(enrutador, s, procesarSubidas);
 }
 
-async function abrirBluetooth(enrutador: Enrutador, s: Sesion): Promise<TransporteBluetooth | null> {
+async function abrirBluetooth(
+  enrutador: Enrutador,
+  s: Sesion,
+  procesarSubidas: Paso | null,
+): Promise<TransporteBluetooth | null> {
   const p = config.parametros;
   if (!conBluetooth()) return null;
   const simulada = p.get('btsim') === '1';
@@ -129,7 +134,7 @@ async function abrirBluetooth(enrutador: Enrutador, s: Sesion): Promise<Transpor
   copiarBitacoraA((linea) => bt.copiarLinea(linea));
   globales.bluetooth = bt;
   enrutador.registrar(bt);
-  iniciarCerca({ bluetooth: bt, procesarSubidas: () => trasUnirse.procesarSubidas?.() });
+  iniciarCerca({ bluetooth: bt, procesarSubidas: () => procesarSubidas?.() });
   return bt;
 }
 
@@ -138,7 +143,7 @@ function parametrosBuzon(s: Sesion) {
 }
 
 /** Creates the router and the mailbox, wires them and connects; once per page. */
-export function abrirTransportes(opciones: OpcionesBuzon = {}): void {
+export function abrirTransportes(pasos: PasosTransportes, opciones: OpcionesBuzon = {}): void {
   const s = sesion();
   if (!s) return;
   const previo = globales.servidor;
@@ -151,17 +156,17 @@ export function abrirTransportes(opciones: OpcionesBuzon = {}): void {
   }
   const enrutador = new Enrutador();
   const buzon = new TransporteServidor(opciones);
-  cablearBuzon(buzon);
+  cablearBuzon(buzon, pasos);
   enrutador.registrar(buzon);
-  abrirVecinos(enrutador, s).catch((e) => anotar('✗ Bluetooth: ' + textoDe(e)));
+  abrirVecinos(enrutador, s, pasos.trasUnirse.procesarSubidas).catch((e) => anotar('✗ Bluetooth: ' + textoDe(e)));
   // Every arrival, by any way, is one task on the serial queue, in arrival order.
   // (the queue itself logs a failing task)
   enrutador.alRecibir((bytes, meta) => {
-    enCola(() => entrada.procesar?.(bytes, meta)).catch(() => {});
+    enCola(() => pasos.entrada.procesar(bytes, meta)).catch(() => {});
   });
   // A backlog (what waited in the mailbox) is one task for all of it.
   enrutador.alRecibirTanda((tanda) => {
-    enCola(() => entrada.procesarTanda?.(tanda)).catch(() => {});
+    enCola(() => pasos.entrada.procesarTanda(tanda)).catch(() => {});
   });
   globales.enrutador = enrutador;
   globales.servidor = buzon;

@@ -181,7 +181,9 @@ describe('adjuntos en el servidor', () => {
 
     // Each case writes something wrong into a fresh upload, then the right chunk goes in.
     const casos: [string, (a: { id: string; permiso: string }) => Promise<{ status: number; cuerpo: any }>, number, RegExp][] = [
-      ['un permiso equivocado', (a) => poner(srv, ana.token, `/api/adjuntos/${a.id}/0`, 'x' + a.permiso.slice(1), randomBytes(TROZO)), 403, /No puedes escribir/],
+      // The first character changed for another, never for itself: a permission that already
+      // began with "x" stayed the right one.
+      ['un permiso equivocado', (a) => poner(srv, ana.token, `/api/adjuntos/${a.id}/0`, (a.permiso[0] === 'x' ? 'y' : 'x') + a.permiso.slice(1), randomBytes(TROZO)), 403, /No puedes escribir/],
       ['sin permiso', (a) => poner(srv, ana.token, `/api/adjuntos/${a.id}/0`, null, randomBytes(TROZO)), 403, /No puedes escribir/],
       ['otra persona con el permiso', (a) => poner(srv, beto.token, `/api/adjuntos/${a.id}/0`, a.permiso, randomBytes(TROZO)), 403, /No puedes escribir/],
       ['un trozo fuera del adjunto', (a) => poner(srv, ana.token, `/api/adjuntos/${a.id}/2`, a.permiso, randomBytes(100)), 400, /no hay trozo 2/],

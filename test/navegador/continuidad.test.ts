@@ -148,8 +148,10 @@ describe('the server stops and starts again', () => {
     expect(vistosB).toHaveLength(vistosA.length);
 
     const { puerto } = servidor;
-    await servidor.cerrar();
+    // Taken before the stop: the pages see the sockets drop while the close still runs,
+    // which on a loaded machine lasts seconds.
     const caida = Date.now();
+    await servidor.cerrar();
     await esperarTexto(pa, '#conexion', 'conectando…');
     await esperarTexto(pb, '#conexion', 'conectando…');
 
