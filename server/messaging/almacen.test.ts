@@ -271,6 +271,18 @@ describe('el tamaño de un buzón que cada envío lee', () => {
     }
   });
 
+  it('dos buzones cuyos datos unidos se escriben igual no comparten el tamaño guardado', async () => {
+    const a = abrirAlmacen(carpeta());
+    try {
+      await a.guardarEntradas([{ ...entrada(4), cedula: 'V-1', dispositivo: '2d' }], 1);
+      expect(await a.ocupacion('V-1', '2d')).toEqual({ entradas: 1, bytes: 4 });
+      expect(await a.ocupacion('V-12', 'd')).toEqual({ entradas: 0, bytes: 0 });
+      expect(await a.ocupacion('V-1', '2d')).toEqual({ entradas: 1, bytes: 4 });
+    } finally {
+      await a.cerrar();
+    }
+  });
+
   it('un tamaño leído mientras se confirma lo guardado no lo cuenta dos veces', async () => {
     const a = abrirAlmacen(carpeta());
     try {

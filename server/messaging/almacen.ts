@@ -517,8 +517,14 @@ const UNA_VEZ: ReadonlySet<string> = new Set([Q.anotarRespuesta, Q.anotarRespues
 // Past this many answers kept, they all go (an account is one; a 50-person group's members one).
 const MAXIMO_GUARDADAS = 50_000;
 const copia = <T>(v: T): T => (Array.isArray(v) ? (v.map((x: object) => ({ ...x })) as T) : v && typeof v === 'object' ? { ...v } : v);
-// The key of a statement's parameters among the answers of that statement (always the same count).
-const claveDe = (p: readonly unknown[]) => (p.length === 1 && typeof p[0] === 'string' ? p[0] : JSON.stringify(p));
+// The key of a statement's parameters among the answers of that statement (always the same
+// count): texts go as they are, each but the last after its length, so no two lists share a key.
+function claveDe(p: readonly unknown[]): string {
+  if (!p.every((v) => typeof v === 'string')) return JSON.stringify(p);
+  let clave = '';
+  for (let i = 0; i < p.length - 1; i++) clave += `${(p[i] as string).length}:${p[i] as string}`;
+  return clave + (p.at(-1) ?? '');
+}
 
 /**
  * The motor with the answers of `GUARDADAS` kept in memory while nothing could have changed
@@ -536,8 +542,9 @@ function conLecturasGuardadas(m: Motor): Motor {
   // Per statement, then per parameters: the statement's text is a constant, cheap to look up.
   const memoria = new Map<string, Map<string, unknown>>();
   let guardadas = 0;
-  // The answered marks set by committed transactions, by statement and parameters but the time.
-  const hechas = new Set<string>();
+  // The answered marks set by committed transactions, by statement and then parameters but the time.
+  const hechas = new Map<string, Set<string>>();
+  let marcadas = 0;
   let visto = deFuera();
   // Bumped by every emptying: a read that began before one does not keep its answer.
   let vuelta = 0;
@@ -548,6 +555,7 @@ function conLecturasGuardadas(m: Motor): Motor {
     memoria.clear();
     hechas.clear();
     guardadas = 0;
+    marcadas = 0;
     vuelta++;
     vaciados++;
   };
@@ -567,7 +575,7 @@ function conLecturasGuardadas(m: Motor): Motor {
   };
   // What each open transaction stored, by mailbox, and the marks it set; `mala` when its savepoint was undone.
   type Guardada = { clave: string; bytes: number; mala: boolean };
-  type Hecha = { clave: string; mala: boolean; vaciados: number };
+  type Hecha = { sql: string; clave: string; mala: boolean; vaciados: number };
   type Propias = { entradas: Guardada[]; marcas: Hecha[] };
   const propias = new AsyncLocalStorage<Propias>();
   // Transactions that stored entries and have not yet added them: a size read meanwhile is not kept.
@@ -600,11 +608,11 @@ function conLecturasGuardadas(m: Motor): Motor {
     // Outside a transaction of this store it just runs.
     if (!marcas || !m.enTransaccion()) return hacer();
     // The first parameter is the time; the rest say which mark.
-    const clave = sql + '\n' + JSON.stringify(p.slice(1));
-    if (hechas.has(clave)) return 0;
+    const clave = claveDe(p.slice(1));
+    if (hechas.get(sql)?.has(clave)) return 0;
     const desde = vaciados;
     const r = await hacer();
-    marcas.push({ clave, mala: false, vaciados: desde });
+    marcas.push({ sql, clave, mala: false, vaciados: desde });
     return r;
   }
   async function transaccion<T>(fn: () => Promise<T>): Promise<T> {
@@ -641,8 +649,17 @@ function conLecturasGuardadas(m: Motor): Motor {
         sumando--;
       }
       // A mark counts once committed, unless something emptied everything since it was set.
-      if (bien) for (const h of mias.marcas) if (!h.mala && h.vaciados === vaciados) hechas.add(h.clave);
-      if (hechas.size >= MAXIMO_GUARDADAS) hechas.clear();
+      for (const h of bien ? mias.marcas : []) {
+        if (h.mala || h.vaciados !== vaciados) continue;
+        if (marcadas >= MAXIMO_GUARDADAS) {
+          hechas.clear();
+          marcadas = 0;
+        }
+        let deEsa = hechas.get(h.sql);
+        if (!deEsa) hechas.set(h.sql, (deEsa = new Set()));
+        if (!deEsa.has(h.clave)) marcadas++;
+        deEsa.add(h.clave);
+      }
     }
   }
   async function escribir<T>(sql: string, p: readonly unknown[], hacer: () => Promise<T>): Promise<T> {
