@@ -271,6 +271,27 @@ describe('el tamaño de un buzón que cada envío lee', () => {
     }
   });
 
+  it('una transacción que empieza en cuanto la anterior confirma lleva su propia cuenta', async () => {
+    const a = abrirAlmacen(carpeta());
+    try {
+      await a.guardarEntradas([entrada(3)], 1);
+      expect(await tamano(a)).toEqual({ entradas: 1, bytes: 3 });
+      const primera = a.transaccion(() => a.guardarEntradas([entrada(5)], 2));
+      // Waits for the first commit, reads, stores in a part of its own, and is undone whole.
+      const segunda = a
+        .transaccion(async () => {
+          await a.entradasDe('V-1234567', 'd-1');
+          await a.transaccion(() => a.guardarEntradas([entrada(7)], 2));
+          throw new Error('deshecha');
+        })
+        .catch(() => undefined);
+      await Promise.all([primera, segunda]);
+      expect(await tamano(a)).toEqual({ entradas: 2, bytes: 8 });
+    } finally {
+      await a.cerrar();
+    }
+  });
+
   it('dos buzones cuyos datos unidos se escriben igual no comparten el tamaño guardado', async () => {
     const a = abrirAlmacen(carpeta());
     try {

@@ -577,7 +577,9 @@ function conLecturasGuardadas(m: Motor): Motor {
   type Guardada = { clave: string; bytes: number; mala: boolean };
   type Hecha = { sql: string; clave: string; mala: boolean; vaciados: number };
   type Propias = { entradas: Guardada[]; marcas: Hecha[] };
-  const propias = new AsyncLocalStorage<Propias>();
+  // The open transaction's: the motor runs one at a time (SQLite has one writer), and whether a
+  // caller is inside it the motor tells, so no context of its own is kept for every promise.
+  let propias: Propias | null = null;
   // Transactions that stored entries and have not yet added them: a size read meanwhile is not kept.
   let sumando = 0;
   const claveOcupacion = (cedula: unknown, dispositivo: unknown) => claveDe([cedula, dispositivo]);
@@ -588,7 +590,7 @@ function conLecturasGuardadas(m: Motor): Motor {
   async function delBuzon<T>(sql: string, p: readonly unknown[], hacer: () => Promise<T>): Promise<T> {
     const guardar = sql === Q.guardarEntrada;
     const clave = guardar ? claveOcupacion(p[0], p[1]) : claveOcupacion(p[1], p[2]);
-    const lista = propias.getStore()?.entradas;
+    const lista = propias?.entradas;
     if (guardar && lista && m.enTransaccion()) {
       const r = await hacer();
       if (lista.length === 0) sumando++;
@@ -604,7 +606,7 @@ function conLecturasGuardadas(m: Motor): Motor {
   }
   /** An answered mark: skipped when a committed one already set it, noted for the commit otherwise. */
   async function marcar<T>(sql: string, p: readonly unknown[], hacer: () => Promise<T>): Promise<T | number> {
-    const marcas = propias.getStore()?.marcas;
+    const marcas = propias?.marcas;
     // Outside a transaction of this store it just runs.
     if (!marcas || !m.enTransaccion()) return hacer();
     // The first parameter is the time; the rest say which mark.
@@ -616,7 +618,7 @@ function conLecturasGuardadas(m: Motor): Motor {
     return r;
   }
   async function transaccion<T>(fn: () => Promise<T>): Promise<T> {
-    const lista = propias.getStore();
+    const lista = propias;
     if (lista && m.enTransaccion()) {
       const desde = { entradas: lista.entradas.length, marcas: lista.marcas.length };
       try {
@@ -634,11 +636,14 @@ function conLecturasGuardadas(m: Motor): Motor {
         // The transaction holds the file's write lock: no other connection commits until it ends,
         // so one look now covers the marks it skips.
         mirarFuera();
-        return propias.run(mias, fn);
+        propias = mias;
+        return fn();
       });
       bien = true;
       return r;
     } finally {
+      // The next transaction may have begun already (it waited for this commit, not for this step).
+      if (propias === mias) propias = null;
       if (mias.entradas.length > 0) {
         for (const g of mias.entradas) {
           const o = tomar(Q.ocupacion, g.clave) as { entradas: number; bytes: number } | undefined;
