@@ -2,9 +2,9 @@
 // sockets joined, then M senders, each sending envelopes to random members of its group as
 // fast as they are acknowledged (one at a time each). Printed for one node on SQLite, one on
 // PostgreSQL and two on PostgreSQL side by side: sockets held and server memory per socket;
-// durable envelopes per second with p50/p99 time to "ok" and to `nuevo` at the receiver; and
-// the ratio of two PostgreSQL nodes to one. PostgreSQL is a throw-away cluster with its syncs
-// to disk on (skipped without Debian's binaries).
+// durable envelopes per second with p50/p99 time to "ok" and to `nuevo` at the receiver, and
+// the nodes' CPU time per envelope; and the ratio of two PostgreSQL nodes to one. PostgreSQL
+// is a throw-away cluster with its syncs to disk on (skipped without Debian's binaries).
 // Run: node --import tsx bench/servidor.ts   (also part of `npm run bench`)
 //   SOCKETS=20000 REMITENTES=200 SEGUNDOS=8 change the size; OPCIONES_NODO go to each node's Node.
 import { fork, type ChildProcess } from 'node:child_process';

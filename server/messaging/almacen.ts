@@ -518,7 +518,8 @@ const UNA_VEZ: ReadonlySet<string> = new Set([Q.anotarRespuesta, Q.anotarRespues
 const MAXIMO_GUARDADAS = 50_000;
 const copia = <T>(v: T): T => (Array.isArray(v) ? (v.map((x: object) => ({ ...x })) as T) : v && typeof v === 'object' ? { ...v } : v);
 // The key of a statement's parameters among the answers of that statement (always the same
-// count): texts go as they are, each but the last after its length, so no two lists share a key.
+// count and kinds): texts go as they are, each but the last after its length, so no two lists
+// share a key.
 function claveDe(p: readonly unknown[]): string {
   if (!p.every((v) => typeof v === 'string')) return JSON.stringify(p);
   let clave = '';
