@@ -2,11 +2,11 @@
 // sockets joined, then M senders, each sending envelopes to random members of its group as
 // fast as they are acknowledged (one at a time each). Printed for one node on SQLite, one on
 // PostgreSQL and two on PostgreSQL side by side: sockets held and server memory per socket;
-// durable envelopes per second with p50/p99 time to "ok" and to `nuevo` at the receiver; and
-// the ratio of two PostgreSQL nodes to one. PostgreSQL is a throw-away cluster with its syncs
-// to disk on (skipped without Debian's binaries).
+// durable envelopes per second with p50/p99 time to "ok" and to `nuevo` at the receiver, and
+// the nodes' CPU time per envelope; and the ratio of two PostgreSQL nodes to one. PostgreSQL
+// is a throw-away cluster with its syncs to disk on (skipped without Debian's binaries).
 // Run: node --import tsx bench/servidor.ts   (also part of `npm run bench`)
-//   SOCKETS=20000 REMITENTES=200 SEGUNDOS=8 change the size.
+//   SOCKETS=20000 REMITENTES=200 SEGUNDOS=8 change the size; OPCIONES_NODO go to each node's Node.
 import { fork, type ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -28,6 +28,8 @@ const REMITENTES = Number(process.env.REMITENTES ?? 200);
 const SEGUNDOS = Number(process.env.SEGUNDOS ?? 8);
 const MAXIMO_SOBRES = 400_000;
 const CLIENTES = 4;
+// Options for each node's Node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/perfiles" for its CPU profile.
+const OPCIONES_NODO = (process.env.OPCIONES_NODO ?? '').split(' ').filter(Boolean);
 const META = { sqlite: 20_000, p99ok: 50, dosNodos: 1.6 };
 
 const cuantil = (xs: number[], q: number) => {
@@ -36,6 +38,12 @@ const cuantil = (xs: number[], q: number) => {
   return o[Math.min(o.length - 1, Math.floor(q * o.length))];
 };
 const ms = (x: number) => `${x.toFixed(1)} ms`;
+
+// The process's CPU time so far (user and system), in ms; the clock ticks 100 times a second on Linux.
+function cpu(pid: number): number {
+  const campos = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(campos[11]) + Number(campos[12])) * 10;
+}
 
 function rss(pid: number): number {
   const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
@@ -77,6 +85,8 @@ interface Resultado {
   sockets: number;
   bytesPorSocket: number;
   porSegundo: number;
+  /** The nodes' CPU time (µs) per envelope acknowledged while sending. */
+  cpuPorSobre: number;
   ok: number[];
   nuevo: number[];
   rechazados: number;
@@ -100,7 +110,7 @@ async function medir(nombre: string, datos: string, base: string | null, nodos: 
       ORVALIA_PRODUCCION: 'si',
     };
     if (base) env.ORVALIA_BASE_DATOS = base;
-    servidores.push(await arrancarProceso('server/nodo.ts', env, /Nodo \S+ listo en http:\/\/[^:]+:(\d+)\//, procesos));
+    servidores.push(await arrancarProceso('server/nodo.ts', env, /Nodo \S+ listo en http:\/\/[^:]+:(\d+)\//, procesos, OPCIONES_NODO));
   }
   const antes = servidores.reduce((s, n) => s + rss(n.proceso.pid!), 0);
   const clientes = Array.from({ length: CLIENTES }, () => fork('bench/servidorClientes.ts', { execArgv: ['--import', 'tsx'] }));
@@ -112,9 +122,11 @@ async function medir(nombre: string, datos: string, base: string | null, nodos: 
     );
     const sockets = unidos.reduce((s, u) => s + (u.t === 'unidos' ? u.unidos : 0), 0);
     const despues = servidores.reduce((s, n) => s + rss(n.proceso.pid!), 0);
+    const cpuAntes = servidores.reduce((s, n) => s + cpu(n.proceso.pid!), 0);
     const inicio = performance.now();
     const enviados = await Promise.all(clientes.map((c) => pedirA(c, { t: 'enviar', ms: SEGUNDOS * 1000, maximo: MAXIMO_SOBRES / CLIENTES })));
     const segundos = (performance.now() - inicio) / 1000;
+    const cpuEnvios = servidores.reduce((s, n) => s + cpu(n.proceso.pid!), 0) - cpuAntes;
     const recibidos = await Promise.all(clientes.map((c) => pedirA(c, { t: 'fin' })));
     const ok = enviados.flatMap((e) => (e.t === 'enviados' ? e.ok : []));
     return {
@@ -122,6 +134,7 @@ async function medir(nombre: string, datos: string, base: string | null, nodos: 
       sockets,
       bytesPorSocket: (despues - antes) / sockets,
       porSegundo: ok.length / segundos,
+      cpuPorSobre: (cpuEnvios * 1000) / ok.length,
       ok,
       nuevo: recibidos.flatMap((r) => (r.t === 'recibidos' ? r.nuevo : [])),
       rechazados: enviados.reduce((s, e) => s + (e.t === 'enviados' ? e.rechazados : 0), 0),
@@ -138,6 +151,7 @@ function imprimir(r: Resultado): void {
     `${r.nombre.padEnd(24)} ${String(r.sockets).padStart(6)} sockets, ${(r.bytesPorSocket / 1024).toFixed(1)} KiB/socket · ` +
       `${Math.round(r.porSegundo).toLocaleString('es-VE')} sobres/s · «ok» p50 ${ms(cuantil(r.ok, 0.5))} p99 ${ms(cuantil(r.ok, 0.99))} · ` +
       `«nuevo» p50 ${ms(cuantil(r.nuevo, 0.5))} p99 ${ms(cuantil(r.nuevo, 0.99))}` +
+      ` · ${Math.round(r.cpuPorSobre)} µs de CPU del nodo por sobre` +
       (r.rechazados ? ` · ${r.rechazados} rechazados (ocupado)` : ''),
   );
 }

@@ -12,14 +12,16 @@ export interface ProcesoServidor {
 /**
  * Runs `script` (a path under the project) with PORT=0 on loopback and the given variables;
  * `procesos` collects it for the test to kill. `listo` finds the port in what it prints.
+ * `opcionesNode` go to Node before the script (a benchmark's `--cpu-prof`, say).
  */
 export function arrancarProceso(
   script: string,
   env: Record<string, string>,
   listo: RegExp,
   procesos: ChildProcess[],
+  opcionesNode: string[] = [],
 ): Promise<ProcesoServidor> {
-  const proceso = spawn(process.execPath, ['--import', 'tsx', script], {
+  const proceso = spawn(process.execPath, [...opcionesNode, '--import', 'tsx', script], {
     cwd: RAIZ_PROYECTO,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -271,6 +271,39 @@ describe('el tamaño de un buzón que cada envío lee', () => {
     }
   });
 
+  it('una transacción que empieza en cuanto la anterior confirma lleva su propia cuenta', async () => {
+    const a = abrirAlmacen(carpeta());
+    try {
+      await a.guardarEntradas([entrada(3)], 1);
+      expect(await tamano(a)).toEqual({ entradas: 1, bytes: 3 });
+      const primera = a.transaccion(() => a.guardarEntradas([entrada(5)], 2));
+      // Waits for the first commit, reads, stores in a part of its own, and is undone whole.
+      const segunda = a
+        .transaccion(async () => {
+          await a.entradasDe('V-1234567', 'd-1');
+          await a.transaccion(() => a.guardarEntradas([entrada(7)], 2));
+          throw new Error('deshecha');
+        })
+        .catch(() => undefined);
+      await Promise.all([primera, segunda]);
+      expect(await tamano(a)).toEqual({ entradas: 2, bytes: 8 });
+    } finally {
+      await a.cerrar();
+    }
+  });
+
+  it('dos buzones cuyos datos unidos se escriben igual no comparten el tamaño guardado', async () => {
+    const a = abrirAlmacen(carpeta());
+    try {
+      await a.guardarEntradas([{ ...entrada(4), cedula: 'V-1', dispositivo: '2d' }], 1);
+      expect(await a.ocupacion('V-1', '2d')).toEqual({ entradas: 1, bytes: 4 });
+      expect(await a.ocupacion('V-12', 'd')).toEqual({ entradas: 0, bytes: 0 });
+      expect(await a.ocupacion('V-1', '2d')).toEqual({ entradas: 1, bytes: 4 });
+    } finally {
+      await a.cerrar();
+    }
+  });
+
   it('un tamaño leído mientras se confirma lo guardado no lo cuenta dos veces', async () => {
     const a = abrirAlmacen(carpeta());
     try {
@@ -284,6 +317,80 @@ describe('el tamaño de un buzón que cada envío lee', () => {
       expect(await leido).toEqual({ entradas: 1, bytes: 5 });
       expect(await tamano(a)).toEqual({ entradas: 1, bytes: 5 });
     } finally {
+      await a.cerrar();
+    }
+  });
+});
+
+describe('las marcas de respuesta que cada envío repite', () => {
+  type Almacen = ReturnType<typeof abrirAlmacen>;
+  const ANA = 'V-1234567';
+  const BETO = 'V-7654321';
+  const GRUPO = 'g1';
+  // Beto answers inside a transaction, as every send does; what is still unanswered shows whether the mark is set.
+  const responde = (a: Almacen) => a.transaccion(() => a.anotarRespuesta(GRUPO, BETO, 3));
+  const sinRespuesta = (a: Almacen) => a.gruposSinRespuestaAbiertos(ANA);
+  // Beto leaves and Ana puts him back: his answer is undone.
+  const reinvitar = async (a: Almacen) => {
+    await a.salirDeConversacion(GRUPO, BETO, 4);
+    await a.agregarAGrupo(GRUPO, ANA, [BETO], 4);
+  };
+
+  // Each case has Beto answer once, then leaves him unanswered one way, and has him answer again.
+  const casos: { caso: string; entre: (a: Almacen, otra: Almacen) => Promise<unknown> }[] = [
+    { caso: 'el mismo almacén lo vuelve a invitar', entre: (a) => reinvitar(a) },
+    { caso: 'otra conexión al mismo archivo lo vuelve a invitar', entre: (_a, otra) => reinvitar(otra) },
+    {
+      caso: 'la misma transacción que lo marcó lo vuelve a invitar',
+      entre: (a) =>
+        reinvitar(a).then(() =>
+          a.transaccion(async () => {
+            await a.anotarRespuesta(GRUPO, BETO, 3);
+            await reinvitar(a);
+          }),
+        ),
+    },
+    {
+      caso: 'una transacción deshecha lo había marcado',
+      entre: (a) =>
+        reinvitar(a).then(() =>
+          a
+            .transaccion(async () => {
+              await a.anotarRespuesta(GRUPO, BETO, 3);
+              throw new Error('deshecha');
+            })
+            .catch(() => undefined),
+        ),
+    },
+    {
+      caso: 'una parte deshecha de una transacción que se confirma lo había marcado',
+      entre: (a) =>
+        reinvitar(a).then(() =>
+          a.transaccion(async () => {
+            await a
+              .transaccion(() => a.anotarRespuesta(GRUPO, BETO, 3).then(() => Promise.reject(new Error('parte'))))
+              .catch(() => undefined);
+          }),
+        ),
+    },
+  ];
+  it.each(casos)('$caso: la respuesta siguiente queda marcada', async ({ entre }) => {
+    const datos = carpeta();
+    const a = abrirAlmacen(datos);
+    const otra = abrirAlmacen(datos);
+    try {
+      await a.guardarNombre(ANA, 'Ana', 1);
+      await a.crearGrupo(GRUPO, ANA, [BETO], 1);
+      expect(await sinRespuesta(a)).toBe(1);
+      await responde(a);
+      expect(await sinRespuesta(a)).toBe(0);
+      await entre(a, otra);
+      expect(await sinRespuesta(a)).toBe(1);
+      await responde(a);
+      expect(await sinRespuesta(a)).toBe(0);
+      expect(await sinRespuesta(otra)).toBe(0);
+    } finally {
+      await otra.cerrar();
       await a.cerrar();
     }
   });

@@ -522,9 +522,20 @@ const bytes = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLengt
 const GUARDADAS: ReadonlySet<string> = new Set([Q.cuenta, Q.miembrosDe, Q.ocupacion]);
 // Writes that change neither: the answered marks, and the mailbox's own rows (which only change its size).
 const INOCUAS: ReadonlySet<string> = new Set([Q.guardarEntrada, Q.confirmarEntrada, Q.anotarRespuesta, Q.anotarRespuestaMiembro]);
+// The answered marks are set once: after that the same mark changes nothing until another write.
+const UNA_VEZ: ReadonlySet<string> = new Set([Q.anotarRespuesta, Q.anotarRespuestaMiembro]);
 // Past this many answers kept, they all go (an account is one; a 50-person group's members one).
 const MAXIMO_GUARDADAS = 50_000;
 const copia = <T>(v: T): T => (Array.isArray(v) ? (v.map((x: object) => ({ ...x })) as T) : v && typeof v === 'object' ? { ...v } : v);
+// The key of a statement's parameters among the answers of that statement (always the same
+// count and kinds): texts go as they are, each but the last after its length, so no two lists
+// share a key.
+function claveDe(p: readonly unknown[]): string {
+  if (!p.every((v) => typeof v === 'string')) return JSON.stringify(p);
+  let clave = '';
+  for (let i = 0; i < p.length - 1; i++) clave += `${(p[i] as string).length}:${p[i] as string}`;
+  return clave + (p.at(-1) ?? '');
+}
 
 /**
  * The motor with the answers of `GUARDADAS` kept in memory while nothing could have changed
@@ -532,34 +543,65 @@ const copia = <T>(v: T): T => (Array.isArray(v) ? (v.map((x: object) => ({ ...x 
  * file. Inside a transaction, and while a write is under way, reads go to the database, so
  * nothing uncommitted is ever kept. Only where the motor sees the other connections' commits
  * (one SQLite file); with several nodes every read goes to the database. A mailbox's size
- * grows by what a transaction stored once it commits; a confirmation forgets it.
+ * grows by what a transaction stored once it commits; a confirmation forgets it. An answered
+ * mark that a committed transaction already set is not written again until something could
+ * have undone it.
  */
 function conLecturasGuardadas(m: Motor): Motor {
   if (!m.cambiosDeFuera) return m;
   const deFuera = m.cambiosDeFuera.bind(m);
-  const memoria = new Map<string, unknown>();
+  // Per statement, then per parameters: the statement's text is a constant, cheap to look up.
+  const memoria = new Map<string, Map<string, unknown>>();
+  let guardadas = 0;
+  // The answered marks set by committed transactions, by statement and then parameters but the time.
+  const hechas = new Map<string, Set<string>>();
+  let marcadas = 0;
   let visto = deFuera();
   // Bumped by every emptying: a read that began before one does not keep its answer.
   let vuelta = 0;
+  // Bumped only by the full emptyings: a mark set before one may have been undone since.
+  let vaciados = 0;
   let escribiendo = 0;
   const vaciar = () => {
     memoria.clear();
+    hechas.clear();
+    guardadas = 0;
+    marcadas = 0;
     vuelta++;
+    vaciados++;
   };
-  // What each open transaction stored, by mailbox; `mala` when its savepoint was undone.
+  const mirarFuera = () => {
+    const ahora = deFuera();
+    if (ahora !== visto) {
+      visto = ahora;
+      vaciar();
+    }
+  };
+  const tomar = (sql: string, clave: string) => memoria.get(sql)?.get(clave);
+  const poner = (sql: string, clave: string, valor: unknown) => {
+    let deEsa = memoria.get(sql);
+    if (!deEsa) memoria.set(sql, (deEsa = new Map()));
+    if (!deEsa.has(clave)) guardadas++;
+    deEsa.set(clave, valor);
+  };
+  // What each open transaction stored, by mailbox, and the marks it set; `mala` when its savepoint was undone.
   type Guardada = { clave: string; bytes: number; mala: boolean };
-  const propias = new AsyncLocalStorage<Guardada[]>();
+  type Hecha = { sql: string; clave: string; mala: boolean; vaciados: number };
+  type Propias = { entradas: Guardada[]; marcas: Hecha[] };
+  // The open transaction's: the motor runs one at a time (SQLite has one writer), and whether a
+  // caller is inside it the motor tells, so no context of its own is kept for every promise.
+  let propias: Propias | null = null;
   // Transactions that stored entries and have not yet added them: a size read meanwhile is not kept.
   let sumando = 0;
-  const claveOcupacion = (cedula: unknown, dispositivo: unknown) => Q.ocupacion + '\n' + JSON.stringify([cedula, dispositivo]);
+  const claveOcupacion = (cedula: unknown, dispositivo: unknown) => claveDe([cedula, dispositivo]);
   const olvidar = (clave: string) => {
-    memoria.delete(clave);
+    memoria.get(Q.ocupacion)?.delete(clave);
     vuelta++;
   };
   async function delBuzon<T>(sql: string, p: readonly unknown[], hacer: () => Promise<T>): Promise<T> {
     const guardar = sql === Q.guardarEntrada;
     const clave = guardar ? claveOcupacion(p[0], p[1]) : claveOcupacion(p[1], p[2]);
-    const lista = propias.getStore();
+    const lista = propias?.entradas;
     if (guardar && lista && m.enTransaccion()) {
       const r = await hacer();
       if (lista.length === 0) sumando++;
@@ -573,37 +615,72 @@ function conLecturasGuardadas(m: Motor): Motor {
       olvidar(clave);
     }
   }
+  /** An answered mark: skipped when a committed one already set it, noted for the commit otherwise. */
+  async function marcar<T>(sql: string, p: readonly unknown[], hacer: () => Promise<T>): Promise<T | number> {
+    const marcas = propias?.marcas;
+    // Outside a transaction of this store it just runs.
+    if (!marcas || !m.enTransaccion()) return hacer();
+    // The first parameter is the time; the rest say which mark.
+    const clave = claveDe(p.slice(1));
+    if (hechas.get(sql)?.has(clave)) return 0;
+    const desde = vaciados;
+    const r = await hacer();
+    marcas.push({ sql, clave, mala: false, vaciados: desde });
+    return r;
+  }
   async function transaccion<T>(fn: () => Promise<T>, opciones?: OpcionesTransaccion): Promise<T> {
-    const lista = propias.getStore();
+    const lista = propias;
     if (lista && m.enTransaccion()) {
-      const desde = lista.length;
+      const desde = { entradas: lista.entradas.length, marcas: lista.marcas.length };
       try {
         return await m.transaccion(fn);
       } catch (e) {
-        for (const g of lista.slice(desde)) g.mala = true;
+        for (const g of lista.entradas.slice(desde.entradas)) g.mala = true;
+        for (const h of lista.marcas.slice(desde.marcas)) h.mala = true;
         throw e;
       }
     }
-    const mias: Guardada[] = [];
+    const mias: Propias = { entradas: [], marcas: [] };
     let bien = false;
     try {
-      const r = await m.transaccion(() => propias.run(mias, fn), opciones);
+      const r = await m.transaccion(() => {
+        // The transaction holds the file's write lock: no other connection commits until it ends,
+        // so one look now covers the marks it skips.
+        mirarFuera();
+        propias = mias;
+        return fn();
+      }, opciones);
       bien = true;
       return r;
     } finally {
-      if (mias.length > 0) {
-        for (const g of mias) {
-          const o = memoria.get(g.clave) as { entradas: number; bytes: number } | undefined;
-          if (bien && !g.mala && o) memoria.set(g.clave, { entradas: o.entradas + 1, bytes: o.bytes + g.bytes });
-          else memoria.delete(g.clave);
+      // The next transaction may have begun already (it waited for this commit, not for this step).
+      if (propias === mias) propias = null;
+      if (mias.entradas.length > 0) {
+        for (const g of mias.entradas) {
+          const o = tomar(Q.ocupacion, g.clave) as { entradas: number; bytes: number } | undefined;
+          if (bien && !g.mala && o) poner(Q.ocupacion, g.clave, { entradas: o.entradas + 1, bytes: o.bytes + g.bytes });
+          else memoria.get(Q.ocupacion)?.delete(g.clave);
         }
         vuelta++;
         sumando--;
+      }
+      // A mark counts once committed, unless something emptied everything since it was set.
+      for (const h of bien ? mias.marcas : []) {
+        if (h.mala || h.vaciados !== vaciados) continue;
+        if (marcadas >= MAXIMO_GUARDADAS) {
+          hechas.clear();
+          marcadas = 0;
+        }
+        let deEsa = hechas.get(h.sql);
+        if (!deEsa) hechas.set(h.sql, (deEsa = new Set()));
+        if (!deEsa.has(h.clave)) marcadas++;
+        deEsa.add(h.clave);
       }
     }
   }
   async function escribir<T>(sql: string, p: readonly unknown[], hacer: () => Promise<T>): Promise<T> {
     if (sql === Q.guardarEntrada || sql === Q.confirmarEntrada) return delBuzon(sql, p, hacer);
+    if (UNA_VEZ.has(sql)) return marcar(sql, p, hacer) as Promise<T>;
     if (sql.startsWith('SELECT') || INOCUAS.has(sql)) return hacer();
     escribiendo++;
     vaciar();
@@ -617,18 +694,18 @@ function conLecturasGuardadas(m: Motor): Motor {
   async function leer<T>(sql: string, p: readonly unknown[], hacer: () => Promise<T>): Promise<T> {
     if (!GUARDADAS.has(sql)) return escribir(sql, p, hacer);
     if (escribiendo > 0 || m.enTransaccion()) return hacer();
-    const ahora = deFuera();
-    if (ahora !== visto) {
-      visto = ahora;
-      vaciar();
-    }
-    const clave = sql + '\n' + JSON.stringify(p);
-    if (memoria.has(clave)) return copia(memoria.get(clave) as T);
+    mirarFuera();
+    const clave = claveDe(p);
+    const guardada = memoria.get(sql);
+    if (guardada?.has(clave)) return copia(guardada.get(clave) as T);
     const desde = vuelta;
     const r = await hacer();
     if (vuelta === desde && escribiendo === 0 && deFuera() === visto && (sql !== Q.ocupacion || sumando === 0)) {
-      if (memoria.size >= MAXIMO_GUARDADAS) memoria.clear();
-      memoria.set(clave, copia(r));
+      if (guardadas >= MAXIMO_GUARDADAS) {
+        memoria.clear();
+        guardadas = 0;
+      }
+      poner(sql, clave, copia(r));
     }
     return r;
   }

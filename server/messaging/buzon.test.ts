@@ -114,7 +114,8 @@ describe('unirse al buzón', () => {
     const ana = await persona();
     const socket = new Socket(srv.url.replace(/^http/, 'ws') + '/socket', {
       transport: WebSocket,
-      params: { token: ana.token.slice(0, -3) + 'AAA' },
+      // A signature character of its own changed (the last ones may carry only padding bits).
+      params: { token: alterarFirma(ana.token) },
       reconnectAfterMs: () => 60_000,
     });
     sockets.push(socket);
@@ -400,3 +401,9 @@ describe('un almacén más lento que los remitentes', () => {
     }
   });
 });
+
+/** The token with one character of its signature changed to another, so it never stays valid. */
+function alterarFirma(token: string): string {
+  const i = token.length - 5;
+  return token.slice(0, i) + (token[i] === 'A' ? 'B' : 'A') + token.slice(i + 1);
+}

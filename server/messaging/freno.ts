@@ -13,43 +13,60 @@ interface Marca {
   n: number;
 }
 
+/** One key's marks in time order from `desde` on (those before it ran out), and the sum of those. */
+interface Marcas {
+  lista: Marca[];
+  desde: number;
+  total: number;
+}
+
 export class Ventana {
-  private readonly marcas = new Map<string, Marca[]>();
+  private readonly marcas = new Map<string, Marcas>();
   private desdeBarrido = 0;
 
   constructor(private readonly ms: number) {}
 
-  private vigentes(clave: string, ahora: number): Marca[] {
-    const lista = this.marcas.get(clave);
-    if (!lista) return [];
-    let i = 0;
-    while (i < lista.length && lista[i].t <= ahora - this.ms) i++;
-    if (i > 0) lista.splice(0, i);
-    if (lista.length === 0) this.marcas.delete(clave);
-    return lista;
+  /** The key's marks still in the window, or null; a busy sender's sum is read on every send, so it is kept. */
+  private vigentes(clave: string, ahora: number): Marcas | null {
+    const m = this.marcas.get(clave);
+    if (!m) return null;
+    const { lista } = m;
+    while (m.desde < lista.length && lista[m.desde].t <= ahora - this.ms) m.total -= lista[m.desde++].n;
+    if (m.desde === lista.length) {
+      this.marcas.delete(clave);
+      return null;
+    }
+    // The marks that ran out go in one step now and then, not one shift per mark.
+    if (m.desde >= 64 && m.desde * 2 >= lista.length) {
+      lista.splice(0, m.desde);
+      m.desde = 0;
+    }
+    return m;
   }
 
   /** The sum of what that key did in the window. */
   suma(clave: string, ahora: number): number {
-    return this.vigentes(clave, ahora).reduce((s, m) => s + m.n, 0);
+    return this.vigentes(clave, ahora)?.total ?? 0;
   }
 
   cuantas(clave: string, ahora: number): number {
-    return this.vigentes(clave, ahora).length;
+    const m = this.vigentes(clave, ahora);
+    return m ? m.lista.length - m.desde : 0;
   }
 
   /** When that key did something last, or null. */
   ultima(clave: string, ahora: number): number | null {
-    return this.vigentes(clave, ahora).at(-1)?.t ?? null;
+    return this.vigentes(clave, ahora)?.lista.at(-1)?.t ?? null;
   }
 
   anotar(clave: string, ahora: number, n = 1): void {
-    const lista = this.vigentes(clave, ahora);
-    if (lista.length === 0) this.marcas.set(clave, lista);
+    let m = this.vigentes(clave, ahora);
+    if (!m) this.marcas.set(clave, (m = { lista: [], desde: 0, total: 0 }));
     // In time order, also for a mark another node noted a moment before this one's last.
-    let i = lista.length;
-    while (i > 0 && lista[i - 1].t > ahora) i--;
-    lista.splice(i, 0, { t: ahora, n });
+    let i = m.lista.length;
+    while (i > m.desde && m.lista[i - 1].t > ahora) i--;
+    m.lista.splice(i, 0, { t: ahora, n });
+    m.total += n;
     // Keys that went quiet are dropped now and then, so the map does not grow without end.
     if (++this.desdeBarrido >= 1000) {
       this.desdeBarrido = 0;
@@ -63,12 +80,12 @@ export class Ventana {
 
   /** Milliseconds until the key's sum falls below `maximo` (0 when it already is). */
   esperaBajoDe(clave: string, maximo: number, ahora: number): number {
-    const lista = this.vigentes(clave, ahora);
-    let sobra = lista.reduce((s, m) => s + m.n, 0) - maximo;
-    for (const m of lista) {
+    const m = this.vigentes(clave, ahora) ?? { lista: [], desde: 0, total: 0 };
+    let sobra = m.total - maximo;
+    for (let i = m.desde; i < m.lista.length; i++) {
       if (sobra < 0) break;
-      sobra -= m.n;
-      if (sobra < 0) return m.t + this.ms - ahora;
+      sobra -= m.lista[i].n;
+      if (sobra < 0) return m.lista[i].t + this.ms - ahora;
     }
     return sobra < 0 ? 0 : this.ms;
   }

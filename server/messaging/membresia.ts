@@ -33,7 +33,9 @@ export async function repartoDe(
   remitente: string,
   para: string[] | null,
 ): Promise<{ para: string[] } | { motivo: Motivo }> {
-  const dentro = new Set((await almacen.miembrosDe(conversacion.toLowerCase())).filter((m) => m.salio === null).map((m) => m.cedula));
+  // Read on every send: one pass, no lists in between.
+  const dentro = new Set<string>();
+  for (const m of await almacen.miembrosDe(conversacion.toLowerCase())) if (m.salio === null) dentro.add(m.cedula);
   // The two final refusals: the app marks the conversation as lost on these codes.
   if (!dentro.has(remitente)) return { motivo: { texto: NO_PERTENECES, codigo: 'no_miembro' } };
   if (dentro.size === 1) return { motivo: { texto: NADIE_MAS, codigo: 'sin_miembros' } };
