@@ -113,6 +113,10 @@ export function topeCarga(saldo: unknown, usables: readonly Pick<Vale, 'monto'>[
   return { tope: Math.max(0, Math.min(porBanco, por20)), enVales, porBanco, por20 };
 }
 
+/** «1 vale», «3 vales». */
+export function cuantosVales(n: number): string {
+  return `${n} ${n === 1 ? 'vale' : 'vales'}`;
+}
 
 /** The limit line under the load field. */
 export function lineaTope(t: Tope, moneda: string): string {
@@ -338,7 +342,7 @@ export async function cargarVales(): Promise<void> {
     campos.fijar('aj_cargar', '');
     anotar(`vales cargados: ${nuevos.map((v) => v.monto).join(' + ')}`);
     const importes = nuevos.map((v) => formatearMonto(v.monto, v.moneda).trim()).join(' · ');
-    pintar('avisar', 'aj_aviso', `Cargaste ${formatearMonto(monto, moneda).trim()} en ${nuevos.length} vales: ${importes}.`, 'ok');
+    pintar('avisar', 'aj_aviso', `Cargaste ${formatearMonto(monto, moneda).trim()} en ${cuantosVales(nuevos.length)}: ${importes}.`, 'ok');
     redibujos.banco();
   } catch (e) {
     pintar('avisar', 'aj_aviso', sinRed(e, 'Cargar vales necesita conexión con RuvuRezo.'), 'err');
