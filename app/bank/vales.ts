@@ -151,9 +151,11 @@ export function componerMonto<V extends Pick<Vale, 'monto'>>(usables: readonly V
   const abajo = Math.max(0, ...sumas.filter((s) => s < objetivo));
   const arribas = sumas.filter((s) => s > objetivo);
   const arriba = arribas.length ? Math.min(...arribas) : 0;
-  const ofertas = [abajo, arriba].filter((s) => s > 0).map(textoMonto);
+  // Written as the amount field and the wallet line write money (5,50), not as the bank's texts (5.50).
+  const dicho = (c: number) => formatearMonto(c / 100, '').trim();
+  const ofertas = [abajo, arriba].filter((s) => s > 0).map(dicho);
   throw new ErrorApp(
-    `Con tus vales no se forma exacto ${textoMonto(objetivo)}.` + (ofertas.length ? ` Puedes pagar ${ofertas.join(' o ')}.` : ''),
+    `Con tus vales no se forma exacto ${dicho(objetivo)}.` + (ofertas.length ? ` Puedes pagar ${ofertas.join(' o ')}.` : ''),
   );
 }
 
