@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { htmlMovimientos, htmlPersonas, lineaMovimiento, tituloMovimiento, type Movimiento } from './panel';
+import { htmlMonedero, htmlMovimientos, htmlPersonas, lineaMovimiento, tituloMovimiento, type Movimiento } from './panel';
 
 const FECHA = '2026-03-05T15:00:00.000Z';
 const fecha = new Date(FECHA).toLocaleDateString('es-VE', { day: 'numeric', month: 'short', year: 'numeric' });
@@ -51,4 +51,16 @@ describe('the movements group', () => {
 it('the people group invites to add someone when empty', () => {
   expect(htmlPersonas([])).toContain('Agrega a quienes les pagas seguido; les pagas aunque no tengas conversación abierta.');
   expect(htmlPersonas([{ cedula: 'V-1', nombre: 'Ana', telefono: '+584145550199' }])).toContain('data-accion="pagarA"');
+});
+
+describe('the wallet line', () => {
+  const vale = (monto: string) => ({ monto, moneda: 'USD', vence: '2026-03-12T15:00:00.000Z' });
+  const vence = new Date('2026-03-12T15:00:00.000Z').toLocaleDateString('es-VE', { day: 'numeric', month: 'short', year: 'numeric' });
+  it.each([
+    ['one voucher', [vale('10')], `En vales: 10,00 USD · 1 vale · vencen el ${vence}`],
+    ['several vouchers', [vale('10'), vale('5'), vale('0.5')], `En vales: 15,50 USD · 3 vales · vencen el ${vence}`],
+  ])('%s', (_caso, usables, linea) => {
+    const html = htmlMonedero({ usables, vales20: true, pendientes: null });
+    expect(/<p id="aj_envales">([^<]*)<\/p>/.exec(html)?.[1]).toBe(linea);
+  });
 });

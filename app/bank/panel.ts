@@ -15,7 +15,7 @@ import { enlaceBanco } from './clave';
 import { formatearMonto } from './monto';
 import { abrirPago, type CuentaPropia } from './pagos';
 import { campos, redibujos } from './redibujos';
-import { lineaTope, MAXIMO, pendientesDeCobro, topeCarga, vales20, valesUsables } from './vales';
+import { cuantosVales, lineaTope, MAXIMO, pendientesDeCobro, topeCarga, vales20, valesUsables } from './vales';
 
 const MOVIMIENTOS_CORTO = 8;
 
@@ -73,7 +73,7 @@ export function htmlMonedero(d: {
   let enVales = `En vales: ${formatearMonto(total, moneda).trim()}`;
   if (d.usables.length) {
     const primera = d.usables.map((v) => v.vence).sort()[0];
-    enVales += ` · ${d.usables.length} vales · vencen el ${fechaCorta(primera)}`;
+    enVales += ` · ${cuantosVales(d.usables.length)} · vencen el ${fechaCorta(primera)}`;
   }
   return (
     `<h4>Monedero sin conexión</h4>` +

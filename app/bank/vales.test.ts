@@ -21,9 +21,10 @@ describe('exact composition', () => {
     expect(componerMonto(l, '5.00')[0]).toBe(l[0]);
   });
   it.each([
-    ['names the sums on both sides', vales('10.00', '5.00'), '7.00', 'Con tus vales no se forma exacto 7.00. Puedes pagar 5.00 o 10.00.'],
-    ['above everything offers the largest sum alone', vales('10.00', '5.00'), '20.00', 'Con tus vales no se forma exacto 20.00. Puedes pagar 15.00.'],
-    ['below everything offers the smallest above', vales('10.00', '5.00'), '3.00', 'Con tus vales no se forma exacto 3.00. Puedes pagar 5.00.'],
+    ['names the sums on both sides', vales('10.00', '5.00'), '7.00', 'Con tus vales no se forma exacto 7,00. Puedes pagar 5,00 o 10,00.'],
+    ['above everything offers the largest sum alone', vales('10.00', '5.00'), '20.00', 'Con tus vales no se forma exacto 20,00. Puedes pagar 15,00.'],
+    ['below everything offers the smallest above', vales('10.00', '5.00'), '3.00', 'Con tus vales no se forma exacto 3,00. Puedes pagar 5,00.'],
+    ['writes money as the amount field does, thousands grouped', vales('1000.00', '500.00'), '700.50', 'Con tus vales no se forma exacto 700,50. Puedes pagar 500,00 o 1.000,00.'],
   ])('a refusal %s', (_caso, lista, monto, texto) => {
     expect(() => componerMonto(lista, monto)).toThrow(texto);
   });

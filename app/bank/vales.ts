@@ -113,6 +113,10 @@ export function topeCarga(saldo: unknown, usables: readonly Pick<Vale, 'monto'>[
   return { tope: Math.max(0, Math.min(porBanco, por20)), enVales, porBanco, por20 };
 }
 
+/** «1 vale», «3 vales». */
+export function cuantosVales(n: number): string {
+  return `${n} ${n === 1 ? 'vale' : 'vales'}`;
+}
 
 /** The limit line under the load field. */
 export function lineaTope(t: Tope, moneda: string): string {
@@ -147,9 +151,11 @@ export function componerMonto<V extends Pick<Vale, 'monto'>>(usables: readonly V
   const abajo = Math.max(0, ...sumas.filter((s) => s < objetivo));
   const arribas = sumas.filter((s) => s > objetivo);
   const arriba = arribas.length ? Math.min(...arribas) : 0;
-  const ofertas = [abajo, arriba].filter((s) => s > 0).map(textoMonto);
+  // Written as the amount field and the wallet line write money (5,50), not as the bank's texts (5.50).
+  const dicho = (c: number) => formatearMonto(c / 100, '').trim();
+  const ofertas = [abajo, arriba].filter((s) => s > 0).map(dicho);
   throw new ErrorApp(
-    `Con tus vales no se forma exacto ${textoMonto(objetivo)}.` + (ofertas.length ? ` Puedes pagar ${ofertas.join(' o ')}.` : ''),
+    `Con tus vales no se forma exacto ${dicho(objetivo)}.` + (ofertas.length ? ` Puedes pagar ${ofertas.join(' o ')}.` : ''),
   );
 }
 
@@ -338,7 +344,7 @@ export async function cargarVales(): Promise<void> {
     campos.fijar('aj_cargar', '');
     anotar(`vales cargados: ${nuevos.map((v) => v.monto).join(' + ')}`);
     const importes = nuevos.map((v) => formatearMonto(v.monto, v.moneda).trim()).join(' · ');
-    pintar('avisar', 'aj_aviso', `Cargaste ${formatearMonto(monto, moneda).trim()} en ${nuevos.length} vales: ${importes}.`, 'ok');
+    pintar('avisar', 'aj_aviso', `Cargaste ${formatearMonto(monto, moneda).trim()} en ${cuantosVales(nuevos.length)}: ${importes}.`, 'ok');
     redibujos.banco();
   } catch (e) {
     pintar('avisar', 'aj_aviso', sinRed(e, 'Cargar vales necesita conexión con RuvuRezo.'), 'err');

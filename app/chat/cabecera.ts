@@ -13,7 +13,9 @@ export interface Cabecera {
 
 export function datosCabecera(conv: Conversacion): Cabecera {
   if (conv.grupo) {
-    return { nombre: conv.nombre || 'Grupo', dato: resumenGrupo(conv), avatar: avatarGrupo(conv), grupo: true };
+    // Once out, the member list is the one of the day one left: it would still count oneself in.
+    const dato = conv.fuera === 'eliminado' ? 'grupo eliminado' : conv.fuera ? 'ya no estás en el grupo' : resumenGrupo(conv);
+    return { nombre: conv.nombre || 'Grupo', dato, avatar: avatarGrupo(conv), grupo: true };
   }
   return {
     nombre: conv.nombre || conv.con || '',

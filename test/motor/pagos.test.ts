@@ -247,7 +247,7 @@ describe('vouchers', () => {
     );
     ana.campos.aj_cargar = '20';
     await ana.d.m.vales.cargarVales();
-    expect(ana.d.avisos('aj_aviso').at(-1)?.[2]).toMatch(/^Cargaste 20,00 USD en \d+ vales: /);
+    expect(ana.d.avisos('aj_aviso').at(-1)?.[2]).toMatch(/^Cargaste 20,00 USD en (1 vale|\d+ vales): /);
     const usables = ana.d.m.vales.valesUsables();
     expect(ana.d.m.vales.sumarMontos(usables.map((v) => v.monto))).toBe('20.00');
     expect(await saldo(ana.t)).toBe('80.00');

@@ -7,7 +7,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ESPERA, bajarArchivo, dosEnConversacion, esperarTexto, pngDeBandas, type DosPersonas } from './navegador';
+import { ESPERA, bajarArchivo, contraste, dosEnConversacion, esperarTexto, pngDeBandas, type DosPersonas } from './navegador';
 
 let pareja: DosPersonas | undefined;
 let pa: Page;
@@ -119,25 +119,3 @@ describe('adjuntos entre dos navegadores', () => {
     expect(await contraste(p, '#mensajes ' + selector)).toBeGreaterThanOrEqual(4.5);
   });
 });
-
-/** WCAG contrast of the element's text over its bubble, both colours as the browser paints them. */
-function contraste(p: Page, selector: string): Promise<number> {
-  return p.locator(selector).first().evaluate((el) => {
-    const fondo = getComputedStyle(el.closest('.burbuja')!).backgroundColor;
-    const c = document.createElement('canvas').getContext('2d', { willReadFrequently: true })!;
-    const pintado = (...colores: string[]) => {
-      c.clearRect(0, 0, 1, 1);
-      for (const color of colores) {
-        c.fillStyle = color;
-        c.fillRect(0, 0, 1, 1);
-      }
-      return [...c.getImageData(0, 0, 1, 1).data.slice(0, 3)];
-    };
-    const luz = (rgb: number[]) => {
-      const [r, g, b] = rgb.map((v) => (v / 255 <= 0.04045 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4));
-      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
-    };
-    const [claro, oscuro] = [luz(pintado(fondo, getComputedStyle(el).color)), luz(pintado(fondo))].sort((x, y) => y - x);
-    return (claro! + 0.05) / (oscuro! + 0.05);
-  });
-}

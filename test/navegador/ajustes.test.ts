@@ -88,6 +88,20 @@ describe('the settings screen', () => {
     expect(await textoVisible(pa, '#aj_version')).toMatch(/^app \d+\.\d+\.\d+ · servidor /);
   });
 
+  it('the bank and signature groups are cards like the others, and every list and day count looks like the text fields', async () => {
+    // Still open from the case before; the escrow form's fields are styled even while hidden.
+    const aspecto = (sel: string, props: string[]) =>
+      pa.$eval(sel, (el, ps) => ps.map((x) => getComputedStyle(el).getPropertyValue(x)), props);
+    const TARJETA = ['background-color', 'border-top-width', 'border-radius', 'padding-left'];
+    const tarjeta = await aspecto('#aj_invitar', TARJETA);
+    for (const id of ['#aj_banco', '#aj_contratos']) expect([id, await aspecto(id, TARJETA)]).toEqual([id, tarjeta]);
+    const CAMPO = ['background-color', 'border-top-width', 'border-radius', 'padding-left', 'width'];
+    const campo = await aspecto('#cu_titulo', CAMPO);
+    for (const id of ['#cu_moneda', '#cu_rol', '#cu_envio', '#cu_reclamo']) expect([id, await aspecto(id, CAMPO)]).toEqual([id, campo]);
+    const tema = await aspecto('#aj_tema', CAMPO);
+    expect(tema.slice(0, 4)).toEqual((await aspecto('#aj_nombre', CAMPO)).slice(0, 4));
+  });
+
   it('the discoverable switch is kept on the server', async () => {
     await pa.click('label[for="aj_descubrible"]');
     await pa.waitForFunction(async (url) => {

@@ -9,7 +9,7 @@ import { createHash } from 'node:crypto';
 import { createServer } from 'node:net';
 import { IDBFactory } from 'fake-indexeddb';
 import type { Browser, Page } from 'playwright-core';
-import { ESPERA, conversarPorTelefono, esperarTexto, lanzarNavegador, nuevoContexto, registrar, ESCRITORIO, TELEFONO } from './navegador';
+import { ESPERA, contraste, conversarPorTelefono, esperarTexto, lanzarNavegador, nuevoContexto, registrar, ESCRITORIO, TELEFONO } from './navegador';
 import { arrancarServidor, pedir, tokenPara, type ServidorDePrueba } from '../servidor';
 import { arrancarServiciosContratos, raizDesdeRuta, type ServiciosContratos } from '../contratos';
 import { abrirTitular, type Titular } from '../banco';
@@ -270,6 +270,20 @@ describe('un contrato en PDF entre dos navegadores', () => {
     const raiz = raizDesdeRuta(Buffer.from(ancla.acta_hash, 'hex'), ancla.indice, ancla.tamano, ancla.ruta.map((x: string) => Buffer.from(x, 'hex')));
     expect([raiz?.toString('hex'), ancla.tamano]).toEqual([publico.raiz, publico.tamano]);
   }, 180_000);
+
+  // By now A has sent escrows and a contract, and B has them: each card's state reads on
+  // its own pill, also on the sender's dark bubble.
+  it.each([
+    ['A', 'contrato propio', '.msg.mio .tarjeta-k.contrato'],
+    ['B', 'contrato recibido', '.msg.otro .tarjeta-k.contrato'],
+    ['A', 'custodia propia', '.msg.mio .tarjeta-k.custodia'],
+    ['B', 'custodia recibida', '.msg.otro .tarjeta-k.custodia'],
+  ] as const)('en %s el estado de la tarjeta (%s) se lee sobre su insignia', async (quien, _que, tarjeta) => {
+    const p = quien === 'A' ? pa : pb;
+    const insignia = `#mensajes ${tarjeta} .k-insignia`;
+    await p.locator(insignia).first().waitFor({ timeout: ESPERA });
+    expect(await contraste(p, insignia, '.k-insignia')).toBeGreaterThanOrEqual(4.5);
+  });
 });
 
 /** The escrow's id from the bubble that names its folio. */

@@ -187,6 +187,25 @@ describe('an open conversation and the notices', () => {
     });
   });
 
+  it('at phone width the header leaves a first name and a surname room: the route badge shows its sign alone', async () => {
+    await pb.setViewportSize(TELEFONO);
+    if (!(await pb.isVisible('#conversacion'))) await pb.click('#lista .item');
+    await pb.locator('#conversacion').waitFor({ state: 'visible' });
+    const nombre = await pb.evaluate(() => {
+      const el = document.getElementById('c_nombre')!;
+      const prueba = el.cloneNode() as HTMLElement;
+      prueba.removeAttribute('id');
+      prueba.textContent = 'Ana María Pérez';
+      el.after(prueba);
+      const r = { cabe: prueba.clientWidth, lleno: prueba.scrollWidth };
+      prueba.remove();
+      return r;
+    });
+    expect(nombre.lleno).toBeLessThanOrEqual(nombre.cabe);
+    expect(await pb.locator('#via .icono').isVisible()).toBe(true);
+    expect(await pb.locator('#via').textContent()).toBe('cifrado');
+  });
+
   it('deleting a conversation asks with a red «Borrar», not the ordinary teal button', async () => {
     await pa.click('button[title="Borrar esta conversación"]');
     const si = pa.locator('#preg_si');

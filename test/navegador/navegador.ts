@@ -307,3 +307,28 @@ export async function dosEnConversacion(
   }
   return pareja;
 }
+
+/**
+ * WCAG contrast of the element's text over the background of its closest `fondo` (its
+ * bubble by default), both colours as the browser paints them.
+ */
+export function contraste(p: Page, selector: string, fondo = '.burbuja'): Promise<number> {
+  return p.locator(selector).first().evaluate((el, deFondo) => {
+    const color = getComputedStyle(el.closest(deFondo)!).backgroundColor;
+    const c = document.createElement('canvas').getContext('2d', { willReadFrequently: true })!;
+    const pintado = (...colores: string[]) => {
+      c.clearRect(0, 0, 1, 1);
+      for (const pintura of colores) {
+        c.fillStyle = pintura;
+        c.fillRect(0, 0, 1, 1);
+      }
+      return [...c.getImageData(0, 0, 1, 1).data.slice(0, 3)];
+    };
+    const luz = (rgb: number[]) => {
+      const [r, g, b] = rgb.map((v) => (v / 255 <= 0.04045 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4));
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    };
+    const [claro, oscuro] = [luz(pintado(color, getComputedStyle(el).color)), luz(pintado(color))].sort((x, y) => y - x);
+    return (claro! + 0.05) / (oscuro! + 0.05);
+  }, fondo);
+}
