@@ -23,7 +23,8 @@ import { contenidosGrupo, motorGrupos } from './conversations/grupos';
 import { ponerPuertos } from './conversations/puertos';
 import { conectarVista } from './shell/dibujosMotor';
 import { cargarBloqueos, leerBloqueados } from './settings/bloqueos';
-import { iniciarTrabajoBanco, instalarBanco } from './bank/instalar';
+import { instalarBanco, type ManejadoresBanco } from './bank/instalar';
+import type { PaginaBanco } from './bank/pagina';
 import { instalarContratos } from './contracts/instalar';
 import { instalarAdjuntos } from './adjuntos/adjuntos';
 import { archivosAdjuntos } from './adjuntos/archivos';
@@ -61,6 +62,8 @@ export interface PiezasPagina {
   buscarVersionNueva: Paso | null;
   /** The settings screen's chat-start steps: the chat background and the news strip. */
   ajustes: Pick<Enganches, 'aplicarFondo' | 'iniciarNoticias'>;
+  /** The bank's fields, redraws, payment dialog and Binance group. */
+  banco: PaginaBanco;
 }
 
 /** The app's services, for the modules handed them. */
@@ -80,6 +83,8 @@ export interface App {
   };
   /** The join steps and the inbound engine handed to the transports. */
   pasosTransportes: PasosTransportes;
+  /** The bank's page handlers, bound to the page's bank pieces. */
+  banco: ManejadoresBanco;
   /** The router and transports of the signed-in page; null until the chat opens them. */
   transportes: {
     readonly enrutador: typeof globales.enrutador;
@@ -105,7 +110,7 @@ export function crearApp({ plataforma, pagina: piezas }: { plataforma: Plataform
   // The group engine fills the engine's group port and the group content handlers.
   ponerPuertos({ grupos: motorGrupos, contenidos: contenidosGrupo });
   // Payments and vouchers: their contents, the collection after each join, their timers.
-  const banco = instalarBanco();
+  const banco = instalarBanco(piezas.banco);
 
   // A contract's PDF travels as an attachment.
   instalarContratos(archivosAdjuntos);
@@ -137,7 +142,7 @@ export function crearApp({ plataforma, pagina: piezas }: { plataforma: Plataform
     abrirTransportes: () => abrirTransportes(pasosTransportes),
     iniciarTrabajoPeriodico: () => {
       motor.iniciarTrabajoPeriodico();
-      iniciarTrabajoBanco();
+      banco.iniciarTrabajo();
     },
   };
 
@@ -148,6 +153,7 @@ export function crearApp({ plataforma, pagina: piezas }: { plataforma: Plataform
       abrirChat: () => abrirChat(enganches),
     },
     pasosTransportes,
+    banco: banco.manejadores,
     config,
     plataforma,
     vista: piezas.vista,

@@ -6,11 +6,14 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, vi } from 'vitest';
 import { WebSocket } from 'ws';
+import type { ManejadoresBanco } from '../app/bank/instalar';
+import type { PaginaBanco } from '../app/bank/pagina';
 import type { Conversacion, Mensaje } from '../app/conversations/registros';
 import type { PasosUnion } from '../app/shell/transportes';
 import type { Meta } from '../app/transport/enrutador';
 import type { Sobre } from '../protocolo/sobre';
 import { AlmacenMemoria } from './almacenesFalsos';
+import { paginaBancoMuda } from './paginaBanco';
 import { arrancarServidor, registrarPersona, tokenPara, type ServidorDePrueba } from './servidor';
 
 async function cargarModulos() {
@@ -55,7 +58,6 @@ async function cargarModulos() {
     pagos: await import('../app/bank/pagos'),
     vales: await import('../app/bank/vales'),
     banco: await import('../app/bank/instalar'),
-    redibujos: await import('../app/bank/redibujos'),
     panel: await import('../app/bank/panel'),
     binance: await import('../app/bank/binance'),
     adjuntos: await import('../app/adjuntos/adjuntos'),
@@ -106,6 +108,8 @@ export interface Dispositivo {
   id: string;
   /** This device's own copy of the app modules. */
   m: Modulos;
+  /** The bank's page handlers, bound to the bank pieces of the options; null without a bank. */
+  banco: ManejadoresBanco | null;
   /** Recorded drawing calls: [operation, ...arguments]. */
   dibujos: unknown[][];
   /** Every delivery, as the router handed it on. */
@@ -150,6 +154,8 @@ export interface OpcionesDispositivo {
   conectar?: boolean;
   /** The bank's address: payments and vouchers are handled, and collected after each join, as in the app. */
   banco?: string;
+  /** The bank's pieces of the page the handlers draw on and read from; by default a page that draws nothing. */
+  paginaBanco?: PaginaBanco;
 }
 
 /**
@@ -183,9 +189,12 @@ export async function crearDispositivo(
 
   m.almacen.fijarFabrica(new IDBFactory());
   m.config.config.BASE = servidor.url;
+  let banco: ManejadoresBanco | null = null;
   if (opciones.banco) {
     m.config.config.RUVUREZO = opciones.banco;
-    union.trasUnirse.cobrarPendientes = m.banco.instalarBanco().trasUnirse;
+    const instalado = m.banco.instalarBanco(opciones.paginaBanco ?? paginaBancoMuda());
+    union.trasUnirse.cobrarPendientes = instalado.trasUnirse;
+    banco = instalado.manejadores;
   }
   const persistente = new AlmacenMemoria();
   for (const [k, v] of Object.entries(opciones.ajustes ?? {})) persistente.setItem(k, v);
@@ -230,6 +239,7 @@ export async function crearDispositivo(
     token,
     id: registro.dispositivo,
     m,
+    banco,
     dibujos,
     llegadas: [],
     retener: null,

@@ -5,7 +5,7 @@ import { atributosAccion, escaparHtml } from '../ui/html';
 import { pintar } from '../shell/vista';
 import { textoDe } from '../../protocolo/error';
 import { pedirBancoConLimite } from './banco';
-import { campos, redibujos } from './redibujos';
+import type { PaginaBanco } from './pagina';
 
 const SONDEO_MS = 10_000;
 const HISTORIA = 5;
@@ -239,38 +239,16 @@ export function htmlBinance(s: EstadoBinance, m: MemoriaBinance, ahora = Date.no
 // ---------------------------------------------------------------------------
 // With the bank and the page
 
-/** Where the group is drawn and how the page stands; the page fills it in. */
-export interface LugarBinance {
-  poner(html: string): boolean;
-  /** The failure line of the group, made visible. */
-  error(texto: string): void;
-  /** The settings screen is open and the page visible. */
-  alaVista(): boolean;
-  copiar(texto: string): Promise<boolean>;
-  /** The open orders in the middle of the view. */
-  centrarAbiertas(): void;
-}
-
-let lugar: LugarBinance | null = null;
 let sondeo: ReturnType<typeof setTimeout> | null = null;
 let reloj: ReturnType<typeof setInterval> | null = null;
-/** What runs when a top-up is credited (the bank and movements groups again). */
-let alAcreditar: () => void = () => {
-  redibujos.banco();
-};
 
-export function fijarLugarBinance(l: LugarBinance | null, acreditada?: () => void): void {
-  lugar = l;
-  if (acreditada) alAcreditar = acreditada;
+function dibujar(pagina: PaginaBanco): void {
+  if (!memoria.estado) return;
+  pagina.binance.poner(htmlBinance(memoria.estado, memoria, Date.now()));
+  pedirDirecciones(pagina);
 }
 
-function dibujar(): void {
-  if (!lugar || !memoria.estado) return;
-  lugar.poner(htmlBinance(memoria.estado, memoria, Date.now()));
-  pedirDirecciones();
-}
-
-function pedirDirecciones(): void {
+function pedirDirecciones(pagina: PaginaBanco): void {
   for (const o of memoria.estado?.ordenes ?? []) {
     if (o.estado !== 'pendiente' || o.metodo !== 'deposito' || memoria.estado?.automatico?.retiros?.[o.id]) continue;
     const k = `${o.moneda}|${o.red ?? ''}`;
@@ -282,7 +260,7 @@ function pedirDirecciones(): void {
     )
       .then((d) => {
         if (d) memoria.direcciones.set(k, d);
-        dibujar();
+        dibujar(pagina);
       })
       .catch((err) => pintar('avisar', 'aj_aviso', textoDe(err), 'err'))
       .finally(() => memoria.pidiendo.delete(k));
@@ -290,37 +268,37 @@ function pedirDirecciones(): void {
 }
 
 /** Asks the bank for the state, tells of top-ups credited since the last load, draws and schedules. */
-export async function cargarBinance(): Promise<void> {
+export async function cargarBinance(pagina: PaginaBanco): Promise<void> {
   const antes = new Set([...(memoria.estado?.ordenes ?? []).filter((o) => o.estado === 'pendiente').map((o) => o.id), ...memoria.pedidasAuto]);
   try {
     const s = await pedirBancoConLimite<EstadoBinance>('GET');
     memoria.estado = s ?? {};
   } catch (err) {
-    lugar?.error(textoDe(err));
-    programar();
+    pagina.binance.error(textoDe(err));
+    programar(pagina);
     return;
   }
   const ordenes = memoria.estado.ordenes ?? [];
   const acreditadas = ordenes.filter((o) => o.estado === 'acreditada' && antes.has(o.id));
   if (acreditadas.length) {
     pintar('avisar', 'aj_aviso', `Recarga acreditada: +${acreditadas.map((o) => o.acreditado?.usd ?? '').join(' + ')} USD en tu cuenta de RuvuRezo.`, 'ok');
-    alAcreditar();
+    pagina.binance.acreditada();
   }
   for (const id of [...memoria.pedidasAuto]) {
     if (!ordenes.some((o) => o.id === id && o.estado === 'pendiente')) memoria.pedidasAuto.delete(id);
   }
-  dibujar();
-  programar();
+  dibujar(pagina);
+  programar(pagina);
 }
 
-function programar(): void {
+function programar(pagina: PaginaBanco): void {
   if (sondeo) clearTimeout(sondeo);
   sondeo = null;
   if (reloj) clearInterval(reloj);
-  reloj = setInterval(() => redibujos.cuentas(), 1000);
+  reloj = setInterval(() => pagina.redibujar.cuentas(), 1000);
   if (!(memoria.estado?.ordenes ?? []).some((o) => o.estado === 'pendiente')) return;
   const vuelta = () => {
-    if (lugar?.alaVista()) void cargarBinance();
+    if (pagina.binance.alaVista()) void cargarBinance(pagina);
     else sondeo = setTimeout(vuelta, SONDEO_MS);
   };
   sondeo = setTimeout(vuelta, SONDEO_MS);
@@ -333,7 +311,7 @@ export function detenerBinance(): void {
 }
 
 /** A field of the new top-up form changed: (field, value), or from the page (the control, field). */
-export function binCambiar(a: unknown, b: unknown): void {
+export function binCambiar(pagina: PaginaBanco, a: unknown, b: unknown): void {
   const desdeControl = typeof a !== 'string';
   const campo = (desdeControl ? b : a) as keyof Formulario;
   const v = String((desdeControl ? (a as { value?: unknown } | null)?.value : b) ?? '');
@@ -344,15 +322,15 @@ export function binCambiar(a: unknown, b: unknown): void {
   if (!(campo in memoria.form)) return;
   memoria.form[campo] = v;
   if (campo === 'moneda') memoria.form.red = '';
-  dibujar();
+  dibujar(pagina);
 }
 
-async function accion(cuerpo: Record<string, unknown>, aviso: string): Promise<Record<string, any> | null> {
+async function accion(pagina: PaginaBanco, cuerpo: Record<string, unknown>, aviso: string): Promise<Record<string, any> | null> {
   pintar('avisar', 'aj_aviso', '', 'ok');
   try {
     const r = await pedirBancoConLimite<Record<string, any>>('POST', '', cuerpo);
     pintar('avisar', 'aj_aviso', aviso, 'ok');
-    await cargarBinance();
+    await cargarBinance(pagina);
     return r ?? {};
   } catch (err) {
     pintar('avisar', 'aj_aviso', textoDe(err), 'err');
@@ -360,7 +338,7 @@ async function accion(cuerpo: Record<string, unknown>, aviso: string): Promise<R
   }
 }
 
-export async function binRecargar(): Promise<void> {
+export async function binRecargar(pagina: PaginaBanco): Promise<void> {
   const f = memoria.form;
   const usd = Number(f.usd);
   let r: Record<string, any> | null;
@@ -371,48 +349,49 @@ export async function binRecargar(): Promise<void> {
       const id = r?.orden?.id;
       if (typeof id === 'string') memoria.pedidasAuto.add(id);
       pintar('avisar', 'aj_aviso', 'Recarga automática pedida a tu Binance.', 'ok');
-      await cargarBinance();
+      await cargarBinance(pagina);
     } catch (err) {
       pintar('avisar', 'aj_aviso', textoDe(err), 'err');
       r = null;
     }
   } else {
     r = await accion(
+      pagina,
       { accion: 'recargar', moneda: f.moneda, metodo: f.metodo, red: f.metodo === 'deposito' ? f.red || null : null, usd },
       'Recarga pedida: envía desde tu Binance el monto exacto de arriba.',
     );
   }
   if (r) {
     memoria.form.usd = '';
-    dibujar();
-    lugar?.centrarAbiertas();
+    dibujar(pagina);
+    pagina.binance.centrarAbiertas();
   }
 }
 
-export const binCancelar = (id: string) => accion({ accion: 'cancelar', id }, 'Recarga cancelada.');
-export const binVincular = () =>
-  accion({ accion: 'vincular', binance_id: campos.valor('bin_id'), nombre: campos.valor('bin_nombre') }, 'Binance vinculado.');
-export const binDesvincular = () => accion({ accion: 'desvincular' }, 'Binance desvinculado.');
-export const binQuitarClave = () =>
-  accion({ accion: 'clave_quitar' }, 'Clave borrada de RuvuRezo. Bórrala también en Binance (Gestión de API).');
+export const binCancelar = (pagina: PaginaBanco, id: string) => accion(pagina, { accion: 'cancelar', id }, 'Recarga cancelada.');
+export const binVincular = (pagina: PaginaBanco) =>
+  accion(pagina, { accion: 'vincular', binance_id: pagina.campos.valor('bin_id'), nombre: pagina.campos.valor('bin_nombre') }, 'Binance vinculado.');
+export const binDesvincular = (pagina: PaginaBanco) => accion(pagina, { accion: 'desvincular' }, 'Binance desvinculado.');
+export const binQuitarClave = (pagina: PaginaBanco) =>
+  accion(pagina, { accion: 'clave_quitar' }, 'Clave borrada de RuvuRezo. Bórrala también en Binance (Gestión de API).');
 
-export async function binGuardarClave(): Promise<void> {
-  const api_key = campos.valor('bin_k').trim();
-  const secreto = campos.valor('bin_s').trim();
+export async function binGuardarClave(pagina: PaginaBanco): Promise<void> {
+  const api_key = pagina.campos.valor('bin_k').trim();
+  const secreto = pagina.campos.valor('bin_s').trim();
   if (!api_key || !secreto) {
     pintar('avisar', 'aj_aviso', 'Pega la API Key y la Secret Key de tu Binance.', 'err');
     return;
   }
   // The key and the secret go to the bank only; the phone keeps neither.
-  const r = await accion({ accion: 'clave_guardar', api_key, secreto }, 'Clave comprobada con Binance y guardada en RuvuRezo.');
+  const r = await accion(pagina, { accion: 'clave_guardar', api_key, secreto }, 'Clave comprobada con Binance y guardada en RuvuRezo.');
   if (r) {
     memoria.form.metodo = 'automatico';
-    dibujar();
+    dibujar(pagina);
   }
 }
 
-export async function binCopiar(texto: string): Promise<void> {
-  const hecho = (await lugar?.copiar(texto)) ?? false;
+export async function binCopiar(pagina: PaginaBanco, texto: string): Promise<void> {
+  const hecho = await pagina.binance.copiar(texto);
   pintar('avisar', 'aj_aviso', hecho ? `Copiado: ${texto}` : `No pude copiar: ${texto}`, hecho ? 'ok' : 'err');
 }
 

@@ -1,9 +1,9 @@
 // The payment dialog on the page: what pagos.ts asks the screen to show, done on the DOM.
 import { avatarHtml, escaparHtml } from '../ui/html';
 import { icono } from '../ui/iconos';
-import { fijarPantallaPago, type IconoTitular } from './pagos';
+import type { IconoTitular, PantallaPago } from './pagina';
 
-export function instalarPago(doc: Document): void {
+export function pantallaPago(doc: Document): PantallaPago {
   const $ = (id: string) => doc.getElementById(id);
   const campo = (id: string) => $(id) as HTMLInputElement | null;
   const texto = (id: string, t: string) => {
@@ -17,7 +17,7 @@ export function instalarPago(doc: Document): void {
     caja.textContent = t;
     caja.hidden = !t;
   };
-  fijarPantallaPago({
+  return {
     mostrar({ titulo, nombre, cedula, boton }) {
       texto('pg_titulo', titulo);
       const avatar = $('pg_avatar');
@@ -66,5 +66,5 @@ export function instalarPago(doc: Document): void {
       if (velo) velo.hidden = true;
       aviso('');
     },
-  });
+  };
 }

@@ -19,7 +19,7 @@ import { pedirBanco } from './banco';
 import { derivarClaveBanco, enlaceBanco, firmarOrden, sellarPrivada, type EnlaceBanco } from './clave';
 import { formatearMonto } from './monto';
 import { guardarRecibido } from './recibido';
-import { campos, redibujos } from './redibujos';
+import type { PaginaBanco, PantallaPago } from './pagina';
 import { pagarConVales, resumenMonedero, sincronizarMonedero } from './vales';
 
 export const LARGO_CONCEPTO = 140;
@@ -76,48 +76,9 @@ export function conceptoEscrito(texto: string): string {
 }
 
 // ---------------------------------------------------------------------------
-// The payment screen as this module sees it; the page puts its DOM here.
+// The payment being prepared
 
-export type IconoTitular = 'check' | 'bluetooth' | 'reloj' | null;
-
-export interface PantallaPago {
-  mostrar(d: { titulo: string; nombre: string; cedula: string; boton: string }): void;
-  titulo(texto: string): void;
-  titular(texto: string, icono: IconoTitular): void;
-  saldo(texto: string): void;
-  moneda(texto: string): void;
-  /** Shows or hides the form; shown, the amount takes focus. */
-  formulario(visible: boolean): void;
-  /** The box that sends the person to link their account. */
-  cajaVincular(visible: boolean): void;
-  aviso(texto: string, tipo?: 'ok' | 'err'): void;
-  boton(d: { texto?: string; habilitado: boolean }): void;
-  valores(): { monto: string; concepto: string };
-  vaciar(): void;
-  cerrar(): void;
-}
-
-const pantallaMuda: PantallaPago = {
-  mostrar: () => {},
-  titulo: () => {},
-  titular: () => {},
-  saldo: () => {},
-  moneda: () => {},
-  formulario: () => {},
-  cajaVincular: () => {},
-  aviso: () => {},
-  boton: () => {},
-  valores: () => ({ monto: '', concepto: '' }),
-  vaciar: () => {},
-  cerrar: () => {},
-};
-
-let pantalla: PantallaPago = pantallaMuda;
 let enCurso: PagoEnCurso | null = null;
-
-export function fijarPantallaPago(p: PantallaPago): void {
-  pantalla = p;
-}
 
 /** The payment being prepared (tests and the voucher branch read it). */
 export function pagoEnCurso(): PagoEnCurso | null {
@@ -131,11 +92,11 @@ export function olvidarPago(): void {
 // ---------------------------------------------------------------------------
 // Link
 
-export async function vincularBanco(): Promise<void> {
+export async function vincularBanco(pagina: PaginaBanco): Promise<void> {
   const s = sesionIniciada();
   pintar('avisar', 'aj_aviso', '', 'ok');
   try {
-    const par = derivarClaveBanco(campos.valor('aj_frase'));
+    const par = derivarClaveBanco(pagina.campos.valor('aj_frase'));
     const mia = await pedirBanco<CuentaPropia>('GET');
     if (!mia?.clave_publica) {
       throw new ErrorApp('Tu cuenta de RuvuRezo aún no tiene clave de firma: créala primero en la app de RuvuRezo.');
@@ -151,17 +112,17 @@ export async function vincularBanco(): Promise<void> {
     };
     s.banco = { ...enlace };
     await guardarPerfil();
-    campos.fijar('aj_frase', '');
-    await sincronizarMonedero();
+    pagina.campos.fijar('aj_frase', '');
+    await sincronizarMonedero(pagina);
     anotar(`RuvuRezo vinculado: cuenta ${enlace.numero}`);
     pintar('avisar', 'aj_aviso', 'RuvuRezo vinculado. Ya puedes enviar dinero desde tus conversaciones.', 'ok');
-    redibujos.banco();
+    pagina.redibujar.banco();
   } catch (e) {
     pintar('avisar', 'aj_aviso', textoDe(e), 'err');
   }
 }
 
-export async function desvincularBanco(): Promise<void> {
+export async function desvincularBanco(pagina: PaginaBanco): Promise<void> {
   const si = await pintar(
     'preguntar',
     '¿Desvincular RuvuRezo de este dispositivo? Se borra la clave de firma guardada aquí (tu cuenta no cambia).',
@@ -172,7 +133,7 @@ export async function desvincularBanco(): Promise<void> {
   if (!si) return;
   sesionIniciada().banco = null;
   await guardarPerfil();
-  redibujos.banco();
+  pagina.redibujar.banco();
 }
 
 // ---------------------------------------------------------------------------
@@ -185,7 +146,8 @@ async function conversacionCon(duenio: string, cedula: string): Promise<Conversa
 }
 
 /** Opens the screen for a person, or for the peer of the open conversation. */
-export async function abrirPago(persona?: { cedula: string; nombre?: string }): Promise<void> {
+export async function abrirPago(pagina: PaginaBanco, persona?: { cedula: string; nombre?: string }): Promise<void> {
+  const pantalla = pagina.pantallaPago;
   const s = sesionIniciada();
   let conv: Conversacion | undefined;
   let cedula: string;
@@ -255,12 +217,12 @@ export async function abrirPago(persona?: { cedula: string; nombre?: string }): 
       pantalla.aviso(textoDe(e), 'err');
       return;
     }
-    modoVales(pago);
+    modoVales(pantalla, pago);
   }
 }
 
 /** Without the bank: the same screen pays with vouchers, when it can. */
-function modoVales(pago: PagoEnCurso): void {
+function modoVales(pantalla: PantallaPago, pago: PagoEnCurso): void {
   pantalla.titular('', null);
   if (!pago.clave) {
     pantalla.aviso(`Sin conexión con RuvuRezo. Para pagar con vales hace falta una conversación con ${pago.nombre}.`, 'err');
@@ -284,11 +246,12 @@ function modoVales(pago: PagoEnCurso): void {
   pantalla.formulario(true);
 }
 
-export function cerrarPago(): void {
-  pantalla.cerrar();
+export function cerrarPago(pagina: PaginaBanco): void {
+  pagina.pantallaPago.cerrar();
 }
 
-export async function enviarPago(): Promise<void> {
+export async function enviarPago(pagina: PaginaBanco): Promise<void> {
+  const pantalla = pagina.pantallaPago;
   const pago = enCurso;
   if (!pago) return;
   const valores = pantalla.valores();

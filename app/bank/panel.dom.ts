@@ -1,10 +1,11 @@
 // The bank groups on the page. The settings screen gives the containers (`aj_banco`, and
 // `aj_movimientos` and `aj_personas` when it has them); nothing is drawn where they are missing.
-import { fijarCamposBanco, redibujos } from './redibujos';
+import type { PaginaBanco } from './pagina';
+import { pantallaPago } from './pago.dom';
 import { pintarGrupoBanco, pintarMovimientos, pintarMovimientosLeidos, type LugaresBanco } from './panel';
 import { sincronizarMonedero } from './vales';
 import { enlaceBanco } from './clave';
-import { cargarBinance, cuentaAtras, fijarLugarBinance } from './binance';
+import { cargarBinance, cuentaAtras } from './binance';
 
 function lugares(doc: Document): LugaresBanco & { poner(id: string, html: string): boolean } {
   return {
@@ -21,26 +22,34 @@ function lugares(doc: Document): LugaresBanco & { poner(id: string, html: string
   };
 }
 
-/** The fields of the groups, and what bank actions redraw, on this page. */
-export function instalarPanelBanco(doc: Document): void {
-  fijarCamposBanco({
-    valor: (id) => (doc.getElementById(id) as HTMLInputElement | null)?.value ?? '',
-    fijar: (id, valor) => {
-      const el = doc.getElementById(id) as HTMLInputElement | null;
-      if (el) el.value = valor;
-    },
-  });
-  redibujos.banco = () => void pintarGrupoBanco(lugares(doc));
-  redibujos.movimientos = () => pintarMovimientosLeidos(lugares(doc));
-  redibujos.ajustesAbiertos = () => {
+/**
+ * The bank's pieces of this page: the fields of the groups, what bank actions redraw, the
+ * payment dialog and the Binance group. `cerrarAjustes` is the settings screen's own.
+ */
+export function paginaBanco(doc: Document, ajustes: { cerrarAjustes(): void }): PaginaBanco {
+  const ajustesAbiertos = () => {
     const el = doc.getElementById('aj_banco');
     return !!el && el.getClientRects().length > 0;
   };
-  redibujos.cuentas = () => {
-    for (const el of doc.querySelectorAll<HTMLElement>('.bin-cuenta[data-vence]')) el.textContent = cuentaAtras(Number(el.dataset.vence));
-  };
-  fijarLugarBinance(
-    {
+  return {
+    campos: {
+      valor: (id) => (doc.getElementById(id) as HTMLInputElement | null)?.value ?? '',
+      fijar: (id, valor) => {
+        const el = doc.getElementById(id) as HTMLInputElement | null;
+        if (el) el.value = valor;
+      },
+    },
+    redibujar: {
+      banco: () => void pintarGrupoBanco(lugares(doc)),
+      movimientos: () => pintarMovimientosLeidos(lugares(doc)),
+      ajustesAbiertos,
+      cuentas: () => {
+        for (const el of doc.querySelectorAll<HTMLElement>('.bin-cuenta[data-vence]')) el.textContent = cuentaAtras(Number(el.dataset.vence));
+      },
+      cerrarAjustes: () => ajustes.cerrarAjustes(),
+    },
+    pantallaPago: pantallaPago(doc),
+    binance: {
       poner: (html) => lugares(doc).poner('aj_binance', html),
       error(texto) {
         const el = doc.getElementById('bin_estado');
@@ -48,7 +57,7 @@ export function instalarPanelBanco(doc: Document): void {
         el.textContent = texto;
         el.hidden = false;
       },
-      alaVista: () => redibujos.ajustesAbiertos() && doc.visibilityState === 'visible',
+      alaVista: () => ajustesAbiertos() && doc.visibilityState === 'visible',
       copiar: async (texto) => {
         try {
           await navigator.clipboard.writeText(texto);
@@ -58,23 +67,23 @@ export function instalarPanelBanco(doc: Document): void {
         }
       },
       centrarAbiertas: () => doc.getElementById('bin_abiertas')?.scrollIntoView({ block: 'center' }),
+      acreditada: () => {
+        void pintarGrupoBanco(lugares(doc));
+        if (doc.getElementById('aj_movimientos')) void pintarMovimientos(lugares(doc));
+      },
     },
-    () => {
-      void pintarGrupoBanco(lugares(doc));
-      if (doc.getElementById('aj_movimientos')) void pintarMovimientos(lugares(doc));
-    },
-  );
+  };
 }
 
 /**
  * Draws the bank groups; the settings screen calls it each time it opens. While linked
  * and online the wallet is brought in line with the bank first.
  */
-export async function pintarAjustesBanco(doc: Document = document): Promise<void> {
+export async function pintarAjustesBanco(doc: Document, pagina: PaginaBanco): Promise<void> {
   if (!doc.getElementById('aj_banco')) return;
   const l = lugares(doc);
-  if (enlaceBanco() && navigator.onLine !== false) await sincronizarMonedero();
+  if (enlaceBanco() && navigator.onLine !== false) await sincronizarMonedero(pagina);
   await pintarGrupoBanco(l);
   if (doc.getElementById('aj_movimientos')) await pintarMovimientos(l);
-  if (doc.getElementById('aj_binance')) await cargarBinance();
+  if (doc.getElementById('aj_binance')) await cargarBinance(pagina);
 }

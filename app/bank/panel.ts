@@ -14,7 +14,7 @@ import { pedirBanco, pedirBancoConLimite } from './banco';
 import { enlaceBanco } from './clave';
 import { formatearMonto } from './monto';
 import { abrirPago, type CuentaPropia } from './pagos';
-import { campos, redibujos } from './redibujos';
+import type { PaginaBanco } from './pagina';
 import { cuantosVales, lineaTope, MAXIMO, pendientesDeCobro, topeCarga, vales20, valesUsables } from './vales';
 
 const MOVIMIENTOS_CORTO = 8;
@@ -179,8 +179,8 @@ export function htmlPersonas(lista: readonly Beneficiario[]): string {
   );
 }
 
-export async function agregarPersona(): Promise<void> {
-  const texto = campos.valor('aj_persona_tel').trim();
+export async function agregarPersona(pagina: PaginaBanco): Promise<void> {
+  const texto = pagina.campos.valor('aj_persona_tel').trim();
   if (!texto) return;
   const telefono = normalizarTelefono(texto);
   if (!telefono) {
@@ -196,27 +196,27 @@ export async function agregarPersona(): Promise<void> {
     const s = sesionIniciada();
     s.beneficiarios = [...beneficiarios().filter((b) => b.cedula !== p.cedula), { cedula: p.cedula, nombre: p.nombre || p.cedula, telefono }];
     await guardarPerfil();
-    campos.fijar('aj_persona_tel', '');
-    redibujos.banco();
+    pagina.campos.fijar('aj_persona_tel', '');
+    pagina.redibujar.banco();
   } catch (e) {
     pintar('avisar', 'aj_aviso', textoDe(e), 'err');
   }
 }
 
-export async function quitarPersona(indice: number): Promise<void> {
+export async function quitarPersona(pagina: PaginaBanco, indice: number): Promise<void> {
   const lista = beneficiarios();
   if (!(indice >= 0 && indice < lista.length)) return;
   sesionIniciada().beneficiarios = lista.filter((_, i) => i !== indice);
   await guardarPerfil();
-  redibujos.banco();
+  pagina.redibujar.banco();
 }
 
 /** Pays a person of the list: the settings screen closes and the payment screen opens. */
-export async function pagarA(indice: number): Promise<void> {
+export async function pagarA(pagina: PaginaBanco, indice: number): Promise<void> {
   const p = beneficiarios()[indice];
   if (!p) return;
-  redibujos.cerrarAjustes();
-  await abrirPago({ cedula: p.cedula, nombre: p.nombre });
+  pagina.redibujar.cerrarAjustes();
+  await abrirPago(pagina, { cedula: p.cedula, nombre: p.nombre });
 }
 
 // ---------------------------------------------------------------------------
@@ -227,9 +227,9 @@ let cuenta: CuentaPropia | null = null;
 let movimientos: RespuestaMovimientos | null | undefined;
 let todos = false;
 
-export function movVerTodos(): void {
+export function movVerTodos(pagina: PaginaBanco): void {
   todos = !todos;
-  redibujos.movimientos();
+  pagina.redibujar.movimientos();
 }
 
 /** Where the groups are drawn: each put in place by the page, or null when that group is not on it. */

@@ -19,7 +19,7 @@ import { pedirBanco } from './banco';
 import { enlaceBanco, firmarOrden, firmarTextoCon, verificaFirma } from './clave';
 import { formatearMonto } from './monto';
 import { guardarRecibido } from './recibido';
-import { campos, redibujos } from './redibujos';
+import type { PaginaBanco } from './pagina';
 
 /** Most the wallet holds, in the account's currency. */
 export const MAXIMO = 500;
@@ -222,9 +222,9 @@ export function vales20(): boolean {
   return leerAjuste('vales20', 'si') !== 'no';
 }
 
-export function cambiarVales20(encendido: boolean): void {
+export function cambiarVales20(pagina: PaginaBanco, encendido: boolean): void {
   guardarAjuste('vales20', encendido ? 'si' : 'no');
-  redibujos.banco();
+  pagina.redibujar.banco();
 }
 
 /** The pending collections: their totals summed, in the first one's currency. */
@@ -246,7 +246,7 @@ function valeDe(campos: ContenidoVale, contenido: string, firma: string, extra: 
 }
 
 /** Brings the wallet in line with the bank's live vouchers; any failure ends it silently. */
-export async function sincronizarMonedero(): Promise<void> {
+export async function sincronizarMonedero(pagina: PaginaBanco): Promise<void> {
   if (!sesion()?.tk) return;
   let r: RespuestaLista;
   try {
@@ -280,7 +280,7 @@ export async function sincronizarMonedero(): Promise<void> {
   if (r?.clave_banco) m.claveBanco = r.clave_banco;
   if (recuperados || gastados) anotar(`monedero sincronizado con RuvuRezo: ${recuperados} recuperados, ${gastados} ya no vigentes`);
   await guardarPerfil();
-  if (recuperados && redibujos.ajustesAbiertos()) {
+  if (recuperados && pagina.redibujar.ajustesAbiertos()) {
     pintar('avisar', 'aj_aviso', `Recuperé ${recuperados} vale(s) que tenías en RuvuRezo y este teléfono había perdido.`, 'ok');
   }
 }
@@ -302,8 +302,8 @@ async function firmada(concepto: string, origen: string, destino: string, monto:
 
 const sinRed = (e: unknown, texto: string) => (e instanceof ErrorApp && e.red ? texto : textoDe(e));
 
-export async function cargarVales(): Promise<void> {
-  const t = campos.valor('aj_cargar').trim().replace(',', '.');
+export async function cargarVales(pagina: PaginaBanco): Promise<void> {
+  const t = pagina.campos.valor('aj_cargar').trim().replace(',', '.');
   const avisoMal = `Escribe un monto válido para cargar (máximo ${formatearMonto(MAXIMO, '').trim()}).`;
   if (!/^\d{1,3}(\.\d{1,2})?$/.test(t) || Number(t) <= 0) {
     pintar('avisar', 'aj_aviso', avisoMal, 'err');
@@ -311,7 +311,7 @@ export async function cargarVales(): Promise<void> {
   }
   const monto = textoMonto(centavos(t));
   try {
-    await sincronizarMonedero();
+    await sincronizarMonedero(pagina);
     const mia = await pedirBanco<CuentaMia>('GET');
     const moneda = mia.moneda || 'USD';
     const tope = topeCarga(mia.saldo, valesUsables(), vales20());
@@ -341,17 +341,17 @@ export async function cargarVales(): Promise<void> {
     m.vales = [...m.vales.filter((v) => !series.has(v.serie)), ...nuevos];
     m.claveBanco = r.clave_banco;
     await guardarPerfil();
-    campos.fijar('aj_cargar', '');
+    pagina.campos.fijar('aj_cargar', '');
     anotar(`vales cargados: ${nuevos.map((v) => v.monto).join(' + ')}`);
     const importes = nuevos.map((v) => formatearMonto(v.monto, v.moneda).trim()).join(' · ');
     pintar('avisar', 'aj_aviso', `Cargaste ${formatearMonto(monto, moneda).trim()} en ${cuantosVales(nuevos.length)}: ${importes}.`, 'ok');
-    redibujos.banco();
+    pagina.redibujar.banco();
   } catch (e) {
     pintar('avisar', 'aj_aviso', sinRed(e, 'Cargar vales necesita conexión con RuvuRezo.'), 'err');
   }
 }
 
-export async function devolverVales(): Promise<void> {
+export async function devolverVales(pagina: PaginaBanco): Promise<void> {
   const usables = valesUsables();
   if (usables.length === 0) return;
   const total = sumarMontos(usables.map((v) => v.monto));
@@ -367,7 +367,7 @@ export async function devolverVales(): Promise<void> {
     for (const v of monedero().vales) if (series.has(v.serie)) v.estado = 'devuelto';
     await guardarPerfil();
     pintar('avisar', 'aj_aviso', `Devolviste ${formatearMonto(r.monto ?? total, monedaCuenta).trim()} a tu cuenta.`, 'ok');
-    redibujos.banco();
+    pagina.redibujar.banco();
   } catch (e) {
     pintar('avisar', 'aj_aviso', sinRed(e, 'Devolver vales necesita conexión con RuvuRezo.'), 'err');
   }
@@ -406,16 +406,16 @@ export async function pagarConVales(dest: { destCedula: string; clave: string; n
 
 let cobroProgramado: ReturnType<typeof setTimeout> | null = null;
 
-function programarCobro(): void {
+function programarCobro(pagina: PaginaBanco): void {
   if (cobroProgramado) clearTimeout(cobroProgramado);
   cobroProgramado = setTimeout(() => {
     cobroProgramado = null;
-    void cobrarPendientes();
+    void cobrarPendientes(pagina);
   }, COBRO_TRAS_LLEGADA_MS);
 }
 
 /** A "vales" content from the peer of a conversation of two. */
-export function recibirVales(llegada: Llegada): void {
+export function recibirVales(pagina: PaginaBanco, llegada: Llegada): void {
   const s = sesionIniciada();
   const { conv, clave, contenido: c } = llegada;
   const items = (Array.isArray(c.items) ? c.items : []).slice(0, MAX_ITEMS) as ItemVale[];
@@ -449,7 +449,7 @@ export function recibirVales(llegada: Llegada): void {
       cobro: invalido ? 'no' : 'pendiente',
     },
     () => {
-      if (!invalido) void guardarPerfil().then(programarCobro);
+      if (!invalido) void guardarPerfil().then(() => programarCobro(pagina));
     },
   );
   if (!invalido) {
@@ -471,7 +471,7 @@ let cobrando = false;
 type Resultado = { resultado?: string; error?: string };
 
 /** Collects every pending received set, one at a time; a network failure ends the pass. */
-export async function cobrarPendientes(pulsado = false): Promise<void> {
+export async function cobrarPendientes(pagina: PaginaBanco, pulsado = false): Promise<void> {
   if (cobrando || !sesion()?.tk) return;
   cobrando = true;
   const tocadas = new Set<string>();
@@ -523,13 +523,13 @@ export async function cobrarPendientes(pulsado = false): Promise<void> {
     if (sesion()) await guardarPerfil();
     const abierta = puertos.vista.abierta();
     if (abierta && tocadas.has(abierta)) eventos.emitir({ tipo: 'conversacion', clave: abierta });
-    if (redibujos.ajustesAbiertos()) redibujos.banco();
+    if (pagina.redibujar.ajustesAbiertos()) pagina.redibujar.banco();
   }
 }
 
 /** After each mailbox join: the wallet in line with the bank, then what was received. */
-export async function sincronizarYCobrar(): Promise<void> {
+export async function sincronizarYCobrar(pagina: PaginaBanco): Promise<void> {
   if (!sesion()) return;
-  if (enlaceBanco()) await sincronizarMonedero();
-  await cobrarPendientes();
+  if (enlaceBanco()) await sincronizarMonedero(pagina);
+  await cobrarPendientes(pagina);
 }

@@ -31,13 +31,7 @@ import { instalarChat } from '../chat/chat.dom';
 import { mostrarDisponibles } from '../chat/compositor.dom';
 import { instalarAjustes } from '../settings/ajustes.dom';
 import { instalarPanelGrupo } from '../chat/panelGrupo.dom';
-import { abrirPago, cerrarPago, desvincularBanco, enviarPago, vincularBanco } from '../bank/pagos';
-import { cambiarVales20, cargarVales, cobrarPendientes, devolverVales } from '../bank/vales';
-import { instalarPago } from '../bank/pago.dom';
-import { agregarPersona, movVerTodos, pagarA, quitarPersona } from '../bank/panel';
-import { instalarPanelBanco, pintarAjustesBanco } from '../bank/panel.dom';
-import { redibujos } from '../bank/redibujos';
-import { binCambiar, binCancelar, binCopiar, binDesvincular, binGuardarClave, binQuitarClave, binRecargar, binVincular } from '../bank/binance';
+import { paginaBanco, pintarAjustesBanco } from '../bank/panel.dom';
 import { instalarPaneles, manejadoresContratos, pintarGrupoFirma } from '../contracts/paneles.dom';
 import { instalarAdjuntosPagina } from '../adjuntos/adjuntos.dom';
 import { instalarMenuMensajes } from '../chat/mensajes/menu.dom';
@@ -74,29 +68,6 @@ export const manejadores: Record<string, (...args: any[]) => unknown> = {
   copiarDiagnostico,
   cerrarDiagnostico,
   reintentarBluetooth,
-  vincularBanco,
-  desvincularBanco,
-  abrirPago,
-  cerrarPago,
-  enviarPago,
-  cargarVales,
-  devolverVales,
-  cobrarPendientes,
-  cambiarVales20,
-  movVerTodos,
-  agregarPersona,
-  quitarPersona,
-  pagarA,
-  binCambiar,
-  binCopiar,
-  binRecargar,
-  binCancelar,
-  binVincular,
-  binDesvincular,
-  binGuardarClave,
-  binQuitarClave,
-  // Offered to the settings screen, which draws the bank groups each time it opens.
-  pintarAjustesBanco: () => pintarAjustesBanco(document),
 };
 registrarAcciones(manejadores);
 // Offered to the page's other scripts, not to the controls.
@@ -104,16 +75,17 @@ Object.assign(w, { avisar, preguntar });
 
 instalarAcciones(document);
 instalarRegistro(document);
-instalarPago(document);
-instalarPanelBanco(document);
 const cerca = instalarCerca(document);
 const chat = instalarChat(document);
 // The chat screen's own handlers: abrirConversacion, volver, enviarTexto, borrar…, appsChat.
 registrarAcciones(chat.acciones);
-const ajustes = instalarAjustes({ grupos: [() => pintarAjustesBanco(document), pintarGrupoFirma] });
+// The settings screen draws the bank groups each time it opens (never before the page's
+// script has run to its end, so `banco` is there).
+const ajustes = instalarAjustes({ grupos: [() => pintarAjustesBanco(document, banco), pintarGrupoFirma] });
 registrarAcciones(ajustes.acciones);
-// The payment opened from a person in the bank group closes the screen over the chat.
-redibujos.cerrarAjustes = ajustes.acciones.cerrarAjustes;
+// The bank's pieces of the page; a payment opened from a person in the bank group closes the
+// settings screen over the chat.
+const banco = paginaBanco(document, ajustes.acciones);
 // The group panel's and the group banner's handlers.
 registrarAcciones(instalarPanelGrupo(document));
 instalarPaneles(document);
@@ -160,8 +132,13 @@ const app = crearApp({
     avisos: pasosAvisos,
     buscarVersionNueva: buscarVersionNuevaPagina,
     ajustes: { aplicarFondo: ajustes.aplicarFondo, iniciarNoticias: ajustes.iniciarNoticias },
+    banco,
   },
 });
+
+// The bank's controls call the handlers the root bound to the page's bank pieces; the
+// settings screen's drawing of the bank groups is offered by name as well.
+registrarAcciones({ ...app.banco, pintarAjustesBanco: () => pintarAjustesBanco(document, banco) });
 
 // The sign-in and the end of registration open the chat with the steps the root put together.
 registrarAcciones({

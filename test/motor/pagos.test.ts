@@ -5,7 +5,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { abrirTitular, arrancarBanco, type BancoDePrueba, type Titular } from '../banco';
 import { esperar, telefonosDePrueba, type Dispositivo } from '../dispositivo';
-import type { PantallaPago } from '../../app/bank/pagos';
+import type { ManejadoresBanco } from '../../app/bank/instalar';
+import type { PaginaBanco, PantallaPago } from '../../app/bank/pagina';
+import { paginaBancoMuda } from '../paginaBanco';
 
 const prueba = telefonosDePrueba(31_000_000, '0416777');
 let banco: BancoDePrueba;
@@ -28,11 +30,16 @@ interface Persona {
   pantalla: Record<string, unknown[][]>;
   /** The fields of the payment screen and of the settings group. */
   campos: Record<string, string>;
+  /** The bank's pieces of this person's page: the screen and the fields above. */
+  pagina: PaginaBanco;
+  /** The bank's handlers, bound to that page as the page's controls call them. */
+  banco: ManejadoresBanco;
+  /** The redraws the bank asked of the page, by name, and whether its settings screen is open. */
+  redibujos: string[];
+  ajustes: { abiertos: boolean };
 }
 
 async function persona(nombre: string, saldo?: string): Promise<Persona> {
-  const d = await prueba.persona(nombre, { banco: banco.url });
-  const t = await abrirTitular(prueba.srv.url, banco.url, d.cedula, saldo);
   const pantalla: Record<string, unknown[][]> = {};
   const campos: Record<string, string> = {};
   const anota =
@@ -54,10 +61,24 @@ async function persona(nombre: string, saldo?: string): Promise<Persona> {
     vaciar: anota('vaciar'),
     cerrar: anota('cerrar'),
   };
-  d.m.pagos.fijarPantallaPago(p);
-  d.m.redibujos.fijarCamposBanco({ valor: (id) => campos[id] ?? '', fijar: (id, v) => (campos[id] = v) });
+  const redibujos: string[] = [];
+  const ajustes = { abiertos: false };
+  const redibuja = (nombre: string) => () => void redibujos.push(nombre);
+  const pagina = paginaBancoMuda({
+    pantallaPago: p,
+    campos: { valor: (id) => campos[id] ?? '', fijar: (id, v) => (campos[id] = v) },
+    redibujar: {
+      banco: redibuja('banco'),
+      movimientos: redibuja('movimientos'),
+      cuentas: redibuja('cuentas'),
+      cerrarAjustes: redibuja('cerrarAjustes'),
+      ajustesAbiertos: () => ajustes.abiertos,
+    },
+  });
+  const d = await prueba.persona(nombre, { banco: banco.url, paginaBanco: pagina });
+  const t = await abrirTitular(prueba.srv.url, banco.url, d.cedula, saldo);
   (d.m.pintura.pintura as Record<string, unknown>).preguntar = async () => true;
-  return { d, t, pantalla, campos };
+  return { d, t, pantalla, campos, pagina, banco: d.banco!, redibujos, ajustes };
 }
 
 const ultimoAviso = (p: Persona) => p.pantalla.aviso?.at(-1)?.[0];
@@ -78,7 +99,7 @@ async function conversar(a: Persona, b: Persona): Promise<{ deA: string; deB: st
 
 async function vincular(p: Persona, frase = p.t.frase): Promise<void> {
   p.campos.aj_frase = frase;
-  await p.d.m.pagos.vincularBanco();
+  await p.banco.vincularBanco();
 }
 
 /** Ana with that balance and Beto, both linked, in a ready conversation. */
@@ -132,7 +153,7 @@ describe('paying in a conversation', () => {
     const { ana, beto, deA, deB } = await dosVinculados('100.00');
 
     ana.d.m.globales.globales.abierta = deA;
-    await ana.d.m.pagos.abrirPago();
+    await ana.banco.abrirPago();
     expect(ana.pantalla.mostrar?.[0]?.[0]).toMatchObject({ titulo: 'Enviar dinero', nombre: 'Beto', cedula: beto.d.cedula });
     expect(ana.pantalla.titular?.at(-1)).toEqual([`Titular verificado por RuvuRezo: Titular ${beto.d.cedula} · ${beto.t.numero}`, 'check']);
     expect(ana.pantalla.saldo?.at(-1)?.[0]).toBe('Tu saldo: 100,00 USD');
@@ -141,12 +162,12 @@ describe('paying in a conversation', () => {
     ana.campos.pg_monto = '20,50';
     ana.campos.pg_concepto = 'Almuerzo';
     ana.d.m.config.config.RUVUREZO = SIN_BANCO;
-    await ana.d.m.pagos.enviarPago();
+    await ana.banco.enviarPago();
     expect(ultimoAviso(ana)).toBe('RuvuRezo no respondió. Vuelve a tocar «Firmar y enviar»: si el pago ya se hizo, NO se cobrará dos veces.');
     const primero = { ...ana.d.m.pagos.pagoEnCurso()! };
     expect(primero).toMatchObject({ monto: '20.50', concepto: 'Almuerzo' });
     ana.d.m.config.config.RUVUREZO = banco.url;
-    await ana.d.m.pagos.enviarPago();
+    await ana.banco.enviarPago();
     expect(ana.pantalla.cerrar).toHaveLength(1);
     expect(ana.d.m.pagos.pagoEnCurso()).toBeNull();
     expect(ana.d.anoto(`pago 20.50 USD a ${beto.d.cedula} · operación #`)).toBe(true);
@@ -187,14 +208,14 @@ describe('paying in a conversation', () => {
     const { deA } = await conversar(ana, beto);
     await vincular(ana);
     ana.d.m.globales.globales.abierta = deA;
-    await ana.d.m.pagos.abrirPago();
+    await ana.banco.abrirPago();
 
     ana.campos.pg_monto = '9';
-    await ana.d.m.pagos.enviarPago();
+    await ana.banco.enviarPago();
     const primero = { ...ana.d.m.pagos.pagoEnCurso()! };
     expect(ultimoAviso(ana)).toMatch(/saldo/i);
     ana.campos.pg_monto = '4';
-    await ana.d.m.pagos.enviarPago();
+    await ana.banco.enviarPago();
     expect(ana.d.m.pagos.pagoEnCurso()).toBeNull();
     expect(ana.d.anoto(`pago 4.00 USD a ${beto.d.cedula}`)).toBe(true);
     // The refused order's nonce was never executed: the second one went with a new nonce.
@@ -241,30 +262,30 @@ describe('vouchers', () => {
 
     // 20 % of 100 is 20: a load of 25 is refused with the limit, 20 goes.
     ana.campos.aj_cargar = '25';
-    await ana.d.m.vales.cargarVales();
+    await ana.banco.cargarVales();
     expect(ana.d.avisos('aj_aviso').at(-1)?.[2]).toBe(
       'Puedes cargar hasta 20,00 USD (así tus vales quedan en el 20% de tu dinero; desmarca la casilla si quieres más).',
     );
     ana.campos.aj_cargar = '20';
-    await ana.d.m.vales.cargarVales();
+    await ana.banco.cargarVales();
     expect(ana.d.avisos('aj_aviso').at(-1)?.[2]).toMatch(/^Cargaste 20,00 USD en (1 vale|\d+ vales): /);
     const usables = ana.d.m.vales.valesUsables();
     expect(ana.d.m.vales.sumarMontos(usables.map((v) => v.monto))).toBe('20.00');
     expect(await saldo(ana.t)).toBe('80.00');
 
     // Beto also holds the bank's voucher key, so he can check offline.
-    await beto.d.m.vales.sincronizarMonedero();
+    await beto.d.m.vales.sincronizarMonedero(beto.pagina);
 
     // Without the bank, the payment screen pays with vouchers.
     ana.d.m.config.config.RUVUREZO = SIN_BANCO;
     beto.d.m.config.config.RUVUREZO = SIN_BANCO;
     ana.d.m.globales.globales.abierta = deA;
-    await ana.d.m.pagos.abrirPago();
+    await ana.banco.abrirPago();
     expect(ana.d.m.pagos.pagoEnCurso()?.modo).toBe('vales');
     expect(ana.pantalla.titulo?.at(-1)).toEqual(['Pagar con vales (sin conexión)']);
     const monto = usables[0]!.monto;
     ana.campos.pg_monto = monto;
-    await ana.d.m.pagos.enviarPago();
+    await ana.banco.enviarPago();
     expect(ana.pantalla.cerrar).toHaveLength(1);
     expect(ana.d.m.vales.valesUsables()).toHaveLength(usables.length - 1);
 
@@ -276,7 +297,7 @@ describe('vouchers', () => {
 
     // The bank is back: the collection pays Beto.
     beto.d.m.config.config.RUVUREZO = banco.url;
-    await beto.d.m.vales.cobrarPendientes(true);
+    await beto.banco.cobrarPendientes(true);
     expect((await beto.d.m.almacen.leerMensaje(m.clave))?.cobro).toBe('cobrado');
     expect(await saldo(beto.t)).toBe(monto);
     expect(await saldo(ana.t)).toBe('80.00');
@@ -291,10 +312,23 @@ describe('vouchers', () => {
     expect(segundo.cobroDetalle).toBe('1 vale(s) ya se habían usado: RuvuRezo te pagó igual y se lo cargó a quien te los cedió');
   });
 
+  it('a received set is collected by itself and redraws the bank group of the open settings screen', async () => {
+    const { ana, beto, deA, deB } = await dosVinculados('100.00');
+    ana.campos.aj_cargar = '10';
+    await ana.banco.cargarVales();
+    const [vale] = ana.d.m.vales.valesUsables();
+    beto.redibujos.length = 0;
+    beto.ajustes.abiertos = true;
+    await cederAMano(ana, deA, vale!, ana.t.ceder(vale!, beto.d.cedula), vale!.monto);
+    await esperar(async () => (await beto.d.mensajes(deB)).some((x) => x.tipoPago === 'vales' && x.cobro === 'cobrado'), 'cobrado al llegar');
+    // The handler the engine got for "vales" is bound to Beto's own page, not to some default.
+    await esperar(() => beto.redibujos.includes('banco'), 'el grupo del banco redibujado');
+  });
+
   it('a set that fails the offline check is never collected', async () => {
     const { ana, beto, deA, deB } = await dosVinculados('100.00');
     ana.campos.aj_cargar = '10';
-    await ana.d.m.vales.cargarVales();
+    await ana.banco.cargarVales();
     const [vale] = ana.d.m.vales.valesUsables();
     // Handed to someone else: Beto must refuse it.
     await cederAMano(ana, deA, vale!, ana.t.ceder(vale!, 'V-1'), vale!.monto);
@@ -328,9 +362,9 @@ describe('the bank panel', () => {
     expect(puesto.aj_tope).toBe('Puedes cargar hasta 20,00 USD (así tus vales quedan en el 20% de tu dinero).');
 
     ana.d.m.globales.globales.abierta = deA;
-    await ana.d.m.pagos.abrirPago();
+    await ana.banco.abrirPago();
     ana.campos.pg_monto = '20,50';
-    await ana.d.m.pagos.enviarPago();
+    await ana.banco.enviarPago();
     await ana.d.m.panel.pintarMovimientos(l);
     expect(visible.aj_movimientos).toBe(true);
     expect(puesto.aj_movimientos).toContain(`Todo lo que entra y sale de tu cuenta ${ana.t.numero}`);
@@ -348,20 +382,20 @@ describe('the bank panel', () => {
     const cali = await persona('Cali');
     for (const tel of [beto.d.telefono, cali.d.telefono, beto.d.telefono]) {
       ana.campos.aj_persona_tel = tel;
-      await ana.d.m.panel.agregarPersona();
+      await ana.banco.agregarPersona();
       expect(ana.campos.aj_persona_tel).toBe('');
     }
     expect(ana.d.m.panel.beneficiarios().map((b) => b.cedula)).toEqual([cali.d.cedula, beto.d.cedula]);
     expect((await ana.d.m.almacen.leerPerfil(ana.d.cedula))?.beneficiarios).toHaveLength(2);
 
     ana.campos.aj_persona_tel = '0412 000 0000';
-    await ana.d.m.panel.agregarPersona();
+    await ana.banco.agregarPersona();
     expect(ana.d.avisos('aj_aviso').at(-1)?.[2]).toBe('Nadie con ese teléfono usa Orvalia (o no quiere ser encontrado).');
     ana.campos.aj_persona_tel = '12';
-    await ana.d.m.panel.agregarPersona();
+    await ana.banco.agregarPersona();
     expect(ana.d.avisos('aj_aviso').at(-1)?.[2]).toBe('Ese teléfono no parece válido. Ejemplo: 0424 555 0199');
 
-    await ana.d.m.panel.quitarPersona(0);
+    await ana.banco.quitarPersona(0);
     expect(ana.d.m.panel.beneficiarios().map((b) => b.cedula)).toEqual([beto.d.cedula]);
   });
 });
@@ -372,15 +406,22 @@ describe('Binance top-ups', () => {
     const html: string[] = [];
     let acreditadas = 0;
     const b = ana.d.m.binance;
-    b.fijarLugarBinance(
-      { poner: (h) => (html.push(h), true), error: (t) => html.push(`ERROR ${t}`), alaVista: () => false, copiar: async () => true, centrarAbiertas: () => {} },
-      () => acreditadas++,
-    );
+    const pagina: PaginaBanco = {
+      ...ana.pagina,
+      binance: {
+        poner: (h) => (html.push(h), true),
+        error: (t) => html.push(`ERROR ${t}`),
+        alaVista: () => false,
+        copiar: async () => true,
+        centrarAbiertas: () => {},
+        acreditada: () => acreditadas++,
+      },
+    };
     try {
-      await b.cargarBinance();
+      await b.cargarBinance(pagina);
       expect(html.at(-1)).toContain('Nueva recarga');
-      b.binCambiar('usd', '20,5');
-      await b.binRecargar();
+      b.binCambiar(pagina, 'usd', '20,5');
+      await b.binRecargar(pagina);
       expect(ana.d.avisos('aj_aviso').at(-1)?.[2]).toBe('Recarga pedida: envía desde tu Binance el monto exacto de arriba.');
       expect(b.memoriaBinance().form.usd).toBe('');
       const orden = b.memoriaBinance().estado!.ordenes![0]!;
@@ -389,16 +430,16 @@ describe('Binance top-ups', () => {
       expect(html.at(-1)).toContain('Binance ID 100000001');
 
       // A refusal of the bank is shown as it comes.
-      b.binCambiar('usd', '5000');
-      await b.binRecargar();
+      b.binCambiar(pagina, 'usd', '5000');
+      await b.binRecargar(pagina);
       expect(ana.d.avisos('aj_aviso').at(-1)?.[2]).toBe('El monto va de 1 a 1000 dólares.');
 
       expect((await ana.t.pedir('POST', '/api/binance/pagada', { id: orden.id })).status).toBe(200);
-      await b.cargarBinance();
+      await b.cargarBinance(pagina);
       expect(ana.d.avisos('aj_aviso').at(-1)?.[2]).toBe('Recarga acreditada: +20.50 USD en tu cuenta de RuvuRezo.');
       expect(acreditadas).toBe(1);
       expect(html.at(-1)).toContain('Mis recargas');
-      await b.cargarBinance();
+      await b.cargarBinance(pagina);
       expect(acreditadas).toBe(1);
       expect(await saldo(ana.t)).toBe('21.50');
     } finally {
