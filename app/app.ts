@@ -12,12 +12,12 @@ import { entornoConexion, red } from './shell/conexion';
 import { globales, ventanaVisible } from './shell/globales';
 import { abrirChat, arrancar, entrar, type Enganches } from './shell/inicio';
 import { vigilarRed } from './shell/red';
-import { fijarCampos, type CamposRegistro } from './shell/registro';
+import { pedirCodigo, verificarCodigo, type CamposRegistro } from './shell/registro';
 import { sesiones, type Sesiones } from './shell/sesion';
 import { abrirTransportes, type Paso, type PasosTransportes } from './shell/transportes';
 import { pagina } from './shell/ventana';
 import { fijarVista, type Vista } from './shell/vista';
-import { fijarCamposChat, type CamposChat } from './conversations/comienzo';
+import { nuevoChat, type CamposChat } from './conversations/comienzo';
 import { motor } from './conversations/motor';
 import { contenidosGrupo, motorGrupos } from './conversations/grupos';
 import { ponerPuertos } from './conversations/puertos';
@@ -81,6 +81,13 @@ export interface App {
     entrar(): Promise<void>;
     abrirChat(): Promise<void>;
   };
+  /** The registration's two steps, reading the page's registration fields. */
+  registro: {
+    pedirCodigo(): Promise<boolean>;
+    verificarCodigo(liberar?: boolean): Promise<boolean>;
+  };
+  /** The list's "Chatear": the conversation with the number in the list's phone field. */
+  nuevoChat(): Promise<string | null>;
   /** The join steps and the inbound engine handed to the transports. */
   pasosTransportes: PasosTransportes;
   /** The bank's page handlers, bound to the page's bank pieces. */
@@ -105,8 +112,6 @@ export function crearApp({ plataforma, pagina: piezas }: { plataforma: Plataform
   fijarVista(piezas.vista);
   // The engine reports through events; the view draws them.
   conectarVista();
-  fijarCampos(piezas.campos.registro);
-  fijarCamposChat(piezas.campos.chat);
   // The group engine fills the engine's group port and the group content handlers.
   ponerPuertos({ grupos: motorGrupos, contenidos: contenidosGrupo });
   // Payments and vouchers: their contents, the collection after each join, their timers.
@@ -152,6 +157,12 @@ export function crearApp({ plataforma, pagina: piezas }: { plataforma: Plataform
       entrar: () => entrar(enganches),
       abrirChat: () => abrirChat(enganches),
     },
+    // The end of registration opens the chat with the same steps.
+    registro: {
+      pedirCodigo: () => pedirCodigo(piezas.campos.registro),
+      verificarCodigo: (liberar?: boolean) => verificarCodigo(piezas.campos.registro, () => abrirChat(enganches), liberar),
+    },
+    nuevoChat: () => nuevoChat(piezas.campos.chat),
     pasosTransportes,
     banco: banco.manejadores,
     config,

@@ -10,11 +10,11 @@ import { instalarEnrutador, parLocal, TransporteFalso } from '../../test/parLoca
 import { direccionSms, mensajeInvitacion, plataformaInvitar } from '../settings/invitar';
 import {
   crearConversacionCerca,
-  fijarCamposChat,
   nuevoChat,
   pedirReinicioManual,
   TEXTO_NADIE,
   TEXTO_PROPIO_NUMERO,
+  type CamposChat,
 } from './comienzo';
 import { cerca } from './entrada';
 import { generarPaquete } from './mls';
@@ -46,10 +46,10 @@ afterEach(() => {
 
 describe('starting by phone with someone nearby', () => {
   const campo = new Map<string, string>();
+  const campos: CamposChat = { valor: (id) => campo.get(id) ?? '', fijar: (id, v) => void campo.set(id, v) };
 
   beforeEach(() => {
     campo.clear();
-    fijarCamposChat({ valor: (id) => campo.get(id) ?? '', fijar: (id, v) => void campo.set(id, v) });
     globales.bluetooth = {
       estado: () => ({ vecinos: [{ cedula: 'V-cerca', nombre: 'Cerca', telefono: '0414 555 1234', enlaces: 'central' }] }),
     } as unknown as typeof globales.bluetooth;
@@ -63,7 +63,7 @@ describe('starting by phone with someone nearby', () => {
     red.buzonAbierto = buzon;
     const chatear = vi.spyOn(cerca, 'chatearCerca').mockReturnValue(undefined);
     campo.set('n_tel', '+58 414-555-1234');
-    expect(await nuevoChat()).toBeNull();
+    expect(await nuevoChat(campos)).toBeNull();
     expect(chatear).toHaveBeenCalledWith('V-cerca');
     expect(campo.get('n_tel')).toBe('');
   });
@@ -78,7 +78,7 @@ describe('starting by phone with someone nearby', () => {
       return new Response(JSON.stringify({ data: null }));
     });
     campo.set('n_tel', '0414 555 9876');
-    expect(await nuevoChat()).toBeNull();
+    expect(await nuevoChat(campos)).toBeNull();
     expect(chatear).not.toHaveBeenCalled();
     expect(pedidos).toEqual(['/api/buscar']);
     expect(dibujos.at(-1)?.[0]).toBe('avisarConBoton');
@@ -87,9 +87,9 @@ describe('starting by phone with someone nearby', () => {
 
 describe('starting by phone: one\'s own number and nobody found', () => {
   const campo = new Map<string, string>();
+  const campos: CamposChat = { valor: (id) => campo.get(id) ?? '', fijar: (id, v) => void campo.set(id, v) };
   beforeEach(() => {
     campo.clear();
-    fijarCamposChat({ valor: (id) => campo.get(id) ?? '', fijar: (id, v) => void campo.set(id, v) });
     red.buzonAbierto = true;
     fijarSesion({ tk: 't', cedula: 'V-yo', telefono: '+584245550102' });
   });
@@ -99,7 +99,7 @@ describe('starting by phone: one\'s own number and nobody found', () => {
     vi.stubGlobal('fetch', pedidos);
     for (const escrito of ['0424-555-0102', '+58 424 555 0102']) {
       campo.set('n_tel', escrito);
-      expect(await nuevoChat()).toBeNull();
+      expect(await nuevoChat(campos)).toBeNull();
       expect(dibujos.at(-1)).toEqual(['avisar', 'm_lista', TEXTO_PROPIO_NUMERO, 'err']);
     }
     expect(pedidos).not.toHaveBeenCalled();
@@ -109,7 +109,7 @@ describe('starting by phone: one\'s own number and nobody found', () => {
     vi.stubGlobal('fetch', async () => new Response(JSON.stringify({ data: null })));
     const abrir = vi.spyOn(plataformaInvitar, 'abrir').mockImplementation(() => {});
     campo.set('n_tel', '0414-555.9876');
-    expect(await nuevoChat()).toBeNull();
+    expect(await nuevoChat(campos)).toBeNull();
     const [nombre, id, texto, tipo, etiqueta, alPulsar, opciones] = dibujos.at(-1) as [string, string, string, string, string, () => void, unknown];
     expect([nombre, id, texto, tipo, etiqueta]).toEqual(['avisarConBoton', 'm_lista', TEXTO_NADIE, 'ok', 'Invitar por SMS a +58 414 555 9876']);
     expect(opciones).toEqual({ icono: 'enviar', sinCorte: '+58 414 555 9876' });

@@ -43,17 +43,14 @@ export const TEXTO_REINICIO_SIN_SERVIDOR = 'Reiniciar el cifrado necesita conexi
 const CAMPO_TELEFONO = 'n_tel';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-/** The list's phone field as the engine sees it; the page puts its DOM access here. */
+/** The list's phone field as the engine sees it; the page hands its DOM access to the steps that read it. */
 export interface CamposChat {
   valor(id: string): string;
   fijar(id: string, valor: string): void;
 }
 
-let campos: CamposChat = { valor: () => '', fijar: () => {} };
-
-export function fijarCamposChat(c: CamposChat): void {
-  campos = c;
-}
+/** A number that was not typed into the list's field: there is nothing to read or clear. */
+export const sinCamposChat: CamposChat = { valor: () => '', fijar: () => {} };
 
 function abrir(clave: string): void {
   eventos.emitir({ tipo: 'abrir', clave });
@@ -81,15 +78,15 @@ async function bienvenidaALaBandeja(conv: Conversacion, bienvenida: Uint8Array, 
 // By phone number
 
 /** The list's "Chatear" button and Enter in its phone field. */
-export function nuevoChat(): Promise<string | null> {
-  return iniciarChatPorTelefono(campos.valor(CAMPO_TELEFONO));
+export function nuevoChat(campos: CamposChat): Promise<string | null> {
+  return iniciarChatPorTelefono(campos.valor(CAMPO_TELEFONO), campos);
 }
 
 /**
  * Starts (or opens) the conversation with the owner of a phone number. Gives the key of
  * the conversation opened, or null when none was (a notice says why).
  */
-export async function iniciarChatPorTelefono(texto: string): Promise<string | null> {
+export async function iniciarChatPorTelefono(texto: string, campos: CamposChat = sinCamposChat): Promise<string | null> {
   if (!String(texto ?? '').trim()) {
     avisar('lista', TEXTO_SIN_TELEFONO, 'err');
     return null;
@@ -114,7 +111,7 @@ export async function iniciarChatPorTelefono(texto: string): Promise<string | nu
     }
     return null;
   }
-  return enCola(() => porTelefono(telefono)).catch((e) => {
+  return enCola(() => porTelefono(telefono, campos)).catch((e) => {
     anotar(`✗ nueva conversación: ${textoDe(e)}`);
     avisar('lista', textoDe(e), 'err');
     return null;
@@ -127,12 +124,12 @@ interface Encontrado {
   tipo?: unknown;
 }
 
-async function porTelefono(telefono: string): Promise<string | null> {
+async function porTelefono(telefono: string, campos: CamposChat): Promise<string | null> {
   const s = sesionIniciada();
   const r = await pedirServidor<Encontrado | null | undefined>('GET', '/api/buscar?telefono=' + encodeURIComponent(telefono));
   const cedula = typeof r?.cedula === 'string' && r.cedula ? r.cedula : null;
   if (!cedula) {
-    ofrecerInvitacion(telefono);
+    ofrecerInvitacion(telefono, campos);
     return null;
   }
   const viva = (await conversacionesDe(s.cedula)).find((c) => leerConversacionComo(c).tipo === 'dos' && c.con === cedula && esViva(c));
@@ -189,7 +186,7 @@ async function porTelefono(telefono: string): Promise<string | null> {
 }
 
 /** Nobody uses that number: offer to invite them by SMS. */
-function ofrecerInvitacion(telefono: string): void {
+function ofrecerInvitacion(telefono: string, campos: CamposChat): void {
   const alPulsar = () => {
     void invitarContacto('sms', telefono);
     campos.fijar(CAMPO_TELEFONO, '');

@@ -16,13 +16,13 @@ import {
   tipoCentroTokens,
   usarCentroTokens,
 } from '../shell/centroTokens.dom';
-import { pedirCodigo, pistaTelefono, verificarCodigo, type CamposRegistro } from '../shell/registro';
+import { pistaTelefono, type CamposRegistro } from '../shell/registro';
 import { instalarIndicador } from '../shell/indicador.dom';
 import { instalarRegistro } from '../shell/registro.dom';
 import { reintentarConexion } from '../shell/guardian';
 import { pasosAvisos, vistaAvisos } from '../notifications/avisos.dom';
 import { buscarVersionNuevaPagina } from '../settings/nuevaVersion.dom';
-import { nuevoChat, pedirReinicioManual } from '../conversations/comienzo';
+import { pedirReinicioManual } from '../conversations/comienzo';
 import { cambiarModoBT } from '../cerca/modoBT';
 import { chatearCerca, responderSolicitud } from '../cerca/invitaciones';
 import { cerrarDiagnostico, copiarDiagnostico, diagnosticoBluetooth, reintentarBluetooth } from '../cerca/diagnostico';
@@ -56,10 +56,8 @@ export const manejadores: Record<string, (...args: any[]) => unknown> = {
   generarCentroTokens,
   copiarCentroTokens,
   descargarCentroTokens,
-  pedirCodigo,
   pistaTelefono,
   reintentarConexion,
-  nuevoChat,
   pedirReinicioManual,
   cambiarModoBT,
   chatearCerca,
@@ -140,11 +138,14 @@ const app = crearApp({
 // settings screen's drawing of the bank groups is offered by name as well.
 registrarAcciones({ ...app.banco, pintarAjustesBanco: () => pintarAjustesBanco(document, banco) });
 
-// The sign-in and the end of registration open the chat with the steps the root put together.
+// The sign-in and the end of registration open the chat with the steps the root put together;
+// registration and the list's "Chatear" read the page's fields the root was handed.
 registrarAcciones({
   entrar: app.inicio.entrar,
   usarCentroTokens: () => usarCentroTokens(app.inicio.entrar),
-  verificarCodigo: (liberar?: boolean) => verificarCodigo(app.inicio.abrirChat, liberar),
+  pedirCodigo: app.registro.pedirCodigo,
+  verificarCodigo: app.registro.verificarCodigo,
+  nuevoChat: app.nuevoChat,
 });
 
 // Contracts and escrow: their panels' handlers (known once the root says whether a PDF can

@@ -6,7 +6,7 @@ import { agregarPaquete, escribirPerfil, leerPerfil, paquetesDe } from './almace
 import { bitacoraApp } from './bitacora';
 import { config } from './config';
 import { pintura } from './vista';
-import { fijarCampos, pedirCodigo, pistaTelefono, verificarCodigo } from './registro';
+import { pedirCodigo, pistaTelefono, verificarCodigo, type CamposRegistro } from './registro';
 import { fijarSesion, sesion } from './sesion';
 
 let srv: ServidorDePrueba;
@@ -24,7 +24,7 @@ afterAll(async () => {
 /** The registration screen as a plain object: field values and visible blocks. */
 function pantalla(valores: Record<string, string>) {
   const p = { valores: { ...valores }, visibles: new Set<string>() };
-  fijarCampos({
+  const campos: CamposRegistro = {
     valor: (id) => p.valores[id] ?? '',
     fijar: (id, v) => {
       p.valores[id] = v;
@@ -33,8 +33,8 @@ function pantalla(valores: Record<string, string>) {
       if (si) p.visibles.add(id);
       else p.visibles.delete(id);
     },
-  });
-  return p;
+  };
+  return { ...p, campos };
 }
 
 let avisos: Array<[string, string, string | undefined]>;
@@ -78,13 +78,13 @@ describe('registration of this device', () => {
     await agregarPaquete(cedula, { vieja: true });
     const p = pantalla({ r_nombre: '  Ana Pérez ', r_tel: '0424 555 0101' });
 
-    expect(await pedirCodigo()).toBe(true);
+    expect(await pedirCodigo(p.campos)).toBe(true);
     expect(p.valores.r_tel).toBe('+584245550101');
     expect(p.visibles.has('r_paso2')).toBe(true);
     expect(p.valores.r_codigo).toMatch(/^\d+$/);
     expect(ultimoAviso()).toEqual(['m_reg', `El código ${p.valores.r_codigo} se completó solo.`, 'ok']);
 
-    expect(await verificarCodigo(abrirChat)).toBe(true);
+    expect(await verificarCodigo(p.campos, abrirChat)).toBe(true);
     expect(ultimoAviso()).toEqual(['m_reg', 'Teléfono verificado. Preparando tus claves en este dispositivo…', 'ok']);
     expect(abrirChat).toHaveBeenCalledTimes(1);
 
@@ -106,9 +106,9 @@ describe('registration of this device', () => {
 
   it('a second tap while verifying does not register the device twice', async () => {
     await entrarNuevo();
-    pantalla({ r_nombre: 'Gabo', r_tel: '04245550110' });
-    await pedirCodigo();
-    expect(await Promise.all([verificarCodigo(abrirChat), verificarCodigo(abrirChat)])).toEqual([true, false]);
+    const p = pantalla({ r_nombre: 'Gabo', r_tel: '04245550110' });
+    await pedirCodigo(p.campos);
+    expect(await Promise.all([verificarCodigo(p.campos, abrirChat), verificarCodigo(p.campos, abrirChat)])).toEqual([true, false]);
     expect(abrirChat).toHaveBeenCalledTimes(1);
     expect(await paquetesEnServidor()).toBe(10);
   });
@@ -121,7 +121,7 @@ describe('registration of this device', () => {
   ])('refuses to send a code for %j', async (valores, texto) => {
     await entrarNuevo();
     const p = pantalla(valores);
-    expect(await pedirCodigo()).toBe(false);
+    expect(await pedirCodigo(p.campos)).toBe(false);
     expect(ultimoAviso()).toEqual(['m_reg', texto, 'err']);
     expect(p.visibles.has('r_paso2')).toBe(false);
     expect(p.valores.r_tel).toBe(valores.r_tel);
@@ -131,15 +131,15 @@ describe('registration of this device', () => {
     await entrarNuevo();
     const p = pantalla({ r_nombre: 'Luis', r_tel: '0414 123' });
     p.visibles.add('r_tel_pista');
-    expect(await pedirCodigo()).toBe(false);
+    expect(await pedirCodigo(p.campos)).toBe(false);
     expect(p.visibles.has('r_tel_pista')).toBe(false);
     expect(ultimoAviso()?.[1]).toBe('Ese teléfono no parece válido. Ejemplo: 0424 555 0199');
   });
 
   it('shows the server refusal with its own text', async () => {
     await entrarNuevo();
-    pantalla({ r_nombre: 'x'.repeat(200), r_tel: '04245550103' });
-    expect(await pedirCodigo()).toBe(false);
+    const p = pantalla({ r_nombre: 'x'.repeat(200), r_tel: '04245550103' });
+    expect(await pedirCodigo(p.campos)).toBe(false);
     const [id, texto, tipo] = ultimoAviso()!;
     expect([id, tipo]).toEqual(['m_reg', 'err']);
     expect(texto).not.toBe('');
@@ -149,19 +149,19 @@ describe('registration of this device', () => {
   it('tells how many tries are left after a wrong code, and registers nothing', async () => {
     const cedula = await entrarNuevo();
     const p = pantalla({ r_nombre: 'Berta', r_tel: '04245550104' });
-    await pedirCodigo();
+    await pedirCodigo(p.campos);
     const bueno = p.valores.r_codigo;
     p.valores.r_codigo = bueno === '000000' ? '111111' : '000000';
 
-    expect(await verificarCodigo(abrirChat)).toBe(false);
+    expect(await verificarCodigo(p.campos, abrirChat)).toBe(false);
     expect(ultimoAviso()).toEqual(['m_reg', 'Código incorrecto. Te quedan 4 intentos.', 'err']);
-    expect(await verificarCodigo(abrirChat)).toBe(false);
+    expect(await verificarCodigo(p.campos, abrirChat)).toBe(false);
     expect(ultimoAviso()).toEqual(['m_reg', 'Código incorrecto. Te quedan 3 intentos.', 'err']);
     expect(abrirChat).not.toHaveBeenCalled();
     expect(await leerPerfil(cedula)).toBeUndefined();
 
     p.valores.r_codigo = ` ${bueno} `;
-    expect(await verificarCodigo(abrirChat)).toBe(true);
+    expect(await verificarCodigo(p.campos, abrirChat)).toBe(true);
   });
 
   it('offers to release a number owned by another cedula, and releasing it enters', async () => {
@@ -170,8 +170,8 @@ describe('registration of this device', () => {
 
     const cedula = await entrarNuevo();
     const p = pantalla({ r_nombre: 'Carla', r_tel: '0424-555-0105' });
-    await pedirCodigo();
-    expect(await verificarCodigo(abrirChat)).toBe(false);
+    await pedirCodigo(p.campos);
+    expect(await verificarCodigo(p.campos, abrirChat)).toBe(false);
     expect(ultimoAviso()).toEqual([
       'm_reg',
       'Ese teléfono ya está registrado con otra cédula. Puedes liberarlo con el botón «Liberar este teléfono».',
@@ -181,10 +181,10 @@ describe('registration of this device', () => {
 
     // "Cancelar" in the dialog: nothing happens.
     preguntar.mockResolvedValueOnce(false);
-    expect(await verificarCodigo(abrirChat, true)).toBe(false);
+    expect(await verificarCodigo(p.campos, abrirChat, true)).toBe(false);
     expect(abrirChat).not.toHaveBeenCalled();
 
-    expect(await verificarCodigo(abrirChat, true)).toBe(true);
+    expect(await verificarCodigo(p.campos, abrirChat, true)).toBe(true);
     expect(preguntar).toHaveBeenLastCalledWith(
       'Ese teléfono está registrado con otra cédula. ¿Quitárselo y dejarlo en la tuya?',
       'Liberar y verificar',
@@ -199,7 +199,7 @@ describe('registration of this device', () => {
   it('completes a second verification of a number this account already verified', async () => {
     const cedula = await entrarNuevo();
     const p = pantalla({ r_nombre: 'Dora', r_tel: '0424 555 0106' });
-    await pedirCodigo();
+    await pedirCodigo(p.campos);
     // The first verification went through but its answer never reached the screen.
     const r = await pedir(srv.url, 'POST', '/api/telefono/verificar', {
       token: sesion()!.tk,
@@ -207,7 +207,7 @@ describe('registration of this device', () => {
     });
     expect(r.cuerpo.data.ok).toBe(true);
 
-    expect(await verificarCodigo(abrirChat)).toBe(true);
+    expect(await verificarCodigo(p.campos, abrirChat)).toBe(true);
     expect(abrirChat).toHaveBeenCalledTimes(1);
     expect((await leerPerfil(cedula))?.telefono).toBe('+584245550106');
     expect(await paquetesEnServidor()).toBe(10);
@@ -216,11 +216,11 @@ describe('registration of this device', () => {
   it('a used-up code for a number the account does not own fails with the server text', async () => {
     await entrarNuevo();
     const p = pantalla({ r_nombre: 'Eva', r_tel: '0424 555 0107' });
-    await pedirCodigo();
+    await pedirCodigo(p.campos);
     await pedir(srv.url, 'POST', '/api/telefono/verificar', { token: sesion()!.tk, cuerpo: { codigo: p.valores.r_codigo } });
     p.valores.r_tel = '0424 555 0108';
 
-    expect(await verificarCodigo(abrirChat)).toBe(false);
+    expect(await verificarCodigo(p.campos, abrirChat)).toBe(false);
     expect(ultimoAviso()).toEqual(['m_reg', 'No hay un código pendiente. Pide uno nuevo con «Enviar código».', 'err']);
     expect(abrirChat).not.toHaveBeenCalled();
   });
@@ -242,9 +242,9 @@ describe('a server that does not allow releasing numbers', () => {
     await registrarPersona(cerrado.url, sesion()!.tk, { nombre: 'Dueño', telefono: '+584245550109' });
     fijarSesion({ tk: await tokenPara(cerrado.url, 'V-2'), cedula: 'V-2' });
     const p = pantalla({ r_nombre: 'Otro', r_tel: '04245550109' });
-    await pedirCodigo();
+    await pedirCodigo(p.campos);
 
-    expect(await verificarCodigo(abrirChat)).toBe(false);
+    expect(await verificarCodigo(p.campos, abrirChat)).toBe(false);
     expect(ultimoAviso()).toEqual(['m_reg', 'Ese teléfono pertenece a otra persona.', 'err']);
     expect(p.visibles.has('r_liberar')).toBe(false);
   });

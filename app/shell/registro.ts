@@ -1,6 +1,6 @@
 // Registration of this device: name and phone, the code, then the device id and the
-// first key packages. The page's fields are reached through a small reader/writer so
-// the steps run the same in Node tests.
+// first key packages. The page's fields are reached through a small reader/writer handed
+// to each step, so the steps run the same in Node tests.
 import { anotar } from './bitacora';
 import { escribirPerfil } from './almacen';
 import { config } from './config';
@@ -17,13 +17,6 @@ export interface CamposRegistro {
   valor(id: string): string;
   fijar(id: string, valor: string): void;
   mostrar(id: string, visible: boolean): void;
-}
-
-let campos: CamposRegistro = { valor: () => '', fijar: () => {}, mostrar: () => {} };
-
-/** The page puts its DOM access here; tests put a plain object. */
-export function fijarCampos(c: CamposRegistro): void {
-  campos = c;
 }
 
 const AVISO = 'm_reg';
@@ -52,11 +45,11 @@ function unaVez(paso: () => Promise<boolean>): Promise<boolean> {
 }
 
 /** Step one: the name, the phone, and the code sent to it. */
-export function pedirCodigo(): Promise<boolean> {
-  return unaVez(pasoUno);
+export function pedirCodigo(campos: CamposRegistro): Promise<boolean> {
+  return unaVez(() => pasoUno(campos));
 }
 
-async function pasoUno(): Promise<boolean> {
+async function pasoUno(campos: CamposRegistro): Promise<boolean> {
   try {
     pintar('avisar', AVISO, '');
     const nombre = campos.valor('r_nombre').trim();
@@ -96,7 +89,7 @@ async function permiteLiberar(): Promise<boolean> {
 }
 
 /** When this account already owns the typed number, the refusal was only a used-up code. */
-async function telefonoYaMio(nombre: string): Promise<string | null> {
+async function telefonoYaMio(campos: CamposRegistro, nombre: string): Promise<string | null> {
   let r: { telefono?: unknown } | null;
   try {
     r = (await pedirServidor('POST', '/api/registrar', { nombre })) as { telefono?: unknown } | null;
@@ -111,11 +104,11 @@ async function telefonoYaMio(nombre: string): Promise<string | null> {
  * Step two: the code, then the device and its keys, then the chat, which the root hands
  * over as `abrirChat`.
  */
-export function verificarCodigo(abrirChat: () => Promise<void>, liberar = false): Promise<boolean> {
-  return unaVez(() => pasoDos(abrirChat, liberar === true));
+export function verificarCodigo(campos: CamposRegistro, abrirChat: () => Promise<void>, liberar = false): Promise<boolean> {
+  return unaVez(() => pasoDos(campos, abrirChat, liberar === true));
 }
 
-async function pasoDos(abrirChat: () => Promise<void>, liberar: boolean): Promise<boolean> {
+async function pasoDos(campos: CamposRegistro, abrirChat: () => Promise<void>, liberar: boolean): Promise<boolean> {
   try {
     pintar('avisar', AVISO, '');
     if (liberar) {
@@ -143,7 +136,7 @@ async function pasoDos(abrirChat: () => Promise<void>, liberar: boolean): Promis
           'Ese teléfono ya está registrado con otra cédula. Puedes liberarlo con el botón «Liberar este teléfono».',
         );
       }
-      const mio = await telefonoYaMio(nombre);
+      const mio = await telefonoYaMio(campos, nombre);
       if (!mio) throw e;
       r = { ok: true, telefono: mio };
     }

@@ -98,8 +98,8 @@ describe('starting by phone number', () => {
   it('offers an SMS invitation for a number nobody uses, and the button invites and clears', async () => {
     const ana = await persona('Ana');
     const campo = new Map([['n_tel', '0414 999 0000']]);
-    ana.m.comienzo.fijarCamposChat({ valor: (id) => campo.get(id) ?? '', fijar: (id, v) => void campo.set(id, v) });
-    expect(await ana.m.comienzo.nuevoChat()).toBeNull();
+    const campos = { valor: (id: string) => campo.get(id) ?? '', fijar: (id: string, v: string) => void campo.set(id, v) };
+    expect(await ana.m.comienzo.nuevoChat(campos)).toBeNull();
     const [, caja, texto, tipo, etiqueta, alPulsar] = ana.avisos('m_lista').at(-1)!;
     expect([caja, texto, tipo, etiqueta]).toEqual([
       'm_lista',
