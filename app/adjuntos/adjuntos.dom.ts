@@ -10,6 +10,7 @@ import { red } from '../shell/conexion';
 import { globales } from '../shell/globales';
 import { avisar } from '../conversations/eventos';
 import { enganchesChat } from '../chat/enganches';
+import type { AdjuntosChat } from '../chat/complementos';
 import type { Mensaje } from '../conversations/registros';
 import { htmlAdjunto } from './burbuja';
 import { abrirEnShell } from './abrir';
@@ -31,7 +32,8 @@ export interface FotoComprimida {
   miniatura: string;
 }
 
-export function instalarAdjuntosPagina(doc: Document): Record<string, (...args: any[]) => unknown> {
+/** The page handlers of attachments, and what they draw into the chat screen. */
+export function instalarAdjuntosPagina(doc: Document): { acciones: Record<string, (...args: any[]) => unknown>; chat: AdjuntosChat } {
   const $ = (id: string) => doc.getElementById(id);
 
   async function comprimirFoto(archivo: Blob): Promise<FotoComprimida> {
@@ -92,16 +94,18 @@ export function instalarAdjuntosPagina(doc: Document): Record<string, (...args: 
 
   // ---- Bubbles ----
 
-  enganchesChat.cuerpoAdjunto = (m) => {
-    const ref = refDe(m)!;
-    return htmlAdjunto(m, {
-      descarga: descargaDe(m.clave),
-      direccion: direccionDe(ref.local),
-      sonando: reproductor.clave === m.clave && !reproductor.audio.paused,
-    });
+  const chat: AdjuntosChat = {
+    cuerpo: (m) => {
+      const ref = refDe(m)!;
+      return htmlAdjunto(m, {
+        descarga: descargaDe(m.clave),
+        direccion: direccionDe(ref.local),
+        sonando: reproductor.clave === m.clave && !reproductor.audio.paused,
+      });
+    },
+    cargarCopiaLocal: (m) => cargarCopiaLocal(refDe(m)?.local, m.conversacion),
   };
   enganchesChat.autodescargar = async (clave) => autodescargar(await mensajesDe(clave));
-  enganchesChat.cargarCopiaLocal = (m) => cargarCopiaLocal(refDe(m)?.local, m.conversacion);
 
   async function abrirArchivo(clave: string): Promise<void> {
     const mensajes = globales.abierta ? await mensajesDe(globales.abierta) : [];
@@ -287,7 +291,7 @@ export function instalarAdjuntosPagina(doc: Document): Record<string, (...args: 
     await prepararAdjunto(clave, nota.bytes, { tipo: 'voz', mime: nota.mime, duracion: nota.duracion });
   }
 
-  return {
+  const acciones = {
     menuAdjuntar,
     elegirAdjunto,
     adjuntoElegido,
@@ -299,4 +303,5 @@ export function instalarAdjuntosPagina(doc: Document): Record<string, (...args: 
     grabar,
     terminarGrabacion,
   };
+  return { acciones, chat };
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Conversacion, EstadoMensaje, Mensaje } from '../conversations/registros';
+import { sinComplementosChat } from './complementos';
 import { agrupar, htmlBurbuja, htmlMensajes, marcaEntrega } from './burbujas';
 import { claseTono } from '../ui/html';
 import { htmlPago } from './pago';
@@ -19,7 +20,7 @@ function msj(campos: Partial<Mensaje> = {}): Mensaje {
   return { clave: 'V-1|a|m' + n, conversacion: 'V-1|a', de: 'V-2', texto: 'hola', ts: Date.now(), sobreId: 's' + n, ...campos };
 }
 
-const burbuja = (m: Mensaje, c = conv) => htmlBurbuja(m, c, { entra: false, primero: true });
+const burbuja = (m: Mensaje, c = conv) => htmlBurbuja(m, c, { entra: false, primero: true }, sinComplementosChat);
 
 describe('delivery ticks', () => {
   it.each<[EstadoMensaje | undefined, string, string]>([
@@ -75,13 +76,13 @@ describe('a bubble', () => {
 
 describe('the pane', () => {
   it('shows the lock illustration when there is no message', () => {
-    const html = htmlMensajes([], conv);
+    const html = htmlMensajes([], conv, sinComplementosChat);
     expect(html).toContain('Cifrado de extremo a extremo');
     expect(html).toContain('Los mensajes van firmados por tu dispositivo. Ni el servidor puede leerlos.');
   });
 
   it('system lines are centred lines; one with a contract offers to sign it', () => {
-    const html = htmlMensajes([msj({ sistema: true, de: undefined, texto: '✓ Luis se unió.', firmar: 'c-1' })], conv);
+    const html = htmlMensajes([msj({ sistema: true, de: undefined, texto: '✓ Luis se unió.', firmar: 'c-1' })], conv, sinComplementosChat);
     expect(html).toContain('<div class="sistema" data-clave=');
     expect(html).toContain('✓ Luis se unió.');
     expect(html).toContain('data-accion="firmarDesdeAviso" data-args="[&quot;c-1&quot;]">✍ Firmar ahora</button>');
@@ -90,7 +91,7 @@ describe('the pane', () => {
 
   it('marks only the new bubbles with the entry effect', () => {
     const [a, b] = [msj(), msj()];
-    const html = htmlMensajes([a, b], conv, new Set([b.clave]));
+    const html = htmlMensajes([a, b], conv, sinComplementosChat, new Set([b.clave]));
     expect(html.match(/ entra"/g)).toHaveLength(1);
     expect(html.indexOf(' entra"')).toBeGreaterThan(html.indexOf(a.clave));
   });

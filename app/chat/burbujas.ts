@@ -3,7 +3,7 @@
 import { claseTono, escaparHtml } from '../ui/html';
 import { icono } from '../ui/iconos';
 import type { Conversacion, EstadoMensaje, Mensaje } from '../conversations/registros';
-import { enganchesChat } from './enganches';
+import type { ComplementosChat } from './complementos';
 import { etiquetaDia, horaCorta, mismoDia } from './fechas';
 import { nombreEnGrupo } from './grupo';
 import { htmlPago } from './pago';
@@ -48,20 +48,21 @@ export function htmlMeta(m: Mensaje): string {
   return `<span class="meta">${html}</span>`;
 }
 
-/** The body by kind, with the meta line: a text carries it at the end of its last line. */
-function cuerpoYMeta(m: Mensaje, conv: Conversacion): string {
-  const e = enganchesChat;
-  const meta = htmlMeta(m);
-  if (m.custodia && e.cuerpoCustodia) return e.cuerpoCustodia(m, conv) + meta;
-  if (m.contrato && e.cuerpoContrato) return e.cuerpoContrato(m, conv) + meta;
-  if (m.adjunto && e.cuerpoAdjunto) return e.cuerpoAdjunto(m, conv) + meta;
-  if (m.pago) return htmlPago(m) + meta;
-  return `<div class="texto">${escaparHtml(m.texto)}${meta}</div>`;
+/** The card another feature draws for this message, or null when it is drawn here. */
+function tarjetaDe(m: Mensaje, conv: Conversacion, c: ComplementosChat): string | null {
+  return (
+    (m.custodia ? c.contratos.cuerpoCustodia(m, conv) : null) ??
+    (m.contrato ? c.contratos.cuerpoContrato(m, conv) : null) ??
+    (m.adjunto ? c.adjuntos.cuerpo(m, conv) : null)
+  );
 }
 
-function tieneTarjeta(m: Mensaje): boolean {
-  const e = enganchesChat;
-  return !!((m.custodia && e.cuerpoCustodia) || (m.contrato && e.cuerpoContrato) || (m.adjunto && e.cuerpoAdjunto) || m.pago);
+/** The body by kind, with the meta line: a text carries it at the end of its last line. */
+function cuerpoYMeta(m: Mensaje, tarjeta: string | null): string {
+  const meta = htmlMeta(m);
+  if (tarjeta !== null) return tarjeta + meta;
+  if (m.pago) return htmlPago(m) + meta;
+  return `<div class="texto">${escaparHtml(m.texto)}${meta}</div>`;
 }
 
 export interface FormaBurbuja {
@@ -71,19 +72,20 @@ export interface FormaBurbuja {
   primero: boolean;
 }
 
-export function htmlBurbuja(m: Mensaje, conv: Conversacion, forma: FormaBurbuja): string {
+export function htmlBurbuja(m: Mensaje, conv: Conversacion, forma: FormaBurbuja, c: ComplementosChat): string {
   const clases = ['msg', m.mio ? 'mio' : 'otro'];
   if (forma.primero) clases.push('primero');
   if (forma.entra) clases.push('entra');
-  if (tieneTarjeta(m)) clases.push('con-tarjeta');
+  const tarjeta = tarjetaDe(m, conv, c);
+  if (tarjeta !== null || m.pago) clases.push('con-tarjeta');
   let dentro = '';
   if (conv.grupo && !m.mio && m.de) {
     const admin = conv.admin === m.de ? ' · admin' : '';
     dentro += `<div class="autor ${claseTono(m.de)}">${escaparHtml(nombreEnGrupo(conv, m.de) + admin)}</div>`;
   }
-  dentro += enganchesChat.cabezaBurbuja?.(m, conv) ?? '';
-  dentro += cuerpoYMeta(m, conv);
-  dentro += enganchesChat.reacciones?.(m, conv) ?? '';
+  dentro += c.menu.cabezaBurbuja(m, conv);
+  dentro += cuerpoYMeta(m, tarjeta);
+  dentro += c.menu.reacciones(m, conv);
   const sobre = m.sobreId ? ` data-sobre="${escaparHtml(m.sobreId)}"` : '';
   return `<div class="${clases.join(' ')}" data-clave="${escaparHtml(m.clave)}"${sobre}><div class="burbuja">${dentro}</div></div>`;
 }
@@ -132,6 +134,7 @@ export function agrupar(mensajes: Mensaje[], ahora = Date.now()): { dia: string 
 export function piezasMensajes(
   mensajes: Mensaje[],
   conv: Conversacion,
+  c: ComplementosChat,
   nuevas: ReadonlySet<string> = new Set(),
   ahora = Date.now(),
 ): Pieza[] {
@@ -143,7 +146,7 @@ export function piezasMensajes(
     if (dia) {
       dias.push({ abre: '<section class="dia-grupo">', cierra: '</section>', hijos: [`<div class="dia"><span>${escaparHtml(dia)}</span></div>`] });
     }
-    dias[dias.length - 1]!.hijos.push(m.sistema ? htmlSistema(m) : htmlBurbuja(m, conv, { entra: nuevas.has(m.clave), primero }));
+    dias[dias.length - 1]!.hijos.push(m.sistema ? htmlSistema(m) : htmlBurbuja(m, conv, { entra: nuevas.has(m.clave), primero }, c));
   });
   return dias;
 }
@@ -152,8 +155,9 @@ export function piezasMensajes(
 export function htmlMensajes(
   mensajes: Mensaje[],
   conv: Conversacion,
+  c: ComplementosChat,
   nuevas: ReadonlySet<string> = new Set(),
   ahora = Date.now(),
 ): string {
-  return piezasMensajes(mensajes, conv, nuevas, ahora).map(markupDe).join('');
+  return piezasMensajes(mensajes, conv, c, nuevas, ahora).map(markupDe).join('');
 }

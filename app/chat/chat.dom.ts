@@ -9,18 +9,23 @@ import type { VistaChat } from '../shell/vista';
 import { acusarLectura } from '../conversations/recibos';
 import { marcarLeidos } from '../notifications/notificar';
 import { insigniaVia, type Cabecera } from './cabecera';
+import type { ComplementosChat } from './complementos';
 import { enganchesChat } from './enganches';
 import { appsChat, cambiarBorrador, enfocarCompositor, instalarCompositor, mostrarDisponibles } from './compositor.dom';
 import { viasA } from './lista';
-import { pintarLista, vigilarLista } from './lista.dom';
-import { bajarAlFinal, escribirCabecera, olvidarPanel, pintarConversacion, vigilarPanel, type CambioPanel } from './panel.dom';
+import { vigilarLista } from './lista.dom';
+import { bajarAlFinal, escribirCabecera, olvidarPanel, vigilarPanel, type CambioPanel } from './panel.dom';
 import { abierta, abrirConversacion, borrarConversacion, borrarTodas, enviarTexto, repintarPronto, volver } from './vista';
 import './chat.css';
 
 /** The route badge follows the people in reach while a conversation is open. */
 const CADA_VIA_MS = 2_000;
 
-export function instalarChat(doc: Document): { vista: VistaChat; acciones: Record<string, (...args: any[]) => unknown> } {
+/** `complementos`: what attachments, contracts and the message menu draw into this screen. */
+export function instalarChat(
+  doc: Document,
+  complementos: ComplementosChat,
+): { vista: VistaChat; acciones: Record<string, (...args: any[]) => unknown> } {
   const $ = (id: string) => doc.getElementById(id);
   const raiz = doc.documentElement;
   let reloj: ReturnType<typeof setInterval> | null = null;
@@ -77,9 +82,9 @@ export function instalarChat(doc: Document): { vista: VistaChat; acciones: Recor
   // Opening a conversation reads its notices too.
   enganchesChat.marcarLeidos ??= (clave) => marcarLeidos((a) => a.clave === clave);
 
-  vigilarPanel(doc);
-  instalarCompositor(doc);
-  vigilarLista(doc, (clave) => void abrirConversacion(clave));
+  const panel = vigilarPanel(doc, complementos);
+  instalarCompositor(doc, complementos.menu.respuesta);
+  const lista = vigilarLista(doc, (clave) => void abrirConversacion(clave), complementos.contratos.firmasPendientes);
 
   // Back in front with a conversation open: what arrived meanwhile is read now.
   doc.addEventListener('visibilitychange', () => {
@@ -90,9 +95,9 @@ export function instalarChat(doc: Document): { vista: VistaChat; acciones: Recor
   const vista: VistaChat = {
     pintarLista: () => {
       mostrarDisponibles();
-      return pintarLista(doc);
+      return lista.pintar();
     },
-    pintarConversacion: (clave?: string, cambio?: CambioPanel) => pintarConversacion(clave, cambio),
+    pintarConversacion: (clave?: string, cambio?: CambioPanel) => panel.pintarConversacion(clave, cambio),
     repintarPronto,
     pintarVia,
     abrirConversacion: (clave: string) => void abrirConversacion(clave),

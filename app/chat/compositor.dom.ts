@@ -3,7 +3,7 @@
 // are not here yet.
 import { accion } from '../shell/acciones';
 import { fijarCompositor } from '../conversations/salida';
-import { enganchesChat } from './enganches';
+import type { RespuestaChat } from './complementos';
 
 let doc: Document;
 const $ = (id: string) => doc.getElementById(id);
@@ -19,7 +19,8 @@ function marcarVacio(): void {
   if (form && c) form.classList.toggle('sin-texto', !c.value.trim());
 }
 
-export function instalarCompositor(d: Document): void {
+/** `respuesta`: the reply bar, whose reply goes with the text sent. */
+export function instalarCompositor(d: Document, respuesta: RespuestaChat): void {
   doc = d;
   fijarCompositor({
     valor: (id) => ($(id) as HTMLTextAreaElement | null)?.value ?? '',
@@ -29,9 +30,9 @@ export function instalarCompositor(d: Document): void {
       el.value = valor;
       marcarVacio();
     },
-    respuesta: (clave) => enganchesChat.respuesta?.pendiente(clave) ?? null,
-    cancelarRespuesta: () => enganchesChat.respuesta?.cancelar(),
-    reponerRespuesta: (clave, r) => enganchesChat.respuesta?.reponer(clave, r),
+    respuesta: (clave) => respuesta.pendiente(clave),
+    cancelarRespuesta: () => respuesta.cancelar(),
+    reponerRespuesta: (clave, r) => respuesta.reponer(clave, r),
   });
   const c = caja();
   c?.addEventListener('input', marcarVacio);

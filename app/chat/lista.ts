@@ -7,7 +7,7 @@ import { globales } from '../shell/globales';
 import { sesion } from '../shell/sesion';
 import { icono } from '../ui/iconos';
 import type { Conversacion } from '../conversations/registros';
-import { enganchesChat } from './enganches';
+import type { ContratosChat } from './complementos';
 import { horaLista } from './fechas';
 import { avatarGrupo } from './grupo';
 
@@ -133,15 +133,11 @@ export function viasA(cedula: string | null | undefined): string[] {
   }
 }
 
-function firmaPendiente(clave: string): boolean {
-  const pendientes = enganchesChat.firmasPendientes?.();
-  return !!pendientes && pendientes.has(clave);
-}
-
 /** The list of the signed-in user, one piece per element, read fresh from the store. */
-export async function piezasDeLista(): Promise<string[] | null> {
+export async function piezasDeLista(firmasPendientes: ContratosChat['firmasPendientes']): Promise<string[] | null> {
   const s = sesion();
   if (!s) return null;
   const lista = await conversacionesDe(s.cedula);
+  const firmaPendiente = (clave: string) => firmasPendientes().has(clave);
   return piezasLista(lista, { abierta: globales.abierta, vias: viasA, firmaPendiente, ahora: Date.now(), bluetooth: conBluetooth() });
 }

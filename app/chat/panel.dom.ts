@@ -3,10 +3,10 @@
 import { globales } from '../shell/globales';
 import { pintarSiCambia } from '../ui/html';
 import { estaBloqueado } from '../settings/bloqueos';
-import { elegirBanner, htmlBanner, type Banner } from './banner';
+import { bannerDeGrupo, elegirBanner, htmlBanner, type Banner } from './banner';
 import { datosCabecera, type Cabecera } from './cabecera';
 import type { Conversacion, EntradaBandeja, Mensaje } from '../conversations/registros';
-import { enganchesChat } from './enganches';
+import type { ComplementosChat } from './complementos';
 import { viasA } from './lista';
 import { decidirBajada, estadoFlecha, memoriaNueva, prepararRender } from './panel';
 import { escribirPiezas, retocada } from './piezas.dom';
@@ -85,9 +85,10 @@ function pintarBanner(conv: Conversacion, bienvenida: EntradaBandeja | null): vo
   const el = $('banner');
   if (!el) return;
   const b = elegirBanner(conv, { bloqueado: !conv.grupo && estaBloqueado(conv.con), bienvenida, vias: viasA(conv.con) });
+  // A group's banner comes with its header, which it sets itself.
   if (b?.caso === 'grupo') {
-    if (enganchesChat.bannerGrupo) enganchesChat.bannerGrupo(conv, el);
-    else el.hidden = true;
+    escribirCabecera(datosCabecera(conv));
+    mostrarBanner(el, bannerDeGrupo(conv));
     return;
   }
   mostrarBanner(el, b);
@@ -106,8 +107,8 @@ export function mostrarBanner(el: HTMLElement, b: Exclude<Banner, { caso: 'grupo
 }
 
 function pintarCabecera(conv: Conversacion): void {
-  // A group's banner sets the header itself when the group part is here.
-  if (conv.grupo && enganchesChat.bannerGrupo) return;
+  // A group's banner sets the header itself.
+  if (conv.grupo) return;
   escribirCabecera(datosCabecera(conv));
 }
 
@@ -134,19 +135,23 @@ const llegados = new Map<string, Mensaje>();
 let leerTodo = true;
 
 let planificador: Planificador = planificadorDe(null);
-const dibujo = new Fotograma(dibujarAbierta, () => planificador);
 
 /** The frame scheduler of the pane (tests give a fake one). */
 export function usarPlanificador(p: Planificador): void {
   planificador = p;
 }
 
-/**
- * Redraws the open conversation; harmless when none is open. Calls within one frame are
- * drawn together in it. With `cambio` the messages go into what the pane shows without
- * reading the conversation back; without it the pane, its header and banner are read.
- */
-export function pintarConversacion(clave?: string, cambio?: CambioPanel): Promise<void> {
+/** The open conversation's pane, drawn with the pieces of the features it was given. */
+export interface PanelChat {
+  /**
+   * Redraws the open conversation; harmless when none is open. Calls within one frame are
+   * drawn together in it. With `cambio` the messages go into what the pane shows without
+   * reading the conversation back; without it the pane, its header and banner are read.
+   */
+  pintarConversacion(clave?: string, cambio?: CambioPanel): Promise<void>;
+}
+
+function pintarConversacion(dibujo: Fotograma, clave?: string, cambio?: CambioPanel): Promise<void> {
   const abierta = globales.abierta;
   if (!abierta || (clave && clave !== abierta)) return Promise.resolve();
   if (cambio?.mensajes && modelo?.clave === abierta) {
@@ -196,7 +201,7 @@ function cambiarMarcas(p: HTMLElement, mensajes: readonly Mensaje[]): void {
 }
 
 /** A read of the whole conversation: the pane shows what the store holds. */
-async function leerEntera(abierta: string): Promise<boolean> {
+async function leerEntera(abierta: string, adjuntos: ComplementosChat['adjuntos']): Promise<boolean> {
   leerTodo = false;
   // Handed over before this read began: the read has them.
   llegados.clear();
@@ -204,12 +209,12 @@ async function leerEntera(abierta: string): Promise<boolean> {
   const datos = await leerAbierta(abierta);
   if (n !== turno || globales.abierta !== abierta || !datos) return false;
   modelo = { clave: abierta, ...datos, mensajes: [...datos.mensajes] };
-  if (enganchesChat.cargarCopiaLocal) for (const m of datos.mensajes) if (m.adjunto) enganchesChat.cargarCopiaLocal(m);
+  for (const m of datos.mensajes) if (m.adjunto) adjuntos.cargarCopiaLocal(m);
   return true;
 }
 
 /** Messages handed over go where a read would put them; false when the store holds others too. */
-async function ponerLlegados(abierta: string): Promise<boolean> {
+async function ponerLlegados(abierta: string, adjuntos: ComplementosChat['adjuntos']): Promise<boolean> {
   const actual = modelo!;
   const nuevos = [...llegados.values()];
   llegados.clear();
@@ -217,29 +222,29 @@ async function ponerLlegados(abierta: string): Promise<boolean> {
   const datos = await leerAbiertaSinMensajes(abierta);
   if (n !== turno || globales.abierta !== abierta || !datos) return false;
   for (const m of nuevos) ponerEnOrden(actual.mensajes, m);
-  if (datos.cuantos !== actual.mensajes.length) return leerEntera(abierta);
+  if (datos.cuantos !== actual.mensajes.length) return leerEntera(abierta, adjuntos);
   actual.conv = datos.conv;
   actual.bienvenida = datos.bienvenida;
-  for (const m of nuevos) if (m.adjunto) enganchesChat.cargarCopiaLocal?.(m);
+  for (const m of nuevos) if (m.adjunto) adjuntos.cargarCopiaLocal(m);
   return true;
 }
 
-async function dibujarAbierta(): Promise<void> {
+async function dibujarAbierta(c: ComplementosChat): Promise<void> {
   const abierta = globales.abierta;
   if (!abierta) return;
   const completa = leerTodo || modelo?.clave !== abierta;
-  if (!(await (completa ? leerEntera(abierta) : ponerLlegados(abierta)))) return;
+  if (!(await (completa ? leerEntera(abierta, c.adjuntos) : ponerLlegados(abierta, c.adjuntos)))) return;
   const actual = modelo;
   if (!actual || actual.clave !== abierta) return;
   pintarCabecera(actual.conv);
   pintarBanner(actual.conv, actual.bienvenida);
-  enganchesChat.respuesta?.pintar?.();
+  c.menu.respuesta.pintar();
 
   const p = panel();
   if (!p) return;
   cambiarMarcas(p, actual.mensajes);
   const d = distanciaAlFinal(p);
-  const r = prepararRender(mem, actual.conv, actual.mensajes);
+  const r = prepararRender(mem, actual.conv, actual.mensajes, c);
   if (r.escribir) {
     escribirPiezas(p, r.piezas, r.iguales);
     const bajada = decidirBajada(r, d, p.clientHeight);
@@ -254,9 +259,16 @@ async function dibujarAbierta(): Promise<void> {
   for (const m of actual.mensajes) dibujados.set(m.clave, m);
 }
 
-export function vigilarPanel(d: Document): void {
+/** Watches the pane of the page; what the features draw in it comes with the pane it gives. */
+export function vigilarPanel(d: Document, complementos: ComplementosChat): PanelChat {
   doc = d;
   planificador = planificadorDe(d.defaultView);
+  const dibujo = new Fotograma(() => dibujarAbierta(complementos), () => planificador);
+  vigilarDesplazamiento();
+  return { pintarConversacion: (clave, cambio) => pintarConversacion(dibujo, clave, cambio) };
+}
+
+function vigilarDesplazamiento(): void {
   const p = panel();
   if (!p) return;
   p.addEventListener('scroll', () => actualizarFlecha(), { passive: true });

@@ -4,6 +4,7 @@
 import type { Conversacion, Mensaje } from '../conversations/registros';
 import { textoContador } from '../ui/html';
 import { piezasMensajes } from './burbujas';
+import type { ComplementosChat } from './complementos';
 import { markupDe, type Pieza } from './piezas';
 
 export interface MemoriaPanel {
@@ -43,6 +44,7 @@ export function prepararRender(
   mem: MemoriaPanel,
   conv: Conversacion,
   mensajes: Mensaje[],
+  c: ComplementosChat,
   ahora = Date.now(),
 ): Render {
   const cambio = mem.clave !== conv.clave;
@@ -60,8 +62,8 @@ export function prepararRender(
     nuevas.add(m.clave);
     if (!m.mio) entrantes++;
   }
-  const sinEfecto = piezasMensajes(mensajes, conv, new Set(), ahora);
-  const piezas = nuevas.size ? piezasMensajes(mensajes, conv, nuevas, ahora) : sinEfecto;
+  const sinEfecto = piezasMensajes(mensajes, conv, c, new Set(), ahora);
+  const piezas = nuevas.size ? piezasMensajes(mensajes, conv, c, nuevas, ahora) : sinEfecto;
   const comparar = sinEfecto.map(markupDe).join('');
   const html = nuevas.size ? piezas.map(markupDe).join('') : comparar;
   const escribir = comparar !== mem.ultimo || nuevas.size > 0;

@@ -1,12 +1,8 @@
-// The page side of the group panel and of the group banner: the panel's elements, its
-// backdrop and Escape key, and the chat's group hooks.
+// The page side of the group panel: the panel's elements, its backdrop and Escape key,
+// and the chat's group hooks.
 import { pintarSiCambia } from '../ui/html';
 import { despedirseDeGrupo, nombreEnGrupo } from '../conversations/grupos';
-import type { Conversacion } from '../conversations/registros';
-import { bannerDeGrupo } from './banner';
-import { datosCabecera } from './cabecera';
 import { enganchesChat } from './enganches';
-import { escribirCabecera, mostrarBanner } from './panel.dom';
 import {
   abrirNuevoGrupo,
   aceptarGrupo,
@@ -24,12 +20,6 @@ import {
   verGrupo,
   type DibujoPanel,
 } from './panelGrupo';
-
-/** The group's banner above its messages, and its header. */
-function bannerGrupo(conv: Conversacion, el: HTMLElement): void {
-  escribirCabecera(datosCabecera(conv));
-  mostrarBanner(el, bannerDeGrupo(conv));
-}
 
 export function instalarPanelGrupo(doc: Document) {
   const $ = (id: string) => doc.getElementById(id);
@@ -91,7 +81,6 @@ export function instalarPanelGrupo(doc: Document) {
   });
 
   enganchesChat.nombreEnGrupo = (conv, cedula) => nombreEnGrupo(conv, cedula);
-  enganchesChat.bannerGrupo = bannerGrupo;
   enganchesChat.dejarGrupo = (clave) => dejarGrupo(clave);
   enganchesChat.despedirseDeGrupo = (conv) => despedirseDeGrupo(conv);
 

@@ -4,7 +4,7 @@
 import { atributosAccion, escaparHtml } from '../ui/html';
 import { icono } from '../ui/iconos';
 import { formatearMonto } from '../bank/monto';
-import { enganchesChat } from '../chat/enganches';
+import type { AdjuntosChat } from '../chat/complementos';
 import { sesion } from '../shell/sesion';
 import type { Conversacion, Mensaje } from '../conversations/registros';
 import { alinearRecordatorio, cacheContratos, cacheCustodias, tamanoLegible } from './contratos';
@@ -29,7 +29,8 @@ function tarjeta(clase: string, cabeza: string, cuerpo: string, insignia: { text
   );
 }
 
-export function cuerpoContrato(m: Mensaje, conv: Conversacion): string {
+/** `cuerpoAdjunto`: the attachments' body, which draws the contract's PDF when attachments are here. */
+export function cuerpoContrato(m: Mensaje, conv: Conversacion, cuerpoAdjunto: AdjuntosChat['cuerpo']): string {
   const c = m.contrato as { id: string; folio: string; titulo: string };
   const yo = sesion()?.cedula ?? '';
   const e = cacheContratos.entrada(c.id);
@@ -39,9 +40,9 @@ export function cuerpoContrato(m: Mensaje, conv: Conversacion): string {
   if (r) alinearRecordatorio(conv.clave, r);
   refrescarLuego(cacheContratos, c.id, (x) => x.registro && alinearRecordatorio(conv.clave, x.registro));
   const a = m.adjunto ?? {};
-  const documento = enganchesChat.cuerpoAdjunto
-    ? enganchesChat.cuerpoAdjunto(m, conv)
-    : `<div class="k-doc">${icono('documento')}<span>${escaparHtml(String(a.nombre ?? 'contrato.pdf'))} · ${escaparHtml(tamanoLegible(Number(a.tamano) || 0))}</span></div>`;
+  const documento =
+    cuerpoAdjunto(m, conv) ??
+    `<div class="k-doc">${icono('documento')}<span>${escaparHtml(String(a.nombre ?? 'contrato.pdf'))} · ${escaparHtml(tamanoLegible(Number(a.tamano) || 0))}</span></div>`;
   return tarjeta(
     'contrato',
     `${icono('contrato')}<span>Contrato ${escaparHtml(c.folio)}</span>`,

@@ -1,6 +1,7 @@
 // Puts contracts into the app: the handlers of the "contrato" and "custodia" contents into
-// the engine's ports, and the cards and the reminder map into the chat screen.
-import { enganchesChat } from '../chat/enganches';
+// the engine's ports; and what contracts draw into the chat screen (the cards and the
+// reminder map), for the page to hand to the chat.
+import type { AdjuntosChat, ContratosChat } from '../chat/complementos';
 import { ponerPuertos, puertos } from '../conversations/puertos';
 import { cuerpoContrato, cuerpoCustodia } from './burbujas';
 import { archivos, contexto, firmasPendientes, recibirContrato, recibirCustodia, type ArchivosContrato } from './contratos';
@@ -9,6 +10,14 @@ import { archivos, contexto, firmasPendientes, recibirContrato, recibirCustodia,
 export function instalarContratos(adjuntos: Partial<ArchivosContrato> | null): void {
   ponerPuertos({ contenidos: { contrato: recibirContrato, custodia: recibirCustodia } });
   contexto.enVista = (clave) => puertos.vista.enVista(clave);
-  Object.assign(enganchesChat, { cuerpoContrato, cuerpoCustodia, firmasPendientes });
   if (adjuntos) Object.assign(archivos, adjuntos);
+}
+
+/** The contract and escrow cards; a contract's PDF is drawn by `cuerpoAdjunto`. */
+export function contratosChat(cuerpoAdjunto: AdjuntosChat['cuerpo']): ContratosChat {
+  return {
+    cuerpoContrato: (m, conv) => cuerpoContrato(m, conv, cuerpoAdjunto),
+    cuerpoCustodia,
+    firmasPendientes,
+  };
 }

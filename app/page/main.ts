@@ -28,6 +28,8 @@ import { chatearCerca, responderSolicitud } from '../cerca/invitaciones';
 import { cerrarDiagnostico, copiarDiagnostico, diagnosticoBluetooth, reintentarBluetooth } from '../cerca/diagnostico';
 import { instalarCerca } from '../cerca/cerca.dom';
 import { instalarChat } from '../chat/chat.dom';
+import type { ComplementosChat } from '../chat/complementos';
+import { contratosChat } from '../contracts/instalar';
 import { mostrarDisponibles } from '../chat/compositor.dom';
 import { instalarAjustes } from '../settings/ajustes.dom';
 import { instalarPanelGrupo } from '../chat/panelGrupo.dom';
@@ -74,7 +76,18 @@ Object.assign(w, { avisar, preguntar });
 instalarAcciones(document);
 instalarRegistro(document);
 const cerca = instalarCerca(document);
-const chat = instalarChat(document);
+// Attachments: choosers, bubble bodies, the photo viewer and voice notes.
+const adjuntos = instalarAdjuntosPagina(document);
+registrarAcciones(adjuntos.acciones);
+// The message menu: replies, reactions, copy and forwarding.
+const menu = instalarMenuMensajes(document);
+registrarAcciones(menu.acciones);
+// The chat screen, with what attachments, contracts and the message menu draw into it.
+const chat = instalarChat(document, {
+  adjuntos: adjuntos.chat,
+  contratos: contratosChat(adjuntos.chat.cuerpo),
+  menu: menu.chat,
+} satisfies ComplementosChat);
 // The chat screen's own handlers: abrirConversacion, volver, enviarTexto, borrar…, appsChat.
 registrarAcciones(chat.acciones);
 // The settings screen draws the bank groups each time it opens (never before the page's
@@ -87,10 +100,6 @@ const banco = paginaBanco(document, ajustes.acciones);
 // The group panel's and the group banner's handlers.
 registrarAcciones(instalarPanelGrupo(document));
 instalarPaneles(document);
-// Attachments: choosers, bubble bodies, the photo viewer and voice notes.
-registrarAcciones(instalarAdjuntosPagina(document));
-// The message menu: replies, reactions, copy and forwarding.
-registrarAcciones(instalarMenuMensajes(document));
 
 // The whole view, each screen its part: a drawing the code calls and nobody provides
 // does not compile.

@@ -11,7 +11,7 @@ import { escaparHtml } from '../../ui/html';
 import { textoDe } from '../../../protocolo/error';
 import { avisar } from '../../conversations/eventos';
 import type { Conversacion, Mensaje } from '../../conversations/registros';
-import { enganchesChat } from '../enganches';
+import type { MenuChat } from '../complementos';
 import { avatarGrupo, nombreEnGrupo } from '../grupo';
 import { leerCache, cargarReacciones } from './catalogo';
 import { botonReenvio, htmlBarraReacciones, htmlCabeza, htmlReacciones, pasoBarrido } from './marcas';
@@ -24,7 +24,8 @@ const TOLERANCIA_PX = 10;
 const VELO_MS = 500;
 const RECARGA_CATALOGO_MS = 30 * 60_000;
 
-export function instalarMenuMensajes(doc: Document): Record<string, (...args: any[]) => unknown> {
+/** The menu's page handlers, and what it draws into the bubbles and the reply bar. */
+export function instalarMenuMensajes(doc: Document): { acciones: Record<string, (...args: any[]) => unknown>; chat: MenuChat } {
   const $ = (id: string) => doc.getElementById(id);
   const yo = () => sesionIniciada().cedula;
   let objetivo: Mensaje | null = null;
@@ -32,16 +33,18 @@ export function instalarMenuMensajes(doc: Document): Record<string, (...args: an
   let aReenviar: Mensaje | null = null;
 
   // ---- In the bubbles ----
-  enganchesChat.cabezaBurbuja = (m, conv) => htmlCabeza(m, conv, yo());
-  enganchesChat.reacciones = (m, conv) => htmlReacciones(m, conv);
-  enganchesChat.respuesta = {
-    pendiente: (clave) => respuestas.pendiente(clave),
-    cancelar: () => cancelarRespuesta(),
-    reponer: (clave, r) => {
-      respuestas.reponer(clave, r);
-      pintarBarraRespuesta();
+  const chat: MenuChat = {
+    cabezaBurbuja: (m, conv) => htmlCabeza(m, conv, yo()),
+    reacciones: (m, conv) => htmlReacciones(m, conv),
+    respuesta: {
+      pendiente: (clave) => respuestas.pendiente(clave),
+      cancelar: () => cancelarRespuesta(),
+      reponer: (clave, r) => {
+        respuestas.reponer(clave, r);
+        pintarBarraRespuesta();
+      },
+      pintar: () => pintarBarraRespuesta(),
     },
-    pintar: () => pintarBarraRespuesta(),
   };
 
   // ---- The catalogue: cached, then fetched, then every 30 minutes ----
@@ -323,7 +326,7 @@ export function instalarMenuMensajes(doc: Document): Record<string, (...args: an
     }
   }
 
-  return {
+  const acciones = {
     abrirMenuMensaje,
     cerrarMenuMensaje,
     reaccionar: (clave: string, r: string) => {
@@ -340,5 +343,6 @@ export function instalarMenuMensajes(doc: Document): Record<string, (...args: an
     cerrarReenviar,
     reenviarAhora,
   };
+  return { acciones, chat };
 }
 

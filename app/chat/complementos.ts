@@ -1,0 +1,69 @@
+// What the features that come with attachments, contracts and the message menu draw into
+// the chat screen. The page builds it once from what each feature's installer returns and
+// hands it to `instalarChat`, which keeps it in the screen it builds; every member is
+// required, so a piece nobody provides does not compile, and a feature this build lacks
+// is its named default.
+import type { Conversacion, Mensaje } from '../conversations/registros';
+import type { RespuestaPendiente } from '../conversations/salida';
+
+export interface AdjuntosChat {
+  /** The body of a message with an attachment; null draws it as a text. */
+  cuerpo(m: Mensaje, conv: Conversacion): string | null;
+  /** Loads the local copy of an attachment into its bubble. */
+  cargarCopiaLocal(m: Mensaje): unknown;
+}
+
+export const sinAdjuntosChat: AdjuntosChat = {
+  cuerpo: () => null,
+  cargarCopiaLocal: () => undefined,
+};
+
+export interface ContratosChat {
+  /** The cards of a contract and of an escrow; null draws the message as a text. */
+  cuerpoContrato(m: Mensaje, conv: Conversacion): string | null;
+  cuerpoCustodia(m: Mensaje, conv: Conversacion): string | null;
+  /** Conversations with a contract that waits for this user's signature. */
+  firmasPendientes(): ReadonlySet<string> | ReadonlyMap<string, unknown>;
+}
+
+export const sinContratosChat: ContratosChat = {
+  cuerpoContrato: () => null,
+  cuerpoCustodia: () => null,
+  firmasPendientes: () => new Set(),
+};
+
+/** The reply being written (the reply bar). */
+export interface RespuestaChat {
+  pendiente(clave: string): RespuestaPendiente | null;
+  cancelar(): void;
+  reponer(clave: string, r: RespuestaPendiente): void;
+  /** Redraws the bar for the open conversation. */
+  pintar(): void;
+}
+
+export interface MenuChat {
+  /** The forwarded mark and the quote above a body. */
+  cabezaBurbuja(m: Mensaje, conv: Conversacion): string;
+  /** The reactions row below the meta line. */
+  reacciones(m: Mensaje, conv: Conversacion): string;
+  respuesta: RespuestaChat;
+}
+
+export const sinMenuChat: MenuChat = {
+  cabezaBurbuja: () => '',
+  reacciones: () => '',
+  respuesta: { pendiente: () => null, cancelar: () => {}, reponer: () => {}, pintar: () => {} },
+};
+
+export interface ComplementosChat {
+  adjuntos: AdjuntosChat;
+  contratos: ContratosChat;
+  menu: MenuChat;
+}
+
+/** The chat screen alone: texts and payments, no cards, quotes, reactions or replies. */
+export const sinComplementosChat: ComplementosChat = {
+  adjuntos: sinAdjuntosChat,
+  contratos: sinContratosChat,
+  menu: sinMenuChat,
+};
