@@ -9,7 +9,6 @@ import { config } from '../shell/config';
 import { red } from '../shell/conexion';
 import { globales } from '../shell/globales';
 import { avisar } from '../conversations/eventos';
-import { enganchesChat } from '../chat/enganches';
 import type { AdjuntosChat } from '../chat/complementos';
 import type { Mensaje } from '../conversations/registros';
 import { htmlAdjunto } from './burbuja';
@@ -104,8 +103,8 @@ export function instalarAdjuntosPagina(doc: Document): { acciones: Record<string
       });
     },
     cargarCopiaLocal: (m) => cargarCopiaLocal(refDe(m)?.local, m.conversacion),
+    autodescargar: async (clave) => autodescargar(await mensajesDe(clave)),
   };
-  enganchesChat.autodescargar = async (clave) => autodescargar(await mensajesDe(clave));
 
   async function abrirArchivo(clave: string): Promise<void> {
     const mensajes = globales.abierta ? await mensajesDe(globales.abierta) : [];

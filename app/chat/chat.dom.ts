@@ -7,10 +7,8 @@ import { pintarSiCambia } from '../ui/html';
 import { pintar } from '../shell/vista';
 import type { VistaChat } from '../shell/vista';
 import { acusarLectura } from '../conversations/recibos';
-import { marcarLeidos } from '../notifications/notificar';
 import { insigniaVia, type Cabecera } from './cabecera';
 import type { ComplementosChat } from './complementos';
-import { enganchesChat } from './enganches';
 import { appsChat, cambiarBorrador, enfocarCompositor, instalarCompositor, mostrarDisponibles } from './compositor.dom';
 import { viasA } from './lista';
 import { vigilarLista } from './lista.dom';
@@ -21,7 +19,7 @@ import './chat.css';
 /** The route badge follows the people in reach while a conversation is open. */
 const CADA_VIA_MS = 2_000;
 
-/** `complementos`: what attachments, contracts and the message menu draw into this screen. */
+/** `complementos`: what attachments, contracts, the message menu, groups and notices draw into this screen and do from it. */
 export function instalarChat(
   doc: Document,
   complementos: ComplementosChat,
@@ -79,12 +77,11 @@ export function instalarChat(
     reloj = null;
   }
 
-  // Opening a conversation reads its notices too.
-  enganchesChat.marcarLeidos ??= (clave) => marcarLeidos((a) => a.clave === clave);
+  const abrir = (clave: string) => abrirConversacion(clave, complementos);
 
   const panel = vigilarPanel(doc, complementos);
   instalarCompositor(doc, complementos.menu.respuesta);
-  const lista = vigilarLista(doc, (clave) => void abrirConversacion(clave), complementos.contratos.firmasPendientes);
+  const lista = vigilarLista(doc, (clave) => void abrir(clave), complementos.contratos.firmasPendientes);
 
   // Back in front with a conversation open: what arrived meanwhile is read now.
   doc.addEventListener('visibilitychange', () => {
@@ -100,18 +97,18 @@ export function instalarChat(
     pintarConversacion: (clave?: string, cambio?: CambioPanel) => panel.pintarConversacion(clave, cambio),
     repintarPronto,
     pintarVia,
-    abrirConversacion: (clave: string) => void abrirConversacion(clave),
+    abrirConversacion: (clave: string) => void abrir(clave),
     mostrarConversacion,
     cerrarConversacion,
     enfocarCompositor,
   };
 
   const acciones = {
-    abrirConversacion,
+    abrirConversacion: abrir,
     volver,
     enviarTexto,
-    borrarConversacion,
-    borrarTodas,
+    borrarConversacion: () => borrarConversacion(complementos.grupos),
+    borrarTodas: () => borrarTodas(complementos.grupos),
     bajarAlFinal: () => bajarAlFinal(true),
     appsChat,
   };

@@ -1,5 +1,5 @@
-// What the features that come with attachments, contracts and the message menu draw into
-// the chat screen. The page builds it once from what each feature's installer returns and
+// What the features that come with attachments, contracts, the message menu, groups and
+// the notices draw into the chat screen and do from it. The page builds it once from what each feature's installer returns and
 // hands it to `instalarChat`, which keeps it in the screen it builds; every member is
 // required, so a piece nobody provides does not compile, and a feature this build lacks
 // is its named default.
@@ -11,11 +11,14 @@ export interface AdjuntosChat {
   cuerpo(m: Mensaje, conv: Conversacion): string | null;
   /** Loads the local copy of an attachment into its bubble. */
   cargarCopiaLocal(m: Mensaje): unknown;
+  /** Starts the downloads a conversation is owed when it is opened. */
+  autodescargar(clave: string): unknown;
 }
 
 export const sinAdjuntosChat: AdjuntosChat = {
   cuerpo: () => null,
   cargarCopiaLocal: () => undefined,
+  autodescargar: () => undefined,
 };
 
 export interface ContratosChat {
@@ -55,15 +58,38 @@ export const sinMenuChat: MenuChat = {
   respuesta: { pendiente: () => null, cancelar: () => {}, reponer: () => {}, pintar: () => {} },
 };
 
+export interface GruposChat {
+  /** Leaving (or deleting) a group from its delete button. */
+  dejarGrupo(clave: string): unknown;
+  /** Saying goodbye to a group before it is deleted with all the others. */
+  despedirseDeGrupo(conv: Conversacion): unknown;
+}
+
+export const sinGruposChat: GruposChat = {
+  dejarGrupo: () => undefined,
+  despedirseDeGrupo: () => undefined,
+};
+
+export interface AvisosChat {
+  /** Opening a conversation reads its notices. */
+  marcarLeidos(clave: string): unknown;
+}
+
+export const sinAvisosChat: AvisosChat = { marcarLeidos: () => undefined };
+
 export interface ComplementosChat {
   adjuntos: AdjuntosChat;
   contratos: ContratosChat;
   menu: MenuChat;
+  grupos: GruposChat;
+  avisos: AvisosChat;
 }
 
-/** The chat screen alone: texts and payments, no cards, quotes, reactions or replies. */
+/** The chat screen alone: texts and payments, no cards, quotes, reactions, replies, groups or notices. */
 export const sinComplementosChat: ComplementosChat = {
   adjuntos: sinAdjuntosChat,
   contratos: sinContratosChat,
   menu: sinMenuChat,
+  grupos: sinGruposChat,
+  avisos: sinAvisosChat,
 };

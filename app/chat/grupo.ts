@@ -2,7 +2,8 @@
 import { claseTono, COLORES_AVATAR, escaparHtml, hashAvatar } from '../ui/html';
 import { icono } from '../ui/iconos';
 import type { Conversacion } from '../conversations/registros';
-import { enganchesChat } from './enganches';
+import { sesion } from '../shell/sesion';
+import { nombreEnGrupo as nombreDeMiembro } from '../conversations/grupos';
 
 /** The same palette and hash as the person avatars, so a text has one colour everywhere. */
 export function colorDe(texto: string | null | undefined): string {
@@ -15,10 +16,9 @@ export function avatarGrupo(conv: Pick<Conversacion, 'id'>, clase = ''): string 
   return `<div class="${clases} ${claseTono(conv.id)}">${icono('grupo')}</div>`;
 }
 
-/** A member's name: the group part's when it is here, else what the record remembers. */
+/** A member's name as the groups say it ("Tú" for the signed-in user), else what the record remembers. */
 export function nombreEnGrupo(conv: Conversacion, cedula: string): string {
-  if (enganchesChat.nombreEnGrupo) return enganchesChat.nombreEnGrupo(conv, cedula);
-  return conv.miembros?.[cedula]?.nombre || conv.nombres?.[cedula] || cedula;
+  return nombreDeMiembro(conv, cedula, sesion()?.cedula ?? '');
 }
 
 /** "7 personas · Tú, Ana, Luis, Marta…" */

@@ -1,8 +1,8 @@
-// The page side of the group panel: the panel's elements, its backdrop and Escape key,
-// and the chat's group hooks.
+// The page side of the group panel: the panel's elements, its backdrop and Escape key;
+// and what groups do from the chat screen.
 import { pintarSiCambia } from '../ui/html';
-import { despedirseDeGrupo, nombreEnGrupo } from '../conversations/grupos';
-import { enganchesChat } from './enganches';
+import { despedirseDeGrupo } from '../conversations/grupos';
+import type { GruposChat } from './complementos';
 import {
   abrirNuevoGrupo,
   aceptarGrupo,
@@ -20,6 +20,12 @@ import {
   verGrupo,
   type DibujoPanel,
 } from './panelGrupo';
+
+/** What groups do from the chat screen: leaving one from its delete button, saying goodbye before deleting them all. */
+export const gruposChat: GruposChat = {
+  dejarGrupo: (clave) => dejarGrupo(clave),
+  despedirseDeGrupo: (conv) => despedirseDeGrupo(conv),
+};
 
 export function instalarPanelGrupo(doc: Document) {
   const $ = (id: string) => doc.getElementById(id);
@@ -80,9 +86,6 @@ export function instalarPanelGrupo(doc: Document) {
     }
   });
 
-  enganchesChat.nombreEnGrupo = (conv, cedula) => nombreEnGrupo(conv, cedula);
-  enganchesChat.dejarGrupo = (clave) => dejarGrupo(clave);
-  enganchesChat.despedirseDeGrupo = (conv) => despedirseDeGrupo(conv);
 
   return {
     abrirNuevoGrupo,

@@ -27,7 +27,7 @@ import {
   TEXTO_LLENO,
 } from '../conversations/grupos';
 import { administra, esViva, leerConversacionComo, type Conversacion } from '../conversations/registros';
-import { abrirConversacion, volver } from './vista';
+import { volver } from './vista';
 
 const VERSION_GRUPOS = '0.17.5';
 const AVISO = 'g_aviso';
@@ -329,7 +329,8 @@ export async function grupoListo(): Promise<void> {
   try {
     const clave = await enCola(() => fundarGrupo(nombre, elegidos));
     cerrarGrupo();
-    await abrirConversacion(clave);
+    // The chat screen opens it with what it was handed.
+    pintar('abrirConversacion', clave);
   } catch (e) {
     anotar(`✗ crear grupo: ${textoDe(e)}`);
     aviso(textoDe(e));

@@ -18,7 +18,7 @@ import { fijarSesion } from '../shell/sesion';
 import { claveConversacion, claveMensaje, type Conversacion } from '../conversations/registros';
 import { fijarCompositor } from '../conversations/salida';
 import { arrancarServidor, conversacionDeDos, pedir, registrarPersona, tokenPara, type ServidorDePrueba } from '../../test/servidor';
-import { enganchesChat } from './enganches';
+import { sinAdjuntosChat, sinComplementosChat, sinGruposChat } from './complementos';
 import { abrirConversacion, borrarConversacion, borrarTodas, enviarTexto, leerAbierta, repintarPronto, volver } from './vista';
 import { conectarVista } from '../shell/dibujosMotor';
 
@@ -64,7 +64,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  for (const k of Object.keys(enganchesChat)) delete (enganchesChat as Record<string, unknown>)[k];
   vi.useRealTimers();
 });
 
@@ -95,10 +94,12 @@ describe('opening a conversation', () => {
     const c = await nueva({ sinLeer: 4 });
     const m = await recibido(c);
     const pasos: string[] = [];
-    enganchesChat.marcarLeidos = (clave) => void pasos.push('avisos ' + clave);
-    enganchesChat.autodescargar = (clave) => void pasos.push('descargas ' + clave);
+    const complementos = {
+      avisos: { marcarLeidos: (clave: string) => void pasos.push('avisos ' + clave) },
+      adjuntos: { ...sinAdjuntosChat, autodescargar: (clave: string) => void pasos.push('descargas ' + clave) },
+    };
 
-    await abrirConversacion(c.clave);
+    await abrirConversacion(c.clave, complementos);
     await esperarCola();
 
     expect(globales.abierta).toBe(c.clave);
@@ -112,7 +113,7 @@ describe('opening a conversation', () => {
 
   it('a conversation that vanished closes the pane', async () => {
     globales.abierta = 'otra';
-    await abrirConversacion(claveConversacion(YO, crypto.randomUUID()));
+    await abrirConversacion(claveConversacion(YO, crypto.randomUUID()), sinComplementosChat);
     expect(globales.abierta).toBeNull();
     expect(nombres()).toContain('cerrarConversacion');
     expect(nombres()).not.toContain('mostrarConversacion');
@@ -120,7 +121,7 @@ describe('opening a conversation', () => {
 
   it('a second tap while the first one reads wins', async () => {
     const [a, b] = [await nueva(), await nueva()];
-    await Promise.all([abrirConversacion(a.clave), abrirConversacion(b.clave)]);
+    await Promise.all([abrirConversacion(a.clave, sinComplementosChat), abrirConversacion(b.clave, sinComplementosChat)]);
     expect(globales.abierta).toBe(b.clave);
     expect(dibujos.filter((d) => d[0] === 'mostrarConversacion').map((d) => d[1])).toEqual([b.clave]);
   });
@@ -209,7 +210,7 @@ describe('deleting a conversation', () => {
   it('with none open does nothing', async () => {
     await esperarCola();
     dibujos = [];
-    await borrarConversacion();
+    await borrarConversacion(sinGruposChat);
     expect(dibujos).toEqual([]);
   });
 
@@ -217,7 +218,7 @@ describe('deleting a conversation', () => {
     const c = await nueva();
     globales.abierta = c.clave;
     respuesta = false;
-    await borrarConversacion();
+    await borrarConversacion(sinGruposChat);
     expect(dibujos.filter((d) => d[0] !== 'pintarLista')).toEqual([
       ['preguntar', '¿Borrar la conversación con Luis y sus mensajes? También sales de ella en el servidor.', 'Borrar', 'Cancelar', 'peligro'],
     ]);
@@ -230,7 +231,7 @@ describe('deleting a conversation', () => {
     await recibido(c);
     await escribirSalida({ id: crypto.randomUUID(), duenio: YO, clave: c.clave, conv: c.id, con: OTRO, bytes: new Uint8Array([1]), creado: 1, intentos: 0, proximo: 0 });
     globales.abierta = c.clave;
-    await borrarConversacion();
+    await borrarConversacion(sinGruposChat);
     expect(await leerConversacion(c.clave)).toBeUndefined();
     expect(await mensajesDe(c.clave)).toEqual([]);
     expect((await salidaDe(YO)).filter((e) => e.clave === c.clave)).toEqual([]);
@@ -243,9 +244,8 @@ describe('deleting a conversation', () => {
   it('a group goes to the group part, without the question', async () => {
     const g = await nueva({ id: crypto.randomUUID(), grupo: true, con: null });
     const dejar = vi.fn();
-    enganchesChat.dejarGrupo = dejar;
     globales.abierta = g.clave;
-    await borrarConversacion();
+    await borrarConversacion({ ...sinGruposChat, dejarGrupo: dejar });
     expect(dejar).toHaveBeenCalledWith(g.clave);
     expect(nombres()).not.toContain('preguntar');
     expect(await leerConversacion(g.clave)).toBeDefined();
@@ -260,10 +260,9 @@ describe('deleting every conversation', () => {
     const adios = vi.fn(async () => {
       throw new Error('sin servidor');
     });
-    enganchesChat.despedirseDeGrupo = adios;
     globales.abierta = a.clave;
 
-    await borrarTodas();
+    await borrarTodas({ ...sinGruposChat, despedirseDeGrupo: adios });
 
     expect(dibujos.find((d) => d[0] === 'preguntar')).toEqual([
       'preguntar',
@@ -286,7 +285,7 @@ describe('deleting every conversation', () => {
   it('«Cancelar» deletes nothing', async () => {
     const a = await nueva();
     respuesta = false;
-    await borrarTodas();
+    await borrarTodas(sinGruposChat);
     expect(await leerConversacion(a.clave)).toBeDefined();
   });
 });

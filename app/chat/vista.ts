@@ -20,7 +20,7 @@ import { acusarLectura } from '../conversations/recibos';
 import { salirEnServidor } from '../conversations/union';
 import { enviarTexto as enviarTextoDelCompositor } from '../conversations/salida';
 import { datosCabecera } from './cabecera';
-import { enganchesChat } from './enganches';
+import type { ComplementosChat } from './complementos';
 
 export const TEXTO_BORRAR_TODAS =
   '¿Borrar TODAS las conversaciones y sus mensajes? También sales de ellas en el servidor. No se puede deshacer.';
@@ -37,8 +37,8 @@ function preguntar(texto: string, si: string): Promise<boolean> {
   );
 }
 
-/** Opens a conversation in the main pane. */
-export async function abrirConversacion(clave: string): Promise<void> {
+/** Opens a conversation in the main pane; its notices are read and its downloads start. */
+export async function abrirConversacion(clave: string, c: Pick<ComplementosChat, 'avisos' | 'adjuntos'>): Promise<void> {
   globales.abierta = clave;
   // Seen now: its unread count goes, on the queue like every change of a record.
   enCola(async () => {
@@ -68,8 +68,8 @@ export async function abrirConversacion(clave: string): Promise<void> {
   pintar('pintarVia');
   enCola(() => acusarLectura(clave)).catch(() => {});
   pintar('enfocarCompositor');
-  enganchesChat.marcarLeidos?.(clave);
-  enganchesChat.autodescargar?.(clave);
+  c.avisos.marcarLeidos(clave);
+  c.adjuntos.autodescargar(clave);
 }
 
 /** Closes the open conversation and shows the list. */
@@ -98,7 +98,7 @@ export function enviarTexto(evento?: { preventDefault?(): void } | null): Promis
 }
 
 /** Deletes the open conversation; a group goes to the group part, which knows how to leave it. */
-export async function borrarConversacion(): Promise<void> {
+export async function borrarConversacion(grupos: ComplementosChat['grupos']): Promise<void> {
   const clave = globales.abierta;
   if (!clave) return;
   const conv = await leerConversacion(clave);
@@ -107,7 +107,7 @@ export async function borrarConversacion(): Promise<void> {
     return;
   }
   if (conv.grupo) {
-    await enganchesChat.dejarGrupo?.(clave);
+    await grupos.dejarGrupo(clave);
     return;
   }
   if (!(await preguntar(textoBorrar(conv.nombre || conv.con || ''), 'Borrar'))) return;
@@ -128,7 +128,7 @@ export async function borrarConversacion(): Promise<void> {
 }
 
 /** Deletes every conversation of the user (settings button). */
-export async function borrarTodas(): Promise<void> {
+export async function borrarTodas(grupos: Pick<ComplementosChat['grupos'], 'despedirseDeGrupo'>): Promise<void> {
   const s = sesion();
   if (!s) return;
   if (!(await preguntar(TEXTO_BORRAR_TODAS, 'Borrar todas'))) return;
@@ -137,7 +137,7 @@ export async function borrarTodas(): Promise<void> {
       for (const c of await conversacionesDe(s.cedula)) {
         if (c.grupo) {
           try {
-            await enganchesChat.despedirseDeGrupo?.(c);
+            await grupos.despedirseDeGrupo(c);
           } catch (e) {
             anotar(`✗ despedirse del grupo ${corto(c.id)}: ${textoDe(e)}`);
           }

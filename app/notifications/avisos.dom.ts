@@ -2,7 +2,7 @@
 // and the page handlers; hands the app's root its drawing operations, its chat-start
 // steps and its mailbox-join step. Loaded once by the page's entry.
 import './avisos.css';
-import { enganchesChat } from '../chat/enganches';
+import type { AvisosChat } from '../chat/complementos';
 import { registrarAcciones } from '../shell/acciones';
 import { config } from '../shell/config';
 import type { Enganches } from '../shell/inicio';
@@ -54,8 +54,8 @@ export const pasosAvisos: Pick<Enganches, 'iniciarAvisos' | 'pintarCampana'> & {
   pintarCampana,
   renovarPush,
 };
-// Opening a conversation reads its notices.
-enganchesChat.marcarLeidos = (clave: string) => marcarLeidos((a) => a.clave === clave);
+/** Opening a conversation reads its notices. */
+export const avisosChat: AvisosChat = { marcarLeidos: (clave: string) => marcarLeidos((a) => a.clave === clave) };
 
 registrarAcciones({
   abrirAvisos,

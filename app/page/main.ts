@@ -20,7 +20,7 @@ import { pistaTelefono, type CamposRegistro } from '../shell/registro';
 import { instalarIndicador } from '../shell/indicador.dom';
 import { instalarRegistro } from '../shell/registro.dom';
 import { reintentarConexion } from '../shell/guardian';
-import { pasosAvisos, vistaAvisos } from '../notifications/avisos.dom';
+import { avisosChat, pasosAvisos, vistaAvisos } from '../notifications/avisos.dom';
 import { buscarVersionNuevaPagina } from '../settings/nuevaVersion.dom';
 import { pedirReinicioManual } from '../conversations/comienzo';
 import { cambiarModoBT } from '../cerca/modoBT';
@@ -32,7 +32,7 @@ import type { ComplementosChat } from '../chat/complementos';
 import { contratosChat } from '../contracts/instalar';
 import { mostrarDisponibles } from '../chat/compositor.dom';
 import { instalarAjustes } from '../settings/ajustes.dom';
-import { instalarPanelGrupo } from '../chat/panelGrupo.dom';
+import { gruposChat, instalarPanelGrupo } from '../chat/panelGrupo.dom';
 import { paginaBanco, pintarAjustesBanco } from '../bank/panel.dom';
 import { instalarPaneles, manejadoresContratos, pintarGrupoFirma } from '../contracts/paneles.dom';
 import { instalarAdjuntosPagina } from '../adjuntos/adjuntos.dom';
@@ -82,17 +82,20 @@ registrarAcciones(adjuntos.acciones);
 // The message menu: replies, reactions, copy and forwarding.
 const menu = instalarMenuMensajes(document);
 registrarAcciones(menu.acciones);
-// The chat screen, with what attachments, contracts and the message menu draw into it.
+// The chat screen, with what attachments, contracts, the message menu, groups and notices
+// draw into it and do from it.
 const chat = instalarChat(document, {
   adjuntos: adjuntos.chat,
   contratos: contratosChat(adjuntos.chat.cuerpo),
   menu: menu.chat,
+  grupos: gruposChat,
+  avisos: avisosChat,
 } satisfies ComplementosChat);
 // The chat screen's own handlers: abrirConversacion, volver, enviarTexto, borrar…, appsChat.
 registrarAcciones(chat.acciones);
 // The settings screen draws the bank groups each time it opens (never before the page's
 // script has run to its end, so `banco` is there).
-const ajustes = instalarAjustes({ grupos: [() => pintarAjustesBanco(document, banco), pintarGrupoFirma] });
+const ajustes = instalarAjustes({ grupos: [() => pintarAjustesBanco(document, banco), pintarGrupoFirma], gruposChat });
 registrarAcciones(ajustes.acciones);
 // The bank's pieces of the page; a payment opened from a person in the bank group closes the
 // settings screen over the chat.

@@ -46,6 +46,7 @@ import {
   temaEfectivo,
 } from './ajustes';
 import { cargarBloqueos, bloqueados, type Bloqueo } from './bloqueos';
+import type { GruposChat } from '../chat/complementos';
 import { borrarDispositivo, eliminarCuenta } from './cuenta';
 import { enlaceInvitacion, invitarContacto as invitarLogica, mensajeInvitacion, numeroParaInvitar, plataformaInvitar } from './invitar';
 import { leerNoticias } from './noticias';
@@ -429,7 +430,17 @@ async function enviarDenuncia(): Promise<void> {
  * The settings screen's part of the page: its drawings, its handlers and its chat-start steps.
  * `grupos` are the other features' groups, drawn into their places each time it opens.
  */
-export function instalarAjustes({ grupos = [] }: { grupos?: (() => unknown)[] } = {}) {
+/**
+ * `grupos`: the settings groups of other features, drawn each time the screen opens;
+ * `gruposChat`: how a group is said goodbye to when every conversation or the account is deleted.
+ */
+export function instalarAjustes({
+  grupos = [],
+  gruposChat,
+}: {
+  grupos?: (() => unknown)[];
+  gruposChat: Pick<GruposChat, 'despedirseDeGrupo'>;
+}) {
   gruposAparte.splice(0, gruposAparte.length, ...grupos);
   aplicarTema();
   oscuroDelSistema?.addEventListener('change', aplicarTema);
@@ -462,10 +473,10 @@ export function instalarAjustes({ grupos = [] }: { grupos?: (() => unknown)[] } 
     instalarApp,
     invitarContacto,
     invitarDesdeLista,
-    borrarTodas,
+    borrarTodas: () => borrarTodas(gruposChat),
     salir,
     borrarDispositivo,
-    eliminarCuenta,
+    eliminarCuenta: () => eliminarCuenta(gruposChat),
     abrirSeguridad,
     cerrarSeguridad,
     alternarBloqueo,

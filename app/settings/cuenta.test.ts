@@ -7,6 +7,7 @@ import { red } from '../shell/conexion';
 import { fijarSesion } from '../shell/sesion';
 import { pagina } from '../shell/ventana';
 import { pintura } from '../shell/vista';
+import { sinGruposChat } from '../chat/complementos';
 import { TEXTO_ELIMINAR, eliminarCuenta, impedimentoEliminar, textoPrimeraConfirmacion, valesEnMano } from './cuenta';
 
 describe('eliminar la cuenta', () => {
@@ -42,7 +43,7 @@ describe('eliminar la cuenta', () => {
     };
     const llamada = vi.spyOn(globalThis, 'fetch');
     const recargar = vi.spyOn(pagina, 'recargar').mockImplementation(() => {});
-    await eliminarCuenta();
+    await eliminarCuenta(sinGruposChat);
     expect(preguntas).toEqual([TEXTO_ELIMINAR, 'Última confirmación: ¿eliminar para siempre la cuenta V-1?']);
     expect(llamada).not.toHaveBeenCalled();
     expect(recargar).not.toHaveBeenCalled();

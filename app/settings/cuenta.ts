@@ -14,7 +14,7 @@ import { pedirServidor } from '../shell/servidor';
 import { sesion, type Sesion } from '../shell/sesion';
 import { compararVersiones, versionServidor } from '../shell/version';
 import { pagina } from '../shell/ventana';
-import { enganchesChat } from '../chat/enganches';
+import type { GruposChat } from '../chat/complementos';
 import { anularPush } from '../notifications/push';
 import { avisar, preguntarSi } from './preguntas';
 
@@ -90,8 +90,9 @@ async function sinEsperarMas<T>(p: Promise<T>, ms: number): Promise<void> {
  * "Eliminar mi cuenta": two questions, the farewells to the groups, the server's deletion,
  * then every local trace. A failure of the server's call leaves the device untouched;
  * once the server deleted the account, the local steps ignore their own failures.
+ * `grupos` says the goodbyes.
  */
-export async function eliminarCuenta(): Promise<void> {
+export async function eliminarCuenta(grupos: Pick<GruposChat, 'despedirseDeGrupo'>): Promise<void> {
   const s = sesion();
   if (!s) return;
   const impedimento = impedimentoEliminar(red.buzonAbierto, versionServidor());
@@ -105,7 +106,7 @@ export async function eliminarCuenta(): Promise<void> {
       for (const c of await conversacionesDe(s.cedula)) {
         if (!c.grupo) continue;
         try {
-          await enganchesChat.despedirseDeGrupo?.(c);
+          await grupos.despedirseDeGrupo(c);
         } catch (e) {
           anotar(`✗ despedirse del grupo ${corto(c.id)}: ${textoDe(e)}`);
         }

@@ -4,6 +4,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sinGruposChat } from '../chat/complementos';
 import { crearDispositivo, esperar, llega, type Dispositivo } from '../../test/dispositivo';
 import { arrancarServidor, registrarPersona, tokenPara, type ServidorDePrueba } from '../../test/servidor';
 import { ARCHIVO_BASE } from '../../server/messaging/almacen';
@@ -178,7 +179,7 @@ describe('eliminar la cuenta y borrar el dispositivo', () => {
     let recargas = 0;
     ana.m.ventana.pagina.recargar = () => void recargas++;
 
-    await ana.m.cuenta.eliminarCuenta();
+    await ana.m.cuenta.eliminarCuenta(sinGruposChat);
 
     expect(recargas).toBe(1);
     expect(filas('SELECT * FROM cuentas WHERE cedula = ?', ana.cedula)).toEqual([]);
@@ -200,7 +201,7 @@ describe('eliminar la cuenta y borrar el dispositivo', () => {
     responderSi(ana);
     ana.m.conexion.red.buzonAbierto = false;
     try {
-      await ana.m.cuenta.eliminarCuenta();
+      await ana.m.cuenta.eliminarCuenta(sinGruposChat);
     } finally {
       ana.m.conexion.red.buzonAbierto = true;
     }
