@@ -20,6 +20,9 @@ import { borrarTodas } from '../chat/vista';
 import {
   AVISO,
   CALIDAD_FOTO,
+  TEXTO_SIN_TELEFONO,
+  TEXTO_TELEFONO_PERDIDO,
+  alinearTelefono,
   FONDO_NEUTRO,
   LADO_FOTO,
   TEMAS,
@@ -236,6 +239,15 @@ async function pintarDescubrible(): Promise<void> {
   interruptor.checked = e.encendido;
   interruptor.disabled = !e.habilitado;
   texto('aj_descubrible_nota', e.nota);
+  if (e.telefono === undefined) return;
+  await alinearTelefono(e.telefono);
+  pintarTelefono();
+  if (e.telefono === null) avisar(AVISO, TEXTO_TELEFONO_PERDIDO);
+}
+
+function pintarTelefono(): void {
+  const t = sesion()?.telefono;
+  texto('aj_tel', t ? mostrarTelefono(t) : TEXTO_SIN_TELEFONO);
 }
 
 function opciones(id: string, lista: readonly { valor: string; etiqueta: string }[], actual: string): void {
@@ -259,7 +271,7 @@ function pintarPerfil(): void {
   mostrar('aj_quitar', !!s.foto);
   const nombre = $('aj_nombre') as HTMLInputElement | null;
   if (nombre) nombre.value = s.nombre ?? '';
-  texto('aj_tel', mostrarTelefono(s.telefono ?? ''));
+  pintarTelefono();
   texto('aj_ced', s.cedula);
 }
 

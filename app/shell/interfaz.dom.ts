@@ -300,7 +300,9 @@ export function pintarYo(): void {
     const tel = document.createElement('span');
     tel.className = 'yo-tel';
     tel.textContent = mostrarTelefono(s.telefono ?? '');
-    dato.replaceChildren(s.cedula + ' · ', tel);
+    // Without a phone (another account took it) the line is the cedula alone.
+    if (s.telefono) dato.replaceChildren(s.cedula + ' · ', tel);
+    else dato.replaceChildren(s.cedula);
   }
   if (avatar) avatar.innerHTML = avatarHtml(s.nombre ?? '', s.cedula, s.foto ?? null);
 }
