@@ -28,7 +28,7 @@ export const CALIDAD_FOTO = 0.82;
 export const TEXTO_NOMBRE_VACIO = 'El nombre no puede quedar vacío.';
 export const TEXTO_NOMBRE_GUARDADO = 'Nombre guardado. Tus contactos lo verán en su próxima conexión.';
 export const TEXTO_CONSULTANDO = 'Consultando…';
-export const TEXTO_SIN_TELEFONO = 'sin teléfono';
+export const TEXTO_SIN_TELEFONO = '(ninguno)';
 export const TEXTO_TELEFONO_PERDIDO =
   'Tu teléfono lo verificó otra cuenta y ahora es suyo: ya nadie te encuentra por ese número. Tus conversaciones siguen igual.';
 export const TEXTO_NOTA_DESCUBRIBLE = 'Si lo apagas, nadie te encuentra escribiendo tu número. Tus conversaciones siguen igual.';
