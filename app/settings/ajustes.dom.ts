@@ -22,6 +22,7 @@ import {
   CALIDAD_FOTO,
   TEXTO_SIN_TELEFONO,
   TEXTO_TELEFONO_PERDIDO,
+  alinearNombre,
   alinearTelefono,
   FONDO_NEUTRO,
   LADO_FOTO,
@@ -239,6 +240,7 @@ async function pintarDescubrible(): Promise<void> {
   interruptor.checked = e.encendido;
   interruptor.disabled = !e.habilitado;
   texto('aj_descubrible_nota', e.nota);
+  if (e.nombre !== undefined) void alinearNombre(e.nombre);
   if (e.telefono === undefined) return;
   await alinearTelefono(e.telefono);
   pintarTelefono();

@@ -10,6 +10,7 @@ import { red } from '../shell/conexion';
 import { fijarSesion, sesion } from '../shell/sesion';
 import { pintura } from '../shell/vista';
 import {
+  alinearNombre,
   alinearTelefono,
   consultarDescubrible,
   cuadroCentral,
@@ -180,6 +181,26 @@ describe('el teléfono que el servidor dice que es de la cuenta', () => {
     expect(pintarYo).toHaveBeenCalledTimes(1);
     expect(await alinearTelefono(null)).toBe(false);
     delete pintura.pintarYo;
+    fijarSesion(null);
+  });
+
+  it('un nombre guardado sin conexión llega al directorio del servidor cuando vuelve la conexión', async () => {
+    fijarFabrica(new IDBFactory());
+    almacenes.persistente = new AlmacenMemoria();
+    const p = await personaRegistrada(servidor.url, 'V-36100004', { nombre: 'Nico', telefono: '+584145591004' });
+    fijarSesion({ tk: p.token, cedula: p.cedula, nombre: 'Nico', telefono: '+584145591004' });
+    pintura.avisar = () => {};
+    red.buzonAbierto = false;
+    await guardarNombre('Nicolás Ñáñez');
+    expect((await consultarDescubrible()).nombre).toBe('Nico');
+    // Still without the mailbox: nothing is sent.
+    expect(await alinearNombre('Nico')).toBe(false);
+    red.buzonAbierto = true;
+    expect(await alinearNombre('Nico')).toBe(true);
+    expect((await consultarDescubrible()).nombre).toBe('Nicolás Ñáñez');
+    expect(await alinearNombre('Nicolás Ñáñez')).toBe(false);
+    red.buzonAbierto = false;
+    delete pintura.avisar;
     fijarSesion(null);
   });
 

@@ -92,14 +92,17 @@ export interface EstadoDescubrible {
   nota: string;
   /** The account's phone as the server has it (null: none); absent when it did not say. */
   telefono?: string | null;
+  /** The name the server's directory shows; absent when it did not say. */
+  nombre?: string;
 }
 
 /** Asks the server whether others find the person by phone, and which phone that is. */
 export async function consultarDescubrible(): Promise<EstadoDescubrible> {
   try {
-    const r = await pedirServidor<{ descubrible?: unknown; telefono?: unknown } | null>('GET', '/api/ajustes');
+    const r = await pedirServidor<{ descubrible?: unknown; telefono?: unknown; nombre?: unknown } | null>('GET', '/api/ajustes');
     const telefono = typeof r?.telefono === 'string' || r?.telefono === null ? r.telefono : undefined;
-    return { encendido: r?.descubrible === true, habilitado: true, nota: TEXTO_NOTA_DESCUBRIBLE, telefono };
+    const nombre = typeof r?.nombre === 'string' ? r.nombre : undefined;
+    return { encendido: r?.descubrible === true, habilitado: true, nota: TEXTO_NOTA_DESCUBRIBLE, telefono, nombre };
   } catch (e) {
     return { encendido: false, habilitado: false, nota: 'Necesita conexión con el servidor: ' + textoDe(e) };
   }
@@ -119,6 +122,23 @@ export async function alinearTelefono(telefono: string | null): Promise<boolean>
   if (previo) await escribirPerfil(s.cedula, { ...previo, telefono: s.telefono });
   pintar('pintarYo');
   return true;
+}
+
+/**
+ * A name saved without connection was not told to the server, whose directory would go on
+ * showing the old one to whoever looks the number up: told now, once it answers again.
+ * Gives whether it was sent.
+ */
+export async function alinearNombre(nombreServidor: string): Promise<boolean> {
+  const s = sesion();
+  if (!s?.nombre || s.nombre === nombreServidor || !red.buzonAbierto) return false;
+  try {
+    await pedirServidor('POST', '/api/ajustes', { nombre: s.nombre });
+    anotar('nombre guardado sin conexión: ahora también en el servidor');
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** The switch takes what the server stored; on a failure it goes back to `antes`. */
