@@ -8,5 +8,9 @@ export async function pintarAjustesAvisos(): Promise<void> {
   if (!document.getElementById(CAJA_AJUSTES_AVISOS)) return;
   const estado = await leerEstadoAjustesAvisos();
   // Looked up again: the settings screen may have been redrawn during the wait.
-  pintarSiCambia(document.getElementById(CAJA_AJUSTES_AVISOS), ajustesAvisosHtml(estado));
+  const caja = document.getElementById(CAJA_AJUSTES_AVISOS);
+  pintarSiCambia(caja, ajustesAvisosHtml(estado));
+  // Unchanged markup is not written again, yet a switch the person flipped may not have
+  // taken (push refused by the browser): each one shows what its markup says.
+  for (const el of caja?.querySelectorAll<HTMLInputElement>('input[type="checkbox"]') ?? []) el.checked = el.defaultChecked;
 }

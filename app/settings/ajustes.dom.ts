@@ -20,6 +20,10 @@ import { borrarTodas } from '../chat/vista';
 import {
   AVISO,
   CALIDAD_FOTO,
+  TEXTO_SIN_TELEFONO,
+  TEXTO_TELEFONO_PERDIDO,
+  alinearNombre,
+  alinearTelefono,
   FONDO_NEUTRO,
   LADO_FOTO,
   TEMAS,
@@ -237,6 +241,16 @@ async function pintarDescubrible(): Promise<void> {
   interruptor.checked = e.encendido;
   interruptor.disabled = !e.habilitado;
   texto('aj_descubrible_nota', e.nota);
+  if (e.nombre !== undefined) void alinearNombre(e.nombre);
+  if (e.telefono === undefined) return;
+  await alinearTelefono(e.telefono);
+  pintarTelefono();
+  if (e.telefono === null) avisar(AVISO, TEXTO_TELEFONO_PERDIDO);
+}
+
+function pintarTelefono(): void {
+  const t = sesion()?.telefono;
+  texto('aj_tel', t ? mostrarTelefono(t) : TEXTO_SIN_TELEFONO);
 }
 
 function opciones(id: string, lista: readonly { valor: string; etiqueta: string }[], actual: string): void {
@@ -260,7 +274,7 @@ function pintarPerfil(): void {
   mostrar('aj_quitar', !!s.foto);
   const nombre = $('aj_nombre') as HTMLInputElement | null;
   if (nombre) nombre.value = s.nombre ?? '';
-  texto('aj_tel', mostrarTelefono(s.telefono ?? ''));
+  pintarTelefono();
   texto('aj_ced', s.cedula);
 }
 

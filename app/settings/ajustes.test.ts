@@ -2,13 +2,17 @@ import { IDBFactory } from 'fake-indexeddb';
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AlmacenMemoria } from '../../test/almacenesFalsos';
-import { arrancarServidor, type ServidorDePrueba } from '../../test/servidor';
+import { arrancarServidor, pedir, personaRegistrada, tokenPara, type ServidorDePrueba } from '../../test/servidor';
+import { config } from '../shell/config';
 import { almacenes } from '../shell/ajustes';
-import { fijarFabrica, leerPerfil } from '../shell/almacen';
+import { escribirPerfil, fijarFabrica, leerPerfil } from '../shell/almacen';
 import { red } from '../shell/conexion';
 import { fijarSesion, sesion } from '../shell/sesion';
 import { pintura } from '../shell/vista';
 import {
+  alinearNombre,
+  alinearTelefono,
+  consultarDescubrible,
   cuadroCentral,
   fondosDelListado,
   guardarNombre,
@@ -134,5 +138,83 @@ describe('guardar el nombre', () => {
     expect(sesion()?.nombre).toBe('Ana María');
     expect((await leerPerfil('V-1'))?.nombre).toBe('Ana María');
     expect(avisos.at(-1)).toEqual(['aj_aviso', 'Nombre guardado. Tus contactos lo verán en su próxima conexión.', 'ok']);
+  });
+});
+
+describe('el teléfono que el servidor dice que es de la cuenta', () => {
+  let servidor: ServidorDePrueba;
+  const baseOriginal = config.BASE;
+  beforeAll(async () => {
+    servidor = await arrancarServidor();
+    config.BASE = servidor.url;
+  });
+  afterAll(async () => {
+    config.BASE = baseOriginal;
+    await servidor?.cerrar();
+  });
+
+  it('otra cuenta que verificó el número se lo llevó: el bloque propio y el perfil dejan de mostrarlo', async () => {
+    fijarFabrica(new IDBFactory());
+    const telefono = '+584145591001';
+    const julia = await personaRegistrada(servidor.url, 'V-36100001', { nombre: 'Julia', telefono });
+    fijarSesion({ tk: julia.token, cedula: julia.cedula, nombre: 'Julia', telefono, dispositivo: julia.dispositivo, listo: true });
+    await escribirPerfil(julia.cedula, { nombre: 'Julia', telefono, dispositivo: julia.dispositivo, listo: true, banco: null });
+    const pintarYo = vi.fn();
+    pintura.pintarYo = pintarYo;
+
+    const antes = await consultarDescubrible();
+    expect(antes.telefono).toBe(telefono);
+    expect(await alinearTelefono(antes.telefono!)).toBe(false);
+    expect(pintarYo).not.toHaveBeenCalled();
+
+    // Luis verifies the same number and takes it.
+    const token = await tokenPara(servidor.url, 'V-36100002');
+    await pedir(servidor.url, 'POST', '/api/registrar', { token, cuerpo: { nombre: 'Luis' } });
+    const { codigo_dev } = (await pedir(servidor.url, 'POST', '/api/telefono', { token, cuerpo: { telefono } })).cuerpo.data;
+    await pedir(servidor.url, 'POST', '/api/telefono/liberar', { token, cuerpo: { codigo: codigo_dev } });
+
+    const despues = await consultarDescubrible();
+    expect(despues.telefono).toBeNull();
+    expect(await alinearTelefono(despues.telefono!)).toBe(true);
+    expect(sesion()?.telefono).toBe('');
+    expect(await leerPerfil(julia.cedula)).toMatchObject({ telefono: '', nombre: 'Julia', listo: true, dispositivo: julia.dispositivo });
+    expect(pintarYo).toHaveBeenCalledTimes(1);
+    expect(await alinearTelefono(null)).toBe(false);
+    delete pintura.pintarYo;
+    fijarSesion(null);
+  });
+
+  it('un nombre guardado sin conexión llega al directorio del servidor cuando vuelve la conexión', async () => {
+    fijarFabrica(new IDBFactory());
+    almacenes.persistente = new AlmacenMemoria();
+    const p = await personaRegistrada(servidor.url, 'V-36100004', { nombre: 'Nico', telefono: '+584145591004' });
+    fijarSesion({ tk: p.token, cedula: p.cedula, nombre: 'Nico', telefono: '+584145591004' });
+    pintura.avisar = () => {};
+    red.buzonAbierto = false;
+    await guardarNombre('Nicolás Ñáñez');
+    expect((await consultarDescubrible()).nombre).toBe('Nico');
+    // Still without the mailbox: nothing is sent.
+    expect(await alinearNombre('Nico')).toBe(false);
+    red.buzonAbierto = true;
+    expect(await alinearNombre('Nico')).toBe(true);
+    expect((await consultarDescubrible()).nombre).toBe('Nicolás Ñáñez');
+    expect(await alinearNombre('Nicolás Ñáñez')).toBe(false);
+    red.buzonAbierto = false;
+    delete pintura.avisar;
+    fijarSesion(null);
+  });
+
+  it('un servidor que no dice el teléfono no cambia nada', async () => {
+    const p = await personaRegistrada(servidor.url, 'V-36100003', { nombre: 'Marta', telefono: '+584145591003' });
+    fijarSesion({ tk: p.token, cedula: p.cedula, nombre: 'Marta', telefono: '+584145591003' });
+    const original = globalThis.fetch;
+    globalThis.fetch = (async () =>
+      new Response(JSON.stringify({ data: { descubrible: true, nombre: 'Marta' } }), { headers: { 'content-type': 'application/json' } })) as typeof fetch;
+    try {
+      expect((await consultarDescubrible()).telefono).toBeUndefined();
+    } finally {
+      globalThis.fetch = original;
+      fijarSesion(null);
+    }
   });
 });

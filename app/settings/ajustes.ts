@@ -7,6 +7,7 @@ import { red } from '../shell/conexion';
 import { textoDe } from '../../protocolo/error';
 import { globales } from '../shell/globales';
 import { guardarPerfil } from '../shell/perfil';
+import { escribirPerfil, leerPerfil } from '../shell/almacen';
 import { pedirServidor } from '../shell/servidor';
 import { sesion } from '../shell/sesion';
 import { pintar } from '../shell/vista';
@@ -27,6 +28,9 @@ export const CALIDAD_FOTO = 0.82;
 export const TEXTO_NOMBRE_VACIO = 'El nombre no puede quedar vacío.';
 export const TEXTO_NOMBRE_GUARDADO = 'Nombre guardado. Tus contactos lo verán en su próxima conexión.';
 export const TEXTO_CONSULTANDO = 'Consultando…';
+export const TEXTO_SIN_TELEFONO = '(ninguno)';
+export const TEXTO_TELEFONO_PERDIDO =
+  'Tu teléfono lo verificó otra cuenta y ahora es suyo: ya nadie te encuentra por ese número. Tus conversaciones siguen igual.';
 export const TEXTO_NOTA_DESCUBRIBLE = 'Si lo apagas, nadie te encuentra escribiendo tu número. Tus conversaciones siguen igual.';
 export const TEXTO_RESTABLECER_BT =
   'Se cerrarán todas las conexiones Bluetooth y se borrará su estado (vecinos, invitaciones pendientes). Tus conversaciones y mensajes NO se tocan.';
@@ -86,15 +90,54 @@ export interface EstadoDescubrible {
   encendido: boolean;
   habilitado: boolean;
   nota: string;
+  /** The account's phone as the server has it (null: none); absent when it did not say. */
+  telefono?: string | null;
+  /** The name the server's directory shows; absent when it did not say. */
+  nombre?: string;
 }
 
-/** Asks the server whether others find the person by phone. */
+/** Asks the server whether others find the person by phone, and which phone that is. */
 export async function consultarDescubrible(): Promise<EstadoDescubrible> {
   try {
-    const r = await pedirServidor<{ descubrible?: unknown } | null>('GET', '/api/ajustes');
-    return { encendido: r?.descubrible === true, habilitado: true, nota: TEXTO_NOTA_DESCUBRIBLE };
+    const r = await pedirServidor<{ descubrible?: unknown; telefono?: unknown; nombre?: unknown } | null>('GET', '/api/ajustes');
+    const telefono = typeof r?.telefono === 'string' || r?.telefono === null ? r.telefono : undefined;
+    const nombre = typeof r?.nombre === 'string' ? r.nombre : undefined;
+    return { encendido: r?.descubrible === true, habilitado: true, nota: TEXTO_NOTA_DESCUBRIBLE, telefono, nombre };
   } catch (e) {
     return { encendido: false, habilitado: false, nota: 'Necesita conexión con el servidor: ' + textoDe(e) };
+  }
+}
+
+/**
+ * The phone the server says is the account's: another account that verified this number
+ * took it, and the own block and the settings must not go on showing it as this person's.
+ * Gives whether it changed.
+ */
+export async function alinearTelefono(telefono: string | null): Promise<boolean> {
+  const s = sesion();
+  if (!s || (s.telefono ?? '') === (telefono ?? '')) return false;
+  anotar(telefono ? `teléfono según el servidor: ${telefono}` : 'el servidor ya no tiene teléfono para esta cuenta');
+  s.telefono = telefono ?? '';
+  const previo = await leerPerfil(s.cedula);
+  if (previo) await escribirPerfil(s.cedula, { ...previo, telefono: s.telefono });
+  pintar('pintarYo');
+  return true;
+}
+
+/**
+ * A name saved without connection was not told to the server, whose directory would go on
+ * showing the old one to whoever looks the number up: told now, once it answers again.
+ * Gives whether it was sent.
+ */
+export async function alinearNombre(nombreServidor: string): Promise<boolean> {
+  const s = sesion();
+  if (!s?.nombre || s.nombre === nombreServidor || !red.buzonAbierto) return false;
+  try {
+    await pedirServidor('POST', '/api/ajustes', { nombre: s.nombre });
+    anotar('nombre guardado sin conexión: ahora también en el servidor');
+    return true;
+  } catch {
+    return false;
   }
 }
 

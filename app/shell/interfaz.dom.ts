@@ -100,11 +100,22 @@ export function preguntar(texto: string, si = 'Sí', no = 'Cancelar', tono: Tono
   });
 }
 
+// What opens over the chat screen. The server can send a person back to the token screen
+// at any moment (device replaced, account suspended): none of it may stay over that notice.
+const SOBRE_EL_CHAT = ['p_ajustes', 'p_avisos', 'g_panel', 'p_pago', 'k_panel', 'cu_panel', 'seg', 'den', 'menu_msg', 'reenviar', 'visor', 'diag', 'invitacion'];
+
 /** Shows exactly one of the three screens. */
 export function mostrarPantalla(id: IdPantalla): void {
   for (const p of PANTALLAS) {
     const el = $(p);
     if (el) el.hidden = p !== id;
+  }
+  if (id !== 'p_chat') {
+    for (const capa of SOBRE_EL_CHAT) {
+      const el = $(capa);
+      if (el) el.hidden = true;
+    }
+    document.documentElement.classList.remove('con-ajustes');
   }
   const raiz = document.documentElement;
   raiz.classList.toggle('fijo', id === 'p_chat');
@@ -300,7 +311,9 @@ export function pintarYo(): void {
     const tel = document.createElement('span');
     tel.className = 'yo-tel';
     tel.textContent = mostrarTelefono(s.telefono ?? '');
-    dato.replaceChildren(s.cedula + ' · ', tel);
+    // Without a phone (another account took it) the line is the cedula alone.
+    if (s.telefono) dato.replaceChildren(s.cedula + ' · ', tel);
+    else dato.replaceChildren(s.cedula);
   }
   if (avatar) avatar.innerHTML = avatarHtml(s.nombre ?? '', s.cedula, s.foto ?? null);
 }

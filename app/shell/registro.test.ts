@@ -164,6 +164,27 @@ describe('registration of this device', () => {
     expect(await verificarCodigo(p.campos, abrirChat)).toBe(true);
   });
 
+  it('counts the tries down to the last one and then says to ask for a new code', async () => {
+    await entrarNuevo();
+    const p = pantalla({ r_nombre: 'Berta', r_tel: '04245550114' });
+    await pedirCodigo();
+    const malo = p.valores.r_codigo === '000000' ? '111111' : '000000';
+    const vistos: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      p.valores.r_codigo = malo;
+      expect(await verificarCodigo(abrirChat)).toBe(false);
+      vistos.push(ultimoAviso()![1]);
+    }
+    expect(vistos).toEqual([
+      'Código incorrecto. Te quedan 4 intentos.',
+      'Código incorrecto. Te quedan 3 intentos.',
+      'Código incorrecto. Te quedan 2 intentos.',
+      'Código incorrecto. Te quedan 1 intento.',
+      'Código incorrecto. Ya no quedan intentos con este código: pide uno nuevo con «Enviar código».',
+    ]);
+    expect(abrirChat).not.toHaveBeenCalled();
+  });
+
   it('offers to release a number owned by another cedula, and releasing it enters', async () => {
     const otra = await entrarNuevo();
     await registrarPersona(srv.url, sesion()!.tk, { nombre: 'Dueña', telefono: '+584245550105' });

@@ -142,11 +142,7 @@ async function pasoDos(campos: CamposRegistro, abrirChat: () => Promise<void>, l
     }
     if (r?.liberado_de) anotar(`teléfono liberado de ${r.liberado_de}`);
     if (r?.ok !== true) {
-      throw new ErrorApp(
-        typeof r?.restantes === 'number'
-          ? `Código incorrecto. Te quedan ${r.restantes} intentos.`
-          : 'Código incorrecto.',
-      );
+      throw new ErrorApp(textoCodigoIncorrecto(r?.restantes));
     }
     const telefono = typeof r.telefono === 'string' && r.telefono ? r.telefono : normalizarTelefono(campos.valor('r_tel')) ?? '';
 
@@ -170,6 +166,13 @@ async function pasoDos(campos: CamposRegistro, abrirChat: () => Promise<void>, l
     pintar('avisar', AVISO, textoDe(e), 'err');
     return false;
   }
+}
+
+/** A wrong code: the tries left in good Spanish, and what to do once none is left. */
+export function textoCodigoIncorrecto(restantes: unknown): string {
+  if (typeof restantes !== 'number') return 'Código incorrecto.';
+  if (restantes <= 0) return 'Código incorrecto. Ya no quedan intentos con este código: pide uno nuevo con «Enviar código».';
+  return `Código incorrecto. Te quedan ${restantes} ${restantes === 1 ? 'intento' : 'intentos'}.`;
 }
 
 /** The element-like objects the live hint needs; the page passes real elements. */

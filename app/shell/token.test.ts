@@ -73,6 +73,21 @@ describe('buscarToken', () => {
     expect(buscarToken(entrada)).toBe(salida);
   });
 
+  // As the server signs them: an Ed25519 signature is 86 base64url characters.
+  const firma = 'Qx7-'.repeat(21) + 'Zw';
+  const ed = `${b64url({ alg: 'EdDSA', typ: 'JWT', kid: 'gyV2jpWADvXrcfl7VIe4rfeYQPToCm-LVoIuBYUfNZmc' })}.${b64url({ sub: 'V-20000001', exp: 1800728258 })}.${firma}`;
+  const enFirma = ed.lastIndexOf('.') + 30;
+
+  it.each([
+    ['partido dentro de la firma', `Tu token:\n${ed.slice(0, enFirma)}\n${ed.slice(enFirma)}`, ed],
+    ['partido dentro de la firma, con un saludo en la línea de abajo', `${ed.slice(0, enFirma)}\r\n${ed.slice(enFirma)}\nSaludos`, ed],
+    ['entero, con un saludo en la línea de abajo', `${ed}\nSaludos`, ed],
+    ['entero, con una palabra pegada por un espacio', `${ed} gracias`, ed],
+    ['partido dentro de la cabecera, con un saludo en la línea de abajo', `Aquí está:\n${ed.slice(0, 40)}\n${ed.slice(40)}\nSaludos`, ed],
+  ])('un token real del servidor %s', (_n, entrada, salida) => {
+    expect(buscarToken(entrada)).toBe(salida);
+  });
+
   it('lo encontrado se puede leer', () => {
     expect(leerToken(buscarToken(`Mi token es\n${t}\n`)).sub).toBe('V1');
   });

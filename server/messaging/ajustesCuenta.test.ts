@@ -19,12 +19,12 @@ describe('ajustes de la cuenta en el servidor', () => {
     (await pedir(srv.url, 'GET', `/api/buscar?telefono=${encodeURIComponent(telefonoAna)}`, { token: beto.token })).cuerpo.data;
 
   it('«descubrible» empieza encendido; apagado, nadie encuentra a Ana por su teléfono; encendido otra vez, sí', async () => {
-    expect((await ajustes(ana)).cuerpo.data).toEqual({ descubrible: true, nombre: 'Ana' });
-    expect((await ajustes(ana, { descubrible: false })).cuerpo.data).toEqual({ descubrible: false, nombre: 'Ana' });
+    expect((await ajustes(ana)).cuerpo.data).toEqual({ descubrible: true, nombre: 'Ana', telefono: telefonoAna });
+    expect((await ajustes(ana, { descubrible: false })).cuerpo.data).toEqual({ descubrible: false, nombre: 'Ana', telefono: telefonoAna });
     expect((await ajustes(ana)).cuerpo.data.descubrible).toBe(false);
     expect(await betoBuscaAAna()).toBeNull();
     // Beto's own settings are his: Ana's switch changed nothing of his.
-    expect((await ajustes(beto)).cuerpo.data).toEqual({ descubrible: true, nombre: 'Beto' });
+    expect((await ajustes(beto)).cuerpo.data).toEqual({ descubrible: true, nombre: 'Beto', telefono: '+584145590002' });
     expect((await ajustes(ana, { descubrible: true })).cuerpo.data.descubrible).toBe(true);
     expect(await betoBuscaAAna()).toMatchObject({ cedula: ana.cedula });
   });
@@ -48,6 +48,16 @@ describe('ajustes de la cuenta en el servidor', () => {
     expect(r.status).toBe(400);
     expect(r.cuerpo.error).toMatch(texto);
     expect((await ajustes(ana)).cuerpo.data).toEqual(antes);
+  });
+
+  it('el teléfono que otra cuenta verificó y liberó ya no aparece como de quien lo perdió', async () => {
+    const carla = await personaRegistrada(srv.url, 'V-36000003', { nombre: 'Carla', telefono: '+584145590003' });
+    const token = await tokenPara(srv.url, 'V-36000004');
+    await pedir(srv.url, 'POST', '/api/registrar', { token, cuerpo: { nombre: 'Dani' } });
+    const { codigo_dev } = (await pedir(srv.url, 'POST', '/api/telefono', { token, cuerpo: { telefono: '+584145590003' } })).cuerpo.data;
+    const r = await pedir(srv.url, 'POST', '/api/telefono/liberar', { token, cuerpo: { codigo: codigo_dev } });
+    expect(r.cuerpo.data).toMatchObject({ ok: true, liberado_de: carla.cedula });
+    expect((await ajustes(carla)).cuerpo.data).toEqual({ descubrible: true, nombre: 'Carla', telefono: null });
   });
 
   it('sin cuenta no hay ajustes (409), y sin token tampoco (401)', async () => {

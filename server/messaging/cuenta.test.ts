@@ -198,7 +198,7 @@ describe('eliminar la cuenta', () => {
     // Tokens carry whole seconds: one from the same second counts as from before.
     await new Promise((r) => setTimeout(r, 1100));
     const otra = await personaRegistrada(srv.url, 'V-37000005', { nombre: 'Eva', telefono: '+584125600005' });
-    expect(await ok(otra, 'GET', '/api/ajustes')).toEqual({ descubrible: true, nombre: 'Eva' });
+    expect(await ok(otra, 'GET', '/api/ajustes')).toEqual({ descubrible: true, nombre: 'Eva', telefono: '+584125600005' });
     expect(await ok(otra, 'GET', '/api/bloqueos')).toEqual([]);
     expect((await como(eva, 'GET', '/api/ajustes')).status).toBe(401);
   });

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { arrancarServidor, type ServidorDePrueba } from '../servidor';
-import { abrirPestana, esperarTexto, lanzarNavegador, nuevoContexto, textoVisible } from './navegador';
+import { abrirPestana, ESPERA, esperarTexto, lanzarNavegador, nuevoContexto, registrar, textoVisible } from './navegador';
 
 let servidor: ServidorDePrueba;
 let navegador: Browser;
@@ -168,6 +168,36 @@ describe('service worker y archivos de la app instalable', () => {
       const s = await fetch(servidor.url + ruta);
       expect(s.status, ruta).toBe(200);
       expect(Buffer.from(await s.arrayBuffer()).subarray(0, 4).toString()).toBe('RIFF');
+    }
+  });
+});
+
+describe('«Avisarme con la app cerrada» y los ajustes', () => {
+  it('un interruptor que el navegador no pudo activar vuelve a apagado, con el aviso', async () => {
+    await contexto.grantPermissions(['notifications'], { origin: servidor.url });
+    // As a browser without a push service answers.
+    await p.evaluate(() => {
+      PushManager.prototype.subscribe = () => Promise.reject(new DOMException('push service not available', 'AbortError'));
+    });
+    await p.click('button[data-accion="abrirAjustes"]');
+    await p.locator('#aj_av_push').waitFor({ state: 'attached' });
+    expect(await p.isChecked('#aj_av_push')).toBe(false);
+    await p.click('label[for="aj_av_push"]');
+    await esperarTexto(p, '#aj_aviso', 'El navegador no pudo activar los avisos con la app cerrada.', ESPERA);
+    await p.waitForFunction(() => !(document.getElementById('aj_av_push') as HTMLInputElement).checked, null, { timeout: ESPERA });
+  });
+
+  it('el dispositivo reemplazado con los ajustes abiertos muestra su aviso, sin los ajustes encima', async () => {
+    expect(await p.isVisible('#p_ajustes')).toBe(true);
+    const otro = await nuevoContexto(navegador);
+    try {
+      await registrar(otro, servidor.url, { cedula: CEDULA, nombre: 'Ana Pérez', telefono: '0424 555 0141' });
+      await esperarTexto(p, '#m_token', 'Este dispositivo ya no está registrado en el servidor', ESPERA);
+      expect(await p.isVisible('#p_ajustes')).toBe(false);
+      // The notice is on top: nothing covers the token box.
+      await p.click('#token', { timeout: 5000 });
+    } finally {
+      await otro.close();
     }
   });
 });

@@ -138,6 +138,20 @@ describe('the side column at both widths', () => {
   });
 });
 
+describe('the settings at phone width', () => {
+  it('the profile line keeps the phone and the cédula each whole on its line', async () => {
+    await pb.setViewportSize(TELEFONO);
+    if (await pb.isVisible('#volver')) await pb.click('#volver');
+    await pb.click('button[data-accion="abrirAjustes"]');
+    await pb.locator('#aj_ced').waitFor({ state: 'visible' });
+    expect(await pb.innerText('#aj_ced')).toBe('V-27000002');
+    expect(await lineas(pb, '#aj_ced')).toBe(1);
+    expect(await lineas(pb, '#aj_tel')).toBe(1);
+    await pb.click('button[data-accion="cerrarAjustes"]');
+    await pb.locator('#p_ajustes').waitFor({ state: 'hidden' });
+  });
+});
+
 describe('an open conversation and the notices', () => {
   beforeAll(async () => {
     await pa.setViewportSize(ESCRITORIO);

@@ -6,7 +6,8 @@ import type { Contexto } from '../contexto';
 import { mal, nombrePersona, objeto } from '../validar';
 import { cuentaPropia } from './cuenta';
 
-const respuesta = (c: Cuenta) => ({ data: { descubrible: c.descubrible === 1, nombre: c.nombre } });
+// The phone too: another account that verifies it takes it, and the app shows what is true.
+const respuesta = (c: Cuenta) => ({ data: { descubrible: c.descubrible === 1, nombre: c.nombre, telefono: c.telefono } });
 
 export function rutasAjustesCuenta(app: FastifyInstance, ctx: Contexto): void {
   const { almacen } = ctx;
