@@ -167,12 +167,12 @@ describe('registration of this device', () => {
   it('counts the tries down to the last one and then says to ask for a new code', async () => {
     await entrarNuevo();
     const p = pantalla({ r_nombre: 'Berta', r_tel: '04245550114' });
-    await pedirCodigo();
+    await pedirCodigo(p.campos);
     const malo = p.valores.r_codigo === '000000' ? '111111' : '000000';
     const vistos: string[] = [];
     for (let i = 0; i < 5; i++) {
       p.valores.r_codigo = malo;
-      expect(await verificarCodigo(abrirChat)).toBe(false);
+      expect(await verificarCodigo(p.campos, abrirChat)).toBe(false);
       vistos.push(ultimoAviso()![1]);
     }
     expect(vistos).toEqual([
