@@ -1,5 +1,6 @@
 // The registration screen's own behaviour on the page: the code field takes digits only,
 // and once the code is on its way "Enviar código" steps back so "Verificar y entrar" leads.
+// Enter in a field presses the button of its step, as a form would: the fields are not in one.
 
 /** The code as the field keeps it: digits only (also typed in other scripts), at most six. */
 export function soloDigitos(texto: string): string {
@@ -21,6 +22,15 @@ export function instalarRegistro(doc: Document): void {
   const enviar = doc.getElementById('r_enviar');
   const paso2 = doc.getElementById('r_paso2');
   if (!enviar || !paso2) return;
+  const alEnter = (campo: string, boton: () => HTMLElement | null | undefined) =>
+    doc.getElementById(campo)?.addEventListener('keydown', (e) => {
+      if (e.key !== 'Enter' || e.isComposing) return;
+      e.preventDefault();
+      boton()?.click();
+    });
+  alEnter('r_nombre', () => enviar);
+  alEnter('r_tel', () => enviar);
+  alEnter('r_codigo', () => paso2.querySelector<HTMLElement>('[data-accion="verificarCodigo"]:not([data-args])'));
   // After the code: a small secondary button, for sending it again.
   const marcar = () => {
     const enviado = !paso2.hidden;

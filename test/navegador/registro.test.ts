@@ -102,4 +102,22 @@ describe('registration of a browser', () => {
       await contextoB.close();
     }
   });
+
+  it('goes on with Enter: in the phone it sends the code, in the code it signs in', async () => {
+    const contexto = await nuevoContexto(navegador);
+    try {
+      const t = await hastaRegistro(contexto, 'V-21000003');
+      const p = t.pagina;
+      await p.fill('#r_nombre', 'Carla');
+      await p.locator('#r_tel').pressSequentially('0424 555 0203');
+      await p.press('#r_tel', 'Enter');
+      await esperarTexto(p, '#m_reg', 'se completó solo.');
+      expect(await p.inputValue('#r_codigo')).toMatch(/^\d{6}$/);
+      await p.press('#r_codigo', 'Enter');
+      await p.locator('#p_chat').waitFor({ state: 'visible' });
+      expect(t.errores).toEqual([]);
+    } finally {
+      await contexto.close();
+    }
+  });
 });
