@@ -65,6 +65,15 @@ export function instalarAdjuntosPagina(doc: Document): { acciones: Record<string
     if (m) m.hidden = !m.hidden;
   }
 
+  // Escape closes the clip's menu; a choice that had the focus hands it back to the clip.
+  doc.addEventListener('keydown', (e) => {
+    const m = $('menu_adj');
+    if (e.key !== 'Escape' || !m || m.hidden) return;
+    const dentro = m.contains(doc.activeElement);
+    m.hidden = true;
+    if (dentro) doc.querySelector<HTMLElement>('[data-accion="menuAdjuntar"]')?.focus();
+  });
+
   function elegirAdjunto(tipo: string): void {
     const m = $('menu_adj');
     if (m) m.hidden = true;

@@ -63,7 +63,12 @@ export function instalarCompositor(d: Document, respuesta: RespuestaChat): void 
     true,
   );
   d.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape' && !$('apps_chat')?.hidden) appsChat(false);
+    const panel = $('apps_chat');
+    if (e.key !== 'Escape' || !panel || panel.hidden) return;
+    // A tile that had the focus disappears with the panel: the focus goes back to its button.
+    const dentro = panel.contains(doc.activeElement);
+    appsChat(false);
+    if (dentro) $('apps_fab')?.focus();
   });
 }
 

@@ -46,6 +46,18 @@ describe('adjuntos entre dos navegadores', () => {
     await pb.locator('#visor').waitFor({ state: 'hidden' });
   });
 
+  it('el menú del clip se usa con el teclado y Escape lo cierra devolviendo el foco al clip', async () => {
+    const clip = pa.locator('#compositor [data-accion="menuAdjuntar"]');
+    await clip.focus();
+    await pa.keyboard.press('Enter');
+    await pa.locator('#menu_adj').waitFor({ state: 'visible' });
+    await pa.keyboard.press('Tab');
+    expect(await pa.evaluate(() => document.activeElement?.textContent)).toBe('Foto');
+    await pa.keyboard.press('Escape');
+    await pa.locator('#menu_adj').waitFor({ state: 'hidden' });
+    expect(await clip.evaluate((el) => el === document.activeElement)).toBe(true);
+  });
+
   it('un archivo de 2 MB espera un toque en B, baja entero y A lo ve recibido', async () => {
     const bytes = Buffer.alloc(2 * 1024 * 1024);
     for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7 + 3) & 0xff;

@@ -257,4 +257,17 @@ describe('a conversation between two browsers', () => {
     });
     expect(cruce).toBe(false);
   });
+
+  it('on a desktop, the apps panel works with the keyboard: Escape closes it and the focus goes back to its button', async () => {
+    if (!(await pb.isVisible('#conversacion'))) await pb.locator('#lista .item').filter({ hasNotText: 'Vecinos' }).first().click();
+    await pb.locator('#conversacion').waitFor({ state: 'visible' });
+    await pb.focus('#apps_fab');
+    await pb.keyboard.press('Enter');
+    await pb.locator('#apps_chat').waitFor({ state: 'visible' });
+    await pb.keyboard.press('Tab');
+    expect(await pb.evaluate(() => !!document.activeElement?.closest('#apps_chat'))).toBe(true);
+    await pb.keyboard.press('Escape');
+    await pb.locator('#apps_chat').waitFor({ state: 'hidden' });
+    expect(await pb.evaluate(() => document.activeElement?.id)).toBe('apps_fab');
+  });
 });

@@ -63,6 +63,17 @@ describe('responder y reaccionar', () => {
     await pa.locator('#mensajes .msg.resaltado', { hasText: '¿Vamos mañana a la playa?' }).waitFor({ timeout: ESPERA });
   });
 
+  it('con el teclado: el menú toma el foco y Escape lo cierra, devolviendo el foco al compositor', async () => {
+    const suya = burbujaDe(pb, 'otro', '¿Vamos mañana a la playa?');
+    await pb.focus('#texto');
+    await suya.locator('.burbuja').click({ button: 'right' });
+    await pb.locator('#menu_msg').waitFor({ state: 'visible' });
+    expect(await pb.evaluate(() => document.activeElement?.id)).toBe('mm_responder');
+    await pb.keyboard.press('Escape');
+    await pb.locator('#menu_msg').waitFor({ state: 'hidden' });
+    expect(await pb.evaluate(() => document.activeElement?.id)).toBe('texto');
+  });
+
   it('la misma reacción otra vez la quita en los dos lados', async () => {
     const suya = burbujaDe(pb, 'otro', '¿Vamos mañana a la playa?');
     await suya.locator('.reacciones .reac-chip.mia').click();

@@ -30,6 +30,7 @@ export function instalarMenuMensajes(doc: Document): { acciones: Record<string, 
   const yo = () => sesionIniciada().cedula;
   let objetivo: Mensaje | null = null;
   let abiertoEn = 0;
+  let focoAntes: HTMLElement | null = null;
   let aReenviar: Mensaje | null = null;
 
   // ---- In the bubbles ----
@@ -107,14 +108,31 @@ export function instalarMenuMensajes(doc: Document): { acciones: Record<string, 
     ver('mm_reenviar', reenviable(m));
     ver('mm_copiar', copiable(m));
     ver('mm_denunciar', !m.mio && !!accion('abrirSeguridad'));
-    $('menu_msg')!.hidden = false;
+    const menu = $('menu_msg')!;
+    if (menu.hidden) focoAntes = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
+    menu.hidden = false;
     if (ok) ponerBarraReacciones(clave, !!m.mio);
+    // The keyboard goes on inside the menu, not behind its backdrop.
+    menu.querySelector<HTMLElement>('#menu_caja button:not([hidden])')?.focus();
   }
 
   function cerrarMenuMensaje(): void {
     const menu = $('menu_msg');
-    if (menu) menu.hidden = true;
+    if (!menu || menu.hidden) return;
+    const conFoco = menu.contains(doc.activeElement);
+    menu.hidden = true;
+    if (conFoco && focoAntes?.isConnected && focoAntes !== doc.body) focoAntes.focus();
+    focoAntes = null;
   }
+
+  doc.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape' || e.defaultPrevented || $('menu_msg')?.hidden !== false) return;
+    e.preventDefault();
+    cerrarMenuMensaje();
+    // Opened by a click on a bubble, nothing had the focus: the keyboard goes on in the composer.
+    const foco = doc.activeElement;
+    if (!foco || foco === doc.body || $('menu_msg')?.contains(foco)) pintar('enfocarCompositor');
+  });
 
   $('menu_msg')?.addEventListener('click', (e) => {
     if (e.target === e.currentTarget && Date.now() - abiertoEn > VELO_MS) cerrarMenuMensaje();
