@@ -374,6 +374,8 @@ async function abrirSeguridad(clave?: string): Promise<void> {
   mostrar('seg_bloquear', d.bloquear !== null);
   mostrar('seg_denunciar', d.denunciar);
   mostrar('seg', true);
+  // The keyboard goes on in the dialog, not behind its veil.
+  $('seg')?.querySelector<HTMLElement>('button:not([hidden])')?.focus();
 }
 
 /** The buttons close it; a tap on the veil around the box too, one inside it not. */
@@ -466,6 +468,16 @@ export function instalarAjustes({
   if (typeof navigator.share === 'function') plataformaInvitar.compartir = (d) => navigator.share(d);
   plataformaInvitar.copiar = (t) => navigator.clipboard.writeText(t);
   const noticias = instalarNoticias(document);
+  // Escape closes the block and report dialogs; the focus goes back to the chat's shield.
+  document.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape' || e.defaultPrevented) return;
+    const abierto = ['den', 'seg'].map((id) => $(id)).find((el) => el && !el.hidden);
+    if (!abierto) return;
+    e.preventDefault();
+    const dentro = abierto.contains(document.activeElement);
+    mostrar(abierto.id, false);
+    if (dentro) $('c_seguridad')?.focus();
+  });
 
   const vista: VistaAjustes = { pintarEstadoBT, pintarBloqueados };
   const acciones = {

@@ -234,6 +234,23 @@ describe('blocking from the shield', () => {
     await esperarTexto(pb, '#mensajes', 'ahora sí', ESPERA);
   });
 
+  it('with the keyboard: the dialogs take the focus and Escape closes them, back to the shield', async () => {
+    await pb.focus('#c_seguridad');
+    await pb.keyboard.press('Enter');
+    await pb.locator('#seg').waitFor({ state: 'visible' });
+    expect(await pb.evaluate(() => !!document.activeElement?.closest('#seg'))).toBe(true);
+    await pb.keyboard.press('Escape');
+    await pb.locator('#seg').waitFor({ state: 'hidden' });
+    expect(await pb.evaluate(() => document.activeElement?.id)).toBe('c_seguridad');
+
+    await pb.click('#c_seguridad');
+    await pb.click('#seg_denunciar');
+    await pb.locator('#den').waitFor({ state: 'visible' });
+    await pb.keyboard.press('Escape');
+    await pb.locator('#den').waitFor({ state: 'hidden' });
+    expect(await pb.isHidden('#seg')).toBe(true);
+  });
+
   it('the report dialog says the chosen messages go to the server, and needs a reason', async () => {
     await pb.click('#c_seguridad');
     await pb.click('#seg_denunciar');
