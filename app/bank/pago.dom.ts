@@ -17,6 +17,16 @@ export function pantallaPago(doc: Document): PantallaPago {
     caja.textContent = t;
     caja.hidden = !t;
   };
+  // Escape is the dialog's «Cancelar»; the focus goes back to the composer's bill button.
+  doc.addEventListener('keydown', (e) => {
+    const velo = $('p_pago');
+    if (e.key !== 'Escape' || e.defaultPrevented || !velo || velo.hidden) return;
+    e.preventDefault();
+    const dentro = velo.contains(doc.activeElement);
+    velo.hidden = true;
+    aviso('');
+    if (dentro) $('b_pagar')?.focus();
+  });
   return {
     mostrar({ titulo, nombre, cedula, boton }) {
       texto('pg_titulo', titulo);

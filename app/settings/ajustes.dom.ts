@@ -311,6 +311,9 @@ export function abrirAjustes(): void {
   }
 }
 
+/** What the settings open over themselves: Escape is theirs first. */
+const ENCIMA_DE_AJUSTES = ['p_pago', 'k_panel', 'cu_panel', 'g_panel', 'reenviar', 'visor', 'diag', 'invitacion', 'preg'];
+
 export function cerrarAjustes(): void {
   mostrar('p_ajustes', false);
   document.documentElement.classList.remove('con-ajustes');
@@ -468,15 +471,23 @@ export function instalarAjustes({
   if (typeof navigator.share === 'function') plataformaInvitar.compartir = (d) => navigator.share(d);
   plataformaInvitar.copiar = (t) => navigator.clipboard.writeText(t);
   const noticias = instalarNoticias(document);
-  // Escape closes the block and report dialogs; the focus goes back to the chat's shield.
+  // Escape closes the block and report dialogs (the focus goes back to the chat's shield),
+  // else the settings when nothing is open over them (back to their gear).
+  const visible = (id: string) => $(id)?.hidden === false;
   document.addEventListener('keydown', (e) => {
     if (e.key !== 'Escape' || e.defaultPrevented) return;
     const abierto = ['den', 'seg'].map((id) => $(id)).find((el) => el && !el.hidden);
-    if (!abierto) return;
+    if (abierto) {
+      e.preventDefault();
+      const dentro = abierto.contains(document.activeElement);
+      mostrar(abierto.id, false);
+      if (dentro) $('c_seguridad')?.focus();
+      return;
+    }
+    if (!visible('p_ajustes') || ENCIMA_DE_AJUSTES.some(visible)) return;
     e.preventDefault();
-    const dentro = abierto.contains(document.activeElement);
-    mostrar(abierto.id, false);
-    if (dentro) $('c_seguridad')?.focus();
+    cerrarAjustes();
+    document.querySelector<HTMLElement>('#p_chat [data-accion="abrirAjustes"]')?.focus();
   });
 
   const vista: VistaAjustes = { pintarEstadoBT, pintarBloqueados };

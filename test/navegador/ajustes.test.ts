@@ -249,6 +249,12 @@ describe('blocking from the shield', () => {
     await pb.keyboard.press('Escape');
     await pb.locator('#den').waitFor({ state: 'hidden' });
     expect(await pb.isHidden('#seg')).toBe(true);
+
+    // The settings too, back to their gear.
+    await abrirAjustes(pb);
+    await pb.keyboard.press('Escape');
+    await pb.locator('#p_ajustes').waitFor({ state: 'hidden' });
+    expect(await pb.evaluate(() => document.activeElement?.getAttribute('data-accion'))).toBe('abrirAjustes');
   });
 
   it('the report dialog says the chosen messages go to the server, and needs a reason', async () => {

@@ -90,6 +90,12 @@ describe('paying in the chat', () => {
     expect(await esperarTexto(pa, '#pg_saldo', 'Tu saldo')).toBe('Tu saldo: 100,00 USD');
     await pa.click('#pg_boton');
     expect(await esperarTexto(pa, '#pg_aviso', 'monto')).toBe('Escribe un monto válido, por ejemplo 20 o 20,50.');
+    // Escape is «Cancelar» too, and the focus goes back to the bill button.
+    await pa.keyboard.press('Escape');
+    await pa.locator('#p_pago').waitFor({ state: 'hidden' });
+    expect(await pa.evaluate(() => document.activeElement?.id)).toBe('b_pagar');
+    await pa.click('#b_pagar');
+    await pa.locator('#p_pago').waitFor({ state: 'visible' });
     await pa.click('[data-accion="cerrarPago"]');
     await pagar(pa, '20,50', 'Almuerzo', 'Firmar y enviar');
 
