@@ -81,6 +81,16 @@ describe('responder y reaccionar', () => {
     await burbujaDe(pa, 'mio', '¿Vamos mañana a la playa?').locator('.reacciones').waitFor({ state: 'detached', timeout: ESPERA });
   });
 
+  it('Escape cierra el diálogo de reenviar sin reenviar nada', async () => {
+    const suya = burbujaDe(pb, 'otro', '¿Vamos mañana a la playa?');
+    await suya.locator('.burbuja').click({ button: 'right' });
+    await pb.click('#mm_reenviar');
+    await pb.locator('#reenviar').waitFor({ state: 'visible' });
+    await pb.keyboard.press('Escape');
+    await pb.locator('#reenviar').waitFor({ state: 'hidden' });
+    expect(await pb.evaluate(() => document.activeElement?.id)).toBe('texto');
+  });
+
   it('B reenvía el texto de A desde el menú; A lo recibe marcado «Reenviado»', async () => {
     await escribir(pa, 'Llevo la sombrilla');
     const suya = burbujaDe(pb, 'otro', 'Llevo la sombrilla');

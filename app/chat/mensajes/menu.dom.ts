@@ -126,7 +126,15 @@ export function instalarMenuMensajes(doc: Document): { acciones: Record<string, 
   }
 
   doc.addEventListener('keydown', (e) => {
-    if (e.key !== 'Escape' || e.defaultPrevented || $('menu_msg')?.hidden !== false) return;
+    if (e.key !== 'Escape' || e.defaultPrevented) return;
+    // The forward dialog sits over the chat like the menu, and closes the same way.
+    if ($('reenviar')?.hidden === false) {
+      e.preventDefault();
+      cerrarReenviar();
+      pintar('enfocarCompositor');
+      return;
+    }
+    if ($('menu_msg')?.hidden !== false) return;
     e.preventDefault();
     cerrarMenuMensaje();
     // Opened by a click on a bubble, nothing had the focus: the keyboard goes on in the composer.
