@@ -8,9 +8,9 @@ import { enCola } from '../shell/cola';
 import { textoDe } from '../../protocolo/error';
 import { notificar } from '../notifications/notificar';
 import { eventos } from '../conversations/eventos';
-import { puertos, type Llegada } from '../conversations/puertos';
+import { mensajeDeLlegada, puertos, type Llegada } from '../conversations/puertos';
 import { anotarRecibo } from '../conversations/recibos';
-import { claveMensaje, type Mensaje } from '../conversations/registros';
+import type { Mensaje } from '../conversations/registros';
 import { descifradoPorTrozos } from './formato';
 import { bajarTrozo, conTrabajadores, ErrorVencido } from './red';
 import { esperaReintento, limpiarAdjunto, resumenAdjunto, seAutodescarga, tamanoLegible, type Adjunto } from './referencia';
@@ -91,19 +91,7 @@ export async function recibirAdjunto(llegada: Llegada): Promise<void> {
   const vista = puertos.vista.enVista(clave);
   const ahora = Date.now();
   const texto = resumenAdjunto(ref);
-  const m: Mensaje = {
-    clave: claveMensaje(clave, llegada.sobre.id),
-    conversacion: clave,
-    de: llegada.firmante,
-    texto,
-    sobreId: llegada.sobre.id,
-    ts: typeof c.ts === 'number' && Number.isFinite(c.ts) ? c.ts : ahora,
-    mio: false,
-    verificado: true,
-    via: llegada.via,
-    leido: vista,
-    adjunto: ref as unknown as Record<string, unknown>,
-  };
+  const m: Mensaje = { ...mensajeDeLlegada(llegada, texto, vista, ahora), adjunto: ref as unknown as Record<string, unknown> };
   // The receipt and the download wait until the message is stored: a batch stores it late.
   const despues = () => {
     anotarRecibo(clave, llegada.sobre.id, vista ? 'leido' : 'entregado');

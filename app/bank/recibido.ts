@@ -3,29 +3,18 @@
 // owed once the message is stored.
 import { escribirMensaje } from '../shell/almacen';
 import { anotarRecibo } from '../conversations/recibos';
-import { puertos, type Llegada } from '../conversations/puertos';
-import { claveMensaje, type Mensaje } from '../conversations/registros';
+import { mensajeDeLlegada, puertos, type Llegada } from '../conversations/puertos';
+import type { Mensaje } from '../conversations/registros';
 
 export function guardarRecibido(
   llegada: Llegada,
   campos: Partial<Mensaje> & { texto: string },
   luego: (m: Mensaje) => void = () => {},
 ): Mensaje {
-  const { conv, clave, contenido: c } = llegada;
+  const { conv, clave } = llegada;
   const vista = puertos.vista.enVista(clave);
   const ahora = Date.now();
-  const m: Mensaje = {
-    ...campos,
-    clave: claveMensaje(clave, llegada.sobre.id),
-    conversacion: clave,
-    de: llegada.firmante,
-    sobreId: llegada.sobre.id,
-    ts: typeof c.ts === 'number' && Number.isFinite(c.ts) ? c.ts : ahora,
-    mio: false,
-    verificado: true,
-    via: llegada.via,
-    leido: vista,
-  };
+  const m: Mensaje = { ...campos, ...mensajeDeLlegada(llegada, campos.texto, vista, ahora) };
   const hecho = () => {
     anotarRecibo(clave, llegada.sobre.id, vista ? 'leido' : 'entregado');
     luego(m);

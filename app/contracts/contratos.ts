@@ -13,9 +13,9 @@ import { red } from '../shell/conexion';
 import { sesion, sesionIniciada } from '../shell/sesion';
 import { programarBandeja } from '../conversations/bandeja';
 import { eventos } from '../conversations/eventos';
-import type { Llegada } from '../conversations/puertos';
+import { mensajeDeLlegada, type Llegada } from '../conversations/puertos';
 import { anotarRecibo } from '../conversations/recibos';
-import { claveMensaje, leerConversacionComo, type Conversacion, type Mensaje } from '../conversations/registros';
+import { leerConversacionComo, type Conversacion, type Mensaje } from '../conversations/registros';
 import { encolarPropio, enviarYa } from '../conversations/salida';
 import { anotarSistema } from '../conversations/sistema';
 import { notificar } from '../notifications/notificar';
@@ -271,22 +271,6 @@ function guardarLlegada(ll: Llegada, m: Mensaje, ultimo: string): void {
   ll.conv.sinLeer = vista ? 0 : (ll.conv.sinLeer ?? 0) + 1;
 }
 
-function mensajeRecibido(ll: Llegada, texto: string, enVista: boolean): Mensaje {
-  const ts = typeof ll.contenido.ts === 'number' && Number.isFinite(ll.contenido.ts) ? ll.contenido.ts : Date.now();
-  return {
-    clave: claveMensaje(ll.clave, ll.sobre.id),
-    conversacion: ll.clave,
-    de: ll.firmante,
-    texto,
-    sobreId: ll.sobre.id,
-    ts,
-    mio: false,
-    verificado: true,
-    via: ll.via,
-    leido: enVista,
-  };
-}
-
 export interface Contexto {
   /** Whether the conversation is open and the window in front. */
   enVista(clave: string): boolean;
@@ -339,7 +323,7 @@ export async function recibirContrato(ll: Llegada): Promise<void> {
     return;
   }
   const adjunto = adjuntoRecibido(c.a);
-  const m: Mensaje = { ...mensajeRecibido(ll, `📝 Contrato: ${d.titulo}`, contexto.enVista(ll.clave)), adjunto, contrato: { ...d } };
+  const m: Mensaje = { ...mensajeDeLlegada(ll, `📝 Contrato: ${d.titulo}`, contexto.enVista(ll.clave)), adjunto, contrato: { ...d } };
   guardarLlegada(ll, m, m.texto);
   fijarRecordatorio(ll.clave, d.id, d.folio);
   notificar({ categoria: 'mensaje', titulo: nombre, cuerpo: `Te envió un contrato para firmar: ${d.titulo}`, clave: ll.clave });
@@ -366,7 +350,7 @@ export async function recibirCustodia(ll: Llegada): Promise<void> {
     anotar(`custodia ${d.folio}: ${c.ev} de ${remitente}`);
     return;
   }
-  const m: Mensaje = { ...mensajeRecibido(ll, `🔒 Custodia: ${d.titulo}`, contexto.enVista(ll.clave)), custodia: { ...d } };
+  const m: Mensaje = { ...mensajeDeLlegada(ll, `🔒 Custodia: ${d.titulo}`, contexto.enVista(ll.clave)), custodia: { ...d } };
   guardarLlegada(ll, m, m.texto);
   notificar({ categoria: 'mensaje', titulo: nombre, cuerpo: `Te propone un pago en custodia: ${d.titulo} (${formatearMonto(d.monto, d.moneda)})`, clave: ll.clave });
   anotar(`custodia ${d.folio} de ${remitente}`);
