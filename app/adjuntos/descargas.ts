@@ -8,7 +8,8 @@ import { enCola } from '../shell/cola';
 import { textoDe } from '../../protocolo/error';
 import { notificar } from '../notifications/notificar';
 import { eventos } from '../conversations/eventos';
-import { mensajeDeLlegada, puertos, type Llegada } from '../conversations/puertos';
+import { guardarLlegada, mensajeDeLlegada } from '../conversations/llegada';
+import { puertos, type Llegada } from '../conversations/puertos';
 import { anotarRecibo } from '../conversations/recibos';
 import type { Mensaje } from '../conversations/registros';
 import { descifradoPorTrozos } from './formato';
@@ -92,21 +93,10 @@ export async function recibirAdjunto(llegada: Llegada): Promise<void> {
   const ahora = Date.now();
   const texto = resumenAdjunto(ref);
   const m: Mensaje = { ...mensajeDeLlegada(llegada, texto, vista, ahora), adjunto: ref as unknown as Record<string, unknown> };
-  // The receipt and the download wait until the message is stored: a batch stores it late.
-  const despues = () => {
-    anotarRecibo(clave, llegada.sobre.id, vista ? 'leido' : 'entregado');
+  // The download waits, as the receipt does, until the message is stored: a batch stores it late.
+  await guardarLlegada(llegada, m, () => {
     if (seAutodescarga(ref)) setTimeout(() => void pedirDescarga(m.clave, 'auto'), 50);
-  };
-  if (llegada.lote) {
-    llegada.lote.poner('mensajes', m);
-    llegada.lote.despues(despues);
-  } else {
-    await escribirMensaje(m);
-    despues();
-  }
-  conv.ultimo = texto;
-  conv.ts = ahora;
-  conv.sinLeer = vista ? 0 : (conv.sinLeer ?? 0) + 1;
+  }, ahora);
   anotar(`adjunto de ${llegada.firmante}: ${ref.tipo} ${tamanoLegible(ref.tamano)}` + (enLinea ? ' (vino en el mensaje)' : ''));
   notificar({ categoria: 'mensaje', titulo: conv.nombre || llegada.sobre.remitente, cuerpo: texto, clave });
   eventos.emitir({ tipo: 'conversacion', clave, mensajes: [m] });

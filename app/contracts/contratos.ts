@@ -5,7 +5,7 @@
 import { ErrorApp, textoDe } from '../../protocolo/error';
 import { formatearMonto } from '../bank/monto';
 import { guardarClave, leerClave } from '../shell/ajustes';
-import { escribirAdjunto, escribirMensaje, leerAdjunto, leerConversacion, mensajesDe, type Lote } from '../shell/almacen';
+import { escribirAdjunto, leerAdjunto, leerConversacion, mensajesDe } from '../shell/almacen';
 import { anotar, corto } from '../shell/bitacora';
 import { enCola } from '../shell/cola';
 import { config } from '../shell/config';
@@ -13,8 +13,8 @@ import { red } from '../shell/conexion';
 import { sesion, sesionIniciada } from '../shell/sesion';
 import { programarBandeja } from '../conversations/bandeja';
 import { eventos } from '../conversations/eventos';
-import { mensajeDeLlegada, type Llegada } from '../conversations/puertos';
-import { anotarRecibo } from '../conversations/recibos';
+import { guardarLlegada, mensajeDeLlegada } from '../conversations/llegada';
+import type { Llegada } from '../conversations/puertos';
 import { leerConversacionComo, type Conversacion, type Mensaje } from '../conversations/registros';
 import { encolarPropio, enviarYa } from '../conversations/salida';
 import { anotarSistema } from '../conversations/sistema';
@@ -258,19 +258,6 @@ export function enviarAviso(clave: string, contenido: Record<string, unknown>, q
   });
 }
 
-function guardarLlegada(ll: Llegada, m: Mensaje, ultimo: string): void {
-  const vista = m.leido === true;
-  if (ll.lote) {
-    ll.lote.poner('mensajes', m);
-    (ll.lote as Lote).despues(() => anotarRecibo(ll.clave, ll.sobre.id, vista ? 'leido' : 'entregado'));
-  } else {
-    void escribirMensaje(m).then(() => anotarRecibo(ll.clave, ll.sobre.id, vista ? 'leido' : 'entregado'));
-  }
-  ll.conv.ultimo = ultimo;
-  ll.conv.ts = Date.now();
-  ll.conv.sinLeer = vista ? 0 : (ll.conv.sinLeer ?? 0) + 1;
-}
-
 export interface Contexto {
   /** Whether the conversation is open and the window in front. */
   enVista(clave: string): boolean;
@@ -324,7 +311,7 @@ export async function recibirContrato(ll: Llegada): Promise<void> {
   }
   const adjunto = adjuntoRecibido(c.a);
   const m: Mensaje = { ...mensajeDeLlegada(ll, `📝 Contrato: ${d.titulo}`, contexto.enVista(ll.clave)), adjunto, contrato: { ...d } };
-  guardarLlegada(ll, m, m.texto);
+  void guardarLlegada(ll, m);
   fijarRecordatorio(ll.clave, d.id, d.folio);
   notificar({ categoria: 'mensaje', titulo: nombre, cuerpo: `Te envió un contrato para firmar: ${d.titulo}`, clave: ll.clave });
   anotar(`contrato ${d.folio} de ${remitente} (documento ${tamanoLegible(Number(adjunto.tamano))})`);
@@ -351,7 +338,7 @@ export async function recibirCustodia(ll: Llegada): Promise<void> {
     return;
   }
   const m: Mensaje = { ...mensajeDeLlegada(ll, `🔒 Custodia: ${d.titulo}`, contexto.enVista(ll.clave)), custodia: { ...d } };
-  guardarLlegada(ll, m, m.texto);
+  void guardarLlegada(ll, m);
   notificar({ categoria: 'mensaje', titulo: nombre, cuerpo: `Te propone un pago en custodia: ${d.titulo} (${formatearMonto(d.monto, d.moneda)})`, clave: ll.clave });
   anotar(`custodia ${d.folio} de ${remitente}`);
 }

@@ -9,7 +9,7 @@ import type { Sobre } from '../../protocolo/sobre';
 import type { Lote } from '../shell/almacen';
 import { motorPorDefecto } from './estadoMotor';
 import { avisar } from './eventos';
-import { claveMensaje, type Conversacion, type EntradaBandeja, type Mensaje, type Via } from './registros';
+import type { Conversacion, EntradaBandeja, Via } from './registros';
 
 /** A decoded envelope together with the whole bytes as they arrived. */
 export type SobreLlegado = Sobre & { bytes: Uint8Array };
@@ -33,26 +33,6 @@ export interface Llegada {
   contenido: Record<string, unknown>;
   /** The writes of this arrival that are stored together (the inbound engine's); one of its own otherwise. */
   lote?: Lote;
-}
-
-/**
- * The message record of a received content, the fields every kind shares: its time is the
- * content's own when it carries a valid one, else `ahora`.
- */
-export function mensajeDeLlegada(ll: Llegada, texto: string, leido: boolean, ahora = Date.now()): Mensaje {
-  const ts = ll.contenido.ts;
-  return {
-    clave: claveMensaje(ll.clave, ll.sobre.id),
-    conversacion: ll.clave,
-    de: ll.firmante,
-    texto,
-    sobreId: ll.sobre.id,
-    ts: typeof ts === 'number' && Number.isFinite(ts) ? ts : ahora,
-    mio: false,
-    verificado: true,
-    via: ll.via,
-    leido,
-  };
 }
 
 // ---------------------------------------------------------------------------
