@@ -85,10 +85,6 @@ export function pagoEnCurso(): PagoEnCurso | null {
   return enCurso;
 }
 
-export function olvidarPago(): void {
-  enCurso = null;
-}
-
 // ---------------------------------------------------------------------------
 // Link
 

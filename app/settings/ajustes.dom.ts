@@ -48,6 +48,7 @@ import {
   listarFondos,
   restablecerBluetooth,
   temaEfectivo,
+  TEXTO_CONSULTANDO,
 } from './ajustes';
 import { cargarBloqueos, bloqueados, type Bloqueo } from './bloqueos';
 import type { GruposChat } from '../chat/complementos';
@@ -236,7 +237,7 @@ async function pintarDescubrible(): Promise<void> {
   const interruptor = $('aj_descubrible') as HTMLInputElement | null;
   if (!interruptor) return;
   interruptor.disabled = true;
-  texto('aj_descubrible_nota', 'Consultando…');
+  texto('aj_descubrible_nota', TEXTO_CONSULTANDO);
   const e = await consultarDescubrible();
   interruptor.checked = e.encendido;
   interruptor.disabled = !e.habilitado;

@@ -44,8 +44,6 @@ export const LARGO_DETALLE = 1000;
 
 export const TEXTO_SEG_PERSONA = 'Si alguien te molesta, puedes bloquearlo o denunciarlo.';
 export const TEXTO_SEG_GRUPO = 'En un grupo, mantén presionado el mensaje que quieres denunciar.';
-export const TEXTO_NOTA_DENUNCIA =
-  'Tus mensajes están cifrados: nadie más puede verlos. Al denunciar, tu teléfono envía a Ravinel, C.A. el mensaje elegido y hasta 10 anteriores de esta conversación, solo para revisar la denuncia. Las revisamos en menos de 24 horas.';
 export const TEXTO_SIN_MOTIVO = 'Elige el motivo de la denuncia.';
 export const TEXTO_DENUNCIA_SIN_SERVIDOR = 'Denunciar necesita conexión con el servidor. Inténtalo cuando vuelva.';
 export const TEXTO_GRACIAS = 'Gracias. Recibimos tu denuncia y la revisamos en menos de 24 horas.';
