@@ -12,7 +12,7 @@ export interface ArchivosAdjuntos {
 
 export const archivosAdjuntos: ArchivosAdjuntos = {
   async subir(archivo, _nombre, alProgreso) {
-    return { ...(await subirAdjunto(new Uint8Array(await archivo.arrayBuffer()), alProgreso)) };
+    return { ...(await subirAdjunto(new Uint8Array(await archivo.arrayBuffer()), alProgreso, archivo)) };
   },
   async pedirDescarga(m, modo) {
     await pedirDescarga(m.clave, modo);

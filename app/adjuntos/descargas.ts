@@ -160,7 +160,7 @@ export async function descargar(clave: string): Promise<void> {
   repintar(m.conversacion);
   try {
     // Each chunk is decrypted as it comes, while the others are still on their way.
-    const descifrado = descifradoPorTrozos(ref.clave, ref.iv, n);
+    const descifrado = descifradoPorTrozos(ref.clave, ref.iv, n, ref.tamano);
     for (const [i, t] of e.trozos) descifrado.poner(i, t);
     const faltan = [...Array(n).keys()].filter((i) => !e.trozos.has(i));
     await conTrabajadores(faltan, async (i) => {

@@ -54,6 +54,42 @@ describe('descifrado trozo a trozo, según llegan', () => {
     expect(await d.final(c.sha256)).toEqual(plano);
   });
 
+  // The plain size lets chunks go into place as they come; a size the sender got wrong (or
+  // lied about) must still give the file its chunks make, or name the chunk that failed.
+  it.each([
+    ['el tamaño verdadero', 600_000],
+    ['sin tamaño', undefined],
+    ['un tamaño menor en el último trozo', 600_000 - 5],
+    ['un tamaño mayor en el último trozo', 600_000 + 5],
+    ['un tamaño de otra cantidad de trozos', 100],
+    ['un tamaño que no es entero', 1.5],
+    ['un tamaño negativo', -1],
+  ])('con %s el archivo vuelve entero, en cualquier orden', async (_q, tamano) => {
+    const plano = archivo(600_000);
+    const c = await cifrarAdjunto(plano);
+    for (const orden of [[0, 1, 2], [2, 1, 0]]) {
+      const d = descifradoPorTrozos(c.clave, c.iv, 3, tamano);
+      for (const i of orden) d.poner(i, c.trozos[i]!);
+      expect(await d.final(c.sha256)).toEqual(plano);
+    }
+  });
+
+  it('con el tamaño, un trozo repetido o uno que no abre no deja huecos', async () => {
+    const plano = archivo(600_000);
+    const c = await cifrarAdjunto(plano);
+    const d = descifradoPorTrozos(c.clave, c.iv, 3, plano.length);
+    d.poner(0, c.trozos[0]!);
+    d.poner(0, c.trozos[0]!);
+    d.poner(1, c.trozos[1]!);
+    d.poner(2, c.trozos[2]!);
+    expect(await d.final(c.sha256)).toEqual(plano);
+    const roto = descifradoPorTrozos(c.clave, c.iv, 3, plano.length);
+    roto.poner(0, c.trozos[0]!);
+    roto.poner(1, c.trozos[1]!.subarray(0, 100));
+    roto.poner(2, c.trozos[2]!);
+    await expect(roto.final(c.sha256)).rejects.toThrow('(trozo 2 de 3)');
+  });
+
   it('un trozo que no abre mientras los otros siguen llegando se nombra al final, no antes', async () => {
     const c = await cifrarAdjunto(archivo(600_000));
     const d = descifradoPorTrozos(c.clave, c.iv, 3);

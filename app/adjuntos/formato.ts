@@ -87,14 +87,16 @@ export const TEXTO_HUELLA = 'el adjunto no coincide con su huella';
  * A file being decrypted as its chunks arrive, in any order: `poner` starts a chunk's
  * decryption at once; `final` waits for them all, joins them in index order (their count is
  * the n they were made with) and checks the fingerprint when there is one. A chunk never put
- * counts as altered; the failure names the first one that did not authenticate.
+ * counts as altered; the failure names the first one that did not authenticate. Given the
+ * plain size, each chunk is copied into place as it comes, while the others are still on
+ * their way, instead of joining 25 MB at the end.
  */
 export interface DescifradoPorTrozos {
   poner(i: number, trozo: Uint8Array): void;
   final(sha256?: string): Promise<Uint8Array>;
 }
 
-export function descifradoPorTrozos(clave: string, iv: string, n: number): DescifradoPorTrozos {
+export function descifradoPorTrozos(clave: string, iv: string, n: number, tamano?: number): DescifradoPorTrozos {
   const abierta = (async () => {
     const prefijo = deBase64(iv);
     if (prefijo.length !== 8) throw new Error('prefijo');
@@ -103,22 +105,29 @@ export function descifradoPorTrozos(clave: string, iv: string, n: number): Desci
   })();
   // A download cut before any chunk came never asks for `final`.
   abierta.catch(() => {});
+  // Only a size that n chunks can hold; a chunk of another length falls back to the join.
+  let destino = tamano !== undefined && Number.isSafeInteger(tamano) && tamano >= 0 && trozosDe(tamano) === n ? new Uint8Array(tamano) : null;
+  const enSitio = new Set<number>();
   // Settled at once, so a chunk that fails while others still download is no unhandled rejection.
   const planos = new Map<number, Promise<Uint8Array | null>>();
   return {
     poner(i, trozo) {
       planos.set(
         i,
-        abierta.then(
-          async ({ llave, prefijo }) =>
-            new Uint8Array(
-              await sutil().decrypt(
-                { name: 'AES-GCM', iv: ivDeTrozo(prefijo, i), additionalData: datosDeTrozo(i, n) },
-                llave,
-                trozo as Uint8Array<ArrayBuffer>,
-              ),
+        abierta.then(async ({ llave, prefijo }) => {
+          const plano = new Uint8Array(
+            await sutil().decrypt(
+              { name: 'AES-GCM', iv: ivDeTrozo(prefijo, i), additionalData: datosDeTrozo(i, n) },
+              llave,
+              trozo as Uint8Array<ArrayBuffer>,
             ),
-        ).catch(() => null),
+          );
+          if (destino && plano.length === Math.min(BYTES_TROZO, destino.length - i * BYTES_TROZO)) {
+            destino.set(plano, i * BYTES_TROZO);
+            enSitio.add(i);
+          } else destino = null;
+          return plano;
+        }).catch(() => null),
       );
     },
     async final(sha256) {
@@ -128,7 +137,7 @@ export function descifradoPorTrozos(clave: string, iv: string, n: number): Desci
       const hechos = await Promise.all(Array.from({ length: n }, (_, i) => planos.get(i) ?? Promise.resolve(null)));
       const malo = hechos.findIndex((p) => p === null);
       if (malo >= 0) throw new ErrorApp(textoAlterado(malo + 1, n));
-      const todo = unirBytes(...(hechos as Uint8Array[]));
+      const todo = destino && enSitio.size === n ? destino : unirBytes(...(hechos as Uint8Array[]));
       if (sha256 && (await huella(todo)) !== sha256) throw new ErrorApp(TEXTO_HUELLA);
       return todo;
     },

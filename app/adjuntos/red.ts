@@ -7,12 +7,14 @@ import { config } from '../shell/config';
 import { pedirServidor } from '../shell/servidor';
 import { sesion } from '../shell/sesion';
 import { cifradoPorTrozos } from './formato';
+import { huellaArchivo } from './huellaArchivo';
 
 const PLAZO_SUBIR_MS = 60_000;
 const PLAZO_BAJAR_MS = 30_000;
 const ESPERAS_SUBIR_MS = [800, 1600, 2400];
 const ESPERAS_BAJAR_MS = [1000, 2000];
 const TRABAJADORES = 3;
+const ADELANTO = 2 * TRABAJADORES;
 
 export const TEXTO_VENCIDO = 'ya no está disponible (los adjuntos vencen a los 30 días)';
 
@@ -89,23 +91,45 @@ export interface Subido {
 }
 
 /**
- * Encrypts and uploads a file; `progreso` hears the fraction done after each chunk. Each
- * worker encrypts the chunk it takes, so encryption runs while other chunks are on the wire.
+ * Encrypts and uploads a file; `progreso` hears the fraction done after each chunk. Chunks are
+ * encrypted a few ahead of the three workers, so encryption runs while others are on the wire.
  */
-export async function subirAdjunto(bytes: Uint8Array, progreso: (v: number) => void = () => {}): Promise<Subido> {
+export async function subirAdjunto(
+  bytes: Uint8Array,
+  progreso: (v: number) => void = () => {},
+  /** The same bytes as a Blob (the stored copy, the chosen file): digested off this thread. */
+  blob?: Blob,
+): Promise<Subido> {
   const c = await cifradoPorTrozos(bytes);
-  const huella = c.huella();
-  // Awaited at the end; an upload that fails first leaves it unread.
-  huella.catch(() => {});
-  const { id, permiso } = await pedirServidor<{ id: string; permiso: string }>('POST', '/api/adjuntos', {
+  const abierta = pedirServidor<{ id: string; permiso: string }>('POST', '/api/adjuntos', {
     tamano: c.tamano,
     trozos: c.n,
   });
+  // Awaited at the end; an upload that fails first leaves it unread.
+  const huella = blob ? huellaArchivo(blob, bytes) : c.huella();
+  huella.catch(() => {});
+  // Bodies are made a few chunks ahead of their upload, from before the open is answered, so
+  // a worker whose PUT ends finds its next body ready instead of waiting on the encryption.
+  // Chromium sends a bytes body about ten times slower than a Blob's (some 23 against 150 MB/s
+  // on loopback): each chunk goes up as a Blob.
+  const cuerpos = new Map<number, Promise<Blob>>();
+  const cuerpoDe = (i: number): Promise<Blob> => {
+    let cuerpo = cuerpos.get(i);
+    if (!cuerpo) {
+      cuerpo = c.trozo(i).then((t) => new Blob([t as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }));
+      // Read by the worker that takes the chunk; one made past a failure is never read.
+      cuerpo.catch(() => {});
+      cuerpos.set(i, cuerpo);
+    }
+    return cuerpo;
+  };
+  for (let i = 0; i < Math.min(c.n, ADELANTO); i++) void cuerpoDe(i);
+  const { id, permiso } = await abierta;
   let hechos = 0;
   await conTrabajadores([...Array(c.n).keys()], async (i) => {
-    // Chromium sends a bytes body about ten times slower than a Blob's (some 23 against
-    // 150 MB/s on loopback): the chunk goes up as a Blob.
-    const cuerpo = new Blob([(await c.trozo(i)) as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' });
+    const cuerpo = await cuerpoDe(i);
+    cuerpos.delete(i);
+    if (i + ADELANTO < c.n) void cuerpoDe(i + ADELANTO);
     for (let intento = 0; ; intento++) {
       try {
         const r = await pedirConPlazo(

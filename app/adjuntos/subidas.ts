@@ -64,7 +64,8 @@ export async function prepararAdjunto(clave: string, bytes: Uint8Array, datos: D
   }
   const s = sesionIniciada();
   const local = 'local:' + globalThis.crypto.randomUUID();
-  await escribirAdjunto({ id: local, blob: new Blob([bytes as Uint8Array<ArrayBuffer>], { type: datos.mime }), tamano: bytes.length });
+  const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: datos.mime });
+  await escribirAdjunto({ id: local, blob, tamano: bytes.length });
   const adjunto: Adjunto = { ...datos, tamano: bytes.length, local };
   if (adjunto.nombre !== undefined) adjunto.nombre = adjunto.nombre.slice(0, 120);
   const texto = resumenAdjunto(adjunto);
@@ -87,6 +88,7 @@ export async function prepararAdjunto(clave: string, bytes: Uint8Array, datos: D
     if (conv) await escribirConversacion({ ...conv, ultimo: texto, ts: ahora });
   });
   fijarLista([...subidasPendientes(), m.clave]);
+  recientes.set(m.clave, { bytes, blob });
   anotar(`adjunto ${adjunto.tipo} (${tamanoLegible(bytes.length)}) preparado`);
   repintar(m);
   eventos.emitir({ tipo: 'lista' });
@@ -105,6 +107,12 @@ function hayRutaDirecta(conv: Conversacion): boolean {
   if (conv.grupo || !conv.con) return false;
   return (globales.enrutador?.vias(conv.con).length ?? 0) > 0;
 }
+
+/**
+ * The bytes of a file just prepared, for its first try: reading 25 MB back from IndexedDB
+ * costs about as much as encrypting them. Taken once; later tries read the stored copy.
+ */
+const recientes = new Map<string, { bytes: Uint8Array; blob: Blob }>();
 
 let corriendo = false;
 let reloj: ReturnType<typeof setTimeout> | null = null;
@@ -138,6 +146,8 @@ async function ponerSubida(clave: string, subida: Record<string, unknown>): Prom
 }
 
 async function subirUna(clave: string, forzar: boolean): Promise<void> {
+  const reciente = recientes.get(clave);
+  recientes.delete(clave);
   const m = await leerMensaje(clave);
   const sub = m?.subida as { estado?: string; proximo?: number; intentos?: number } | undefined;
   if (!m || !sub?.estado) return quitarDeLista(clave);
@@ -146,12 +156,16 @@ async function subirUna(clave: string, forzar: boolean): Promise<void> {
   if (!conv) return quitarDeLista(clave);
   if (!lista(conv)) return;
   const ref = m.adjunto as unknown as Adjunto;
-  const copia = ref.local ? await leerAdjunto(ref.local) : undefined;
-  if (!copia) {
-    await ponerSubida(clave, { estado: 'error', error: TEXTO_COPIA_PERDIDA, intentos: (sub.intentos ?? 0) + 1, proximo: Date.now() + esperaReintento((sub.intentos ?? 0) + 1) });
-    return;
+  let archivo = reciente;
+  if (!archivo) {
+    const copia = ref.local ? await leerAdjunto(ref.local) : undefined;
+    if (!copia) {
+      await ponerSubida(clave, { estado: 'error', error: TEXTO_COPIA_PERDIDA, intentos: (sub.intentos ?? 0) + 1, proximo: Date.now() + esperaReintento((sub.intentos ?? 0) + 1) });
+      return;
+    }
+    archivo = { bytes: new Uint8Array(await copia.blob.arrayBuffer()), blob: copia.blob };
   }
-  const bytes = new Uint8Array(await copia.blob.arrayBuffer());
+  const { bytes, blob } = archivo;
   const { local: _local, ...sinLocal } = ref;
   let enviar: Adjunto;
   if (red.buzonAbierto) {
@@ -162,12 +176,16 @@ async function subirUna(clave: string, forzar: boolean): Promise<void> {
     // one would bring the prepared record back.
     let escrituras: Promise<unknown> = Promise.resolve();
     try {
-      const hecho = await subirAdjunto(bytes, (v) => {
-        // Progress reaches the store in steps of a tenth at least.
-        if (v - escrito < 0.1 && v < 1) return;
-        escrito = v;
-        escrituras = escrituras.then(() => ponerSubida(clave, { estado: 'subiendo', progreso: v, desde }));
-      });
+      const hecho = await subirAdjunto(
+        bytes,
+        (v) => {
+          // Progress reaches the store in steps of a tenth at least.
+          if (v - escrito < 0.1 && v < 1) return;
+          escrito = v;
+          escrituras = escrituras.then(() => ponerSubida(clave, { estado: 'subiendo', progreso: v, desde }));
+        },
+        blob,
+      );
       await escrituras;
       enviar = { ...sinLocal, ...hecho };
     } catch (e) {

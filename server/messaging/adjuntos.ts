@@ -149,6 +149,18 @@ export function crearAdjuntos(ctx: Contexto, anotar: (linea: string) => void): A
     }
   }
 
+  async function adelantarDisco(ruta: string): Promise<void> {
+    let archivo: FileHandle | undefined;
+    try {
+      archivo = await open(ruta, 'r');
+      await archivo.datasync();
+    } catch {
+      // The close's own flush reports what is wrong.
+    } finally {
+      await archivo?.close().catch(() => {});
+    }
+  }
+
   const barrer = async () => {
     if (detenido) return;
     for (const id of await tabla.vencidos(ctx.ahora())) await rm(join(raiz, id), { recursive: true, force: true });
@@ -180,7 +192,12 @@ export function crearAdjuntos(ctx: Contexto, anotar: (linea: string) => void): A
       if ((await tabla.bytesDe(cedula, ahora)) + tamano > ajustes.bytesAdjuntosCuenta) throw cuotaLlena();
       const id = idNuevo();
       const permiso = randomBytes(32).toString('base64url');
-      await tabla.crear({ id, cedula, permiso: huella(permiso), tamano, trozos, creado: ahora, vence: ahora + MS_SUBIDA_ABIERTA });
+      // The open need not wait for the disk: the close flushes it with the chunks, and an open
+      // lost in a crash only makes the chunks answer 404, so the sender starts over.
+      await ctx.almacen.transaccion(
+        () => tabla.crear({ id, cedula, permiso: huella(permiso), tamano, trozos, creado: ahora, vence: ahora + MS_SUBIDA_ABIERTA }),
+        { sinEsperarDisco: true },
+      );
       mkdirSync(join(raiz, id), { mode: 0o700 });
       abiertasPorHora.anotar(cedula, ahora);
       return { id, permiso };
@@ -221,6 +238,9 @@ export function crearAdjuntos(ctx: Contexto, anotar: (linea: string) => void): A
         await unlink(temporal).catch(() => {});
         throw e;
       }
+      // Flushed in the background, the answer not waiting, so the close finds the chunks
+      // already on the disk; the close still flushes and checks each one itself.
+      void adelantarDisco(join(raiz, id, String(n)));
     },
 
     async cerrar(cedula, idPedido, trozosDichos) {
