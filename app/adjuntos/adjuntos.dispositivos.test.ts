@@ -191,6 +191,23 @@ describe('sin el buzón', () => {
   });
 });
 
+describe('la copia local perdida mientras espera', () => {
+  // The first try uses the bytes the file was prepared from; a later one must read the stored
+  // copy, and finding none says so instead of sending from memory.
+  it('al volver el buzón la subida falla con «se perdió la copia local»', async () => {
+    ana.m.globales.globales.servidor!.desconectar();
+    ana.m.conexion.red.buzonAbierto = false;
+    const m = await enviar(ana, claveAna, archivo(70_000, 6), { nombre: 'perdida.bin' });
+    await esperar(async () => (await ana.m.almacen.leerMensaje(m.clave))?.subida?.estado === 'sin_internet', 'espera sin internet');
+    await ana.m.almacen.recortarAdjuntos(0);
+
+    await ana.reconectar();
+    await esperar(async () => (await ana.m.almacen.leerMensaje(m.clave))?.subida?.error === 'se perdió la copia local', 'la copia perdida');
+    expect(await enviadoDeAna('perdida.bin')).toMatchObject({ subida: { estado: 'error' } });
+    await ana.m.almacen.borrarMensaje(m.clave);
+  });
+});
+
 describe('lo que esperó en el buzón', () => {
   it('una foto que Beto recibe en la tanda al volver se baja sola', async () => {
     beto.m.globales.globales.servidor!.desconectar();
