@@ -9,8 +9,8 @@
 //   SOCKETS=20000 REMITENTES=200 SEGUNDOS=8 change the size; OPCIONES_NODO go to each node's Node.
 import { fork, type ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { abrirAlmacen, type Almacen } from '../server/messaging/almacen';
@@ -31,6 +31,8 @@ const CLIENTES = 4;
 // Options for each node's Node, e.g. "--cpu-prof --cpu-prof-dir=/tmp/perfiles" for its CPU profile.
 const OPCIONES_NODO = (process.env.OPCIONES_NODO ?? '').split(' ').filter(Boolean);
 const META = { sqlite: 20_000, p99ok: 50, dosNodos: 1.6 };
+// One SQLite node as several processes on the same file: one per two cores, at most four.
+const PROCESOS = Number(process.env.PROCESOS ?? Math.max(2, Math.min(4, Math.floor(availableParallelism() / 2))));
 
 const cuantil = (xs: number[], q: number) => {
   if (xs.length === 0) return NaN;
@@ -49,6 +51,22 @@ function rss(pid: number): number {
   const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return m ? Number(m[1]) * 1024 : NaN;
 }
+
+/** The node's process and, for a node of several processes, the ones its primary started. */
+function familia(pid: number): number[] {
+  const hijos = readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .filter((d) => {
+      try {
+        return Number(readFileSync(`/proc/${d}/stat`, 'utf8').split(') ')[1].split(' ')[1]) === pid;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+  return [pid, ...hijos];
+}
+const suma = (pids: number[], f: (pid: number) => number) => pids.reduce((s, p) => s + f(p), 0);
 
 /** Accounts with their device, and each sender's group of random receivers. */
 async function poblar(almacen: Almacen, emisor: ReturnType<typeof crearEmisor>) {
@@ -92,13 +110,13 @@ interface Resultado {
   rechazados: number;
 }
 
-async function medir(nombre: string, datos: string, base: string | null, nodos: number): Promise<Resultado> {
+async function medir(nombre: string, datos: string, base: string | null, nodos: number, procesos = 1): Promise<Resultado> {
   const emisor = crearEmisor(await clavesDeTokens(null, datos), 1);
   const almacen = base ? await abrirAlmacenPostgres(base) : abrirAlmacen(datos);
   const { personas, remitentes } = await poblar(almacen, emisor);
   await almacen.cerrar();
 
-  const procesos: ChildProcess[] = [];
+  const hijos: ChildProcess[] = [];
   const servidores: ProcesoServidor[] = [];
   for (let n = 1; n <= nodos; n++) {
     const env: Record<string, string> = {
@@ -108,11 +126,13 @@ async function medir(nombre: string, datos: string, base: string | null, nodos: 
       ORVALIA_SOBRES_MINUTO_REMITENTE: '1000000',
       ORVALIA_BYTES_MINUTO_REMITENTE: String(1024 ** 4),
       ORVALIA_PRODUCCION: 'si',
+      ORVALIA_PROCESOS: String(procesos),
     };
     if (base) env.ORVALIA_BASE_DATOS = base;
-    servidores.push(await arrancarProceso('server/nodo.ts', env, /Nodo \S+ listo en http:\/\/[^:]+:(\d+)\//, procesos, OPCIONES_NODO));
+    servidores.push(await arrancarProceso('server/nodo.ts', env, /Nodo \S+ listo en http:\/\/[^:]+:(\d+)\//, hijos, OPCIONES_NODO));
   }
-  const antes = servidores.reduce((s, n) => s + rss(n.proceso.pid!), 0);
+  const pids = servidores.flatMap((n) => familia(n.proceso.pid!));
+  const antes = suma(pids, rss);
   const clientes = Array.from({ length: CLIENTES }, () => fork('bench/servidorClientes.ts', { execArgv: ['--import', 'tsx'] }));
   const trozo = <T>(xs: T[], i: number) => xs.filter((_, j) => j % CLIENTES === i);
   const urls = servidores.map((s) => s.url);
@@ -121,12 +141,12 @@ async function medir(nombre: string, datos: string, base: string | null, nodos: 
       clientes.map((c, i) => pedirA(c, { t: 'unir', urls, personas: trozo(personas, i), remitentes: trozo(remitentes, i) })),
     );
     const sockets = unidos.reduce((s, u) => s + (u.t === 'unidos' ? u.unidos : 0), 0);
-    const despues = servidores.reduce((s, n) => s + rss(n.proceso.pid!), 0);
-    const cpuAntes = servidores.reduce((s, n) => s + cpu(n.proceso.pid!), 0);
+    const despues = suma(pids, rss);
+    const cpuAntes = suma(pids, cpu);
     const inicio = performance.now();
     const enviados = await Promise.all(clientes.map((c) => pedirA(c, { t: 'enviar', ms: SEGUNDOS * 1000, maximo: MAXIMO_SOBRES / CLIENTES })));
     const segundos = (performance.now() - inicio) / 1000;
-    const cpuEnvios = servidores.reduce((s, n) => s + cpu(n.proceso.pid!), 0) - cpuAntes;
+    const cpuEnvios = suma(pids, cpu) - cpuAntes;
     const recibidos = await Promise.all(clientes.map((c) => pedirA(c, { t: 'fin' })));
     const ok = enviados.flatMap((e) => (e.t === 'enviados' ? e.ok : []));
     return {
@@ -162,8 +182,11 @@ async function principal(): Promise<void> {
   const carpeta = mkdtempSync(join(tmpdir(), 'orvalia-bench-servidor-'));
   try {
     resultados.push(await medir('1 nodo, SQLite', carpeta, null, 1));
-    if (process.env.SOLO_SQLITE) return imprimir(resultados[0]);
     imprimir(resultados[0]);
+    const enProcesos = await medir(`1 nodo, SQLite, ${PROCESOS} procesos`, mkdtempSync(join(carpeta, 'procesos-')), null, 1, PROCESOS);
+    imprimir(enProcesos);
+    console.log(`${PROCESOS} procesos / 1 en SQLite: ${(enProcesos.porSegundo / resultados[0].porSegundo).toFixed(2)}×`);
+    if (process.env.SOLO_SQLITE) return;
     if (!binariosPostgres()) {
       console.log('Sin PostgreSQL (apt-get install postgresql): los casos con PostgreSQL no corren.');
       return;
@@ -179,11 +202,12 @@ async function principal(): Promise<void> {
       await cluster.detener();
     }
     const [sqlite, uno, dos] = resultados;
+    const mejor = enProcesos.porSegundo > sqlite.porSegundo ? enProcesos : sqlite;
     const razon = dos.porSegundo / uno.porSegundo;
     console.log(`2 nodos / 1 nodo en PostgreSQL: ${razon.toFixed(2)}× (meta ≥ ${META.dosNodos}×)`);
     console.log(
       `Meta SQLite: ≥ ${META.sqlite.toLocaleString('es-VE')} sobres/s con p99 de «ok» ≤ ${META.p99ok} ms: ` +
-        `${Math.round(sqlite.porSegundo).toLocaleString('es-VE')} sobres/s, p99 ${ms(cuantil(sqlite.ok, 0.99))}`,
+        `${Math.round(mejor.porSegundo).toLocaleString('es-VE')} sobres/s, p99 ${ms(cuantil(mejor.ok, 0.99))} (${mejor.nombre})`,
     );
   } finally {
     rmSync(carpeta, { recursive: true, force: true });

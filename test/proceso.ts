@@ -20,11 +20,13 @@ export function arrancarProceso(
   listo: RegExp,
   procesos: ChildProcess[],
   opcionesNode: string[] = [],
+  /** An IPC channel to this process, as a node's primary has to each of its processes. */
+  ipc = false,
 ): Promise<ProcesoServidor> {
   const proceso = spawn(process.execPath, [...opcionesNode, '--import', 'tsx', script], {
     cwd: RAIZ_PROYECTO,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ipc ? ['ignore', 'pipe', 'pipe', 'ipc'] : ['ignore', 'pipe', 'pipe'],
   });
   procesos.push(proceso);
   return new Promise((bien, falla) => {

@@ -93,6 +93,11 @@ export interface Ajustes {
   baseDatos: string | null;
   /** This process's name in /api/salud and among the nodes of one database. */
   nodo: string;
+  /**
+   * One of several processes of this machine on the same SQLite file, started by
+   * `server/nodo.ts` with ORVALIA_PROCESOS: notices go through the parent's relay.
+   */
+  relevo: boolean;
   /** Envelopes accepted and not yet stored past which new sends are refused for a moment. */
   sobresEnEspera: number;
 }
@@ -149,6 +154,7 @@ export function ajustesPorDefecto(): Ajustes {
     fondos: resolve(RAIZ_PROYECTO, 'app/page/publico/bgs'),
     baseDatos: null,
     nodo: `${hostname()}:${process.pid}`,
+    relevo: false,
     sobresEnEspera: 20_000,
   };
 }
@@ -157,6 +163,8 @@ export interface Arranque {
   puerto: number;
   host: string;
   datos: string;
+  /** Processes of one node on this machine (`server/nodo.ts`), sharing its port and data. */
+  procesos: number;
   ajustes: Partial<Ajustes>;
 }
 
@@ -258,6 +266,8 @@ export function ajustesDeEntorno(env: NodeJS.ProcessEnv): Arranque {
     if (!/^[\w.:-]{1,64}$/.test(nodo)) throw new Error(`ORVALIA_NODO lleva letras, cifras, «.», «:», «-» o «_» (tiene «${nodo}»).`);
     ajustes.nodo = nodo;
   }
+  const relevo = siNo(env, 'ORVALIA_RELEVO');
+  if (relevo !== undefined) ajustes.relevo = relevo;
   const local = siNo(env, 'ORVALIA_PUSH_LOCAL');
   if (local !== undefined) ajustes.pushLocal = local;
   for (const [nombre, campo, min, max] of LIMITES_DE_ENTORNO) {
@@ -266,6 +276,7 @@ export function ajustesDeEntorno(env: NodeJS.ProcessEnv): Arranque {
   }
   return {
     puerto: entero(env, 'PORT', 0, 65535) ?? 8080,
+    procesos: entero(env, 'ORVALIA_PROCESOS', 1, 64) ?? 1,
     host: env.HOST?.trim() || 'localhost',
     datos: resolve(RAIZ_PROYECTO, env.ORVALIA_DATOS?.trim() || 'datos-locales'),
     ajustes,

@@ -4,6 +4,7 @@
 import Database from 'better-sqlite3';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { join } from 'node:path';
+import type { Relevo } from './relevo';
 
 export const ARCHIVO_BASE = 'mensajeria.sqlite';
 
@@ -224,6 +225,8 @@ export interface Almacen {
   version(): Promise<number>;
   /** Which database holds the data: "sqlite" or "postgres". */
   readonly tipo: TipoBase;
+  /** Other nodes may share the data: PostgreSQL, or SQLite with processes on a relay. */
+  readonly variosNodos: boolean;
   /**
    * Runs fn in one transaction: everything it wrote, or nothing. Every call of this store made
    * while fn runs belongs to it; nested calls are savepoints (and their options are the outer one's).
@@ -236,7 +239,7 @@ export interface Almacen {
   reservar(clave: string): Promise<void>;
   /**
    * Tells every node listening on that channel; inside a transaction it goes out with the
-   * commit, and not at all on a rollback. On SQLite nobody else listens.
+   * commit, and not at all on a rollback. On SQLite without a relay nobody else listens.
    */
   avisar(canal: string, texto: string): Promise<void>;
   /**
@@ -407,6 +410,7 @@ export type TipoBase = 'sqlite' | 'postgres';
  */
 export interface Motor {
   readonly tipo: TipoBase;
+  readonly variosNodos: boolean;
   uno<T>(sql: string, params?: readonly unknown[]): Promise<T | undefined>;
   todas<T>(sql: string, params?: readonly unknown[]): Promise<T[]>;
   /** Gives how many rows changed. */
@@ -731,6 +735,7 @@ export function crearAlmacen(motor: Motor): Almacen {
   const cuenta = async (sql: string, v: string) => (await m.uno<Cuenta>(sql, [v])) ?? null;
   return {
     tipo: m.tipo,
+    variosNodos: m.variosNodos,
     version: async () => (await m.uno<{ version: number }>(Q.version))!.version,
     transaccion: (fn, opciones) => m.transaccion(fn, opciones),
     reservar: (clave) => m.reservar(clave),
@@ -1021,7 +1026,7 @@ function almacenSeguridad(m: Motor): AlmacenSeguridad {
  * SQLite through better-sqlite3, which answers at once. A transaction spans awaits, so while
  * one is open every call from outside it waits for its end instead of slipping into it.
  */
-export function motorSqlite(db: Database.Database): Motor {
+export function motorSqlite(db: Database.Database, relevo: Relevo | null = null): Motor {
   const preparadas = new Map<string, Database.Statement>();
   const preparar = (sql: string) => {
     let st = preparadas.get(sql);
@@ -1039,9 +1044,12 @@ export function motorSqlite(db: Database.Database): Motor {
   const parametros = (p: readonly unknown[]) => p.map((v) => (v instanceof Uint8Array && !Buffer.isBuffer(v) ? bytes(v) : v));
   let puntos = 0;
   const versionDeDatos = db.prepare('PRAGMA data_version').pluck();
+  // Notices given inside the open transaction: they go out with its commit, none on a rollback.
+  let avisosDeLaTransaccion: [string, string][] = [];
 
   return {
     tipo: 'sqlite',
+    variosNodos: relevo !== null,
     async uno<T>(sql: string, p: readonly unknown[] = []) {
       if (abierta) await esperar();
       return preparar(sql).get(...parametros(p)) as T | undefined;
@@ -1057,6 +1065,7 @@ export function motorSqlite(db: Database.Database): Motor {
     async transaccion<T>(fn: () => Promise<T>, { sinEsperarDisco = false }: OpcionesTransaccion = {}): Promise<T> {
       if (dentro.getStore()) {
         const punto = `p${++puntos}`;
+        const avisosAntes = avisosDeLaTransaccion.length;
         db.exec(`SAVEPOINT ${punto}`);
         try {
           const r = await fn();
@@ -1065,6 +1074,7 @@ export function motorSqlite(db: Database.Database): Motor {
         } catch (e) {
           db.exec(`ROLLBACK TO ${punto}`);
           db.exec(`RELEASE ${punto}`);
+          avisosDeLaTransaccion.length = avisosAntes;
           throw e;
         }
       }
@@ -1077,17 +1087,20 @@ export function motorSqlite(db: Database.Database): Motor {
       // transaction, and no other statement runs until this one ends.
       const nivel = sinEsperarDisco ? (db.pragma('synchronous', { simple: true }) as number) : null;
       if (nivel !== null) db.pragma('synchronous = NORMAL');
+      avisosDeLaTransaccion = [];
       try {
         db.exec('BEGIN IMMEDIATE');
         try {
           const r = await contexto.run(esta, fn);
           db.exec('COMMIT');
+          for (const [canal, texto] of avisosDeLaTransaccion) relevo?.avisar(canal, texto);
           return r;
         } catch (e) {
           if (db.inTransaction) db.exec('ROLLBACK');
           throw e;
         }
       } finally {
+        avisosDeLaTransaccion = [];
         if (nivel !== null) db.pragma(`synchronous = ${nivel}`);
         esta.viva = false;
         abierta = null;
@@ -1097,9 +1110,17 @@ export function motorSqlite(db: Database.Database): Motor {
     enTransaccion: () => dentro.getStore() !== undefined,
     // One connection and one writer at a time: transactions already follow one another.
     reservar: async () => {},
-    // One process holds the file: there is no other node to tell.
-    avisar: async () => {},
-    escuchar: async () => async () => {},
+    // Without a relay one process holds the file and there is no other node to tell. With one,
+    // the relay reaches the other processes on this machine; it has no cut to come back from.
+    async avisar(canal, texto) {
+      if (!relevo) return;
+      if (dentro.getStore()) avisosDeLaTransaccion.push([canal, texto]);
+      else relevo.avisar(canal, texto);
+    },
+    async escuchar(canal, oir) {
+      const dejar = relevo?.escuchar(canal, oir);
+      return async () => dejar?.();
+    },
     cambiosDeFuera: () => versionDeDatos.get() as number,
     async borrando(fn) {
       if (abierta) await esperar();
@@ -1140,8 +1161,11 @@ export const masNueva = (version: number) =>
     `La base de datos es de una versión más nueva del servidor (esquema ${version}, este conoce ${MIGRACIONES.length}).`,
   );
 
-/** The SQLite store in that data folder, made or brought to the current schema. */
-export function abrirAlmacen(carpeta: string): Almacen {
+/**
+ * The SQLite store in that data folder, made or brought to the current schema. With a relay,
+ * the other processes of this machine on the same file hear its notices (`server/nodo.ts`).
+ */
+export function abrirAlmacen(carpeta: string, relevo: Relevo | null = null): Almacen {
   const db = new Database(join(carpeta, ARCHIVO_BASE));
   db.pragma('journal_mode = WAL');
   // Every commit reaches the disk before its caller answers: an accepted envelope survives a crash.
@@ -1157,5 +1181,5 @@ export function abrirAlmacen(carpeta: string): Almacen {
     db.close();
     throw e;
   }
-  return crearAlmacen(motorSqlite(db));
+  return crearAlmacen(motorSqlite(db, relevo));
 }

@@ -59,6 +59,7 @@ export function motorPostgres(url: string, { conexiones = 20 }: OpcionesPostgres
     (dentro.getStore()?.cliente ?? pool).query(numerar(sql), parametros(p));
   return {
     tipo: 'postgres',
+    variosNodos: true,
     pool,
     uno: async <T>(sql: string, p: readonly unknown[] = []) => (await consultar(sql, p)).rows[0] as T | undefined,
     todas: async <T>(sql: string, p: readonly unknown[] = []) => (await consultar(sql, p)).rows as T[],

@@ -6,6 +6,7 @@ import { resolve } from 'node:path';
 import { ajustesPorDefecto, type Ajustes } from './ajustes';
 import { abrirAlmacen } from './almacen';
 import { abrirAlmacenPostgres } from './almacenPostgres';
+import { relevoDelProceso } from './relevo';
 import { compartirVentanas, ventanaLocal } from './compartidas';
 import { crearAvisadorPush } from './avisadorPush';
 import { instalarBuzon } from './buzon';
@@ -51,9 +52,11 @@ export async function crearServidor(opciones: OpcionesServidor): Promise<Fastify
   const claves = await clavesDeTokens(ajustes.claveTokens, datos);
   const vapid = clavesVapid(ajustes.vapidPublica, ajustes.vapidPrivada, datos);
   // The keys stay in the data folder either way; with PostgreSQL every node needs the same ones.
-  const almacen = ajustes.baseDatos ? await abrirAlmacenPostgres(ajustes.baseDatos) : abrirAlmacen(datos);
+  const almacen = ajustes.baseDatos
+    ? await abrirAlmacenPostgres(ajustes.baseDatos)
+    : abrirAlmacen(datos, ajustes.relevo ? relevoDelProceso() : null);
   archivosPrivados(datos);
-  const compartidas = almacen.tipo === 'postgres' ? await compartirVentanas(almacen, ajustes.nodo) : null;
+  const compartidas = almacen.variosNodos ? await compartirVentanas(almacen, ajustes.nodo) : null;
   const ctx: Contexto = {
     ajustes,
     almacen,

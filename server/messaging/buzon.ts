@@ -96,8 +96,9 @@ export function crearBuzon(ctx: Ctx, opciones: OpcionesBuzon = {}): Buzon {
   const bytesPorRemitente = ventana('buzon.bytes', MINUTO);
   const abiertos = new Map<string, Abierto>();
   const nodo = ajustes.nodo;
-  const variosNodos = almacen.tipo === 'postgres';
-  const lote = crearLote(almacen, ajustes.sobresEnEspera, { carriles: variosNodos ? 4 : 1 });
+  const variosNodos = almacen.variosNodos;
+  // PostgreSQL commits on several connections at once; SQLite has one writer at a time.
+  const lote = crearLote(almacen, ajustes.sobresEnEspera, { carriles: almacen.tipo === 'postgres' ? 4 : 1 });
   let dejarDeEscuchar: (() => Promise<void>) | null = null;
   const avisar = async (aviso: Aviso) => {
     if (variosNodos) await almacen.avisar(CANAL_AVISOS, JSON.stringify(aviso));

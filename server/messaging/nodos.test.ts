@@ -1,7 +1,9 @@
-// Two messaging nodes on one PostgreSQL, each its own process: people on different nodes
-// chat live, a window opened on the other node displaces the first, and a node killed in
-// the middle of a burst loses nothing: its people reconnect to the other node and get every
-// accepted envelope, none of those they had confirmed again.
+// Two messaging nodes on one set of data, each its own process: on one PostgreSQL, and on
+// one SQLite file with the processes' notices going through their parent's relay (a node of
+// several processes). People on different nodes chat live, a window opened on the other node
+// displaces the first, limits hold across them, and a node killed in the middle of a burst
+// loses nothing: its people reconnect to the other node and get every accepted envelope, none
+// of those they had confirmed again.
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,6 +22,7 @@ import {
 } from '../../test/servidor';
 import { SIN_POSTGRES, arrancarPostgres, binariosPostgres, type ClusterDePrueba } from '../../test/postgres';
 import { arrancarProceso, terminado, type ProcesoServidor } from '../../test/proceso';
+import { relevar, type ExtremoIpc } from './relevo';
 
 const hayPostgres = binariosPostgres() !== null;
 if (!hayPostgres) console.warn(`[nodos] ${SIN_POSTGRES}`);
@@ -28,32 +31,51 @@ const CONVERSACION = '00112233-4455-6677-8899-aabbccddee01';
 const ESPERA = { timeout: 15_000, interval: 20 };
 const procesos: ChildProcess[] = [];
 const sockets: Socket[] = [];
+const carpetas: string[] = [];
 let cluster: ClusterDePrueba | undefined;
-let base = '';
-let datos = '';
-
-beforeAll(async () => {
-  if (!hayPostgres) return;
-  cluster = await arrancarPostgres();
-  base = await cluster.nuevaBase();
-  datos = mkdtempSync(join(tmpdir(), 'orvalia-nodos-'));
-}, 60_000);
 
 afterAll(async () => {
   for (const s of sockets) s.disconnect();
   for (const p of procesos) if (p.exitCode === null && p.signalCode === null) p.kill('SIGKILL');
   await cluster?.detener();
-  if (datos) rmSync(datos, { recursive: true, force: true });
+  for (const c of carpetas) rmSync(c, { recursive: true, force: true });
 });
 
-/** server/nodo.ts on the shared database and data folder (the keys are the same on every node). */
-const arrancarNodo = (nombre: string) =>
-  arrancarProceso(
-    'server/nodo.ts',
-    { ORVALIA_DATOS: datos, ORVALIA_BASE_DATOS: base, ORVALIA_NODO: nombre, ORVALIA_SOCKETS_DIRECCION: '100000' },
-    /Nodo \S+ listo en http:\/\/[^:]+:(\d+)\//,
-    procesos,
-  );
+const LISTO = /Nodo \S+ listo en http:\/\/[^:]+:(\d+)\//;
+const carpeta = () => {
+  const c = mkdtempSync(join(tmpdir(), 'orvalia-nodos-'));
+  carpetas.push(c);
+  return c;
+};
+
+/** Starts the two nodes of one arrangement (the keys are the same on every node: one data folder). */
+type Arreglo = () => Promise<(nombre: string) => Promise<ProcesoServidor>>;
+
+const enPostgres: Arreglo = async () => {
+  cluster ??= await arrancarPostgres();
+  const base = await cluster.nuevaBase();
+  const datos = carpeta();
+  return (nombre) =>
+    arrancarProceso('server/nodo.ts', { ORVALIA_DATOS: datos, ORVALIA_BASE_DATOS: base, ORVALIA_NODO: nombre, ORVALIA_SOCKETS_DIRECCION: '100000' }, LISTO, procesos);
+};
+
+/** Two processes of one node on one SQLite file, this test being their primary and relay. */
+const enSqlite: Arreglo = async () => {
+  const datos = carpeta();
+  const relevo = relevar();
+  return async (nombre) => {
+    const n = await arrancarProceso(
+      'server/nodo.ts',
+      { ORVALIA_DATOS: datos, ORVALIA_RELEVO: 'si', ORVALIA_NODO: nombre, ORVALIA_SOCKETS_DIRECCION: '100000' },
+      LISTO,
+      procesos,
+      [],
+      true,
+    );
+    relevo.sumar(n.proceso as unknown as ExtremoIpc);
+    return n;
+  };
+};
 
 interface Llegado {
   id: number;
@@ -95,22 +117,27 @@ async function enviar(b: BuzonDePrueba, remitente: string, para: string): Promis
   return { id, status };
 }
 
-describe.skipIf(!hayPostgres)('dos nodos sobre un PostgreSQL', () => {
+describe.each([
+  { nombre: 'dos nodos sobre un PostgreSQL', almacen: 'postgres', arreglo: enPostgres, salta: !hayPostgres },
+  { nombre: 'dos procesos de un nodo sobre un SQLite', almacen: 'sqlite', arreglo: enSqlite, salta: false },
+])('$nombre', ({ almacen, arreglo, salta }) => {
   let n1: ProcesoServidor;
   let n2: ProcesoServidor;
   beforeAll(async () => {
+    if (salta) return;
+    const arrancarNodo = await arreglo();
     n1 = await arrancarNodo('nodo-1');
     // The second starts once the first made the keys in the shared data folder.
     n2 = await arrancarNodo('nodo-2');
   }, 60_000);
 
-  it('cada nodo dice en /api/salud qué almacén y qué nodo respondió', async () => {
+  it.skipIf(salta)('cada nodo dice en /api/salud qué almacén y qué nodo respondió', async () => {
     for (const [n, nombre] of [[n1, 'nodo-1'], [n2, 'nodo-2']] as const) {
-      expect((await pedir(n.url, 'GET', '/api/salud')).cuerpo.data).toMatchObject({ almacen: 'postgres', nodo: nombre });
+      expect((await pedir(n.url, 'GET', '/api/salud')).cuerpo.data).toMatchObject({ almacen, nodo: nombre });
     }
   });
 
-  it('un dispositivo nuevo registrado en un nodo reemplaza al buzón abierto en el otro', async () => {
+  it.skipIf(salta)('un dispositivo nuevo registrado en un nodo reemplaza al buzón abierto en el otro', async () => {
     const dora = await personaRegistrada(n1.url, 'V-34000003', { nombre: 'Dora', telefono: '+584145552003' });
     const viejo = buzon(n1.url, dora, 'ventana-d');
     expect((await viejo.union).status).toBe('ok');
@@ -121,7 +148,7 @@ describe.skipIf(!hayPostgres)('dos nodos sobre un PostgreSQL', () => {
     await expect.poll(viejo.cerrado, ESPERA).toBe(true);
   });
 
-  it('los límites son de todos los nodos: un código pedido en uno hace esperar al mismo número en el otro', async () => {
+  it.skipIf(salta)('los límites son de todos los nodos: un código pedido en uno hace esperar al mismo número en el otro', async () => {
     const telefono = '+584145552099';
     const pedirCodigo = async (url: string, cedula: string) => {
       const token = await tokenPara(url, cedula);
@@ -136,7 +163,7 @@ describe.skipIf(!hayPostgres)('dos nodos sobre un PostgreSQL', () => {
     expect(otro.cuerpo.error).toMatch(/Inténtalo de nuevo en/);
   });
 
-  it('conversan en vivo entre nodos, y al matar un nodo a mitad de ráfaga nada se pierde ni se repite', { timeout: 90_000 }, async () => {
+  it.skipIf(salta)('conversan en vivo entre nodos, y al matar un nodo a mitad de ráfaga nada se pierde ni se repite', { timeout: 90_000 }, async () => {
     const ana = await personaRegistrada(n1.url, 'V-34000001', { nombre: 'Ana', telefono: '+584145552001' });
     const beto = await personaRegistrada(n2.url, 'V-34000002', { nombre: 'Beto', telefono: '+584145552002' });
     const conv = await pedir(n2.url, 'POST', '/api/conversaciones', { token: ana.token, cuerpo: { id: CONVERSACION, miembros: [beto.cedula] } });
