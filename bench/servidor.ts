@@ -1,12 +1,14 @@
 // The messaging server under load, on loopback only and bounded in count and time: N mailbox
 // sockets joined, then M senders, each sending envelopes to random members of its group as
 // fast as they are acknowledged (one at a time each). Printed for one node on SQLite, one on
-// PostgreSQL and two on PostgreSQL side by side: sockets held and server memory per socket;
+// PostgreSQL and two on PostgreSQL side by side, and one SQLite node as several processes on
+// the same file (ORVALIA_PROCESOS): sockets held and server memory per socket;
 // durable envelopes per second with p50/p99 time to "ok" and to `nuevo` at the receiver, and
 // the nodes' CPU time per envelope; and the ratio of two PostgreSQL nodes to one. PostgreSQL
 // is a throw-away cluster with its syncs to disk on (skipped without Debian's binaries).
 // Run: node --import tsx bench/servidor.ts   (also part of `npm run bench`)
-//   SOCKETS=20000 REMITENTES=200 SEGUNDOS=8 change the size; OPCIONES_NODO go to each node's Node.
+//   SOCKETS=20000 REMITENTES=400 SEGUNDOS=8 PROCESOS=4 change the size; OPCIONES_NODO go to each
+//   node's Node; SOLO_SQLITE=1 skips PostgreSQL.
 import { fork, type ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -24,7 +26,9 @@ import type { Informe, Orden, Persona, Remitente } from './servidorClientes';
 const limiteArchivos = Number(execFileSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).trim()) || 1024;
 // Each socket is a file on both ends; a node and a client process each keep a margin.
 const SOCKETS = Math.min(Number(process.env.SOCKETS ?? 20_000), limiteArchivos - 1_000);
-const REMITENTES = Number(process.env.REMITENTES ?? 200);
+// Each sender has one envelope in flight, so the rate cannot pass senders / time to "ok": 200
+// senders at some 10 ms held one node of several processes at 20,000/s whatever it could do.
+const REMITENTES = Number(process.env.REMITENTES ?? 400);
 const SEGUNDOS = Number(process.env.SEGUNDOS ?? 8);
 const MAXIMO_SOBRES = 400_000;
 const CLIENTES = 4;

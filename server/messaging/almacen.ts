@@ -425,6 +425,11 @@ export interface Motor {
   escuchar(canal: string, oir: (texto: string) => void, alVolver: () => void): Promise<() => Promise<void>>;
   /** A number that changes when another connection commits to the same database; absent where the motor cannot tell. */
   cambiosDeFuera?(): number;
+  /**
+   * How many commits changed each table ('*' for a write it could not name), where other
+   * processes write the same file; absent otherwise. Read when `cambiosDeFuera` moved.
+   */
+  versionesDeTablas?(): Map<string, number>;
   cerrar(): Promise<void>;
 }
 
@@ -523,11 +528,22 @@ const Q = {
 const bytes = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength);
 
 // Read by every send (the sender's and each recipient's account, the conversation's members).
+const esLectura = (sql: string) => /^\s*(SELECT|PRAGMA)\b/i.test(sql);
+
+/** The table a write statement of this store changes (its own statements, one table each). */
+const tablaEscrita = (sql: string): string =>
+  /^\s*(?:INSERT(?:\s+OR\s+\w+)?\s+INTO|REPLACE\s+INTO|UPDATE|DELETE\s+FROM)\s+(\w+)/i.exec(sql)?.[1]?.toLowerCase() ?? '*';
+
 const GUARDADAS: ReadonlySet<string> = new Set([Q.cuenta, Q.miembrosDe, Q.ocupacion]);
+// The tables each kept statement reads, and those the answered marks live in.
+const TABLAS_GUARDADAS: ReadonlyMap<string, readonly string[]> = new Map(
+  [...GUARDADAS].map((sql) => [sql, [...sql.matchAll(/\b(?:FROM|JOIN)\s+(\w+)/gi)].map((t) => t[1]!.toLowerCase())]),
+);
 // Writes that change neither: the answered marks, and the mailbox's own rows (which only change its size).
 const INOCUAS: ReadonlySet<string> = new Set([Q.guardarEntrada, Q.confirmarEntrada, Q.anotarRespuesta, Q.anotarRespuestaMiembro]);
 // The answered marks are set once: after that the same mark changes nothing until another write.
 const UNA_VEZ: ReadonlySet<string> = new Set([Q.anotarRespuesta, Q.anotarRespuestaMiembro]);
+const TABLAS_DE_MARCAS = [...UNA_VEZ].map((sql) => tablaEscrita(sql));
 // Past this many answers kept, they all go (an account is one; a 50-person group's members one).
 const MAXIMO_GUARDADAS = 50_000;
 const copia = <T>(v: T): T => (Array.isArray(v) ? (v.map((x: object) => ({ ...x })) as T) : v && typeof v === 'object' ? { ...v } : v);
@@ -574,11 +590,32 @@ function conLecturasGuardadas(m: Motor): Motor {
     vuelta++;
     vaciados++;
   };
+  // Where other processes write the same file, only the answers read from the tables they
+  // changed go, and the answered marks only when theirs changed.
+  const porTablas = m.versionesDeTablas?.bind(m);
+  let versiones = porTablas?.() ?? null;
+  const cambiaron = (antes: Map<string, number>, ahora: Map<string, number>) =>
+    new Set([...ahora].filter(([t, n]) => antes.get(t) !== n).map(([t]) => t));
   const mirarFuera = () => {
     const ahora = deFuera();
-    if (ahora !== visto) {
-      visto = ahora;
-      vaciar();
+    if (ahora === visto) return;
+    visto = ahora;
+    if (!porTablas || !versiones) return vaciar();
+    const nuevas = porTablas();
+    const tablas = cambiaron(versiones, nuevas);
+    versiones = nuevas;
+    if (tablas.has('*')) return vaciar();
+    // A read that began before this look does not keep its answer.
+    vuelta++;
+    for (const [sql, leidas] of TABLAS_GUARDADAS) {
+      if (!leidas.some((t) => tablas.has(t))) continue;
+      guardadas -= memoria.get(sql)?.size ?? 0;
+      memoria.delete(sql);
+    }
+    if (TABLAS_DE_MARCAS.some((t) => tablas.has(t))) {
+      hechas.clear();
+      marcadas = 0;
+      vaciados++;
     }
   };
   const tomar = (sql: string, clave: string) => memoria.get(sql)?.get(clave);
@@ -1023,6 +1060,23 @@ function almacenSeguridad(m: Motor): AlmacenSeguridad {
 }
 
 /**
+ * A count per table of the commits that changed it, kept in the file itself beside the data it
+ * counts, so it is as current as the rows it speaks of. Not part of the schema: it belongs to
+ * the processes of one machine that share the file, and starts again from nothing with them.
+ */
+function tablaDeVersiones(db: Database.Database) {
+  db.exec('CREATE TABLE IF NOT EXISTS versiones_tablas (tabla TEXT PRIMARY KEY, n INTEGER NOT NULL) WITHOUT ROWID');
+  const sumar = db.prepare('INSERT INTO versiones_tablas (tabla, n) VALUES (?, 1) ON CONFLICT (tabla) DO UPDATE SET n = n + 1');
+  const todas = db.prepare<[], { tabla: string; n: number }>('SELECT tabla, n FROM versiones_tablas');
+  return {
+    contar(tablas: readonly string[]) {
+      for (const t of tablas) sumar.run(t);
+    },
+    leer: () => new Map(todas.all().map((f) => [f.tabla, f.n])),
+  };
+}
+
+/**
  * SQLite through better-sqlite3, which answers at once. A transaction spans awaits, so while
  * one is open every call from outside it waits for its end instead of slipping into it.
  */
@@ -1046,21 +1100,39 @@ export function motorSqlite(db: Database.Database, relevo: Relevo | null = null)
   const versionDeDatos = db.prepare('PRAGMA data_version').pluck();
   // Notices given inside the open transaction: they go out with its commit, none on a rollback.
   let avisosDeLaTransaccion: [string, string][] = [];
+  // With other processes on the file, each commit counts which tables it changed, so their kept
+  // answers of other tables stay good (`versionesDeTablas`).
+  const versiones = relevo ? tablaDeVersiones(db) : null;
+  let cambiadasEnTransaccion = new Set<string>();
+  // Counted after the write: a reader in between keeps the new rows under the old count and
+  // drops them at its next look, never the old rows under the new count.
+  const contarCambio = (sql: string) => {
+    const tabla = tablaEscrita(sql);
+    if (dentro.getStore()) cambiadasEnTransaccion.add(tabla);
+    else versiones?.contar([tabla]);
+  };
 
   return {
     tipo: 'sqlite',
     variosNodos: relevo !== null,
     async uno<T>(sql: string, p: readonly unknown[] = []) {
       if (abierta) await esperar();
-      return preparar(sql).get(...parametros(p)) as T | undefined;
+      const r = preparar(sql).get(...parametros(p)) as T | undefined;
+      // A write with RETURNING: counted whether or not it changed a row.
+      if (versiones && !esLectura(sql)) contarCambio(sql);
+      return r;
     },
     async todas<T>(sql: string, p: readonly unknown[] = []) {
       if (abierta) await esperar();
-      return preparar(sql).all(...parametros(p)) as T[];
+      const r = preparar(sql).all(...parametros(p)) as T[];
+      if (versiones && !esLectura(sql)) contarCambio(sql);
+      return r;
     },
     async correr(sql, p = []) {
       if (abierta) await esperar();
-      return preparar(sql).run(...parametros(p)).changes;
+      const cambios = preparar(sql).run(...parametros(p)).changes;
+      if (versiones && cambios > 0) contarCambio(sql);
+      return cambios;
     },
     async transaccion<T>(fn: () => Promise<T>, { sinEsperarDisco = false }: OpcionesTransaccion = {}): Promise<T> {
       if (dentro.getStore()) {
@@ -1088,10 +1160,17 @@ export function motorSqlite(db: Database.Database, relevo: Relevo | null = null)
       const nivel = sinEsperarDisco ? (db.pragma('synchronous', { simple: true }) as number) : null;
       if (nivel !== null) db.pragma('synchronous = NORMAL');
       avisosDeLaTransaccion = [];
+      cambiadasEnTransaccion = new Set();
+      let conTurno = false;
       try {
+        if (relevo) {
+          await relevo.turno();
+          conTurno = true;
+        }
         db.exec('BEGIN IMMEDIATE');
         try {
           const r = await contexto.run(esta, fn);
+          if (versiones && cambiadasEnTransaccion.size) versiones.contar([...cambiadasEnTransaccion]);
           db.exec('COMMIT');
           for (const [canal, texto] of avisosDeLaTransaccion) relevo?.avisar(canal, texto);
           return r;
@@ -1100,6 +1179,7 @@ export function motorSqlite(db: Database.Database, relevo: Relevo | null = null)
           throw e;
         }
       } finally {
+        if (conTurno) relevo!.soltar();
         avisosDeLaTransaccion = [];
         if (nivel !== null) db.pragma(`synchronous = ${nivel}`);
         esta.viva = false;
@@ -1122,6 +1202,7 @@ export function motorSqlite(db: Database.Database, relevo: Relevo | null = null)
       return async () => dejar?.();
     },
     cambiosDeFuera: () => versionDeDatos.get() as number,
+    ...(versiones ? { versionesDeTablas: () => versiones.leer() } : {}),
     async borrando(fn) {
       if (abierta) await esperar();
       db.pragma('secure_delete = ON');
