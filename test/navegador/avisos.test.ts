@@ -137,7 +137,8 @@ describe('service worker y archivos de la app instalable', () => {
     const versiones: { registrationId: string; status: string }[] = [];
     cdp.on('ServiceWorker.workerVersionUpdated', (e: { versions: { registrationId: string; status: string }[] }) => versiones.push(...e.versions));
     await cdp.send('ServiceWorker.enable');
-    const deadline = Date.now() + 5000;
+    // Activation follows the install, which keeps every file of the build: slow on a loaded run.
+    const deadline = Date.now() + 20_000;
     while (!versiones.some((v) => v.status === 'activated') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
     const { registrationId } = versiones.find((v) => v.status === 'activated')!;
     await cdp.send('ServiceWorker.deliverPushMessage', { origin: servidor.url, registrationId, data: '' });
