@@ -171,10 +171,9 @@ async function subirUna(clave: string, forzar: boolean): Promise<void> {
   if (red.buzonAbierto) {
     let escrito = 0;
     const desde = Date.now();
-    await ponerSubida(clave, { estado: 'subiendo', progreso: 0, desde });
     // Progress writes go one after another and end before the message is re-keyed: a late
-    // one would bring the prepared record back.
-    let escrituras: Promise<unknown> = Promise.resolve();
+    // one would bring the prepared record back. The first goes out as the upload starts.
+    let escrituras: Promise<unknown> = ponerSubida(clave, { estado: 'subiendo', progreso: 0, desde });
     try {
       const hecho = await subirAdjunto(
         bytes,
