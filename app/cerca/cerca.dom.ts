@@ -60,6 +60,25 @@ export function instalarCerca(doc: Document = document): VistaCerca {
     });
   }
 
+  // The diagnostic panel closes on Escape and on a press outside its box, as the other
+  // dialogs do, and gives the focus back to what opened it.
+  let antesDelDiagnostico: HTMLElement | null = null;
+  const diagAbierto = () => doc.getElementById('diag')?.hidden === false;
+  const cerrarDiag = () => {
+    const panel = doc.getElementById('diag');
+    if (panel) panel.hidden = true;
+    antesDelDiagnostico?.focus();
+    antesDelDiagnostico = null;
+  };
+  doc.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape' || e.defaultPrevented || !diagAbierto()) return;
+    e.preventDefault();
+    cerrarDiag();
+  });
+  doc.getElementById('diag')?.addEventListener('click', (e) => {
+    if (e.target === doc.getElementById('diag')) cerrarDiag();
+  });
+
   // The list is redrawn whole: its button is found by delegation.
   doc.getElementById('lista')?.addEventListener('click', (e) => {
     if ((e.target as Element | null)?.closest('#lista_cerca')) irACerca(doc);
@@ -79,12 +98,12 @@ export function instalarCerca(doc: Document = document): VistaCerca {
         area.scrollTop = area.scrollHeight;
       }
       const panel = doc.getElementById('diag');
-      if (panel) panel.hidden = false;
+      if (panel && panel.hidden) {
+        antesDelDiagnostico = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
+        panel.hidden = false;
+      }
     },
-    cerrarDiagnostico: () => {
-      const panel = doc.getElementById('diag');
-      if (panel) panel.hidden = true;
-    },
+    cerrarDiagnostico: cerrarDiag,
     copiarTextoDiagnostico: (texto: string) => copiar(doc, texto),
     seleccionarDiagnostico: () => {
       const area = doc.getElementById('diag_txt') as HTMLTextAreaElement | null;

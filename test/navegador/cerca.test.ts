@@ -224,6 +224,13 @@ describe('nearby chat between two tabs', () => {
     expect(await pb.textContent('#m_chat')).toBe('Diagnóstico copiado.');
     await pb.locator('#diag').getByRole('button', { name: 'Cerrar' }).click();
     await pb.locator('#diag').waitFor({ state: 'hidden' });
+    // From the keyboard: the status line opens it, Escape closes it and the focus comes back.
+    await pb.focus('#bt_estado');
+    await pb.keyboard.press('Enter');
+    await pb.locator('#diag').waitFor({ state: 'visible' });
+    await pb.keyboard.press('Escape');
+    await pb.locator('#diag').waitFor({ state: 'hidden' });
+    expect(await pb.evaluate(() => document.activeElement?.id)).toBe('bt_estado');
 
     // Messages both ways, marked as come by Bluetooth.
     await pa.locator('#conversacion').waitFor({ state: 'visible' });
