@@ -86,6 +86,7 @@ export function htmlBurbuja(m: Mensaje, conv: Conversacion, forma: FormaBurbuja,
   dentro += c.menu.cabezaBurbuja(m, conv);
   dentro += cuerpoYMeta(m, tarjeta);
   dentro += c.menu.reacciones(m, conv);
+  dentro += c.menu.opciones(m);
   const sobre = m.sobreId ? ` data-sobre="${escaparHtml(m.sobreId)}"` : '';
   return `<div class="${clases.join(' ')}" data-clave="${escaparHtml(m.clave)}"${sobre}><div class="burbuja">${dentro}</div></div>`;
 }

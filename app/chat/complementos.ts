@@ -49,12 +49,15 @@ export interface MenuChat {
   cabezaBurbuja(m: Mensaje, conv: Conversacion): string;
   /** The reactions row below the meta line. */
   reacciones(m: Mensaje, conv: Conversacion): string;
+  /** The bubble's button into the menu, for the keyboard and a mouse (a finger presses long). */
+  opciones(m: Mensaje): string;
   respuesta: RespuestaChat;
 }
 
 export const sinMenuChat: MenuChat = {
   cabezaBurbuja: () => '',
   reacciones: () => '',
+  opciones: () => '',
   respuesta: { pendiente: () => null, cancelar: () => {}, reponer: () => {}, pintar: () => {} },
 };
 

@@ -74,6 +74,22 @@ describe('responder y reaccionar', () => {
     expect(await pb.evaluate(() => document.activeElement?.id)).toBe('texto');
   });
 
+  it('con el teclado: el botón de opciones de la burbuja abre el menú, que al cerrarse le devuelve el foco', async () => {
+    const suya = burbujaDe(pb, 'otro', '¿Vamos mañana a la playa?');
+    const opciones = suya.getByRole('button', { name: 'Opciones del mensaje' });
+    // Unseen until the bubble is pointed at or the button has the keyboard's focus.
+    await pb.mouse.move(1, 1);
+    expect(await opciones.evaluate((b) => getComputedStyle(b).opacity)).toBe('0');
+    await opciones.focus();
+    await pb.keyboard.press('Enter');
+    await pb.locator('#menu_msg').waitFor({ state: 'visible' });
+    expect(await pb.evaluate(() => document.activeElement?.id)).toBe('mm_responder');
+    await pb.keyboard.press('Escape');
+    await pb.locator('#menu_msg').waitFor({ state: 'hidden' });
+    expect(await pb.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Opciones del mensaje');
+    expect(await opciones.evaluate((b) => getComputedStyle(b).opacity)).toBe('1');
+  });
+
   it('la misma reacción otra vez la quita en los dos lados', async () => {
     const suya = burbujaDe(pb, 'otro', '¿Vamos mañana a la playa?');
     await suya.locator('.reacciones .reac-chip.mia').click();

@@ -1,6 +1,7 @@
 // The parts this feature draws inside a bubble: the forwarded mark, the quote, the
 // reactions row; and the menu's reactions bar. Markup only.
 import { atributosAccion, escaparHtml } from '../../ui/html';
+import { icono } from '../../ui/iconos';
 import type { Conversacion, Mensaje } from '../../conversations/registros';
 import { nombreEnGrupo } from '../grupo';
 import { reaccionDe, reaccionesCatalogo } from './catalogo';
@@ -28,6 +29,14 @@ export function htmlCabeza(m: Mensaje, conv: Conversacion, yo: string): string {
       `<b>${escaparHtml(autorCita(m.resp.de, conv, yo))}</b><span>${escaparHtml(m.resp.x)}</span></button>`;
   }
   return html;
+}
+
+/** Shown on hover and on focus: the keyboard's way into the message menu. */
+export function htmlOpciones(m: Mensaje): string {
+  return (
+    `<button type="button" class="msg-opciones" aria-label="Opciones del mensaje" title="Opciones" ${atributosAccion('abrirMenuMensaje', [m.clave])}>` +
+    `${icono('abajo')}</button>`
+  );
 }
 
 export function htmlReacciones(m: Mensaje, conv: Conversacion): string {

@@ -14,7 +14,7 @@ import type { Conversacion, Mensaje } from '../../conversations/registros';
 import type { MenuChat } from '../complementos';
 import { avatarGrupo, nombreEnGrupo } from '../grupo';
 import { leerCache, cargarReacciones } from './catalogo';
-import { botonReenvio, htmlBarraReacciones, htmlCabeza, htmlReacciones, pasoBarrido } from './marcas';
+import { botonReenvio, htmlBarraReacciones, htmlCabeza, htmlOpciones, htmlReacciones, pasoBarrido } from './marcas';
 import { citaDe, conversacionUsable, copiable, miReaccion, reaccionar, reenviable, respuestas } from './mensajes';
 import { reenviar } from './reenvio';
 import './mensajes.css';
@@ -37,6 +37,7 @@ export function instalarMenuMensajes(doc: Document): { acciones: Record<string, 
   const chat: MenuChat = {
     cabezaBurbuja: (m, conv) => htmlCabeza(m, conv, yo()),
     reacciones: (m, conv) => htmlReacciones(m, conv),
+    opciones: (m) => htmlOpciones(m),
     respuesta: {
       pendiente: (clave) => respuestas.pendiente(clave),
       cancelar: () => cancelarRespuesta(),
