@@ -353,7 +353,40 @@ export function pintarDescargas(visible: boolean): void {
 export type VistaInterfaz = Omit<VistaInicio, 'pintarCentroTokens' | 'insigniaConexion' | 'barraConexion'>;
 
 /** This page's drawing operations for the shell. */
+const ENFOCABLES = 'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+const seVe = (el: Element) => !el.closest('[hidden]') && el.getClientRects().length > 0;
+
+/**
+ * Tab and Shift+Tab stay inside the modal dialog on top (the last one open in the page's order,
+ * as they stack), as its aria-modal tells screen readers: the keyboard never wanders behind it.
+ */
+function encerrarFoco(doc: Document): void {
+  doc.addEventListener('keydown', (e) => {
+    if (e.key !== 'Tab' || e.defaultPrevented) return;
+    const arriba = [...doc.querySelectorAll('[aria-modal="true"]')].filter(seVe).at(-1);
+    if (!arriba) return;
+    const dentro = [...arriba.querySelectorAll<HTMLElement>(ENFOCABLES)].filter(seVe);
+    const activo = doc.activeElement;
+    const [primero, ultimo] = [dentro[0], dentro.at(-1)];
+    if (!primero || !ultimo) {
+      e.preventDefault();
+      return;
+    }
+    if (!activo || !arriba.contains(activo)) {
+      e.preventDefault();
+      (e.shiftKey ? ultimo : primero).focus();
+    } else if (e.shiftKey && activo === primero) {
+      e.preventDefault();
+      ultimo.focus();
+    } else if (!e.shiftKey && activo === ultimo) {
+      e.preventDefault();
+      primero.focus();
+    }
+  });
+}
+
 export function instalarInterfaz(): VistaInterfaz {
+  encerrarFoco(document);
   return {
     avisar,
     avisarConBoton,

@@ -49,6 +49,25 @@ describe('preguntar', () => {
     expect(await respuesta).toBe(false);
   });
 
+  it('keeps Tab and Shift+Tab inside the open question, coming in from outside too', async () => {
+    await p.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    const respuesta = p.evaluate(() => (window as unknown as Ventana).preguntar('¿Seguir?'));
+    await p.locator('#preg').waitFor({ state: 'visible' });
+    const foco = () => p.evaluate(() => document.activeElement?.id ?? '');
+    const vistos: string[] = [];
+    for (const tecla of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await p.keyboard.press(tecla);
+      vistos.push(await foco());
+    }
+    expect(vistos).toEqual(['preg_no', 'preg_si', 'preg_no', 'preg_si', 'preg_no']);
+    await p.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    // From nowhere, Shift+Tab comes in at the dialog's last control («Sí», after «Cancelar»).
+    await p.keyboard.press('Shift+Tab');
+    expect(await foco()).toBe('preg_si');
+    await p.keyboard.press('Escape');
+    expect(await respuesta).toBe(false);
+  });
+
   it('holds one question at a time: a new one answers the open one with no', async () => {
     const [primera, mostrada, segunda] = await p.evaluate(async () => {
       const w = window as unknown as Ventana;
@@ -181,6 +200,10 @@ describe('the chat screen layout', () => {
         barra: document.getElementById('resp_barra')!.offsetHeight,
       }));
     await p.locator('#texto').fill('hola');
+    // The box settles its height a frame after the text changes; the apps button follows it.
+    await p.waitForFunction(
+      () => parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--fab-abajo')) === document.getElementById('compositor')!.offsetHeight + 12,
+    );
     let m = await medir();
     expect(m.fab).toBe(m.form + 12);
 
