@@ -527,13 +527,13 @@ const Q = {
 
 const bytes = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength);
 
-// Read by every send (the sender's and each recipient's account, the conversation's members).
 const esLectura = (sql: string) => /^\s*(SELECT|PRAGMA)\b/i.test(sql);
 
 /** The table a write statement of this store changes (its own statements, one table each). */
 const tablaEscrita = (sql: string): string =>
   /^\s*(?:INSERT(?:\s+OR\s+\w+)?\s+INTO|REPLACE\s+INTO|UPDATE|DELETE\s+FROM)\s+(\w+)/i.exec(sql)?.[1]?.toLowerCase() ?? '*';
 
+// Read by every send (the sender's and each recipient's account, the conversation's members).
 const GUARDADAS: ReadonlySet<string> = new Set([Q.cuenta, Q.miembrosDe, Q.ocupacion]);
 // The tables each kept statement reads, and those the answered marks live in.
 const TABLAS_GUARDADAS: ReadonlyMap<string, readonly string[]> = new Map(
