@@ -90,6 +90,29 @@ describe('responder y reaccionar', () => {
     expect(await opciones.evaluate((b) => getComputedStyle(b).opacity)).toBe('1');
   });
 
+  it('con el dedo, la pulsación larga abre el menú y el dedo al levantarse no elige lo que quedó debajo', async () => {
+    const suya = burbujaDe(pb, 'otro', '¿Vamos mañana a la playa?');
+    const caja = (await suya.locator('.burbuja').boundingBox())!;
+    const punto = { x: caja.x + caja.width / 2, y: caja.y + caja.height / 2 };
+    await pb.evaluate(() => (document.getElementById('m_chat')!.textContent = ''));
+    // What a finger does: down on the bubble, held, then lifted; on a phone the menu's sheet
+    // opens under the finger, and the lift's click goes to the item there (here «Copiar»).
+    await pb.evaluate(async ({ x, y }) => {
+      const el = document.elementFromPoint(x, y)!;
+      const puntero = (tipo: string) => new PointerEvent(tipo, { bubbles: true, pointerId: 7, pointerType: 'touch', isPrimary: true, clientX: x, clientY: y, button: 0 });
+      el.dispatchEvent(puntero('pointerdown'));
+      await new Promise((r) => setTimeout(r, 900));
+      el.dispatchEvent(puntero('pointerup'));
+      document.getElementById('mm_copiar')!.click();
+    }, punto);
+    expect(await pb.isVisible('#menu_msg')).toBe(true);
+    expect(await pb.textContent('#m_chat')).toBe('');
+    // A tap of its own chooses.
+    await pb.click('#mm_copiar');
+    await esperarTexto(pb, '#m_chat', 'Copiado.');
+    await pb.locator('#menu_msg').waitFor({ state: 'hidden' });
+  });
+
   it('la misma reacción otra vez la quita en los dos lados', async () => {
     const suya = burbujaDe(pb, 'otro', '¿Vamos mañana a la playa?');
     await suya.locator('.reacciones .reac-chip.mia').click();

@@ -155,12 +155,46 @@ export function instalarMenuMensajes(doc: Document): { acciones: Record<string, 
     if (pulsacion) clearTimeout(pulsacion.reloj);
     pulsacion = null;
   };
+  // The finger that opened the menu by pressing long lifts over it: the click that lifting
+  // makes lands on whatever item appeared under the finger (a reaction, «Bloquear o denunciar»)
+  // and must not choose it. Only that one click is swallowed.
+  let porLevantar: number | null = null;
+  let tragarClic = false;
+  const vista = doc.defaultView;
+  vista?.addEventListener(
+    'pointerup',
+    (e) => {
+      if (porLevantar !== e.pointerId) return;
+      porLevantar = null;
+      tragarClic = true;
+      setTimeout(() => (tragarClic = false), VELO_MS);
+    },
+    true,
+  );
+  vista?.addEventListener('pointercancel', (e) => {
+    if (porLevantar === e.pointerId) porLevantar = null;
+  }, true);
+  vista?.addEventListener(
+    'click',
+    (e) => {
+      if (!tragarClic) return;
+      tragarClic = false;
+      e.preventDefault();
+      e.stopPropagation();
+    },
+    true,
+  );
   const claveDe = (t: EventTarget | null) => (t as Element | null)?.closest?.<HTMLElement>('.msg[data-clave]')?.dataset.clave ?? null;
   panel?.addEventListener('pointerdown', (e) => {
     const clave = claveDe(e.target);
     if (!clave || e.button !== 0) return;
     soltarPulsacion();
-    pulsacion = { id: e.pointerId, x: e.clientX, y: e.clientY, reloj: setTimeout(() => void abrirMenuMensaje(clave), PULSACION_MS) };
+    const id = e.pointerId;
+    const abrir = () => {
+      porLevantar = id;
+      void abrirMenuMensaje(clave);
+    };
+    pulsacion = { id, x: e.clientX, y: e.clientY, reloj: setTimeout(abrir, PULSACION_MS) };
     const dentro = (e.target as Element).closest('button, a, audio, input, progress, .cita');
     const el = (e.target as Element).closest<HTMLElement>('.msg');
     if (e.pointerType !== 'mouse' && !dentro && el) barrido = { id: e.pointerId, x: e.clientX, y: e.clientY, el, clave, activo: false, marca: null, vibro: false };
