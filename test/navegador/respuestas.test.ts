@@ -84,6 +84,11 @@ describe('responder y reaccionar', () => {
     await pb.keyboard.press('Enter');
     await pb.locator('#menu_msg').waitFor({ state: 'visible' });
     expect(await pb.evaluate(() => document.activeElement?.id)).toBe('mm_responder');
+    // Tab goes round the reactions and the items, never to the chat behind.
+    for (const tecla of ['Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab']) {
+      await pb.keyboard.press(tecla);
+      expect(await pb.evaluate(() => !!document.activeElement?.closest('#menu_msg')), tecla).toBe(true);
+    }
     await pb.keyboard.press('Escape');
     await pb.locator('#menu_msg').waitFor({ state: 'hidden' });
     expect(await pb.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Opciones del mensaje');

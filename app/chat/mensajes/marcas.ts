@@ -35,7 +35,7 @@ export function htmlCabeza(m: Mensaje, conv: Conversacion, yo: string): string {
 export function htmlOpciones(m: Mensaje): string {
   return (
     `<button type="button" class="msg-opciones" aria-label="Opciones del mensaje" title="Opciones" ${atributosAccion('abrirMenuMensaje', [m.clave])}>` +
-    `${icono('abajo')}</button>`
+    `${icono('opciones')}</button>`
   );
 }
 
