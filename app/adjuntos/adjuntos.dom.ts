@@ -8,7 +8,7 @@ import { anotar } from '../shell/bitacora';
 import { config } from '../shell/config';
 import { red } from '../shell/conexion';
 import { globales } from '../shell/globales';
-import { avisar } from '../conversations/eventos';
+import { avisar, eventos } from '../conversations/eventos';
 import type { AdjuntosChat } from '../chat/complementos';
 import type { Mensaje } from '../conversations/registros';
 import { htmlAdjunto } from './burbuja';
@@ -22,6 +22,8 @@ import './adjuntos.css';
 import { explicarMicrofono, grabadora, SEGUNDOS_MINIMOS, type Grabadora } from './voz';
 
 const refDe = (m: Mensaje | undefined) => m?.adjunto as unknown as Adjunto | undefined;
+// A failed download's notice waits this long for the retry that brings the file.
+const ESPERA_AVISO_MS = 10 * 60_000;
 
 export interface FotoComprimida {
   bytes: Uint8Array;
@@ -124,7 +126,16 @@ export function instalarAdjuntosPagina(doc: Document): { acciones: Record<string
       const t0 = Date.now();
       url = (await urlAdjunto(clave)) ?? undefined;
       if (!url) {
-        avisar('chat', red.buzonAbierto ? 'No se pudo bajar el archivo.' : 'El archivo se descarga cuando haya internet.', 'err');
+        const texto = red.buzonAbierto ? 'No se pudo bajar el archivo.' : 'El archivo se descarga cuando haya internet.';
+        avisar('chat', texto, 'err');
+        // The download tries again by itself: once the file is here the notice goes, unless
+        // another one took its place meanwhile.
+        const dejar = eventos.on('conversacion', (e) => {
+          if (!refDe(e.mensajes?.find((x) => x.clave === clave))?.local) return;
+          dejar();
+          if (doc.getElementById('m_chat')?.textContent === texto) avisar('chat', '');
+        });
+        setTimeout(dejar, ESPERA_AVISO_MS);
         return;
       }
       // A long wait: the person taps again to open it.

@@ -73,6 +73,19 @@ describe('adjuntos entre dos navegadores', () => {
     await esperarTexto(pa, '#mensajes .msg.mio .adj-archivo + .adj-estado', 'Lo recibió completo', ESPERA);
   });
 
+  it('un archivo tocado sin conexión lo avisa, y el aviso se va cuando el reintento lo trae', { timeout: 90_000 }, async () => {
+    await pa.setInputFiles('#adj_archivo', { name: 'luego.bin', mimeType: 'application/octet-stream', buffer: Buffer.alloc(300_000, 7) });
+    const archivo = pb.locator('#mensajes .msg.otro .adj-archivo', { hasText: 'luego.bin' });
+    await archivo.waitFor({ timeout: ESPERA });
+    await pb.context().setOffline(true);
+    await archivo.click();
+    const aviso = await esperarTexto(pb, '#m_chat', 'archivo', ESPERA);
+    expect(['No se pudo bajar el archivo.', 'El archivo se descarga cuando haya internet.']).toContain(aviso);
+    await pb.context().setOffline(false);
+    await pb.locator('#mensajes .msg.otro .adj-archivo', { hasText: 'luego.bin' }).filter({ hasText: 'Abrir' }).waitFor({ timeout: 60_000 });
+    await pb.waitForFunction((t) => document.getElementById('m_chat')!.textContent !== t, aviso, { timeout: ESPERA });
+  });
+
   it('un trozo alterado en el servidor se ve en B como «alterado o está incompleto»', async () => {
     await pa.setInputFiles('#adj_archivo', { name: 'alterado.txt', mimeType: 'text/plain', buffer: Buffer.from('contenido que alguien toca en el servidor') });
     const archivo = pb.locator('#mensajes .msg.otro .adj-archivo', { hasText: 'alterado.txt' });
