@@ -186,15 +186,22 @@ export function instalarAdjuntosPagina(doc: Document): { acciones: Record<string
     if (!url || !img) return;
     zoom.reiniciar(false);
     img.src = url;
-    visor()!.hidden = false;
+    const v = visor()!;
+    // The keyboard goes into the viewer and comes back to what opened it.
+    if (v.hidden) antesDelVisor = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
+    v.hidden = false;
+    v.querySelector<HTMLElement>('.visor-cerrar')?.focus();
   }
 
+  let antesDelVisor: HTMLElement | null = null;
   function cerrarVisor(): void {
     const v = visor();
     if (!v || v.hidden) return;
     v.hidden = true;
     fotoVisor()?.removeAttribute('src');
     zoom.reiniciar(false);
+    if (antesDelVisor?.isConnected) antesDelVisor.focus();
+    antesDelVisor = null;
   }
 
   const v = visor();

@@ -101,6 +101,7 @@ export function instalarCerca(doc: Document = document): VistaCerca {
       if (panel && panel.hidden) {
         antesDelDiagnostico = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
         panel.hidden = false;
+        panel.querySelector<HTMLElement>('.boton.primario')?.focus();
       }
     },
     cerrarDiagnostico: cerrarDiag,

@@ -42,6 +42,7 @@ describe('adjuntos entre dos navegadores', () => {
     expect(await pb.locator('#visor_img').getAttribute('src')).toMatch(/^blob:/);
     const natural = await pb.locator('#visor_img').evaluate((el) => [(el as HTMLImageElement).naturalWidth, (el as HTMLImageElement).naturalHeight]);
     expect(natural).toEqual([640, 480]);
+    expect(await pb.evaluate(() => !!document.activeElement?.closest('#visor'))).toBe(true);
     await pb.keyboard.press('Escape');
     await pb.locator('#visor').waitFor({ state: 'hidden' });
   });

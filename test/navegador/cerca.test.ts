@@ -228,6 +228,7 @@ describe('nearby chat between two tabs', () => {
     await pb.focus('#bt_estado');
     await pb.keyboard.press('Enter');
     await pb.locator('#diag').waitFor({ state: 'visible' });
+    expect(await pb.evaluate(() => document.activeElement?.textContent)).toBe('Cerrar');
     await pb.keyboard.press('Escape');
     await pb.locator('#diag').waitFor({ state: 'hidden' });
     expect(await pb.evaluate(() => document.activeElement?.id)).toBe('bt_estado');

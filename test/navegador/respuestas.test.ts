@@ -130,6 +130,8 @@ describe('responder y reaccionar', () => {
     await suya.locator('.burbuja').click({ button: 'right' });
     await pb.click('#mm_reenviar');
     await pb.locator('#reenviar').waitFor({ state: 'visible' });
+    // The keyboard is inside the dialog, on its first choice.
+    expect(await pb.evaluate(() => !!document.activeElement?.closest('#reenviar'))).toBe(true);
     await pb.keyboard.press('Escape');
     await pb.locator('#reenviar').waitFor({ state: 'hidden' });
     expect(await pb.evaluate(() => document.activeElement?.id)).toBe('texto');

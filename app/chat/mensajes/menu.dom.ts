@@ -348,6 +348,8 @@ export function instalarMenuMensajes(doc: Document): { acciones: Record<string, 
     pintar('avisar', 'rv_aviso', '');
     contarReenvio();
     $('reenviar')!.hidden = false;
+    // The keyboard goes on inside the dialog: its first choice, or «Cancelar» when there is none.
+    doc.querySelector<HTMLElement>('#rv_lista input, #reenviar .boton.secundario')?.focus();
   }
 
   const marcadas = () => [...doc.querySelectorAll<HTMLInputElement>('#rv_lista input:checked')].map((i) => i.value);
