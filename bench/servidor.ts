@@ -11,7 +11,7 @@
 //   node's Node; SOLO_SQLITE=1 skips PostgreSQL.
 import { fork, type ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -19,7 +19,7 @@ import { abrirAlmacen, type Almacen } from '../server/messaging/almacen';
 import { abrirAlmacenPostgres } from '../server/messaging/almacenPostgres';
 import { clavesDeTokens, crearEmisor } from '../server/messaging/tokens';
 import { MAXIMO_GRUPO } from '../server/messaging/membresia';
-import { arrancarProceso, terminado, type ProcesoServidor } from '../test/proceso';
+import { arrancarProceso, hijosDe, terminado, type ProcesoServidor } from '../test/proceso';
 import { arrancarPostgres, binariosPostgres } from '../test/postgres';
 import type { Informe, Orden, Persona, Remitente } from './servidorClientes';
 
@@ -57,19 +57,7 @@ function rss(pid: number): number {
 }
 
 /** The node's process and, for a node of several processes, the ones its primary started. */
-function familia(pid: number): number[] {
-  const hijos = readdirSync('/proc')
-    .filter((d) => /^\d+$/.test(d))
-    .filter((d) => {
-      try {
-        return Number(readFileSync(`/proc/${d}/stat`, 'utf8').split(') ')[1].split(' ')[1]) === pid;
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-  return [pid, ...hijos];
-}
+const familia = (pid: number): number[] => [pid, ...hijosDe(pid)];
 const suma = (pids: number[], f: (pid: number) => number) => pids.reduce((s, p) => s + f(p), 0);
 
 /** Accounts with their device, and each sender's group of random receivers. */

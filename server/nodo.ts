@@ -41,7 +41,8 @@ async function primario(arranque: Arranque): Promise<void> {
     const env: Record<string, string> = { ORVALIA_RELEVO: sqlite ? 'si' : 'no' };
     if (ajustes.nodo) env.ORVALIA_NODO = `${ajustes.nodo}-${i}`;
     const w = cluster.fork(env);
-    const dejar = relevo.sumar(w);
+    // The relay lets it go when its channel closes.
+    relevo.sumar(w);
     w.once('listening', (direccion) => {
       if (++listos !== procesos) return;
       const nombre = ajustes.nodo ?? `${hostname()}:${process.pid}`;
@@ -50,7 +51,6 @@ async function primario(arranque: Arranque): Promise<void> {
       );
     });
     w.once('exit', (codigo, senal) => {
-      dejar();
       if (deteniendo) return;
       console.error(`[nodo] el proceso ${i} terminó (${senal ?? codigo}); arranca otro en ${ESPERA_REARRANQUE_MS / 1000} s`);
       setTimeout(() => {

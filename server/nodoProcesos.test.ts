@@ -2,12 +2,12 @@
 // connections spread over them, and a process killed outright is replaced. (Two processes on one
 // file serving people together, through the relay, is `server/messaging/nodos.test.ts`.)
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pedir } from '../test/servidor';
-import { arrancarProceso, terminado, type ProcesoServidor } from '../test/proceso';
+import { arrancarProceso, hijosDe, terminado, type ProcesoServidor } from '../test/proceso';
 
 const procesos: ChildProcess[] = [];
 let datos = '';
@@ -23,20 +23,6 @@ afterAll(async () => {
   await Promise.all(procesos.map((p) => terminado(p)));
   rmSync(datos, { recursive: true, force: true });
 });
-
-/** The primary's processes, from /proc. */
-function hijosDe(pid: number): number[] {
-  const padreDe = (d: string) => {
-    try {
-      return Number(readFileSync(`/proc/${d}/stat`, 'utf8').split(') ')[1]!.split(' ')[1]);
-    } catch {
-      return -1;
-    }
-  };
-  return readdirSync('/proc')
-    .filter((d) => /^\d+$/.test(d) && padreDe(d) === pid)
-    .map(Number);
-}
 
 /** Which process answered each of `n` requests, each on a connection of its own. */
 async function quienes(n: number): Promise<string[]> {

@@ -1,6 +1,7 @@
 // A server entry point in a Node process of its own (no wrapper process, so a SIGKILL reaches
 // the server itself), ready once it prints its address.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { RAIZ_PROYECTO } from '../server/messaging/ajustes';
 
 export interface ProcesoServidor {
@@ -46,4 +47,18 @@ export function arrancarProceso(
 export function terminado(proceso: ChildProcess): Promise<void> {
   if (proceso.exitCode !== null || proceso.signalCode !== null) return Promise.resolve();
   return new Promise((listo) => proceso.once('exit', () => listo()));
+}
+
+/** The processes a process started (a node's primary, its processes), from /proc. */
+export function hijosDe(pid: number): number[] {
+  const padreDe = (d: string) => {
+    try {
+      return Number(readFileSync(`/proc/${d}/stat`, 'utf8').split(') ')[1]!.split(' ')[1]);
+    } catch {
+      return -1;
+    }
+  };
+  return readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d) && padreDe(d) === pid)
+    .map(Number);
 }

@@ -8,6 +8,7 @@ import { anotar } from '../shell/bitacora';
 import { config } from '../shell/config';
 import { red } from '../shell/conexion';
 import { globales } from '../shell/globales';
+import { focoParaVolver } from '../shell/interfaz.dom';
 import { avisar, eventos } from '../conversations/eventos';
 import type { AdjuntosChat } from '../chat/complementos';
 import type { Mensaje } from '../conversations/registros';
@@ -188,20 +189,19 @@ export function instalarAdjuntosPagina(doc: Document): { acciones: Record<string
     img.src = url;
     const v = visor()!;
     // The keyboard goes into the viewer and comes back to what opened it.
-    if (v.hidden) antesDelVisor = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
+    if (v.hidden) focoVisor.guardar();
     v.hidden = false;
     v.querySelector<HTMLElement>('.visor-cerrar')?.focus();
   }
 
-  let antesDelVisor: HTMLElement | null = null;
+  const focoVisor = focoParaVolver(doc);
   function cerrarVisor(): void {
     const v = visor();
     if (!v || v.hidden) return;
     v.hidden = true;
     fotoVisor()?.removeAttribute('src');
     zoom.reiniciar(false);
-    if (antesDelVisor?.isConnected) antesDelVisor.focus();
-    antesDelVisor = null;
+    focoVisor.devolver();
   }
 
   const v = visor();

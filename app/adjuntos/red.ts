@@ -96,9 +96,9 @@ export interface Subido {
  */
 export async function subirAdjunto(
   bytes: Uint8Array,
-  progreso: (v: number) => void = () => {},
+  progreso: (v: number) => void,
   /** The same bytes as a Blob (the stored copy, the chosen file): digested off this thread. */
-  blob?: Blob,
+  blob: Blob,
 ): Promise<Subido> {
   const c = await cifradoPorTrozos(bytes);
   const abierta = pedirServidor<{ id: string; permiso: string }>('POST', '/api/adjuntos', {
@@ -106,7 +106,7 @@ export async function subirAdjunto(
     trozos: c.n,
   });
   // Awaited at the end; an upload that fails first leaves it unread.
-  const huella = blob ? huellaArchivo(blob, bytes) : c.huella();
+  const huella = huellaArchivo(blob, bytes);
   huella.catch(() => {});
   // Bodies are made a few chunks ahead of their upload, from before the open is answered, so
   // a worker whose PUT ends finds its next body ready instead of waiting on the encryption.

@@ -1,6 +1,7 @@
 // The page side of the nearby chat: it writes the markup that cercanos.ts and
 // invitaciones.ts compute into the status line, the nearby box and the full-screen
 // invitation, and runs the diagnostic panel, the clipboard and the vibration.
+import { focoParaVolver } from '../shell/interfaz.dom';
 import { pintarSiCambia } from '../ui/html';
 import type { VistaCerca } from '../shell/vista';
 import { diagnosticoBluetooth } from './diagnostico';
@@ -62,13 +63,12 @@ export function instalarCerca(doc: Document = document): VistaCerca {
 
   // The diagnostic panel closes on Escape and on a press outside its box, as the other
   // dialogs do, and gives the focus back to what opened it.
-  let antesDelDiagnostico: HTMLElement | null = null;
+  const foco = focoParaVolver(doc);
   const diagAbierto = () => doc.getElementById('diag')?.hidden === false;
   const cerrarDiag = () => {
     const panel = doc.getElementById('diag');
     if (panel) panel.hidden = true;
-    antesDelDiagnostico?.focus();
-    antesDelDiagnostico = null;
+    foco.devolver();
   };
   doc.addEventListener('keydown', (e) => {
     if (e.key !== 'Escape' || e.defaultPrevented || !diagAbierto()) return;
@@ -99,7 +99,7 @@ export function instalarCerca(doc: Document = document): VistaCerca {
       }
       const panel = doc.getElementById('diag');
       if (panel && panel.hidden) {
-        antesDelDiagnostico = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
+        foco.guardar();
         panel.hidden = false;
         panel.querySelector<HTMLElement>('.boton.primario')?.focus();
       }

@@ -353,6 +353,20 @@ export function pintarDescargas(visible: boolean): void {
 export type VistaInterfaz = Omit<VistaInicio, 'pintarCentroTokens' | 'insigniaConexion' | 'barraConexion'>;
 
 /** This page's drawing operations for the shell. */
+/** What had the keyboard's focus when a dialog opened, given back when it closes. */
+export function focoParaVolver(doc: Document): { guardar(): void; devolver(): void } {
+  let antes: HTMLElement | null = null;
+  return {
+    guardar: () => {
+      antes = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
+    },
+    devolver: () => {
+      if (antes?.isConnected && antes !== doc.body) antes.focus();
+      antes = null;
+    },
+  };
+}
+
 const ENFOCABLES = 'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 const seVe = (el: Element) => !el.closest('[hidden]') && el.getClientRects().length > 0;
 

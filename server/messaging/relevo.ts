@@ -91,10 +91,9 @@ export function relevoDelProceso(padre: ExtremoIpc = process as unknown as Extre
 /**
  * The parent's end: whatever one child sends reaches every other child still connected, and
  * the write turn goes to one child at a time, in order. A child whose channel closes (its
- * process ended), or that is taken off, gives back the turn it held and drops its place in
- * the queue.
+ * process ended) gives back the turn it held and drops its place in the queue.
  */
-export function relevar(): { sumar(hijo: ExtremoIpc): () => void } {
+export function relevar(): { sumar(hijo: ExtremoIpc): void } {
   const hijos = new Set<ExtremoIpc>();
   const cola: ExtremoIpc[] = [];
   let con: ExtremoIpc | null = null;
@@ -123,13 +122,11 @@ export function relevar(): { sumar(hijo: ExtremoIpc): () => void } {
           siguiente();
         }
       });
-      const dejar = () => {
+      hijo.on('disconnect', () => {
         hijos.delete(hijo);
         if (con === hijo) con = null;
         siguiente();
-      };
-      hijo.on('disconnect', dejar);
-      return dejar;
+      });
     },
   };
 }

@@ -5,6 +5,7 @@ import { accion } from '../../shell/acciones';
 import { conversacionesDe, leerConversacion, leerMensaje } from '../../shell/almacen';
 import { config } from '../../shell/config';
 import { globales } from '../../shell/globales';
+import { focoParaVolver } from '../../shell/interfaz.dom';
 import { sesionIniciada } from '../../shell/sesion';
 import { pintar } from '../../shell/vista';
 import { escaparHtml } from '../../ui/html';
@@ -30,7 +31,7 @@ export function instalarMenuMensajes(doc: Document): { acciones: Record<string, 
   const yo = () => sesionIniciada().cedula;
   let objetivo: Mensaje | null = null;
   let abiertoEn = 0;
-  let focoAntes: HTMLElement | null = null;
+  const focoAntes = focoParaVolver(doc);
   let aReenviar: Mensaje | null = null;
 
   // ---- In the bubbles ----
@@ -110,7 +111,7 @@ export function instalarMenuMensajes(doc: Document): { acciones: Record<string, 
     ver('mm_copiar', copiable(m));
     ver('mm_denunciar', !m.mio && !!accion('abrirSeguridad'));
     const menu = $('menu_msg')!;
-    if (menu.hidden) focoAntes = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
+    if (menu.hidden) focoAntes.guardar();
     menu.hidden = false;
     if (ok) ponerBarraReacciones(clave, !!m.mio);
     // The keyboard goes on inside the menu, not behind its backdrop.
@@ -122,8 +123,8 @@ export function instalarMenuMensajes(doc: Document): { acciones: Record<string, 
     if (!menu || menu.hidden) return;
     const conFoco = menu.contains(doc.activeElement);
     menu.hidden = true;
-    if (conFoco && focoAntes?.isConnected && focoAntes !== doc.body) focoAntes.focus();
-    focoAntes = null;
+    // Only when the keyboard was in the menu: a click elsewhere chose where the focus goes.
+    if (conFoco) focoAntes.devolver();
   }
 
   doc.addEventListener('keydown', (e) => {
