@@ -88,7 +88,7 @@ export async function prepararAdjunto(clave: string, bytes: Uint8Array, datos: D
     if (conv) await escribirConversacion({ ...conv, ultimo: texto, ts: ahora });
   });
   fijarLista([...subidasPendientes(), m.clave]);
-  recientes.set(m.clave, { bytes, blob });
+  recientes.set(m.clave, { bytes, blob, conversacion: clave });
   anotar(`adjunto ${adjunto.tipo} (${tamanoLegible(bytes.length)}) preparado`);
   repintar(m);
   eventos.emitir({ tipo: 'lista' });
@@ -112,7 +112,7 @@ function hayRutaDirecta(conv: Conversacion): boolean {
  * The bytes of a file just prepared, for its first try: reading 25 MB back from IndexedDB
  * costs about as much as encrypting them. Taken once; later tries read the stored copy.
  */
-const recientes = new Map<string, { bytes: Uint8Array; blob: Blob }>();
+const recientes = new Map<string, { bytes: Uint8Array; blob: Blob; conversacion: string }>();
 
 let corriendo = false;
 let reloj: ReturnType<typeof setTimeout> | null = null;
@@ -148,15 +148,16 @@ async function ponerSubida(clave: string, subida: Record<string, unknown>): Prom
 async function subirUna(clave: string, forzar: boolean): Promise<void> {
   const reciente = recientes.get(clave);
   recientes.delete(clave);
-  const m = await leerMensaje(clave);
+  // A file just prepared names its conversation: both records are read at once.
+  const [m, convLeida] = await Promise.all([leerMensaje(clave), reciente ? leerConversacion(reciente.conversacion) : undefined]);
   const sub = m?.subida as { estado?: string; proximo?: number; intentos?: number } | undefined;
   if (!m || !sub?.estado) return quitarDeLista(clave);
   if (sub.estado === 'error' && (sub.proximo ?? 0) > Date.now() && !forzar) return;
-  const conv = await leerConversacion(m.conversacion);
+  const conv = reciente?.conversacion === m.conversacion ? convLeida : await leerConversacion(m.conversacion);
   if (!conv) return quitarDeLista(clave);
   if (!lista(conv)) return;
   const ref = m.adjunto as unknown as Adjunto;
-  let archivo = reciente;
+  let archivo: { bytes: Uint8Array; blob: Blob } | undefined = reciente;
   if (!archivo) {
     const copia = ref.local ? await leerAdjunto(ref.local) : undefined;
     if (!copia) {

@@ -4,7 +4,7 @@
 // server never sees a key. Checks that depend on what is stored run again, without a wait,
 // just before a chunk is put in place: three uploads of the same person run side by side.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdirSync, renameSync } from 'node:fs';
+import { mkdirSync, renameSync, statSync } from 'node:fs';
 import { open, readdir, rm, unlink, writeFile, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
@@ -111,16 +111,38 @@ export function crearAdjuntos(ctx: Contexto, anotar: (linea: string) => void): A
   }
 
   /**
+   * The chunks this process has already flushed in the background, per open upload: the
+   * file's inode and length once its flush ended, null when it failed. A chunk put again is
+   * taken out before its rename, so its old flush never stands for the new file.
+   */
+  const enDisco = new Map<string, Map<number, Promise<{ ino: number; largo: number } | null>>>();
+
+  /** Whether the chunk's file is the very one flushed here, whole. */
+  async function yaEnDisco(id: string, n: number, largo: number): Promise<boolean> {
+    const hecho = await enDisco.get(id)?.get(n);
+    if (!hecho || hecho.largo !== largo) return false;
+    try {
+      // Another process may have put the same chunk again since: the inode tells.
+      const ahora = statSync(join(raiz, id, String(n)));
+      return ahora.ino === hecho.ino && ahora.size === largo;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
    * Puts every chunk of an upload on the disk before it closes: each file flushed and its
    * length checked against its row, then the folder. After a crash a chunk already answered
    * may be gone or short; the close then fails, and the sender uploads the file again
    * instead of the receivers finding it broken. The close's own commit flushes the rows.
+   * A chunk this process flushed in the background is not flushed again.
    */
   async function asentar(id: string): Promise<void> {
     const carpeta = join(raiz, id);
     const faltan: number[] = [];
     await Promise.all(
       (await tabla.trozosDe(id)).map(async ({ n, largo }) => {
+        if (await yaEnDisco(id, n, largo)) return;
         let archivo: FileHandle;
         try {
           archivo = await open(join(carpeta, String(n)), 'r');
@@ -149,21 +171,32 @@ export function crearAdjuntos(ctx: Contexto, anotar: (linea: string) => void): A
     }
   }
 
-  async function adelantarDisco(ruta: string): Promise<void> {
-    let archivo: FileHandle | undefined;
-    try {
-      archivo = await open(ruta, 'r');
-      await archivo.datasync();
-    } catch {
-      // The close's own flush reports what is wrong.
-    } finally {
-      await archivo?.close().catch(() => {});
-    }
+  function adelantarDisco(id: string, n: number): void {
+    const hecho = (async () => {
+      let archivo: FileHandle | undefined;
+      try {
+        archivo = await open(join(raiz, id, String(n)), 'r');
+        await archivo.datasync();
+        const { ino, size } = await archivo.stat();
+        return { ino, largo: size };
+      } catch {
+        // The close flushes it again and reports what is wrong.
+        return null;
+      } finally {
+        await archivo?.close().catch(() => {});
+      }
+    })();
+    let trozos = enDisco.get(id);
+    if (!trozos) enDisco.set(id, (trozos = new Map()));
+    trozos.set(n, hecho);
   }
 
   const barrer = async () => {
     if (detenido) return;
-    for (const id of await tabla.vencidos(ctx.ahora())) await rm(join(raiz, id), { recursive: true, force: true });
+    for (const id of await tabla.vencidos(ctx.ahora())) {
+      enDisco.delete(id);
+      await rm(join(raiz, id), { recursive: true, force: true });
+    }
     // A folder without its row: the row went but the removal did not finish (a crash, a stop).
     for (const nombre of await readdir(raiz)) {
       if (detenido) return;
@@ -228,6 +261,7 @@ export function crearAdjuntos(ctx: Contexto, anotar: (linea: string) => void): A
           async () => {
             await ctx.almacen.reservar(`adjuntos:${cedula}`);
             await revisarEspacio(cedula, await vigente(id), n, trozo.length);
+            enDisco.get(id)?.delete(n);
             renameSync(temporal, join(raiz, id, String(n)));
             await tabla.anotarTrozo(id, n, trozo.length);
             bytesPorHora.anotar(cedula, ctx.ahora(), trozo.length);
@@ -240,7 +274,7 @@ export function crearAdjuntos(ctx: Contexto, anotar: (linea: string) => void): A
       }
       // Flushed in the background, the answer not waiting, so the close finds the chunks
       // already on the disk; the close still flushes and checks each one itself.
-      void adelantarDisco(join(raiz, id, String(n)));
+      adelantarDisco(id, n);
     },
 
     async cerrar(cedula, idPedido, trozosDichos) {
@@ -251,7 +285,11 @@ export function crearAdjuntos(ctx: Contexto, anotar: (linea: string) => void): A
       const { bytes, trozos } = await tabla.guardado(a.id);
       if (trozos < a.trozos) throw mal(`Faltan trozos del adjunto: llegaron ${trozos} de ${a.trozos}.`, 409);
       if (bytes !== a.tamano) throw mal(`El adjunto no tiene el tamaño anunciado (${bytes} de ${a.tamano} bytes).`, 409);
-      await asentar(a.id);
+      try {
+        await asentar(a.id);
+      } finally {
+        enDisco.delete(a.id);
+      }
       const ahora = ctx.ahora();
       await tabla.cerrar(a.id, ahora, ahora + ajustes.diasAdjuntos * DIA);
     },
