@@ -143,19 +143,25 @@ async function pintarFondos(): Promise<void> {
   if (!caja) return;
   const nombres = await listarFondos(config.BASE);
   const actual = leerFondo();
-  const tile = (nombre: string, dentro: string) =>
-    `<button type="button" class="aj-fondo${nombre === actual ? ' actual' : ''}" aria-pressed="${nombre === actual}" ` +
+  const tile = (nombre: string, dentro: string, etiqueta = '') =>
+    `<button type="button" class="aj-fondo${nombre === actual ? ' actual' : ''}" aria-pressed="${nombre === actual}"${etiqueta} ` +
     `${atributosAccion('elegirFondo', [nombre])}>${dentro}</button>`;
+  // A picture's file name says nothing to a person: a screen reader hears its place instead.
   caja.innerHTML =
     tile(FONDO_NEUTRO, '<span class="aj-fondo-neutro">Neutro</span>') +
-    nombres.map((n) => tile(n, `<img src="${escaparHtml(direccionFondo(config.BASE, n))}" alt="" loading="lazy">`)).join('') +
+    nombres
+      .map((n, i) => tile(n, `<img src="${escaparHtml(direccionFondo(config.BASE, n))}" alt="" loading="lazy">`, ` aria-label="Imagen ${i + 1} de ${nombres.length}"`))
+      .join('') +
     (nombres.length ? '' : '<p class="tenue">No hay imágenes en /bgs/ todavía.</p>');
 }
 
-function elegirFondo(nombre: string): void {
+async function elegirFondo(nombre: string): Promise<void> {
   guardarFondo(nombre);
   void aplicarFondo();
-  void pintarFondos();
+  // The tiles are drawn anew: the keyboard's focus stays on the one chosen.
+  const conFoco = $('aj_fondos')?.contains(document.activeElement) ?? false;
+  await pintarFondos();
+  if (conFoco) $('aj_fondos')?.querySelector<HTMLElement>('.aj-fondo.actual')?.focus();
 }
 
 // ---- Bluetooth ----
@@ -344,6 +350,11 @@ async function cambiarFoto(entrada: HTMLInputElement): Promise<void> {
   }
 }
 
+/** A button opens the hidden file chooser, so the keyboard reaches it too. */
+function elegirFoto(): void {
+  ($('aj_foto') as HTMLInputElement | null)?.click();
+}
+
 async function quitarFoto(): Promise<void> {
   try {
     await fijarFoto(null);
@@ -496,6 +507,7 @@ export function instalarAjustes({
     abrirAjustes,
     cerrarAjustes,
     cambiarFoto,
+    elegirFoto,
     quitarFoto,
     guardarNombre,
     cambiarDescubrible,

@@ -49,6 +49,16 @@ async function abrirAjustes(p: Page): Promise<void> {
   await p.locator('#p_ajustes').waitFor({ state: 'visible' });
 }
 
+/** WCAG contrast of two opaque `rgb(…)` colours. */
+function contrasteEntre(x: string, y: string): number {
+  const luz = (color: string) => {
+    const [r, g, b] = (color.match(/\d+/g) ?? []).slice(0, 3).map((v) => (Number(v) / 255 <= 0.04045 ? Number(v) / 255 / 12.92 : ((Number(v) / 255 + 0.055) / 1.055) ** 2.4));
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const [claro, oscuro] = [luz(x), luz(y)].sort((p, q) => q - p);
+  return (claro! + 0.05) / (oscuro! + 0.05);
+}
+
 async function cerrarAjustes(p: Page): Promise<void> {
   await p.click('#p_ajustes [data-accion="cerrarAjustes"]');
   await p.locator('#p_ajustes').waitFor({ state: 'hidden' });
@@ -125,8 +135,12 @@ describe('the settings screen', () => {
     await esperarTexto(pb, '#lista', 'Ana María', ESPERA);
   });
 
-  it('a new photo is a 128 × 128 square that reaches the other person; «Quitar foto» shows', async () => {
-    await pa.setInputFiles('#aj_foto', FOTO);
+  it('a new photo, chosen from the keyboard, is a 128 × 128 square that reaches the other person; «Quitar foto» shows', async () => {
+    // «Cambiar foto» takes the focus and Enter opens the file chooser.
+    await pa.locator('#p_ajustes button', { hasText: 'Cambiar foto' }).focus();
+    expect(await pa.evaluate(() => document.activeElement?.textContent)).toBe('Cambiar foto');
+    const [elegir] = await Promise.all([pa.waitForEvent('filechooser'), pa.keyboard.press('Enter')]);
+    await elegir.setFiles(FOTO);
     await pa.locator('#aj_quitar').waitFor({ state: 'visible' });
     const lado = await pa.$eval('#yo_avatar img', async (img) => {
       const i = img as HTMLImageElement;
@@ -139,6 +153,26 @@ describe('the settings screen', () => {
     await pa.setInputFiles('#aj_foto', { name: 'nota.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('no soy una foto') });
     await esperarTexto(pa, '#aj_aviso', 'No pude usar esa imagen: no es una imagen que este teléfono pueda leer');
     expect(await pa.isVisible('#yo_avatar img')).toBe(true);
+  });
+
+  it.each(['claro', 'oscuro'])('in the %s theme a switch that is off stands out from its card, and its knob from the track', async (tema) => {
+    if (!(await pa.isVisible('#p_ajustes'))) await abrirAjustes(pa);
+    await pa.selectOption('#aj_tema', tema);
+    // A switch put off beside the notification ones, measured as the browser paints it.
+    const [fondo, pista, perilla] = await pa.locator('#aj_av_mensajes').evaluate((el) => {
+      const copia = el.cloneNode() as HTMLInputElement;
+      copia.removeAttribute('id');
+      copia.checked = false;
+      el.after(copia);
+      let caja: Element | null = copia.parentElement;
+      while (caja && getComputedStyle(caja).backgroundColor === 'rgba(0, 0, 0, 0)') caja = caja.parentElement;
+      const colores = [getComputedStyle(caja!).backgroundColor, getComputedStyle(copia).backgroundColor, getComputedStyle(copia, '::after').backgroundColor];
+      copia.remove();
+      return colores;
+    });
+    expect(contrasteEntre(pista!, fondo!)).toBeGreaterThanOrEqual(3);
+    expect(contrasteEntre(perilla!, pista!)).toBeGreaterThanOrEqual(3);
+    await pa.selectOption('#aj_tema', 'claro');
   });
 
   it('the theme changes the page at once and the notification switch is kept', async () => {
@@ -201,6 +235,13 @@ describe('the chat background', () => {
     await pa.click('#aj_fondos .aj-fondo >> nth=2');
     await marcado('["WP_1787760231299.jpg"]');
     await pa.waitForFunction(() => document.getElementById('conversacion')!.classList.contains('con-fondo'));
+    // From the keyboard: each picture is named by its place, and the focus stays on the one chosen.
+    await pa.getByRole('button', { name: 'Imagen 3 de 6' }).focus();
+    await pa.keyboard.press('Enter');
+    await pa.waitForFunction(() => {
+      const el = document.activeElement;
+      return el?.matches('#aj_fondos .aj-fondo.actual') && el.getAttribute('aria-label') === 'Imagen 3 de 6';
+    });
     await cerrarAjustes(pa);
 
     await pa.evaluate(() => localStorage.setItem('duziride_fondo', 'WP_1000000000000.jpg'));

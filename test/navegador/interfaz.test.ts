@@ -151,6 +151,21 @@ describe('the chat screen layout', () => {
     expect(await alto()).toBe(una);
   });
 
+  it('at 390 px the empty box shows its whole hint, beside every button of the composer', async () => {
+    await p.evaluate(() => {
+      document.getElementById('vacio')!.hidden = true;
+      document.getElementById('conversacion')!.hidden = false;
+      document.documentElement.classList.add('en-conversacion');
+    });
+    const [ancho, hueco] = await p.locator('#texto').evaluate((el: HTMLTextAreaElement) => {
+      const e = getComputedStyle(el);
+      const lienzo = document.createElement('canvas').getContext('2d')!;
+      lienzo.font = `${e.fontWeight} ${e.fontSize} ${e.fontFamily}`;
+      return [lienzo.measureText(el.placeholder).width, el.clientWidth - parseFloat(e.paddingLeft) - parseFloat(e.paddingRight)];
+    });
+    expect(ancho).toBeLessThanOrEqual(hueco);
+  });
+
   it('a text that wraps grows the box even right after short ones, and a narrower box measures anew', async () => {
     const caja = p.locator('#texto');
     const alto = () => caja.evaluate((el) => el.getBoundingClientRect().height);
