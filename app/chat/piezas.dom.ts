@@ -15,9 +15,36 @@ const aperturas = new WeakMap<Element, string>();
  * element is remembered by them, so that it is not made again once the mark is gone.
  */
 export function escribirPiezas(panel: Element, piezas: readonly Pieza[], iguales: readonly Pieza[] = piezas): void {
-  if (igualar(panel, piezas, iguales)) return;
-  panel.innerHTML = piezas.map(markupDe).join('');
-  recordar(panel, iguales);
+  const volver = focoDeFila(panel);
+  if (!igualar(panel, piezas, iguales)) {
+    panel.innerHTML = piezas.map(markupDe).join('');
+    recordar(panel, iguales);
+  }
+  volver?.();
+}
+
+const ENFOCABLES = 'button, a[href], input, [tabindex]';
+
+/**
+ * The keyboard's focus inside a row (`data-clave`) that the write may make anew: a bubble that
+ * got a reaction or a tick. Gives what puts it back on the same control of the new row.
+ */
+function focoDeFila(panel: Element): (() => void) | null {
+  const el = panel.ownerDocument.activeElement;
+  const fila = el?.closest('[data-clave]');
+  if (!(el instanceof HTMLElement) || !fila || !panel.contains(fila)) return null;
+  const clave = fila.getAttribute('data-clave')!;
+  const lugar = [...fila.querySelectorAll(ENFOCABLES)].indexOf(el);
+  const accion = el.getAttribute('data-accion');
+  const args = el.getAttribute('data-args');
+  return () => {
+    if (el.isConnected) return;
+    const nueva = panel.querySelector(`[data-clave="${CSS.escape(clave)}"]`);
+    if (!nueva) return;
+    const controles = [...nueva.querySelectorAll<HTMLElement>(ENFOCABLES)];
+    const igual = accion === null ? undefined : controles.find((c) => c.getAttribute('data-accion') === accion && c.getAttribute('data-args') === args);
+    (igual ?? controles[lugar])?.focus({ preventScroll: true });
+  };
 }
 
 /**

@@ -356,15 +356,33 @@ export type VistaInterfaz = Omit<VistaInicio, 'pintarCentroTokens' | 'insigniaCo
 /** What had the keyboard's focus when a dialog opened, given back when it closes. */
 export function focoParaVolver(doc: Document): { guardar(): void; devolver(): void } {
   let antes: HTMLElement | null = null;
+  let igual: string | null = null;
   return {
     guardar: () => {
       antes = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
+      igual = antes ? selectorIgual(antes) : null;
     },
     devolver: () => {
-      if (antes?.isConnected && antes !== doc.body) antes.focus();
+      // A control drawn anew while the dialog was open (a bubble that got a tick): its twin.
+      const el = antes?.isConnected ? antes : igual ? doc.querySelector<HTMLElement>(igual) : null;
+      if (el && el !== doc.body) el.focus();
       antes = null;
+      igual = null;
     },
   };
+}
+
+/** What finds a control again once it is drawn anew: its id, or its action within its row. */
+function selectorIgual(el: HTMLElement): string | null {
+  if (el.id) return '#' + CSS.escape(el.id);
+  const fila = el.closest('[data-clave]');
+  const accion = el.getAttribute('data-accion');
+  if (!fila || accion === null) return null;
+  const args = el.getAttribute('data-args');
+  return (
+    `[data-clave="${CSS.escape(fila.getAttribute('data-clave')!)}"] [data-accion="${CSS.escape(accion)}"]` +
+    (args === null ? '' : `[data-args="${CSS.escape(args)}"]`)
+  );
 }
 
 const ENFOCABLES = 'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';

@@ -156,6 +156,37 @@ describe('responder y reaccionar', () => {
     expect(await reenviado.locator('.reenviado').innerText()).toBe('↪ Reenviado');
   });
 
+  it('con el teclado: tras reaccionar, y tras cerrar el reenvío, el foco vuelve al botón de opciones de la burbuja', async () => {
+    await escribir(pa, 'Tengo hielo');
+    const suya = burbujaDe(pb, 'otro', 'Tengo hielo');
+    await suya.waitFor({ timeout: ESPERA });
+    const enOpciones = () =>
+      pb.evaluate(() => document.activeElement?.getAttribute('aria-label') === 'Opciones del mensaje' && !!document.activeElement.closest('.msg')?.textContent?.includes('Tengo hielo'));
+    await suya.getByRole('button', { name: 'Opciones del mensaje' }).focus();
+    await pb.keyboard.press('Enter');
+    await pb.locator('#menu_msg').waitFor({ state: 'visible' });
+    await pb.locator('#menu_reac button').first().focus();
+    await pb.keyboard.press('Enter');
+    // The bubble is drawn anew with its reaction; the focus is on the new bubble's button.
+    await suya.locator('.reacciones .reac-chip.mia').waitFor({ timeout: ESPERA });
+    await pb.waitForFunction(() => !document.querySelector('#menu_msg:not([hidden])'));
+    expect(await enOpciones()).toBe(true);
+
+    await pb.keyboard.press('Enter');
+    await pb.locator('#menu_msg').waitFor({ state: 'visible' });
+    await pb.focus('#mm_reenviar');
+    await pb.keyboard.press('Enter');
+    await pb.locator('#reenviar').waitFor({ state: 'visible' });
+    // Meanwhile A reacts too: B's bubble is drawn anew behind the dialog.
+    const vieja = await suya.locator('.burbuja').elementHandle();
+    await burbujaDe(pa, 'mio', 'Tengo hielo').locator('.burbuja').click({ button: 'right' });
+    await pa.locator('#menu_reac button').last().click();
+    await pb.waitForFunction((b) => !b!.isConnected, vieja, { timeout: ESPERA });
+    await pb.keyboard.press('Escape');
+    await pb.locator('#reenviar').waitFor({ state: 'hidden' });
+    expect(await enOpciones()).toBe(true);
+  });
+
   it('con el dedo, deslizar a la derecha el texto de A lo cita en B', async () => {
     await escribir(pa, 'Nos vemos en la entrada');
     const suya = burbujaDe(pb, 'otro', 'Nos vemos en la entrada').locator('.burbuja');

@@ -32,6 +32,7 @@ export function instalarMenuMensajes(doc: Document): { acciones: Record<string, 
   let objetivo: Mensaje | null = null;
   let abiertoEn = 0;
   const focoAntes = focoParaVolver(doc);
+  const focoReenvio = focoParaVolver(doc);
   let aReenviar: Mensaje | null = null;
 
   // ---- In the bubbles ----
@@ -130,18 +131,18 @@ export function instalarMenuMensajes(doc: Document): { acciones: Record<string, 
   doc.addEventListener('keydown', (e) => {
     if (e.key !== 'Escape' || e.defaultPrevented) return;
     // The forward dialog sits over the chat like the menu, and closes the same way.
-    if ($('reenviar')?.hidden === false) {
+    const reenvio = $('reenviar');
+    if (reenvio?.hidden === false) {
       e.preventDefault();
       cerrarReenviar();
-      pintar('enfocarCompositor');
-      return;
+    } else {
+      if ($('menu_msg')?.hidden !== false) return;
+      e.preventDefault();
+      cerrarMenuMensaje();
     }
-    if ($('menu_msg')?.hidden !== false) return;
-    e.preventDefault();
-    cerrarMenuMensaje();
     // Opened by a click on a bubble, nothing had the focus: the keyboard goes on in the composer.
     const foco = doc.activeElement;
-    if (!foco || foco === doc.body || $('menu_msg')?.contains(foco)) pintar('enfocarCompositor');
+    if (!foco || foco === doc.body || $('menu_msg')?.contains(foco) || reenvio?.contains(foco)) pintar('enfocarCompositor');
   });
 
   $('menu_msg')?.addEventListener('click', (e) => {
@@ -348,6 +349,8 @@ export function instalarMenuMensajes(doc: Document): { acciones: Record<string, 
       : '<p class="tenue">No hay conversaciones donde reenviar.</p>';
     pintar('avisar', 'rv_aviso', '');
     contarReenvio();
+    // Where the menu gave the focus back (the bubble's options button): there again on closing.
+    if ($('reenviar')!.hidden) focoReenvio.guardar();
     $('reenviar')!.hidden = false;
     // The keyboard goes on inside the dialog: its first choice, or «Cancelar» when there is none.
     doc.querySelector<HTMLElement>('#rv_lista input, #reenviar .boton.secundario')?.focus();
@@ -365,8 +368,11 @@ export function instalarMenuMensajes(doc: Document): { acciones: Record<string, 
 
   function cerrarReenviar(): void {
     const d = $('reenviar');
-    if (d) d.hidden = true;
+    if (!d) return;
+    const conFoco = d.contains(doc.activeElement);
+    d.hidden = true;
     aReenviar = null;
+    if (conFoco) focoReenvio.devolver();
   }
 
   $('reenviar')?.addEventListener('click', (e) => {
