@@ -7,7 +7,7 @@ import { anotar } from '../shell/bitacora';
 import { enCola } from '../shell/cola';
 import { guardarPerfil } from '../shell/perfil';
 import { sesion, sesionIniciada } from '../shell/sesion';
-import { pintar } from '../shell/vista';
+import { pintura } from '../shell/vista';
 import { ErrorApp, textoDe } from '../../protocolo/error';
 import { centavosDe, textoMonto } from '../../protocolo/banco';
 import { notificar } from '../notifications/notificar';
@@ -90,7 +90,7 @@ export function pagoEnCurso(): PagoEnCurso | null {
 
 export async function vincularBanco(pagina: PaginaBanco): Promise<void> {
   const s = sesionIniciada();
-  pintar('avisar', 'aj_aviso', '', 'ok');
+  pintura.avisar?.( 'aj_aviso', '', 'ok');
   try {
     const par = derivarClaveBanco(pagina.campos.valor('aj_frase'));
     const mia = await pedirBanco<CuentaPropia>('GET');
@@ -111,16 +111,15 @@ export async function vincularBanco(pagina: PaginaBanco): Promise<void> {
     pagina.campos.fijar('aj_frase', '');
     await sincronizarMonedero(pagina);
     anotar(`RuvuRezo vinculado: cuenta ${enlace.numero}`);
-    pintar('avisar', 'aj_aviso', 'RuvuRezo vinculado. Ya puedes enviar dinero desde tus conversaciones.', 'ok');
+    pintura.avisar?.( 'aj_aviso', 'RuvuRezo vinculado. Ya puedes enviar dinero desde tus conversaciones.', 'ok');
     pagina.redibujar.banco();
   } catch (e) {
-    pintar('avisar', 'aj_aviso', textoDe(e), 'err');
+    pintura.avisar?.( 'aj_aviso', textoDe(e), 'err');
   }
 }
 
 export async function desvincularBanco(pagina: PaginaBanco): Promise<void> {
-  const si = await pintar(
-    'preguntar',
+  const si = await pintura.preguntar?.(
     '¿Desvincular RuvuRezo de este dispositivo? Se borra la clave de firma guardada aquí (tu cuenta no cambia).',
     'Desvincular',
     'Cancelar',
@@ -153,11 +152,11 @@ export async function abrirPago(pagina: PaginaBanco, persona?: { cedula: string;
     const clave = puertos.vista.abierta();
     conv = clave ? await leerConversacion(clave) : undefined;
     if (!conv) {
-      pintar('avisar', 'm_lista', 'Abre una conversación para pagar.', 'err');
+      pintura.avisar?.( 'm_lista', 'Abre una conversación para pagar.', 'err');
       return;
     }
     if (leerConversacionComo(conv).tipo === 'grupo') {
-      pintar('avisar', 'm_chat', 'Los pagos no van en grupos: envía el dinero desde la conversación con esa persona.', 'err');
+      pintura.avisar?.( 'm_chat', 'Los pagos no van en grupos: envía el dinero desde la conversación con esa persona.', 'err');
       return;
     }
     cedula = conv.con ?? '';
@@ -303,7 +302,7 @@ export async function enviarPago(pagina: PaginaBanco): Promise<void> {
     pantalla.vaciar();
     pantalla.cerrar();
     if (pago.clave) await enCola(() => enviarComprobante(pago.clave!, r));
-    else pintar('avisar', 'm_lista', `Pagaste ${dicho} a ${pago.nombre} · operación #${String(r.tx_id)}.`, 'ok');
+    else pintura.avisar?.( 'm_lista', `Pagaste ${dicho} a ${pago.nombre} · operación #${String(r.tx_id)}.`, 'ok');
   } catch (e) {
     pantalla.aviso(e instanceof ErrorApp && e.red ? TEXTO_SIN_RED_PAGO : textoDe(e), 'err');
   } finally {

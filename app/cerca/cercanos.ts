@@ -5,7 +5,7 @@ import { conversacionesDe } from '../shell/almacen';
 import { globales } from '../shell/globales';
 import { atributosAccion, avatarHtml, escaparHtml } from '../ui/html';
 import { pintarConexion } from '../shell/indicador';
-import { pintar } from '../shell/vista';
+import { pintura } from '../shell/vista';
 import { sesion } from '../shell/sesion';
 import { mostrarTelefono } from '../shell/telefono';
 import { icono } from '../ui/iconos';
@@ -75,12 +75,12 @@ async function refrescarAhora(): Promise<void> {
   ultimos = n;
 
   const texto = textoEstadoBT(bt.activo, estado.vecinos, estado.bitacora, leerModoBT());
-  pintar('estadoBT', icono('bluetooth') + escaparHtml(texto));
-  if (globales.abierta) pintar('pintarVia', globales.abierta);
-  void pintar('pintarLista');
+  pintura.estadoBT?.( icono('bluetooth') + escaparHtml(texto));
+  if (globales.abierta) pintura.pintarVia?.( globales.abierta);
+  void pintura.pintarLista?.();
   pintarConexion();
   await pintarCerca();
-  pintar('pintarEstadoBT');
+  pintura.pintarEstadoBT?.();
 }
 
 /** The nearby box's markup; null hides it. */
@@ -114,7 +114,7 @@ export async function pintarCerca(): Promise<void> {
   const estado = estadoCerca();
   const s = sesion();
   if (!estado || !estado.vecinos.length || !s) {
-    pintar('cajaCerca', null);
+    pintura.cajaCerca?.( null);
     return;
   }
   let conversaciones: Conversacion[] = [];
@@ -125,7 +125,7 @@ export async function pintarCerca(): Promise<void> {
   }
   // Read again: the people near may have changed during the wait.
   const ahora = estadoCerca();
-  pintar('cajaCerca', ahora ? vistaCerca(ahora.vecinos, conversaciones, invitando) : null);
+  pintura.cajaCerca?.( ahora ? vistaCerca(ahora.vecinos, conversaciones, invitando) : null);
 }
 
 /** How many people are near by Bluetooth right now. */

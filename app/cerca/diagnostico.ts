@@ -5,7 +5,7 @@ import { anotar, bitacoraApp } from '../shell/bitacora';
 import { config } from '../shell/config';
 import { red } from '../shell/conexion';
 import { textoDe } from '../../protocolo/error';
-import { pintar } from '../shell/vista';
+import { pintura } from '../shell/vista';
 import { versionServidor } from '../shell/version';
 import { bluetoothCerca, estadoCerca, type EstadoCerca } from '../transport/cerca';
 import { refrescarCercanos } from './cercanos';
@@ -53,9 +53,9 @@ export async function diagnosticoBluetooth(): Promise<void> {
     enLinea: red.buzonAbierto,
     bitacoraApp,
   });
-  pintar('mostrarDiagnostico', ultimo);
+  pintura.mostrarDiagnostico?.( ultimo);
   try {
-    await pintar('copiarTextoDiagnostico', ultimo);
+    await pintura.copiarTextoDiagnostico?.( ultimo);
   } catch {
     /* the panel shows it; «Copiar» tries again */
   }
@@ -64,16 +64,16 @@ export async function diagnosticoBluetooth(): Promise<void> {
 export async function copiarDiagnostico(): Promise<void> {
   let copiado = false;
   try {
-    copiado = (await pintar('copiarTextoDiagnostico', ultimo)) === true;
+    copiado = (await pintura.copiarTextoDiagnostico?.( ultimo)) === true;
   } catch {
     copiado = false;
   }
-  if (copiado) pintar('avisar', 'm_chat', TEXTO_COPIADO, 'ok');
-  else pintar('seleccionarDiagnostico');
+  if (copiado) pintura.avisar?.( 'm_chat', TEXTO_COPIADO, 'ok');
+  else pintura.seleccionarDiagnostico?.();
 }
 
 export function cerrarDiagnostico(): void {
-  pintar('cerrarDiagnostico');
+  pintura.cerrarDiagnostico?.();
 }
 
 /** The panel's «Reintentar»: restarts the Bluetooth transport by hand. */
@@ -84,7 +84,7 @@ export async function reintentarBluetooth(): Promise<void> {
   try {
     await bt.reiniciar();
   } catch (e) {
-    pintar('avisar', 'm_lista', `Bluetooth: ${textoDe(e)}`, 'err');
+    pintura.avisar?.( 'm_lista', `Bluetooth: ${textoDe(e)}`, 'err');
   }
   refrescarCercanos();
 }

@@ -4,7 +4,7 @@ import { accion } from '../shell/acciones';
 import { enCola } from '../shell/cola';
 import { globales } from '../shell/globales';
 import { pintarSiCambia } from '../ui/html';
-import { pintar } from '../shell/vista';
+import { pintura } from '../shell/vista';
 import type { VistaChat } from '../shell/vista';
 import { acusarLectura } from '../conversations/recibos';
 import { insigniaVia, type Cabecera } from './cabecera';
@@ -48,7 +48,7 @@ export function instalarChat(
     const miembros = $('c_miembros');
     if (miembros) miembros.hidden = !cabecera.grupo || !accion('verGrupo');
     raiz.classList.toggle('en-grupo', cabecera.grupo);
-    pintar('avisar', 'm_chat', '');
+    pintura.avisar?.( 'm_chat', '');
     appsChat(false);
     mostrarDisponibles();
     ($('vacio') as HTMLElement).hidden = true;

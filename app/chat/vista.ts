@@ -14,7 +14,7 @@ import { anotar, corto } from '../shell/bitacora';
 import { enCola } from '../shell/cola';
 import { textoDe } from '../../protocolo/error';
 import { globales } from '../shell/globales';
-import { pintar } from '../shell/vista';
+import { pintura } from '../shell/vista';
 import { sesion } from '../shell/sesion';
 import { acusarLectura } from '../conversations/recibos';
 import { salirEnServidor } from '../conversations/union';
@@ -32,7 +32,7 @@ export const abierta: { con: string | null } = { con: null };
 
 /** Both questions here delete: their yes is a danger button. */
 function preguntar(texto: string, si: string): Promise<boolean> {
-  return Promise.resolve(pintar('preguntar', texto, si, 'Cancelar', 'peligro') as Promise<boolean> | undefined).then(
+  return Promise.resolve(pintura.preguntar?.( texto, si, 'Cancelar', 'peligro') as Promise<boolean> | undefined).then(
     (r) => r === true,
   );
 }
@@ -45,7 +45,7 @@ export async function abrirConversacion(clave: string, c: Pick<ComplementosChat,
     const c = await leerConversacion(clave);
     if (c && c.sinLeer) await escribirConversacion({ ...c, sinLeer: 0 });
   })
-    .then(() => pintar('pintarLista'))
+    .then(() => pintura.pintarLista?.())
     .catch(() => {});
 
   let conv;
@@ -62,12 +62,12 @@ export async function abrirConversacion(clave: string, c: Pick<ComplementosChat,
     return;
   }
   abierta.con = conv.grupo ? null : conv.con;
-  pintar('mostrarConversacion', clave, datosCabecera(conv));
-  void pintar('pintarLista');
-  void pintar('pintarConversacion', clave);
-  pintar('pintarVia');
+  pintura.mostrarConversacion?.( clave, datosCabecera(conv));
+  void pintura.pintarLista?.();
+  void pintura.pintarConversacion?.( clave);
+  pintura.pintarVia?.();
   enCola(() => acusarLectura(clave)).catch(() => {});
-  pintar('enfocarCompositor');
+  pintura.enfocarCompositor?.();
   c.avisos.marcarLeidos(clave);
   c.adjuntos.autodescargar(clave);
 }
@@ -76,8 +76,8 @@ export async function abrirConversacion(clave: string, c: Pick<ComplementosChat,
 export function volver(): void {
   globales.abierta = null;
   abierta.con = null;
-  pintar('cerrarConversacion');
-  void pintar('pintarLista');
+  pintura.cerrarConversacion?.();
+  void pintura.pintarLista?.();
 }
 
 let temporizador: ReturnType<typeof setTimeout> | null = null;
@@ -87,7 +87,7 @@ export function repintarPronto(): void {
   if (temporizador) clearTimeout(temporizador);
   temporizador = setTimeout(() => {
     temporizador = null;
-    if (globales.abierta) void pintar('pintarConversacion', globales.abierta);
+    if (globales.abierta) void pintura.pintarConversacion?.( globales.abierta);
   }, 250);
 }
 
@@ -120,11 +120,11 @@ export async function borrarConversacion(grupos: ComplementosChat['grupos']): Pr
     });
   } catch (e) {
     anotar(`✗ borrar conversación ${corto(conv.id)}: ${textoDe(e)}`);
-    pintar('avisar', 'm_chat', 'No pude borrar la conversación: ' + textoDe(e), 'err');
+    pintura.avisar?.( 'm_chat', 'No pude borrar la conversación: ' + textoDe(e), 'err');
     return;
   }
   if (globales.abierta === clave) volver();
-  else void pintar('pintarLista');
+  else void pintura.pintarLista?.();
 }
 
 /** Deletes every conversation of the user (settings button). */
@@ -149,12 +149,12 @@ export async function borrarTodas(grupos: Pick<ComplementosChat['grupos'], 'desp
   } catch (e) {
     anotar(`✗ borrar conversaciones: ${textoDe(e)}`);
     volver();
-    pintar('avisar', 'm_lista', 'No pude borrar todas las conversaciones: ' + textoDe(e), 'err');
+    pintura.avisar?.( 'm_lista', 'No pude borrar todas las conversaciones: ' + textoDe(e), 'err');
     return;
   }
   anotar('todas las conversaciones borradas');
   volver();
-  pintar('avisar', 'm_lista', 'Conversaciones borradas.', 'ok');
+  pintura.avisar?.( 'm_lista', 'Conversaciones borradas.', 'ok');
 }
 
 /**

@@ -8,7 +8,7 @@ import { globales } from '../shell/globales';
 import { leerConversacion, leerMensaje } from '../shell/almacen';
 import { red } from '../shell/conexion';
 import { sesion } from '../shell/sesion';
-import { pintar } from '../shell/vista';
+import { pintura } from '../shell/vista';
 import type { Conversacion } from '../conversations/registros';
 import type { EstadoFirma, RegistroContrato, RegistroCustodia } from './cliente';
 import {
@@ -42,7 +42,7 @@ import { htmlArbitro, htmlContrato, htmlCustodia, htmlGrupoFirma } from './marca
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const valor = (id: string) => ($<HTMLInputElement>(id)?.value ?? '').trim();
-const avisar = (id: string, texto: string, tipo: 'err' | 'ok' = 'err') => pintar('avisar', id, texto, tipo);
+const avisar = (id: string, texto: string, tipo: 'err' | 'ok' = 'err') => pintura.avisar?.( id, texto, tipo);
 const mostrar = (id: string, ver: boolean) => {
   const el = $(id);
   if (el) el.hidden = !ver;
@@ -214,7 +214,7 @@ export async function enviarContrato(): Promise<void> {
   avisar('k_aviso', '');
   await conBoton(boton, null, 'Enviar a firmar', 'k_aviso', 'contrato', async () => {
     const hecho = await proponerContrato(clave, { titulo, nota: $<HTMLTextAreaElement>('k_nota')?.value ?? '', archivo: archivo! }, (t) => (boton.textContent = t));
-    void pintar('pintarLista');
+    void pintura.pintarLista?.();
     await verContrato(hecho.id, hecho.mensaje.clave);
   });
 }
@@ -423,7 +423,7 @@ export async function enviarCustodia(): Promise<void> {
   const boton = $<HTMLButtonElement>('cu_crear')!;
   await conBoton(boton, null, 'Crear y enviar a firmar', 'cu_aviso', 'custodia', async () => {
     const r = await proponerCustodia(v.claveConv, d, (t) => (boton.textContent = t));
-    void pintar('pintarLista');
+    void pintura.pintarLista?.();
     await verCustodia(r.id);
   });
 }

@@ -1,7 +1,7 @@
 // The bell: its counter, the panel's tabs and entries, and the floating notice, as
 // markup. The page part writes it; the tab lives here between openings.
 import { atributosAccion, escaparHtml, textoContador } from '../ui/html';
-import { pintar } from '../shell/vista';
+import { pintura } from '../shell/vista';
 import { icono } from '../ui/iconos';
 import type { Aviso, TipoAviso } from './historial';
 import { sinLeer } from './historial';
@@ -87,7 +87,7 @@ export function flotanteHtml(aviso: Aviso, vistaPrevia = ajusteAviso('vista_prev
 
 export function filtrarAvisos(tipo: string): void {
   fijarPestana(tipo);
-  pintar('pintarAvisos');
+  pintura.pintarAvisos?.();
 }
 
 /** "Marcar todo como leído": the entries of the current tab. */
@@ -97,13 +97,13 @@ export function leerTodosAvisos(): void {
 }
 
 export async function vaciarAvisos(): Promise<void> {
-  const si = await pintar('preguntar', '¿Vaciar el historial de avisos?', 'Vaciar', 'Cancelar', 'peligro');
+  const si = await pintura.preguntar?.( '¿Vaciar el historial de avisos?', 'Vaciar', 'Cancelar', 'peligro');
   if (si === true) vaciarHistorial();
 }
 
 export function tocarAviso(id: string): void {
   const aviso = historialAvisos().find((a) => a.id === id);
   marcarLeidos((a) => a.id === id);
-  pintar('cerrarAvisos');
-  if (aviso?.clave) pintar('abrirConversacion', aviso.clave);
+  pintura.cerrarAvisos?.();
+  if (aviso?.clave) pintura.abrirConversacion?.( aviso.clave);
 }

@@ -3,7 +3,7 @@
 // inside the app, or becomes a system notification.
 import { anotar } from '../shell/bitacora';
 import { globales, ventanaVisible } from '../shell/globales';
-import { pintar } from '../shell/vista';
+import { pintura } from '../shell/vista';
 import { sesion } from '../shell/sesion';
 import { conAviso, conLeidos, guardarHistorial, leerHistorial, sinLeer, type Aviso, type TipoAviso } from './historial';
 import { ajusteAviso, categoriaEncendida, esAjusteAviso, fijarAjusteAviso } from './preferencias';
@@ -122,8 +122,8 @@ export function vaciarHistorial(): void {
 
 /** What a tap on any notice opens: its conversation, or the bell panel. */
 export function abrirDesdeAviso(clave: string): void {
-  if (clave) pintar('abrirConversacion', clave);
-  else pintar('abrirAvisos');
+  if (clave) pintura.abrirConversacion?.( clave);
+  else pintura.abrirAvisos?.();
 }
 
 /** A toggle of the "Notificaciones" group. */
@@ -148,7 +148,7 @@ export function probarAviso(): void {
     cuerpo: 'Así suenan tus avisos',
     clave: '',
   };
-  pintar('mostrarFlotante', muestra);
+  pintura.mostrarFlotante?.( muestra);
 }
 
 /** Asks for the system permission, then redraws the group. */
@@ -158,5 +158,5 @@ export async function permitirAvisos(): Promise<void> {
   } catch {
     /* the line shows whatever state it is in */
   }
-  await pintar('pintarAjustesAvisos');
+  await pintura.pintarAjustesAvisos?.();
 }

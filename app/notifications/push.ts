@@ -3,7 +3,7 @@
 import { config } from '../shell/config';
 import { ErrorApp, textoDe } from '../../protocolo/error';
 import { deBase64Url } from '../shell/base64';
-import { pintar } from '../shell/vista';
+import { pintura } from '../shell/vista';
 import { pedirServidor } from '../shell/servidor';
 import { compararVersiones, consultarSalud, versionServidor } from '../shell/version';
 import { ajusteAviso, fijarAjusteAviso } from './preferencias';
@@ -75,16 +75,16 @@ export async function cambiarPush(encendido: boolean): Promise<void> {
       const s = await suscribirPush(clave);
       await pedirServidor('POST', '/api/push', cuerpoDe(s));
       fijarAjusteAviso('push', true);
-      pintar('avisar', 'aj_aviso', TEXTO_PUSH_LISTO, 'ok');
+      pintura.avisar?.( 'aj_aviso', TEXTO_PUSH_LISTO, 'ok');
     } else {
       const endpoint = await anularPush();
       if (endpoint) await pedirServidor('POST', '/api/push/borrar', { endpoint }).catch(() => {});
       fijarAjusteAviso('push', false);
     }
   } catch (e) {
-    pintar('avisar', 'aj_aviso', textoDe(e), 'err');
+    pintura.avisar?.( 'aj_aviso', textoDe(e), 'err');
   }
-  await pintar('pintarAjustesAvisos');
+  await pintura.pintarAjustesAvisos?.();
 }
 
 /** At every mailbox opening: the endpoint goes to the server again while push is on. */

@@ -10,7 +10,7 @@ import { salir } from '../shell/inicio';
 import { sesion } from '../shell/sesion';
 import { mostrarTelefono } from '../shell/telefono';
 import { versionServidor } from '../shell/version';
-import { pintar } from '../shell/vista';
+import { pintura } from '../shell/vista';
 import type { VistaAjustes } from '../shell/vista';
 import { atributosAccion, avatarHtml, escaparHtml } from '../ui/html';
 import { icono } from '../ui/iconos';
@@ -80,7 +80,7 @@ function texto(id: string, t: string): void {
 }
 
 function avisar(id: string, t: string, tipo: 'err' | 'ok' = 'err'): void {
-  pintar('avisar', id, t, tipo);
+  pintura.avisar?.( id, t, tipo);
 }
 
 const abiertos = () => $('p_ajustes')?.hidden === false;
@@ -300,7 +300,7 @@ export function abrirAjustes(): void {
   mostrar('aj_bt_caja', hayBT);
   mostrar('aj_diag', !hayBT);
   void pintarBloqueados();
-  void pintar('pintarAjustesAvisos');
+  void pintura.pintarAjustesAvisos?.();
   pintarInvitar();
   texto('aj_version', lineaVersionAjustes(config.VERSION, config.NATIVO, versionServidor()));
   mostrar('aj_instalar', !!oferta);

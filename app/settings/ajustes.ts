@@ -10,7 +10,7 @@ import { guardarPerfil } from '../shell/perfil';
 import { escribirPerfil, leerPerfil } from '../shell/almacen';
 import { pedirServidor } from '../shell/servidor';
 import { sesion } from '../shell/sesion';
-import { pintar } from '../shell/vista';
+import { pintura } from '../shell/vista';
 import { enviarPerfiles } from '../conversations/perfiles';
 import { cambiarModoBT, aplicarModoBT } from '../cerca/modoBT';
 import { invitando } from '../cerca/cerca';
@@ -47,7 +47,7 @@ export function cuadroCentral(ancho: number, alto: number): { x: number; y: numb
 
 async function perfilCambiado(): Promise<void> {
   await guardarPerfil();
-  pintar('pintarYo');
+  pintura.pintarYo?.();
   void enviarPerfiles().catch(() => {});
 }
 
@@ -79,7 +79,7 @@ export async function guardarNombre(texto: string): Promise<void> {
   const bt = globales.bluetooth;
   if (bt) bt.perfil = { ...bt.perfil, nombre };
   await guardarPerfil();
-  pintar('pintarYo');
+  pintura.pintarYo?.();
   avisar(AVISO, TEXTO_NOMBRE_GUARDADO, 'ok');
   void enviarPerfiles().catch(() => {});
 }
@@ -120,7 +120,7 @@ export async function alinearTelefono(telefono: string | null): Promise<boolean>
   s.telefono = telefono ?? '';
   const previo = await leerPerfil(s.cedula);
   if (previo) await escribirPerfil(s.cedula, { ...previo, telefono: s.telefono });
-  pintar('pintarYo');
+  pintura.pintarYo?.();
   return true;
 }
 
@@ -174,7 +174,7 @@ export async function cambiarVisibleBT(encendido: boolean): Promise<void> {
     bt.anunciar = encendido;
     if (bt.activo) await bt.reiniciar().catch(() => {});
   }
-  pintar('pintarEstadoBT');
+  pintura.pintarEstadoBT?.();
 }
 
 // ---- Bluetooth ----
@@ -184,7 +184,7 @@ export const ESPERA_ESTADO_RESTABLECER_MS = 3_000;
 
 export function cambiarModoBTAjuste(modo: string): void {
   cambiarModoBT(modo);
-  setTimeout(() => pintar('pintarEstadoBT'), ESPERA_ESTADO_MODO_MS);
+  setTimeout(() => pintura.pintarEstadoBT?.(), ESPERA_ESTADO_MODO_MS);
 }
 
 /** Closes every Bluetooth connection and clears its state, after a question; conversations stay. */
@@ -205,7 +205,7 @@ export async function restablecerBluetooth(): Promise<void> {
   refrescarCercanos();
   aplicarModoBT();
   avisar(AVISO, textoRestablecido(n), 'ok');
-  setTimeout(() => pintar('pintarEstadoBT'), ESPERA_ESTADO_RESTABLECER_MS);
+  setTimeout(() => pintura.pintarEstadoBT?.(), ESPERA_ESTADO_RESTABLECER_MS);
 }
 
 /** The group's status line, without its icon. */

@@ -1,11 +1,11 @@
 // The questions and notices of the settings and safety features, through the view; in Node
 // tests, without a view, a question counts as refused.
-import { pintar, type TonoPregunta } from '../shell/vista';
+import { pintura, type TonoPregunta } from '../shell/vista';
 
 export async function preguntarSi(texto: string, si: string, tono: TonoPregunta = 'normal'): Promise<boolean> {
-  return (await pintar('preguntar', texto, si, 'Cancelar', tono)) === true;
+  return (await pintura.preguntar?.( texto, si, 'Cancelar', tono)) === true;
 }
 
 export function avisar(id: string, texto: string, tipo: 'err' | 'ok' = 'err'): void {
-  pintar('avisar', id, texto, tipo);
+  pintura.avisar?.( id, texto, tipo);
 }

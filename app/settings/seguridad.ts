@@ -8,7 +8,7 @@ import { red } from '../shell/conexion';
 import { textoDe } from '../../protocolo/error';
 import { globales } from '../shell/globales';
 import { pedirServidor } from '../shell/servidor';
-import { pintar } from '../shell/vista';
+import { pintura } from '../shell/vista';
 import { leerConversacionComo, type Conversacion, type Mensaje } from '../conversations/registros';
 import { nombreEnGrupo } from '../chat/grupo';
 import { bloquear, estaBloqueado } from './bloqueos';
@@ -90,8 +90,8 @@ export async function buscarObjetivo(claveMensaje?: string | null): Promise<Obje
 }
 
 function redibujarTrasBloqueo(): void {
-  void pintar('pintarLista');
-  if (globales.abierta) void pintar('pintarConversacion', globales.abierta);
+  void pintura.pintarLista?.();
+  if (globales.abierta) void pintura.pintarConversacion?.( globales.abierta);
 }
 
 /** The dialog's "Bloquear" / "Desbloquear". */
@@ -117,7 +117,7 @@ export async function desbloquearA(cedula: string): Promise<void> {
     await bloquear(cedula, false);
     redibujarTrasBloqueo();
     avisar(caja, TEXTO_DESBLOQUEADO, 'ok');
-    void pintar('pintarBloqueados');
+    void pintura.pintarBloqueados?.();
   } catch (e) {
     avisar(caja, 'No se pudo desbloquear: ' + textoDe(e));
   }

@@ -4,7 +4,7 @@
 import { eventos as eventosMotor, type EventoMotor, type Eventos } from '../conversations/eventos';
 import { ponerPuertos } from '../conversations/puertos';
 import { enVista, globales } from './globales';
-import { pintar, pintura } from './vista';
+import { pintura } from './vista';
 
 const CAJA = { lista: 'm_lista', chat: 'm_chat' } as const;
 
@@ -12,24 +12,24 @@ const CAJA = { lista: 'm_lista', chat: 'm_chat' } as const;
 export function conectarVista(eventos: Eventos<EventoMotor> = eventosMotor): () => void {
   ponerPuertos({ vista: { abierta: () => globales.abierta, enVista } });
   const fuera = [
-    eventos.on('lista', () => void pintar('pintarLista')),
+    eventos.on('lista', () => void pintura.pintarLista?.()),
     eventos.on('conversacion', (e) =>
-      void (e.mensajes ? pintar('pintarConversacion', e.clave, { mensajes: e.mensajes }) : pintar('pintarConversacion', e.clave)),
+      void (e.mensajes ? pintura.pintarConversacion?.( e.clave, { mensajes: e.mensajes }) : pintura.pintarConversacion?.( e.clave)),
     ),
-    eventos.on('repintar', () => void pintar('repintarPronto')),
-    eventos.on('abrir', (e) => void pintar('abrirConversacion', e.clave)),
+    eventos.on('repintar', () => void pintura.repintarPronto?.()),
+    eventos.on('abrir', (e) => void pintura.abrirConversacion?.( e.clave)),
     eventos.on('cerrada', (e) => {
       if (globales.abierta !== e.clave) return;
       globales.abierta = null;
-      pintar('cerrarConversacion');
+      pintura.cerrarConversacion?.();
     }),
     eventos.on('aviso', (e) => {
       const caja = CAJA[e.donde];
       if (e.boton && pintura.avisarConBoton) {
         const { etiqueta, alPulsar, icono, sinCorte } = e.boton;
-        pintar('avisarConBoton', caja, e.texto, e.clase ?? 'ok', etiqueta, alPulsar, { icono, sinCorte });
-      } else if (e.clase) pintar('avisar', caja, e.texto, e.clase);
-      else pintar('avisar', caja, e.texto);
+        pintura.avisarConBoton?.( caja, e.texto, e.clase ?? 'ok', etiqueta, alPulsar, { icono, sinCorte });
+      } else if (e.clase) pintura.avisar?.( caja, e.texto, e.clase);
+      else pintura.avisar?.( caja, e.texto);
     }),
   ];
   return () => fuera.forEach((f) => f());

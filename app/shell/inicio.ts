@@ -6,7 +6,7 @@ import { config, CORREO_SOPORTE } from './config';
 import { textoDe } from '../../protocolo/error';
 import { leerPerfil } from './almacen';
 import { marcarNoListo } from './perfil';
-import { pintar, pintura } from './vista';
+import { pintura } from './vista';
 import { fijarSesion, sesion, type Sesion } from './sesion';
 import { buscarToken, leerToken } from './token';
 import { consultarSalud } from './version';
@@ -66,8 +66,8 @@ function olvidarToken(): void {
 
 /** The start sequence; the screen script runs its own step after this one. */
 export function arrancar(enganches: Enganches): void {
-  pintar('ponerIconos');
-  pintar('vigilarPantalla');
+  pintura.ponerIconos?.();
+  pintura.vigilarPantalla?.();
 
   const token = tokenGuardado();
   if (token) {
@@ -76,27 +76,27 @@ export function arrancar(enganches: Enganches): void {
       cedula = leerToken(token).sub;
     } catch (e) {
       olvidarToken();
-      pintar('mostrarPantalla', 'p_token');
-      pintar('avisar', 'm_token', textoDe(e) + '. Pega uno nuevo.', 'err');
+      pintura.mostrarPantalla?.( 'p_token');
+      pintura.avisar?.( 'm_token', textoDe(e) + '. Pega uno nuevo.', 'err');
     }
     if (cedula !== null) {
       guardarToken(token);
       void iniciarSesion(enganches, token, cedula);
     }
   } else {
-    pintar('mostrarPantalla', 'p_token');
+    pintura.mostrarPantalla?.( 'p_token');
   }
 
   if (leerClave('ventana', CLAVE_CUENTA_ELIMINADA) !== null) {
     borrarClave('ventana', CLAVE_CUENTA_ELIMINADA);
-    pintar('avisar', 'm_token', TEXTO_CUENTA_ELIMINADA, 'ok');
+    pintura.avisar?.( 'm_token', TEXTO_CUENTA_ELIMINADA, 'ok');
   }
 
   // The token-centre button and the download box wait for the central data: the server
   // switches the download off when it has no file to give (never offered in the shell).
   const trasCentral = () => {
-    pintar('pintarCentroTokens');
-    pintar('pintarDescargas', !config.NATIVO && funcionActiva('descargas'));
+    pintura.pintarCentroTokens?.();
+    pintura.pintarDescargas?.( !config.NATIVO && funcionActiva('descargas'));
   };
   void cargarCentral(config.BASE).then(trasCentral, trasCentral);
 }
@@ -112,13 +112,13 @@ export async function entrar(enganches: Enganches): Promise<void> {
   if (entrando) return;
   entrando = true;
   try {
-    pintar('avisar', 'm_token', '');
-    const token = buscarToken(String(pintar('textoToken') ?? ''));
+    pintura.avisar?.( 'm_token', '');
+    const token = buscarToken(String(pintura.textoToken?.() ?? ''));
     const { sub } = leerToken(token);
     guardarToken(token);
     await iniciarSesion(enganches, token, sub);
   } catch (e) {
-    pintar('avisar', 'm_token', textoDe(e), 'err');
+    pintura.avisar?.( 'm_token', textoDe(e), 'err');
   } finally {
     entrando = false;
   }
@@ -138,14 +138,14 @@ export async function iniciarSesion(enganches: Enganches, token: string, cedula:
       Object.assign(s, perfil, { tk: token, cedula });
       await abrirChat(enganches);
     } else {
-      pintar('pintarRegistro', cedula);
-      pintar('mostrarPantalla', 'p_registro');
+      pintura.pintarRegistro?.( cedula);
+      pintura.mostrarPantalla?.( 'p_registro');
     }
   } catch (e) {
     // Nobody awaits the start: a failure here would otherwise leave a blank wait.
     anotar('✗ inicio de sesión: ' + textoDe(e));
-    pintar('mostrarPantalla', 'p_token');
-    pintar('avisar', 'm_token', 'No pude abrir tu sesión en este dispositivo: ' + textoDe(e), 'err');
+    pintura.mostrarPantalla?.( 'p_token');
+    pintura.avisar?.( 'm_token', 'No pude abrir tu sesión en este dispositivo: ' + textoDe(e), 'err');
   }
 }
 
@@ -153,13 +153,13 @@ export async function iniciarSesion(enganches: Enganches, token: string, cedula:
 function otraVentana(enganches: Enganches, token: string, cedula: string): void {
   const motivo = leerClave('ventana', 'orvalia_desplazado');
   anotar('otra ventana: esta copia NO se conecta' + (motivo ? ` (${motivo})` : ''));
-  pintar('mostrarPantalla', 'p_token');
+  pintura.mostrarPantalla?.( 'p_token');
   const alUsar = () => {
-    pintar('avisar', 'm_token', '');
+    pintura.avisar?.( 'm_token', '');
     void iniciarSesion(enganches, token, cedula, true);
   };
-  if (pintura.avisarConBoton) pintar('avisarConBoton', 'm_token', TEXTO_OTRA_VENTANA, 'ok', 'Usar aquí', alUsar);
-  else pintar('avisar', 'm_token', TEXTO_OTRA_VENTANA, 'ok');
+  if (pintura.avisarConBoton) pintura.avisarConBoton?.( 'm_token', TEXTO_OTRA_VENTANA, 'ok', 'Usar aquí', alUsar);
+  else pintura.avisar?.( 'm_token', TEXTO_OTRA_VENTANA, 'ok');
 }
 
 // ---- The chat ----
@@ -176,8 +176,8 @@ async function paso(nombre: string, f: () => unknown): Promise<void> {
 export async function abrirChat(enganches: Enganches): Promise<void> {
   const s = sesion();
   if (!s) return;
-  pintar('mostrarPantalla', 'p_chat');
-  pintar('pintarYo');
+  pintura.mostrarPantalla?.( 'p_chat');
+  pintura.pintarYo?.();
   await paso('avisos', async () => {
     await enganches.iniciarAvisos(s.cedula);
     enganches.pintarCampana();
@@ -185,8 +185,8 @@ export async function abrirChat(enganches: Enganches): Promise<void> {
   // One failing step must not keep the list or the transports from starting.
   void paso('datos centrales', () => enganches.iniciarNoticias());
   await paso('fondo', () => enganches.aplicarFondo());
-  pintar('pintarVersion');
-  await paso('lista', () => pintar('pintarLista'));
+  pintura.pintarVersion?.();
+  await paso('lista', () => pintura.pintarLista?.());
   await paso('red', () => enganches.vigilarRed());
   await paso('transportes', () => abrirTransportes(enganches));
 }
@@ -204,8 +204,8 @@ export async function abrirTransportes(enganches: Enganches): Promise<void> {
 export function cuentaSuspendida(desconectarBuzon: () => void): void {
   anotar('servidor: cuenta SUSPENDIDA');
   desconectarBuzon();
-  pintar('mostrarPantalla', 'p_token');
-  pintar('avisar', 'm_token', textoSuspendida(), 'err');
+  pintura.mostrarPantalla?.( 'p_token');
+  pintura.avisar?.( 'm_token', textoSuspendida(), 'err');
 }
 
 /** The server no longer knows this device: registration has to run again. */
@@ -216,8 +216,8 @@ export async function dispositivoReemplazado(desconectarBuzon: () => void): Prom
     s.listo = false;
     await paso('perfil', () => marcarNoListo(s.cedula));
   }
-  pintar('mostrarPantalla', 'p_token');
-  pintar('avisar', 'm_token', TEXTO_REEMPLAZADO, 'err');
+  pintura.mostrarPantalla?.( 'p_token');
+  pintura.avisar?.( 'm_token', TEXTO_REEMPLAZADO, 'err');
 }
 
 /** The mailbox refused the join. */
@@ -227,14 +227,14 @@ export function buzonRechazado(motivo: string | null | undefined, desconectarBuz
     return;
   }
   anotar('servidor: NO me dejó abrir el buzón: ' + (motivo || '¿?'));
-  pintar('avisar', 'm_lista', 'No pude abrir tu buzón: ' + (motivo || '¿?'), 'err');
+  pintura.avisar?.( 'm_lista', 'No pude abrir tu buzón: ' + (motivo || '¿?'), 'err');
 }
 
 // ---- Ways out ----
 
 /** From registration back to the token screen, keeping the token in the box. */
 export function volverAlToken(): void {
-  const token = tokenGuardado() ?? (String(pintar('textoToken') ?? '') || null);
+  const token = tokenGuardado() ?? (String(pintura.textoToken?.() ?? '') || null);
   if (token) guardarClave('ventana', CLAVE_TOKEN_PEGADO, token);
   olvidarToken();
   pagina.recargar();
@@ -244,8 +244,8 @@ export function volverAlToken(): void {
 export function borrarToken(): void {
   borrarClave('ventana', CLAVE_TOKEN_PEGADO);
   olvidarToken();
-  pintar('ponerToken', '', true);
-  pintar('avisar', 'm_token', '');
+  pintura.ponerToken?.( '', true);
+  pintura.avisar?.( 'm_token', '');
 }
 
 /** Signs out: the stored token goes and the page reloads into the token screen. */

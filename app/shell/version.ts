@@ -1,7 +1,7 @@
 // The messaging server's version, learnt at run time, and what the app can do with it.
 import { anotar } from './bitacora';
 import { config, SERVIDOR_MINIMO, VERSION } from './config';
-import { pintar } from './vista';
+import { pintura } from './vista';
 
 let actual: string | null = null;
 
@@ -38,7 +38,7 @@ export async function consultarSalud(): Promise<void> {
   } catch {
     /* ignored: the line shows what is known */
   }
-  pintar('pintarVersion');
+  pintura.pintarVersion?.();
 }
 
 /** The text of the version line under the conversation list. */

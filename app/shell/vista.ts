@@ -80,16 +80,13 @@ export interface VistaAjustes {
 
 export type Vista = VistaInicio & VistaChat & VistaAvisos & VistaCerca & VistaAjustes;
 
-/** What the running page draws with; empty until the page hands over its view. */
+/**
+ * What the running page draws with; empty until the page hands over its view, so a call is
+ * `pintura.avisar?.(…)`: nothing when there is none (Node tests).
+ */
 export const pintura: Partial<Vista> = {};
 
 /** The page's view becomes the one the code draws with. */
 export function fijarVista(vista: Vista): void {
   Object.assign(pintura, vista);
-}
-
-/** Calls a drawing operation of the view; nothing when there is none (Node tests). */
-export function pintar<K extends keyof Vista>(nombre: K, ...args: Parameters<Vista[K]>): ReturnType<Vista[K]> | undefined {
-  const f = pintura[nombre] as ((...a: Parameters<Vista[K]>) => ReturnType<Vista[K]>) | undefined;
-  return f ? f(...args) : undefined;
 }

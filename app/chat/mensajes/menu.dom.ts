@@ -7,7 +7,7 @@ import { config } from '../../shell/config';
 import { globales } from '../../shell/globales';
 import { focoParaVolver } from '../../shell/interfaz.dom';
 import { sesionIniciada } from '../../shell/sesion';
-import { pintar } from '../../shell/vista';
+import { pintura } from '../../shell/vista';
 import { escaparHtml } from '../../ui/html';
 import { textoDe } from '../../../protocolo/error';
 import { avisar } from '../../conversations/eventos';
@@ -54,7 +54,7 @@ export function instalarMenuMensajes(doc: Document): { acciones: Record<string, 
   // ---- The catalogue: cached, then fetched, then every 30 minutes ----
   leerCache();
   const recargar = async () => {
-    if ((await cargarReacciones(config.BASE)) && globales.abierta) pintar('repintarPronto');
+    if ((await cargarReacciones(config.BASE)) && globales.abierta) pintura.repintarPronto?.();
   };
   void recargar();
   setInterval(() => void recargar(), RECARGA_CATALOGO_MS);
@@ -142,7 +142,7 @@ export function instalarMenuMensajes(doc: Document): { acciones: Record<string, 
     }
     // Opened by a click on a bubble, nothing had the focus: the keyboard goes on in the composer.
     const foco = doc.activeElement;
-    if (!foco || foco === doc.body || $('menu_msg')?.contains(foco) || reenvio?.contains(foco)) pintar('enfocarCompositor');
+    if (!foco || foco === doc.body || $('menu_msg')?.contains(foco) || reenvio?.contains(foco)) pintura.enfocarCompositor?.();
   });
 
   $('menu_msg')?.addEventListener('click', (e) => {
@@ -274,7 +274,7 @@ export function instalarMenuMensajes(doc: Document): { acciones: Record<string, 
     const nombre = m.mio ? 'ti' : conv.grupo ? nombreEnGrupo(conv, m.de ?? '') : conv.nombre || m.de || '';
     respuestas.fijar({ clave: conv.clave, nombre, resp: citaDe(m) });
     pintarBarraRespuesta();
-    pintar('enfocarCompositor');
+    pintura.enfocarCompositor?.();
   }
 
   async function menuResponder(): Promise<void> {
@@ -347,7 +347,7 @@ export function instalarMenuMensajes(doc: Document): { acciones: Record<string, 
           )
           .join('')
       : '<p class="tenue">No hay conversaciones donde reenviar.</p>';
-    pintar('avisar', 'rv_aviso', '');
+    pintura.avisar?.( 'rv_aviso', '');
     contarReenvio();
     // Where the menu gave the focus back (the bubble's options button): there again on closing.
     if ($('reenviar')!.hidden) focoReenvio.guardar();
@@ -387,11 +387,11 @@ export function instalarMenuMensajes(doc: Document): { acciones: Record<string, 
     const boton = $('rv_boton') as HTMLButtonElement | null;
     if (boton) boton.disabled = true;
     try {
-      const n = await reenviar(fuente.clave, destinos, () => pintar('avisar', 'rv_aviso', 'Descargando el archivo para reenviarlo…', 'ok'));
+      const n = await reenviar(fuente.clave, destinos, () => pintura.avisar?.( 'rv_aviso', 'Descargando el archivo para reenviarlo…', 'ok'));
       cerrarReenviar();
       avisar('chat', n === 1 ? `Reenviado a ${n} conversación.` : `Reenviado a ${n} conversaciones.`, 'ok');
     } catch (e) {
-      pintar('avisar', 'rv_aviso', `No se pudo reenviar: ${textoDe(e)}`, 'err');
+      pintura.avisar?.( 'rv_aviso', `No se pudo reenviar: ${textoDe(e)}`, 'err');
       contarReenvio();
     }
   }
