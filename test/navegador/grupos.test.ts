@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import {
   ESCRITORIO,
   ESPERA,
+  contraste,
   dosPersonas,
   escribir,
   esperarTexto,
@@ -76,6 +77,16 @@ describe('un grupo entre tres navegadores', () => {
     for (const p of [pb, pc]) await esperarTexto(p, '#mensajes', 'Hola a los dos', ESPERA);
     await escribir(pb, 'Hola, soy Beto');
     for (const p of [pa, pc]) await esperarTexto(p, '#mensajes', 'Hola, soy Beto', ESPERA);
+    // A sender's name is readable on its bubble in either theme, whatever its colour.
+    const autor = '#mensajes .msg.otro .autor';
+    for (const tema of ['claro', 'oscuro']) {
+      await pc.evaluate((t) => (document.documentElement.dataset.tema = t), tema);
+      for (let tono = 0; tono < 8; tono++) {
+        await pc.$eval(autor, (el, i) => el.setAttribute('class', 'autor tono-' + i), tono);
+        expect([tema, tono, await contraste(pc, autor)]).toEqual([tema, tono, expect.toSatisfy((x: number) => x >= 4.5)]);
+      }
+    }
+    await pc.evaluate(() => (document.documentElement.dataset.tema = 'claro'));
 
     // The members' panel of someone who is not the administrator.
     await pc.click('#c_miembros');
