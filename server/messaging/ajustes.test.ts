@@ -35,6 +35,7 @@ describe('ajustes del entorno', () => {
     [{ ORVALIA_CODIGOS_HORA_TELEFONO: '3', ORVALIA_SOCKETS_IDENTIDAD: '4' }, { codigosPorHoraTelefono: 3, socketsPorIdentidad: 4 }],
     [{ ORVALIA_BASE_DATOS: 'postgres://orvalia@db.interna:5432/orvalia' }, { baseDatos: 'postgres://orvalia@db.interna:5432/orvalia' }],
     [{ ORVALIA_NODO: 'nodo-2' }, { nodo: 'nodo-2' }],
+    [{ ORVALIA_BUSQUEDAS_HORA: '50' }, { busquedasPorHora: 50 }],
   ])('%o', (env, esperado) => {
     expect(ajustesDeEntorno(env).ajustes).toMatchObject(esperado);
   });

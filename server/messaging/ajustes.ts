@@ -87,6 +87,8 @@ export interface Ajustes {
   adjuntosPorHora: number;
   /** Reports one person may send per day. */
   denunciasPorDia: number;
+  /** Phone numbers one person may look up in the directory per hour. */
+  busquedasPorHora: number;
   /** The chat backgrounds served at /bgs/. */
   fondos: string;
   /** PostgreSQL address (postgres://…) shared by several nodes; null: SQLite in the data folder. */
@@ -151,6 +153,7 @@ export function ajustesPorDefecto(): Ajustes {
     bytesAdjuntosPorHora: 1024 ** 3,
     adjuntosPorHora: 300,
     denunciasPorDia: 20,
+    busquedasPorHora: 200,
     fondos: resolve(RAIZ_PROYECTO, 'app/page/publico/bgs'),
     baseDatos: null,
     nodo: `${hostname()}:${process.pid}`,
@@ -216,6 +219,7 @@ export const LIMITES_DE_ENTORNO: [string, Limite, number, number][] = [
   ['ORVALIA_BYTES_HORA_ADJUNTOS', 'bytesAdjuntosPorHora', 32 * 1024 * 1024, 1024 ** 5],
   ['ORVALIA_ADJUNTOS_HORA', 'adjuntosPorHora', 1, 100_000],
   ['ORVALIA_DENUNCIAS_DIA', 'denunciasPorDia', 1, 10_000],
+  ['ORVALIA_BUSQUEDAS_HORA', 'busquedasPorHora', 1, 100_000],
   ['ORVALIA_SOBRES_EN_ESPERA', 'sobresEnEspera', 1, 10_000_000],
 ];
 

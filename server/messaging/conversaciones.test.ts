@@ -118,6 +118,56 @@ describe('buscar por teléfono', () => {
   });
 });
 
+describe('límite de búsquedas', () => {
+  let propio: ServidorDePrueba;
+  let hora = Date.now();
+  beforeAll(async () => {
+    propio = await arrancarServidor({ ahora: () => hora });
+  });
+  afterAll(() => propio.cerrar());
+
+  const numero = (i: number) => `+58414${String(1_000_000 + i)}`;
+  const buscarEn = (token: string, telefono: string) =>
+    pedir(propio.url, 'GET', '/api/buscar?telefono=' + encodeURIComponent(telefono), { token });
+
+  it('quien recorre el directorio de golpe se queda en las búsquedas de una hora, encontradas o no; otra persona sigue buscando', async () => {
+    const ana = await tokenPara(propio.url, 'V-34800001');
+    await registrarPersona(propio.url, ana, { nombre: 'Ana', telefono: '+584247800001' });
+    const beto = await tokenPara(propio.url, 'V-34800002');
+    const { telefono: deBeto } = await registrarPersona(propio.url, beto, { nombre: 'Beto', telefono: '+584247800002' });
+    // All at once, as a script would: no more than the limit gets through.
+    const respuestas = await Promise.all(Array.from({ length: 250 }, (_, i) => buscarEn(ana, numero(i))));
+    const estados = respuestas.map((r) => r.status);
+    expect(estados.filter((s) => s === 200)).toHaveLength(200);
+    expect(estados.filter((s) => s === 429)).toHaveLength(50);
+    // Someone who exists is refused the same way: the refusal tells nothing about the number.
+    const encontrable = await buscarEn(ana, deBeto);
+    expect(encontrable).toEqual({ status: 429, cuerpo: { error: 'Buscaste demasiados teléfonos en la última hora. Inténtalo de nuevo en 1 hora.' } });
+    expect((await buscarEn(beto, numero(1))).status).toBe(200);
+    // An hour later the searches of then have run out.
+    hora += 3_600_000;
+    expect((await buscarEn(ana, deBeto)).cuerpo.data).toMatchObject({ cedula: 'V-34800002', nombre: 'Beto' });
+  });
+
+  it('cuenta igual para un token que nunca registró dispositivo', async () => {
+    const token = await tokenPara(propio.url, 'V-34800003');
+    for (let i = 0; i < 200; i++) expect((await buscarEn(token, numero(i))).status).toBe(200);
+    expect((await buscarEn(token, numero(200))).status).toBe(429);
+  });
+
+  it('el operador cambia el número de búsquedas por hora', async () => {
+    const corto = await arrancarServidor({ busquedasPorHora: 2 });
+    try {
+      const token = await tokenPara(corto.url, 'V-34800004');
+      const estados: number[] = [];
+      for (let i = 0; i < 3; i++) estados.push((await pedir(corto.url, 'GET', '/api/buscar?telefono=' + encodeURIComponent(numero(i)), { token })).status);
+      expect(estados).toEqual([200, 200, 429]);
+    } finally {
+      await corto.cerrar();
+    }
+  });
+});
+
 describe('crear y listar conversaciones', () => {
   it('el servidor da el id; cada miembro ve la conversación con el otro y su fecha, y nadie más la ve', async () => {
     const [ana, beto, carla] = [await persona(), await persona(), await persona()];

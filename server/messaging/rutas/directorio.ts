@@ -1,8 +1,11 @@
 // The directory: a person is found by the phone number they verified. Whoever is not there,
 // or does not want to be found, gives the same empty answer, so a search tells nothing more.
+// Each person has so many searches an hour, found or not: the directory maps numbers to
+// cédulas and names, and must not be read out in bulk.
 import type { FastifyInstance } from 'fastify';
 import type { Cuenta } from '../almacen';
 import type { Contexto } from '../contexto';
+import { HORA, demasiado } from '../freno';
 import { mal } from '../validar';
 
 // The normal form the app sends: "+" and the international digits.
@@ -24,8 +27,14 @@ function encontrable(c: Cuenta): boolean {
 }
 
 export function rutasDirectorio(app: FastifyInstance, ctx: Contexto): void {
+  const porHora = ctx.ventana('directorio', HORA);
+
   app.get<{ Querystring: { telefono?: unknown } }>('/api/buscar', async (req) => {
     const telefono = telefonoBuscado(req.query.telefono);
+    const ahora = ctx.ahora();
+    const espera = porHora.esperaBajoDe(req.cedula, ctx.ajustes.busquedasPorHora, ahora);
+    if (espera > 0) throw demasiado('Buscaste demasiados teléfonos en la última hora.', espera);
+    porHora.anotar(req.cedula, ahora);
     const cuenta = await ctx.almacen.cuentaConTelefono(telefono);
     if (!cuenta || cuenta.cedula === req.cedula || !encontrable(cuenta)) return { data: null };
     // Someone the person blocked hears the same as for a number nobody has.
