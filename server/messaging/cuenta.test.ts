@@ -167,6 +167,7 @@ describe('eliminar la cuenta', () => {
       ['GET', '/api/bloqueos', undefined],
       ['POST', '/api/conversaciones', { miembros: [carla.cedula] }],
       ['GET', '/api/grupos', undefined],
+      ['GET', '/api/token', undefined],
     ] as const) {
       const n = await como(ana, metodo, ruta, cuerpo);
       expect(n.status, ruta).toBe(401);

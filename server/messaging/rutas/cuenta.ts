@@ -20,6 +20,11 @@ export async function cuentaPropia(ctx: Contexto, cedula: string): Promise<Cuent
 export function rutasCuenta(app: FastifyInstance, ctx: Contexto): void {
   const { almacen } = ctx;
 
+  // For the services that take this server's tokens (QUIRA): a signature alone does not say
+  // the token is still good here, after a deletion for one. The check is the one every route
+  // runs; reaching this answer means it passed.
+  app.get('/api/token', async (req) => ({ data: { cedula: req.cedula } }));
+
   app.post('/api/cuenta/eliminar', async (req) => {
     objeto(req.body);
     const cedula = req.cedula;
