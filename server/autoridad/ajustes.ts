@@ -12,6 +12,8 @@ export interface AjustesAutoridad {
   limiteCuerpo: number;
   /** Days a person's certificate lives. */
   diasCertificado: number;
+  /** How long the messaging server has to confirm a token before a certificate is refused. */
+  msMensajeria: number;
 }
 
 export function ajustesAutoridadPorDefecto(): AjustesAutoridad {
@@ -22,6 +24,7 @@ export function ajustesAutoridadPorDefecto(): AjustesAutoridad {
     peticionesMinuto: 600,
     limiteCuerpo: 16 * 1024,
     diasCertificado: 730,
+    msMensajeria: 5000,
   };
 }
 

@@ -1,6 +1,7 @@
 // The reference certification authority (QUIRA) as one fastify instance on its own port and
 // its own SQLite file in the data folder. Identity is the messaging server's token, checked
 // against that server's public keys (JWKS): the authority holds no secret of that server.
+// Before a certificate is issued that server also confirms it still takes the token.
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { JWTVerifyGetKey } from 'jose';
 import { resolve } from 'node:path';
@@ -9,7 +10,7 @@ import { tokenDe } from '../messaging/autenticacion';
 import { instalarErrores } from '../messaging/errores';
 import { HORA, MINUTO, Ventana, demasiado } from '../messaging/freno';
 import { archivosPrivados, carpetaPrivada } from '../messaging/permisos';
-import { ajustesSobre, instalarSalida, verificadorDeMensajeria } from '../messaging/servicioAparte';
+import { aceptadoEnMensajeria, ajustesSobre, instalarSalida, verificadorDeMensajeria } from '../messaging/servicioAparte';
 import { mal } from '../messaging/validar';
 import { ajustesAutoridadPorDefecto, type AjustesAutoridad } from './ajustes';
 import { emitir, solicitudValida } from './emision';
@@ -90,6 +91,7 @@ export async function crearAutoridad(opciones: OpcionesAutoridad): Promise<Fasti
       throw mal('El identificador del dispositivo no es válido (orvalia-{plataforma}: y de 6 a 64 letras, cifras, _ o -).');
     }
     const solicitud = await solicitudValida(csr, cedula);
+    await aceptadoEnMensajeria(ajustes.mensajeria, jwt, cedula, ajustes.msMensajeria);
     const hecho = await emitir(solicitud, raiz, t, ajustes.diasCertificado);
     const libre = registro.guardarSiLibre(
       { serie: hecho.serie, cedula, dispositivo, pem: hecho.pem, emitido: hecho.desde.getTime(), expira: hecho.hasta.getTime() },

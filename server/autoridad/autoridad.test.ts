@@ -1,12 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import 'reflect-metadata';
 import * as x509 from '@peculiar/x509';
-import { arrancarServidor, pedir, tokenPara, type ServidorDePrueba } from '../../test/servidor';
+import { createLocalJWKSet } from 'jose';
+import { arrancarServidor, pedir, personaRegistrada, tokenPara, type ServidorDePrueba } from '../../test/servidor';
 import { arrancarAutoridad, conFirmaRota, solicitud, sujeto, type AutoridadDePrueba } from '../../test/autoridad';
 import { ARCHIVO_CERTIFICADO_RAIZ, ARCHIVO_CLAVE_RAIZ } from './raiz';
 import { ARCHIVO_AUTORIDAD } from './registro';
+import { TEXTO_ELIMINADA } from '../messaging/eliminadas';
 
 let mensajeria: ServidorDePrueba;
 let otraMensajeria: ServidorDePrueba;
@@ -140,6 +143,90 @@ describe('emisión', () => {
     } finally {
       await frenada.cerrar();
     }
+  });
+});
+
+describe('el servidor de mensajería confirma el token antes de emitir', () => {
+  const pedirCon = async (url: string, jwt: string, cedula: string, dispositivo = nuevoDispositivo()) =>
+    pedir(url, 'POST', '/api/emitir-con-token', { cuerpo: { jwt, csr: (await solicitud(sujeto(cedula))).pem, rol: 'persona', dispositivo } });
+
+  it('el token de una cuenta eliminada ya no da certificado; uno emitido después, sí', async () => {
+    const cedula = nuevaCedula();
+    const ana = await personaRegistrada(mensajeria.url, cedula, { nombre: 'Ana', telefono: '+584125800001' });
+    expect((await pedirCon(quira.url, ana.token, cedula)).status).toBe(200);
+    expect((await pedir(mensajeria.url, 'POST', '/api/cuenta/eliminar', { token: ana.token, cuerpo: {} })).status).toBe(200);
+    const despues = await pedirCon(quira.url, ana.token, cedula);
+    expect(despues).toEqual({ status: 401, cuerpo: { error: TEXTO_ELIMINADA } });
+    // Tokens carry whole seconds: one from the same second counts as from before the deletion.
+    await new Promise((r) => setTimeout(r, 1100));
+    expect((await pedirCon(quira.url, await tokenPara(mensajeria.url, cedula), cedula)).status).toBe(200);
+  });
+
+  describe('sin la confirmación no hay certificado', () => {
+    // Stands in for the messaging server's /api/token; the signing keys are the real server's.
+    let modo = 'acepta';
+    let cedulaSuya = '';
+    const cabeceras: (string | undefined)[] = [];
+    let suplente: Server;
+    let suplenteUrl = '';
+    let cerrado = '';
+    let aparte: AutoridadDePrueba;
+    let sinPuerto: AutoridadDePrueba;
+
+    beforeAll(async () => {
+      suplente = createServer((req, res) => {
+        cabeceras.push(req.headers.authorization);
+        const json = (status: number, cuerpo: unknown) => res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(cuerpo));
+        if (modo === 'acepta') json(200, { data: { cedula: cedulaSuya } });
+        if (modo === 'confirma otra cédula') json(200, { data: { cedula: 'V-1' } });
+        if (modo === 'no tiene la ruta (una versión anterior)') json(404, { error: 'Esa ruta no existe en este servidor.' });
+        if (modo === 'falla') json(500, { error: 'Error interno del servidor. Inténtalo de nuevo.' });
+        if (modo === 'redirige a otra parte') res.writeHead(302, { location: 'http://127.0.0.1:1/api/token' }).end();
+        // 'no contesta': the request is left hanging.
+      });
+      await new Promise<void>((listo) => suplente.listen(0, '127.0.0.1', listo));
+      suplenteUrl = `http://127.0.0.1:${(suplente.address() as { port: number }).port}`;
+      // A port that was just free and is closed again: nobody listens there.
+      const libre = createServer();
+      await new Promise<void>((listo) => libre.listen(0, '127.0.0.1', listo));
+      cerrado = `http://127.0.0.1:${(libre.address() as { port: number }).port}`;
+      await new Promise((listo) => libre.close(listo));
+      const jwks = await (await fetch(mensajeria.url + '/.well-known/jwks.json')).json();
+      aparte = await arrancarAutoridad({ mensajeria: suplenteUrl, clavesTokens: createLocalJWKSet(jwks), msMensajeria: 300 });
+      sinPuerto = await arrancarAutoridad({ mensajeria: cerrado, clavesTokens: createLocalJWKSet(jwks) });
+    });
+    afterAll(async () => {
+      await aparte?.cerrar();
+      await sinPuerto?.cerrar();
+      suplente?.closeAllConnections();
+      await new Promise((listo) => suplente?.close(listo));
+    });
+
+    it.each([
+      ['no contesta', 503, 'QUIRA no pudo comprobar tu token con el servidor de Orvalia (sin respuesta en 1 s). Inténtalo de nuevo en un momento.'],
+      ['no tiene la ruta (una versión anterior)', 503, 'QUIRA no pudo comprobar tu token con el servidor de Orvalia (respondió 404). Inténtalo de nuevo en un momento.'],
+      ['falla', 503, 'QUIRA no pudo comprobar tu token con el servidor de Orvalia (respondió 500). Inténtalo de nuevo en un momento.'],
+      ['redirige a otra parte', 503, 'QUIRA no pudo comprobar tu token con el servidor de Orvalia (respondió 302). Inténtalo de nuevo en un momento.'],
+      ['confirma otra cédula', 401, 'Tu token no es válido o venció. Pega uno nuevo.'],
+    ])('el servidor %s: ningún certificado, y confirmado después, el mismo dispositivo recibe el suyo', async (caso, status, texto) => {
+      const cedula = nuevaCedula();
+      const jwt = await tokenPara(mensajeria.url, cedula);
+      const dispositivo = nuevoDispositivo();
+      modo = caso;
+      cabeceras.length = 0;
+      expect(await pedirCon(aparte.url, jwt, cedula, dispositivo)).toEqual({ status, cuerpo: { error: texto } });
+      expect(cabeceras).toEqual([`Bearer ${jwt}`]);
+      // Nothing was kept of the refused request: the device is not taken.
+      modo = 'acepta';
+      cedulaSuya = cedula;
+      expect((await pedirCon(aparte.url, jwt, cedula, dispositivo)).status).toBe(200);
+    });
+
+    it('nadie escucha en la dirección del servidor: ningún certificado', async () => {
+      const cedula = nuevaCedula();
+      const r = await pedirCon(sinPuerto.url, await tokenPara(mensajeria.url, cedula), cedula);
+      expect(r).toEqual({ status: 503, cuerpo: { error: 'QUIRA no pudo comprobar tu token con el servidor de Orvalia (sin conexión). Inténtalo de nuevo en un momento.' } });
+    });
   });
 });
 

@@ -1,12 +1,13 @@
 // What every reference service started beside the messaging server shares: its settings
 // over the defaults, the check of the messaging server's tokens through its public keys
-// (JWKS), and the answers' CORS for the page's origins and security headers.
+// (JWKS) and, where it matters, with that server itself, and the answers' CORS for the
+// page's origins and security headers.
 import type { FastifyInstance } from 'fastify';
 import { createRemoteJWKSet, type JWTVerifyGetKey } from 'jose';
 import { ErrorApp } from '../../protocolo/error';
 import { tokenDe } from './autenticacion';
 import { MINUTO, Ventana, demasiado } from './freno';
-import { crearVerificador } from './tokens';
+import { NO_VALIDO, crearVerificador } from './tokens';
 
 /** The defaults with every given setting that is not undefined. */
 export function ajustesSobre<T extends object>(defecto: T, dados: Partial<T>): T {
@@ -18,6 +19,38 @@ export function verificadorDeMensajeria(mensajeria: string, claves?: JWTVerifyGe
   return crearVerificador(
     claves ?? createRemoteJWKSet(new URL('/.well-known/jwks.json', mensajeria), { cooldownDuration: 30_000, cacheMaxAge: 10 * MINUTO }),
   );
+}
+
+const SIN_COMPROBAR = 'QUIRA no pudo comprobar tu token con el servidor de Orvalia';
+
+/**
+ * Asks the messaging server whether it still takes this token (one of an account deleted
+ * since is well signed and refused there). Anything but its yes refuses: a 401 with its own
+ * words, no answer or another one with a 503 that names why.
+ */
+export async function aceptadoEnMensajeria(mensajeria: string, token: string, cedula: string, ms: number): Promise<void> {
+  let r: Response;
+  let cuerpo: { data?: { cedula?: unknown }; error?: unknown } = {};
+  try {
+    r = await fetch(new URL('/api/token', mensajeria), {
+      headers: { authorization: `Bearer ${token}` },
+      redirect: 'manual',
+      signal: AbortSignal.timeout(ms),
+    });
+    cuerpo = (await r.json().catch(() => ({}))) as typeof cuerpo;
+  } catch (e) {
+    const vencido = e instanceof Error && e.name === 'TimeoutError';
+    const detalle = vencido ? `sin respuesta en ${Math.ceil(ms / 1000)} s` : 'sin conexión';
+    throw new ErrorApp(`${SIN_COMPROBAR} (${detalle}). Inténtalo de nuevo en un momento.`, { status: 503 });
+  }
+  if (r.status === 401) {
+    throw new ErrorApp(typeof cuerpo.error === 'string' && cuerpo.error ? cuerpo.error : NO_VALIDO, { status: 401 });
+  }
+  const suya = cuerpo.data?.cedula;
+  if (r.status !== 200 || typeof suya !== 'string') {
+    throw new ErrorApp(`${SIN_COMPROBAR} (respondió ${r.status}). Inténtalo de nuevo en un momento.`, { status: 503 });
+  }
+  if (suya !== cedula) throw new ErrorApp(NO_VALIDO, { status: 401 });
 }
 
 /** CORS for the listed origins, preflights answered, and the headers of every answer under `politica`. */

@@ -89,7 +89,7 @@ export async function clavesDeTokens(configurada: string | null, carpeta: string
   };
 }
 
-const NO_VALIDO = 'Tu token no es válido o venció. Pega uno nuevo.';
+export const NO_VALIDO = 'Tu token no es válido o venció. Pega uno nuevo.';
 
 /** Checks a token against a key set (chosen by `kid`); the same rules for this server and for the services that trust it. */
 export function crearVerificador(claves: JWTVerifyGetKey): (token: string) => Promise<{ cedula: string; vence: number }> {
