@@ -28,6 +28,7 @@ import {
   leerSalida,
   marcarVisto,
   mensajesDe,
+  mudarMensajes,
   paquetesDe,
   recortarAdjuntos,
   salidaDe,
@@ -394,6 +395,20 @@ describe('conversations and messages', () => {
     expect((await mensajesDe('V1|c10')).map((m) => m.sobreId)).toEqual(['s3']);
     expect((await mensajesDe('V2|c1')).map((m) => m.sobreId)).toEqual(['s4']);
     expect(await leerConversacion('V1|c10')).toBeDefined();
+  });
+
+  it('moving messages brings the chosen ones under the other conversation’s key, none of another conversation', async () => {
+    await escribirMensaje(mensaje('V1|c1', 's1', 1));
+    await escribirMensaje({ ...mensaje('V1|c1', 's2', 2), subida: { estado: 'esperando', progreso: 0 } });
+    await escribirMensaje(mensaje('V1|c1', 's3', 3));
+    await escribirMensaje(mensaje('V1|c10', 's4', 4));
+    expect(await mudarMensajes('V1|c1', 'V1|c2', (m) => !m.subida)).toBe(2);
+    expect((await mensajesDe('V1|c2')).map((m) => [m.clave, m.conversacion, m.sobreId])).toEqual([
+      ['V1|c2|s1', 'V1|c2', 's1'],
+      ['V1|c2|s3', 'V1|c2', 's3'],
+    ]);
+    expect((await mensajesDe('V1|c1')).map((m) => m.clave)).toEqual(['V1|c1|s2']);
+    expect((await mensajesDe('V1|c10')).map((m) => m.clave)).toEqual(['V1|c10|s4']);
   });
 
   it('borrarLocal also drops that conversation’s outbox entries, only those', async () => {

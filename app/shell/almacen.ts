@@ -359,6 +359,27 @@ export async function borrarConversacion(clave: string): Promise<void> {
   for (const k of claves) await quitar('mensajes', k);
 }
 
+/**
+ * Moves the messages of conversation `de` that `mover` picks into conversation `a`, each under
+ * `a`'s key with the rest of its own, in one transaction: a failure leaves both as they were.
+ * Gives how many moved.
+ */
+export async function mudarMensajes(de: string, a: string, mover: (m: Mensaje) => boolean): Promise<number> {
+  let n = 0;
+  await transaccion('mensajes', 'readwrite', (s) => {
+    const pedido = s.index('conv').getAll(de);
+    pedido.onsuccess = () => {
+      for (const m of pedido.result as Mensaje[]) {
+        if (!m.clave.startsWith(de + '|') || !mover(m)) continue;
+        s.delete(m.clave);
+        s.put({ ...m, clave: a + m.clave.slice(de.length), conversacion: a });
+        n++;
+      }
+    };
+  });
+  return n;
+}
+
 // --- mensajes ---
 
 export function escribirMensaje(m: Mensaje): Promise<void> {

@@ -174,6 +174,40 @@ describe('starting by phone number', () => {
   });
 });
 
+describe('a conversation the other person deleted and began again', () => {
+  it('keeps the history on this phone: the old messages come over to the new conversation, which works', async () => {
+    const ana = await persona('Ana');
+    const beto = await persona('Beto');
+    const id = await conversacionLista(ana, beto);
+    const deAna = ana.claveDe(id);
+    await ana.escribir(deAna, 'primero');
+    await llega(beto, beto.claveDe(id), 'primero');
+    await beto.escribir(beto.claveDe(id), 'segundo');
+    await llega(ana, deAna, 'segundo');
+
+    // Beto deletes his copy and leaves it on the server, as his trash button does, and starts again.
+    const suya = (await beto.m.almacen.leerConversacion(beto.claveDe(id)))!;
+    await beto.enCola(async () => {
+      await beto.m.almacen.borrarLocal(suya.clave);
+      await beto.m.union.salirEnServidor(suya);
+    });
+    const nueva = (await beto.m.comienzo.iniciarChatPorTelefono(ana.telefono))!;
+    const deAnaNueva = ana.claveDe(nueva.slice(nueva.indexOf('|') + 1));
+    await esperar(async () => (await ana.m.almacen.leerConversacion(deAnaNueva))?.estado != null, 'Ana en la nueva');
+
+    expect(ana.anoto(`mi conversación con ${beto.cedula} se reemplaza por la suya`)).toBe(true);
+    expect(await ana.m.almacen.leerConversacion(deAna)).toBeUndefined();
+    expect(await ana.m.almacen.mensajesDe(deAna)).toEqual([]);
+    expect(await ana.textos(deAnaNueva)).toEqual(['primero', 'segundo']);
+    const lineas = (await ana.mensajes(deAnaNueva)).filter((m) => m.sistema).map((m) => m.texto);
+    expect(lineas).toContain('🔄 Cifrado reiniciado con Beto. Ya pueden conversar desde este dispositivo.');
+    await beto.escribir(nueva, 'de nuevo');
+    await llega(ana, deAnaNueva, 'de nuevo');
+    await ana.escribir(deAnaNueva, 'aquí sigo');
+    await llega(beto, nueva, 'aquí sigo');
+  });
+});
+
 describe('crossing invitations', () => {
   it('settle on the conversation of the smaller cedula on both phones', async () => {
     // Compared as text: "V-19…" sorts before "V-2…".

@@ -8,6 +8,7 @@ import {
   esperaDe,
   leerConversacion,
   Lote,
+  mudarMensajes,
 } from '../../shell/almacen';
 import { anotar, corto } from '../../shell/bitacora';
 import { red } from '../../shell/conexion';
@@ -193,7 +194,6 @@ export async function unirse(
 
   let abrirDespues = false;
   for (const otra of vivas) {
-    await borrarConversacion(otra.clave);
     if (cerrarSiAbierta(otra.clave)) abrirDespues = true;
     anotar(`mi conversación con ${remitente} se reemplaza por la suya`);
   }
@@ -205,7 +205,8 @@ export async function unirse(
     id: sobre.conversacion,
     duenio: s.cedula,
     con: remitente,
-    nombre: vecinosCerca().find((v) => v.cedula === remitente)?.nombre || remitente,
+    // The name the replaced conversation knew, until the person's profile comes.
+    nombre: vecinosCerca().find((v) => v.cedula === remitente)?.nombre || vivas.find((c) => c.nombre)?.nombre || remitente,
     creadaEn: ahora,
   };
   const nueva: Conversacion = {
@@ -230,10 +231,19 @@ export async function unirse(
   }
   await escribirConversacion(nueva);
   if (existente) await descartarSalidasDe(clave);
+  // The history with the person stays: the replaced conversation's messages come over to this
+  // one. What it still owed fails, encrypted for a group that is gone; a file not yet uploaded
+  // goes with it, since its upload was for it.
+  let mudados = 0;
+  for (const otra of vivas) {
+    await descartarSalidasDe(otra.clave);
+    mudados += await mudarMensajes(otra.clave, clave, (m) => !m.subida);
+    await borrarConversacion(otra.clave);
+  }
   olvidarReparacion(clave);
 
   const nombre = nueva.nombre || remitente;
-  if (existente) await anotarSistema(clave, `🔄 Cifrado reiniciado con ${nombre}. Ya pueden conversar desde este dispositivo.`);
+  if (existente || mudados > 0) await anotarSistema(clave, `🔄 Cifrado reiniciado con ${nombre}. Ya pueden conversar desde este dispositivo.`);
   anotar(`me uní a la conversación ${corto(nueva.id)} con ${remitente}`);
   try {
     puertos.cerca.conversacionLista(remitente, nombre);
