@@ -96,7 +96,8 @@ export function preguntar(texto: string, si = 'Sí', no = 'Cancelar', tono: Tono
     bNo.onclick = () => responder(false);
     document.addEventListener('keydown', tecla, true);
     velo.hidden = false;
-    bSi.focus();
+    // A question whose yes destroys something waits on «Cancelar»: Enter alone never destroys.
+    (tono === 'peligro' ? bNo : bSi).focus();
   });
 }
 

@@ -18,7 +18,7 @@ afterAll(async () => {
   await servidor?.cerrar();
 });
 
-type Ventana = Window & { preguntar(t: string, si?: string, no?: string): Promise<boolean> };
+type Ventana = Window & { preguntar(t: string, si?: string, no?: string, tono?: 'normal' | 'peligro'): Promise<boolean> };
 
 describe('preguntar', () => {
   let contexto: BrowserContext;
@@ -47,6 +47,17 @@ describe('preguntar', () => {
     expect([await p.innerText('#preg_si'), await p.innerText('#preg_no')]).toEqual(['Sí', 'Cancelar']);
     await p.keyboard.press('Escape');
     expect(await respuesta).toBe(false);
+  });
+
+  it.each([
+    ['normal', 'preg_si', true],
+    ['peligro', 'preg_no', false],
+  ] as const)('a %s question puts the focus on %s, so Enter answers %s', async (tono, enfocado, respuesta) => {
+    const dada = p.evaluate((t) => (window as unknown as Ventana).preguntar('¿Eliminar?', 'Eliminar', 'Cancelar', t), tono);
+    await p.locator('#preg').waitFor({ state: 'visible' });
+    expect(await p.evaluate(() => document.activeElement?.id)).toBe(enfocado);
+    await p.keyboard.press('Enter');
+    expect(await dada).toBe(respuesta);
   });
 
   it('keeps Tab and Shift+Tab inside the open question, coming in from outside too', async () => {
