@@ -95,6 +95,31 @@ describe('responder y reaccionar', () => {
     expect(await opciones.evaluate((b) => getComputedStyle(b).opacity)).toBe('1');
   });
 
+  it('en una pantalla táctil, tocar la burbuja no muestra un botón de opciones que no respondería', async () => {
+    const suya = burbujaDe(pb, 'otro', '¿Vamos mañana a la playa?');
+    const opciones = suya.getByRole('button', { name: 'Opciones del mensaje' });
+    const cdp = await pb.context().newCDPSession(pb);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+    try {
+      // What a tap leaves behind: the bubble "hovered", and nothing focused.
+      await pb.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      const c = (await suya.locator('.burbuja').boundingBox())!;
+      const punto = { x: c.x + c.width / 2, y: c.y + c.height / 2 };
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [punto] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await pb.waitForFunction(() => !!document.querySelector('#mensajes .msg:hover'));
+      expect(await opciones.evaluate((b) => [getComputedStyle(b).opacity, getComputedStyle(b).pointerEvents])).toEqual(['0', 'none']);
+      // A keyboard still finds it.
+      await opciones.focus();
+      await pb.keyboard.press('Shift+Tab');
+      await pb.keyboard.press('Tab');
+      expect(await opciones.evaluate((b) => [getComputedStyle(b).opacity, getComputedStyle(b).pointerEvents])).toEqual(['1', 'auto']);
+    } finally {
+      await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+      await cdp.detach();
+    }
+  });
+
   it('con el dedo, la pulsación larga abre el menú y el dedo al levantarse no elige lo que quedó debajo', async () => {
     const suya = burbujaDe(pb, 'otro', '¿Vamos mañana a la playa?');
     const caja = (await suya.locator('.burbuja').boundingBox())!;
