@@ -262,7 +262,7 @@ function pedirDirecciones(pagina: PaginaBanco): void {
         if (d) memoria.direcciones.set(k, d);
         dibujar(pagina);
       })
-      .catch((err) => pintura.avisar?.( 'aj_aviso', textoDe(err), 'err'))
+      .catch((err) => pintura.avisar?.('aj_aviso', textoDe(err), 'err'))
       .finally(() => memoria.pidiendo.delete(k));
   }
 }
@@ -281,7 +281,7 @@ export async function cargarBinance(pagina: PaginaBanco): Promise<void> {
   const ordenes = memoria.estado.ordenes ?? [];
   const acreditadas = ordenes.filter((o) => o.estado === 'acreditada' && antes.has(o.id));
   if (acreditadas.length) {
-    pintura.avisar?.( 'aj_aviso', `Recarga acreditada: +${acreditadas.map((o) => o.acreditado?.usd ?? '').join(' + ')} USD en tu cuenta de RuvuRezo.`, 'ok');
+    pintura.avisar?.('aj_aviso', `Recarga acreditada: +${acreditadas.map((o) => o.acreditado?.usd ?? '').join(' + ')} USD en tu cuenta de RuvuRezo.`, 'ok');
     pagina.binance.acreditada();
   }
   for (const id of [...memoria.pedidasAuto]) {
@@ -326,14 +326,14 @@ export function binCambiar(pagina: PaginaBanco, a: unknown, b: unknown): void {
 }
 
 async function accion(pagina: PaginaBanco, cuerpo: Record<string, unknown>, aviso: string): Promise<Record<string, any> | null> {
-  pintura.avisar?.( 'aj_aviso', '', 'ok');
+  pintura.avisar?.('aj_aviso', '', 'ok');
   try {
     const r = await pedirBancoConLimite<Record<string, any>>('POST', '', cuerpo);
-    pintura.avisar?.( 'aj_aviso', aviso, 'ok');
+    pintura.avisar?.('aj_aviso', aviso, 'ok');
     await cargarBinance(pagina);
     return r ?? {};
   } catch (err) {
-    pintura.avisar?.( 'aj_aviso', textoDe(err), 'err');
+    pintura.avisar?.('aj_aviso', textoDe(err), 'err');
     return null;
   }
 }
@@ -343,15 +343,15 @@ export async function binRecargar(pagina: PaginaBanco): Promise<void> {
   const usd = Number(f.usd);
   let r: Record<string, any> | null;
   if (f.metodo === 'automatico') {
-    pintura.avisar?.( 'aj_aviso', '', 'ok');
+    pintura.avisar?.('aj_aviso', '', 'ok');
     try {
       r = (await pedirBancoConLimite<Record<string, any>>('POST', '', { accion: 'recargar_auto', moneda: f.moneda, usd, billetera: Number(f.billetera) })) ?? {};
       const id = r?.orden?.id;
       if (typeof id === 'string') memoria.pedidasAuto.add(id);
-      pintura.avisar?.( 'aj_aviso', 'Recarga automática pedida a tu Binance.', 'ok');
+      pintura.avisar?.('aj_aviso', 'Recarga automática pedida a tu Binance.', 'ok');
       await cargarBinance(pagina);
     } catch (err) {
-      pintura.avisar?.( 'aj_aviso', textoDe(err), 'err');
+      pintura.avisar?.('aj_aviso', textoDe(err), 'err');
       r = null;
     }
   } else {
@@ -379,7 +379,7 @@ export async function binGuardarClave(pagina: PaginaBanco): Promise<void> {
   const api_key = pagina.campos.valor('bin_k').trim();
   const secreto = pagina.campos.valor('bin_s').trim();
   if (!api_key || !secreto) {
-    pintura.avisar?.( 'aj_aviso', 'Pega la API Key y la Secret Key de tu Binance.', 'err');
+    pintura.avisar?.('aj_aviso', 'Pega la API Key y la Secret Key de tu Binance.', 'err');
     return;
   }
   // The key and the secret go to the bank only; the phone keeps neither.
@@ -392,7 +392,7 @@ export async function binGuardarClave(pagina: PaginaBanco): Promise<void> {
 
 export async function binCopiar(pagina: PaginaBanco, texto: string): Promise<void> {
   const hecho = await pagina.binance.copiar(texto);
-  pintura.avisar?.( 'aj_aviso', hecho ? `Copiado: ${texto}` : `No pude copiar: ${texto}`, hecho ? 'ok' : 'err');
+  pintura.avisar?.('aj_aviso', hecho ? `Copiado: ${texto}` : `No pude copiar: ${texto}`, hecho ? 'ok' : 'err');
 }
 
 /** The group's state, for tests. */

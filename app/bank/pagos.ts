@@ -90,7 +90,7 @@ export function pagoEnCurso(): PagoEnCurso | null {
 
 export async function vincularBanco(pagina: PaginaBanco): Promise<void> {
   const s = sesionIniciada();
-  pintura.avisar?.( 'aj_aviso', '', 'ok');
+  pintura.avisar?.('aj_aviso', '', 'ok');
   try {
     const par = derivarClaveBanco(pagina.campos.valor('aj_frase'));
     const mia = await pedirBanco<CuentaPropia>('GET');
@@ -111,10 +111,10 @@ export async function vincularBanco(pagina: PaginaBanco): Promise<void> {
     pagina.campos.fijar('aj_frase', '');
     await sincronizarMonedero(pagina);
     anotar(`RuvuRezo vinculado: cuenta ${enlace.numero}`);
-    pintura.avisar?.( 'aj_aviso', 'RuvuRezo vinculado. Ya puedes enviar dinero desde tus conversaciones.', 'ok');
+    pintura.avisar?.('aj_aviso', 'RuvuRezo vinculado. Ya puedes enviar dinero desde tus conversaciones.', 'ok');
     pagina.redibujar.banco();
   } catch (e) {
-    pintura.avisar?.( 'aj_aviso', textoDe(e), 'err');
+    pintura.avisar?.('aj_aviso', textoDe(e), 'err');
   }
 }
 
@@ -152,11 +152,11 @@ export async function abrirPago(pagina: PaginaBanco, persona?: { cedula: string;
     const clave = puertos.vista.abierta();
     conv = clave ? await leerConversacion(clave) : undefined;
     if (!conv) {
-      pintura.avisar?.( 'm_lista', 'Abre una conversación para pagar.', 'err');
+      pintura.avisar?.('m_lista', 'Abre una conversación para pagar.', 'err');
       return;
     }
     if (leerConversacionComo(conv).tipo === 'grupo') {
-      pintura.avisar?.( 'm_chat', 'Los pagos no van en grupos: envía el dinero desde la conversación con esa persona.', 'err');
+      pintura.avisar?.('m_chat', 'Los pagos no van en grupos: envía el dinero desde la conversación con esa persona.', 'err');
       return;
     }
     cedula = conv.con ?? '';
@@ -302,7 +302,7 @@ export async function enviarPago(pagina: PaginaBanco): Promise<void> {
     pantalla.vaciar();
     pantalla.cerrar();
     if (pago.clave) await enCola(() => enviarComprobante(pago.clave!, r));
-    else pintura.avisar?.( 'm_lista', `Pagaste ${dicho} a ${pago.nombre} · operación #${String(r.tx_id)}.`, 'ok');
+    else pintura.avisar?.('m_lista', `Pagaste ${dicho} a ${pago.nombre} · operación #${String(r.tx_id)}.`, 'ok');
   } catch (e) {
     pantalla.aviso(e instanceof ErrorApp && e.red ? TEXTO_SIN_RED_PAGO : textoDe(e), 'err');
   } finally {

@@ -184,13 +184,13 @@ export async function agregarPersona(pagina: PaginaBanco): Promise<void> {
   if (!texto) return;
   const telefono = normalizarTelefono(texto);
   if (!telefono) {
-    pintura.avisar?.( 'aj_aviso', 'Ese teléfono no parece válido. Ejemplo: 0424 555 0199', 'err');
+    pintura.avisar?.('aj_aviso', 'Ese teléfono no parece válido. Ejemplo: 0424 555 0199', 'err');
     return;
   }
   try {
     const p = await pedirServidor<{ cedula: string; nombre: string } | null>('GET', '/api/buscar?telefono=' + encodeURIComponent(telefono));
     if (!p?.cedula) {
-      pintura.avisar?.( 'aj_aviso', 'Nadie con ese teléfono usa Orvalia (o no quiere ser encontrado).', 'err');
+      pintura.avisar?.('aj_aviso', 'Nadie con ese teléfono usa Orvalia (o no quiere ser encontrado).', 'err');
       return;
     }
     const s = sesionIniciada();
@@ -199,7 +199,7 @@ export async function agregarPersona(pagina: PaginaBanco): Promise<void> {
     pagina.campos.fijar('aj_persona_tel', '');
     pagina.redibujar.banco();
   } catch (e) {
-    pintura.avisar?.( 'aj_aviso', textoDe(e), 'err');
+    pintura.avisar?.('aj_aviso', textoDe(e), 'err');
   }
 }
 

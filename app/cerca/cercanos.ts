@@ -75,8 +75,8 @@ async function refrescarAhora(): Promise<void> {
   ultimos = n;
 
   const texto = textoEstadoBT(bt.activo, estado.vecinos, estado.bitacora, leerModoBT());
-  pintura.estadoBT?.( icono('bluetooth') + escaparHtml(texto));
-  if (globales.abierta) pintura.pintarVia?.( globales.abierta);
+  pintura.estadoBT?.(icono('bluetooth') + escaparHtml(texto));
+  if (globales.abierta) pintura.pintarVia?.(globales.abierta);
   void pintura.pintarLista?.();
   pintarConexion();
   await pintarCerca();
@@ -114,7 +114,7 @@ export async function pintarCerca(): Promise<void> {
   const estado = estadoCerca();
   const s = sesion();
   if (!estado || !estado.vecinos.length || !s) {
-    pintura.cajaCerca?.( null);
+    pintura.cajaCerca?.(null);
     return;
   }
   let conversaciones: Conversacion[] = [];
@@ -125,7 +125,7 @@ export async function pintarCerca(): Promise<void> {
   }
   // Read again: the people near may have changed during the wait.
   const ahora = estadoCerca();
-  pintura.cajaCerca?.( ahora ? vistaCerca(ahora.vecinos, conversaciones, invitando) : null);
+  pintura.cajaCerca?.(ahora ? vistaCerca(ahora.vecinos, conversaciones, invitando) : null);
 }
 
 /** How many people are near by Bluetooth right now. */

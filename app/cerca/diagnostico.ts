@@ -53,9 +53,9 @@ export async function diagnosticoBluetooth(): Promise<void> {
     enLinea: red.buzonAbierto,
     bitacoraApp,
   });
-  pintura.mostrarDiagnostico?.( ultimo);
+  pintura.mostrarDiagnostico?.(ultimo);
   try {
-    await pintura.copiarTextoDiagnostico?.( ultimo);
+    await pintura.copiarTextoDiagnostico?.(ultimo);
   } catch {
     /* the panel shows it; «Copiar» tries again */
   }
@@ -64,11 +64,11 @@ export async function diagnosticoBluetooth(): Promise<void> {
 export async function copiarDiagnostico(): Promise<void> {
   let copiado = false;
   try {
-    copiado = (await pintura.copiarTextoDiagnostico?.( ultimo)) === true;
+    copiado = (await pintura.copiarTextoDiagnostico?.(ultimo)) === true;
   } catch {
     copiado = false;
   }
-  if (copiado) pintura.avisar?.( 'm_chat', TEXTO_COPIADO, 'ok');
+  if (copiado) pintura.avisar?.('m_chat', TEXTO_COPIADO, 'ok');
   else pintura.seleccionarDiagnostico?.();
 }
 
@@ -84,7 +84,7 @@ export async function reintentarBluetooth(): Promise<void> {
   try {
     await bt.reiniciar();
   } catch (e) {
-    pintura.avisar?.( 'm_lista', `Bluetooth: ${textoDe(e)}`, 'err');
+    pintura.avisar?.('m_lista', `Bluetooth: ${textoDe(e)}`, 'err');
   }
   refrescarCercanos();
 }

@@ -93,13 +93,13 @@ export async function chatearCerca(cedula: string, { reinicio = false }: { reini
   if (!reinicio) {
     const clave = await conversacionViva(cedula);
     if (clave) {
-      pintura.abrirConversacion?.( clave);
+      pintura.abrirConversacion?.(clave);
       return;
     }
   }
   const vecino = estadoCerca(bt)?.vecinos.find((v) => v.cedula === cedula);
   if (!vecino) {
-    pintura.avisar?.( AVISO, TEXTO_FUERA_DE_ALCANCE, 'err');
+    pintura.avisar?.(AVISO, TEXTO_FUERA_DE_ALCANCE, 'err');
     return;
   }
   if (invitando.has(cedula)) return;
@@ -112,7 +112,7 @@ export async function chatearCerca(cedula: string, { reinicio = false }: { reini
   const desde = Date.now();
   invitando.add(cedula);
   void pintarCerca();
-  pintura.avisar?.( AVISO, `Invitación enviada a ${nombre}. Esperando que acepte…`, 'ok');
+  pintura.avisar?.(AVISO, `Invitación enviada a ${nombre}. Esperando que acepte…`, 'ok');
   anotar(`invito a ${cedula}${reinicio ? ' (reinicio)' : ''}`);
 
   let paquete: Uint8Array;
@@ -124,15 +124,15 @@ export async function chatearCerca(cedula: string, { reinicio = false }: { reini
     const motivo = (e as ErrorInvitacion)?.motivo;
     const aceptada = aceptadas.get(cedula);
     if (motivo === 'simultanea' || (aceptada !== undefined && aceptada >= desde)) {
-      pintura.avisar?.( AVISO, textoCruce(nombre), 'ok');
+      pintura.avisar?.(AVISO, textoCruce(nombre), 'ok');
       return;
     }
     anotar(`✗ invitación a ${cedula}: ${textoDe(e)}`);
-    pintura.avisar?.( AVISO, textoFallo(motivo, nombre, textoDe(e)), 'err');
+    pintura.avisar?.(AVISO, textoFallo(motivo, nombre, textoDe(e)), 'err');
     return;
   }
   invitando.delete(cedula);
-  pintura.avisar?.( AVISO, `${nombre} aceptó. Creando la conversación…`, 'ok');
+  pintura.avisar?.(AVISO, `${nombre} aceptó. Creando la conversación…`, 'ok');
   await enCola(() => crearConversacionCerca(cedula, nombre, paquete, reinicio))
     .catch(() => null)
     .finally(() => void pintarCerca());
@@ -178,7 +178,7 @@ export function alSolicitudCercana(cedula: string, nombre: string, campos: Recor
     cuerpo: 'Invitación por Bluetooth · tócala para responder',
   });
   anotar(`invitación de ${cedula} (${quien}): esperando tu respuesta`);
-  pintura.vibrar?.( 200);
+  pintura.vibrar?.(200);
   pintarInvitacion();
   return respuesta;
 }
@@ -218,19 +218,19 @@ export function vistaInvitacion(): string | null {
 }
 
 export function pintarInvitacion(): void {
-  pintura.invitacion?.( vistaInvitacion());
+  pintura.invitacion?.(vistaInvitacion());
 }
 
 /** After accepting: the person hears when the conversation is late. */
 export function esperarConversacion(cedula: string, nombre: string): void {
   const previa = esperasConversacion.get(cedula);
   if (previa) clearTimeout(previa);
-  pintura.avisar?.( AVISO, `Aceptaste la invitación de ${nombre}. Esperando la conversación…`, 'ok');
+  pintura.avisar?.(AVISO, `Aceptaste la invitación de ${nombre}. Esperando la conversación…`, 'ok');
   esperasConversacion.set(
     cedula,
     setTimeout(() => {
       esperasConversacion.delete(cedula);
-      pintura.avisar?.( AVISO, textoTarde(nombre), 'err');
+      pintura.avisar?.(AVISO, textoTarde(nombre), 'err');
     }, ESPERA_CONVERSACION_MS),
   );
 }
@@ -241,7 +241,7 @@ export function conversacionLista(cedula: string, nombre: string): void {
   if (!espera) return;
   clearTimeout(espera);
   esperasConversacion.delete(cedula);
-  pintura.avisar?.( AVISO, `Conversación con ${nombre} lista. Ya pueden escribirse.`, 'ok');
+  pintura.avisar?.(AVISO, `Conversación con ${nombre} lista. Ya pueden escribirse.`, 'ok');
 }
 
 /** The Bluetooth reset forgets every invitation, both ways. */

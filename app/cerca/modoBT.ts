@@ -52,7 +52,7 @@ async function aplicarAhora(): Promise<void> {
     try {
       await bt.iniciar();
     } catch (e) {
-      pintura.avisar?.( 'm_lista', `Bluetooth: ${textoDe(e)}`, 'err');
+      pintura.avisar?.('m_lista', `Bluetooth: ${textoDe(e)}`, 'err');
     }
   } else if (!correr && bt.activo) {
     anotar(`Bluetooth: apagar (${modo}, hay servidor)`);
@@ -81,10 +81,10 @@ export function buscarCerca(): 'cerca' | 'buscando' | 'encendido' | null {
   if (estadoCerca(bt)?.vecinos.length) return 'cerca';
   if (!debeCorrerBT(leerModoBT(), red.hayInternet, red.buzonAbierto)) {
     cambiarModoBT('siempre');
-    pintura.avisar?.( 'm_lista', TEXTO_BT_ENCENDIDO, 'ok');
+    pintura.avisar?.('m_lista', TEXTO_BT_ENCENDIDO, 'ok');
     return 'encendido';
   }
-  pintura.avisar?.( 'm_lista', TEXTO_BUSCANDO_CERCA, 'ok');
+  pintura.avisar?.('m_lista', TEXTO_BUSCANDO_CERCA, 'ok');
   return 'buscando';
 }
 

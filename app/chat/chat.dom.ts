@@ -48,7 +48,7 @@ export function instalarChat(
     const miembros = $('c_miembros');
     if (miembros) miembros.hidden = !cabecera.grupo || !accion('verGrupo');
     raiz.classList.toggle('en-grupo', cabecera.grupo);
-    pintura.avisar?.( 'm_chat', '');
+    pintura.avisar?.('m_chat', '');
     appsChat(false);
     mostrarDisponibles();
     ($('vacio') as HTMLElement).hidden = true;

@@ -89,12 +89,12 @@ export function estadoPanel(): Readonly<EstadoPanel> | null {
 }
 
 function aviso(texto: string, tipo: 'err' | 'ok' = 'err'): void {
-  pintura.avisar?.( AVISO, texto, tipo);
+  pintura.avisar?.(AVISO, texto, tipo);
 }
 
 function redibujarTodo(): void {
   void pintarPanelGrupo();
-  if (globales.abierta) void pintura.pintarConversacion?.( globales.abierta);
+  if (globales.abierta) void pintura.pintarConversacion?.(globales.abierta);
   void pintura.pintarLista?.();
 }
 
@@ -104,7 +104,7 @@ function redibujarTodo(): void {
 export async function abrirNuevoGrupo(): Promise<void> {
   const version = versionServidor();
   if (version && compararVersiones(version, VERSION_GRUPOS) < 0) {
-    pintura.avisar?.( 'm_lista', `El servidor (${version}) aún no tiene grupos: necesita ${VERSION_GRUPOS}.`, 'err');
+    pintura.avisar?.('m_lista', `El servidor (${version}) aún no tiene grupos: necesita ${VERSION_GRUPOS}.`, 'err');
     return;
   }
   panel = { modo: 'nuevo', clave: null, elegidos: [] };
@@ -265,7 +265,7 @@ export async function elegirPersona(p: Elegido): Promise<void> {
     return pintarPanelGrupo();
   }
   const clave = panel.clave!;
-  const si = await pintura.preguntar?.( `¿Invitar a ${p.nombre} al grupo? Podrá leer los mensajes desde que acepte.`, 'Invitar');
+  const si = await pintura.preguntar?.(`¿Invitar a ${p.nombre} al grupo? Podrá leer los mensajes desde que acepte.`, 'Invitar');
   if (!si) return;
   try {
     await enCola(() => agregarAlGrupo(clave, [{ cedula: p.cedula, nombre: p.nombre }]));
@@ -284,7 +284,7 @@ export async function grupoQuitarMiembro(cedula: string): Promise<void> {
   const conv = clave ? await leerConversacion(clave) : undefined;
   if (!clave || !conv) return;
   const nombre = nombreEnGrupo(conv, cedula);
-  const si = await pintura.preguntar?.( `¿Quitar a ${nombre} del grupo? Dejará de recibir los mensajes nuevos.`, 'Quitar', 'Cancelar', 'peligro');
+  const si = await pintura.preguntar?.(`¿Quitar a ${nombre} del grupo? Dejará de recibir los mensajes nuevos.`, 'Quitar', 'Cancelar', 'peligro');
   if (!si) return;
   try {
     await enCola(() => quitarDelGrupo(clave, cedula));
@@ -330,7 +330,7 @@ export async function grupoListo(): Promise<void> {
     const clave = await enCola(() => fundarGrupo(nombre, elegidos));
     cerrarGrupo();
     // The chat screen opens it with what it was handed.
-    pintura.abrirConversacion?.( clave);
+    pintura.abrirConversacion?.(clave);
   } catch (e) {
     anotar(`✗ crear grupo: ${textoDe(e)}`);
     aviso(textoDe(e));
@@ -346,16 +346,16 @@ export async function dejarGrupo(clave: string): Promise<boolean> {
   const conv = await leerConversacion(clave);
   if (!conv?.grupo) return false;
   const { pregunta, boton } = preguntaDejar(conv, sesionIniciada().cedula);
-  if (!(await pintura.preguntar?.( pregunta, boton, 'Cancelar', 'peligro'))) return false;
+  if (!(await pintura.preguntar?.(pregunta, boton, 'Cancelar', 'peligro'))) return false;
   const accion = boton.toLowerCase();
   if (!conv.fuera && !red.buzonAbierto) {
-    pintura.avisar?.( 'm_chat', `Para ${accion} hace falta conexión con el servidor (así los demás se enteran).`, 'err');
+    pintura.avisar?.('m_chat', `Para ${accion} hace falta conexión con el servidor (así los demás se enteran).`, 'err');
     return false;
   }
   try {
     await enCola(() => salirDelGrupo(clave));
   } catch (e) {
-    pintura.avisar?.( 'm_chat', textoDe(e), 'err');
+    pintura.avisar?.('m_chat', textoDe(e), 'err');
     return false;
   }
   anotar(`grupo ${corto(conv.id)}: ${accion}`);
@@ -373,11 +373,11 @@ export async function aceptarGrupo(): Promise<void> {
       const conv = await leerConversacion(clave);
       return conv?.grupo && conv.porAceptar ? aceptarInvitacion(clave) : true;
     });
-    if (!avisados) pintura.avisar?.( 'm_chat', 'Aceptaste. El aviso a los demás sale en cuanto haya conexión.', 'ok');
+    if (!avisados) pintura.avisar?.('m_chat', 'Aceptaste. El aviso a los demás sale en cuanto haya conexión.', 'ok');
   } catch (e) {
-    pintura.avisar?.( 'm_chat', textoDe(e), 'err');
+    pintura.avisar?.('m_chat', textoDe(e), 'err');
   }
-  void pintura.pintarConversacion?.( clave);
+  void pintura.pintarConversacion?.(clave);
   void pintura.pintarLista?.();
 }
 

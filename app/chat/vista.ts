@@ -32,7 +32,7 @@ export const abierta: { con: string | null } = { con: null };
 
 /** Both questions here delete: their yes is a danger button. */
 function preguntar(texto: string, si: string): Promise<boolean> {
-  return Promise.resolve(pintura.preguntar?.( texto, si, 'Cancelar', 'peligro') as Promise<boolean> | undefined).then(
+  return Promise.resolve(pintura.preguntar?.(texto, si, 'Cancelar', 'peligro') as Promise<boolean> | undefined).then(
     (r) => r === true,
   );
 }
@@ -62,9 +62,9 @@ export async function abrirConversacion(clave: string, c: Pick<ComplementosChat,
     return;
   }
   abierta.con = conv.grupo ? null : conv.con;
-  pintura.mostrarConversacion?.( clave, datosCabecera(conv));
+  pintura.mostrarConversacion?.(clave, datosCabecera(conv));
   void pintura.pintarLista?.();
-  void pintura.pintarConversacion?.( clave);
+  void pintura.pintarConversacion?.(clave);
   pintura.pintarVia?.();
   enCola(() => acusarLectura(clave)).catch(() => {});
   pintura.enfocarCompositor?.();
@@ -87,7 +87,7 @@ export function repintarPronto(): void {
   if (temporizador) clearTimeout(temporizador);
   temporizador = setTimeout(() => {
     temporizador = null;
-    if (globales.abierta) void pintura.pintarConversacion?.( globales.abierta);
+    if (globales.abierta) void pintura.pintarConversacion?.(globales.abierta);
   }, 250);
 }
 
@@ -120,7 +120,7 @@ export async function borrarConversacion(grupos: ComplementosChat['grupos']): Pr
     });
   } catch (e) {
     anotar(`✗ borrar conversación ${corto(conv.id)}: ${textoDe(e)}`);
-    pintura.avisar?.( 'm_chat', 'No pude borrar la conversación: ' + textoDe(e), 'err');
+    pintura.avisar?.('m_chat', 'No pude borrar la conversación: ' + textoDe(e), 'err');
     return;
   }
   if (globales.abierta === clave) volver();
@@ -149,12 +149,12 @@ export async function borrarTodas(grupos: Pick<ComplementosChat['grupos'], 'desp
   } catch (e) {
     anotar(`✗ borrar conversaciones: ${textoDe(e)}`);
     volver();
-    pintura.avisar?.( 'm_lista', 'No pude borrar todas las conversaciones: ' + textoDe(e), 'err');
+    pintura.avisar?.('m_lista', 'No pude borrar todas las conversaciones: ' + textoDe(e), 'err');
     return;
   }
   anotar('todas las conversaciones borradas');
   volver();
-  pintura.avisar?.( 'm_lista', 'Conversaciones borradas.', 'ok');
+  pintura.avisar?.('m_lista', 'Conversaciones borradas.', 'ok');
 }
 
 /**

@@ -42,7 +42,7 @@ import { htmlArbitro, htmlContrato, htmlCustodia, htmlGrupoFirma } from './marca
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const valor = (id: string) => ($<HTMLInputElement>(id)?.value ?? '').trim();
-const avisar = (id: string, texto: string, tipo: 'err' | 'ok' = 'err') => pintura.avisar?.( id, texto, tipo);
+const avisar = (id: string, texto: string, tipo: 'err' | 'ok' = 'err') => pintura.avisar?.(id, texto, tipo);
 const mostrar = (id: string, ver: boolean) => {
   const el = $(id);
   if (el) el.hidden = !ver;

@@ -97,7 +97,7 @@ export function leerTodosAvisos(): void {
 }
 
 export async function vaciarAvisos(): Promise<void> {
-  const si = await pintura.preguntar?.( '¿Vaciar el historial de avisos?', 'Vaciar', 'Cancelar', 'peligro');
+  const si = await pintura.preguntar?.('¿Vaciar el historial de avisos?', 'Vaciar', 'Cancelar', 'peligro');
   if (si === true) vaciarHistorial();
 }
 
@@ -105,5 +105,5 @@ export function tocarAviso(id: string): void {
   const aviso = historialAvisos().find((a) => a.id === id);
   marcarLeidos((a) => a.id === id);
   pintura.cerrarAvisos?.();
-  if (aviso?.clave) pintura.abrirConversacion?.( aviso.clave);
+  if (aviso?.clave) pintura.abrirConversacion?.(aviso.clave);
 }

@@ -122,7 +122,7 @@ export function vaciarHistorial(): void {
 
 /** What a tap on any notice opens: its conversation, or the bell panel. */
 export function abrirDesdeAviso(clave: string): void {
-  if (clave) pintura.abrirConversacion?.( clave);
+  if (clave) pintura.abrirConversacion?.(clave);
   else pintura.abrirAvisos?.();
 }
 
@@ -148,7 +148,7 @@ export function probarAviso(): void {
     cuerpo: 'Así suenan tus avisos',
     clave: '',
   };
-  pintura.mostrarFlotante?.( muestra);
+  pintura.mostrarFlotante?.(muestra);
 }
 
 /** Asks for the system permission, then redraws the group. */

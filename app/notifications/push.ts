@@ -75,14 +75,14 @@ export async function cambiarPush(encendido: boolean): Promise<void> {
       const s = await suscribirPush(clave);
       await pedirServidor('POST', '/api/push', cuerpoDe(s));
       fijarAjusteAviso('push', true);
-      pintura.avisar?.( 'aj_aviso', TEXTO_PUSH_LISTO, 'ok');
+      pintura.avisar?.('aj_aviso', TEXTO_PUSH_LISTO, 'ok');
     } else {
       const endpoint = await anularPush();
       if (endpoint) await pedirServidor('POST', '/api/push/borrar', { endpoint }).catch(() => {});
       fijarAjusteAviso('push', false);
     }
   } catch (e) {
-    pintura.avisar?.( 'aj_aviso', textoDe(e), 'err');
+    pintura.avisar?.('aj_aviso', textoDe(e), 'err');
   }
   await pintura.pintarAjustesAvisos?.();
 }

@@ -80,7 +80,7 @@ function texto(id: string, t: string): void {
 }
 
 function avisar(id: string, t: string, tipo: 'err' | 'ok' = 'err'): void {
-  pintura.avisar?.( id, t, tipo);
+  pintura.avisar?.(id, t, tipo);
 }
 
 const abiertos = () => $('p_ajustes')?.hidden === false;

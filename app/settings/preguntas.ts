@@ -3,9 +3,9 @@
 import { pintura, type TonoPregunta } from '../shell/vista';
 
 export async function preguntarSi(texto: string, si: string, tono: TonoPregunta = 'normal'): Promise<boolean> {
-  return (await pintura.preguntar?.( texto, si, 'Cancelar', tono)) === true;
+  return (await pintura.preguntar?.(texto, si, 'Cancelar', tono)) === true;
 }
 
 export function avisar(id: string, texto: string, tipo: 'err' | 'ok' = 'err'): void {
-  pintura.avisar?.( id, texto, tipo);
+  pintura.avisar?.(id, texto, tipo);
 }

@@ -91,7 +91,7 @@ export async function buscarObjetivo(claveMensaje?: string | null): Promise<Obje
 
 function redibujarTrasBloqueo(): void {
   void pintura.pintarLista?.();
-  if (globales.abierta) void pintura.pintarConversacion?.( globales.abierta);
+  if (globales.abierta) void pintura.pintarConversacion?.(globales.abierta);
 }
 
 /** The dialog's "Bloquear" / "Desbloquear". */

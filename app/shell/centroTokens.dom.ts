@@ -15,7 +15,7 @@ function $<T extends HTMLElement = HTMLElement>(id: string): T | null {
 }
 
 function avisoCentro(texto: string, tipo: 'err' | 'ok' = 'err'): void {
-  pintura.avisar?.( 'ct_aviso', texto, tipo);
+  pintura.avisar?.('ct_aviso', texto, tipo);
 }
 
 /** After the central data loaded: the opening button shows unless the feature is off. */
@@ -132,7 +132,7 @@ export function descargarCentroTokens(): void {
 export async function usarCentroTokens(entrar: () => Promise<void>): Promise<void> {
   const token = ultimoToken;
   if (!token) return;
-  pintura.ponerToken?.( token);
+  pintura.ponerToken?.(token);
   const caja = $('ct_caja');
   if (caja) caja.hidden = true;
   await entrar();

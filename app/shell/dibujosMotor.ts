@@ -14,10 +14,10 @@ export function conectarVista(eventos: Eventos<EventoMotor> = eventosMotor): () 
   const fuera = [
     eventos.on('lista', () => void pintura.pintarLista?.()),
     eventos.on('conversacion', (e) =>
-      void (e.mensajes ? pintura.pintarConversacion?.( e.clave, { mensajes: e.mensajes }) : pintura.pintarConversacion?.( e.clave)),
+      void (e.mensajes ? pintura.pintarConversacion?.(e.clave, { mensajes: e.mensajes }) : pintura.pintarConversacion?.(e.clave)),
     ),
     eventos.on('repintar', () => void pintura.repintarPronto?.()),
-    eventos.on('abrir', (e) => void pintura.abrirConversacion?.( e.clave)),
+    eventos.on('abrir', (e) => void pintura.abrirConversacion?.(e.clave)),
     eventos.on('cerrada', (e) => {
       if (globales.abierta !== e.clave) return;
       globales.abierta = null;
@@ -27,9 +27,9 @@ export function conectarVista(eventos: Eventos<EventoMotor> = eventosMotor): () 
       const caja = CAJA[e.donde];
       if (e.boton && pintura.avisarConBoton) {
         const { etiqueta, alPulsar, icono, sinCorte } = e.boton;
-        pintura.avisarConBoton?.( caja, e.texto, e.clase ?? 'ok', etiqueta, alPulsar, { icono, sinCorte });
-      } else if (e.clase) pintura.avisar?.( caja, e.texto, e.clase);
-      else pintura.avisar?.( caja, e.texto);
+        pintura.avisarConBoton?.(caja, e.texto, e.clase ?? 'ok', etiqueta, alPulsar, { icono, sinCorte });
+      } else if (e.clase) pintura.avisar?.(caja, e.texto, e.clase);
+      else pintura.avisar?.(caja, e.texto);
     }),
   ];
   return () => fuera.forEach((f) => f());

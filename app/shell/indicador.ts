@@ -86,7 +86,7 @@ export function pintarConexion(conectado?: boolean): void {
     largo,
     cercanos: entorno.cercanosBT(),
   });
-  pintura.insigniaConexion?.( clase, html);
+  pintura.insigniaConexion?.(clase, html);
   pintarBarraConexion();
 }
 
@@ -94,19 +94,19 @@ export function pintarBarraConexion(): void {
   if (estado.barra) clearTimeout(estado.barra);
   estado.barra = null;
   if (red.buzonAbierto || !entorno.dispositivo()) {
-    pintura.barraConexion?.( null);
+    pintura.barraConexion?.(null);
     return;
   }
   // Counted from the drop, not from this call: a mailbox that keeps retrying redraws every
   // few seconds, and a wait restarted each time would never end.
   const falta = Math.max(0, estado.caidoDesde + esperaBarra(red.hayInternet) - entorno.ahora());
-  const mostrar = () => pintura.barraConexion?.( vistaBarra({ hayInternet: red.hayInternet, cercanos: entorno.cercanosBT() }));
+  const mostrar = () => pintura.barraConexion?.(vistaBarra({ hayInternet: red.hayInternet, cercanos: entorno.cercanosBT() }));
   if (falta === 0) {
     mostrar();
     return;
   }
   // Internet came back while the server is still missing: the badge says "conectando…" again.
-  pintura.barraConexion?.( null);
+  pintura.barraConexion?.(null);
   estado.barra = setTimeout(() => {
     estado.barra = null;
     if (!red.buzonAbierto) mostrar();

@@ -76,27 +76,27 @@ export function arrancar(enganches: Enganches): void {
       cedula = leerToken(token).sub;
     } catch (e) {
       olvidarToken();
-      pintura.mostrarPantalla?.( 'p_token');
-      pintura.avisar?.( 'm_token', textoDe(e) + '. Pega uno nuevo.', 'err');
+      pintura.mostrarPantalla?.('p_token');
+      pintura.avisar?.('m_token', textoDe(e) + '. Pega uno nuevo.', 'err');
     }
     if (cedula !== null) {
       guardarToken(token);
       void iniciarSesion(enganches, token, cedula);
     }
   } else {
-    pintura.mostrarPantalla?.( 'p_token');
+    pintura.mostrarPantalla?.('p_token');
   }
 
   if (leerClave('ventana', CLAVE_CUENTA_ELIMINADA) !== null) {
     borrarClave('ventana', CLAVE_CUENTA_ELIMINADA);
-    pintura.avisar?.( 'm_token', TEXTO_CUENTA_ELIMINADA, 'ok');
+    pintura.avisar?.('m_token', TEXTO_CUENTA_ELIMINADA, 'ok');
   }
 
   // The token-centre button and the download box wait for the central data: the server
   // switches the download off when it has no file to give (never offered in the shell).
   const trasCentral = () => {
     pintura.pintarCentroTokens?.();
-    pintura.pintarDescargas?.( !config.NATIVO && funcionActiva('descargas'));
+    pintura.pintarDescargas?.(!config.NATIVO && funcionActiva('descargas'));
   };
   void cargarCentral(config.BASE).then(trasCentral, trasCentral);
 }
@@ -112,13 +112,13 @@ export async function entrar(enganches: Enganches): Promise<void> {
   if (entrando) return;
   entrando = true;
   try {
-    pintura.avisar?.( 'm_token', '');
+    pintura.avisar?.('m_token', '');
     const token = buscarToken(String(pintura.textoToken?.() ?? ''));
     const { sub } = leerToken(token);
     guardarToken(token);
     await iniciarSesion(enganches, token, sub);
   } catch (e) {
-    pintura.avisar?.( 'm_token', textoDe(e), 'err');
+    pintura.avisar?.('m_token', textoDe(e), 'err');
   } finally {
     entrando = false;
   }
@@ -138,14 +138,14 @@ export async function iniciarSesion(enganches: Enganches, token: string, cedula:
       Object.assign(s, perfil, { tk: token, cedula });
       await abrirChat(enganches);
     } else {
-      pintura.pintarRegistro?.( cedula);
-      pintura.mostrarPantalla?.( 'p_registro');
+      pintura.pintarRegistro?.(cedula);
+      pintura.mostrarPantalla?.('p_registro');
     }
   } catch (e) {
     // Nobody awaits the start: a failure here would otherwise leave a blank wait.
     anotar('✗ inicio de sesión: ' + textoDe(e));
-    pintura.mostrarPantalla?.( 'p_token');
-    pintura.avisar?.( 'm_token', 'No pude abrir tu sesión en este dispositivo: ' + textoDe(e), 'err');
+    pintura.mostrarPantalla?.('p_token');
+    pintura.avisar?.('m_token', 'No pude abrir tu sesión en este dispositivo: ' + textoDe(e), 'err');
   }
 }
 
@@ -153,13 +153,13 @@ export async function iniciarSesion(enganches: Enganches, token: string, cedula:
 function otraVentana(enganches: Enganches, token: string, cedula: string): void {
   const motivo = leerClave('ventana', 'orvalia_desplazado');
   anotar('otra ventana: esta copia NO se conecta' + (motivo ? ` (${motivo})` : ''));
-  pintura.mostrarPantalla?.( 'p_token');
+  pintura.mostrarPantalla?.('p_token');
   const alUsar = () => {
-    pintura.avisar?.( 'm_token', '');
+    pintura.avisar?.('m_token', '');
     void iniciarSesion(enganches, token, cedula, true);
   };
-  if (pintura.avisarConBoton) pintura.avisarConBoton?.( 'm_token', TEXTO_OTRA_VENTANA, 'ok', 'Usar aquí', alUsar);
-  else pintura.avisar?.( 'm_token', TEXTO_OTRA_VENTANA, 'ok');
+  if (pintura.avisarConBoton) pintura.avisarConBoton?.('m_token', TEXTO_OTRA_VENTANA, 'ok', 'Usar aquí', alUsar);
+  else pintura.avisar?.('m_token', TEXTO_OTRA_VENTANA, 'ok');
 }
 
 // ---- The chat ----
@@ -176,7 +176,7 @@ async function paso(nombre: string, f: () => unknown): Promise<void> {
 export async function abrirChat(enganches: Enganches): Promise<void> {
   const s = sesion();
   if (!s) return;
-  pintura.mostrarPantalla?.( 'p_chat');
+  pintura.mostrarPantalla?.('p_chat');
   pintura.pintarYo?.();
   await paso('avisos', async () => {
     await enganches.iniciarAvisos(s.cedula);
@@ -204,8 +204,8 @@ export async function abrirTransportes(enganches: Enganches): Promise<void> {
 export function cuentaSuspendida(desconectarBuzon: () => void): void {
   anotar('servidor: cuenta SUSPENDIDA');
   desconectarBuzon();
-  pintura.mostrarPantalla?.( 'p_token');
-  pintura.avisar?.( 'm_token', textoSuspendida(), 'err');
+  pintura.mostrarPantalla?.('p_token');
+  pintura.avisar?.('m_token', textoSuspendida(), 'err');
 }
 
 /** The server no longer knows this device: registration has to run again. */
@@ -216,8 +216,8 @@ export async function dispositivoReemplazado(desconectarBuzon: () => void): Prom
     s.listo = false;
     await paso('perfil', () => marcarNoListo(s.cedula));
   }
-  pintura.mostrarPantalla?.( 'p_token');
-  pintura.avisar?.( 'm_token', TEXTO_REEMPLAZADO, 'err');
+  pintura.mostrarPantalla?.('p_token');
+  pintura.avisar?.('m_token', TEXTO_REEMPLAZADO, 'err');
 }
 
 /** The mailbox refused the join. */
@@ -227,7 +227,7 @@ export function buzonRechazado(motivo: string | null | undefined, desconectarBuz
     return;
   }
   anotar('servidor: NO me dejó abrir el buzón: ' + (motivo || '¿?'));
-  pintura.avisar?.( 'm_lista', 'No pude abrir tu buzón: ' + (motivo || '¿?'), 'err');
+  pintura.avisar?.('m_lista', 'No pude abrir tu buzón: ' + (motivo || '¿?'), 'err');
 }
 
 // ---- Ways out ----
@@ -244,8 +244,8 @@ export function volverAlToken(): void {
 export function borrarToken(): void {
   borrarClave('ventana', CLAVE_TOKEN_PEGADO);
   olvidarToken();
-  pintura.ponerToken?.( '', true);
-  pintura.avisar?.( 'm_token', '');
+  pintura.ponerToken?.('', true);
+  pintura.avisar?.('m_token', '');
 }
 
 /** Signs out: the stored token goes and the page reloads into the token screen. */

@@ -353,7 +353,6 @@ export function pintarDescargas(visible: boolean): void {
 /** The shell's part of the page's view. */
 export type VistaInterfaz = Omit<VistaInicio, 'pintarCentroTokens' | 'insigniaConexion' | 'barraConexion'>;
 
-/** This page's drawing operations for the shell. */
 /** What had the keyboard's focus when a dialog opened, given back when it closes. */
 export function focoParaVolver(doc: Document): { guardar(): void; devolver(): void } {
   let antes: HTMLElement | null = null;
@@ -418,6 +417,7 @@ function encerrarFoco(doc: Document): void {
   });
 }
 
+/** This page's drawing operations for the shell. */
 export function instalarInterfaz(): VistaInterfaz {
   encerrarFoco(document);
   return {

@@ -51,7 +51,7 @@ export function pedirCodigo(campos: CamposRegistro): Promise<boolean> {
 
 async function pasoUno(campos: CamposRegistro): Promise<boolean> {
   try {
-    pintura.avisar?.( AVISO, '');
+    pintura.avisar?.(AVISO, '');
     const nombre = campos.valor('r_nombre').trim();
     if (!nombre) throw new ErrorApp('Escribe tu nombre');
     if (tieneFormatoInvisible(nombre)) throw new ErrorApp(TEXTO_NOMBRE_INVISIBLE);
@@ -68,11 +68,11 @@ async function pasoUno(campos: CamposRegistro): Promise<boolean> {
     const codigo = r?.codigo_dev;
     if (codigo != null && codigo !== '') {
       campos.fijar('r_codigo', String(codigo));
-      pintura.avisar?.( AVISO, `El código ${codigo} se completó solo.`, 'ok');
+      pintura.avisar?.(AVISO, `El código ${codigo} se completó solo.`, 'ok');
     }
     return true;
   } catch (e) {
-    pintura.avisar?.( AVISO, textoDe(e), 'err');
+    pintura.avisar?.(AVISO, textoDe(e), 'err');
     return false;
   }
 }
@@ -110,7 +110,7 @@ export function verificarCodigo(campos: CamposRegistro, abrirChat: () => Promise
 
 async function pasoDos(campos: CamposRegistro, abrirChat: () => Promise<void>, liberar: boolean): Promise<boolean> {
   try {
-    pintura.avisar?.( AVISO, '');
+    pintura.avisar?.(AVISO, '');
     if (liberar) {
       const si = await pintura.preguntar?.(
         'Ese teléfono está registrado con otra cédula. ¿Quitárselo y dejarlo en la tuya?',
@@ -146,7 +146,7 @@ async function pasoDos(campos: CamposRegistro, abrirChat: () => Promise<void>, l
     }
     const telefono = typeof r.telefono === 'string' && r.telefono ? r.telefono : normalizarTelefono(campos.valor('r_tel')) ?? '';
 
-    pintura.avisar?.( AVISO, 'Teléfono verificado. Preparando tus claves en este dispositivo…', 'ok');
+    pintura.avisar?.(AVISO, 'Teléfono verificado. Preparando tus claves en este dispositivo…', 'ok');
     const { dispositivo } = (await pedirServidor('POST', '/api/dispositivo')) as { dispositivo: string };
 
     // Keys made for an earlier registration belong to a device the server forgot.
@@ -163,7 +163,7 @@ async function pasoDos(campos: CamposRegistro, abrirChat: () => Promise<void>, l
     await abrirChat();
     return true;
   } catch (e) {
-    pintura.avisar?.( AVISO, textoDe(e), 'err');
+    pintura.avisar?.(AVISO, textoDe(e), 'err');
     return false;
   }
 }

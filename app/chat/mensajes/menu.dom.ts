@@ -347,7 +347,7 @@ export function instalarMenuMensajes(doc: Document): { acciones: Record<string, 
           )
           .join('')
       : '<p class="tenue">No hay conversaciones donde reenviar.</p>';
-    pintura.avisar?.( 'rv_aviso', '');
+    pintura.avisar?.('rv_aviso', '');
     contarReenvio();
     // Where the menu gave the focus back (the bubble's options button): there again on closing.
     if ($('reenviar')!.hidden) focoReenvio.guardar();
@@ -387,11 +387,11 @@ export function instalarMenuMensajes(doc: Document): { acciones: Record<string, 
     const boton = $('rv_boton') as HTMLButtonElement | null;
     if (boton) boton.disabled = true;
     try {
-      const n = await reenviar(fuente.clave, destinos, () => pintura.avisar?.( 'rv_aviso', 'Descargando el archivo para reenviarlo…', 'ok'));
+      const n = await reenviar(fuente.clave, destinos, () => pintura.avisar?.('rv_aviso', 'Descargando el archivo para reenviarlo…', 'ok'));
       cerrarReenviar();
       avisar('chat', n === 1 ? `Reenviado a ${n} conversación.` : `Reenviado a ${n} conversaciones.`, 'ok');
     } catch (e) {
-      pintura.avisar?.( 'rv_aviso', `No se pudo reenviar: ${textoDe(e)}`, 'err');
+      pintura.avisar?.('rv_aviso', `No se pudo reenviar: ${textoDe(e)}`, 'err');
       contarReenvio();
     }
   }
