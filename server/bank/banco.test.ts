@@ -1,9 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID, createHash } from 'node:crypto';
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { arrancarServidor, pedir, tokenPara, type ServidorDePrueba } from '../../test/servidor';
 import { abrirTitular, arrancarBanco, firmarTexto, type BancoDePrueba, type Titular } from '../../test/banco';
 import { textoVale } from '../../protocolo/banco';
+import { ARCHIVO_BANCO } from './libro';
 
 let mensajeria: ServidorDePrueba;
 let banco: BancoDePrueba;
@@ -20,12 +25,26 @@ afterAll(async () => {
   await mensajeria?.cerrar();
 });
 
-const titular = (saldo?: string) => abrirTitular(mensajeria.url, banco.url, nuevaCedula(), saldo);
+const titular = (saldo?: string, en: BancoDePrueba = banco) => abrirTitular(mensajeria.url, en.url, nuevaCedula(), saldo);
 const saldo = async (t: Titular) => (await t.pedir('GET', '/api/pago-chat')).cuerpo.data.saldo as string;
 
 function orden(de: Titular, a: Titular, monto: string, concepto = '', nonce: string = randomUUID()) {
   const { firma } = de.firmarOrden({ origen: de.numero, destino: a.numero, monto, concepto, nonce });
   return { destino_cedula: a.cedula, monto, concepto, firma, nonce };
+}
+
+/** The same holder speaking to another start of the bank. */
+const enBanco = (t: Titular, otro: BancoDePrueba): Titular => ({ ...t, pedir: (metodo, ruta, cuerpo) => pedir(otro.url, metodo, ruta, { token: t.token, cuerpo }) });
+const cuenta = async (t: Titular) => (await t.pedir('GET', '/api/pago-chat')).cuerpo.data as { saldo: string; deuda?: string };
+const movimientos = async (t: Titular) => (await t.pedir('GET', '/api/movimientos')).cuerpo.data.movimientos as { tipo: string; entra: boolean; monto: string; concepto: string }[];
+const cobrarItems = async (t: Titular, items: unknown[]) => (await t.pedir('POST', '/api/vales', { accion: 'cobrar', items })).cuerpo.data.resultados;
+
+async function cargarVales(t: Titular, monto: string): Promise<{ contenido: string; serie: string; monto: string }[]> {
+  const nonce = randomUUID();
+  const { firma } = t.firmarOrden({ origen: t.numero, destino: `ZB-VALES-${t.moneda}`, monto, concepto: 'carga de vales', nonce });
+  const r = await t.pedir('POST', '/api/vales', { accion: 'cargar', monto, firma, nonce });
+  if (r.status !== 200) throw new Error(`no se cargó: ${r.cuerpo.error}`);
+  return r.cuerpo.data.vales;
 }
 
 describe('cuentas', () => {
@@ -406,5 +425,73 @@ describe('recargas de Binance simuladas', () => {
     const r = await t.pedir('POST', '/api/binance', cuerpo);
     expect(r.status).toBeGreaterThanOrEqual(400);
     expect(r.cuerpo.error).toMatch(texto);
+  });
+});
+
+describe('una cesión es el texto firmado entero, no su nonce', () => {
+  it.each([
+    ['cobra primero quien recibió la primera', false],
+    ['cobra primero quien recibió la que reusa el nonce', true],
+  ])('el mismo vale cedido a B y luego a C con el nonce de B: %s; los dos cobran y al que cedió se le carga', async (_caso, cPrimero) => {
+    const a = await titular('30.00');
+    const b = await titular();
+    const c = await titular();
+    const [diez] = await cargarVales(a, '10.00');
+    const aB = a.ceder(diez, b.cedula);
+    const aC = a.ceder(diez, c.cedula, { nonce: aB.cesion.nonce });
+    const turnos = cPrimero ? [[c, aC, 'cobrado'], [b, aB, 'doble_gasto']] as const : [[b, aB, 'cobrado'], [c, aC, 'doble_gasto']] as const;
+    for (const [quien, item, resultado] of turnos) expect(await cobrarItems(quien, [item])).toEqual([{ resultado }]);
+    // Each collects again (a lost answer): the same answer, nothing moves.
+    for (const [quien, item, resultado] of turnos) expect(await cobrarItems(quien, [item, item])).toEqual([{ resultado }, { resultado }]);
+    expect([(await cuenta(b)).saldo, (await cuenta(c)).saldo]).toEqual(['10.00', '10.00']);
+    expect(await cuenta(a)).toEqual(expect.objectContaining({ saldo: '10.00' }));
+    expect((await cuenta(a)).deuda).toBeUndefined();
+    expect((await movimientos(a)).filter((m) => m.concepto === 'Vale usado dos veces').map((m) => [m.entra, m.monto])).toEqual([[false, '10.00']]);
+  });
+
+  it('la misma cesión cobrada 20 veces a la vez paga una vez, y una segunda cesión del vale, también 20 veces, paga y carga una vez', async () => {
+    const a = await titular('25.00');
+    const b = await titular();
+    const c = await titular();
+    const [diez] = await cargarVales(a, '10.00');
+    const aB = a.ceder(diez, b.cedula);
+    const aC = a.ceder(diez, c.cedula);
+    const veinte = (t: Titular, item: unknown) => Promise.all(Array.from({ length: 20 }, () => cobrarItems(t, [item])));
+    expect(new Set((await veinte(b, aB)).map((r) => JSON.stringify(r)))).toEqual(new Set([JSON.stringify([{ resultado: 'cobrado' }])]));
+    expect(new Set((await veinte(c, aC)).map((r) => JSON.stringify(r)))).toEqual(new Set([JSON.stringify([{ resultado: 'doble_gasto' }])]));
+    expect([(await cuenta(a)).saldo, (await cuenta(b)).saldo, (await cuenta(c)).saldo]).toEqual(['5.00', '10.00', '10.00']);
+    expect((await movimientos(c)).filter((m) => m.entra)).toHaveLength(1);
+    expect((await movimientos(a)).filter((m) => m.concepto === 'Vale usado dos veces')).toHaveLength(1);
+  });
+
+  it('un libro de antes, con cobros por nonce, sigue valiendo: la cesión ya cobrada responde lo mismo y otra con su nonce es doble gasto', async () => {
+    const datos = mkdtempSync(join(tmpdir(), 'orvalia-libro-viejo-'));
+    try {
+      let viejo = await arrancarBanco({ mensajeria: mensajeria.url, datos });
+      const a = await titular('20.00', viejo);
+      const b = await titular(undefined, viejo);
+      const c = await titular(undefined, viejo);
+      const [diez] = await cargarVales(a, '10.00');
+      const aB = a.ceder(diez, b.cedula);
+      expect(await cobrarItems(b, [aB])).toEqual([{ resultado: 'cobrado' }]);
+      await viejo.cerrar();
+      // The collections table as the bank kept it before: one row per nonce.
+      const db = new Database(join(datos, ARCHIVO_BANCO));
+      db.exec(`CREATE TABLE viejos (nonce TEXT PRIMARY KEY, serie TEXT NOT NULL, para TEXT NOT NULL, resultado TEXT NOT NULL);
+        INSERT INTO viejos SELECT nonce, serie, para, resultado FROM cobros; DROP TABLE cobros; ALTER TABLE viejos RENAME TO cobros;`);
+      db.close();
+
+      viejo = await arrancarBanco({ mensajeria: mensajeria.url, datos });
+      const [b2, c2] = [b, c].map((t) => enBanco(t, viejo));
+      expect(await cobrarItems(b2, [aB])).toEqual([{ resultado: 'cobrado' }]);
+      expect(await cobrarItems(c2, [a.ceder(diez, c.cedula, { nonce: aB.cesion.nonce })])).toEqual([{ resultado: 'doble_gasto' }]);
+      expect([(await cuenta(b2)).saldo, (await cuenta(c2)).saldo]).toEqual(['10.00', '10.00']);
+      await viejo.cerrar();
+      const migrado = new Database(join(datos, ARCHIVO_BANCO), { readonly: true });
+      expect(migrado.prepare('SELECT COUNT(*) AS n FROM cobros WHERE huella IS NULL').get()).toEqual({ n: 1 });
+      migrado.close();
+    } finally {
+      rmSync(datos, { recursive: true, force: true });
+    }
   });
 });

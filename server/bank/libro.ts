@@ -52,6 +52,14 @@ export interface ValeGuardado {
   carga: string;
 }
 
+/** One collected transfer: `huella` is the SHA-256 (hex) of its signed text. */
+export interface Cobro {
+  huella: string;
+  nonce: string;
+  serie: string;
+  para: string;
+}
+
 export interface Recarga {
   id: string;
   cedula: string;
@@ -65,6 +73,21 @@ export interface Recarga {
   creada_en: number;
   acreditado: number | null;
 }
+
+// A collection is known by the SHA-256 of its transfer's signed text: the giver picks the
+// nonce, so two transfers of one voucher may share it. Rows from before carry no print and
+// stand for their nonce, voucher and payee.
+const ESQUEMA_COBROS = `
+CREATE TABLE IF NOT EXISTS cobros (
+  id INTEGER PRIMARY KEY,
+  huella TEXT UNIQUE,
+  nonce TEXT NOT NULL,
+  serie TEXT NOT NULL,
+  para TEXT NOT NULL,
+  resultado TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS cobros_nonce ON cobros (nonce, serie, para);
+`;
 
 const ESQUEMA = `
 CREATE TABLE IF NOT EXISTS cuentas (
@@ -113,12 +136,7 @@ CREATE TABLE IF NOT EXISTS vales (
   carga TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS vales_dueno ON vales (dueno, estado);
-CREATE TABLE IF NOT EXISTS cobros (
-  nonce TEXT PRIMARY KEY,
-  serie TEXT NOT NULL,
-  para TEXT NOT NULL,
-  resultado TEXT NOT NULL
-);
+${ESQUEMA_COBROS}
 CREATE TABLE IF NOT EXISTS recargas (
   id TEXT PRIMARY KEY,
   cedula TEXT NOT NULL,
@@ -165,12 +183,25 @@ export interface CustodiaBanco {
 
 export type Libro = ReturnType<typeof abrirLibro>;
 
+/** A book whose collections were keyed by nonce alone gets the table keyed by transfer, its rows kept. */
+function migrarCobros(db: Database.Database): void {
+  const columnas = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('cobros')").all();
+  if (columnas.length === 0 || columnas.some((c) => c.name === 'huella')) return;
+  db.transaction(() => {
+    db.exec('ALTER TABLE cobros RENAME TO cobros_por_nonce');
+    db.exec(ESQUEMA_COBROS);
+    db.exec('INSERT INTO cobros (huella, nonce, serie, para, resultado) SELECT NULL, nonce, serie, para, resultado FROM cobros_por_nonce ORDER BY rowid');
+    db.exec('DROP TABLE cobros_por_nonce');
+  }).immediate();
+}
+
 export function abrirLibro(carpeta: string) {
   const db = new Database(join(carpeta, ARCHIVO_BANCO));
   db.pragma('journal_mode = WAL');
   // A credited payment must survive a power cut.
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
+  migrarCobros(db);
   db.exec(ESQUEMA);
 
   const q = {
@@ -201,8 +232,11 @@ export function abrirLibro(carpeta: string) {
       'INSERT INTO vales (serie, dueno, dueno_publica, monto, moneda, contenido, firma, vence, estado, carga) VALUES (@serie, @dueno, @dueno_publica, @monto, @moneda, @contenido, @firma, @vence, @estado, @carga)',
     ),
     estadoVale: db.prepare<[string, string]>('UPDATE vales SET estado = ? WHERE serie = ?'),
-    cobro: db.prepare<[string], { serie: string; para: string; resultado: string }>('SELECT serie, para, resultado FROM cobros WHERE nonce = ?'),
-    nuevoCobro: db.prepare<[string, string, string, string]>('INSERT INTO cobros (nonce, serie, para, resultado) VALUES (?, ?, ?, ?)'),
+    cobro: db.prepare<[string], { resultado: string }>('SELECT resultado FROM cobros WHERE huella = ?'),
+    cobroAntiguo: db.prepare<[string, string, string], { resultado: string }>(
+      'SELECT resultado FROM cobros WHERE huella IS NULL AND nonce = ? AND serie = ? AND para = ?',
+    ),
+    nuevoCobro: db.prepare<[string, string, string, string, string]>('INSERT INTO cobros (huella, nonce, serie, para, resultado) VALUES (?, ?, ?, ?, ?)'),
     recarga: db.prepare<[string], Recarga>('SELECT * FROM recargas WHERE id = ?'),
     recargas: db.prepare<[string], Recarga>('SELECT * FROM recargas WHERE cedula = ? ORDER BY creada_en DESC, rowid DESC LIMIT 50'),
     nuevaRecarga: db.prepare(
@@ -264,8 +298,9 @@ export function abrirLibro(carpeta: string) {
     valesDeCarga: (nonce: string) => q.valesDeCarga.all(nonce),
     guardarVale: (v: ValeGuardado) => void q.nuevoVale.run(v),
     estadoVale: (serie: string, estado: ValeGuardado['estado']) => void q.estadoVale.run(estado, serie),
-    cobro: (nonce: string) => q.cobro.get(nonce),
-    guardarCobro: (nonce: string, serie: string, para: string, resultado: string) => void q.nuevoCobro.run(nonce, serie, para, resultado),
+    /** The result a transfer already got: by its print, or by nonce, voucher and payee for a row from before prints. */
+    cobro: (c: Cobro) => (q.cobro.get(c.huella) ?? q.cobroAntiguo.get(c.nonce, c.serie, c.para))?.resultado,
+    guardarCobro: (c: Cobro, resultado: string) => void q.nuevoCobro.run(c.huella, c.nonce, c.serie, c.para, resultado),
     recarga: (id: string) => q.recarga.get(id),
     recargas(cedula: string, ahora: number): Recarga[] {
       q.vencerRecargas.run(ahora, cedula);

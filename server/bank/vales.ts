@@ -2,12 +2,12 @@
 // live list, returning by a signed order, and collecting transfers, where a voucher used a
 // second time still pays its payee and is charged to whoever handed it on.
 import type { FastifyInstance } from 'fastify';
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { EMISOR_VALES, MAXIMO_MONEDERO_CENTAVOS, textoCesion, textoMonto, type Cesion } from '../../protocolo/banco';
 import { mal, objeto } from '../messaging/validar';
 import { cuentaPropia, montoDe, nonceDe, ordenFirmada, saldoInsuficiente, type ContextoBanco } from './comun';
 import { firmaValida } from './firmas';
-import type { Cuenta, ValeGuardado } from './libro';
+import type { Cobro, Cuenta, ValeGuardado } from './libro';
 import { yaEjecutada } from './pagos';
 
 const DIA = 24 * 3600_000;
@@ -135,6 +135,9 @@ function cesionDe(valor: unknown): Cesion | null {
   return c as unknown as Cesion;
 }
 
+/** A transfer is the text its giver signed: the same text is the same transfer. */
+const huellaCesion = (c: Cesion) => createHash('sha256').update(textoCesion(c), 'utf8').digest('hex');
+
 function cobrar(ctx: ContextoBanco, cedula: string, b: Record<string, unknown>) {
   const mia = cuentaPropia(ctx, cedula);
   const items = b.items;
@@ -157,10 +160,12 @@ function cobrarUno(ctx: ContextoBanco, mia: Cuenta, item: unknown): Resultado {
   if (!firmaValida(textoCesion(cesion), i.firma, vale.dueno_publica)) return { error: 'La cesión no tiene la firma del dueño del vale.' };
   if (vale.dueno === mia.cedula) return { error: 'Es tu propio vale: devuélvelo a tu cuenta en vez de cobrarlo.' };
   if (vale.moneda !== mia.moneda) return { error: `Tu cuenta es en ${mia.moneda}: no cobra vales en ${vale.moneda}.` };
+  const cobro: Cobro = { huella: huellaCesion(cesion), nonce: cesion.nonce, serie: vale.serie, para: mia.cedula };
   return libro.enTransaccion((): Resultado => {
     // The same transfer sent again (a lost answer) gets its first result and moves nothing.
-    const previo = libro.cobro(cesion.nonce);
-    if (previo) return previo.serie === vale.serie && previo.para === mia.cedula ? { resultado: previo.resultado } : { error: 'Esa cesión ya se usó.' };
+    // Another transfer of a spent voucher is a double spend, whatever nonce the giver chose.
+    const previo = libro.cobro(cobro);
+    if (previo !== undefined) return { resultado: previo };
     const actual = libro.vale(vale.serie)!;
     if (actual.estado === 'vigente' && ctx.ahora() > actual.vence + 7 * DIA) return { error: 'El vale venció sin cobrarse: su dueño puede devolverlo a su cuenta.' };
     const fecha = new Date(ctx.ahora()).toISOString();
@@ -184,7 +189,7 @@ function cobrarUno(ctx: ContextoBanco, mia: Cuenta, item: unknown): Resultado {
       }
       if (dueno && cargo < vale.monto) libro.deber(dueno.cedula, vale.monto - cargo);
     }
-    libro.guardarCobro(cesion.nonce, vale.serie, mia.cedula, resultado);
+    libro.guardarCobro(cobro, resultado);
     return { resultado };
   });
 }
