@@ -146,6 +146,12 @@ describe('pagos', () => {
     expect(ajeno.cuerpo).toEqual(inexistente.cuerpo);
   });
 
+  it('el saldo que falta se dice como la app escribe el dinero, con coma y miles', async () => {
+    const a = await titular('1234.50');
+    const r = await a.pedir('POST', '/api/pago-chat', orden(a, await titular(), '2000.00'));
+    expect([r.status, r.cuerpo.error]).toEqual([409, 'Saldo insuficiente: tienes 1.234,50 USD.']);
+  });
+
   it('el titular del destino se consulta por cédula', async () => {
     const a = await titular();
     const b = await titular();
@@ -170,7 +176,7 @@ describe('pagos', () => {
       ['firma de otro monto', () => ({ ...orden(a, b, '1.00'), monto: '2.00' }), 403, /firma/],
       ['firma de otro concepto', () => ({ ...orden(a, b, '1.00', 'a'), concepto: 'b' }), 403, /firma/],
       ['firma que no es base64', () => ({ ...orden(a, b, '1.00'), firma: '¡no!' }), 403, /firma/],
-      ['sobregiro', () => orden(a, b, '10.01'), 409, /Saldo insuficiente: tienes 10.00 USD/],
+      ['sobregiro', () => orden(a, b, '10.01'), 409, /^Saldo insuficiente: tienes 10,00 USD\.$/],
       ['monto con un decimal', () => orden(a, b, '1.5'), 400, /dos decimales/],
       ['monto cero', () => orden(a, b, '0.00'), 400, /mayor que cero/],
       ['monto con coma', () => orden(a, b, '1,00'), 400, /dos decimales/],
@@ -296,7 +302,7 @@ describe('vales', () => {
     expect((await a.pedir('POST', '/api/vales', carga(a, '400.00'))).status).toBe(200);
     const r = await a.pedir('POST', '/api/vales', carga(a, '100.01'));
     expect(r.status).toBe(409);
-    expect(r.cuerpo.error).toMatch(/hasta 100.00/);
+    expect(r.cuerpo.error).toBe('El monedero admite 500,00 USD en vales; ahora puedes cargar hasta 100,00 USD.');
     const pobre = await titular('5.00');
     expect((await pobre.pedir('POST', '/api/vales', carga(pobre, '5.01'))).cuerpo.error).toMatch(/Saldo insuficiente/);
     expect(await saldo(a)).toBe('200.00');

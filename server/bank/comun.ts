@@ -46,8 +46,13 @@ export function cuentaPropia(ctx: ContextoBanco, cedula: string) {
   return cuenta;
 }
 
-export function saldoInsuficiente(saldo: number, moneda: string, textoMonto: (c: number) => string) {
-  return mal(`Saldo insuficiente: tienes ${textoMonto(saldo)} ${moneda}.`, 409);
+const ES_VE = new Intl.NumberFormat('es-VE', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+
+/** Cents as the app shows money to the person: 8750 in USD is "87,50 USD". */
+export const montoVisible = (centavos: number, moneda: string) => `${ES_VE.format(centavos / 100)} ${moneda}`;
+
+export function saldoInsuficiente(saldo: number, moneda: string) {
+  return mal(`Saldo insuficiente: tienes ${montoVisible(saldo, moneda)}.`, 409);
 }
 
 /**

@@ -93,7 +93,7 @@ export function rutasCustodias(app: FastifyInstance, ctx: ContextoBanco): void {
       if (!v) throw mal('El vendedor no tiene cuenta en RuvuRezo.', 404);
       if (c.moneda !== moneda || v.moneda !== moneda) throw mal(`Las dos cuentas deben ser en ${String(moneda)} para esta custodia.`, 409);
       if (comprador === vendedor) throw mal('Comprador y vendedor deben ser personas distintas.');
-      if (c.saldo < monto) throw saldoInsuficiente(c.saldo, c.moneda, textoMonto);
+      if (c.saldo < monto) throw saldoInsuficiente(c.saldo, c.moneda);
       libro.mover(comprador, -monto);
       libro.nuevaCustodia({ id, comprador, vendedor, monto, moneda: c.moneda });
       libro.anotar({ numero: c.numero, tipo: 'custodia', entra: false, monto, concepto: `Bloqueado: ${concepto}`, otra: v.nombre, ref: id }, fecha());

@@ -86,7 +86,7 @@ function pagar(ctx: ContextoBanco, cedula: string, b: Record<string, unknown>) {
     if (previa !== undefined) return previa;
     if (otra.moneda !== mia.moneda) throw mal(`La cuenta de ${otra.nombre} es en ${otra.moneda}: no recibe pagos en ${mia.moneda}.`);
     const saldo = libro.cuenta(cedula)!.saldo;
-    if (saldo < monto) throw saldoInsuficiente(saldo, mia.moneda, textoMonto);
+    if (saldo < monto) throw saldoInsuficiente(saldo, mia.moneda);
     const fecha = new Date(ctx.ahora()).toISOString();
     libro.mover(mia.cedula, -monto);
     libro.mover(otra.cedula, monto);

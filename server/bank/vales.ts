@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { createHash, randomUUID } from 'node:crypto';
 import { EMISOR_VALES, MAXIMO_MONEDERO_CENTAVOS, textoCesion, textoMonto, type Cesion } from '../../protocolo/banco';
 import { mal, objeto } from '../messaging/validar';
-import { cuentaPropia, montoDe, nonceDe, ordenFirmada, saldoInsuficiente, type ContextoBanco } from './comun';
+import { cuentaPropia, montoDe, montoVisible, nonceDe, ordenFirmada, saldoInsuficiente, type ContextoBanco } from './comun';
 import { firmaValida } from './firmas';
 import type { Cobro, Cuenta, ValeGuardado } from './libro';
 import { yaEjecutada } from './pagos';
@@ -58,10 +58,10 @@ function cargar(ctx: ContextoBanco, cedula: string, b: Record<string, unknown>) 
     const enVales = libro.valesVigentes(cedula).reduce((s, v) => s + v.monto, 0);
     if (enVales + monto > MAXIMO_MONEDERO_CENTAVOS) {
       const cabe = Math.max(0, MAXIMO_MONEDERO_CENTAVOS - enVales);
-      throw mal(`El monedero admite ${textoMonto(MAXIMO_MONEDERO_CENTAVOS)} ${mia.moneda} en vales; ahora puedes cargar hasta ${textoMonto(cabe)}.`, 409);
+      throw mal(`El monedero admite ${montoVisible(MAXIMO_MONEDERO_CENTAVOS, mia.moneda)} en vales; ahora puedes cargar hasta ${montoVisible(cabe, mia.moneda)}.`, 409);
     }
     const saldo = libro.cuenta(cedula)!.saldo;
-    if (saldo < monto) throw saldoInsuficiente(saldo, mia.moneda, textoMonto);
+    if (saldo < monto) throw saldoInsuficiente(saldo, mia.moneda);
     const ahora = ctx.ahora();
     const emitido = new Date(ahora).toISOString();
     const vence = ahora + ctx.ajustes.diasVale * DIA;
