@@ -8,21 +8,27 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { arrancarServidor, pedir, tokenPara, type ServidorDePrueba } from '../../test/servidor';
 import { abrirTitular, arrancarBanco, firmarTexto, type BancoDePrueba, type Titular } from '../../test/banco';
 import { textoVale } from '../../protocolo/banco';
+import { CABECERA_SERVICIO, claveDeServicio, type ClaveServicio } from '../contracts/servicio';
 import { ARCHIVO_BANCO } from './libro';
 
 let mensajeria: ServidorDePrueba;
 let banco: BancoDePrueba;
+let servicio: ClaveServicio;
+let carpetaServicio: string;
 let reloj = Date.now();
 let siguiente = 20_000_001;
 const nuevaCedula = () => `V-${siguiente++}`;
 
 beforeAll(async () => {
   mensajeria = await arrancarServidor();
-  banco = await arrancarBanco({ mensajeria: mensajeria.url, ahora: () => reloj });
+  carpetaServicio = mkdtempSync(join(tmpdir(), 'orvalia-servicio-'));
+  servicio = claveDeServicio(carpetaServicio);
+  banco = await arrancarBanco({ mensajeria: mensajeria.url, ahora: () => reloj, claveContratos: servicio.publicaB64 });
 });
 afterAll(async () => {
   await banco?.cerrar();
   await mensajeria?.cerrar();
+  rmSync(carpetaServicio, { recursive: true, force: true });
 });
 
 const titular = (saldo?: string, en: BancoDePrueba = banco) => abrirTitular(mensajeria.url, en.url, nuevaCedula(), saldo);
@@ -45,6 +51,28 @@ async function cargarVales(t: Titular, monto: string): Promise<{ contenido: stri
   const r = await t.pedir('POST', '/api/vales', { accion: 'cargar', monto, firma, nonce });
   if (r.status !== 200) throw new Error(`no se cargó: ${r.cuerpo.error}`);
   return r.cuerpo.data.vales;
+}
+
+async function pagar(de: Titular, a: Titular, monto: string) {
+  const nonce = randomUUID();
+  const { firma } = de.firmarOrden({ origen: de.numero, destino: a.numero, monto, concepto: '', nonce });
+  return de.pedir('POST', '/api/pago-chat', { destino_cedula: a.cedula, monto, concepto: '', firma, nonce });
+}
+
+function devolver(t: Titular, series: string[], monto: string) {
+  const nonce = randomUUID();
+  const { firma } = t.firmarOrden({ origen: `ZB-VALES-${t.moneda}`, destino: t.numero, monto, concepto: 'devolución de vales', nonce });
+  return t.pedir('POST', '/api/vales', { accion: 'devolver', series, firma, nonce });
+}
+
+/** Signed by the contracts service with the bank's clock, as the escrow routes require. */
+function comoServicio(ruta: string, cuerpo: unknown) {
+  const texto = JSON.stringify(cuerpo);
+  return fetch(`${banco.url}${ruta}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', [CABECERA_SERVICIO]: servicio.cabecera('POST', ruta, reloj, texto) },
+    body: texto,
+  });
 }
 
 describe('cuentas', () => {
@@ -499,5 +527,78 @@ describe('una cesión es el texto firmado entero, no su nonce', () => {
     } finally {
       rmSync(datos, { recursive: true, force: true });
     }
+  });
+});
+
+describe('la deuda de quien cedió un vale dos veces se cobra del dinero que le entra después', () => {
+  /** A holder who used a 10.00 voucher twice with nothing left: balance 0, debt 10.00; still holds 14.00 in vouchers. */
+  async function deudor() {
+    const a = await titular('24.00');
+    const [diez] = await cargarVales(a, '10.00');
+    const guardados = await cargarVales(a, '14.00');
+    const [b, c] = [await titular(), await titular()];
+    await cobrarItems(b, [a.ceder(diez, b.cedula)]);
+    expect(await cobrarItems(c, [a.ceder(diez, c.cedula)])).toEqual([{ resultado: 'doble_gasto' }]);
+    expect(await cuenta(a)).toMatchObject({ saldo: '0.00', deuda: '10.00' });
+    return { a, guardados };
+  }
+
+  type Abono = (a: Titular, monto: '4.00' | '10.00', guardados: { serie: string; monto: string }[]) => Promise<void>;
+  const casos: [string, Abono][] = [
+    ['un pago recibido', async (a, monto) => {
+      expect((await pagar(await titular(monto), a, monto)).status).toBe(200);
+    }],
+    ['un vale cobrado', async (a, monto) => {
+      const d = await titular(monto);
+      const vales = await cargarVales(d, monto);
+      expect(await cobrarItems(a, vales.map((v) => d.ceder(v, a.cedula)))).toEqual(vales.map(() => ({ resultado: 'cobrado' })));
+    }],
+    ['una devolución de vales', async (a, monto, guardados) => {
+      const lista = monto === '4.00' ? guardados.filter((v) => v.monto === '2.00') : guardados.filter((v) => v.monto === '10.00');
+      expect((await devolver(a, lista.map((v) => v.serie), monto)).status).toBe(200);
+    }],
+    ['un pago en custodia liberado', async (a, monto) => {
+      const comprador = await titular(monto);
+      const id = randomUUID();
+      expect((await comoServicio(`/api/servicio/custodias/${id}/bloquear`, { comprador: comprador.cedula, vendedor: a.cedula, monto, moneda: 'USD' })).status).toBe(200);
+      expect((await comoServicio(`/api/servicio/custodias/${id}/liquidar`, { al_vendedor: monto, al_comprador: '0.00' })).status).toBe(200);
+    }],
+    ['un depósito', async (a, monto) => {
+      expect((await a.pedir('POST', '/api/cuentas/prueba', { monto })).status).toBe(200);
+    }],
+    ['una recarga de Binance', async (a, monto) => {
+      const { orden } = (await a.pedir('POST', '/api/binance', { accion: 'recargar', moneda: 'USDT', metodo: 'pay', usd: Number(monto) })).cuerpo.data;
+      expect((await a.pedir('POST', '/api/binance/pagada', { id: orden.id })).status).toBe(200);
+    }],
+  ];
+
+  it.each(casos)('%s paga primero la deuda y solo el resto llega al saldo', async (_caso, abonar) => {
+    const { a, guardados } = await deudor();
+    await abonar(a, '4.00', guardados);
+    expect(await cuenta(a)).toMatchObject({ saldo: '0.00', deuda: '6.00' });
+    // What the debt took cannot be spent.
+    const r = await pagar(a, await titular(), '0.01');
+    expect([r.status, r.cuerpo.error]).toEqual([409, 'Saldo insuficiente: tienes 0,00 USD.']);
+    await abonar(a, '10.00', guardados);
+    const despues = await cuenta(a);
+    expect(despues.saldo).toBe('4.00');
+    expect(despues.deuda).toBeUndefined();
+    // The ledger tells it: each credit in full, and what of it went to the debt going out.
+    const deuda = (await movimientos(a)).filter((m) => m.concepto === 'Deuda por un vale usado dos veces');
+    expect(deuda.every((m) => !m.entra)).toBe(true);
+    expect(deuda.reduce((s, m) => s + Math.round(Number(m.monto) * 100), 0)).toBe(1000);
+  });
+
+  it('un pago o un cobro repetidos no vuelven a tocar la deuda', async () => {
+    const { a } = await deudor();
+    const d = await titular('6.00');
+    const nonce = randomUUID();
+    const { firma } = d.firmarOrden({ origen: d.numero, destino: a.numero, monto: '4.00', concepto: '', nonce });
+    const cuerpo = { destino_cedula: a.cedula, monto: '4.00', concepto: '', firma, nonce };
+    for (let i = 0; i < 3; i++) expect((await d.pedir('POST', '/api/pago-chat', cuerpo)).status).toBe(200);
+    const [dos] = await cargarVales(d, '2.00');
+    const cesion = d.ceder(dos, a.cedula);
+    for (let i = 0; i < 3; i++) expect(await cobrarItems(a, [cesion])).toEqual([{ resultado: 'cobrado' }]);
+    expect(await cuenta(a)).toMatchObject({ saldo: '0.00', deuda: '4.00' });
   });
 });

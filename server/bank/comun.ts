@@ -5,7 +5,7 @@ import type { Libro } from './libro';
 import { mal } from '../messaging/validar';
 import { centavosDe, textoOrden } from '../../protocolo/banco';
 import { firmaValida } from './firmas';
-import type { Cuenta } from './libro';
+import type { Cuenta, Movimiento } from './libro';
 
 export interface ContextoBanco {
   ajustes: AjustesBanco;
@@ -53,6 +53,20 @@ export const montoVisible = (centavos: number, moneda: string) => `${ES_VE.forma
 
 export function saldoInsuficiente(saldo: number, moneda: string) {
   return mal(`Saldo insuficiente: tienes ${montoVisible(saldo, moneda)}.`, 409);
+}
+
+export const CONCEPTO_DEUDA = 'Deuda por un vale usado dos veces';
+
+/**
+ * Money into an account with its ledger row. What the account owes for vouchers it used twice
+ * is taken first, in a row of its own, and only the rest reaches the balance.
+ */
+export function abonar(ctx: ContextoBanco, cuenta: Pick<Cuenta, 'cedula' | 'numero'>, centavos: number, m: Omit<Movimiento, 'numero' | 'entra' | 'monto'>, fecha: string): void {
+  const aDeuda = ctx.libro.abonar(cuenta.cedula, centavos);
+  ctx.libro.anotar({ ...m, numero: cuenta.numero, entra: true, monto: centavos }, fecha);
+  if (aDeuda > 0) {
+    ctx.libro.anotar({ numero: cuenta.numero, tipo: 'transferencia', entra: false, monto: aDeuda, concepto: CONCEPTO_DEUDA, otra: null, ref: m.ref }, fecha);
+  }
 }
 
 /**

@@ -7,7 +7,7 @@ import { centavosDe, textoMonto } from '../../protocolo/banco';
 import { ErrorApp } from '../../protocolo/error';
 import { identidad, mal, objeto } from '../messaging/validar';
 import { cabeceraValida, CABECERA_SERVICIO, publicaServicio } from '../contracts/servicio';
-import { saldoInsuficiente, type ContextoBanco } from './comun';
+import { abonar, saldoInsuficiente, type ContextoBanco } from './comun';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -118,14 +118,8 @@ export function rutasCustodias(app: FastifyInstance, ctx: ContextoBanco): void {
       const vendedor = libro.cuenta(c.vendedor)!;
       if (!libro.liquidarCustodia(id, alVendedor, alComprador)) throw mal('Esa custodia ya se liquidó.', 409);
       const t = fecha();
-      if (alVendedor > 0) {
-        libro.mover(vendedor.cedula, alVendedor);
-        libro.anotar({ numero: vendedor.numero, tipo: 'custodia', entra: true, monto: alVendedor, concepto: 'Pago de custodia', otra: comprador.nombre, ref: id }, t);
-      }
-      if (alComprador > 0) {
-        libro.mover(comprador.cedula, alComprador);
-        libro.anotar({ numero: comprador.numero, tipo: 'custodia', entra: true, monto: alComprador, concepto: 'Devolución de custodia', otra: vendedor.nombre, ref: id }, t);
-      }
+      if (alVendedor > 0) abonar(ctx, vendedor, alVendedor, { tipo: 'custodia', concepto: 'Pago de custodia', otra: comprador.nombre, ref: id }, t);
+      if (alComprador > 0) abonar(ctx, comprador, alComprador, { tipo: 'custodia', concepto: 'Devolución de custodia', otra: vendedor.nombre, ref: id }, t);
       return { data: respuesta(libro.custodia(id)!) };
     });
   });

@@ -283,6 +283,13 @@ export function abrirLibro(carpeta: string) {
     deber(cedula: string, centavos: number): void {
       q.deber.run(centavos, cedula);
     },
+    /** Adds cents to an account, what it owes first; answers how much went to the debt. */
+    abonar(cedula: string, centavos: number): number {
+      const aDeuda = Math.min(q.cuenta.get(cedula)!.deuda, centavos);
+      if (aDeuda > 0) q.deber.run(-aDeuda, cedula);
+      q.mover.run(centavos - aDeuda, cedula);
+      return aDeuda;
+    },
     anotar(m: Movimiento, fecha: string): void {
       q.movimiento.run({ ...m, entra: m.entra ? 1 : 0, fecha });
     },

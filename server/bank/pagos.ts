@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { derivarClaveBanco, fraseNueva, textoMonto } from '../../protocolo/banco';
 import { esIdentidad, mal, nombrePersona, objeto } from '../messaging/validar';
-import { NONCE_AJENO, conceptoDe, cuentaPropia, montoDe, nonceDe, ordenFirmada, saldoInsuficiente, type ContextoBanco } from './comun';
+import { NONCE_AJENO, abonar, conceptoDe, cuentaPropia, montoDe, nonceDe, ordenFirmada, saldoInsuficiente, type ContextoBanco } from './comun';
 
 export function rutasPagos(app: FastifyInstance, ctx: ContextoBanco): void {
   const { libro } = ctx;
@@ -56,9 +56,7 @@ export function rutasPagos(app: FastifyInstance, ctx: ContextoBanco): void {
 
 /** Money from outside the book (test money, a top-up): one ledger row, the other side named in `concepto`. */
 export function depositar(ctx: ContextoBanco, cedula: string, centavos: number, concepto: string, tipo = 'deposito', ref = 'deposito'): void {
-  const c = ctx.libro.cuenta(cedula)!;
-  ctx.libro.mover(cedula, centavos);
-  ctx.libro.anotar({ numero: c.numero, tipo, entra: true, monto: centavos, concepto, otra: null, ref }, new Date(ctx.ahora()).toISOString());
+  abonar(ctx, ctx.libro.cuenta(cedula)!, centavos, { tipo, concepto, otra: null, ref }, new Date(ctx.ahora()).toISOString());
 }
 
 /** An already executed nonce answers its first reply when the rebuilt order is the same, and is refused otherwise. */
@@ -89,9 +87,8 @@ function pagar(ctx: ContextoBanco, cedula: string, b: Record<string, unknown>) {
     if (saldo < monto) throw saldoInsuficiente(saldo, mia.moneda);
     const fecha = new Date(ctx.ahora()).toISOString();
     libro.mover(mia.cedula, -monto);
-    libro.mover(otra.cedula, monto);
     libro.anotar({ numero: mia.numero, tipo: 'transferencia', entra: false, monto, concepto, otra: otra.nombre, ref: nonce }, fecha);
-    libro.anotar({ numero: otra.numero, tipo: 'transferencia', entra: true, monto, concepto, otra: mia.nombre, ref: nonce }, fecha);
+    abonar(ctx, otra, monto, { tipo: 'transferencia', concepto, otra: mia.nombre, ref: nonce }, fecha);
     const txId = libro.guardarOrden({
       nonce,
       tipo: 'pago',

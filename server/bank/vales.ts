@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { createHash, randomUUID } from 'node:crypto';
 import { EMISOR_VALES, MAXIMO_MONEDERO_CENTAVOS, textoCesion, textoMonto, type Cesion } from '../../protocolo/banco';
 import { mal, objeto } from '../messaging/validar';
-import { cuentaPropia, montoDe, montoVisible, nonceDe, ordenFirmada, saldoInsuficiente, type ContextoBanco } from './comun';
+import { abonar, cuentaPropia, montoDe, montoVisible, nonceDe, ordenFirmada, saldoInsuficiente, type ContextoBanco } from './comun';
 import { firmaValida } from './firmas';
 import type { Cobro, Cuenta, ValeGuardado } from './libro';
 import { yaEjecutada } from './pagos';
@@ -93,8 +93,12 @@ function cargar(ctx: ContextoBanco, cedula: string, b: Record<string, unknown>) 
 /** Money between an account and its currency's voucher pseudo-account, one ledger row on each side. */
 function mover(ctx: ContextoBanco, cuenta: Cuenta, centavos: number, concepto: string, ref: string, fecha: string): void {
   const monto = Math.abs(centavos);
-  ctx.libro.mover(cuenta.cedula, centavos);
-  ctx.libro.anotar({ numero: cuenta.numero, tipo: 'vales', entra: centavos > 0, monto, concepto, otra: null, ref }, fecha);
+  if (centavos > 0) {
+    abonar(ctx, cuenta, monto, { tipo: 'vales', concepto, otra: null, ref }, fecha);
+  } else {
+    ctx.libro.mover(cuenta.cedula, centavos);
+    ctx.libro.anotar({ numero: cuenta.numero, tipo: 'vales', entra: false, monto, concepto, otra: null, ref }, fecha);
+  }
   ctx.libro.anotar({ numero: cuentaVales(cuenta.moneda), tipo: 'vales', entra: centavos < 0, monto, concepto, otra: cuenta.numero, ref }, fecha);
 }
 
@@ -171,8 +175,7 @@ function cobrarUno(ctx: ContextoBanco, mia: Cuenta, item: unknown): Resultado {
     const fecha = new Date(ctx.ahora()).toISOString();
     const dueno = libro.cuenta(vale.dueno);
     const nombreDueno = dueno?.nombre ?? vale.dueno;
-    libro.mover(mia.cedula, vale.monto);
-    libro.anotar({ numero: mia.numero, tipo: 'transferencia', entra: true, monto: vale.monto, concepto: 'Cobro de vales', otra: nombreDueno, ref: cesion.nonce }, fecha);
+    abonar(ctx, mia, vale.monto, { tipo: 'transferencia', concepto: 'Cobro de vales', otra: nombreDueno, ref: cesion.nonce }, fecha);
     let resultado: string;
     if (actual.estado === 'vigente') {
       libro.estadoVale(vale.serie, 'cobrado');
