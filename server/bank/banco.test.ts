@@ -11,6 +11,8 @@ import { textoVale } from '../../protocolo/banco';
 import { CABECERA_SERVICIO, claveDeServicio, type ClaveServicio } from '../contracts/servicio';
 import { ARCHIVO_BANCO } from './libro';
 
+const DIA = 24 * 3600_000;
+
 let mensajeria: ServidorDePrueba;
 let banco: BancoDePrueba;
 let servicio: ClaveServicio;
@@ -74,6 +76,9 @@ function comoServicio(ruta: string, cuerpo: unknown) {
     body: texto,
   });
 }
+
+const centavos = (texto: string) => Math.round(Number(texto) * 100);
+const textoCentavos = (c: number) => (c / 100).toFixed(2);
 
 describe('cuentas', () => {
   it('abrir da número, USD y una frase de 12 palabras cuya clave es la registrada; una segunda apertura se rechaza', async () => {
@@ -600,5 +605,70 @@ describe('la deuda de quien cedió un vale dos veces se cobra del dinero que le 
     const cesion = d.ceder(dos, a.cedula);
     for (let i = 0; i < 3; i++) expect(await cobrarItems(a, [cesion])).toEqual([{ resultado: 'cobrado' }]);
     expect(await cuenta(a)).toMatchObject({ saldo: '0.00', deuda: '4.00' });
+  });
+});
+
+describe('el tiempo de un vale vale en cada cobro, también para un vale ya gastado', () => {
+  const estados: [string, (a: Titular, vale: { contenido: string; serie: string }) => Promise<unknown>][] = [
+    ['vigente', async () => undefined],
+    ['devuelto', (a, vale) => devolver(a, [vale.serie], '5.00')],
+    ['ya cobrado', async (a, vale) => {
+      const b = await titular();
+      expect(await cobrarItems(b, [a.ceder(vale, b.cedula)])).toEqual([{ resultado: 'cobrado' }]);
+    }],
+  ];
+
+  it.each(estados)('una cesión fechada fuera de la vida del vale %s no paga ni carga; dentro del margen del reloj sí', async (estado, preparar) => {
+    const a = await titular('15.00');
+    const [vale] = await cargarVales(a, '5.00');
+    await preparar(a, vale);
+    const c = await titular();
+    const emitido = Date.parse(JSON.parse(vale.contenido).emitido);
+    const fechas = [
+      ['1970-01-01T00:00:00.000Z', 'La cesión tiene una fecha fuera de la vida del vale.'],
+      [new Date(emitido - 2 * DIA).toISOString(), 'La cesión tiene una fecha fuera de la vida del vale.'],
+      [new Date(reloj + 2 * DIA).toISOString(), 'La cesión tiene una fecha fuera de la vida del vale.'],
+      ['ayer', 'La cesión no tiene una fecha válida.'],
+      [new Date(emitido).toISOString().replace(/\.\d{3}Z$/, 'Z'), 'La cesión no tiene una fecha válida.'],
+    ];
+    expect(await cobrarItems(c, fechas.map(([ts]) => a.ceder(vale, c.cedula, { ts })))).toEqual(fechas.map(([, error]) => ({ error })));
+    const antes = (await cuenta(a)).saldo;
+    expect((await cuenta(c)).saldo).toBe('0.00');
+    // A phone clock an hour behind the bank's is not a reason to refuse.
+    const tarde = a.ceder(vale, c.cedula, { ts: new Date(emitido - 3600_000).toISOString() });
+    expect(await cobrarItems(c, [tarde])).toEqual([{ resultado: estado === 'vigente' ? 'cobrado' : 'doble_gasto' }]);
+    expect((await cuenta(c)).saldo).toBe('5.00');
+    if (estado !== 'vigente') expect((await cuenta(a)).saldo).toBe(textoCentavos(centavos(antes) - 500));
+  });
+
+  it('pasados 7 días del vencimiento no se cobra ni un vale gastado; antes, su doble gasto paga y carga', async () => {
+    let ahora = Date.now();
+    const propio = await arrancarBanco({ mensajeria: mensajeria.url, ahora: () => ahora });
+    try {
+      const a = await titular('30.00', propio);
+      const [b, c, d] = [await titular(undefined, propio), await titular(undefined, propio), await titular(undefined, propio)];
+      const [diez, cinco] = await cargarVales(a, '15.00');
+      for (const v of [diez, cinco]) expect(await cobrarItems(b, [a.ceder(v, b.cedula)])).toEqual([{ resultado: 'cobrado' }]);
+      const [otroDiez] = await cargarVales(a, '10.00');
+      const [deC, deD, vigente] = [a.ceder(diez, c.cedula), a.ceder(cinco, d.cedula), a.ceder(otroDiez, d.cedula)];
+      const vence = Date.parse(JSON.parse(diez.contenido).vence);
+
+      ahora = vence + 6 * DIA;
+      expect(await cobrarItems(c, [deC])).toEqual([{ resultado: 'doble_gasto' }]);
+      ahora = vence + 8 * DIA;
+      expect(await cobrarItems(d, [deD, vigente])).toEqual([
+        { error: 'El vale venció: ya no se cobra.' },
+        { error: 'El vale venció sin cobrarse: su dueño puede devolverlo a su cuenta.' },
+      ]);
+      // Asked again after that, the one already paid keeps its answer.
+      expect(await cobrarItems(c, [deC])).toEqual([{ resultado: 'doble_gasto' }]);
+      expect([await cuenta(a), await cuenta(c), await cuenta(d)]).toEqual([
+        expect.objectContaining({ saldo: '0.00', deuda: '5.00' }),
+        expect.objectContaining({ saldo: '10.00' }),
+        expect.objectContaining({ saldo: '0.00' }),
+      ]);
+    } finally {
+      await propio.cerrar();
+    }
   });
 });

@@ -142,6 +142,28 @@ function cesionDe(valor: unknown): Cesion | null {
 /** A transfer is the text its giver signed: the same text is the same transfer. */
 const huellaCesion = (c: Cesion) => createHash('sha256').update(textoCesion(c), 'utf8').digest('hex');
 
+// Phones' clocks are not the bank's: a transfer may be stamped this much outside the voucher's life.
+const MARGEN_RELOJ = DIA;
+const FECHA_CESION = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+/**
+ * Why a transfer can no longer be collected, whatever the voucher's state: it is collected
+ * within 7 days after the voucher expires (the payee's grace), and was handed on while the
+ * voucher was live, not before it was issued nor after it expired.
+ */
+function fueraDeTiempo(vale: ValeGuardado, ts: string, ahora: number): string | null {
+  if (ahora > vale.vence + 7 * DIA) {
+    return vale.estado === 'vigente' ? 'El vale venció sin cobrarse: su dueño puede devolverlo a su cuenta.' : 'El vale venció: ya no se cobra.';
+  }
+  const cedido = FECHA_CESION.test(ts) ? Date.parse(ts) : NaN;
+  if (!Number.isFinite(cedido)) return 'La cesión no tiene una fecha válida.';
+  const emitido = Date.parse((JSON.parse(vale.contenido) as { emitido: string }).emitido);
+  if (cedido < emitido - MARGEN_RELOJ || cedido > vale.vence + MARGEN_RELOJ || cedido > ahora + MARGEN_RELOJ) {
+    return 'La cesión tiene una fecha fuera de la vida del vale.';
+  }
+  return null;
+}
+
 function cobrar(ctx: ContextoBanco, cedula: string, b: Record<string, unknown>) {
   const mia = cuentaPropia(ctx, cedula);
   const items = b.items;
@@ -171,7 +193,8 @@ function cobrarUno(ctx: ContextoBanco, mia: Cuenta, item: unknown): Resultado {
     const previo = libro.cobro(cobro);
     if (previo !== undefined) return { resultado: previo };
     const actual = libro.vale(vale.serie)!;
-    if (actual.estado === 'vigente' && ctx.ahora() > actual.vence + 7 * DIA) return { error: 'El vale venció sin cobrarse: su dueño puede devolverlo a su cuenta.' };
+    const fuera = fueraDeTiempo(actual, cesion.ts, ctx.ahora());
+    if (fuera) return { error: fuera };
     const fecha = new Date(ctx.ahora()).toISOString();
     const dueno = libro.cuenta(vale.dueno);
     const nombreDueno = dueno?.nombre ?? vale.dueno;
