@@ -55,7 +55,7 @@ export function saldoInsuficiente(saldo: number, moneda: string) {
   return mal(`Saldo insuficiente: tienes ${montoVisible(saldo, moneda)}.`, 409);
 }
 
-export const CONCEPTO_DEUDA = 'Deuda por un vale usado dos veces';
+const CONCEPTO_DEUDA = 'Deuda por un vale usado dos veces';
 
 /**
  * Money into an account with its ledger row. What the account owes for vouchers it used twice

@@ -54,7 +54,7 @@ export function rutasPagos(app: FastifyInstance, ctx: ContextoBanco): void {
   app.post('/api/pago-chat', async (req) => ({ data: pagar(ctx, req.cedula, objeto(req.body)) }));
 }
 
-/** Money from outside the book (test money, a top-up): one ledger row, the other side named in `concepto`. */
+/** Money from outside the book (test money, a top-up), the other side named in `concepto`; a debt takes its share first. */
 export function depositar(ctx: ContextoBanco, cedula: string, centavos: number, concepto: string, tipo = 'deposito', ref = 'deposito'): void {
   abonar(ctx, ctx.libro.cuenta(cedula)!, centavos, { tipo, concepto, otra: null, ref }, new Date(ctx.ahora()).toISOString());
 }
