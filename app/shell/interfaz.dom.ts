@@ -339,9 +339,20 @@ export function ponerToken(texto: string, foco = false): void {
   if (foco) caja.focus();
 }
 
+/**
+ * The registration screen as it first shows: also when a device displaced this one and the
+ * screen comes back without a reload, its second step, old code and last notice go.
+ */
 export function pintarRegistro(cedula: string): void {
   const el = $('r_cedula');
   if (el) el.textContent = cedula;
+  for (const id of ['r_paso2', 'r_liberar']) {
+    const oculto = $(id);
+    if (oculto) oculto.hidden = true;
+  }
+  const codigo = $('r_codigo') as HTMLInputElement | null;
+  if (codigo) codigo.value = '';
+  avisar('m_reg', '');
 }
 
 /** The download box of the token screen; hidden until the central data says there is a download. */

@@ -103,6 +103,36 @@ describe('registration of a browser', () => {
     }
   });
 
+  it('a browser that another device displaced registers again from a fresh screen, not the old step', async () => {
+    const [primero, segundo] = [await nuevoContexto(navegador), await nuevoContexto(navegador)];
+    try {
+      const t = await hastaRegistro(primero, 'V-21000004');
+      const p = t.pagina;
+      await pedirCodigoEn(t, 'Dora', '0424 555 0204');
+      await p.getByRole('button', { name: 'Verificar y entrar' }).click();
+      await p.locator('#p_chat').waitFor({ state: 'visible' });
+
+      // The same person registers another browser: this one is sent back to the token screen.
+      const otro = await hastaRegistro(segundo, 'V-21000004');
+      await pedirCodigoEn(otro, 'Dora', '0424 555 0204');
+      await otro.pagina.getByRole('button', { name: 'Verificar y entrar' }).click();
+      await otro.pagina.locator('#p_chat').waitFor({ state: 'visible' });
+      await p.locator('#p_token').waitFor({ state: 'visible', timeout: 20_000 });
+
+      await p.getByRole('button', { name: 'Entrar', exact: true }).click();
+      await p.locator('#p_registro').waitFor({ state: 'visible' });
+      expect(await p.isHidden('#r_paso2')).toBe(true);
+      expect(await p.inputValue('#r_codigo')).toBe('');
+      expect(await p.innerText('#m_reg')).toBe('');
+      await pedirCodigoEn(t, 'Dora', '0424 555 0204');
+      await p.getByRole('button', { name: 'Verificar y entrar' }).click();
+      await p.locator('#p_chat').waitFor({ state: 'visible' });
+    } finally {
+      await primero.close();
+      await segundo.close();
+    }
+  });
+
   it('goes on with Enter: in the phone it sends the code, in the code it signs in', async () => {
     const contexto = await nuevoContexto(navegador);
     try {
