@@ -1,5 +1,6 @@
 // The page part of the bell: the counter on the bell button, the panel p_avisos and the
 // floating notice. Their markup is made here when the page does not carry it.
+import { focoParaVolver } from '../shell/interfaz.dom';
 import { pintarSiCambia } from '../ui/html';
 import { icono } from '../ui/iconos';
 import { avisosHtml, flotanteHtml, pestanaAvisos, pestanasHtml, textoContador } from './campana';
@@ -64,17 +65,25 @@ export function pintarAvisos(): void {
   pintarSiCambia($('av_lista'), avisosHtml(lista, pestana));
 }
 
+// The keyboard goes into the panel when it opens and back to the bell when it closes.
+const focoAntes = focoParaVolver(document);
+
 export function abrirAvisos(): void {
   asegurarMarcado();
   pintarAvisos();
-  $('p_avisos')!.hidden = false;
+  const p = $('p_avisos')!;
+  if (p.hidden) focoAntes.guardar();
+  p.hidden = false;
   document.addEventListener('keydown', alTecla, true);
+  p.querySelector<HTMLElement>('[data-accion="cerrarAvisos"]')?.focus();
 }
 
 export function cerrarAvisos(): void {
   const p = $('p_avisos');
+  const conFoco = !!p?.contains(document.activeElement);
   if (p) p.hidden = true;
   document.removeEventListener('keydown', alTecla, true);
+  if (conFoco) focoAntes.devolver();
 }
 
 let relojFlotante: ReturnType<typeof setTimeout> | null = null;

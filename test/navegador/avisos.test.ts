@@ -86,10 +86,15 @@ describe('la campana', () => {
     await p.locator('#av_lista .av-item', { hasText: 'Carla' }).click();
     await p.locator('#p_avisos').waitFor({ state: 'hidden' });
     await esperarTexto(p, '#campana_n', '1');
-    await p.click('#campana');
+    // From the keyboard: the panel takes the focus, and Escape gives it back to the bell.
+    await p.focus('#campana');
+    await p.keyboard.press('Enter');
+    await p.locator('#p_avisos').waitFor({ state: 'visible' });
     expect(await p.locator('#av_pestanas .activa').innerText()).toBe('Todo');
+    expect(await p.evaluate(() => !!document.activeElement?.closest('#p_avisos'))).toBe(true);
     await p.keyboard.press('Escape');
     await p.locator('#p_avisos').waitFor({ state: 'hidden' });
+    expect(await p.evaluate(() => document.activeElement?.id)).toBe('campana');
   });
 
   it('«Vaciar» pregunta antes y deja el panel vacío', async () => {
