@@ -188,11 +188,18 @@ async function pintarBloqueados(): Promise<void> {
         `<button type="button" class="boton secundario chico" ${atributosAccion('desbloquearA', [b.cedula])}>Desbloquear</button></div>`,
     )
     .join('');
+  // The row whose «Desbloquear» had the keyboard's focus goes: it stays in the list.
+  const conFoco = caja.contains(document.activeElement);
   caja.innerHTML =
     (lista.length
       ? filas
       : '<p class="tenue">No has bloqueado a nadie. Para bloquear: en una conversación, el escudo de arriba, o mantén presionado un mensaje.</p>') +
     (delServidor ? '' : '<p class="tenue">Sin conexión: la lista puede no estar al día.</p>');
+  if (conFoco && !caja.contains(document.activeElement)) {
+    const siguiente = caja.querySelector<HTMLElement>('button');
+    if (!siguiente) caja.tabIndex = -1;
+    (siguiente ?? caja).focus();
+  }
 }
 
 // ---- Install offer (web build) ----

@@ -275,6 +275,20 @@ describe('blocking from the shield', () => {
     await esperarTexto(pb, '#mensajes', 'ahora sí', ESPERA);
   });
 
+  it('«Desbloquear» in the settings list keeps the keyboard in the list once the row goes', async () => {
+    await pb.click('#c_seguridad');
+    await pb.click('#seg_bloquear');
+    await pb.click('#preg_si');
+    await esperarTexto(pb, '#m_chat', 'Ana María quedó bloqueado.');
+    await abrirAjustes(pb);
+    const boton = pb.locator('#aj_bloqueados button', { hasText: 'Desbloquear' });
+    await boton.focus();
+    await pb.keyboard.press('Enter');
+    await esperarTexto(pb, '#aj_bloqueados', 'No has bloqueado a nadie.');
+    expect(await pb.evaluate(() => !!document.activeElement?.closest('#aj_bloqueados'))).toBe(true);
+    await cerrarAjustes(pb);
+  });
+
   it('with the keyboard: the dialogs take the focus and Escape closes them, back to the shield', async () => {
     await pb.focus('#c_seguridad');
     await pb.keyboard.press('Enter');
