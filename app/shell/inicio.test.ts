@@ -248,6 +248,7 @@ describe('entrar', () => {
   it.each([
     ['expired', jwt({ sub: 'V-1', exp: 1 }), 'El token venció'],
     ['without a cedula', jwt({ exp: enUnaHora() }), 'El token no trae cédula'],
+    ['empty', '  \n ', 'Pega tu token en el cuadro «Token».'],
   ])('refuses an %s token in m_token and stores nothing', async (_caso, token, texto) => {
     cajaToken = token;
     await entrar(enganches);

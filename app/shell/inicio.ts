@@ -3,7 +3,7 @@
 import { anotar } from './bitacora';
 import { borrarClave, guardarClave, leerClave } from './ajustes';
 import { config, CORREO_SOPORTE } from './config';
-import { textoDe } from '../../protocolo/error';
+import { ErrorApp, textoDe } from '../../protocolo/error';
 import { leerPerfil } from './almacen';
 import { marcarNoListo } from './perfil';
 import { pintura } from './vista';
@@ -114,6 +114,7 @@ export async function entrar(enganches: Enganches): Promise<void> {
   try {
     pintura.avisar?.('m_token', '');
     const token = buscarToken(String(pintura.textoToken?.() ?? ''));
+    if (!token) throw new ErrorApp('Pega tu token en el cuadro «Token».');
     const { sub } = leerToken(token);
     guardarToken(token);
     await iniciarSesion(enganches, token, sub);
