@@ -390,7 +390,12 @@ async function abrirSeguridad(clave?: string): Promise<void> {
   if (!o) return;
   objetivo = o;
   const d = dialogoSeguridad(o);
-  texto('seg_titulo', d.titulo);
+  // The cédula never breaks at its hyphen ("V-" on one line, the digits on the next).
+  const titulo = $('seg_titulo');
+  if (titulo) {
+    const corte = o.ced && d.titulo.endsWith(o.ced) ? d.titulo.length - o.ced.length : d.titulo.length;
+    titulo.innerHTML = escaparHtml(d.titulo.slice(0, corte)) + (corte < d.titulo.length ? `<span class="sin-corte">${escaparHtml(d.titulo.slice(corte))}</span>` : '');
+  }
   texto('seg_txt', d.texto);
   texto('seg_bloquear', d.bloquear ?? 'Bloquear');
   mostrar('seg_bloquear', d.bloquear !== null);

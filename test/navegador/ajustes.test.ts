@@ -257,6 +257,10 @@ describe('blocking from the shield', () => {
   it("after blocking, the other person's texts do not arrive; after unblocking they do", async () => {
     await pb.click('#c_seguridad');
     expect(await textoVisible(pb, '#seg_titulo')).toBe('Ana María · V-26000001');
+    // However narrow the title, the cédula stays whole on one line.
+    await pb.$eval('#seg_titulo', (el) => ((el as HTMLElement).style.width = '9em'));
+    expect(await pb.$eval('#seg_titulo', (el) => [...el.querySelectorAll('span')].map((s) => [s.textContent, s.getClientRects().length]))).toEqual([['V-26000001', 1]]);
+    await pb.$eval('#seg_titulo', (el) => ((el as HTMLElement).style.width = ''));
     expect(await pb.innerText('#seg_bloquear')).toBe('Bloquear');
     await pb.click('#seg_bloquear');
     expect(await textoVisible(pb, '#preg_txt')).toMatch(/^¿Bloquear a Ana María\? No recibirás sus mensajes/);
