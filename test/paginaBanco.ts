@@ -4,7 +4,7 @@ import type { PaginaBanco } from '../app/bank/pagina';
 
 export function paginaBancoMuda(propias: Partial<PaginaBanco> = {}): PaginaBanco {
   return {
-    redibujar: { banco: () => {}, movimientos: () => {}, cuentas: () => {}, cerrarAjustes: () => {}, ajustesAbiertos: () => false },
+    redibujar: { banco: () => {}, movimientos: () => {}, movimientosNuevos: () => {}, verAviso: () => {}, cuentas: () => {}, cerrarAjustes: () => {}, ajustesAbiertos: () => false },
     campos: { valor: () => '', fijar: () => {} },
     pantallaPago: {
       mostrar: () => {},
@@ -17,6 +17,7 @@ export function paginaBancoMuda(propias: Partial<PaginaBanco> = {}): PaginaBanco
       aviso: () => {},
       boton: () => {},
       valores: () => ({ monto: '', concepto: '' }),
+      rellenar: () => {},
       vaciar: () => {},
       cerrar: () => {},
     },

@@ -7,8 +7,12 @@
 export interface RedibujosBanco {
   /** The bank group of the settings screen (account, wallet, people). */
   banco(): void;
-  /** The movements group. */
+  /** The movements group, from the list last read. */
   movimientos(): void;
+  /** The movements group read again from the bank, after an action that moved money. */
+  movimientosNuevos(): void;
+  /** Brings the settings screen's notice box into view. */
+  verAviso(): void;
   /** Rewrites every top-up countdown on screen. */
   cuentas(): void;
   /** Closes the settings screen (to open the payment screen over the chat). */
@@ -39,6 +43,8 @@ export interface PantallaPago {
   aviso(texto: string, tipo?: 'ok' | 'err'): void;
   boton(d: { texto?: string; habilitado: boolean }): void;
   valores(): { monto: string; concepto: string };
+  /** The fields as they were when an order was signed. */
+  rellenar(v: { monto: string; concepto: string }): void;
   vaciar(): void;
   cerrar(): void;
 }

@@ -1,6 +1,7 @@
 // The payment dialog on the page: what pagos.ts asks the screen to show, done on the DOM.
 import { avatarHtml, escaparHtml } from '../ui/html';
 import { icono } from '../ui/iconos';
+import { focoParaVolver } from '../shell/interfaz.dom';
 import type { IconoTitular, PantallaPago } from './pagina';
 
 export function pantallaPago(doc: Document): PantallaPago {
@@ -17,15 +18,27 @@ export function pantallaPago(doc: Document): PantallaPago {
     caja.textContent = t;
     caja.hidden = !t;
   };
-  // Escape is the dialog's «Cancelar»; the focus goes back to the composer's bill button.
+  const foco = focoParaVolver(doc);
+  // The focus goes back to what opened the dialog; when that is gone (the apps menu, the
+  // settings screen), to the composer's bill button.
+  const cerrar = () => {
+    const velo = $('p_pago');
+    if (!velo || velo.hidden) return;
+    const antes = doc.activeElement;
+    const fuera = !!antes && antes !== doc.body && !velo.contains(antes);
+    velo.hidden = true;
+    aviso('');
+    if (fuera) return;
+    foco.devolver();
+    const activo = doc.activeElement;
+    if (!activo || activo === doc.body || velo.contains(activo)) $('b_pagar')?.focus();
+  };
+  // Escape is the dialog's «Cancelar».
   doc.addEventListener('keydown', (e) => {
     const velo = $('p_pago');
     if (e.key !== 'Escape' || e.defaultPrevented || !velo || velo.hidden) return;
     e.preventDefault();
-    const dentro = velo.contains(doc.activeElement);
-    velo.hidden = true;
-    aviso('');
-    if (dentro) $('b_pagar')?.focus();
+    cerrar();
   });
   return {
     mostrar({ titulo, nombre, cedula, boton }) {
@@ -36,6 +49,7 @@ export function pantallaPago(doc: Document): PantallaPago {
       texto('pg_cedula', cedula);
       texto('pg_boton', boton);
       const velo = $('p_pago');
+      if (velo?.hidden) foco.guardar();
       if (velo) velo.hidden = false;
     },
     titulo: (t) => texto('pg_titulo', t),
@@ -65,16 +79,18 @@ export function pantallaPago(doc: Document): PantallaPago {
       b.disabled = !habilitado;
     },
     valores: () => ({ monto: campo('pg_monto')?.value ?? '', concepto: campo('pg_concepto')?.value ?? '' }),
+    rellenar({ monto, concepto }) {
+      for (const [id, v] of [['pg_monto', monto], ['pg_concepto', concepto]]) {
+        const c = campo(id);
+        if (c) c.value = v;
+      }
+    },
     vaciar() {
       for (const id of ['pg_monto', 'pg_concepto']) {
         const c = campo(id);
         if (c) c.value = '';
       }
     },
-    cerrar() {
-      const velo = $('p_pago');
-      if (velo) velo.hidden = true;
-      aviso('');
-    },
+    cerrar,
   };
 }

@@ -20,6 +20,7 @@ import { derivarClaveBanco, enlaceBanco, firmarOrden, sellarPrivada, type Enlace
 import { formatearMonto } from './monto';
 import { guardarRecibido } from './recibido';
 import type { PaginaBanco, PantallaPago } from './pagina';
+import { avisarAjustes } from './avisoAjustes';
 import { pagarConVales, resumenMonedero, sincronizarMonedero } from './vales';
 
 export const LARGO_CONCEPTO = 140;
@@ -56,6 +57,8 @@ export interface PagoEnCurso {
   concepto?: string;
   nonce?: string;
   firma?: string;
+  /** The bank did not answer the signed order: it may have been paid, so the same order is offered again. */
+  sinRespuesta?: boolean;
 }
 
 /**
@@ -111,10 +114,10 @@ export async function vincularBanco(pagina: PaginaBanco): Promise<void> {
     pagina.campos.fijar('aj_frase', '');
     await sincronizarMonedero(pagina);
     anotar(`RuvuRezo vinculado: cuenta ${enlace.numero}`);
-    pintura.avisar?.('aj_aviso', 'RuvuRezo vinculado. Ya puedes enviar dinero desde tus conversaciones.', 'ok');
+    avisarAjustes(pagina, 'RuvuRezo vinculado. Ya puedes enviar dinero desde tus conversaciones.', 'ok');
     pagina.redibujar.banco();
   } catch (e) {
-    pintura.avisar?.('aj_aviso', textoDe(e), 'err');
+    avisarAjustes(pagina, textoDe(e), 'err');
   }
 }
 
@@ -174,6 +177,9 @@ export async function abrirPago(pagina: PaginaBanco, persona?: { cedula: string;
   pago.modo = 'banco';
 
   pantalla.mostrar({ titulo: 'Enviar dinero', nombre, cedula, boton: 'Firmar y enviar' });
+  // Only an order left without an answer comes back; an amount the bank refused does not.
+  if (pago.sinRespuesta && pago.monto) pantalla.rellenar({ monto: pago.monto.replace('.', ','), concepto: pago.concepto ?? '' });
+  else pantalla.vaciar();
   pantalla.formulario(false);
   pantalla.cajaVincular(false);
   pantalla.aviso('');
@@ -304,7 +310,8 @@ export async function enviarPago(pagina: PaginaBanco): Promise<void> {
     if (pago.clave) await enCola(() => enviarComprobante(pago.clave!, r));
     else pintura.avisar?.('m_lista', `Pagaste ${dicho} a ${pago.nombre} · operación #${String(r.tx_id)}.`, 'ok');
   } catch (e) {
-    pantalla.aviso(e instanceof ErrorApp && e.red ? TEXTO_SIN_RED_PAGO : textoDe(e), 'err');
+    pago.sinRespuesta = e instanceof ErrorApp && e.red;
+    pantalla.aviso(pago.sinRespuesta ? TEXTO_SIN_RED_PAGO : textoDe(e), 'err');
   } finally {
     pantalla.boton({ habilitado: true });
   }

@@ -8,13 +8,13 @@ import { guardarPerfil } from '../shell/perfil';
 import { pedirServidor } from '../shell/servidor';
 import { sesion, sesionIniciada } from '../shell/sesion';
 import { normalizarTelefono, mostrarTelefono } from '../shell/telefono';
-import { pintura } from '../shell/vista';
 import { textoDe } from '../../protocolo/error';
 import { pedirBanco, pedirBancoConLimite } from './banco';
 import { enlaceBanco } from './clave';
 import { formatearMonto } from './monto';
 import { abrirPago, type CuentaPropia } from './pagos';
 import type { PaginaBanco } from './pagina';
+import { avisarAjustes } from './avisoAjustes';
 import { cuantosVales, lineaTope, MAXIMO, pendientesDeCobro, topeCarga, vales20, valesUsables } from './vales';
 
 const MOVIMIENTOS_CORTO = 8;
@@ -184,13 +184,13 @@ export async function agregarPersona(pagina: PaginaBanco): Promise<void> {
   if (!texto) return;
   const telefono = normalizarTelefono(texto);
   if (!telefono) {
-    pintura.avisar?.('aj_aviso', 'Ese teléfono no parece válido. Ejemplo: 0424 555 0199', 'err');
+    avisarAjustes(pagina, 'Ese teléfono no parece válido. Ejemplo: 0424 555 0199', 'err');
     return;
   }
   try {
     const p = await pedirServidor<{ cedula: string; nombre: string } | null>('GET', '/api/buscar?telefono=' + encodeURIComponent(telefono));
     if (!p?.cedula) {
-      pintura.avisar?.('aj_aviso', 'Nadie con ese teléfono usa Orvalia (o no quiere ser encontrado).', 'err');
+      avisarAjustes(pagina, 'Nadie con ese teléfono usa Orvalia (o no quiere ser encontrado).', 'err');
       return;
     }
     const s = sesionIniciada();
@@ -199,7 +199,7 @@ export async function agregarPersona(pagina: PaginaBanco): Promise<void> {
     pagina.campos.fijar('aj_persona_tel', '');
     pagina.redibujar.banco();
   } catch (e) {
-    pintura.avisar?.('aj_aviso', textoDe(e), 'err');
+    avisarAjustes(pagina, textoDe(e), 'err');
   }
 }
 

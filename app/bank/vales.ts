@@ -19,6 +19,7 @@ import { pedirBanco } from './banco';
 import { enlaceBanco, firmarOrden, firmarTextoCon, verificaFirma } from './clave';
 import { formatearMonto } from './monto';
 import { guardarRecibido } from './recibido';
+import { avisarAjustes } from './avisoAjustes';
 import type { PaginaBanco } from './pagina';
 
 /** Most the wallet holds, in the account's currency. */
@@ -281,7 +282,7 @@ export async function sincronizarMonedero(pagina: PaginaBanco): Promise<void> {
   if (recuperados || gastados) anotar(`monedero sincronizado con RuvuRezo: ${recuperados} recuperados, ${gastados} ya no vigentes`);
   await guardarPerfil();
   if (recuperados && pagina.redibujar.ajustesAbiertos()) {
-    pintura.avisar?.('aj_aviso', `Recuperé ${recuperados} vale(s) que tenías en RuvuRezo y este teléfono había perdido.`, 'ok');
+    avisarAjustes(pagina, `Recuperé ${recuperados} vale(s) que tenías en RuvuRezo y este teléfono había perdido.`, 'ok');
   }
 }
 
@@ -306,7 +307,7 @@ export async function cargarVales(pagina: PaginaBanco): Promise<void> {
   const t = pagina.campos.valor('aj_cargar').trim().replace(',', '.');
   const avisoMal = `Escribe un monto válido para cargar (máximo ${formatearMonto(MAXIMO, '').trim()}).`;
   if (!/^\d{1,3}(\.\d{1,2})?$/.test(t) || Number(t) <= 0) {
-    pintura.avisar?.('aj_aviso', avisoMal, 'err');
+    avisarAjustes(pagina, avisoMal, 'err');
     return;
   }
   const monto = textoMonto(centavos(t));
@@ -328,7 +329,7 @@ export async function cargarVales(pagina: PaginaBanco): Promise<void> {
       );
     }
     const { firma, nonce } = await firmada('carga de vales', mia.numero, `ZB-VALES-${moneda}`, monto, moneda);
-    pintura.avisar?.('aj_aviso', 'Cargando vales…', 'ok');
+    avisarAjustes(pagina, 'Cargando vales…', 'ok');
     const r = await pedirBanco<{ vales: { monto: string; contenido: string; firma_banco: string }[]; clave_banco: string }>(
       'POST',
       '',
@@ -344,10 +345,11 @@ export async function cargarVales(pagina: PaginaBanco): Promise<void> {
     pagina.campos.fijar('aj_cargar', '');
     anotar(`vales cargados: ${nuevos.map((v) => v.monto).join(' + ')}`);
     const importes = nuevos.map((v) => formatearMonto(v.monto, v.moneda).trim()).join(' · ');
-    pintura.avisar?.('aj_aviso', `Cargaste ${formatearMonto(monto, moneda).trim()} en ${cuantosVales(nuevos.length)}: ${importes}.`, 'ok');
+    avisarAjustes(pagina, `Cargaste ${formatearMonto(monto, moneda).trim()} en ${cuantosVales(nuevos.length)}: ${importes}.`, 'ok');
     pagina.redibujar.banco();
+    pagina.redibujar.movimientosNuevos();
   } catch (e) {
-    pintura.avisar?.('aj_aviso', sinRed(e, 'Cargar vales necesita conexión con RuvuRezo.'), 'err');
+    avisarAjustes(pagina, sinRed(e, 'Cargar vales necesita conexión con RuvuRezo.'), 'err');
   }
 }
 
@@ -366,10 +368,11 @@ export async function devolverVales(pagina: PaginaBanco): Promise<void> {
     const series = new Set(usables.map((v) => v.serie));
     for (const v of monedero().vales) if (series.has(v.serie)) v.estado = 'devuelto';
     await guardarPerfil();
-    pintura.avisar?.('aj_aviso', `Devolviste ${formatearMonto(r.monto ?? total, monedaCuenta).trim()} a tu cuenta.`, 'ok');
+    avisarAjustes(pagina, `Devolviste ${formatearMonto(r.monto ?? total, monedaCuenta).trim()} a tu cuenta.`, 'ok');
     pagina.redibujar.banco();
+    pagina.redibujar.movimientosNuevos();
   } catch (e) {
-    pintura.avisar?.('aj_aviso', sinRed(e, 'Devolver vales necesita conexión con RuvuRezo.'), 'err');
+    avisarAjustes(pagina, sinRed(e, 'Devolver vales necesita conexión con RuvuRezo.'), 'err');
   }
 }
 
@@ -498,7 +501,7 @@ export async function cobrarPendientes(pagina: PaginaBanco, pulsado = false): Pr
         anotar(`cobro de vales de ${e.de}: ${resultados.map((x) => x?.resultado ?? x?.error).join(', ')}`);
       } catch (err) {
         if (err instanceof ErrorApp && err.red) {
-          if (pulsado) pintura.avisar?.('aj_aviso', 'Cobrar necesita conexión con RuvuRezo.', 'err');
+          if (pulsado) avisarAjustes(pagina, 'Cobrar necesita conexión con RuvuRezo.', 'err');
           break;
         }
         e.estado = 'error';
@@ -523,7 +526,10 @@ export async function cobrarPendientes(pagina: PaginaBanco, pulsado = false): Pr
     if (sesion()) await guardarPerfil();
     const abierta = puertos.vista.abierta();
     if (abierta && tocadas.has(abierta)) eventos.emitir({ tipo: 'conversacion', clave: abierta });
-    if (pagina.redibujar.ajustesAbiertos()) pagina.redibujar.banco();
+    if (pagina.redibujar.ajustesAbiertos()) {
+      pagina.redibujar.banco();
+      pagina.redibujar.movimientosNuevos();
+    }
   }
 }
 

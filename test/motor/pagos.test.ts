@@ -58,7 +58,16 @@ async function persona(nombre: string, saldo?: string): Promise<Persona> {
     aviso: anota('aviso'),
     boton: anota('boton'),
     valores: () => ({ monto: campos.pg_monto ?? '', concepto: campos.pg_concepto ?? '' }),
-    vaciar: anota('vaciar'),
+    rellenar: (v) => {
+      anota('rellenar')(v);
+      campos.pg_monto = v.monto;
+      campos.pg_concepto = v.concepto;
+    },
+    vaciar: () => {
+      anota('vaciar')();
+      delete campos.pg_monto;
+      delete campos.pg_concepto;
+    },
     cerrar: anota('cerrar'),
   };
   const redibujos: string[] = [];
@@ -70,6 +79,8 @@ async function persona(nombre: string, saldo?: string): Promise<Persona> {
     redibujar: {
       banco: redibuja('banco'),
       movimientos: redibuja('movimientos'),
+      movimientosNuevos: redibuja('movimientosNuevos'),
+      verAviso: redibuja('verAviso'),
       cuentas: redibuja('cuentas'),
       cerrarAjustes: redibuja('cerrarAjustes'),
       ajustesAbiertos: () => ajustes.abiertos,
@@ -166,9 +177,13 @@ describe('paying in a conversation', () => {
     expect(ultimoAviso(ana)).toBe('RuvuRezo no respondió. Vuelve a tocar «Firmar y enviar»: si el pago ya se hizo, NO se cobrará dos veces.');
     const primero = { ...ana.d.m.pagos.pagoEnCurso()! };
     expect(primero).toMatchObject({ monto: '20.50', concepto: 'Almuerzo' });
+    // Closed and opened again, the screen offers that same order: another tap cannot pay it twice.
+    ana.banco.cerrarPago();
     ana.d.m.config.config.RUVUREZO = banco.url;
+    await ana.banco.abrirPago();
+    expect([ana.campos.pg_monto, ana.campos.pg_concepto]).toEqual(['20,50', 'Almuerzo']);
     await ana.banco.enviarPago();
-    expect(ana.pantalla.cerrar).toHaveLength(1);
+    expect(ana.pantalla.cerrar).toHaveLength(2);
     expect(ana.d.m.pagos.pagoEnCurso()).toBeNull();
     expect(ana.d.anoto(`pago 20.50 USD a ${beto.d.cedula} · operación #`)).toBe(true);
 
@@ -214,6 +229,10 @@ describe('paying in a conversation', () => {
     await ana.banco.enviarPago();
     const primero = { ...ana.d.m.pagos.pagoEnCurso()! };
     expect(ultimoAviso(ana)).toMatch(/saldo/i);
+    // The refused amount does not come back when the screen opens again.
+    ana.banco.cerrarPago();
+    await ana.banco.abrirPago();
+    expect(ana.campos.pg_monto).toBeUndefined();
     ana.campos.pg_monto = '4';
     await ana.banco.enviarPago();
     expect(ana.d.m.pagos.pagoEnCurso()).toBeNull();
@@ -261,14 +280,20 @@ describe('vouchers', () => {
     const { ana, beto, deA, deB } = await dosVinculados('100.00');
 
     // 20 % of 100 is 20: a load of 25 is refused with the limit, 20 goes.
+    ana.redibujos.length = 0;
     ana.campos.aj_cargar = '25';
     await ana.banco.cargarVales();
     expect(ana.d.avisos('aj_aviso').at(-1)?.[2]).toBe(
       'Puedes cargar hasta 20,00 USD (así tus vales quedan en el 20% de tu dinero; desmarca la casilla si quieres más).',
     );
+    // The notice box sits at the top of the settings screen, far from «Cargar»: it is brought into view.
+    expect(ana.redibujos).toEqual(['verAviso']);
+    ana.redibujos.length = 0;
     ana.campos.aj_cargar = '20';
     await ana.banco.cargarVales();
     expect(ana.d.avisos('aj_aviso').at(-1)?.[2]).toMatch(/^Cargaste 20,00 USD en (1 vale|\d+ vales): /);
+    // The load is a movement of the account: the movements are read again, not only the balance.
+    expect(ana.redibujos).toEqual(expect.arrayContaining(['banco', 'movimientosNuevos', 'verAviso']));
     const usables = ana.d.m.vales.valesUsables();
     expect(ana.d.m.vales.sumarMontos(usables.map((v) => v.monto))).toBe('20.00');
     expect(await saldo(ana.t)).toBe('80.00');
