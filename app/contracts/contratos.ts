@@ -5,7 +5,7 @@
 import { ErrorApp, textoDe } from '../../protocolo/error';
 import { formatearMonto } from '../bank/monto';
 import { guardarClave, leerClave } from '../shell/ajustes';
-import { escribirAdjunto, leerAdjunto, leerConversacion, mensajesDe } from '../shell/almacen';
+import { borrarMensaje, escribirAdjunto, leerAdjunto, leerConversacion, mensajesDe } from '../shell/almacen';
 import { anotar, corto } from '../shell/bitacora';
 import { enCola } from '../shell/cola';
 import { config } from '../shell/config';
@@ -226,6 +226,16 @@ export function fijarRecordatorio(conv: string, id: string, folio: string, falta
   else delete todos[conv];
   guardarClave('persistente', claveRecordatorios(), JSON.stringify(todos));
   eventos.emitir({ tipo: 'lista' });
+  if (!falta) void quitarLineasDeFirma(conv, id);
+}
+
+/** Once nothing is missing, the chat's «Te falta TU firma» lines and their button would only mislead. */
+function quitarLineasDeFirma(conv: string, id: string): Promise<void> {
+  return enCola(async () => {
+    const lineas = (await mensajesDe(conv)).filter((m) => m.sistema && m.firmar === id);
+    for (const m of lineas) await borrarMensaje(m.clave);
+    if (lineas.length) eventos.emitir({ tipo: 'conversacion', clave: conv });
+  });
 }
 
 /** Conversations with a contract waiting for this user's signature. */

@@ -9,6 +9,7 @@ import { leerConversacion, leerMensaje } from '../shell/almacen';
 import { red } from '../shell/conexion';
 import { sesion } from '../shell/sesion';
 import { pintura } from '../shell/vista';
+import { focoParaVolver } from '../shell/interfaz.dom';
 import type { Conversacion } from '../conversations/registros';
 import type { EstadoFirma, RegistroContrato, RegistroCustodia } from './cliente';
 import {
@@ -80,15 +81,55 @@ interface Panel<T> {
   dibujar: () => Promise<void>;
 }
 
-/** The form or the viewer of a panel, with its notice cleared; the viewer says it is reading until it is drawn. */
+// What opened each panel gets the keyboard back when it closes.
+const focos = { k: focoParaVolver(document), cu: focoParaVolver(document) };
+
+/**
+ * The form or the viewer of a panel, with its notice cleared; the viewer says it is reading until
+ * it is drawn, and takes the focus so the keyboard is not left behind the panel.
+ */
 function mostrarPanel(pre: 'k' | 'cu', titulo: string, modo: 'nuevo' | 'ver'): void {
+  const panel = $(`${pre}_panel`);
+  if (panel?.hidden) focos[pre].guardar();
   $(`${pre}_titulo_panel`)!.textContent = titulo;
   mostrar(`${pre}_nuevo`, modo === 'nuevo');
   mostrar(`${pre}_ver`, modo === 'ver');
   avisar(`${pre}_aviso`, '');
   if (modo === 'ver') pintarSiCambia($(`${pre}_ver`), '<p class="tenue">Consultando DiziVezoruvav…</p>');
   mostrar(`${pre}_panel`, true);
+  if (modo === 'ver') panel?.querySelector<HTMLElement>('[role="dialog"]')?.focus();
 }
+
+function ocultarPanel(pre: 'k' | 'cu'): void {
+  const panel = $(`${pre}_panel`);
+  if (!panel || panel.hidden) return;
+  panel.hidden = true;
+  focos[pre].devolver();
+}
+
+/**
+ * The notice of a step (signed, locked…) speaks of the record as it stood then: it is marked here,
+ * and goes as soon as a redraw finds the record moved on.
+ */
+interface AvisoDePaso {
+  avisoPaso: string | null;
+}
+const PASO_POR_VER = '?';
+
+function avisarPaso(pre: 'k' | 'cu', v: AvisoDePaso, texto: string, tipo: 'err' | 'ok' = 'ok'): void {
+  avisar(`${pre}_aviso`, texto, tipo);
+  v.avisoPaso = PASO_POR_VER;
+}
+
+function seguirPaso(pre: 'k' | 'cu', v: AvisoDePaso, paso: string): void {
+  if (v.avisoPaso === PASO_POR_VER) v.avisoPaso = paso;
+  else if (v.avisoPaso !== null && v.avisoPaso !== paso) {
+    avisar(`${pre}_aviso`, '');
+    v.avisoPaso = null;
+  }
+}
+
+const firmasDe = (partes: readonly { estado: string }[]) => partes.map((p) => p.estado).join(',');
 
 /**
  * The empty form, its button ready and the focus on its first field, unless the person is
@@ -163,13 +204,13 @@ async function intentar(aviso: string, acto: () => Promise<unknown>): Promise<bo
 }
 
 /** Cancelling takes two presses: the first arms the button, the second cancels. */
-async function cancelarEnDos(v: { cancelarArmado: boolean }, aviso: string, hecho: string, cancelar: () => Promise<unknown>, dibujar: () => unknown): Promise<void> {
+async function cancelarEnDos(pre: 'k' | 'cu', v: { cancelarArmado: boolean } & AvisoDePaso, hecho: string, cancelar: () => Promise<unknown>, dibujar: () => unknown): Promise<void> {
   if (!v.cancelarArmado) {
     v.cancelarArmado = true;
     return void dibujar();
   }
-  if (!(await intentar(aviso, cancelar))) return;
-  avisar(aviso, hecho, 'ok');
+  if (!(await intentar(`${pre}_aviso`, cancelar))) return;
+  avisarPaso(pre, v, hecho);
   await dibujar();
 }
 
@@ -185,6 +226,7 @@ interface VistaContrato {
   cancelarArmado: boolean;
   primera: boolean;
   reloj: ReturnType<typeof setTimeout> | null;
+  avisoPaso: string | null;
 }
 let k: VistaContrato | null = null;
 const panelK: Panel<RegistroContrato> = { pre: 'k', cache: cacheContratos, falla: 'No pude leer el contrato.', dibujar: () => dibujarContrato() };
@@ -193,7 +235,7 @@ export async function abrirNuevoContrato(): Promise<void> {
   const conv = await conversacionAbierta('Los contratos van en conversaciones de 2 personas.');
   if (!conv) return;
   cerrarVistaContrato();
-  k = { modo: 'nuevo', id: null, claveMensaje: null, claveConv: conv.clave, confirmacion: null, cancelarArmado: false, primera: true, reloj: null };
+  k = { modo: 'nuevo', id: null, claveMensaje: null, claveConv: conv.clave, confirmacion: null, cancelarArmado: false, primera: true, reloj: null, avisoPaso: null };
   for (const id of ['k_titulo', 'k_archivo', 'k_nota']) {
     const el = $<HTMLInputElement>(id);
     if (el) el.value = '';
@@ -222,7 +264,7 @@ export async function enviarContrato(): Promise<void> {
 export async function verContrato(id: string, claveMensaje: string): Promise<void> {
   const m = await leerMensaje(claveMensaje);
   cerrarVistaContrato();
-  k = { modo: 'ver', id, claveMensaje, claveConv: m?.conversacion ?? globales.abierta ?? '', confirmacion: null, cancelarArmado: false, primera: true, reloj: null };
+  k = { modo: 'ver', id, claveMensaje, claveConv: m?.conversacion ?? globales.abierta ?? '', confirmacion: null, cancelarArmado: false, primera: true, reloj: null, avisoPaso: null };
   cacheContratos.soltar(id);
   mostrarPanel('k', 'Contrato', 'ver');
   await dibujarContrato();
@@ -236,6 +278,7 @@ async function dibujarContrato(): Promise<void> {
   const m = v.claveMensaje ? await leerMensaje(v.claveMensaje) : undefined;
   const [pdf, firma, conv] = await Promise.all([revisarPdf(r, m), leerFirmaVisor(), leerConversacion(v.claveConv)]);
   if (k !== v) return;
+  seguirPaso('k', v, `${r.estado}|${firmasDe(r.partes)}`);
   alinearRecordatorio(v.claveConv, r);
   const descargando = !!m && archivos.descargando(m.clave);
   pintarSiCambia($('k_ver'), htmlContrato({ r, yo: yo(), conv: conv ?? null, firma, pdf, descargando, confirmacion: v.confirmacion, cancelarArmado: v.cancelarArmado, nombre: sesion()?.nombre ?? '' }));
@@ -270,7 +313,7 @@ export async function firmarContrato(boton?: HTMLButtonElement): Promise<void> {
   const hecho = await conBoton(boton ?? $<HTMLButtonElement>('k_firmar'), 'Firmando…', 'Firmar ahora', 'k_aviso', 'firmar contrato', async () => {
     const { texto } = await firmarContratoEn(v.claveConv, r, rol);
     v.confirmacion = null;
-    avisar('k_aviso', texto, 'ok');
+    avisarPaso('k', v, texto);
   });
   if (hecho) await dibujarSiSigue(v);
 }
@@ -282,7 +325,7 @@ export async function rechazarContrato(): Promise<void> {
   const rol = v.confirmacion.rol;
   if (!(await intentar('k_aviso', () => rechazarContratoEn(v.claveConv, r, rol, valor('k_motivo'))))) return;
   v.confirmacion = null;
-  avisar('k_aviso', 'Rechazaste el contrato.', 'ok');
+  avisarPaso('k', v, 'Rechazaste el contrato.');
   await dibujarSiSigue(v);
 }
 
@@ -290,7 +333,7 @@ export async function cancelarContrato(): Promise<void> {
   const v = k;
   const r = v?.id ? cacheContratos.entrada(v.id)?.registro : undefined;
   if (!v || !r) return;
-  await cancelarEnDos(v, 'k_aviso', 'Contrato cancelado.', () => cancelarContratoEn(v.claveConv, r), () => dibujarSiSigue(v));
+  await cancelarEnDos('k', v, 'Contrato cancelado.', () => cancelarContratoEn(v.claveConv, r), () => dibujarSiSigue(v));
 }
 
 function cerrarVistaContrato(): void {
@@ -300,7 +343,7 @@ function cerrarVistaContrato(): void {
 
 export function cerrarContrato(): void {
   if (k?.confirmacion?.tipo === 'firmar') avisar('m_chat', 'No firmaste: el contrato sigue esperando tu firma.');
-  mostrar('k_panel', false);
+  ocultarPanel('k');
   cerrarVistaContrato();
 }
 
@@ -383,6 +426,7 @@ interface VistaCustodia {
   cancelarArmado: boolean;
   esCreador: boolean | null;
   reloj: ReturnType<typeof setTimeout> | null;
+  avisoPaso: string | null;
 }
 let cu: VistaCustodia | null = null;
 const panelCu: Panel<RegistroCustodia> = { pre: 'cu', cache: cacheCustodias, falla: 'No pude leer la custodia.', dibujar: () => dibujarCustodia() };
@@ -391,7 +435,7 @@ export async function abrirNuevaCustodia(): Promise<void> {
   const conv = await conversacionAbierta('La custodia va en conversaciones de 2 personas.');
   if (!conv) return;
   cerrarVistaCustodia();
-  const v: VistaCustodia = { modo: 'nuevo', id: null, claveConv: conv.clave, forma: null, cancelarArmado: false, esCreador: null, reloj: null };
+  const v: VistaCustodia = { modo: 'nuevo', id: null, claveConv: conv.clave, forma: null, cancelarArmado: false, esCreador: null, reloj: null, avisoPaso: null };
   cu = v;
   const fijar = (id: string, x: string) => {
     const el = $<HTMLInputElement>(id);
@@ -430,7 +474,7 @@ export async function enviarCustodia(): Promise<void> {
 
 export async function verCustodia(id: string): Promise<void> {
   cerrarVistaCustodia();
-  cu = { modo: 'ver', id, claveConv: globales.abierta ?? '', forma: null, cancelarArmado: false, esCreador: null, reloj: null };
+  cu = { modo: 'ver', id, claveConv: globales.abierta ?? '', forma: null, cancelarArmado: false, esCreador: null, reloj: null, avisoPaso: null };
   cacheCustodias.soltar(id);
   mostrarPanel('cu', 'Pago en custodia', 'ver');
   await dibujarCustodia();
@@ -450,6 +494,7 @@ async function dibujarCustodia(): Promise<void> {
     }
   }
   if (cu !== v) return;
+  seguirPaso('cu', v, r.sin_custodia ? 'sin' : `${r.estado}|${r.contrato_datos.estado}|${firmasDe(r.contrato_datos.partes)}`);
   pintarSiCambia(
     $('cu_ver'),
     htmlCustodia({ r, yo: yo(), conv: conv ?? null, firma, ahora: Date.now(), forma: v.forma, esCreador: !!v.esCreador, cancelarArmado: v.cancelarArmado, nombre: sesion()?.nombre ?? '' }),
@@ -511,7 +556,7 @@ export async function cuFirmar(boton?: HTMLButtonElement): Promise<void> {
   const hecho = await conBoton(boton ?? $<HTMLButtonElement>('cu_firmar'), ocupado, 'Firmar ahora', 'cu_aviso', `custodia ${acto}`, async () => {
     const fin = await actuarCustodia(v.claveConv, r, acto, datos, texto);
     v.forma = null;
-    avisar('cu_aviso', fin.texto, fin.error ? 'err' : 'ok');
+    avisarPaso('cu', v, fin.texto, fin.error ? 'err' : 'ok');
   });
   if (hecho) await dibujarCustodia();
 }
@@ -523,7 +568,7 @@ export async function cuFirmarContrato(boton?: HTMLButtonElement): Promise<void>
   const hecho = await conBoton(boton ?? $<HTMLButtonElement>('cu_firmar'), 'Firmando…', 'Firmar ahora', 'cu_aviso', 'firmar custodia', async () => {
     const texto = await firmarContratoCustodia(v.claveConv, r);
     v.forma = null;
-    avisar('cu_aviso', texto, 'ok');
+    avisarPaso('cu', v, texto);
   });
   if (hecho) await dibujarCustodia();
 }
@@ -534,7 +579,7 @@ export async function cuRechazar(): Promise<void> {
   if (!v || !r) return;
   if (!(await intentar('cu_aviso', () => rechazarContratoCustodia(v.claveConv, r, valor('cu_motivo'))))) return;
   v.forma = null;
-  avisar('cu_aviso', 'Rechazaste el contrato.', 'ok');
+  avisarPaso('cu', v, 'Rechazaste el contrato.');
   await dibujarCustodia();
 }
 
@@ -542,7 +587,7 @@ export async function cuCancelar(): Promise<void> {
   const v = cu;
   const r = registroCu();
   if (!v || !r) return;
-  await cancelarEnDos(v, 'cu_aviso', 'Custodia cancelada.', () => cancelarCustodia(v.claveConv, r), dibujarCustodia);
+  await cancelarEnDos('cu', v, 'Custodia cancelada.', () => cancelarCustodia(v.claveConv, r), dibujarCustodia);
 }
 
 function cerrarVistaCustodia(): void {
@@ -552,7 +597,7 @@ function cerrarVistaCustodia(): void {
 
 export function cerrarCustodia(): void {
   if (cu?.forma?.acto === 'firmar' || cu?.forma?.texto) avisar('m_chat', 'No firmaste: la custodia sigue esperando tu firma.');
-  mostrar('cu_panel', false);
+  ocultarPanel('cu');
   cerrarVistaCustodia();
 }
 

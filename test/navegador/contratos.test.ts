@@ -127,18 +127,24 @@ describe('un pago en custodia entre dos navegadores', () => {
   it('los dos firman, el comprador bloquea, el vendedor envía, el comprador acepta y el vendedor cobra', async () => {
     const folio = await nuevaCustodia('Bicicleta de montaña', '40,00');
     await firmarContrato(pa, 'Comprador', 'Firmado. Falta la firma de la otra parte.');
-    await pa.click('#cu_panel [data-accion="cerrarCustodia"]');
 
+    // A's viewer stays open while B signs: once it reads the contract in force, A's notice of the
+    // earlier step goes, as B's does once A locks the money.
     await abrirBurbuja(pb, folio);
     await esperarTexto(pb, '#cu_ver', 'Antes de firmar, lee esto:', ESPERA);
     await firmarContrato(pb, 'Vendedor', 'Firmado. El contrato quedó vigente.');
-    await pb.click('#cu_panel [data-accion="cerrarCustodia"]');
+    await esperarTexto(pa, '#cu_estado', 'te toca bloquear el pago', ESPERA);
+    expect(await pa.isVisible('#cu_aviso')).toBe(false);
+    await pa.click('#cu_panel [data-accion="cerrarCustodia"]');
 
     await abrirBurbuja(pa, folio);
     await esperarTexto(pa, '#cu_estado', 'te toca bloquear el pago', ESPERA);
     await actuar(pa, /Bloquear el pago/, 'Listo: Dinero bloqueado · esperando el envío.');
     expect([await saldo(ta), await bloqueado(ta)]).toEqual(['60.00', '40.00']);
     await pa.click('#cu_panel [data-accion="cerrarCustodia"]');
+    await esperarTexto(pb, '#cu_estado', 'Dinero bloqueado', ESPERA);
+    expect(await pb.isVisible('#cu_aviso')).toBe(false);
+    await pb.click('#cu_panel [data-accion="cerrarCustodia"]');
 
     await esperarTexto(pb, '#mensajes', `bloqueó el pago en RuvuRezo (custodia ${folio}).`, ESPERA);
     await abrirBurbuja(pb, folio);
@@ -238,8 +244,11 @@ describe('un contrato en PDF entre dos navegadores', () => {
     await tarjeta.waitFor({ state: 'visible', timeout: ESPERA });
     expect(await tarjeta.innerText()).toContain('Alquiler del local');
     await esperarTexto(pb, '#mensajes', `Ana Compradora firmó el contrato ${folio} «Alquiler del local».`, ESPERA);
+    await esperarTexto(pb, '#mensajes', `✍ Te falta TU firma en el contrato ${folio}.`, ESPERA);
     await tarjeta.getByRole('button', { name: 'Ver y firmar' }).click({ timeout: ESPERA });
     await pb.locator('#k_panel').waitFor({ state: 'visible' });
+    // The keyboard goes into the panel, not left on the card's button behind it.
+    expect(await pb.evaluate(() => document.getElementById('k_panel')!.contains(document.activeElement))).toBe(true);
     // Downloaded through the server, decrypted, and its bytes hashed against the registered fingerprint.
     await esperarTexto(pb, '#k_pdf', '✓ El PDF coincide con el contrato (huella verificada).', ESPERA);
     expect(await pb.textContent('#k_ver')).toContain(huella);
@@ -247,7 +256,19 @@ describe('un contrato en PDF entre dos navegadores', () => {
     await firmarContrato(pb, 'Aceptante', 'Firmado. El contrato quedó VIGENTE.', 'k');
     const vigente = await esperarTexto(pb, '#k_estado', 'Vigente · acta anclada en el bloque', ESPERA);
     const bloque = Number(/bloque (\d+)/.exec(vigente)![1]);
-    await pb.click('#k_panel [data-accion="cerrarContrato"]');
+    // Signed, the reminder and its button leave B's chat.
+    await pb.waitForFunction(() => !document.getElementById('mensajes')!.textContent!.includes('Te falta TU firma'), null, { timeout: ESPERA });
+    // Tab goes round every control of the panel, the technical details too.
+    const recorrido: string[] = [];
+    for (let i = 0; i < 8; i++) {
+      await pb.keyboard.press('Tab');
+      recorrido.push(await pb.evaluate(() => document.activeElement?.textContent?.trim() || document.activeElement?.getAttribute('aria-label') || ''));
+    }
+    expect(recorrido).toEqual(expect.arrayContaining(['Cerrar', 'Abrir el PDF', 'Detalles técnicos']));
+    // Escape gives the keyboard back to the card's button that opened the panel.
+    await pb.keyboard.press('Escape');
+    await pb.locator('#k_panel').waitFor({ state: 'hidden' });
+    expect(await pb.evaluate(() => document.activeElement?.getAttribute('data-accion'))).toBe('verContrato');
     await esperarTexto(pb, '#mensajes', `Vigente · acta anclada en el bloque ${bloque}`, ESPERA);
 
     await esperarTexto(pa, '#mensajes', `Beto Vendedor firmó el contrato ${folio} «Alquiler del local».`, ESPERA);
