@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { EstadoFirma, Parte, RegistroContrato, RegistroCustodia } from './cliente';
-import { htmlContrato, htmlCustodia, htmlGrupoFirma, type ContratoEnVista, type CustodiaEnVista } from './marcado';
+import { fechaCorta, fechaHora, htmlContrato, htmlCustodia, htmlGrupoFirma, type ContratoEnVista, type CustodiaEnVista } from './marcado';
 
 const texto = (html: string) => html.replace(/<[^>]+>/g, ' ').replace(/&quot;/g, '"').replace(/\s+/g, ' ');
 const parte = (cedula: string, rol: string, estado: Parte['estado'] = 'pendiente'): Parte => ({ cedula, rol, nombre: null, firma_requerida: true, estado });
@@ -130,5 +130,22 @@ describe('el grupo de la firma en los ajustes', () => {
   ])('%s', (_n, f, hay) => {
     const t = texto(htmlGrupoFirma(f, 'Beto'));
     for (const x of hay) expect(t).toContain(x);
+  });
+});
+
+describe('las fechas de los visores', () => {
+  // The locale writes "04-ene." when the year is left out; beside "04 ene. 2027" it read as another format.
+  it.each([
+    ['un plazo', '2027-01-11T16:56:00Z'],
+    ['un paso del historial', '2027-01-04T09:05:00Z'],
+  ])('%s lleva el día y el mes como las demás fechas', (_n, iso) => {
+    const t = fechaHora(iso);
+    const dia = fechaCorta(iso).replace(/ \d{4}$/, '');
+    expect(t.startsWith(dia + ',')).toBe(true);
+    expect(t).toMatch(/^\d{2} ene\., \d{2}:\d{2}/);
+  });
+
+  it('sin fecha, una raya', () => {
+    expect([fechaHora(null), fechaHora('nunca')]).toEqual(['—', '—']);
   });
 });

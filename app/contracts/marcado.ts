@@ -32,11 +32,17 @@ export function fechaCorta(iso: string | null | undefined): string {
   return new Date(t).toLocaleDateString('es-VE', { day: '2-digit', month: 'short', year: 'numeric' });
 }
 
-/** es-VE: two-digit day, short month, two-digit hour and minute. */
+const FORMATO_FECHA_HORA = new Intl.DateTimeFormat('es-VE', { day: '2-digit', month: 'short', hour: '2-digit', minute: '2-digit' });
+
+/**
+ * es-VE: two-digit day, short month, two-digit hour and minute. The locale joins day and month
+ * with a hyphen when there is no year ("04-ene."); written with a space, as the dates beside it.
+ */
 export function fechaHora(iso: string | null | undefined): string {
   const t = iso ? Date.parse(iso) : NaN;
   if (!Number.isFinite(t)) return '—';
-  return new Date(t).toLocaleString('es-VE', { day: '2-digit', month: 'short', hour: '2-digit', minute: '2-digit' });
+  const partes = FORMATO_FECHA_HORA.formatToParts(t);
+  return partes.map((p, i) => (p.type === 'literal' && partes[i - 1]?.type === 'day' && partes[i + 1]?.type === 'month' ? ' ' : p.value)).join('');
 }
 
 /** The form to obtain the signature, for the contract viewer, the escrow viewer or the settings. */
@@ -147,7 +153,7 @@ export function htmlContrato(v: ContratoEnVista): string {
     partes(r, v.yo, v.conv) +
     tuParteContrato(v) +
     cancelar +
-    `<details class="k-detalles"><summary>Detalles técnicos</summary><dl>${detalles.map(([a, b]) => `<dt>${h(a)}</dt><dd>${h(b)}</dd>`).join('')}</dl></details>`
+    `<details class="k-detalles"><summary tabindex="0">Detalles técnicos</summary><dl>${detalles.map(([a, b]) => `<dt>${h(a)}</dt><dd>${h(b)}</dd>`).join('')}</dl></details>`
   );
 }
 
@@ -333,7 +339,7 @@ export function htmlCustodia(v: CustodiaEnVista): string {
     propuesta +
     partes(r.contrato_datos, v.yo, v.conv) +
     tuParteCustodia(v) +
-    `<details class="k-detalles"${r.estado === 'por_firmar' ? ' open' : ''}><summary>${r.estado === 'por_firmar' ? 'El contrato completo (lo que firmas)' : 'El contrato completo'}</summary>` +
+    `<details class="k-detalles"${r.estado === 'por_firmar' ? ' open' : ''}><summary tabindex="0">${r.estado === 'por_firmar' ? 'El contrato completo (lo que firmas)' : 'El contrato completo'}</summary>` +
     `<pre class="cu-texto">${h(r.texto)}</pre><p>${r.texto_coincide ? '✓ Su huella SHA-256 es la del contrato que se firma.' : '⚠ Este texto NO coincide con la huella del contrato: no firmes.'}</p></details>` +
     historia(r, v.yo)
   );
