@@ -97,6 +97,8 @@ describe('paying in the chat', () => {
     await pa.click('#b_pagar');
     await pa.locator('#p_pago').waitFor({ state: 'visible' });
     await pa.click('[data-accion="cerrarPago"]');
+    // «Cancelar» as well: the keyboard does not fall to the page.
+    expect(await pa.evaluate(() => document.activeElement?.id)).toBe('b_pagar');
     await pagar(pa, '20,50', 'Almuerzo', 'Firmar y enviar');
 
     expect(await tarjeta(pa, '20,50 USD')).toMatch(/Enviaste.*20,50 USD.*Almuerzo.*comprobante RuvuRezo/);
@@ -149,8 +151,23 @@ describe('vouchers without the bank', () => {
 async function vincularYCargar(t: Pestana, frase: string, monto: string): Promise<void> {
   const p = t.pagina;
   await vincular(p, frase);
+  // The notice box is at the top of the long settings screen, far above «Cargar»: each answer is
+  // brought into view, the refusal as much as the success.
+  const avisoALaVista = () =>
+    p.evaluate(() => {
+      const r = document.getElementById('aj_aviso')!.getBoundingClientRect();
+      return r.height > 0 && r.top >= 0 && r.bottom <= innerHeight;
+    });
+  await p.fill('#aj_cargar', '300');
+  await p.getByRole('button', { name: 'Cargar', exact: true }).click();
+  await esperarTexto(p, '#aj_aviso', 'Puedes cargar hasta', ESPERA);
+  expect(await avisoALaVista()).toBe(true);
   await p.fill('#aj_cargar', monto);
   await p.getByRole('button', { name: 'Cargar', exact: true }).click();
-  await esperarTexto(p, '#aj_aviso', 'Cargaste', ESPERA);
+  const hecho = await esperarTexto(p, '#aj_aviso', 'Cargaste', ESPERA);
+  expect(await avisoALaVista()).toBe(true);
+  // The load is a movement of the account, listed at once.
+  const cargado = /^Cargaste (\S+ \S+)/.exec(hecho)![1];
+  expect(await esperarTexto(p, '#aj_movimientos', 'Carga de vales', ESPERA)).toContain(`−${cargado}`);
   await cerrarAjustes(p);
 }
