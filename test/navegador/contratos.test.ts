@@ -114,6 +114,11 @@ async function firmarContrato(p: Page, rol: string, listo: string, pre: 'cu' | '
   const panel = `#${pre}_panel`;
   await p.locator(`#${pre}_ver`).getByRole('button', { name: new RegExp(`Obtener mi firma QUIRA|Firmar como ${rol}`) }).first().waitFor({ timeout: ESPERA });
   if (await p.locator(`#${pre}_fnombre`).count()) {
+    // The name comes filled in, in the text's colour: grey, it read as a placeholder to type over.
+    expect(await p.$eval(`#${pre}_fnombre`, (el) => [(el as HTMLInputElement).value, getComputedStyle(el).color === getComputedStyle(document.body).color])).toEqual([
+      p === pa ? A.nombre : B.nombre,
+      true,
+    ]);
     await boton(p, 'Obtener mi firma QUIRA', panel);
     await esperarTexto(p, `#${pre}_aviso`, 'Tu firma QUIRA quedó lista en este dispositivo.', ESPERA);
   }
@@ -126,6 +131,8 @@ async function firmarContrato(p: Page, rol: string, listo: string, pre: 'cu' | '
 describe('un pago en custodia entre dos navegadores', () => {
   it('los dos firman, el comprador bloquea, el vendedor envía, el comprador acepta y el vendedor cobra', async () => {
     const folio = await nuevaCustodia('Bicicleta de montaña', '40,00');
+    // At phone width the folio beside the state pill stays on one line.
+    expect(await pa.$eval('#cu_ver .k-estado small', (el) => [el.textContent, el.getBoundingClientRect().height < 1.6 * parseFloat(getComputedStyle(el).fontSize)])).toEqual([folio, true]);
     await firmarContrato(pa, 'Comprador', 'Firmado. Falta la firma de la otra parte.');
 
     // A's viewer stays open while B signs: once it reads the contract in force, A's notice of the

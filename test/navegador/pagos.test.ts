@@ -78,6 +78,13 @@ describe('paying in the chat', () => {
     const tb = await abrirTitular(direccionServidor(), direccionBanco(), BETO.cedula);
     await conversarPorTelefono(a.pagina, b.pagina, BETO.telefono);
     await vincular(a.pagina, ta.frase);
+    // At phone width the account number wraps inside its line instead of running under the balance.
+    const cuenta = await a.pagina.evaluate(() => {
+      const linea = document.querySelector<HTMLElement>('#aj_banco .bk-fila .crece')!;
+      const saldo = document.getElementById('aj_saldo')!.getBoundingClientRect();
+      return { texto: linea.textContent, desborda: linea.scrollWidth > linea.clientWidth, pisa: linea.getBoundingClientRect().right > saldo.left };
+    });
+    expect(cuenta).toEqual({ texto: `Cuenta ${ta.numero} · USD`, desborda: false, pisa: false });
     await vincular(b.pagina, tb.frase);
     await cerrarAjustes(a.pagina);
     await cerrarAjustes(b.pagina);
