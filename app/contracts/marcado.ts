@@ -153,7 +153,7 @@ export function htmlContrato(v: ContratoEnVista): string {
     partes(r, v.yo, v.conv) +
     tuParteContrato(v) +
     cancelar +
-    `<details class="k-detalles"><summary tabindex="0">Detalles técnicos</summary><dl>${detalles.map(([a, b]) => `<dt>${h(a)}</dt><dd>${h(b)}</dd>`).join('')}</dl></details>`
+    `<details class="k-detalles"><summary>Detalles técnicos</summary><dl>${detalles.map(([a, b]) => `<dt>${h(a)}</dt><dd>${h(b)}</dd>`).join('')}</dl></details>`
   );
 }
 
@@ -339,7 +339,7 @@ export function htmlCustodia(v: CustodiaEnVista): string {
     propuesta +
     partes(r.contrato_datos, v.yo, v.conv) +
     tuParteCustodia(v) +
-    `<details class="k-detalles"${r.estado === 'por_firmar' ? ' open' : ''}><summary tabindex="0">${r.estado === 'por_firmar' ? 'El contrato completo (lo que firmas)' : 'El contrato completo'}</summary>` +
+    `<details class="k-detalles"${r.estado === 'por_firmar' ? ' open' : ''}><summary>${r.estado === 'por_firmar' ? 'El contrato completo (lo que firmas)' : 'El contrato completo'}</summary>` +
     `<pre class="cu-texto">${h(r.texto)}</pre><p>${r.texto_coincide ? '✓ Su huella SHA-256 es la del contrato que se firma.' : '⚠ Este texto NO coincide con la huella del contrato: no firmes.'}</p></details>` +
     historia(r, v.yo)
   );

@@ -396,7 +396,7 @@ function selectorIgual(el: HTMLElement): string | null {
   );
 }
 
-const ENFOCABLES = 'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+const ENFOCABLES = 'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), summary, [tabindex]:not([tabindex="-1"])';
 const seVe = (el: Element) => !el.closest('[hidden]') && el.getClientRects().length > 0;
 
 /**
