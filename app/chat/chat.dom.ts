@@ -1,6 +1,5 @@
 // The chat screen on the page: its part of the page's view (the list, the open
 // conversation and the composer), and the page handlers of this screen.
-import { accion } from '../shell/acciones';
 import { enCola } from '../shell/cola';
 import { globales } from '../shell/globales';
 import { pintarSiCambia } from '../ui/html';
@@ -46,7 +45,7 @@ export function instalarChat(
     }
     escribirCabecera(cabecera);
     const miembros = $('c_miembros');
-    if (miembros) miembros.hidden = !cabecera.grupo || !accion('verGrupo');
+    if (miembros) miembros.hidden = !cabecera.grupo || !complementos.grupos.conPanel;
     raiz.classList.toggle('en-grupo', cabecera.grupo);
     pintura.avisar?.('m_chat', '');
     appsChat(false);

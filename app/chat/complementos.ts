@@ -66,11 +66,14 @@ export interface GruposChat {
   dejarGrupo(clave: string): unknown;
   /** Saying goodbye to a group before it is deleted with all the others. */
   despedirseDeGrupo(conv: Conversacion): unknown;
+  /** The members' panel is there: the header of a group offers it. */
+  conPanel: boolean;
 }
 
 export const sinGruposChat: GruposChat = {
   dejarGrupo: () => undefined,
   despedirseDeGrupo: () => undefined,
+  conPanel: false,
 };
 
 export interface AvisosChat {

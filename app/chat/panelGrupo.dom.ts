@@ -25,6 +25,7 @@ import {
 export const gruposChat: GruposChat = {
   dejarGrupo: (clave) => dejarGrupo(clave),
   despedirseDeGrupo: (conv) => despedirseDeGrupo(conv),
+  conPanel: true,
 };
 
 export function instalarPanelGrupo(doc: Document) {

@@ -80,7 +80,8 @@ const cerca = instalarCerca(document);
 const adjuntos = instalarAdjuntosPagina(document);
 registrarAcciones(adjuntos.acciones);
 // The message menu: replies, reactions, copy and forwarding.
-const menu = instalarMenuMensajes(document);
+// «Denunciar» opens the settings' block-and-report dialog, made further down.
+const menu = instalarMenuMensajes(document, (clave) => ajustes.acciones.abrirSeguridad(clave));
 registrarAcciones(menu.acciones);
 // The chat screen, with what attachments, contracts, the message menu, groups and notices
 // draw into it and do from it.

@@ -137,9 +137,11 @@ describe('the settings screen', () => {
 
   it('a new photo, chosen from the keyboard, is a 128 × 128 square that reaches the other person; «Quitar foto» shows', async () => {
     // «Cambiar foto» takes the focus and Enter opens the file chooser.
-    await pa.locator('#p_ajustes button', { hasText: 'Cambiar foto' }).focus();
+    const boton = pa.locator('#p_ajustes button', { hasText: 'Cambiar foto' });
+    await boton.focus();
     expect(await pa.evaluate(() => document.activeElement?.textContent)).toBe('Cambiar foto');
-    const [elegir] = await Promise.all([pa.waitForEvent('filechooser'), pa.keyboard.press('Enter')]);
+    // Pressed on the button itself: a redraw of the screen in between must not take the key.
+    const [elegir] = await Promise.all([pa.waitForEvent('filechooser'), boton.press('Enter')]);
     await elegir.setFiles(FOTO);
     await pa.locator('#aj_quitar').waitFor({ state: 'visible' });
     const lado = await pa.$eval('#yo_avatar img', async (img) => {

@@ -1,7 +1,6 @@
 // The message menu on the page: long press or right click on a bubble, the reactions bar
 // beside it, reply (also by swiping a bubble to the right), copy, report, and the forward
 // dialog. What each action decides is in mensajes.ts; this file reads the page and draws.
-import { accion } from '../../shell/acciones';
 import { conversacionesDe, leerConversacion, leerMensaje } from '../../shell/almacen';
 import { config } from '../../shell/config';
 import { globales } from '../../shell/globales';
@@ -25,8 +24,15 @@ const TOLERANCIA_PX = 10;
 const VELO_MS = 500;
 const RECARGA_CATALOGO_MS = 30 * 60_000;
 
-/** The menu's page handlers, and what it draws into the bubbles and the reply bar. */
-export function instalarMenuMensajes(doc: Document): { acciones: Record<string, (...args: any[]) => unknown>; chat: MenuChat } {
+/**
+ * The menu's page handlers, and what it draws into the bubbles and the reply bar. `denunciar`
+ * opens the block-and-report dialog for a message (the settings' own); without it the menu
+ * offers no «Denunciar».
+ */
+export function instalarMenuMensajes(
+  doc: Document,
+  denunciar: ((clave: string) => unknown) | null = null,
+): { acciones: Record<string, (...args: any[]) => unknown>; chat: MenuChat } {
   const $ = (id: string) => doc.getElementById(id);
   const yo = () => sesionIniciada().cedula;
   let objetivo: Mensaje | null = null;
@@ -110,7 +116,7 @@ export function instalarMenuMensajes(doc: Document): { acciones: Record<string, 
     ver('mm_responder', ok);
     ver('mm_reenviar', reenviable(m));
     ver('mm_copiar', copiable(m));
-    ver('mm_denunciar', !m.mio && !!accion('abrirSeguridad'));
+    ver('mm_denunciar', !m.mio && !!denunciar);
     const menu = $('menu_msg')!;
     if (menu.hidden) focoAntes.guardar();
     menu.hidden = false;
@@ -327,8 +333,7 @@ export function instalarMenuMensajes(doc: Document): { acciones: Record<string, 
 
   function menuDenunciar(): void {
     cerrarMenuMensaje();
-    const f = accion('abrirSeguridad');
-    if (f && objetivo) void f(objetivo.clave);
+    if (denunciar && objetivo) void denunciar(objetivo.clave);
   }
 
   // ---- Forwarding ----
