@@ -4,7 +4,7 @@ import type { PaginaBanco } from '../app/bank/pagina';
 
 export function paginaBancoMuda(propias: Partial<PaginaBanco> = {}): PaginaBanco {
   return {
-    redibujar: { banco: () => {}, movimientos: () => {}, movimientosNuevos: () => {}, verAviso: () => {}, cuentas: () => {}, cerrarAjustes: () => {}, ajustesAbiertos: () => false },
+    redibujar: { banco: () => {}, movimientos: () => {}, movimientosNuevos: () => {}, cuentas: () => {}, cerrarAjustes: () => {}, ajustesAbiertos: () => false },
     campos: { valor: () => '', fijar: () => {} },
     pantallaPago: {
       mostrar: () => {},

@@ -1,9 +1,7 @@
-// The bank group's notices go to the settings screen's notice box, at the top of a long
-// screen: each one is brought into view, or a person pressing «Cargar» far below never sees it.
+// The bank group's notices: the settings screen's notice box, which stays on top under its
+// header, so a person pressing «Cargar» far down the screen reads the answer where they are.
 import { pintura } from '../shell/vista';
-import type { PaginaBanco } from './pagina';
 
-export function avisarAjustes(pagina: PaginaBanco, texto: string, tipo: 'err' | 'ok' = 'err'): void {
+export function avisarAjustes(texto: string, tipo: 'err' | 'ok' = 'err'): void {
   pintura.avisar?.('aj_aviso', texto, tipo);
-  if (texto) pagina.redibujar.verAviso();
 }

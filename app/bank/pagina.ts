@@ -11,8 +11,6 @@ export interface RedibujosBanco {
   movimientos(): void;
   /** The movements group read again from the bank, after an action that moved money. */
   movimientosNuevos(): void;
-  /** Brings the settings screen's notice box into view. */
-  verAviso(): void;
   /** Rewrites every top-up countdown on screen. */
   cuentas(): void;
   /** Closes the settings screen (to open the payment screen over the chat). */

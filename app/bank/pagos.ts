@@ -114,10 +114,10 @@ export async function vincularBanco(pagina: PaginaBanco): Promise<void> {
     pagina.campos.fijar('aj_frase', '');
     await sincronizarMonedero(pagina);
     anotar(`RuvuRezo vinculado: cuenta ${enlace.numero}`);
-    avisarAjustes(pagina, 'RuvuRezo vinculado. Ya puedes enviar dinero desde tus conversaciones.', 'ok');
+    avisarAjustes('RuvuRezo vinculado. Ya puedes enviar dinero desde tus conversaciones.', 'ok');
     pagina.redibujar.banco();
   } catch (e) {
-    avisarAjustes(pagina, textoDe(e), 'err');
+    avisarAjustes(textoDe(e), 'err');
   }
 }
 

@@ -45,7 +45,6 @@ export function paginaBanco(doc: Document, ajustes: { cerrarAjustes(): void }): 
       movimientosNuevos: () => {
         if (doc.getElementById('aj_movimientos')) void pintarMovimientos(lugares(doc));
       },
-      verAviso: () => doc.getElementById('aj_aviso')?.scrollIntoView({ block: 'nearest' }),
       ajustesAbiertos,
       cuentas: () => {
         for (const el of doc.querySelectorAll<HTMLElement>('.bin-cuenta[data-vence]')) el.textContent = cuentaAtras(Number(el.dataset.vence));

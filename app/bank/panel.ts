@@ -95,7 +95,7 @@ export function htmlMonedero(d: {
 export function htmlBancoVinculado(numero: string, moneda: string, monedero: string): string {
   return (
     `<h3>RuvuRezo</h3>` +
-    `<p class="bk-fila">${icono('banco')}<span class="crece">Cuenta ${escaparHtml(numero)} · ${escaparHtml(moneda)}</span>` +
+    `<p class="bk-fila bk-cuenta">${icono('banco')}<span class="crece">Cuenta ${escaparHtml(numero)} · ${escaparHtml(moneda)}</span>` +
     `<b id="aj_saldo">…</b></p>` +
     monedero
   );
@@ -184,13 +184,13 @@ export async function agregarPersona(pagina: PaginaBanco): Promise<void> {
   if (!texto) return;
   const telefono = normalizarTelefono(texto);
   if (!telefono) {
-    avisarAjustes(pagina, 'Ese teléfono no parece válido. Ejemplo: 0424 555 0199', 'err');
+    avisarAjustes('Ese teléfono no parece válido. Ejemplo: 0424 555 0199', 'err');
     return;
   }
   try {
     const p = await pedirServidor<{ cedula: string; nombre: string } | null>('GET', '/api/buscar?telefono=' + encodeURIComponent(telefono));
     if (!p?.cedula) {
-      avisarAjustes(pagina, 'Nadie con ese teléfono usa Orvalia (o no quiere ser encontrado).', 'err');
+      avisarAjustes('Nadie con ese teléfono usa Orvalia (o no quiere ser encontrado).', 'err');
       return;
     }
     const s = sesionIniciada();
@@ -199,7 +199,7 @@ export async function agregarPersona(pagina: PaginaBanco): Promise<void> {
     pagina.campos.fijar('aj_persona_tel', '');
     pagina.redibujar.banco();
   } catch (e) {
-    avisarAjustes(pagina, textoDe(e), 'err');
+    avisarAjustes(textoDe(e), 'err');
   }
 }
 

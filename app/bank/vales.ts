@@ -282,7 +282,7 @@ export async function sincronizarMonedero(pagina: PaginaBanco): Promise<void> {
   if (recuperados || gastados) anotar(`monedero sincronizado con RuvuRezo: ${recuperados} recuperados, ${gastados} ya no vigentes`);
   await guardarPerfil();
   if (recuperados && pagina.redibujar.ajustesAbiertos()) {
-    avisarAjustes(pagina, `Recuperé ${recuperados} vale(s) que tenías en RuvuRezo y este teléfono había perdido.`, 'ok');
+    avisarAjustes(`Recuperé ${recuperados} vale(s) que tenías en RuvuRezo y este teléfono había perdido.`, 'ok');
   }
 }
 
@@ -307,7 +307,7 @@ export async function cargarVales(pagina: PaginaBanco): Promise<void> {
   const t = pagina.campos.valor('aj_cargar').trim().replace(',', '.');
   const avisoMal = `Escribe un monto válido para cargar (máximo ${formatearMonto(MAXIMO, '').trim()}).`;
   if (!/^\d{1,3}(\.\d{1,2})?$/.test(t) || Number(t) <= 0) {
-    avisarAjustes(pagina, avisoMal, 'err');
+    avisarAjustes(avisoMal, 'err');
     return;
   }
   const monto = textoMonto(centavos(t));
@@ -329,7 +329,7 @@ export async function cargarVales(pagina: PaginaBanco): Promise<void> {
       );
     }
     const { firma, nonce } = await firmada('carga de vales', mia.numero, `ZB-VALES-${moneda}`, monto, moneda);
-    avisarAjustes(pagina, 'Cargando vales…', 'ok');
+    avisarAjustes('Cargando vales…', 'ok');
     const r = await pedirBanco<{ vales: { monto: string; contenido: string; firma_banco: string }[]; clave_banco: string }>(
       'POST',
       '',
@@ -345,11 +345,11 @@ export async function cargarVales(pagina: PaginaBanco): Promise<void> {
     pagina.campos.fijar('aj_cargar', '');
     anotar(`vales cargados: ${nuevos.map((v) => v.monto).join(' + ')}`);
     const importes = nuevos.map((v) => formatearMonto(v.monto, v.moneda).trim()).join(' · ');
-    avisarAjustes(pagina, `Cargaste ${formatearMonto(monto, moneda).trim()} en ${cuantosVales(nuevos.length)}: ${importes}.`, 'ok');
+    avisarAjustes(`Cargaste ${formatearMonto(monto, moneda).trim()} en ${cuantosVales(nuevos.length)}: ${importes}.`, 'ok');
     pagina.redibujar.banco();
     pagina.redibujar.movimientosNuevos();
   } catch (e) {
-    avisarAjustes(pagina, sinRed(e, 'Cargar vales necesita conexión con RuvuRezo.'), 'err');
+    avisarAjustes(sinRed(e, 'Cargar vales necesita conexión con RuvuRezo.'), 'err');
   }
 }
 
@@ -368,11 +368,11 @@ export async function devolverVales(pagina: PaginaBanco): Promise<void> {
     const series = new Set(usables.map((v) => v.serie));
     for (const v of monedero().vales) if (series.has(v.serie)) v.estado = 'devuelto';
     await guardarPerfil();
-    avisarAjustes(pagina, `Devolviste ${formatearMonto(r.monto ?? total, monedaCuenta).trim()} a tu cuenta.`, 'ok');
+    avisarAjustes(`Devolviste ${formatearMonto(r.monto ?? total, monedaCuenta).trim()} a tu cuenta.`, 'ok');
     pagina.redibujar.banco();
     pagina.redibujar.movimientosNuevos();
   } catch (e) {
-    avisarAjustes(pagina, sinRed(e, 'Devolver vales necesita conexión con RuvuRezo.'), 'err');
+    avisarAjustes(sinRed(e, 'Devolver vales necesita conexión con RuvuRezo.'), 'err');
   }
 }
 
@@ -501,7 +501,7 @@ export async function cobrarPendientes(pagina: PaginaBanco, pulsado = false): Pr
         anotar(`cobro de vales de ${e.de}: ${resultados.map((x) => x?.resultado ?? x?.error).join(', ')}`);
       } catch (err) {
         if (err instanceof ErrorApp && err.red) {
-          if (pulsado) avisarAjustes(pagina, 'Cobrar necesita conexión con RuvuRezo.', 'err');
+          if (pulsado) avisarAjustes('Cobrar necesita conexión con RuvuRezo.', 'err');
           break;
         }
         e.estado = 'error';

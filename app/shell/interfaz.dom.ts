@@ -77,12 +77,18 @@ export function preguntar(texto: string, si = 'Sí', no = 'Cancelar', tono: Tono
   bNo.textContent = no;
   // "Borrar" must not look like the ordinary teal "Sí".
   bSi.className = tono === 'peligro' ? 'boton destructivo' : 'boton primario';
+  // Answered, the keyboard goes back to what asked (the trash button, say); what the caller
+  // does next may move it on.
+  const foco = focoParaVolver(document);
+  foco.guardar();
   return new Promise<boolean>((resolver) => {
     const responder = (respuesta: boolean) => {
       if (responderAbierta !== responder) return;
       responderAbierta = null;
+      const conFoco = velo.contains(document.activeElement);
       velo.hidden = true;
       document.removeEventListener('keydown', tecla, true);
+      if (conFoco) foco.devolver();
       resolver(respuesta);
     };
     const tecla = (e: KeyboardEvent) => {

@@ -80,7 +80,6 @@ async function persona(nombre: string, saldo?: string): Promise<Persona> {
       banco: redibuja('banco'),
       movimientos: redibuja('movimientos'),
       movimientosNuevos: redibuja('movimientosNuevos'),
-      verAviso: redibuja('verAviso'),
       cuentas: redibuja('cuentas'),
       cerrarAjustes: redibuja('cerrarAjustes'),
       ajustesAbiertos: () => ajustes.abiertos,
@@ -286,14 +285,14 @@ describe('vouchers', () => {
     expect(ana.d.avisos('aj_aviso').at(-1)?.[2]).toBe(
       'Puedes cargar hasta 20,00 USD (así tus vales quedan en el 20% de tu dinero; desmarca la casilla si quieres más).',
     );
-    // The notice box sits at the top of the settings screen, far from «Cargar»: it is brought into view.
-    expect(ana.redibujos).toEqual(['verAviso']);
+    // A refusal moves nothing: nothing is drawn again.
+    expect(ana.redibujos).toEqual([]);
     ana.redibujos.length = 0;
     ana.campos.aj_cargar = '20';
     await ana.banco.cargarVales();
     expect(ana.d.avisos('aj_aviso').at(-1)?.[2]).toMatch(/^Cargaste 20,00 USD en (1 vale|\d+ vales): /);
     // The load is a movement of the account: the movements are read again, not only the balance.
-    expect(ana.redibujos).toEqual(expect.arrayContaining(['banco', 'movimientosNuevos', 'verAviso']));
+    expect(ana.redibujos).toEqual(expect.arrayContaining(['banco', 'movimientosNuevos']));
     const usables = ana.d.m.vales.valesUsables();
     expect(ana.d.m.vales.sumarMontos(usables.map((v) => v.monto))).toBe('20.00');
     expect(await saldo(ana.t)).toBe('80.00');

@@ -52,12 +52,21 @@ describe('preguntar', () => {
   it.each([
     ['normal', 'preg_si', true],
     ['peligro', 'preg_no', false],
-  ] as const)('a %s question puts the focus on %s, so Enter answers %s', async (tono, enfocado, respuesta) => {
+  ] as const)('a %s question puts the focus on %s, so Enter answers %s; then the focus goes back', async (tono, enfocado, respuesta) => {
+    // What asked: a control of the page that had the focus.
+    await p.evaluate(() => {
+      const b = document.createElement('button');
+      b.id = 'quien_pregunta';
+      document.body.append(b);
+      b.focus();
+    });
     const dada = p.evaluate((t) => (window as unknown as Ventana).preguntar('¿Eliminar?', 'Eliminar', 'Cancelar', t), tono);
     await p.locator('#preg').waitFor({ state: 'visible' });
     expect(await p.evaluate(() => document.activeElement?.id)).toBe(enfocado);
     await p.keyboard.press('Enter');
     expect(await dada).toBe(respuesta);
+    expect(await p.evaluate(() => document.activeElement?.id)).toBe('quien_pregunta');
+    await p.evaluate(() => document.getElementById('quien_pregunta')!.remove());
   });
 
   it('keeps Tab and Shift+Tab inside the open question, coming in from outside too', async () => {

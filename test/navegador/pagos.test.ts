@@ -78,13 +78,20 @@ describe('paying in the chat', () => {
     const tb = await abrirTitular(direccionServidor(), direccionBanco(), BETO.cedula);
     await conversarPorTelefono(a.pagina, b.pagina, BETO.telefono);
     await vincular(a.pagina, ta.frase);
-    // At phone width the account number wraps inside its line instead of running under the balance.
+    // At phone width the account number stays whole on one line and the balance never runs into it.
     const cuenta = await a.pagina.evaluate(() => {
       const linea = document.querySelector<HTMLElement>('#aj_banco .bk-fila .crece')!;
-      const saldo = document.getElementById('aj_saldo')!.getBoundingClientRect();
-      return { texto: linea.textContent, desborda: linea.scrollWidth > linea.clientWidth, pisa: linea.getBoundingClientRect().right > saldo.left };
+      // The number's own rectangles: one when it is on one line.
+      const texto = linea.firstChild!;
+      const desde = texto.textContent!.indexOf(' ') + 1;
+      const numero = document.createRange();
+      numero.setStart(texto, desde);
+      numero.setEnd(texto, texto.textContent!.indexOf(' ', desde));
+      const [l, s] = [linea.getBoundingClientRect(), document.getElementById('aj_saldo')!.getBoundingClientRect()];
+      const pisa = l.right > s.left && s.right > l.left && l.bottom > s.top && s.bottom > l.top;
+      return { texto: linea.textContent, numero: numero.getClientRects().length, desborda: linea.scrollWidth > linea.clientWidth, pisa };
     });
-    expect(cuenta).toEqual({ texto: `Cuenta ${ta.numero} · USD`, desborda: false, pisa: false });
+    expect(cuenta).toEqual({ texto: `Cuenta ${ta.numero} · USD`, numero: 1, desborda: false, pisa: false });
     await vincular(b.pagina, tb.frase);
     await cerrarAjustes(a.pagina);
     await cerrarAjustes(b.pagina);
@@ -158,21 +165,27 @@ describe('vouchers without the bank', () => {
 async function vincularYCargar(t: Pestana, frase: string, monto: string): Promise<void> {
   const p = t.pagina;
   await vincular(p, frase);
-  // The notice box is at the top of the long settings screen, far above «Cargar»: each answer is
-  // brought into view, the refusal as much as the success.
+  // The notice box stays on top of the long settings screen, under its header, far above «Cargar»:
+  // each answer is read whole where the person is, the refusal as much as the success, and the
+  // screen does not jump away from the button.
   const avisoALaVista = () =>
     p.evaluate(() => {
-      const r = document.getElementById('aj_aviso')!.getBoundingClientRect();
-      return r.height > 0 && r.top >= 0 && r.bottom <= innerHeight;
+      const aviso = document.getElementById('aj_aviso')!;
+      const r = aviso.getBoundingClientRect();
+      const boton = [...document.querySelectorAll('#p_ajustes button')].find((b) => b.textContent === 'Cargar')!.getBoundingClientRect();
+      const encima = (y: number) => document.elementFromPoint(r.left + r.width / 2, y);
+      const visto = [r.top + 2, r.top + r.height / 2, r.bottom - 2].every((y) => aviso.contains(encima(y)));
+      return { visto, dentroDeLaPantalla: r.top >= 0 && r.bottom <= innerHeight, botonALaVista: boton.top >= 0 && boton.bottom <= innerHeight };
     });
+  const ALA_VISTA = { visto: true, dentroDeLaPantalla: true, botonALaVista: true };
   await p.fill('#aj_cargar', '300');
   await p.getByRole('button', { name: 'Cargar', exact: true }).click();
   await esperarTexto(p, '#aj_aviso', 'Puedes cargar hasta', ESPERA);
-  expect(await avisoALaVista()).toBe(true);
+  expect(await avisoALaVista()).toEqual(ALA_VISTA);
   await p.fill('#aj_cargar', monto);
   await p.getByRole('button', { name: 'Cargar', exact: true }).click();
   const hecho = await esperarTexto(p, '#aj_aviso', 'Cargaste', ESPERA);
-  expect(await avisoALaVista()).toBe(true);
+  expect(await avisoALaVista()).toEqual(ALA_VISTA);
   // The load is a movement of the account, listed at once.
   const cargado = /^Cargaste (\S+ \S+)/.exec(hecho)![1];
   expect(await esperarTexto(p, '#aj_movimientos', 'Carga de vales', ESPERA)).toContain(`−${cargado}`);
