@@ -17,7 +17,7 @@ import { puertos, type Llegada } from '../conversations/puertos';
 import { leerConversacionComo, type Conversacion, type Mensaje } from '../conversations/registros';
 import { pedirBanco } from './banco';
 import { derivarClaveBanco, enlaceBanco, firmarOrden, sellarPrivada, type EnlaceBanco } from './clave';
-import { formatearMonto } from './monto';
+import { formatearMonto } from '../../protocolo/monto';
 import { guardarRecibido } from './recibido';
 import type { PaginaBanco, PantallaPago } from './pagina';
 import { avisarAjustes } from './avisoAjustes';

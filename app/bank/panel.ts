@@ -11,7 +11,7 @@ import { normalizarTelefono, mostrarTelefono } from '../shell/telefono';
 import { textoDe } from '../../protocolo/error';
 import { pedirBanco, pedirBancoConLimite } from './banco';
 import { enlaceBanco } from './clave';
-import { formatearMonto } from './monto';
+import { formatearMonto } from '../../protocolo/monto';
 import { abrirPago, type CuentaPropia } from './pagos';
 import type { PaginaBanco } from './pagina';
 import { avisarAjustes } from './avisoAjustes';

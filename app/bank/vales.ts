@@ -17,7 +17,7 @@ import { puertos, type Llegada } from '../conversations/puertos';
 import type { Mensaje } from '../conversations/registros';
 import { pedirBanco } from './banco';
 import { enlaceBanco, firmarOrden, firmarTextoCon, verificaFirma } from './clave';
-import { formatearMonto } from './monto';
+import { formatearMonto } from '../../protocolo/monto';
 import { guardarRecibido } from './recibido';
 import { avisarAjustes } from './avisoAjustes';
 import type { PaginaBanco } from './pagina';

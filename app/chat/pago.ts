@@ -2,7 +2,7 @@
 // voucher parts keep its fields up to date and the chat only shows them.
 import { escaparHtml } from '../ui/html';
 import { icono } from '../ui/iconos';
-import { formatearMonto } from '../bank/monto';
+import { formatearMonto } from '../../protocolo/monto';
 import type { Mensaje } from '../conversations/registros';
 
 type Tono = 'ok' | 'err' | 'espera' | '';

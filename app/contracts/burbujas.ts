@@ -3,7 +3,7 @@
 // service without the viewer open.
 import { atributosAccion, escaparHtml } from '../ui/html';
 import { icono } from '../ui/iconos';
-import { formatearMonto } from '../bank/monto';
+import { formatearMonto } from '../../protocolo/monto';
 import type { AdjuntosChat } from '../chat/complementos';
 import { sesion } from '../shell/sesion';
 import type { Conversacion, Mensaje } from '../conversations/registros';

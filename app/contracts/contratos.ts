@@ -3,7 +3,7 @@
 // of a missing signature, the proposals and event notices that travel in the chat, and what
 // signing, rejecting, cancelling and every escrow act leave behind (system lines, notices).
 import { ErrorApp, textoDe } from '../../protocolo/error';
-import { formatearMonto } from '../bank/monto';
+import { formatearMonto } from '../../protocolo/monto';
 import { guardarClave, leerClave } from '../shell/ajustes';
 import { borrarMensaje, escribirAdjunto, leerAdjunto, leerConversacion, mensajesDe } from '../shell/almacen';
 import { anotar, corto } from '../shell/bitacora';

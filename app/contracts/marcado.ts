@@ -2,7 +2,7 @@
 // alone: what each state shows, which buttons it offers, and the signature form.
 import { atributosAccion, avatarHtml, escaparHtml } from '../ui/html';
 import { icono } from '../ui/iconos';
-import { formatearMonto } from '../bank/monto';
+import { formatearMonto } from '../../protocolo/monto';
 import type { EstadoFirma, RegistroContrato, RegistroCustodia } from './cliente';
 import {
   ACTOS,

@@ -4,6 +4,7 @@ import type { ClaveVales } from './firmas';
 import type { Libro } from './libro';
 import { mal } from '../messaging/validar';
 import { centavosDe, textoOrden } from '../../protocolo/banco';
+import { formatearMonto } from '../../protocolo/monto';
 import { firmaValida } from './firmas';
 import type { Cuenta, Movimiento } from './libro';
 
@@ -46,10 +47,8 @@ export function cuentaPropia(ctx: ContextoBanco, cedula: string) {
   return cuenta;
 }
 
-const ES_VE = new Intl.NumberFormat('es-VE', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
-
 /** Cents as the app shows money to the person: 8750 in USD is "87,50 USD". */
-export const montoVisible = (centavos: number, moneda: string) => `${ES_VE.format(centavos / 100)} ${moneda}`;
+export const montoVisible = (centavos: number, moneda: string) => formatearMonto(centavos / 100, moneda);
 
 export function saldoInsuficiente(saldo: number, moneda: string) {
   return mal(`Saldo insuficiente: tienes ${montoVisible(saldo, moneda)}.`, 409);

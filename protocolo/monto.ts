@@ -1,4 +1,4 @@
-// Money as the app writes it: the es-VE number form with exactly two decimals, then the
+// Money as the app and the bank write it for a person: the es-VE number form with exactly two decimals, then the
 // currency code. 20.5 with USD is "20,50 USD".
 export function formatearMonto(monto: unknown, moneda: unknown): string {
   const n = typeof monto === 'number' ? monto : Number(String(monto ?? '').trim());
