@@ -3,6 +3,7 @@
 // is the cost: a rewrite makes the browser parse, style and lay out every bubble again,
 // which in a chat of a few hundred messages took tens of milliseconds after each one that
 // arrived.
+import { selectorIgual } from '../shell/interfaz.dom';
 import { markupDe, type Pieza } from './piezas';
 
 /** The markup each element was made from; for containers, also their opening tag. */
@@ -27,7 +28,8 @@ const ENFOCABLES = 'button, a[href], input, [tabindex]';
 
 /**
  * The keyboard's focus inside a row (`data-clave`) that the write may make anew: a bubble that
- * got a reaction or a tick. Gives what puts it back on the same control of the new row.
+ * got a reaction or a tick. Gives what puts it back on the same control of the new row: its
+ * twin by action, else the control in its place.
  */
 function focoDeFila(panel: Element): (() => void) | null {
   const el = panel.ownerDocument.activeElement;
@@ -35,15 +37,13 @@ function focoDeFila(panel: Element): (() => void) | null {
   if (!(el instanceof HTMLElement) || !fila || !panel.contains(fila)) return null;
   const clave = fila.getAttribute('data-clave')!;
   const lugar = [...fila.querySelectorAll(ENFOCABLES)].indexOf(el);
-  const accion = el.getAttribute('data-accion');
-  const args = el.getAttribute('data-args');
+  const igual = selectorIgual(el);
   return () => {
     if (el.isConnected) return;
     const nueva = panel.querySelector(`[data-clave="${CSS.escape(clave)}"]`);
     if (!nueva) return;
-    const controles = [...nueva.querySelectorAll<HTMLElement>(ENFOCABLES)];
-    const igual = accion === null ? undefined : controles.find((c) => c.getAttribute('data-accion') === accion && c.getAttribute('data-args') === args);
-    (igual ?? controles[lugar])?.focus({ preventScroll: true });
+    const gemelo = igual ? nueva.ownerDocument.querySelector<HTMLElement>(igual) : null;
+    (gemelo ?? nueva.querySelectorAll<HTMLElement>(ENFOCABLES)[lugar])?.focus({ preventScroll: true });
   };
 }
 

@@ -390,7 +390,7 @@ export function focoParaVolver(doc: Document): { guardar(): void; devolver(): vo
 }
 
 /** What finds a control again once it is drawn anew: its id, or its action within its row. */
-function selectorIgual(el: HTMLElement): string | null {
+export function selectorIgual(el: HTMLElement): string | null {
   if (el.id) return '#' + CSS.escape(el.id);
   const fila = el.closest('[data-clave]');
   const accion = el.getAttribute('data-accion');
