@@ -12,7 +12,7 @@ import { appsChat, cambiarBorrador, enfocarCompositor, instalarCompositor, mostr
 import { viasA } from './lista';
 import { vigilarLista } from './lista.dom';
 import { bajarAlFinal, escribirCabecera, olvidarPanel, vigilarPanel, type CambioPanel } from './panel.dom';
-import { abierta, abrirConversacion, borrarConversacion, borrarTodas, enviarTexto, repintarPronto, volver } from './vista';
+import { abierta, abrirConversacion, borrarConversacion, borrarTodas, crearRepintarPronto, enviarTexto, volver } from './vista';
 import './chat.css';
 
 /** The route badge follows the people in reach while a conversation is open. */
@@ -94,7 +94,7 @@ export function instalarChat(
       return lista.pintar();
     },
     pintarConversacion: (clave?: string, cambio?: CambioPanel) => panel.pintarConversacion(clave, cambio),
-    repintarPronto,
+    repintarPronto: crearRepintarPronto(),
     pintarVia,
     abrirConversacion: (clave: string) => void abrir(clave),
     mostrarConversacion,

@@ -2,13 +2,14 @@
 // and what groups do from the chat screen.
 import { pintarSiCambia } from '../ui/html';
 import { despedirseDeGrupo } from '../conversations/grupos';
+import type { Accion } from '../shell/acciones';
 import type { GruposChat } from './complementos';
 import {
   abrirNuevoGrupo,
   aceptarGrupo,
   cerrarGrupo,
   dejarGrupo,
-  fijarSuperficiePanel,
+  crearPanelGrupo,
   grupoAgregarTel,
   grupoElegirContacto,
   grupoListo,
@@ -21,14 +22,12 @@ import {
   type DibujoPanel,
 } from './panelGrupo';
 
-/** What groups do from the chat screen: leaving one from its delete button, saying goodbye before deleting them all. */
-export const gruposChat: GruposChat = {
-  dejarGrupo: (clave) => dejarGrupo(clave),
-  despedirseDeGrupo: (conv) => despedirseDeGrupo(conv),
-  conPanel: true,
-};
-
-export function instalarPanelGrupo(doc: Document) {
+/**
+ * The group panel on this page, with what groups do from the chat screen (`chat`: leaving
+ * one from its delete button, saying goodbye before deleting them all) and the handlers of
+ * the panel and the group banner (`acciones`).
+ */
+export function instalarPanelGrupo(doc: Document): { chat: GruposChat; acciones: Record<string, Accion> } {
   const $ = (id: string) => doc.getElementById(id);
   const campo = (id: string) => $(id) as HTMLInputElement | null;
   const dibujar = (d: DibujoPanel) => {
@@ -55,7 +54,7 @@ export function instalarPanelGrupo(doc: Document) {
       salir.textContent = d.salir ?? '';
     }
   };
-  fijarSuperficiePanel({
+  const g = crearPanelGrupo({
     valor: (id) => campo(id)?.value ?? '',
     fijar: (id, valor) => {
       const el = campo(id);
@@ -75,31 +74,37 @@ export function instalarPanelGrupo(doc: Document) {
 
   const velo = $('g_panel');
   velo?.addEventListener('click', (e) => {
-    if (e.target === velo) cerrarGrupo();
+    if (e.target === velo) cerrarGrupo(g);
   });
   doc.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape' && !e.defaultPrevented && velo && !velo.hidden) cerrarGrupo();
+    if (e.key === 'Escape' && !e.defaultPrevented && velo && !velo.hidden) cerrarGrupo(g);
   });
   campo('g_tel')?.addEventListener('keydown', (e) => {
     if (e.key === 'Enter') {
       e.preventDefault();
-      void grupoAgregarTel();
+      void grupoAgregarTel(g);
     }
   });
 
-
   return {
-    abrirNuevoGrupo,
-    verGrupo,
-    cerrarGrupo,
-    grupoElegirContacto,
-    grupoQuitarElegido,
-    grupoAgregarTel,
-    grupoQuitarMiembro,
-    renombrarGrupo,
-    grupoSalir,
-    grupoListo,
-    aceptarGrupo,
-    rechazarGrupo,
+    chat: {
+      dejarGrupo: (clave) => dejarGrupo(g, clave),
+      despedirseDeGrupo: (conv) => despedirseDeGrupo(conv),
+      conPanel: true,
+    },
+    acciones: {
+      abrirNuevoGrupo: () => abrirNuevoGrupo(g),
+      verGrupo: () => verGrupo(g),
+      cerrarGrupo: () => cerrarGrupo(g),
+      grupoElegirContacto: (cedula: string) => grupoElegirContacto(g, cedula),
+      grupoQuitarElegido: (cedula: string) => grupoQuitarElegido(g, cedula),
+      grupoAgregarTel: () => grupoAgregarTel(g),
+      grupoQuitarMiembro: (cedula: string) => grupoQuitarMiembro(g, cedula),
+      renombrarGrupo: () => renombrarGrupo(g),
+      grupoSalir: () => grupoSalir(g),
+      grupoListo: () => grupoListo(g),
+      aceptarGrupo: () => aceptarGrupo(),
+      rechazarGrupo: () => rechazarGrupo(g),
+    },
   };
 }

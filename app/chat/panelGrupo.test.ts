@@ -9,13 +9,12 @@ import type { Conversacion } from '../conversations/registros';
 import { bannerDeGrupo } from './banner';
 import {
   abrirNuevoGrupo,
-  cerrarGrupo,
   elegirPersona,
-  estadoPanel,
-  fijarSuperficiePanel,
+  crearPanelGrupo,
   grupoAgregarTel,
   verGrupo,
   type DibujoPanel,
+  type PanelGrupo,
 } from './panelGrupo';
 
 const version = vi.hoisted(() => ({ actual: null as string | null }));
@@ -29,9 +28,9 @@ let dibujo: DibujoPanel | null;
 let visible: boolean;
 let campos: Record<string, string>;
 let avisos: [string, string, string | undefined][];
+let g: PanelGrupo;
 
 beforeEach(() => {
-  cerrarGrupo();
   version.actual = null;
   dibujo = null;
   visible = false;
@@ -40,7 +39,7 @@ beforeEach(() => {
   fijarSesion({ tk: 't', cedula: YO, nombre: 'Yo', telefono: '+584245550100', dispositivo: 'd', listo: true });
   pintura.avisar = (id, texto, tipo) => void avisos.push([id, texto, tipo]);
   pintura.preguntar = async () => false;
-  fijarSuperficiePanel({
+  g = crearPanelGrupo({
     valor: (id) => campos[id] ?? '',
     fijar: (id, v) => void (campos[id] = v),
     mostrar: (v) => void (visible = v),
@@ -73,20 +72,20 @@ function grupo(campos: Partial<Conversacion> = {}): Conversacion {
 async function abrirGrupo(c: Conversacion): Promise<void> {
   await escribirConversacion(c);
   globales.abierta = c.clave;
-  await verGrupo();
+  await verGrupo(g);
 }
 
 describe('el panel de un grupo nuevo', () => {
   it('acepta a la persona 49 elegida y con la 50 muestra el límite, porque el usuario es el miembro 50', async () => {
-    await abrirNuevoGrupo();
+    await abrirNuevoGrupo(g);
     expect(visible).toBe(true);
     expect(dibujo).toMatchObject({ titulo: 'Nuevo grupo', listo: { texto: 'Crear grupo', habilitado: false }, salir: null });
-    for (let i = 1; i <= 48; i++) await elegirPersona({ cedula: `V-${1000 + i}`, nombre: `P${i}` });
-    await elegirPersona({ cedula: 'V-2049', nombre: 'P49' });
-    expect(estadoPanel()!.elegidos).toHaveLength(49);
+    for (let i = 1; i <= 48; i++) await elegirPersona(g, { cedula: `V-${1000 + i}`, nombre: `P${i}` });
+    await elegirPersona(g, { cedula: 'V-2049', nombre: 'P49' });
+    expect(g.estado!.elegidos).toHaveLength(49);
     expect(dibujo!.etiquetaMiembros).toBe('Personas (49)');
-    await elegirPersona({ cedula: 'V-2050', nombre: 'P50' });
-    expect(estadoPanel()!.elegidos).toHaveLength(49);
+    await elegirPersona(g, { cedula: 'V-2050', nombre: 'P50' });
+    expect(g.estado!.elegidos).toHaveLength(49);
     expect(ultimoAviso()).toBe('Un grupo admite hasta 50 personas.');
   });
 
@@ -95,19 +94,19 @@ describe('el panel de un grupo nuevo', () => {
     ['inválido', '12', 'Ese teléfono no parece válido. Ejemplos: 0424 555 0199 · +58 424 555 0199'],
     ['el propio', '0424 555 0100', 'Tú ya estás en el grupo.'],
   ])('buscar un teléfono %s responde con su aviso', async (_caso, tel, texto) => {
-    await abrirNuevoGrupo();
+    await abrirNuevoGrupo(g);
     campos.g_tel = tel;
-    await grupoAgregarTel();
+    await grupoAgregarTel(g);
     expect(ultimoAviso()).toBe(texto);
-    expect(estadoPanel()!.elegidos).toEqual([]);
+    expect(g.estado!.elegidos).toEqual([]);
   });
 
   it('con un servidor 0.17.4 dice por qué y no abre el panel', async () => {
     version.actual = '0.17.4';
-    await abrirNuevoGrupo();
+    await abrirNuevoGrupo(g);
     expect(ultimoAviso('m_lista')).toBe('El servidor (0.17.4) aún no tiene grupos: necesita 0.17.5.');
     expect(visible).toBe(false);
-    expect(estadoPanel()).toBeNull();
+    expect(g.estado).toBeNull();
   });
 });
 

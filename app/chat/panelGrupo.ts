@@ -1,6 +1,6 @@
 // The group panel: creating a group, seeing its members, inviting and removing people,
 // renaming, leaving or deleting it. Thin: every change goes to the group engine. The page
-// gives the panel's surface (panelGrupo.dom.ts); tests give a plain object.
+// gives the panel its surface through `crearPanelGrupo` (panelGrupo.dom.ts); tests give a plain object.
 import { conversacionesDe, leerConversacion } from '../shell/almacen';
 import { anotar, corto } from '../shell/bitacora';
 import { enCola } from '../shell/cola';
@@ -68,32 +68,23 @@ export interface SuperficiePanel {
   enfocar(id: 'g_nombre'): void;
 }
 
-let superficie: SuperficiePanel = {
-  valor: () => '',
-  fijar: () => {},
-  mostrar: () => {},
-  dibujar: () => {},
-  habilitarListo: () => {},
-  enfocar: () => {},
-};
-
-export function fijarSuperficiePanel(s: SuperficiePanel): void {
-  superficie = s;
+/** One page's group panel: where it draws and what it shows while open. */
+export interface PanelGrupo {
+  superficie: SuperficiePanel;
+  /** Null when closed. */
+  estado: EstadoPanel | null;
 }
 
-let panel: EstadoPanel | null = null;
-
-/** The panel's state, for the page and tests; null when closed. */
-export function estadoPanel(): Readonly<EstadoPanel> | null {
-  return panel;
+export function crearPanelGrupo(superficie: SuperficiePanel): PanelGrupo {
+  return { superficie, estado: null };
 }
 
 function aviso(texto: string, tipo: 'err' | 'ok' = 'err'): void {
   pintura.avisar?.(AVISO, texto, tipo);
 }
 
-function redibujarTodo(): void {
-  void pintarPanelGrupo();
+function redibujarTodo(g: PanelGrupo): void {
+  void pintarPanelGrupo(g);
   if (globales.abierta) void pintura.pintarConversacion?.(globales.abierta);
   void pintura.pintarLista?.();
 }
@@ -101,36 +92,36 @@ function redibujarTodo(): void {
 // ---------------------------------------------------------------------------
 // Opening and closing
 
-export async function abrirNuevoGrupo(): Promise<void> {
+export async function abrirNuevoGrupo(g: PanelGrupo): Promise<void> {
   const version = versionServidor();
   if (version && compararVersiones(version, VERSION_GRUPOS) < 0) {
     pintura.avisar?.('m_lista', `El servidor (${version}) aún no tiene grupos: necesita ${VERSION_GRUPOS}.`, 'err');
     return;
   }
-  panel = { modo: 'nuevo', clave: null, elegidos: [] };
-  superficie.fijar('g_nombre', '');
-  superficie.fijar('g_tel', '');
+  g.estado = { modo: 'nuevo', clave: null, elegidos: [] };
+  g.superficie.fijar('g_nombre', '');
+  g.superficie.fijar('g_tel', '');
   aviso('');
-  await pintarPanelGrupo();
-  superficie.mostrar(true);
-  superficie.enfocar('g_nombre');
+  await pintarPanelGrupo(g);
+  g.superficie.mostrar(true);
+  g.superficie.enfocar('g_nombre');
 }
 
-export async function verGrupo(): Promise<void> {
+export async function verGrupo(g: PanelGrupo): Promise<void> {
   const clave = globales.abierta;
   const conv = clave ? await leerConversacion(clave) : undefined;
   if (!conv?.grupo) return;
-  panel = { modo: 'ver', clave: conv.clave, elegidos: [] };
-  superficie.fijar('g_tel', '');
-  superficie.fijar('g_nombre', conv.nombre || '');
+  g.estado = { modo: 'ver', clave: conv.clave, elegidos: [] };
+  g.superficie.fijar('g_tel', '');
+  g.superficie.fijar('g_nombre', conv.nombre || '');
   aviso('');
-  await pintarPanelGrupo();
-  superficie.mostrar(true);
+  await pintarPanelGrupo(g);
+  g.superficie.mostrar(true);
 }
 
-export function cerrarGrupo(): void {
-  superficie.mostrar(false);
-  panel = null;
+export function cerrarGrupo(g: PanelGrupo): void {
+  g.superficie.mostrar(false);
+  g.estado = null;
   aviso('');
 }
 
@@ -157,15 +148,15 @@ function botonFila(texto: string, accion: string, cedula: string, estilo = 'secu
   return `<button type="button" class="boton chico ${estilo}" ${atributosAccion(accion, [cedula])} title="${escaparHtml(texto)}">${escaparHtml(texto)}</button>`;
 }
 
-export async function pintarPanelGrupo(): Promise<void> {
-  if (!panel) return;
+export async function pintarPanelGrupo(g: PanelGrupo): Promise<void> {
+  if (!g.estado) return;
   const s = sesionIniciada();
   const yo = s.nombre || 'Tú';
   const todos = await contactos();
-  if (panel.modo === 'nuevo') {
-    const elegidos = panel.elegidos;
+  if (g.estado.modo === 'nuevo') {
+    const elegidos = g.estado.elegidos;
     const libres = todos.filter((c) => !elegidos.some((e) => e.cedula === c.con));
-    superficie.dibujar({
+    g.superficie.dibujar({
       titulo: 'Nuevo grupo',
       nombreEditable: true,
       renombrar: false,
@@ -182,10 +173,10 @@ export async function pintarPanelGrupo(): Promise<void> {
     });
     return;
   }
-  const conv = panel.clave ? await leerConversacion(panel.clave) : undefined;
-  if (!panel) return;
+  const conv = g.estado.clave ? await leerConversacion(g.estado.clave) : undefined;
+  if (!g.estado) return;
   if (!conv?.grupo) {
-    cerrarGrupo();
+    cerrarGrupo(g);
     return;
   }
   const admin = administra(conv, s.cedula);
@@ -200,7 +191,7 @@ export async function pintarPanelGrupo(): Promise<void> {
     const segunda = c === conv.admin ? 'administrador' : m.estado === 'invitado' ? 'invitado · aún no acepta' : 'miembro';
     return fila(nombreEnGrupo(conv, c), c, segunda, edita ? botonFila('Quitar', 'grupoQuitarMiembro', c, 'peligro') : '');
   });
-  superficie.dibujar({
+  g.superficie.dibujar({
     titulo: conv.nombre || 'Grupo',
     nombreEditable: edita,
     renombrar: edita,
@@ -224,18 +215,18 @@ function htmlContactos(lista: Conversacion[]): string {
 // ---------------------------------------------------------------------------
 // Choosing people
 
-export async function grupoElegirContacto(cedula: string): Promise<void> {
+export async function grupoElegirContacto(g: PanelGrupo, cedula: string): Promise<void> {
   const c = (await contactos()).find((x) => x.con === cedula);
-  await elegirPersona({ cedula, nombre: c?.nombre || cedula });
+  await elegirPersona(g, { cedula, nombre: c?.nombre || cedula });
 }
 
-export function grupoQuitarElegido(cedula: string): Promise<void> {
-  if (panel) panel.elegidos = panel.elegidos.filter((e) => e.cedula !== cedula);
-  return pintarPanelGrupo();
+export function grupoQuitarElegido(g: PanelGrupo, cedula: string): Promise<void> {
+  if (g.estado) g.estado.elegidos = g.estado.elegidos.filter((e) => e.cedula !== cedula);
+  return pintarPanelGrupo(g);
 }
 
-export async function grupoAgregarTel(): Promise<void> {
-  const texto = superficie.valor('g_tel').trim();
+export async function grupoAgregarTel(g: PanelGrupo): Promise<void> {
+  const texto = g.superficie.valor('g_tel').trim();
   if (!texto) return aviso('Escribe un teléfono, por ejemplo 0424 555 0199.');
   const telefono = normalizarTelefono(texto);
   if (!telefono) return aviso('Ese teléfono no parece válido. Ejemplos: 0424 555 0199 · +58 424 555 0199');
@@ -249,22 +240,22 @@ export async function grupoAgregarTel(): Promise<void> {
     return aviso(textoDe(e));
   }
   if (typeof r?.cedula !== 'string' || !r.cedula) return aviso('Nadie con ese teléfono usa Orvalia (o no quiere ser encontrado).');
-  superficie.fijar('g_tel', '');
-  await elegirPersona({ cedula: r.cedula, nombre: typeof r.nombre === 'string' && r.nombre ? r.nombre : r.cedula, telefono });
+  g.superficie.fijar('g_tel', '');
+  await elegirPersona(g, { cedula: r.cedula, nombre: typeof r.nombre === 'string' && r.nombre ? r.nombre : r.cedula, telefono });
 }
 
-export async function elegirPersona(p: Elegido): Promise<void> {
-  if (!panel) return;
+export async function elegirPersona(g: PanelGrupo, p: Elegido): Promise<void> {
+  if (!g.estado) return;
   if (p.cedula === sesion()?.cedula) return aviso('Tú ya estás en el grupo.');
-  if (panel.modo === 'nuevo') {
-    if (panel.elegidos.some((e) => e.cedula === p.cedula)) return pintarPanelGrupo();
+  if (g.estado.modo === 'nuevo') {
+    if (g.estado.elegidos.some((e) => e.cedula === p.cedula)) return pintarPanelGrupo(g);
     // The user and the newcomer both count.
-    if (panel.elegidos.length + 2 > MAXIMO_GRUPO) return aviso(TEXTO_LLENO);
-    panel.elegidos.push(p);
+    if (g.estado.elegidos.length + 2 > MAXIMO_GRUPO) return aviso(TEXTO_LLENO);
+    g.estado.elegidos.push(p);
     aviso('');
-    return pintarPanelGrupo();
+    return pintarPanelGrupo(g);
   }
-  const clave = panel.clave!;
+  const clave = g.estado.clave!;
   const si = await pintura.preguntar?.(`¿Invitar a ${p.nombre} al grupo? Podrá leer los mensajes desde que acepte.`, 'Invitar');
   if (!si) return;
   try {
@@ -273,14 +264,14 @@ export async function elegirPersona(p: Elegido): Promise<void> {
   } catch (e) {
     aviso(textoDe(e));
   }
-  redibujarTodo();
+  redibujarTodo(g);
 }
 
 // ---------------------------------------------------------------------------
 // Changing an existing group
 
-export async function grupoQuitarMiembro(cedula: string): Promise<void> {
-  const clave = panel?.clave;
+export async function grupoQuitarMiembro(g: PanelGrupo, cedula: string): Promise<void> {
+  const clave = g.estado?.clave;
   const conv = clave ? await leerConversacion(clave) : undefined;
   if (!clave || !conv) return;
   const nombre = nombreEnGrupo(conv, cedula);
@@ -292,13 +283,13 @@ export async function grupoQuitarMiembro(cedula: string): Promise<void> {
   } catch (e) {
     aviso(textoDe(e));
   }
-  redibujarTodo();
+  redibujarTodo(g);
 }
 
-export async function renombrarGrupo(): Promise<void> {
-  const clave = panel?.clave;
+export async function renombrarGrupo(g: PanelGrupo): Promise<void> {
+  const clave = g.estado?.clave;
   if (!clave) return;
-  const nombre = superficie.valor('g_nombre').trim().slice(0, LARGO_NOMBRE_GRUPO);
+  const nombre = g.superficie.valor('g_nombre').trim().slice(0, LARGO_NOMBRE_GRUPO);
   if (!nombre) return aviso('Escribe un nombre.');
   if (!red.buzonAbierto) return aviso('Cambiar el nombre necesita conexión con el servidor.');
   try {
@@ -307,34 +298,34 @@ export async function renombrarGrupo(): Promise<void> {
   } catch (e) {
     aviso(textoDe(e));
   }
-  redibujarTodo();
+  redibujarTodo(g);
 }
 
-export function grupoSalir(): Promise<boolean> | undefined {
-  const clave = panel?.clave;
-  return clave ? dejarGrupo(clave) : undefined;
+export function grupoSalir(g: PanelGrupo): Promise<boolean> | undefined {
+  const clave = g.estado?.clave;
+  return clave ? dejarGrupo(g, clave) : undefined;
 }
 
 // ---------------------------------------------------------------------------
 // Creating
 
-export async function grupoListo(): Promise<void> {
-  if (panel?.modo !== 'nuevo') return cerrarGrupo();
-  const nombre = superficie.valor('g_nombre').trim().slice(0, LARGO_NOMBRE_GRUPO);
+export async function grupoListo(g: PanelGrupo): Promise<void> {
+  if (g.estado?.modo !== 'nuevo') return cerrarGrupo(g);
+  const nombre = g.superficie.valor('g_nombre').trim().slice(0, LARGO_NOMBRE_GRUPO);
   if (!nombre) return aviso('Ponle un nombre al grupo.');
-  const elegidos = [...panel.elegidos];
+  const elegidos = [...g.estado.elegidos];
   if (elegidos.length === 0) return aviso('Agrega al menos a una persona.');
-  superficie.habilitarListo(false);
+  g.superficie.habilitarListo(false);
   aviso('Creando el grupo…', 'ok');
   try {
     const clave = await enCola(() => fundarGrupo(nombre, elegidos));
-    cerrarGrupo();
+    cerrarGrupo(g);
     // The chat screen opens it with what it was handed.
     pintura.abrirConversacion?.(clave);
   } catch (e) {
     anotar(`✗ crear grupo: ${textoDe(e)}`);
     aviso(textoDe(e));
-    superficie.habilitarListo(true);
+    g.superficie.habilitarListo(true);
   }
 }
 
@@ -342,7 +333,7 @@ export async function grupoListo(): Promise<void> {
 // Leaving, accepting, rejecting (the panel, the banner and the chat's delete button)
 
 /** Asks, then deletes, rejects or leaves the group; true when it is gone from this phone. */
-export async function dejarGrupo(clave: string): Promise<boolean> {
+export async function dejarGrupo(g: PanelGrupo, clave: string): Promise<boolean> {
   const conv = await leerConversacion(clave);
   if (!conv?.grupo) return false;
   const { pregunta, boton } = preguntaDejar(conv, sesionIniciada().cedula);
@@ -359,7 +350,7 @@ export async function dejarGrupo(clave: string): Promise<boolean> {
     return false;
   }
   anotar(`grupo ${corto(conv.id)}: ${accion}`);
-  cerrarGrupo();
+  cerrarGrupo(g);
   if (globales.abierta === clave) volver();
   else void pintura.pintarLista?.();
   return true;
@@ -381,8 +372,8 @@ export async function aceptarGrupo(): Promise<void> {
   void pintura.pintarLista?.();
 }
 
-export async function rechazarGrupo(): Promise<void> {
+export async function rechazarGrupo(g: PanelGrupo): Promise<void> {
   const clave = globales.abierta;
   const conv = clave ? await leerConversacion(clave) : undefined;
-  if (clave && conv?.grupo) await dejarGrupo(clave);
+  if (clave && conv?.grupo) await dejarGrupo(g, clave);
 }

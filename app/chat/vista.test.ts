@@ -19,7 +19,7 @@ import { claveConversacion, claveMensaje, type Conversacion } from '../conversat
 import { fijarCompositor } from '../conversations/salida';
 import { arrancarServidor, conversacionDeDos, pedir, registrarPersona, tokenPara, type ServidorDePrueba } from '../../test/servidor';
 import { sinAdjuntosChat, sinComplementosChat, sinGruposChat } from './complementos';
-import { abrirConversacion, borrarConversacion, borrarTodas, enviarTexto, leerAbierta, repintarPronto, volver } from './vista';
+import { abrirConversacion, borrarConversacion, borrarTodas, crearRepintarPronto, enviarTexto, leerAbierta, volver } from './vista';
 import { conectarVista } from '../shell/dibujosMotor';
 
 // The engine's events reach the drawing operations the way the page connects them.
@@ -173,6 +173,7 @@ describe('what the open pane reads', () => {
 describe('redrawing soon', () => {
   it('makes one redraw 250 ms after the last call, only while a conversation is open', () => {
     vi.useFakeTimers();
+    const repintarPronto = crearRepintarPronto();
     globales.abierta = 'V-1|a';
     repintarPronto();
     vi.advanceTimersByTime(200);

@@ -80,15 +80,16 @@ export function volver(): void {
   void pintura.pintarLista?.();
 }
 
-let temporizador: ReturnType<typeof setTimeout> | null = null;
-
-/** Debounced redraw of the open conversation, for bursts of downloads and reactions. */
-export function repintarPronto(): void {
-  if (temporizador) clearTimeout(temporizador);
-  temporizador = setTimeout(() => {
-    temporizador = null;
-    if (globales.abierta) void pintura.pintarConversacion?.(globales.abierta);
-  }, 250);
+/** A debounced redraw of the open conversation, for bursts of downloads and reactions: one per chat screen. */
+export function crearRepintarPronto(): () => void {
+  let temporizador: ReturnType<typeof setTimeout> | null = null;
+  return () => {
+    if (temporizador) clearTimeout(temporizador);
+    temporizador = setTimeout(() => {
+      temporizador = null;
+      if (globales.abierta) void pintura.pintarConversacion?.(globales.abierta);
+    }, 250);
+  };
 }
 
 /** The composer's submit: the typed text goes on the queue (the engine puts it back on failure). */

@@ -32,7 +32,7 @@ import type { ComplementosChat } from '../chat/complementos';
 import { contratosChat } from '../contracts/instalar';
 import { mostrarDisponibles } from '../chat/compositor.dom';
 import { instalarAjustes } from '../settings/ajustes.dom';
-import { gruposChat, instalarPanelGrupo } from '../chat/panelGrupo.dom';
+import { instalarPanelGrupo } from '../chat/panelGrupo.dom';
 import { paginaBanco, pintarAjustesBanco } from '../bank/panel.dom';
 import { instalarPaneles, manejadoresContratos, pintarGrupoFirma } from '../contracts/paneles.dom';
 import { instalarAdjuntosPagina } from '../adjuntos/adjuntos.dom';
@@ -83,26 +83,27 @@ registrarAcciones(adjuntos.acciones);
 // «Denunciar» opens the settings' block-and-report dialog, made further down.
 const menu = instalarMenuMensajes(document, (clave) => ajustes.acciones.abrirSeguridad(clave));
 registrarAcciones(menu.acciones);
+// The group panel, the group banner's handlers and what groups do from the chat screen.
+const grupos = instalarPanelGrupo(document);
+registrarAcciones(grupos.acciones);
 // The chat screen, with what attachments, contracts, the message menu, groups and notices
 // draw into it and do from it.
 const chat = instalarChat(document, {
   adjuntos: adjuntos.chat,
   contratos: contratosChat(adjuntos.chat.cuerpo),
   menu: menu.chat,
-  grupos: gruposChat,
+  grupos: grupos.chat,
   avisos: avisosChat,
 } satisfies ComplementosChat);
 // The chat screen's own handlers: abrirConversacion, volver, enviarTexto, borrar…, appsChat.
 registrarAcciones(chat.acciones);
 // The settings screen draws the bank groups each time it opens (never before the page's
 // script has run to its end, so `banco` is there).
-const ajustes = instalarAjustes({ grupos: [() => pintarAjustesBanco(document, banco), pintarGrupoFirma], gruposChat });
+const ajustes = instalarAjustes({ grupos: [() => pintarAjustesBanco(document, banco), pintarGrupoFirma], gruposChat: grupos.chat });
 registrarAcciones(ajustes.acciones);
 // The bank's pieces of the page; a payment opened from a person in the bank group closes the
 // settings screen over the chat.
 const banco = paginaBanco(document, ajustes.acciones);
-// The group panel's and the group banner's handlers.
-registrarAcciones(instalarPanelGrupo(document));
 instalarPaneles(document);
 
 // The whole view, each screen its part: a drawing the code calls and nobody provides

@@ -69,41 +69,36 @@ export function validarCatalogo(crudo: unknown): ReaccionCatalogo[] {
   return lista.sort((a, b) => a.orden - b.orden || a.id.localeCompare(b.id));
 }
 
-let catalogo: ReaccionCatalogo[] = [];
-
-export function reaccionesCatalogo(): readonly ReaccionCatalogo[] {
-  return catalogo;
-}
-
-export function reaccionDe(id: string): ReaccionCatalogo | undefined {
+/** An entry of the list by its id. */
+export function reaccionDe(catalogo: readonly ReaccionCatalogo[], id: string): ReaccionCatalogo | undefined {
   return catalogo.find((r) => r.id === id);
 }
 
-/** At load: the cached file, checked like a fresh one. */
-export function leerCache(): void {
+/** At load: the cached file, checked like a fresh one; empty without one. */
+export function leerCache(): ReaccionCatalogo[] {
   const texto = leerClave('persistente', CLAVE_CACHE);
-  if (!texto) return;
+  if (!texto) return [];
   try {
-    catalogo = validarCatalogo(JSON.parse(texto));
+    return validarCatalogo(JSON.parse(texto));
   } catch {
     borrarClave('persistente', CLAVE_CACHE);
+    return [];
   }
 }
 
-/** Fetches the catalogue; any failure keeps the current list. Says whether it changed. */
-export async function cargarReacciones(base: string): Promise<boolean> {
+/** Fetches the catalogue; null on any failure, so the caller keeps the list it has. */
+export async function cargarReacciones(base: string): Promise<ReaccionCatalogo[] | null> {
   const corte = new AbortController();
   const reloj = setTimeout(() => corte.abort(), PLAZO_MS);
   try {
     const r = await fetch(base + '/datos/reacciones.json', { cache: 'no-store', signal: corte.signal });
-    if (!r.ok) return false;
+    if (!r.ok) return null;
     const texto = await r.text();
     const lista = validarCatalogo(JSON.parse(texto));
     guardarClave('persistente', CLAVE_CACHE, texto);
-    catalogo = lista;
-    return true;
+    return lista;
   } catch {
-    return false;
+    return null;
   } finally {
     clearTimeout(reloj);
   }

@@ -4,11 +4,11 @@ import { atributosAccion, escaparHtml } from '../../ui/html';
 import { icono } from '../../ui/iconos';
 import type { Conversacion, Mensaje } from '../../conversations/registros';
 import { nombreEnGrupo } from '../grupo';
-import { reaccionDe, reaccionesCatalogo } from './catalogo';
+import { reaccionDe, type ReaccionCatalogo } from './catalogo';
 import { citaValida, cuentaReacciones } from './mensajes';
 
-export function imagenReaccion(id: string): string {
-  const r = reaccionDe(id);
+export function imagenReaccion(catalogo: readonly ReaccionCatalogo[], id: string): string {
+  const r = reaccionDe(catalogo, id);
   if (!r) return `<span class="reac-nueva" title="Reacción nueva: se verá al actualizar el catálogo">◻︎</span>`;
   return `<img class="reac-img" src="${escaparHtml(r.imagen)}" alt="${escaparHtml(r.nombre)}">`;
 }
@@ -39,23 +39,23 @@ export function htmlOpciones(m: Mensaje): string {
   );
 }
 
-export function htmlReacciones(m: Mensaje, conv: Conversacion): string {
+export function htmlReacciones(catalogo: readonly ReaccionCatalogo[], m: Mensaje, conv: Conversacion): string {
   if (!m.sobreId) return '';
   const filas = cuentaReacciones(m, conv);
   if (!filas.length) return '';
   const chips = filas.map((f) => {
-    const nombre = reaccionDe(f.id)?.nombre ?? f.id;
+    const nombre = reaccionDe(catalogo, f.id)?.nombre ?? f.id;
     return (
       `<button type="button" class="reac-chip${f.mia ? ' mia' : ''}" title="${escaparHtml(nombre)}" ${atributosAccion('reaccionar', [m.clave, f.id])}>` +
-      `${imagenReaccion(f.id)}${f.n > 1 ? `<span>${f.n}</span>` : ''}</button>`
+      `${imagenReaccion(catalogo, f.id)}${f.n > 1 ? `<span>${f.n}</span>` : ''}</button>`
     );
   });
   return `<div class="reacciones">${chips.join('')}</div>`;
 }
 
 /** The menu's bar: one button per active entry, the user's own marked. */
-export function htmlBarraReacciones(clave: string, mia: string | null): string {
-  const activas = reaccionesCatalogo().filter((r) => r.activa);
+export function htmlBarraReacciones(catalogo: readonly ReaccionCatalogo[], clave: string, mia: string | null): string {
+  const activas = catalogo.filter((r) => r.activa);
   if (!activas.length) return '<span class="tenue">RVN aún no ha publicado reacciones.</span>';
   return activas
     .map(

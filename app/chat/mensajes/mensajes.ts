@@ -155,22 +155,29 @@ export interface Pendiente {
   resp: Cita;
 }
 
-let pendiente: Pendiente | null = null;
+export interface Respuestas {
+  pendiente(clave: string): { resp: Cita; nombre: string } | null;
+  fijar(p: Pendiente | null): void;
+  cancelar(): void;
+  reponer(clave: string, r: { resp: Cita; nombre: string }): void;
+}
 
-export const respuestas = {
-  pendiente(clave: string): { resp: Cita; nombre: string } | null {
-    return pendiente && pendiente.clave === clave ? { resp: pendiente.resp, nombre: pendiente.nombre } : null;
-  },
-  fijar(p: Pendiente | null): void {
-    pendiente = p;
-  },
-  cancelar(): void {
-    pendiente = null;
-  },
-  reponer(clave: string, r: { resp: Cita; nombre: string }): void {
-    pendiente = { clave, ...r };
-  },
-};
+/** The pending reply of one chat screen. */
+export function crearRespuestas(): Respuestas {
+  let pendiente: Pendiente | null = null;
+  return {
+    pendiente: (clave) => (pendiente && pendiente.clave === clave ? { resp: pendiente.resp, nombre: pendiente.nombre } : null),
+    fijar: (p) => {
+      pendiente = p;
+    },
+    cancelar: () => {
+      pendiente = null;
+    },
+    reponer: (clave, r) => {
+      pendiente = { clave, ...r };
+    },
+  };
+}
 
 /** The quote kept from a message, or nothing when it does not name one. */
 export function citaValida(resp: Cita | undefined): resp is Cita {

@@ -15,7 +15,7 @@ import type { MenuChat } from '../complementos';
 import { avatarGrupo, nombreEnGrupo } from '../grupo';
 import { leerCache, cargarReacciones } from './catalogo';
 import { botonReenvio, htmlBarraReacciones, htmlCabeza, htmlOpciones, htmlReacciones, pasoBarrido } from './marcas';
-import { citaDe, conversacionUsable, copiable, miReaccion, reaccionar, reenviable, respuestas } from './mensajes';
+import { citaDe, conversacionUsable, copiable, crearRespuestas, miReaccion, reaccionar, reenviable } from './mensajes';
 import { reenviar } from './reenvio';
 import './mensajes.css';
 
@@ -40,11 +40,14 @@ export function instalarMenuMensajes(
   const focoAntes = focoParaVolver(doc);
   const focoReenvio = focoParaVolver(doc);
   let aReenviar: Mensaje | null = null;
+  const respuestas = crearRespuestas();
+  // The reaction catalogue: the cached one at once, the server's when it answers.
+  let catalogo = leerCache();
 
   // ---- In the bubbles ----
   const chat: MenuChat = {
     cabezaBurbuja: (m, conv) => htmlCabeza(m, conv, yo()),
-    reacciones: (m, conv) => htmlReacciones(m, conv),
+    reacciones: (m, conv) => htmlReacciones(catalogo, m, conv),
     opciones: (m) => htmlOpciones(m),
     respuesta: {
       pendiente: (clave) => respuestas.pendiente(clave),
@@ -58,9 +61,11 @@ export function instalarMenuMensajes(
   };
 
   // ---- The catalogue: cached, then fetched, then every 30 minutes ----
-  leerCache();
   const recargar = async () => {
-    if ((await cargarReacciones(config.BASE)) && globales.abierta) pintura.repintarPronto?.();
+    const nuevo = await cargarReacciones(config.BASE);
+    if (!nuevo) return;
+    catalogo = nuevo;
+    if (globales.abierta) pintura.repintarPronto?.();
   };
   void recargar();
   setInterval(() => void recargar(), RECARGA_CATALOGO_MS);
@@ -108,7 +113,7 @@ export function instalarMenuMensajes(
     const ok = conversacionUsable(conv) && !!m.sobreId;
     const barra = $('menu_reac')!;
     barra.hidden = !ok;
-    if (ok) barra.innerHTML = htmlBarraReacciones(clave, miReaccion(m, conv));
+    if (ok) barra.innerHTML = htmlBarraReacciones(catalogo, clave, miReaccion(m, conv));
     const ver = (id: string, si: boolean) => {
       const el = $(id);
       if (el) el.hidden = !si;
