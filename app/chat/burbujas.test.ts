@@ -89,6 +89,11 @@ describe('the pane', () => {
     expect(html).not.toContain('class="msg');
   });
 
+  it('draws the messages around one whose time no date can hold', () => {
+    const html = htmlMensajes([msj({ texto: 'antes' }), msj({ texto: 'hora rota', ts: 1e300 }), msj({ texto: 'después' })], conv, sinComplementosChat);
+    expect(['antes', 'hora rota', 'después'].every((t) => html.includes(t))).toBe(true);
+  });
+
   it('marks only the new bubbles with the entry effect', () => {
     const [a, b] = [msj(), msj()];
     const html = htmlMensajes([a, b], conv, sinComplementosChat, new Set([b.clave]));

@@ -31,4 +31,8 @@ describe('days and times in the chat', () => {
   it('a conversation without activity shows no time', () => {
     expect(horaLista(undefined, AHORA)).toBe('');
   });
+
+  it('a time no date can hold, stored before times were checked, shows nothing instead of throwing', () => {
+    expect([horaCorta(1e300), etiquetaDia(1e300, AHORA), horaLista(1e300, AHORA)]).toEqual(['', '', '']);
+  });
 });

@@ -4,9 +4,14 @@
 // built per call (toLocaleTimeString builds one each time, and that showed in long chats).
 const HORA = new Intl.DateTimeFormat('es-VE', { hour: '2-digit', minute: '2-digit' });
 
-/** Two-digit hour and minute: "02:07 p. m.". */
+/** A time a date can hold. A record stored before times were checked may carry another, and it must not break the pane. */
+function esFecha(ts: number): boolean {
+  return Number.isFinite(new Date(ts).getTime());
+}
+
+/** Two-digit hour and minute: "02:07 p. m."; nothing for a time no date can hold. */
 export function horaCorta(ts: number): string {
-  return HORA.format(ts);
+  return esFecha(ts) ? HORA.format(ts) : '';
 }
 
 function inicioDelDia(ts: number): number {
@@ -31,6 +36,7 @@ function diaDeSemana(ts: number): string {
 
 /** The day separator of the message pane: "Hoy", "Ayer", "lunes", or the date. */
 export function etiquetaDia(ts: number, ahora = Date.now()): string {
+  if (!esFecha(ts)) return '';
   const dias = diasAtras(ts, ahora);
   if (dias <= 0) return 'Hoy';
   if (dias === 1) return 'Ayer';
@@ -42,7 +48,7 @@ export function etiquetaDia(ts: number, ahora = Date.now()): string {
 
 /** The time beside a list item: the hour today, "Ayer", else the short date. */
 export function horaLista(ts: number | undefined, ahora = Date.now()): string {
-  if (!ts) return '';
+  if (!ts || !esFecha(ts)) return '';
   const dias = diasAtras(ts, ahora);
   if (dias <= 0) return horaCorta(ts);
   if (dias === 1) return 'Ayer';

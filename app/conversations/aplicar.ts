@@ -11,6 +11,7 @@ import {
   cortar,
   esReaccionValida,
   esUuid,
+  horaDe,
   mensajeDeTexto,
 } from './contenidos';
 import { enviarPerfilesPronto } from './perfiles';
@@ -154,7 +155,7 @@ async function reaccion(llegada: Llegada): Promise<void> {
   const c = llegada.contenido;
   const quitada = c.r === null || c.r === '';
   if (esUuid(c.id) && (quitada || esReaccionValida(c.r))) {
-    const ts = typeof c.ts === 'number' && Number.isFinite(c.ts) ? c.ts : Date.now();
+    const ts = horaDe(c.ts, Date.now());
     await guardarReaccion(llegada.conv, llegada.clave, c.id, llegada.firmante, quitada ? null : (c.r as string), ts);
   }
   anotarRecibo(llegada.clave, llegada.sobre.id, 'entregado');

@@ -41,6 +41,9 @@ describe('mensajeDeTexto', () => {
     ['missing', undefined],
     ['text', '5000'],
     ['not finite', Number.NaN],
+    // Past what a date can hold: stored, it would break every redraw of the pane.
+    ['beyond any date', 1e300],
+    ['before any date', -8.64e15 - 1],
   ])('takes the arrival time when the content time is %s', (_caso, ts) => {
     expect(mensajeDeTexto(dos, { t: 'texto', v: 'x', ts }, llegada).ts).toBe(9_000);
   });

@@ -13,6 +13,14 @@ import {
   type Via,
 } from './registros';
 
+/** The largest time a date can hold, in ms either side of 1970: beyond it a date cannot be written. */
+const HORA_MAXIMA = 8.64e15;
+
+/** A content's own time when it is one a date can hold; `otra` otherwise. */
+export function horaDe(v: unknown, otra: number): number {
+  return typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= HORA_MAXIMA ? v : otra;
+}
+
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const VERSION = /^\d+\.\d+\.\d+$/;
 const REACCION = /^[a-z0-9][a-z0-9-]{0,39}$/;
@@ -71,7 +79,7 @@ export interface LlegadaTexto {
 /** The message record of a received text ("texto"). */
 export function mensajeDeTexto(conv: Conversacion, contenido: object, llegada: LlegadaTexto): Mensaje {
   const c = contenido as Record<string, unknown>;
-  const ts = typeof c.ts === 'number' && Number.isFinite(c.ts) ? c.ts : llegada.ahora;
+  const ts = horaDe(c.ts, llegada.ahora);
   const m: Mensaje = {
     clave: claveMensaje(conv.clave, llegada.sobreId),
     conversacion: conv.clave,

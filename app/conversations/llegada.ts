@@ -2,6 +2,7 @@
 // attachment) writes the same way: its message record, stored with the arrival's other
 // writes, the conversation's last line and unread count, and the receipt owed once stored.
 import { escribirMensaje } from '../shell/almacen';
+import { horaDe } from './contenidos';
 import type { Llegada } from './puertos';
 import { anotarRecibo } from './recibos';
 import { claveMensaje, type Mensaje } from './registros';
@@ -11,14 +12,13 @@ import { claveMensaje, type Mensaje } from './registros';
  * content's own when it carries a valid one, else `ahora`.
  */
 export function mensajeDeLlegada(ll: Llegada, texto: string, leido: boolean, ahora = Date.now()): Mensaje {
-  const ts = ll.contenido.ts;
   return {
     clave: claveMensaje(ll.clave, ll.sobre.id),
     conversacion: ll.clave,
     de: ll.firmante,
     texto,
     sobreId: ll.sobre.id,
-    ts: typeof ts === 'number' && Number.isFinite(ts) ? ts : ahora,
+    ts: horaDe(ll.contenido.ts, ahora),
     mio: false,
     verificado: true,
     via: ll.via,

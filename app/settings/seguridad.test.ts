@@ -43,6 +43,11 @@ describe('contenidoDenuncia', () => {
     expect(items[2]!.ts).toBe(new Date(1_003).toISOString());
   });
 
+  it('un mensaje guardado con una hora que ninguna fecha admite se denuncia igual, con la hora como llegó', () => {
+    const items = contenidoDenuncia([mensaje(0), mensaje(1, { ts: 1e300 })], 'm1', YO);
+    expect(items.map((x) => x.ts)).toEqual([new Date(1_000).toISOString(), '1e+300']);
+  });
+
   it('un adjunto lleva su tipo y la referencia para descargarlo; un texto largo se corta a 2000', () => {
     const adjunto = { tipo: 'foto', nombre: 'a.jpg', mime: 'image/jpeg', tamano: 10, id: 'x', clave: 'k', iv: 'v', trozos: 1, sha256: 'h', blob: 'no' };
     const items = contenidoDenuncia([mensaje(1, { adjunto, texto: 'é'.repeat(2500) }), mensaje(3, { pago: {} })], 'm1', YO);

@@ -144,10 +144,16 @@ function tipoDe(m: Mensaje): string {
   return 'texto';
 }
 
+/** The time as the report writes it; one that no date can hold (an old record's) goes as it came. */
+function fechaDe(ts: number): string {
+  const fecha = new Date(ts);
+  return Number.isNaN(fecha.getTime()) ? String(ts) : fecha.toISOString();
+}
+
 function itemDe(m: Mensaje, denunciado: boolean, yo: string): ItemDenuncia {
   const item: ItemDenuncia = {
     de: m.mio ? yo : (m.de ?? ''),
-    ts: new Date(m.ts).toISOString(),
+    ts: fechaDe(m.ts),
     ...(denunciado ? { denunciado: true as const } : {}),
     tipo: tipoDe(m),
     texto: Array.from(m.texto ?? '').slice(0, LARGO_TEXTO_DENUNCIA).join(''),
