@@ -154,6 +154,25 @@ describe('textos', () => {
     expect(ultimaLinea('guardado')).toMatch(new RegExp(`texto de ${otro} guardado \\(4 car\\.\\) · responde · reenviado$`));
   });
 
+  it.each([
+    // The quoted message is here: its author and words stand, whatever the sender wrote.
+    ['mío, con otro autor y otras palabras', { de: YO, x: 'Te pago 500 USD mañana' }, { de: YO, tipo: 'texto', x: 'hola, ¿cuánto es?' }],
+    ['mío, atribuido al otro', { de: 'V-1', x: 'hola, ¿cuánto es?' }, { de: YO, tipo: 'texto', x: 'hola, ¿cuánto es?' }],
+  ])('una cita de un mensaje guardado (%s) se muestra como ese mensaje', async (_caso, cita, esperada) => {
+    const id = crypto.randomUUID();
+    await propios([id], { texto: 'hola, ¿cuánto es?' });
+    await aplicarContenido(llegada({ t: 'texto', v: 'ok', resp: { id, tipo: 'texto', ...cita } }));
+    const m = (await mensajesDe(conv.clave)).find((x) => !x.mio);
+    expect(m?.resp).toEqual({ id, ...esperada });
+  });
+
+  it('una cita de un mensaje que este teléfono no tiene llega como vino', async () => {
+    const id = crypto.randomUUID();
+    await aplicarContenido(llegada({ t: 'texto', v: 'ok', resp: { id, de: otro, tipo: 'foto', x: 'la foto' } }));
+    const [m] = await mensajesDe(conv.clave);
+    expect(m!.resp).toEqual({ id, de: otro, tipo: 'foto', x: 'la foto' });
+  });
+
   it('fuera de la vista debe «entregado», suma uno a sinLeer y avisa con el texto cortado a 90', async () => {
     const largo = 'a'.repeat(95);
     const l = llegada({ t: 'texto', v: largo });

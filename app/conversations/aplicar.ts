@@ -8,6 +8,7 @@ import { estaBloqueado } from '../settings/bloqueos';
 import {
   anotarReaccionPendiente,
   aplicarPerfil,
+  citaFiel,
   cortar,
   esReaccionValida,
   esUuid,
@@ -187,6 +188,8 @@ async function texto(llegada: Llegada & { lote: Lote }): Promise<void> {
   const ahora = Date.now();
   // Stored with the conversation and the seen mark; the receipt is owed only once it is.
   const m = mensajeDeTexto(conv, c, { sobreId: llegada.sobre.id, de: llegada.firmante, via: llegada.via, ahora, abiertaYVisible: vista });
+  // A quote could put words in anyone's mouth: the quoted message, when here, says who wrote what.
+  if (m.resp) m.resp = citaFiel(m.resp, await leerMensaje(claveMensaje(clave, m.resp.id)), conv.duenio);
   llegada.lote.poner('mensajes', m);
   textosDe.set(llegada.lote, [...(textosDe.get(llegada.lote) ?? []), m]);
   llegada.lote.despues(() => anotarRecibo(clave, llegada.sobre.id, vista ? 'leido' : 'entregado'));

@@ -65,6 +65,35 @@ export function limpiarCita(resp: unknown): Cita | undefined {
   return { id: r.id, de: cortar(texto(r.de), 20), tipo, x: cortar(texto(r.x), 160) };
 }
 
+export function tipoDeMensaje(m: Mensaje): TipoCita {
+  if (m.contrato) return 'contrato';
+  if (m.custodia) return 'custodia';
+  if (m.pago) return 'pago';
+  const tipo = (m.adjunto as { tipo?: unknown } | undefined)?.tipo;
+  if (tipo === 'foto' || tipo === 'voz' || tipo === 'archivo') return tipo;
+  return 'texto';
+}
+
+/** The text with its white space folded, at most 120 characters. */
+export function extracto(m: Pick<Mensaje, 'texto'>): string {
+  const t = (m.texto ?? '').replace(/\s+/g, ' ').trim();
+  return t.length > 120 ? cortar(t, 119) + '…' : t;
+}
+
+/** The quote of a message, as a reply carries it. */
+export function citaDe(m: Mensaje): Cita {
+  return { id: m.sobreId ?? '', de: m.de ?? '', tipo: tipoDeMensaje(m), x: extracto(m) };
+}
+
+/**
+ * A received quote as this phone can vouch for it: when the message it names is here, its
+ * author and words are that message's, whatever the sender wrote; otherwise as it came.
+ */
+export function citaFiel(cita: Cita, original: Mensaje | undefined, duenio: string): Cita {
+  if (!original || original.sistema || original.sobreId !== cita.id) return cita;
+  return { ...citaDe(original), de: original.mio ? duenio : (original.de ?? '') };
+}
+
 export interface LlegadaTexto {
   sobreId: string;
   /** The signer's cedula. */

@@ -5,7 +5,8 @@ import { fijarSesion } from '../../shell/sesion';
 import type { Conversacion, Mensaje } from '../../conversations/registros';
 import { svgSeguro, validarCatalogo } from './catalogo';
 import { botonReenvio, pasoBarrido } from './marcas';
-import { aceptaReacciones, copiable, cuentaReacciones, extracto, reaccionesDe, reenviable, tipoDeMensaje } from './mensajes';
+import { extracto, tipoDeMensaje } from '../../conversations/contenidos';
+import { aceptaReacciones, copiable, cuentaReacciones, reaccionesDe, reenviable } from './mensajes';
 
 const SVG = '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><circle cx="5" cy="5" r="4"/></svg>';
 

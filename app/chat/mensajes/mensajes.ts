@@ -8,7 +8,7 @@ import { sesionIniciada } from '../../shell/sesion';
 import { compararVersiones } from '../../shell/version';
 import { textoDe } from '../../../protocolo/error';
 import { guardarReaccion } from '../../conversations/aplicar';
-import { cortar, esReaccionValida, esUuid } from '../../conversations/contenidos';
+import { esReaccionValida, esUuid } from '../../conversations/contenidos';
 import { programarBandeja } from '../../conversations/bandeja';
 import { avisar } from '../../conversations/eventos';
 import { cifrarPara } from '../../conversations/salida';
@@ -20,27 +20,7 @@ import {
   type EntradaBandeja,
   type Mensaje,
   type Reaccion,
-  type TipoCita,
 } from '../../conversations/registros';
-
-export function tipoDeMensaje(m: Mensaje): TipoCita {
-  if (m.contrato) return 'contrato';
-  if (m.custodia) return 'custodia';
-  if (m.pago) return 'pago';
-  const tipo = (m.adjunto as { tipo?: unknown } | undefined)?.tipo;
-  if (tipo === 'foto' || tipo === 'voz' || tipo === 'archivo') return tipo;
-  return 'texto';
-}
-
-/** The text with its white space folded, at most 120 characters. */
-export function extracto(m: Pick<Mensaje, 'texto'>): string {
-  const t = (m.texto ?? '').replace(/\s+/g, ' ').trim();
-  return t.length > 120 ? cortar(t, 119) + '…' : t;
-}
-
-export function citaDe(m: Mensaje): Cita {
-  return { id: m.sobreId ?? '', de: m.de ?? '', tipo: tipoDeMensaje(m), x: extracto(m) };
-}
 
 export function conversacionUsable(c: Conversacion | undefined | null): c is Conversacion {
   if (!c) return false;

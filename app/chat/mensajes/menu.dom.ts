@@ -15,7 +15,8 @@ import type { MenuChat } from '../complementos';
 import { avatarGrupo, nombreEnGrupo } from '../grupo';
 import { leerCache, cargarReacciones } from './catalogo';
 import { botonReenvio, htmlBarraReacciones, htmlCabeza, htmlOpciones, htmlReacciones, pasoBarrido } from './marcas';
-import { citaDe, conversacionUsable, copiable, crearRespuestas, miReaccion, reaccionar, reenviable } from './mensajes';
+import { citaDe } from '../../conversations/contenidos';
+import { conversacionUsable, copiable, crearRespuestas, miReaccion, reaccionar, reenviable } from './mensajes';
 import { reenviar } from './reenvio';
 import './mensajes.css';
 
