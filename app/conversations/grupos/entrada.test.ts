@@ -2,6 +2,7 @@ import 'fake-indexeddb/auto';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { mensajesDe } from '../../shell/almacen';
 import { fijarSesion } from '../../shell/sesion';
+import { cambiarMiembros, crearGrupoMls, generarPaquete, guardarEstado, leerPaquete } from '../mls';
 import type { Conversacion } from '../registros';
 import { aplicarAvisoGrupo, perfilMiembro } from './entrada';
 
@@ -32,6 +33,14 @@ function grupo(campos: Partial<Conversacion> = {}): Conversacion {
   };
 }
 
+/** The stored encryption state of a group whose tree holds these people (the first made it). */
+async function cifradoCon(...cedulas: string[]): Promise<Uint8Array> {
+  const [creador, ...otros] = await Promise.all(cedulas.map((c) => generarPaquete(c)));
+  const inicial = await crearGrupoMls(crypto.randomUUID(), { id: 1, cedula: cedulas[0]!, identidad: creador!.identidad });
+  const { estado } = await cambiarMiembros(inicial, [], otros.map((p) => leerPaquete(p.bytes)));
+  return guardarEstado(estado);
+}
+
 async function aviso(conv: Conversacion, firmante: string, contenido: Record<string, unknown>): Promise<string[]> {
   await aplicarAvisoGrupo({ conv, clave: conv.clave, sobre: { id: 'x', remitente: firmante }, firmante, via: 'servidor', contenido: { t: 'grupo', ...contenido } });
   return (await mensajesDe(conv.clave)).map((m) => m.texto);
@@ -40,6 +49,7 @@ async function aviso(conv: Conversacion, firmante: string, contenido: Record<str
 describe('los avisos del grupo', () => {
   it('«info» del administrador rehace los miembros: el nombre propio se queda, «invitado» solo mientras nadie dijo otra cosa', async () => {
     const conv = grupo({
+      estado: await cifradoCon(ADMIN, YO, 'V-2', 'V-3', 'V-5', 'V-6'),
       miembros: {
         [ADMIN]: { nombre: 'Ana', estado: 'activo' },
         'V-2': { nombre: 'Beto (su perfil)', estado: 'activo', propio: true },
@@ -57,6 +67,8 @@ describe('los avisos del grupo', () => {
         'V-2': { nombre: 'Beto según Ana', estado: 'invitado' },
         'V-3': { nombre: 'Carla', estado: 'invitado' },
         'V-5': { nombre: 'y'.repeat(130) },
+        // Not in the encryption: nobody believes Alicia reads along.
+        'V-7': { nombre: 'Alicia (gerente)', estado: 'activo' },
       },
     });
     expect(conv.nombre).toBe('x'.repeat(60));
@@ -65,15 +77,18 @@ describe('los avisos del grupo', () => {
       'V-2': { nombre: 'Beto (su perfil)', estado: 'activo', propio: true },
       'V-3': { nombre: 'Carla', estado: 'invitado' },
       'V-5': { nombre: 'y'.repeat(120), estado: 'activo' },
+      // In the encryption though the list forgot it: it is there under its cédula.
+      'V-6': { nombre: 'V-6', estado: 'activo' },
     });
     expect(conv.nombres?.['V-3']).toBe('Carla');
   });
 
-  it('«info» lee a lo sumo 50 personas', async () => {
-    const conv = grupo();
-    const miembros = Object.fromEntries(Array.from({ length: 60 }, (_, i) => [`V-${100 + i}`, { nombre: `P${i}`, estado: 'activo' }]));
+  it('«info» lee a lo sumo 50 personas; las demás del cifrado quedan con su cédula', async () => {
+    const gente = Array.from({ length: 60 }, (_, i) => `V-${100 + i}`);
+    const conv = grupo({ estado: await cifradoCon(ADMIN, YO, ...gente) });
+    const miembros = Object.fromEntries(gente.map((c, i) => [c, { nombre: `P${i}`, estado: 'activo' }]));
     await aviso(conv, ADMIN, { a: 'info', nombre: 'G', admin: ADMIN, miembros });
-    expect(Object.keys(conv.miembros!)).toHaveLength(50);
+    expect(gente.map((c) => conv.miembros![c]!.nombre)).toEqual(gente.map((c, i) => (i < 50 ? `P${i}` : c)));
   });
 
   const casos: [string, string, Record<string, unknown>, Partial<Conversacion>, string | null][] = [

@@ -171,6 +171,9 @@ export async function aplicarAvisoGrupo(llegada: Llegada): Promise<void> {
       recordarNombre(conv, cedula, nombre);
     }
     conv.miembros = miembros;
+    // Who reads the group is whoever the encryption holds: a list naming anyone else would make
+    // a member believe that person reads along.
+    if (conv.estado) sincronizarMiembros(conv, leerEstado(conv.estado), yo);
   } else if (a === 'acepta') {
     const previo = conv.miembros?.[firmante];
     conv.miembros = { ...conv.miembros, [firmante]: { ...previo, nombre: previo?.nombre || firmante, estado: 'activo' } };
