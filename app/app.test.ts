@@ -1,7 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
 import { AlmacenMemoria } from '../test/almacenesFalsos';
-import { paginaBancoMuda } from '../test/paginaBanco';
+import { bancoMudo } from '../test/paginaBanco';
 import { crearApp, type PiezasPagina } from './app';
 import { CLAVE_TOKEN, salir } from './shell/inicio';
 import { alUnirseBuzon } from './shell/transportes';
@@ -25,7 +25,7 @@ function armar() {
     avisos: { iniciarAvisos: vi.fn(), pintarCampana: vi.fn(), renovarPush: vi.fn() },
     buscarVersionNueva: vi.fn(),
     ajustes: { aplicarFondo: vi.fn(), iniciarNoticias: vi.fn() },
-    banco: paginaBancoMuda(),
+    banco: bancoMudo(),
   };
   const app = crearApp({
     plataforma: {

@@ -24,7 +24,7 @@ import { ponerPuertos } from './conversations/puertos';
 import { conectarVista } from './shell/dibujosMotor';
 import { cargarBloqueos, leerBloqueados } from './settings/bloqueos';
 import { instalarBanco, type ManejadoresBanco } from './bank/instalar';
-import type { PaginaBanco } from './bank/pagina';
+import type { ContextoBanco } from './bank/estado';
 import { instalarContratos } from './contracts/instalar';
 import { instalarAdjuntos } from './adjuntos/adjuntos';
 import { archivosAdjuntos } from './adjuntos/archivos';
@@ -62,8 +62,8 @@ export interface PiezasPagina {
   buscarVersionNueva: Paso | null;
   /** The settings screen's chat-start steps: the chat background and the news strip. */
   ajustes: Pick<Enganches, 'aplicarFondo' | 'iniciarNoticias'>;
-  /** The bank's fields, redraws, payment dialog and Binance group. */
-  banco: PaginaBanco;
+  /** The bank's fields, redraws, payment dialog and Binance group, with the state the bank keeps. */
+  banco: ContextoBanco;
 }
 
 /** The app's services, for the modules handed them. */

@@ -6,6 +6,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, vi } from 'vitest';
 import { WebSocket } from 'ws';
+import type { EstadoBanco } from '../app/bank/estado';
 import type { ManejadoresBanco } from '../app/bank/instalar';
 import type { PaginaBanco } from '../app/bank/pagina';
 import type { Conversacion, Mensaje } from '../app/conversations/registros';
@@ -58,6 +59,7 @@ async function cargarModulos() {
     pagos: await import('../app/bank/pagos'),
     vales: await import('../app/bank/vales'),
     banco: await import('../app/bank/instalar'),
+    estadoBanco: await import('../app/bank/estado'),
     panel: await import('../app/bank/panel'),
     binance: await import('../app/bank/binance'),
     adjuntos: await import('../app/adjuntos/adjuntos'),
@@ -110,6 +112,8 @@ export interface Dispositivo {
   m: Modulos;
   /** The bank's page handlers, bound to the bank pieces of the options; null without a bank. */
   banco: ManejadoresBanco | null;
+  /** What the bank keeps on this device (the payment being prepared, the movements read…); null without a bank. */
+  estadoBanco: EstadoBanco | null;
   /** Recorded drawing calls: [operation, ...arguments]. */
   dibujos: unknown[][];
   /** Every delivery, as the router handed it on. */
@@ -190,9 +194,11 @@ export async function crearDispositivo(
   m.almacen.fijarFabrica(new IDBFactory());
   m.config.config.BASE = servidor.url;
   let banco: ManejadoresBanco | null = null;
+  let estadoBanco: EstadoBanco | null = null;
   if (opciones.banco) {
     m.config.config.RUVUREZO = opciones.banco;
-    const instalado = m.banco.instalarBanco(opciones.paginaBanco ?? paginaBancoMuda());
+    estadoBanco = m.estadoBanco.crearEstadoBanco();
+    const instalado = m.banco.instalarBanco({ pagina: opciones.paginaBanco ?? paginaBancoMuda(), estado: estadoBanco });
     union.trasUnirse.cobrarPendientes = instalado.trasUnirse;
     banco = instalado.manejadores;
   }
@@ -240,6 +246,7 @@ export async function crearDispositivo(
     id: registro.dispositivo,
     m,
     banco,
+    estadoBanco,
     dibujos,
     llegadas: [],
     retener: null,

@@ -1,5 +1,6 @@
 // The bank's pieces of a page for tests without one: nothing is drawn, every field reads
 // empty and the settings screen is closed. A test gives its own pieces for what it watches.
+import { crearEstadoBanco, type ContextoBanco } from '../app/bank/estado';
 import type { PaginaBanco } from '../app/bank/pagina';
 
 export function paginaBancoMuda(propias: Partial<PaginaBanco> = {}): PaginaBanco {
@@ -31,4 +32,9 @@ export function paginaBancoMuda(propias: Partial<PaginaBanco> = {}): PaginaBanco
     },
     ...propias,
   };
+}
+
+/** The bank on such a page, with a state of its own. */
+export function bancoMudo(propias: Partial<PaginaBanco> = {}): ContextoBanco {
+  return { pagina: paginaBancoMuda(propias), estado: crearEstadoBanco() };
 }

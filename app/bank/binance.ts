@@ -6,6 +6,7 @@ import { pintura } from '../shell/vista';
 import { textoDe } from '../../protocolo/error';
 import { pedirBancoConLimite } from './banco';
 import type { PaginaBanco } from './pagina';
+import type { ContextoBanco, EstadoBanco } from './estado';
 
 const SONDEO_MS = 10_000;
 const HISTORIA = 5;
@@ -86,6 +87,9 @@ export interface MemoriaBinance {
   direcciones: Map<string, { direccion: string; etiqueta?: string }>;
   pidiendo: Set<string>;
   pedidasAuto: Set<string>;
+  /** The next load while an order is open, and the countdowns' tick. */
+  sondeo: ReturnType<typeof setTimeout> | null;
+  reloj: ReturnType<typeof setInterval> | null;
 }
 
 export function memoriaNueva(): MemoriaBinance {
@@ -95,10 +99,10 @@ export function memoriaNueva(): MemoriaBinance {
     direcciones: new Map(),
     pidiendo: new Set(),
     pedidasAuto: new Set(),
+    sondeo: null,
+    reloj: null,
   };
 }
-
-const memoria = memoriaNueva();
 
 const boton = (texto: string, accion: string, args: unknown[] = [], clase = 'secundario') =>
   `<button class="boton ${clase} chico" type="button" ${atributosAccion(accion, args)}>${escaparHtml(texto)}</button>`;
@@ -239,16 +243,15 @@ export function htmlBinance(s: EstadoBinance, m: MemoriaBinance, ahora = Date.no
 // ---------------------------------------------------------------------------
 // With the bank and the page
 
-let sondeo: ReturnType<typeof setTimeout> | null = null;
-let reloj: ReturnType<typeof setInterval> | null = null;
-
-function dibujar(pagina: PaginaBanco): void {
+function dibujar(banco: ContextoBanco): void {
+  const memoria = banco.estado.binance;
   if (!memoria.estado) return;
-  pagina.binance.poner(htmlBinance(memoria.estado, memoria, Date.now()));
-  pedirDirecciones(pagina);
+  banco.pagina.binance.poner(htmlBinance(memoria.estado, memoria, Date.now()));
+  pedirDirecciones(banco);
 }
 
-function pedirDirecciones(pagina: PaginaBanco): void {
+function pedirDirecciones(banco: ContextoBanco): void {
+  const memoria = banco.estado.binance;
   for (const o of memoria.estado?.ordenes ?? []) {
     if (o.estado !== 'pendiente' || o.metodo !== 'deposito' || memoria.estado?.automatico?.retiros?.[o.id]) continue;
     const k = `${o.moneda}|${o.red ?? ''}`;
@@ -260,7 +263,7 @@ function pedirDirecciones(pagina: PaginaBanco): void {
     )
       .then((d) => {
         if (d) memoria.direcciones.set(k, d);
-        dibujar(pagina);
+        dibujar(banco);
       })
       .catch((err) => pintura.avisar?.('aj_aviso', textoDe(err), 'err'))
       .finally(() => memoria.pidiendo.delete(k));
@@ -268,14 +271,16 @@ function pedirDirecciones(pagina: PaginaBanco): void {
 }
 
 /** Asks the bank for the state, tells of top-ups credited since the last load, draws and schedules. */
-export async function cargarBinance(pagina: PaginaBanco): Promise<void> {
+export async function cargarBinance(banco: ContextoBanco): Promise<void> {
+  const { pagina, estado } = banco;
+  const memoria = estado.binance;
   const antes = new Set([...(memoria.estado?.ordenes ?? []).filter((o) => o.estado === 'pendiente').map((o) => o.id), ...memoria.pedidasAuto]);
   try {
     const s = await pedirBancoConLimite<EstadoBinance>('GET');
     memoria.estado = s ?? {};
   } catch (err) {
     pagina.binance.error(textoDe(err));
-    programar(pagina);
+    programar(banco);
     return;
   }
   const ordenes = memoria.estado.ordenes ?? [];
@@ -287,31 +292,35 @@ export async function cargarBinance(pagina: PaginaBanco): Promise<void> {
   for (const id of [...memoria.pedidasAuto]) {
     if (!ordenes.some((o) => o.id === id && o.estado === 'pendiente')) memoria.pedidasAuto.delete(id);
   }
-  dibujar(pagina);
-  programar(pagina);
+  dibujar(banco);
+  programar(banco);
 }
 
-function programar(pagina: PaginaBanco): void {
-  if (sondeo) clearTimeout(sondeo);
-  sondeo = null;
-  if (reloj) clearInterval(reloj);
-  reloj = setInterval(() => pagina.redibujar.cuentas(), 1000);
+function programar(banco: ContextoBanco): void {
+  const { pagina } = banco;
+  const memoria = banco.estado.binance;
+  if (memoria.sondeo) clearTimeout(memoria.sondeo);
+  memoria.sondeo = null;
+  if (memoria.reloj) clearInterval(memoria.reloj);
+  memoria.reloj = setInterval(() => pagina.redibujar.cuentas(), 1000);
   if (!(memoria.estado?.ordenes ?? []).some((o) => o.estado === 'pendiente')) return;
   const vuelta = () => {
-    if (pagina.binance.alaVista()) void cargarBinance(pagina);
-    else sondeo = setTimeout(vuelta, SONDEO_MS);
+    if (pagina.binance.alaVista()) void cargarBinance(banco);
+    else memoria.sondeo = setTimeout(vuelta, SONDEO_MS);
   };
-  sondeo = setTimeout(vuelta, SONDEO_MS);
+  memoria.sondeo = setTimeout(vuelta, SONDEO_MS);
 }
 
-export function detenerBinance(): void {
-  if (sondeo) clearTimeout(sondeo);
-  if (reloj) clearInterval(reloj);
-  sondeo = reloj = null;
+export function detenerBinance(estado: EstadoBanco): void {
+  const memoria = estado.binance;
+  if (memoria.sondeo) clearTimeout(memoria.sondeo);
+  if (memoria.reloj) clearInterval(memoria.reloj);
+  memoria.sondeo = memoria.reloj = null;
 }
 
 /** A field of the new top-up form changed: (field, value), or from the page (the control, field). */
-export function binCambiar(pagina: PaginaBanco, a: unknown, b: unknown): void {
+export function binCambiar(banco: ContextoBanco, a: unknown, b: unknown): void {
+  const memoria = banco.estado.binance;
   const desdeControl = typeof a !== 'string';
   const campo = (desdeControl ? b : a) as keyof Formulario;
   const v = String((desdeControl ? (a as { value?: unknown } | null)?.value : b) ?? '');
@@ -322,15 +331,15 @@ export function binCambiar(pagina: PaginaBanco, a: unknown, b: unknown): void {
   if (!(campo in memoria.form)) return;
   memoria.form[campo] = v;
   if (campo === 'moneda') memoria.form.red = '';
-  dibujar(pagina);
+  dibujar(banco);
 }
 
-async function accion(pagina: PaginaBanco, cuerpo: Record<string, unknown>, aviso: string): Promise<Record<string, any> | null> {
+async function accion(banco: ContextoBanco, cuerpo: Record<string, unknown>, aviso: string): Promise<Record<string, any> | null> {
   pintura.avisar?.('aj_aviso', '', 'ok');
   try {
     const r = await pedirBancoConLimite<Record<string, any>>('POST', '', cuerpo);
     pintura.avisar?.('aj_aviso', aviso, 'ok');
-    await cargarBinance(pagina);
+    await cargarBinance(banco);
     return r ?? {};
   } catch (err) {
     pintura.avisar?.('aj_aviso', textoDe(err), 'err');
@@ -338,7 +347,8 @@ async function accion(pagina: PaginaBanco, cuerpo: Record<string, unknown>, avis
   }
 }
 
-export async function binRecargar(pagina: PaginaBanco): Promise<void> {
+export async function binRecargar(banco: ContextoBanco): Promise<void> {
+  const memoria = banco.estado.binance;
   const f = memoria.form;
   const usd = Number(f.usd);
   let r: Record<string, any> | null;
@@ -349,53 +359,48 @@ export async function binRecargar(pagina: PaginaBanco): Promise<void> {
       const id = r?.orden?.id;
       if (typeof id === 'string') memoria.pedidasAuto.add(id);
       pintura.avisar?.('aj_aviso', 'Recarga automática pedida a tu Binance.', 'ok');
-      await cargarBinance(pagina);
+      await cargarBinance(banco);
     } catch (err) {
       pintura.avisar?.('aj_aviso', textoDe(err), 'err');
       r = null;
     }
   } else {
     r = await accion(
-      pagina,
+      banco,
       { accion: 'recargar', moneda: f.moneda, metodo: f.metodo, red: f.metodo === 'deposito' ? f.red || null : null, usd },
       'Recarga pedida: envía desde tu Binance el monto exacto de arriba.',
     );
   }
   if (r) {
     memoria.form.usd = '';
-    dibujar(pagina);
-    pagina.binance.centrarAbiertas();
+    dibujar(banco);
+    banco.pagina.binance.centrarAbiertas();
   }
 }
 
-export const binCancelar = (pagina: PaginaBanco, id: string) => accion(pagina, { accion: 'cancelar', id }, 'Recarga cancelada.');
-export const binVincular = (pagina: PaginaBanco) =>
-  accion(pagina, { accion: 'vincular', binance_id: pagina.campos.valor('bin_id'), nombre: pagina.campos.valor('bin_nombre') }, 'Binance vinculado.');
-export const binDesvincular = (pagina: PaginaBanco) => accion(pagina, { accion: 'desvincular' }, 'Binance desvinculado.');
-export const binQuitarClave = (pagina: PaginaBanco) =>
-  accion(pagina, { accion: 'clave_quitar' }, 'Clave borrada de RuvuRezo. Bórrala también en Binance (Gestión de API).');
+export const binCancelar = (banco: ContextoBanco, id: string) => accion(banco, { accion: 'cancelar', id }, 'Recarga cancelada.');
+export const binVincular = (banco: ContextoBanco) =>
+  accion(banco, { accion: 'vincular', binance_id: banco.pagina.campos.valor('bin_id'), nombre: banco.pagina.campos.valor('bin_nombre') }, 'Binance vinculado.');
+export const binDesvincular = (banco: ContextoBanco) => accion(banco, { accion: 'desvincular' }, 'Binance desvinculado.');
+export const binQuitarClave = (banco: ContextoBanco) =>
+  accion(banco, { accion: 'clave_quitar' }, 'Clave borrada de RuvuRezo. Bórrala también en Binance (Gestión de API).');
 
-export async function binGuardarClave(pagina: PaginaBanco): Promise<void> {
-  const api_key = pagina.campos.valor('bin_k').trim();
-  const secreto = pagina.campos.valor('bin_s').trim();
+export async function binGuardarClave(banco: ContextoBanco): Promise<void> {
+  const api_key = banco.pagina.campos.valor('bin_k').trim();
+  const secreto = banco.pagina.campos.valor('bin_s').trim();
   if (!api_key || !secreto) {
     pintura.avisar?.('aj_aviso', 'Pega la API Key y la Secret Key de tu Binance.', 'err');
     return;
   }
   // The key and the secret go to the bank only; the phone keeps neither.
-  const r = await accion(pagina, { accion: 'clave_guardar', api_key, secreto }, 'Clave comprobada con Binance y guardada en RuvuRezo.');
+  const r = await accion(banco, { accion: 'clave_guardar', api_key, secreto }, 'Clave comprobada con Binance y guardada en RuvuRezo.');
   if (r) {
-    memoria.form.metodo = 'automatico';
-    dibujar(pagina);
+    banco.estado.binance.form.metodo = 'automatico';
+    dibujar(banco);
   }
 }
 
 export async function binCopiar(pagina: PaginaBanco, texto: string): Promise<void> {
   const hecho = await pagina.binance.copiar(texto);
   pintura.avisar?.('aj_aviso', hecho ? `Copiado: ${texto}` : `No pude copiar: ${texto}`, hecho ? 'ok' : 'err');
-}
-
-/** The group's state, for tests. */
-export function memoriaBinance(): MemoriaBinance {
-  return memoria;
 }

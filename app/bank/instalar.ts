@@ -1,10 +1,10 @@
-// The bank feature, bound to the page it draws on: the handlers of received payments and
-// vouchers given to the engine, the step after every mailbox join, the periodic checks
-// while signed in, and the handlers of the page's controls.
+// The bank feature, bound to the page it draws on and the state it keeps: the handlers of
+// received payments and vouchers given to the engine, the step after every mailbox join,
+// the periodic checks while signed in, and the handlers of the page's controls.
 import { sesion } from '../shell/sesion';
 import { ponerPuertos } from '../conversations/puertos';
 import { enlaceBanco } from './clave';
-import type { PaginaBanco } from './pagina';
+import type { ContextoBanco, EstadoBanco } from './estado';
 import { abrirPago, cerrarPago, desvincularBanco, enviarPago, recibirPago, verificarPendientes, vincularBanco } from './pagos';
 import { agregarPersona, movVerTodos, pagarA, quitarPersona } from './panel';
 import { cambiarVales20, cargarVales, cobrarPendientes, devolverVales, recibirVales, sincronizarYCobrar } from './vales';
@@ -14,29 +14,30 @@ const VERIFICAR_CADA_MS = 30_000;
 const COBRAR_CADA_MS = 20_000;
 
 /** The handlers the bank's controls call, by the names the markup uses. */
-export function manejadoresBanco(pagina: PaginaBanco) {
+export function manejadoresBanco(banco: ContextoBanco) {
+  const { pagina } = banco;
   return {
     vincularBanco: () => vincularBanco(pagina),
     desvincularBanco: () => desvincularBanco(pagina),
-    abrirPago: (persona?: { cedula: string; nombre?: string }) => abrirPago(pagina, persona),
+    abrirPago: (persona?: { cedula: string; nombre?: string }) => abrirPago(banco, persona),
     cerrarPago: () => cerrarPago(pagina),
-    enviarPago: () => enviarPago(pagina),
+    enviarPago: () => enviarPago(banco),
     cargarVales: () => cargarVales(pagina),
     devolverVales: () => devolverVales(pagina),
-    cobrarPendientes: (pulsado?: boolean) => cobrarPendientes(pagina, pulsado),
+    cobrarPendientes: (pulsado?: boolean) => cobrarPendientes(banco, pulsado),
     cambiarVales20: (encendido: boolean) => cambiarVales20(pagina, encendido),
-    movVerTodos: () => movVerTodos(pagina),
+    movVerTodos: () => movVerTodos(banco),
     agregarPersona: () => agregarPersona(pagina),
     quitarPersona: (indice: number) => quitarPersona(pagina, indice),
-    pagarA: (indice: number) => pagarA(pagina, indice),
-    binCambiar: (a: unknown, b: unknown) => binCambiar(pagina, a, b),
+    pagarA: (indice: number) => pagarA(banco, indice),
+    binCambiar: (a: unknown, b: unknown) => binCambiar(banco, a, b),
     binCopiar: (texto: string) => binCopiar(pagina, texto),
-    binRecargar: () => binRecargar(pagina),
-    binCancelar: (id: string) => binCancelar(pagina, id),
-    binVincular: () => binVincular(pagina),
-    binDesvincular: () => binDesvincular(pagina),
-    binGuardarClave: () => binGuardarClave(pagina),
-    binQuitarClave: () => binQuitarClave(pagina),
+    binRecargar: () => binRecargar(banco),
+    binCancelar: (id: string) => binCancelar(banco, id),
+    binVincular: () => binVincular(banco),
+    binDesvincular: () => binDesvincular(banco),
+    binGuardarClave: () => binGuardarClave(banco),
+    binQuitarClave: () => binQuitarClave(banco),
   };
 }
 
@@ -50,31 +51,29 @@ export interface BancoInstalado {
   manejadores: ManejadoresBanco;
 }
 
-/** Puts the received payments and vouchers into the engine's content ports, all bound to the page. */
-export function instalarBanco(pagina: PaginaBanco): BancoInstalado {
-  ponerPuertos({ contenidos: { pago: recibirPago, vales: (llegada) => recibirVales(pagina, llegada) } });
+/** Puts the received payments and vouchers into the engine's content ports, all bound to the page and the bank's state. */
+export function instalarBanco(banco: ContextoBanco): BancoInstalado {
+  ponerPuertos({ contenidos: { pago: recibirPago, vales: (llegada) => recibirVales(banco, llegada) } });
   return {
-    trasUnirse: () => sincronizarYCobrar(pagina),
-    iniciarTrabajo: () => iniciarTrabajoBanco(pagina),
-    manejadores: manejadoresBanco(pagina),
+    trasUnirse: () => sincronizarYCobrar(banco),
+    iniciarTrabajo: () => iniciarTrabajoBanco(banco),
+    manejadores: manejadoresBanco(banco),
   };
 }
 
-let relojes: ReturnType<typeof setInterval>[] = [];
-
 /** Receipts checked every 30 s; received vouchers collected every 20 s while linked or owed. */
-function iniciarTrabajoBanco(pagina: PaginaBanco): void {
-  detenerTrabajoBanco();
-  relojes = [
+function iniciarTrabajoBanco(banco: ContextoBanco): void {
+  detenerTrabajoBanco(banco.estado);
+  banco.estado.relojes = [
     setInterval(() => void verificarPendientes(), VERIFICAR_CADA_MS),
     setInterval(() => {
       const s = sesion();
-      if (s && (enlaceBanco() || (s.porCobrar ?? []).length > 0)) void cobrarPendientes(pagina);
+      if (s && (enlaceBanco() || (s.porCobrar ?? []).length > 0)) void cobrarPendientes(banco);
     }, COBRAR_CADA_MS),
   ];
 }
 
-export function detenerTrabajoBanco(): void {
-  for (const r of relojes) clearInterval(r);
-  relojes = [];
+export function detenerTrabajoBanco(estado: EstadoBanco): void {
+  for (const r of estado.relojes) clearInterval(r);
+  estado.relojes = [];
 }

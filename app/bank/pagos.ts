@@ -20,6 +20,7 @@ import { derivarClaveBanco, enlaceBanco, firmarOrden, sellarPrivada, type Enlace
 import { formatearMonto } from '../../protocolo/monto';
 import { guardarRecibido } from './recibido';
 import type { PaginaBanco, PantallaPago } from './pagina';
+import type { ContextoBanco } from './estado';
 import { avisarAjustes } from './avisoAjustes';
 import { pagarConVales, resumenMonedero, sincronizarMonedero } from './vales';
 
@@ -79,16 +80,6 @@ export function conceptoEscrito(texto: string): string {
 }
 
 // ---------------------------------------------------------------------------
-// The payment being prepared
-
-let enCurso: PagoEnCurso | null = null;
-
-/** The payment being prepared (tests and the voucher branch read it). */
-export function pagoEnCurso(): PagoEnCurso | null {
-  return enCurso;
-}
-
-// ---------------------------------------------------------------------------
 // Link
 
 export async function vincularBanco(pagina: PaginaBanco): Promise<void> {
@@ -144,7 +135,7 @@ async function conversacionCon(duenio: string, cedula: string): Promise<Conversa
 }
 
 /** Opens the screen for a person, or for the peer of the open conversation. */
-export async function abrirPago(pagina: PaginaBanco, persona?: { cedula: string; nombre?: string }): Promise<void> {
+export async function abrirPago({ pagina, estado }: ContextoBanco, persona?: { cedula: string; nombre?: string }): Promise<void> {
   const pantalla = pagina.pantallaPago;
   const s = sesionIniciada();
   let conv: Conversacion | undefined;
@@ -170,8 +161,8 @@ export async function abrirPago(pagina: PaginaBanco, persona?: { cedula: string;
     conv = await conversacionCon(s.cedula, cedula);
   }
 
-  if (!enCurso || enCurso.destCedula !== cedula) enCurso = { destCedula: cedula, clave: null, nombre, modo: 'banco' };
-  const pago = enCurso;
+  if (!estado.pago || estado.pago.destCedula !== cedula) estado.pago = { destCedula: cedula, clave: null, nombre, modo: 'banco' };
+  const pago = estado.pago;
   pago.clave = conv?.clave ?? null;
   pago.nombre = nombre;
   pago.modo = 'banco';
@@ -201,7 +192,7 @@ export async function abrirPago(pagina: PaginaBanco, persona?: { cedula: string;
       pedirBanco<CuentaPropia>('GET'),
       pedirBanco<CuentaDestino>('GET', 'destino=' + encodeURIComponent(cedula)),
     ]);
-    if (enCurso !== pago) return;
+    if (estado.pago !== pago) return;
     pago.mia = mia;
     pago.dest = dest;
     pantalla.titular(`Titular verificado por RuvuRezo: ${dest.nombre} · ${dest.numero}`, 'check');
@@ -212,7 +203,7 @@ export async function abrirPago(pagina: PaginaBanco, persona?: { cedula: string;
       pantalla.aviso(`No tienes conversación con ${nombre}: el pago se hace igual, pero el comprobante no le llegará por el chat.`, 'ok');
     }
   } catch (e) {
-    if (enCurso !== pago) return;
+    if (estado.pago !== pago) return;
     if (!(e instanceof ErrorApp && e.red)) {
       pantalla.titular('', null);
       pantalla.aviso(textoDe(e), 'err');
@@ -251,9 +242,9 @@ export function cerrarPago(pagina: PaginaBanco): void {
   pagina.pantallaPago.cerrar();
 }
 
-export async function enviarPago(pagina: PaginaBanco): Promise<void> {
+export async function enviarPago({ pagina, estado }: ContextoBanco): Promise<void> {
   const pantalla = pagina.pantallaPago;
-  const pago = enCurso;
+  const pago = estado.pago;
   if (!pago) return;
   const valores = pantalla.valores();
   const monto = montoEscrito(valores.monto);
@@ -265,7 +256,7 @@ export async function enviarPago(pagina: PaginaBanco): Promise<void> {
   if (pago.modo === 'vales') {
     try {
       await pagarConVales({ destCedula: pago.destCedula, clave: pago.clave!, nombre: pago.nombre }, monto, concepto);
-      enCurso = null;
+      estado.pago = null;
       pantalla.vaciar();
       pantalla.cerrar();
     } catch (e) {
@@ -304,7 +295,7 @@ export async function enviarPago(pagina: PaginaBanco): Promise<void> {
     });
     const dicho = formatearMonto(r.monto, r.moneda).trim();
     anotar(`pago ${String(r.monto)} ${String(r.moneda)} a ${pago.destCedula} · operación #${String(r.tx_id)}`);
-    if (enCurso === pago) enCurso = null;
+    if (estado.pago === pago) estado.pago = null;
     pantalla.vaciar();
     pantalla.cerrar();
     if (pago.clave) await enCola(() => enviarComprobante(pago.clave!, r));

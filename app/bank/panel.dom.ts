@@ -1,5 +1,6 @@
 // The bank groups on the page. The settings screen gives the containers (`aj_banco`, and
 // `aj_movimientos` and `aj_personas` when it has them); nothing is drawn where they are missing.
+import type { ContextoBanco, EstadoBanco } from './estado';
 import type { PaginaBanco } from './pagina';
 import { pantallaPago } from './pago.dom';
 import { pintarGrupoBanco, pintarMovimientos, pintarMovimientosLeidos, type LugaresBanco } from './panel';
@@ -23,15 +24,16 @@ function lugares(doc: Document): LugaresBanco & { poner(id: string, html: string
 }
 
 /**
- * The bank's pieces of this page: the fields of the groups, what bank actions redraw, the
- * payment dialog and the Binance group. `cerrarAjustes` is the settings screen's own.
+ * The bank's pieces of this page (the fields of the groups, what bank actions redraw, the
+ * payment dialog and the Binance group) with the state they share: the movements are
+ * redrawn from what `estado` last read. `cerrarAjustes` is the settings screen's own.
  */
-export function paginaBanco(doc: Document, ajustes: { cerrarAjustes(): void }): PaginaBanco {
+export function paginaBanco(doc: Document, ajustes: { cerrarAjustes(): void }, estado: EstadoBanco): ContextoBanco {
   const ajustesAbiertos = () => {
     const el = doc.getElementById('aj_banco');
     return !!el && el.getClientRects().length > 0;
   };
-  return {
+  const pagina: PaginaBanco = {
     campos: {
       valor: (id) => (doc.getElementById(id) as HTMLInputElement | null)?.value ?? '',
       fijar: (id, valor) => {
@@ -41,9 +43,9 @@ export function paginaBanco(doc: Document, ajustes: { cerrarAjustes(): void }): 
     },
     redibujar: {
       banco: () => void pintarGrupoBanco(lugares(doc)),
-      movimientos: () => pintarMovimientosLeidos(lugares(doc)),
+      movimientos: () => pintarMovimientosLeidos(lugares(doc), estado),
       movimientosNuevos: () => {
-        if (doc.getElementById('aj_movimientos')) void pintarMovimientos(lugares(doc));
+        if (doc.getElementById('aj_movimientos')) void pintarMovimientos(lugares(doc), estado);
       },
       ajustesAbiertos,
       cuentas: () => {
@@ -72,21 +74,22 @@ export function paginaBanco(doc: Document, ajustes: { cerrarAjustes(): void }): 
       centrarAbiertas: () => doc.getElementById('bin_abiertas')?.scrollIntoView({ block: 'center' }),
       acreditada: () => {
         void pintarGrupoBanco(lugares(doc));
-        if (doc.getElementById('aj_movimientos')) void pintarMovimientos(lugares(doc));
+        if (doc.getElementById('aj_movimientos')) void pintarMovimientos(lugares(doc), estado);
       },
     },
   };
+  return { pagina, estado };
 }
 
 /**
  * Draws the bank groups; the settings screen calls it each time it opens. While linked
  * and online the wallet is brought in line with the bank first.
  */
-export async function pintarAjustesBanco(doc: Document, pagina: PaginaBanco): Promise<void> {
+export async function pintarAjustesBanco(doc: Document, banco: ContextoBanco): Promise<void> {
   if (!doc.getElementById('aj_banco')) return;
   const l = lugares(doc);
-  if (enlaceBanco() && navigator.onLine !== false) await sincronizarMonedero(pagina);
+  if (enlaceBanco() && navigator.onLine !== false) await sincronizarMonedero(banco.pagina);
   await pintarGrupoBanco(l);
-  if (doc.getElementById('aj_movimientos')) await pintarMovimientos(l);
-  if (doc.getElementById('aj_binance')) await cargarBinance(pagina);
+  if (doc.getElementById('aj_movimientos')) await pintarMovimientos(l, banco.estado);
+  if (doc.getElementById('aj_binance')) await cargarBinance(banco);
 }

@@ -14,6 +14,7 @@ import { enlaceBanco } from './clave';
 import { formatearMonto } from '../../protocolo/monto';
 import { abrirPago, type CuentaPropia } from './pagos';
 import type { PaginaBanco } from './pagina';
+import type { ContextoBanco, EstadoBanco } from './estado';
 import { avisarAjustes } from './avisoAjustes';
 import { cuantosVales, lineaTope, MAXIMO, pendientesDeCobro, topeCarga, vales20, valesUsables } from './vales';
 
@@ -212,23 +213,18 @@ export async function quitarPersona(pagina: PaginaBanco, indice: number): Promis
 }
 
 /** Pays a person of the list: the settings screen closes and the payment screen opens. */
-export async function pagarA(pagina: PaginaBanco, indice: number): Promise<void> {
+export async function pagarA(banco: ContextoBanco, indice: number): Promise<void> {
   const p = beneficiarios()[indice];
   if (!p) return;
-  pagina.redibujar.cerrarAjustes();
-  await abrirPago(pagina, { cedula: p.cedula, nombre: p.nombre });
+  banco.pagina.redibujar.cerrarAjustes();
+  await abrirPago(banco, { cedula: p.cedula, nombre: p.nombre });
 }
 
 // ---------------------------------------------------------------------------
 // What the groups read from the bank
 
-/** The last account the group read; the wallet's limit line uses its balance. */
-let cuenta: CuentaPropia | null = null;
-let movimientos: RespuestaMovimientos | null | undefined;
-let todos = false;
-
-export function movVerTodos(pagina: PaginaBanco): void {
-  todos = !todos;
+export function movVerTodos({ pagina, estado }: ContextoBanco): void {
+  estado.movimientos.todos = !estado.movimientos.todos;
   pagina.redibujar.movimientos();
 }
 
@@ -252,7 +248,7 @@ export async function pintarGrupoBanco(l: LugaresBanco): Promise<void> {
   if (!l.poner('aj_banco', htmlBancoVinculado(enlace.numero, enlace.moneda, monedero))) return;
   l.poner('aj_personas', htmlPersonas(beneficiarios()));
   try {
-    cuenta = await pedirBanco<CuentaPropia>('GET');
+    const cuenta = await pedirBanco<CuentaPropia>('GET');
     l.poner('aj_saldo', escaparHtml(`saldo ${formatearMonto(cuenta.saldo, cuenta.moneda).trim()}`));
     l.poner('aj_tope', escaparHtml(lineaTope(topeCarga(cuenta.saldo, valesUsables(), vales20()), cuenta.moneda)));
   } catch (e) {
@@ -260,24 +256,26 @@ export async function pintarGrupoBanco(l: LugaresBanco): Promise<void> {
   }
 }
 
-export async function pintarMovimientos(l: LugaresBanco): Promise<void> {
-  if (movimientos === undefined) l.poner('aj_movimientos', TITULO_MOVIMIENTOS + '<p class="tenue">Consultando RuvuRezo…</p>');
+export async function pintarMovimientos(l: LugaresBanco, estado: EstadoBanco): Promise<void> {
+  const memoria = estado.movimientos;
+  if (memoria.leidos === undefined) l.poner('aj_movimientos', TITULO_MOVIMIENTOS + '<p class="tenue">Consultando RuvuRezo…</p>');
   try {
-    movimientos = (await pedirBancoConLimite<RespuestaMovimientos>('GET', '', undefined, '/api/movimientos')) ?? null;
+    memoria.leidos = (await pedirBancoConLimite<RespuestaMovimientos>('GET', '', undefined, '/api/movimientos')) ?? null;
   } catch (e) {
     anotar(`✗ movimientos de RuvuRezo: ${textoDe(e)}`);
-    if (movimientos === undefined) l.poner('aj_movimientos', TITULO_MOVIMIENTOS + `<p class="aviso err">${escaparHtml(textoDe(e))}</p>`);
+    if (memoria.leidos === undefined) l.poner('aj_movimientos', TITULO_MOVIMIENTOS + `<p class="aviso err">${escaparHtml(textoDe(e))}</p>`);
     return;
   }
-  if (movimientos === null) {
+  if (memoria.leidos === null) {
     l.mostrar('aj_movimientos', false);
     return;
   }
   l.mostrar('aj_movimientos', true);
-  l.poner('aj_movimientos', htmlMovimientos(movimientos, todos));
+  l.poner('aj_movimientos', htmlMovimientos(memoria.leidos, memoria.todos));
 }
 
 /** Redraws the movements from the last list read, without asking the bank. */
-export function pintarMovimientosLeidos(l: LugaresBanco): void {
-  if (movimientos) l.poner('aj_movimientos', htmlMovimientos(movimientos, todos));
+export function pintarMovimientosLeidos(l: LugaresBanco, estado: EstadoBanco): void {
+  const { leidos, todos } = estado.movimientos;
+  if (leidos) l.poner('aj_movimientos', htmlMovimientos(leidos, todos));
 }

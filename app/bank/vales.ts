@@ -21,6 +21,7 @@ import { formatearMonto } from '../../protocolo/monto';
 import { guardarRecibido } from './recibido';
 import { avisarAjustes } from './avisoAjustes';
 import type { PaginaBanco } from './pagina';
+import type { ContextoBanco } from './estado';
 
 /** Most the wallet holds, in the account's currency. */
 export const MAXIMO = 500;
@@ -407,18 +408,17 @@ export async function pagarConVales(dest: { destCedula: string; clave: string; n
   );
 }
 
-let cobroProgramado: ReturnType<typeof setTimeout> | null = null;
-
-function programarCobro(pagina: PaginaBanco): void {
-  if (cobroProgramado) clearTimeout(cobroProgramado);
-  cobroProgramado = setTimeout(() => {
-    cobroProgramado = null;
-    void cobrarPendientes(pagina);
+function programarCobro(banco: ContextoBanco): void {
+  const cobro = banco.estado.cobro;
+  if (cobro.programado) clearTimeout(cobro.programado);
+  cobro.programado = setTimeout(() => {
+    cobro.programado = null;
+    void cobrarPendientes(banco);
   }, COBRO_TRAS_LLEGADA_MS);
 }
 
 /** A "vales" content from the peer of a conversation of two. */
-export function recibirVales(pagina: PaginaBanco, llegada: Llegada): void {
+export function recibirVales(banco: ContextoBanco, llegada: Llegada): void {
   const s = sesionIniciada();
   const { conv, clave, contenido: c } = llegada;
   const items = (Array.isArray(c.items) ? c.items : []).slice(0, MAX_ITEMS) as ItemVale[];
@@ -452,7 +452,7 @@ export function recibirVales(pagina: PaginaBanco, llegada: Llegada): void {
       cobro: invalido ? 'no' : 'pendiente',
     },
     () => {
-      if (!invalido) void guardarPerfil().then(() => programarCobro(pagina));
+      if (!invalido) void guardarPerfil().then(() => programarCobro(banco));
     },
   );
   if (!invalido) {
@@ -469,14 +469,13 @@ export function recibirVales(pagina: PaginaBanco, llegada: Llegada): void {
   anotar(`vales de ${llegada.firmante}: ${total} ${moneda} · ${como}`);
 }
 
-let cobrando = false;
-
 type Resultado = { resultado?: string; error?: string };
 
 /** Collects every pending received set, one at a time; a network failure ends the pass. */
-export async function cobrarPendientes(pagina: PaginaBanco, pulsado = false): Promise<void> {
-  if (cobrando || !sesion()?.tk) return;
-  cobrando = true;
+export async function cobrarPendientes({ pagina, estado }: ContextoBanco, pulsado = false): Promise<void> {
+  const cobro = estado.cobro;
+  if (cobro.enCurso || !sesion()?.tk) return;
+  cobro.enCurso = true;
   const tocadas = new Set<string>();
   try {
     for (const e of porCobrar()) {
@@ -522,7 +521,7 @@ export async function cobrarPendientes(pagina: PaginaBanco, pulsado = false): Pr
       }
     }
   } finally {
-    cobrando = false;
+    cobro.enCurso = false;
     if (sesion()) await guardarPerfil();
     const abierta = puertos.vista.abierta();
     if (abierta && tocadas.has(abierta)) eventos.emitir({ tipo: 'conversacion', clave: abierta });
@@ -534,8 +533,8 @@ export async function cobrarPendientes(pagina: PaginaBanco, pulsado = false): Pr
 }
 
 /** After each mailbox join: the wallet in line with the bank, then what was received. */
-export async function sincronizarYCobrar(pagina: PaginaBanco): Promise<void> {
+export async function sincronizarYCobrar(banco: ContextoBanco): Promise<void> {
   if (!sesion()) return;
-  if (enlaceBanco()) await sincronizarMonedero(pagina);
-  await cobrarPendientes(pagina);
+  if (enlaceBanco()) await sincronizarMonedero(banco.pagina);
+  await cobrarPendientes(banco);
 }

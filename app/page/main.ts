@@ -34,6 +34,7 @@ import { mostrarDisponibles } from '../chat/compositor.dom';
 import { instalarAjustes } from '../settings/ajustes.dom';
 import { instalarPanelGrupo } from '../chat/panelGrupo.dom';
 import { paginaBanco, pintarAjustesBanco } from '../bank/panel.dom';
+import { crearEstadoBanco } from '../bank/estado';
 import { instalarPaneles, manejadoresContratos, pintarGrupoFirma } from '../contracts/paneles.dom';
 import { instalarAdjuntosPagina } from '../adjuntos/adjuntos.dom';
 import { instalarMenuMensajes } from '../chat/mensajes/menu.dom';
@@ -101,9 +102,9 @@ registrarAcciones(chat.acciones);
 // script has run to its end, so `banco` is there).
 const ajustes = instalarAjustes({ grupos: [() => pintarAjustesBanco(document, banco), pintarGrupoFirma], gruposChat: grupos.chat });
 registrarAcciones(ajustes.acciones);
-// The bank's pieces of the page; a payment opened from a person in the bank group closes the
-// settings screen over the chat.
-const banco = paginaBanco(document, ajustes.acciones);
+// The bank's pieces of the page, with the state the bank keeps, made once for this page's app;
+// a payment opened from a person in the bank group closes the settings screen over the chat.
+const banco = paginaBanco(document, ajustes.acciones, crearEstadoBanco());
 instalarPaneles(document);
 
 // The whole view, each screen its part: a drawing the code calls and nobody provides

@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { abrirTitular, arrancarBanco, type BancoDePrueba, type Titular } from '../banco';
 import { esperar, telefonosDePrueba, type Dispositivo } from '../dispositivo';
+import type { ContextoBanco, EstadoBanco } from '../../app/bank/estado';
 import type { ManejadoresBanco } from '../../app/bank/instalar';
 import type { PaginaBanco, PantallaPago } from '../../app/bank/pagina';
 import { paginaBancoMuda } from '../paginaBanco';
@@ -34,6 +35,8 @@ interface Persona {
   pagina: PaginaBanco;
   /** The bank's handlers, bound to that page as the page's controls call them. */
   banco: ManejadoresBanco;
+  /** What the bank keeps on this device. */
+  estado: EstadoBanco;
   /** The redraws the bank asked of the page, by name, and whether its settings screen is open. */
   redibujos: string[];
   ajustes: { abiertos: boolean };
@@ -88,7 +91,7 @@ async function persona(nombre: string, saldo?: string): Promise<Persona> {
   const d = await prueba.persona(nombre, { banco: banco.url, paginaBanco: pagina });
   const t = await abrirTitular(prueba.srv.url, banco.url, d.cedula, saldo);
   (d.m.pintura.pintura as Record<string, unknown>).preguntar = async () => true;
-  return { d, t, pantalla, campos, pagina, banco: d.banco!, redibujos, ajustes };
+  return { d, t, pantalla, campos, pagina, banco: d.banco!, estado: d.estadoBanco!, redibujos, ajustes };
 }
 
 const ultimoAviso = (p: Persona) => p.pantalla.aviso?.at(-1)?.[0];
@@ -174,7 +177,7 @@ describe('paying in a conversation', () => {
     ana.d.m.config.config.RUVUREZO = SIN_BANCO;
     await ana.banco.enviarPago();
     expect(ultimoAviso(ana)).toBe('RuvuRezo no respondió. Vuelve a tocar «Firmar y enviar»: si el pago ya se hizo, NO se cobrará dos veces.');
-    const primero = { ...ana.d.m.pagos.pagoEnCurso()! };
+    const primero = { ...ana.estado.pago! };
     expect(primero).toMatchObject({ monto: '20.50', concepto: 'Almuerzo' });
     // Closed and opened again, the screen offers that same order: another tap cannot pay it twice.
     ana.banco.cerrarPago();
@@ -183,7 +186,7 @@ describe('paying in a conversation', () => {
     expect([ana.campos.pg_monto, ana.campos.pg_concepto]).toEqual(['20,50', 'Almuerzo']);
     await ana.banco.enviarPago();
     expect(ana.pantalla.cerrar).toHaveLength(2);
-    expect(ana.d.m.pagos.pagoEnCurso()).toBeNull();
+    expect(ana.estado.pago).toBeNull();
     expect(ana.d.anoto(`pago 20.50 USD a ${beto.d.cedula} · operación #`)).toBe(true);
 
     // Posting the very same order twice more charges nothing more.
@@ -226,7 +229,7 @@ describe('paying in a conversation', () => {
 
     ana.campos.pg_monto = '9';
     await ana.banco.enviarPago();
-    const primero = { ...ana.d.m.pagos.pagoEnCurso()! };
+    const primero = { ...ana.estado.pago! };
     expect(ultimoAviso(ana)).toMatch(/saldo/i);
     // The refused amount does not come back when the screen opens again.
     ana.banco.cerrarPago();
@@ -234,7 +237,7 @@ describe('paying in a conversation', () => {
     expect(ana.campos.pg_monto).toBeUndefined();
     ana.campos.pg_monto = '4';
     await ana.banco.enviarPago();
-    expect(ana.d.m.pagos.pagoEnCurso()).toBeNull();
+    expect(ana.estado.pago).toBeNull();
     expect(ana.d.anoto(`pago 4.00 USD a ${beto.d.cedula}`)).toBe(true);
     // The refused order's nonce was never executed: the second one went with a new nonce.
     expect((await ana.t.pedir('GET', `/api/pago-chat?verificar=${primero.nonce}`)).status).not.toBe(200);
@@ -305,7 +308,7 @@ describe('vouchers', () => {
     beto.d.m.config.config.RUVUREZO = SIN_BANCO;
     ana.d.m.globales.globales.abierta = deA;
     await ana.banco.abrirPago();
-    expect(ana.d.m.pagos.pagoEnCurso()?.modo).toBe('vales');
+    expect(ana.estado.pago?.modo).toBe('vales');
     expect(ana.pantalla.titulo?.at(-1)).toEqual(['Pagar con vales (sin conexión)']);
     const monto = usables[0]!.monto;
     ana.campos.pg_monto = monto;
@@ -389,14 +392,14 @@ describe('the bank panel', () => {
     await ana.banco.abrirPago();
     ana.campos.pg_monto = '20,50';
     await ana.banco.enviarPago();
-    await ana.d.m.panel.pintarMovimientos(l);
+    await ana.d.m.panel.pintarMovimientos(l, ana.estado);
     expect(visible.aj_movimientos).toBe(true);
     expect(puesto.aj_movimientos).toContain(`Todo lo que entra y sale de tu cuenta ${ana.t.numero}`);
     expect(puesto.aj_movimientos).toContain('−20,50 USD');
 
     // An address without a movement list answers 404: the group goes, the older list with it.
     ana.d.m.config.config.RUVUREZO = prueba.srv.url;
-    await ana.d.m.panel.pintarMovimientos(l);
+    await ana.d.m.panel.pintarMovimientos(l, ana.estado);
     expect(visible.aj_movimientos).toBe(false);
   });
 
@@ -441,33 +444,34 @@ describe('Binance top-ups', () => {
         acreditada: () => acreditadas++,
       },
     };
+    const contexto: ContextoBanco = { pagina, estado: ana.estado };
     try {
-      await b.cargarBinance(pagina);
+      await b.cargarBinance(contexto);
       expect(html.at(-1)).toContain('Nueva recarga');
-      b.binCambiar(pagina, 'usd', '20,5');
-      await b.binRecargar(pagina);
+      b.binCambiar(contexto, 'usd', '20,5');
+      await b.binRecargar(contexto);
       expect(ana.d.avisos('aj_aviso').at(-1)?.[2]).toBe('Recarga pedida: envía desde tu Binance el monto exacto de arriba.');
-      expect(b.memoriaBinance().form.usd).toBe('');
-      const orden = b.memoriaBinance().estado!.ordenes![0]!;
+      expect(ana.estado.binance.form.usd).toBe('');
+      const orden = ana.estado.binance.estado!.ordenes![0]!;
       expect(orden).toMatchObject({ estado: 'pendiente', metodo: 'pay', monto: '20.50', moneda: 'USDT' });
       expect(html.at(-1)).toContain('Recarga esperando tu pago · vence en');
       expect(html.at(-1)).toContain('Binance ID 100000001');
 
       // A refusal of the bank is shown as it comes.
-      b.binCambiar(pagina, 'usd', '5000');
-      await b.binRecargar(pagina);
+      b.binCambiar(contexto, 'usd', '5000');
+      await b.binRecargar(contexto);
       expect(ana.d.avisos('aj_aviso').at(-1)?.[2]).toBe('El monto va de 1 a 1000 dólares.');
 
       expect((await ana.t.pedir('POST', '/api/binance/pagada', { id: orden.id })).status).toBe(200);
-      await b.cargarBinance(pagina);
+      await b.cargarBinance(contexto);
       expect(ana.d.avisos('aj_aviso').at(-1)?.[2]).toBe('Recarga acreditada: +20.50 USD en tu cuenta de RuvuRezo.');
       expect(acreditadas).toBe(1);
       expect(html.at(-1)).toContain('Mis recargas');
-      await b.cargarBinance(pagina);
+      await b.cargarBinance(contexto);
       expect(acreditadas).toBe(1);
       expect(await saldo(ana.t)).toBe('21.50');
     } finally {
-      b.detenerBinance();
+      b.detenerBinance(ana.estado);
     }
   });
 });
