@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import { cuentaAtras, htmlBinance, memoriaNueva, type EstadoBinance, type OrdenRecarga } from './binance';
+import { afterEach, describe, expect, it } from 'vitest';
+import { cargarBinance, cuentaAtras, detenerBinance, htmlBinance, memoriaNueva, type EstadoBinance, type OrdenRecarga } from './binance';
+import { config as configApp } from '../shell/config';
+import { bancoMudo } from '../../test/paginaBanco';
 
 const AHORA = 1_000_000;
 const config: EstadoBinance['config'] = {
@@ -65,5 +67,41 @@ describe('the Binance group', () => {
     const con = htmlBinance({ config, cuenta: 'C', automatico: { encendido: true, clave: { muestra: 'x9' } } }, m, AHORA);
     expect(con).toContain('Automática (RuvuRezo la pide a mi Binance)');
     expect(con).toContain('Tu clave de Binance está guardada (termina en x9)');
+  });
+});
+
+describe('two apps in one process', () => {
+  const antes = configApp.RUVUREZO;
+  afterEach(() => {
+    configApp.RUVUREZO = antes;
+  });
+
+  it("each keeps its own countdown tick: loading one group leaves the other's running, stopping one stops only it", async () => {
+    // Nobody answers there: each load fails and still schedules its tick.
+    configApp.RUVUREZO = 'http://127.0.0.1:9';
+    const ticks = { a: 0, b: 0 };
+    const app = (cual: 'a' | 'b') => {
+      const banco = bancoMudo();
+      banco.pagina.redibujar.cuentas = () => void ticks[cual]++;
+      return banco;
+    };
+    const a = app('a');
+    const b = app('b');
+    try {
+      await cargarBinance(a);
+      await cargarBinance(b);
+      await new Promise((r) => setTimeout(r, 1_100));
+      expect(ticks.a).toBeGreaterThan(0);
+      expect(ticks.b).toBeGreaterThan(0);
+
+      detenerBinance(a.estado);
+      const hasta = { ...ticks };
+      await new Promise((r) => setTimeout(r, 1_100));
+      expect(ticks.a).toBe(hasta.a);
+      expect(ticks.b).toBeGreaterThan(hasta.b);
+    } finally {
+      detenerBinance(a.estado);
+      detenerBinance(b.estado);
+    }
   });
 });
