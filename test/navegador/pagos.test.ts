@@ -18,6 +18,8 @@ const ANA = { cedula: 'V-35000001', nombre: 'Ana Paga', telefono: '0424 555 0351
 const BETO = { cedula: 'V-35000002', nombre: 'Beto Cobra', telefono: '0424 555 0352' };
 const CARLA = { cedula: 'V-35000003', nombre: 'Carla Vales', telefono: '0424 555 0353' };
 const DANI = { cedula: 'V-35000004', nombre: 'Dani Cerca', telefono: '0424 555 0354' };
+const ELSA = { cedula: 'V-35000005', nombre: 'Elsa Cuotas', telefono: '0424 555 0355' };
+const FELIX = { cedula: 'V-35000006' };
 
 let servidor: ServidorDePrueba | null = null;
 let datosServidor: string;
@@ -121,6 +123,34 @@ describe('paying in the chat', () => {
     expect(await saldo(tb)).toBe('20.50');
     expect([...a.errores, ...b.errores]).toEqual([]);
   }, 180_000);
+});
+
+describe('the movements group', () => {
+  it('lists the latest eight; «Ver más» shows every one and «Ver menos» the eight again', async () => {
+    const e = await registrar(await nuevoContexto(navegador), conBanco(), ELSA);
+    const te = await abrirTitular(direccionServidor(), direccionBanco(), ELSA.cedula, '100.00');
+    const tf = await abrirTitular(direccionServidor(), direccionBanco(), FELIX.cedula);
+    // Paid outside the chat: the group lists every movement of the account all the same.
+    for (let i = 1; i <= 9; i++) {
+      const pago = { monto: `${i}.00`, concepto: `Cuota ${i}` };
+      const orden = te.firmarOrden({ origen: te.numero, destino: tf.numero, ...pago, nonce: crypto.randomUUID() });
+      expect((await te.pedir('POST', '/api/pago-chat', { destino_cedula: FELIX.cedula, ...pago, ...orden })).status).toBe(200);
+    }
+    const p = e.pagina;
+    await vincular(p, te.frase);
+    const filas = () => p.locator('#aj_movimientos .bk-mov').count();
+    await esperarTexto(p, '#aj_movimientos', 'Cuota 9', ESPERA);
+    expect(await filas()).toBe(8);
+    expect(await p.textContent('#aj_movimientos')).not.toContain('Cuota 1');
+
+    await p.getByRole('button', { name: 'Ver más' }).click();
+    await esperarTexto(p, '#aj_movimientos', 'Cuota 1', ESPERA);
+    expect(await filas()).toBeGreaterThan(8);
+    await p.getByRole('button', { name: 'Ver menos' }).click();
+    await p.getByRole('button', { name: 'Ver más' }).waitFor({ timeout: ESPERA });
+    expect(await filas()).toBe(8);
+    expect(e.errores).toEqual([]);
+  }, 120_000);
 });
 
 describe('vouchers without the bank', () => {
