@@ -67,6 +67,7 @@ async function cargarModulos() {
     descargas: await import('../app/adjuntos/descargas'),
     reenvio: await import('../app/chat/mensajes/reenvio'),
     mensajesChat: await import('../app/chat/mensajes/mensajes'),
+    avisos: await import('../app/notifications/notificar'),
   };
 }
 

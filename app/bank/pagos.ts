@@ -1,7 +1,7 @@
 // Paying a person from a conversation: linking the account by its phrase, the payment
 // screen with the holder check, the signed order (sent again with the same nonce after a
 // network failure), the encrypted receipt in the chat and its check with the bank.
-import { conversacionesDe, leerConversacion, leerMensaje, escribirMensaje } from '../shell/almacen';
+import { conversacionesDe, leerConversacion, leerMensaje, escribirMensaje, mensajesDe } from '../shell/almacen';
 import { leerClave, guardarClave } from '../shell/ajustes';
 import { anotar } from '../shell/bitacora';
 import { enCola } from '../shell/cola';
@@ -343,7 +343,7 @@ function guardarPorVerificar(claves: string[]): void {
 
 /** A "pago" content from the peer of a conversation of two. */
 export function recibirPago(llegada: Llegada): void {
-  const { conv, clave, contenido: c } = llegada;
+  const c = llegada.contenido;
   const pago = {
     nonce: comoTexto(c.nonce),
     tx_id: c.tx_id,
@@ -359,12 +359,27 @@ export function recibirPago(llegada: Llegada): void {
     setTimeout(() => void verificarComprobante(m.clave), PRIMERA_VERIFICACION_MS);
   });
   anotar(`comprobante de pago de ${llegada.firmante}: ${pago.monto} ${pago.moneda} (verificando con RuvuRezo)`);
+}
+
+/**
+ * The notice of a payment goes once the bank has confirmed it: anyone in a conversation can
+ * send a receipt, and a notice of money that never came is how a seller is made to ship.
+ */
+async function avisarPagoVerificado(m: Mensaje): Promise<void> {
+  const conv = await leerConversacion(m.conversacion);
+  const concepto = comoTexto(m.pago?.concepto);
   notificar({
     categoria: 'banco',
-    titulo: `Recibiste ${dicho}`,
-    cuerpo: `de ${conv.nombre || llegada.firmante}${pago.concepto ? ` · ${pago.concepto}` : ''} · RuvuRezo`,
-    clave,
+    titulo: `Recibiste ${formatearMonto(comoTexto(m.pago?.monto), comoTexto(m.pago?.moneda)).trim()}`,
+    cuerpo: `de ${conv?.nombre || m.de}${concepto ? ` · ${concepto}` : ''} · RuvuRezo`,
+    clave: m.conversacion,
   });
+}
+
+/** Another received message of the conversation already shows this payment as verified. */
+async function yaMostrado(m: Mensaje, nonce: string): Promise<boolean> {
+  const otros = await mensajesDe(m.conversacion);
+  return otros.some((x) => x.clave !== m.clave && !x.mio && x.verif === 'verificado' && comoTexto(x.pago?.nonce) === nonce);
 }
 
 /** Checks one received receipt with the bank; a network failure leaves it for later. */
@@ -396,9 +411,22 @@ export async function verificarComprobante(claveMsj: string): Promise<void> {
     verif = 'no_coincide';
     anotar(`✗ comprobante ${inicio}: ${textoDe(e)}`);
   }
-  const actual = (await leerMensaje(claveMsj)) ?? m;
-  await escribirMensaje({ ...actual, verif, ...(pagoBanco ? { pagoBanco } : {}) });
+  // One payment is one message: the same receipt sent again (under another concept, say) is not
+  // a second payment. On the queue, so of two copies checked at once only the first is verified.
+  const final = await enCola(async () => {
+    let v = verif;
+    if (v === 'verificado' && (await yaMostrado(m, nonce))) {
+      v = 'no_coincide';
+      anotar(`comprobante ${inicio} repetido: ese pago ya se verificó en otro mensaje`);
+    }
+    const actual = (await leerMensaje(claveMsj)) ?? m;
+    if (actual.verif === 'verificado' || actual.verif === 'no_coincide') return null;
+    await escribirMensaje({ ...actual, verif: v, ...(pagoBanco ? { pagoBanco } : {}) });
+    return { ...actual, verif: v };
+  });
   guardarPorVerificar(porVerificar().filter((k) => k !== claveMsj));
+  if (!final) return;
+  if (final.verif === 'verificado') await avisarPagoVerificado(final);
   if (puertos.vista.abierta() === m.conversacion) eventos.emitir({ tipo: 'conversacion', clave: m.conversacion });
 }
 

@@ -458,12 +458,16 @@ export function recibirVales(banco: ContextoBanco, llegada: Llegada): void {
   if (!invalido) {
     porCobrar().push({ msgClave: m.clave, de: llegada.firmante, items, total, moneda, estado: 'pendiente', detalle: '' });
   }
-  notificar({
-    categoria: 'banco',
-    titulo: `Recibiste ${dicho} en vales`,
-    cuerpo: `de ${conv.nombre || llegada.firmante} · sin conexión · se cobra al volver internet`,
-    clave,
-  });
+  // A set that failed its check is never collected: a notice saying it will be would announce
+  // money that is not coming. Its card in the chat says why.
+  if (!invalido) {
+    notificar({
+      categoria: 'banco',
+      titulo: `Recibiste ${dicho} en vales`,
+      cuerpo: `de ${conv.nombre || llegada.firmante} · sin conexión · se cobra al volver internet`,
+      clave,
+    });
+  }
   const como =
     verif === 'valido' ? 'firmas válidas SIN red' : verif === 'invalido' ? `INVÁLIDOS: ${verifDetalle}` : 'sin la clave del banco: se verifican al cobrar';
   anotar(`vales de ${llegada.firmante}: ${total} ${moneda} · ${como}`);

@@ -125,6 +125,14 @@ async function dosVinculados(saldoAna: string) {
   return { ana, beto, ...claves };
 }
 
+/** The titles of the person's notices of the bank, oldest first. */
+const avisosBanco = (d: Dispositivo) =>
+  d.m.avisos
+    .historialAvisos()
+    .filter((a) => a.tipo === 'banco')
+    .map((a) => a.titulo)
+    .reverse();
+
 async function mensajeDe(d: Dispositivo, clave: string, texto: string) {
   await esperar(async () => (await d.mensajes(clave)).some((m) => m.texto === texto), `«${texto}» en ${d.cedula}`);
   return (await d.mensajes(clave)).find((m) => m.texto === texto)!;
@@ -211,6 +219,17 @@ describe('paying in a conversation', () => {
     expect((await beto.d.m.almacen.leerMensaje(recibido.clave))?.pagoBanco).toMatchObject({ origen_nombre: `Titular ${ana.d.cedula}` });
     expect(beto.d.anoto(`comprobante ${primero.nonce!.slice(0, 8)} VERIFICADO por RuvuRezo`)).toBe(true);
     expect((await beto.d.m.almacen.leerConversacion(deB))?.ultimo).toBe('Recibiste 20,50 USD');
+    expect(avisosBanco(beto.d)).toEqual(['Recibiste 20,50 USD']);
+
+    // The same receipt sent again under other concepts is not another payment, nor another notice.
+    for (const concepto of ['Segundo pago (alquiler)', 'Tercer pago']) {
+      await ana.d.enCola(() => ana.d.m.pagos.enviarComprobante(deA, { nonce: primero.nonce, tx_id: recibido.pago!.tx_id, monto: '20.50', moneda: 'USD', concepto }));
+    }
+    await esperar(async () => (await beto.d.mensajes(deB)).filter((x) => x.pago && !x.mio).length === 3, 'las copias');
+    await esperar(async () => (await beto.d.mensajes(deB)).filter((x) => x.verif === 'no_coincide').length === 2, 'las copias no coinciden');
+    expect((await beto.d.mensajes(deB)).filter((x) => x.verif === 'verificado').map((x) => x.clave)).toEqual([recibido.clave]);
+    expect(beto.d.anoto(`comprobante ${primero.nonce!.slice(0, 8)} repetido: ese pago ya se verificó en otro mensaje`)).toBe(true);
+    expect(avisosBanco(beto.d)).toEqual(['Recibiste 20,50 USD']);
 
     // The list of receipts to check is per browser: one of another person signed in there stays theirs.
     const ajena = `V-1|${crypto.randomUUID()}|${crypto.randomUUID()}`;
@@ -266,6 +285,8 @@ describe('paying in a conversation', () => {
     const texto = `Recibiste ${cambio.monto === '99.00' ? '99,00' : '20,50'} USD`;
     const m = await mensajeDe(beto.d, deB, texto);
     await esperar(async () => (await beto.d.m.almacen.leerMensaje(m.clave))?.verif === 'no_coincide', 'no coincide');
+    // No notice of money the bank does not confirm.
+    expect(avisosBanco(beto.d)).toEqual([]);
   });
 });
 
@@ -319,6 +340,7 @@ describe('vouchers', () => {
     const dicho = ana.d.m.pagos.montoEscrito(monto)!.replace('.', ',');
     const m = await mensajeDe(beto.d, deB, `Recibiste ${dicho} USD en vales`);
     expect(m).toMatchObject({ tipoPago: 'vales', verif: 'valido', cobro: 'pendiente', pago: { vales: 1 } });
+    expect(avisosBanco(beto.d)).toEqual([`Recibiste ${dicho} USD en vales`]);
     await esperar(() => beto.d.anoto('firmas válidas SIN red'), 'revisado sin red');
     expect(beto.d.m.sesion.sesion()?.porCobrar).toHaveLength(1);
 
@@ -363,6 +385,8 @@ describe('vouchers', () => {
     const m = (await beto.d.mensajes(deB)).find((x) => x.tipoPago === 'vales')!;
     expect(m).toMatchObject({ verif: 'invalido', verifDetalle: 'una cesión no es para ti', cobro: 'no' });
     expect(beto.d.m.sesion.sesion()?.porCobrar ?? []).toHaveLength(0);
+    // Nor announced as money that is coming.
+    expect(avisosBanco(beto.d)).toEqual([]);
   });
 });
 
