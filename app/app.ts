@@ -26,8 +26,7 @@ import { cargarBloqueos, leerBloqueados } from './settings/bloqueos';
 import { instalarBanco, type ManejadoresBanco } from './bank/instalar';
 import type { ContextoBanco } from './bank/estado';
 import { instalarContratos } from './contracts/instalar';
-import { instalarAdjuntos } from './adjuntos/adjuntos';
-import { archivosAdjuntos } from './adjuntos/archivos';
+import { instalarAdjuntos, type Adjuntos } from './adjuntos/adjuntos';
 
 /** What the device gives the app: storage, reload and clock. */
 export interface Plataforma {
@@ -92,6 +91,8 @@ export interface App {
   pasosTransportes: PasosTransportes;
   /** The bank's page handlers, bound to the page's bank pieces. */
   banco: ManejadoresBanco;
+  /** What the page and the chat call of attachments, bound to this app's. */
+  adjuntos: Adjuntos;
   /** The router and transports of the signed-in page; null until the chat opens them. */
   transportes: {
     readonly enrutador: typeof globales.enrutador;
@@ -117,10 +118,10 @@ export function crearApp({ plataforma, pagina: piezas }: { plataforma: Plataform
   // Payments and vouchers: their contents, the collection after each join, their timers.
   const banco = instalarBanco(piezas.banco);
 
-  // A contract's PDF travels as an attachment.
-  instalarContratos(archivosAdjuntos);
-
   const adjuntos = instalarAdjuntos();
+  // A contract's PDF travels as an attachment.
+  instalarContratos(adjuntos.archivos);
+
   const pasosTransportes: PasosTransportes = {
     alUnirse: motor.alUnirse,
     trasUnirse: {
@@ -165,6 +166,7 @@ export function crearApp({ plataforma, pagina: piezas }: { plataforma: Plataform
     nuevoChat: () => nuevoChat(piezas.campos.chat),
     pasosTransportes,
     banco: banco.manejadores,
+    adjuntos,
     config,
     plataforma,
     vista: piezas.vista,

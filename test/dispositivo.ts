@@ -7,6 +7,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import type { EstadoBanco } from '../app/bank/estado';
+import type { Adjuntos } from '../app/adjuntos/adjuntos';
 import type { ManejadoresBanco } from '../app/bank/instalar';
 import type { PaginaBanco } from '../app/bank/pagina';
 import type { Conversacion, Mensaje } from '../app/conversations/registros';
@@ -115,6 +116,8 @@ export interface Dispositivo {
   banco: ManejadoresBanco | null;
   /** What the bank keeps on this device (the payment being prepared, the movements read…); null without a bank. */
   estadoBanco: EstadoBanco | null;
+  /** The attachments as the root installs them, bound to this device's. */
+  adjuntos: Adjuntos;
   /** Recorded drawing calls: [operation, ...arguments]. */
   dibujos: unknown[][];
   /** Every delivery, as the router handed it on. */
@@ -177,12 +180,14 @@ export async function crearDispositivo(
 ): Promise<Dispositivo> {
   vi.resetModules();
   const m = await cargarModulos();
+  const adjuntos = m.adjuntos.instalarAdjuntos();
   // The join steps as the root hands them over; the page's own steps are not on a device.
   const union: PasosUnion = {
     alUnirse: m.motor.motor.alUnirse,
     trasUnirse: {
       ...m.motor.motor.trasUnirse,
-      ...m.adjuntos.instalarAdjuntos(),
+      procesarSubidas: adjuntos.procesarSubidas,
+      reintentarDescargas: adjuntos.reintentarDescargas,
       cobrarPendientes: null,
       renovarPush: null,
       cargarBloqueos: null,
@@ -248,6 +253,7 @@ export async function crearDispositivo(
     m,
     banco,
     estadoBanco,
+    adjuntos,
     dibujos,
     llegadas: [],
     retener: null,

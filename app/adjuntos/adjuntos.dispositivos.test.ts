@@ -30,7 +30,7 @@ async function deBeto(nombre: string): Promise<Mensaje | undefined> {
 }
 
 async function enviar(d: Dispositivo, clave: string, bytes: Uint8Array, datos: Partial<Adjunto> & { nombre: string }) {
-  const m = await d.m.subidas.prepararAdjunto(clave, bytes, { tipo: 'archivo', mime: 'application/octet-stream', ...datos });
+  const m = await d.adjuntos.prepararAdjunto(clave, bytes, { tipo: 'archivo', mime: 'application/octet-stream', ...datos });
   expect(m).toBeTruthy();
   return m!;
 }
@@ -85,9 +85,9 @@ describe('un archivo de Ana a Beto por el servidor', () => {
     await esperar(async () => (await enviadoDeAna('acta.bin'))?.estado === 'entregado', 'el recibo de entrega');
     expect(ref(await enviadoDeAna('acta.bin'))!.recibido).toBeUndefined();
     // A file waits for a tap.
-    expect(beto.m.descargas.descargaDe(llegado.clave)).toBeUndefined();
+    expect(beto.adjuntos.descargaDe(llegado.clave)).toBeUndefined();
 
-    const bajado = await beto.m.descargas.pedirDescarga(llegado.clave, 'manual');
+    const bajado = await beto.adjuntos.pedirDescarga(llegado.clave, 'manual');
     expect(bajado).toEqual(plano);
     const copia = await beto.m.almacen.leerAdjunto(`srv:${ref(llegado)!.id}`);
     expect(new Uint8Array(await copia!.blob.arrayBuffer())).toEqual(plano);
@@ -101,7 +101,7 @@ describe('un archivo de Ana a Beto por el servidor', () => {
     await esperar(async () => !!ref(await deBeto('foto1'))?.local, 'la foto se baja sola');
     const m = (await deBeto('foto1'))!;
     expect(m.texto).toBe('📷 Foto');
-    expect(await beto.m.descargas.urlAdjunto(m.clave)).toMatch(/^blob:/);
+    expect(await beto.adjuntos.urlAdjunto(m.clave)).toMatch(/^blob:/);
   });
 
   it('un trozo alterado en el servidor falla con su número, se reintenta y, ya reparado, baja', async () => {
@@ -115,16 +115,16 @@ describe('un archivo de Ana a Beto por el servidor', () => {
     malo[10]! ^= 0xff;
     writeFileSync(ruta, malo);
 
-    expect(await beto.m.descargas.pedirDescarga(m.clave, 'manual')).toBeNull();
+    expect(await beto.adjuntos.pedirDescarga(m.clave, 'manual')).toBeNull();
     const texto = 'el adjunto fue alterado o está incompleto (trozo 2 de 3)';
-    expect(beto.m.descargas.descargaDe(m.clave)).toMatchObject({ fase: 'error', error: texto, intentos: 1 });
+    expect(beto.adjuntos.descargaDe(m.clave)).toMatchObject({ fase: 'error', error: texto, intentos: 1 });
     expect(ref(await deBeto('alterado.bin'))).toMatchObject({ error: texto, final: false });
     // Held chunks are thrown away: the repaired file comes down whole on the retry by itself.
     writeFileSync(ruta, bueno);
     await esperar(async () => !!ref(await deBeto('alterado.bin'))?.local, 'el reintento baja el archivo');
     const listo = ref(await deBeto('alterado.bin'))!;
     expect(listo.error).toBeUndefined();
-    expect(await beto.m.descargas.pedirDescarga(m.clave, 'manual')).toEqual(plano);
+    expect(await beto.adjuntos.pedirDescarga(m.clave, 'manual')).toEqual(plano);
   });
 
   it('una bajada cortada en un trozo guarda los que llegaron y el reintento baja solo el que faltaba', async () => {
@@ -146,13 +146,13 @@ describe('un archivo de Ana a Beto por el servidor', () => {
       return original(entrada, init);
     });
     try {
-      expect(await beto.m.descargas.pedirDescarga(m.clave, 'manual')).toBeNull();
-      const d = beto.m.descargas.descargaDe(m.clave)!;
+      expect(await beto.adjuntos.pedirDescarga(m.clave, 'manual')).toBeNull();
+      const d = beto.adjuntos.descargaDe(m.clave)!;
       expect(d).toMatchObject({ fase: 'error', error: 'sin conexión con el servidor', intentos: 1 });
       expect([...d.trozos.keys()].sort()).toEqual([0, 1]);
       cortar = false;
       pedidos.length = 0;
-      expect(await beto.m.descargas.pedirDescarga(m.clave, 'manual')).toEqual(plano);
+      expect(await beto.adjuntos.pedirDescarga(m.clave, 'manual')).toEqual(plano);
       expect(pedidos).toEqual(['2']);
     } finally {
       espia.mockRestore();
@@ -165,13 +165,13 @@ describe('un archivo de Ana a Beto por el servidor', () => {
     const m = (await deBeto('vencido.bin'))!;
     rmSync(join(servidor.datos, 'adjuntos', ref(m)!.id!), { recursive: true });
 
-    expect(await beto.m.descargas.pedirDescarga(m.clave, 'manual')).toBeNull();
-    const d = beto.m.descargas.descargaDe(m.clave);
+    expect(await beto.adjuntos.pedirDescarga(m.clave, 'manual')).toBeNull();
+    const d = beto.adjuntos.descargaDe(m.clave);
     expect(d).toMatchObject({ fase: 'no_disponible', error: 'ya no está disponible (los adjuntos vencen a los 30 días)' });
     expect(ref(await deBeto('vencido.bin'))!.final).toBe(true);
-    beto.m.descargas.reintentarDescargas();
-    expect(await beto.m.descargas.pedirDescarga(m.clave, 'auto')).toBeNull();
-    expect(beto.m.descargas.descargaDe(m.clave)?.intentos).toBe(1);
+    beto.adjuntos.reintentarDescargas();
+    expect(await beto.adjuntos.pedirDescarga(m.clave, 'auto')).toBeNull();
+    expect(beto.adjuntos.descargaDe(m.clave)?.intentos).toBe(1);
   });
 });
 

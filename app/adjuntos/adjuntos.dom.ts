@@ -14,9 +14,8 @@ import type { AdjuntosChat } from '../chat/complementos';
 import type { Mensaje } from '../conversations/registros';
 import { htmlAdjunto } from './burbuja';
 import { abrirEnShell } from './abrir';
-import { autodescargar, bytesDe, cargarCopiaLocal, descargaDe, direccionDe, pedirDescarga, urlAdjunto } from './descargas';
+import type { Adjuntos } from './adjuntos';
 import { duracionLegible, type Adjunto } from './referencia';
-import { prepararAdjunto } from './subidas';
 import { ANCHO_MINIATURA, tamanoFoto } from './foto';
 import { ZoomVisor } from './visor';
 import './adjuntos.css';
@@ -34,8 +33,14 @@ export interface FotoComprimida {
   miniatura: string;
 }
 
-/** The page handlers of attachments, and what they draw into the chat screen. */
-export function instalarAdjuntosPagina(doc: Document): { acciones: Record<string, (...args: any[]) => unknown>; chat: AdjuntosChat } {
+/**
+ * The page handlers of attachments, and what they draw into the chat screen. `adjuntos` gives
+ * the app's attachments, which the root makes after the page's pieces are built.
+ */
+export function instalarAdjuntosPagina(
+  doc: Document,
+  adjuntos: () => Adjuntos,
+): { acciones: Record<string, (...args: any[]) => unknown>; chat: AdjuntosChat } {
   const $ = (id: string) => doc.getElementById(id);
 
   async function comprimirFoto(archivo: Blob): Promise<FotoComprimida> {
@@ -93,10 +98,10 @@ export function instalarAdjuntosPagina(doc: Document): { acciones: Record<string
       if (archivo.size > BYTES_ARCHIVO_MAXIMO) throw new Error(TEXTO_ARCHIVO_GRANDE);
       if (tipo === 'foto' && archivo.type.startsWith('image/')) {
         const f = await comprimirFoto(archivo);
-        await prepararAdjunto(clave, f.bytes, { tipo: 'foto', mime: f.mime, ancho: f.ancho, alto: f.alto, miniatura: f.miniatura });
+        await adjuntos().prepararAdjunto(clave, f.bytes, { tipo: 'foto', mime: f.mime, ancho: f.ancho, alto: f.alto, miniatura: f.miniatura });
       } else {
         const bytes = new Uint8Array(await archivo.arrayBuffer());
-        await prepararAdjunto(clave, bytes, { tipo: 'archivo', mime: archivo.type || 'application/octet-stream', nombre: archivo.name.slice(0, 120) });
+        await adjuntos().prepararAdjunto(clave, bytes, { tipo: 'archivo', mime: archivo.type || 'application/octet-stream', nombre: archivo.name.slice(0, 120) });
       }
     } catch (e) {
       avisar('chat', `No se pudo adjuntar: ${textoDe(e)}`, 'err');
@@ -109,23 +114,23 @@ export function instalarAdjuntosPagina(doc: Document): { acciones: Record<string
     cuerpo: (m) => {
       const ref = refDe(m)!;
       return htmlAdjunto(m, {
-        descarga: descargaDe(m.clave),
-        direccion: direccionDe(ref.local),
+        descarga: adjuntos().descargaDe(m.clave),
+        direccion: adjuntos().direccionDe(ref.local),
         sonando: reproductor.clave === m.clave && !reproductor.audio.paused,
       });
     },
-    cargarCopiaLocal: (m) => cargarCopiaLocal(refDe(m)?.local, m.conversacion),
-    autodescargar: async (clave) => autodescargar(await mensajesDe(clave)),
+    cargarCopiaLocal: (m) => adjuntos().cargarCopiaLocal(refDe(m)?.local, m.conversacion),
+    autodescargar: async (clave) => adjuntos().autodescargar(await mensajesDe(clave)),
   };
 
   async function abrirArchivo(clave: string): Promise<void> {
     const mensajes = globales.abierta ? await mensajesDe(globales.abierta) : [];
     const ref = refDe(mensajes.find((m) => m.clave === clave));
     if (!ref) return;
-    let url = direccionDe(ref.local);
+    let url = adjuntos().direccionDe(ref.local);
     if (!url) {
       const t0 = Date.now();
-      url = (await urlAdjunto(clave)) ?? undefined;
+      url = (await adjuntos().urlAdjunto(clave)) ?? undefined;
       if (!url) {
         const texto = red.buzonAbierto ? 'No se pudo bajar el archivo.' : 'El archivo se descarga cuando haya internet.';
         avisar('chat', texto, 'err');
@@ -142,7 +147,7 @@ export function instalarAdjuntosPagina(doc: Document): { acciones: Record<string
       // A long wait: the person taps again to open it.
       if (Date.now() - t0 > 3000) return;
     }
-    if (await abrirEnShell(ref.nombre, () => bytesDe(clave))) return;
+    if (await abrirEnShell(ref.nombre, () => adjuntos().bytesDe(clave))) return;
     const a = doc.createElement('a');
     a.href = url;
     a.target = '_blank';
@@ -153,8 +158,8 @@ export function instalarAdjuntosPagina(doc: Document): { acciones: Record<string
 
   /** A tap on a state line: a failed download tries again now. */
   function tocarAdjunto(clave: string): void {
-    const d = descargaDe(clave);
-    if (!d || d.fase === 'error') void pedirDescarga(clave, 'manual');
+    const d = adjuntos().descargaDe(clave);
+    if (!d || d.fase === 'error') void adjuntos().pedirDescarga(clave, 'manual');
   }
 
   // ---- Viewer ----
@@ -182,7 +187,7 @@ export function instalarAdjuntosPagina(doc: Document): { acciones: Record<string
   );
 
   async function verFoto(clave: string): Promise<void> {
-    const url = await urlAdjunto(clave);
+    const url = await adjuntos().urlAdjunto(clave);
     const img = fotoVisor();
     if (!url || !img) return;
     zoom.reiniciar(false);
@@ -266,7 +271,7 @@ export function instalarAdjuntosPagina(doc: Document): { acciones: Record<string
       pintarVoz(clave, false);
       return;
     }
-    const url = await urlAdjunto(clave);
+    const url = await adjuntos().urlAdjunto(clave);
     if (!url) {
       avisar('chat', red.buzonAbierto ? 'No se pudo preparar la nota de voz.' : 'La nota de voz se descarga cuando haya internet.', 'err');
       return;
@@ -314,7 +319,7 @@ export function instalarAdjuntosPagina(doc: Document): { acciones: Record<string
     const nota = enviar ? await g.detener() : await g.cancelar();
     const clave = globales.abierta;
     if (!nota || nota.duracion < SEGUNDOS_MINIMOS || !clave) return;
-    await prepararAdjunto(clave, nota.bytes, { tipo: 'voz', mime: nota.mime, duracion: nota.duracion });
+    await adjuntos().prepararAdjunto(clave, nota.bytes, { tipo: 'voz', mime: nota.mime, duracion: nota.duracion });
   }
 
   const acciones = {

@@ -2,6 +2,7 @@
 // comes down as any attachment does: same encryption, chunks, retries and local copy.
 import type { Mensaje } from '../conversations/registros';
 import { descargaDe, pedirDescarga } from './descargas';
+import type { EstadoAdjuntos } from './estado';
 import { subirAdjunto } from './red';
 
 export interface ArchivosAdjuntos {
@@ -10,15 +11,17 @@ export interface ArchivosAdjuntos {
   descargando(claveMensaje: string): boolean;
 }
 
-export const archivosAdjuntos: ArchivosAdjuntos = {
-  async subir(archivo, _nombre, alProgreso) {
-    return { ...(await subirAdjunto(new Uint8Array(await archivo.arrayBuffer()), alProgreso, archivo)) };
-  },
-  async pedirDescarga(m, modo) {
-    await pedirDescarga(m.clave, modo);
-  },
-  descargando(clave) {
-    const fase = descargaDe(clave)?.fase;
-    return fase === 'cola' || fase === 'bajando';
-  },
-};
+export function archivosAdjuntos(estado: EstadoAdjuntos): ArchivosAdjuntos {
+  return {
+    async subir(archivo, _nombre, alProgreso) {
+      return { ...(await subirAdjunto(new Uint8Array(await archivo.arrayBuffer()), alProgreso, archivo)) };
+    },
+    async pedirDescarga(m, modo) {
+      await pedirDescarga(estado, m.clave, modo);
+    },
+    descargando(clave) {
+      const fase = descargaDe(estado, clave)?.fase;
+      return fase === 'cola' || fase === 'bajando';
+    },
+  };
+}

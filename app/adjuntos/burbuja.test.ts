@@ -2,7 +2,7 @@
 // download goes through, and the action a file bubble offers.
 import { describe, expect, it } from 'vitest';
 import type { Mensaje } from '../conversations/registros';
-import type { Descarga } from './descargas';
+import type { Descarga } from './estado';
 import { anilloProgreso, htmlAdjunto, lineaEstado, valorAnillo } from './burbuja';
 
 const AHORA = 1_000_000;

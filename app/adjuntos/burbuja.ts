@@ -4,7 +4,7 @@
 import { atributosAccion, escaparHtml } from '../ui/html';
 import { icono } from '../ui/iconos';
 import type { Mensaje } from '../conversations/registros';
-import type { Descarga } from './descargas';
+import type { Descarga } from './estado';
 import { duracionLegible, tamanoLegible, tiempoRestante, type Adjunto } from './referencia';
 
 const RADIO = 18;

@@ -15,38 +15,17 @@ import type { Mensaje } from '../conversations/registros';
 import { descifradoPorTrozos } from './formato';
 import { bajarTrozo, conTrabajadores, ErrorVencido } from './red';
 import { esperaReintento, limpiarAdjunto, resumenAdjunto, seAutodescarga, tamanoLegible, type Adjunto } from './referencia';
+import type { Descarga, EstadoAdjuntos } from './estado';
 import { copiasPendientes } from './subidas';
 
-export type Fase = 'cola' | 'bajando' | 'error' | 'no_disponible';
-
-export interface Descarga {
-  fase: Fase;
-  progreso: number;
-  desde: number;
-  base: number;
-  /** Encrypted chunks already held, kept across attempts. */
-  trozos: Map<number, Uint8Array>;
-  intentos: number;
-  error?: string;
-  proximo: number;
-  espera: Promise<Uint8Array | null> | null;
-  resolver?: (v: Uint8Array | null) => void;
-}
-
 const SIMULTANEAS = 2;
-const descargas = new Map<string, Descarga>();
-const enEspera: string[] = [];
-let activas = 0;
-/** local-copy id → address the page can show or play. */
-const direcciones = new Map<string, string>();
-const cargando = new Set<string>();
 
-export function descargaDe(clave: string): Readonly<Descarga> | undefined {
-  return descargas.get(clave);
+export function descargaDe(estado: EstadoAdjuntos, clave: string): Readonly<Descarga> | undefined {
+  return estado.descargas.get(clave);
 }
 
-export function direccionDe(local: string | undefined): string | undefined {
-  return local ? direcciones.get(local) : undefined;
+export function direccionDe(estado: EstadoAdjuntos, local: string | undefined): string | undefined {
+  return local ? estado.direcciones.get(local) : undefined;
 }
 
 function repintar(conversacion: string): void {
@@ -56,27 +35,26 @@ function repintar(conversacion: string): void {
 // The pane waits for a quiet moment before it redraws: progress asked for more often than
 // that would hold the ring still until the download ends.
 const CADA_PROGRESO_MS = 400;
-let ultimoProgreso = 0;
-function repintarProgreso(conversacion: string): void {
+function repintarProgreso(estado: EstadoAdjuntos, conversacion: string): void {
   const ahora = Date.now();
-  if (ahora - ultimoProgreso < CADA_PROGRESO_MS) return;
-  ultimoProgreso = ahora;
+  if (ahora - estado.ultimoProgreso < CADA_PROGRESO_MS) return;
+  estado.ultimoProgreso = ahora;
   repintar(conversacion);
 }
 
 const conversacionDe = (clave: string): string => clave.slice(0, clave.lastIndexOf('|'));
 
-function direccion(id: string, blob: Blob): string {
-  let url = direcciones.get(id);
+function direccion(estado: EstadoAdjuntos, id: string, blob: Blob): string {
+  let url = estado.direcciones.get(id);
   if (!url) {
     url = URL.createObjectURL(blob);
-    direcciones.set(id, url);
+    estado.direcciones.set(id, url);
   }
   return url;
 }
 
 /** A received "adjunto": the message with its reference, its receipt and its notice. */
-export async function recibirAdjunto(llegada: Llegada): Promise<void> {
+export async function recibirAdjunto(estado: EstadoAdjuntos, llegada: Llegada): Promise<void> {
   const { conv, clave, contenido: c } = llegada;
   const ref = limpiarAdjunto(c.a);
   let enLinea = false;
@@ -95,7 +73,7 @@ export async function recibirAdjunto(llegada: Llegada): Promise<void> {
   const m: Mensaje = { ...mensajeDeLlegada(llegada, texto, vista, ahora), adjunto: ref as unknown as Record<string, unknown> };
   // The download waits, as the receipt does, until the message is stored: a batch stores it late.
   await guardarLlegada(llegada, m, () => {
-    if (seAutodescarga(ref)) setTimeout(() => void pedirDescarga(m.clave, 'auto'), 50);
+    if (seAutodescarga(ref)) setTimeout(() => void pedirDescarga(estado, m.clave, 'auto'), 50);
   }, ahora);
   anotar(`adjunto de ${llegada.firmante}: ${ref.tipo} ${tamanoLegible(ref.tamano)}` + (enLinea ? ' (vino en el mensaje)' : ''));
   notificar({ categoria: 'mensaje', titulo: conv.nombre || llegada.sobre.remitente, cuerpo: texto, clave });
@@ -103,28 +81,28 @@ export async function recibirAdjunto(llegada: Llegada): Promise<void> {
 }
 
 /** Asks for a file; gives its plain bytes, or nothing. "auto" honours the back-off. */
-export function pedirDescarga(clave: string, modo: string): Promise<Uint8Array | null> {
-  const d = descargas.get(clave);
+export function pedirDescarga(estado: EstadoAdjuntos, clave: string, modo: string): Promise<Uint8Array | null> {
+  const d = estado.descargas.get(clave);
   if (d && (d.fase === 'cola' || d.fase === 'bajando') && d.espera) return d.espera;
   if (d?.fase === 'no_disponible') return Promise.resolve(null);
   if (modo === 'auto' && d?.fase === 'error' && d.proximo > Date.now()) return Promise.resolve(null);
   const e: Descarga = d ?? { fase: 'cola', progreso: 0, desde: 0, base: 0, trozos: new Map(), intentos: 0, proximo: 0, espera: null };
   e.fase = 'cola';
   e.espera = new Promise((h) => (e.resolver = h));
-  descargas.set(clave, e);
-  enEspera.push(clave);
+  estado.descargas.set(clave, e);
+  estado.enEspera.push(clave);
   repintar(conversacionDe(clave));
-  arrancar();
+  arrancar(estado);
   return e.espera;
 }
 
-function arrancar(): void {
-  while (activas < SIMULTANEAS && enEspera.length) {
-    const clave = enEspera.shift()!;
-    activas++;
-    void descargar(clave).finally(() => {
-      activas--;
-      arrancar();
+function arrancar(estado: EstadoAdjuntos): void {
+  while (estado.activas < SIMULTANEAS && estado.enEspera.length) {
+    const clave = estado.enEspera.shift()!;
+    estado.activas++;
+    void descargar(estado, clave).finally(() => {
+      estado.activas--;
+      arrancar(estado);
     });
   }
 }
@@ -140,15 +118,15 @@ function cambiarMensaje(clave: string, cambio: (a: Adjunto) => Adjunto): Promise
   });
 }
 
-export async function descargar(clave: string): Promise<void> {
-  const e = descargas.get(clave);
+export async function descargar(estado: EstadoAdjuntos, clave: string): Promise<void> {
+  const e = estado.descargas.get(clave);
   if (!e) return;
   const m = await leerMensaje(clave);
   const ref = m?.adjunto as unknown as Adjunto | undefined;
   // The sender's own record keeps the server id but not the key: once its copy is trimmed
   // there is nothing it could decrypt.
   if (!m || !ref?.id || !ref.clave || !ref.iv) {
-    descargas.delete(clave);
+    estado.descargas.delete(clave);
     e.resolver?.(null);
     return;
   }
@@ -168,7 +146,7 @@ export async function descargar(clave: string): Promise<void> {
       e.trozos.set(i, t);
       descifrado.poner(i, t);
       e.progreso = e.trozos.size / n;
-      repintarProgreso(m.conversacion);
+      repintarProgreso(estado, m.conversacion);
     });
     let plano: Uint8Array;
     try {
@@ -184,10 +162,10 @@ export async function descargar(clave: string): Promise<void> {
       const { error: _e, errorEn: _t, final: _f, ...resto } = a;
       return { ...resto, local };
     });
-    direccion(local, blob);
+    direccion(estado, local, blob);
     if (m.sobreId) anotarRecibo(m.conversacion, m.sobreId, 'archivo');
     anotar(`adjunto ${corto(id)} completo y verificado (${tamanoLegible(plano.length)}, ${n} trozos)`);
-    descargas.delete(clave);
+    estado.descargas.delete(clave);
     e.resolver?.(plano);
     if (nuevo) eventos.emitir({ tipo: 'conversacion', clave: m.conversacion, mensajes: [nuevo] });
     await recortarAdjuntos(PRESUPUESTO_ADJUNTOS, copiasPendientes());
@@ -207,65 +185,65 @@ export async function descargar(clave: string): Promise<void> {
     resolver?.(null);
     if (!final) {
       setTimeout(() => {
-        if (descargas.get(clave) === e && e.fase === 'error') void pedirDescarga(clave, 'auto');
+        if (estado.descargas.get(clave) === e && e.fase === 'error') void pedirDescarga(estado, clave, 'auto');
       }, espera + 50);
     }
   }
 }
 
 /** On opening a conversation: the photos and voice notes it is owed. */
-export async function autodescargar(mensajes: readonly Mensaje[]): Promise<void> {
+export async function autodescargar(estado: EstadoAdjuntos, mensajes: readonly Mensaje[]): Promise<void> {
   for (const m of mensajes) {
     const ref = m.adjunto as unknown as Adjunto | undefined;
-    if (!ref || m.mio || !seAutodescarga(ref) || ref.final || descargas.has(m.clave)) continue;
+    if (!ref || m.mio || !seAutodescarga(ref) || ref.final || estado.descargas.has(m.clave)) continue;
     if (ref.local && (await leerAdjunto(ref.local))) continue;
-    void pedirDescarga(m.clave, 'auto');
+    void pedirDescarga(estado, m.clave, 'auto');
   }
 }
 
 /** When the mailbox opens: every failed download tries again now. */
-export function reintentarDescargas(): void {
-  for (const [clave, d] of descargas) {
+export function reintentarDescargas(estado: EstadoAdjuntos): void {
+  for (const [clave, d] of estado.descargas) {
     if (d.fase !== 'error') continue;
     d.proximo = 0;
-    void pedirDescarga(clave, 'auto');
+    void pedirDescarga(estado, clave, 'auto');
   }
 }
 
 /** Makes the display address of a local copy that has none yet, then asks for a redraw. */
-export async function cargarCopiaLocal(local: string | undefined, conversacion: string): Promise<void> {
-  if (!local || direcciones.has(local) || cargando.has(local)) return;
-  cargando.add(local);
+export async function cargarCopiaLocal(estado: EstadoAdjuntos, local: string | undefined, conversacion: string): Promise<void> {
+  if (!local || estado.direcciones.has(local) || estado.cargando.has(local)) return;
+  estado.cargando.add(local);
   try {
     const copia = await leerAdjunto(local);
     if (copia) {
-      direccion(local, copia.blob);
+      direccion(estado, local, copia.blob);
       repintar(conversacion);
     }
   } finally {
-    cargando.delete(local);
+    estado.cargando.delete(local);
   }
 }
 
 /** The address of a message's file, downloading it when needed; nothing on failure. */
-export async function urlAdjunto(clave: string): Promise<string | null> {
+export async function urlAdjunto(estado: EstadoAdjuntos, clave: string): Promise<string | null> {
   const m = await leerMensaje(clave);
   const ref = m?.adjunto as unknown as Adjunto | undefined;
   if (!ref) return null;
-  const ya = direccionDe(ref.local);
+  const ya = direccionDe(estado, ref.local);
   if (ya) return ya;
   if (ref.local) {
     const copia = await leerAdjunto(ref.local);
-    if (copia) return direccion(ref.local, copia.blob);
+    if (copia) return direccion(estado, ref.local, copia.blob);
   }
-  const bytes = await pedirDescarga(clave, 'manual');
+  const bytes = await pedirDescarga(estado, clave, 'manual');
   if (!bytes) return null;
   const otra = await leerMensaje(clave);
-  return direccionDe((otra?.adjunto as unknown as Adjunto | undefined)?.local) ?? null;
+  return direccionDe(estado, (otra?.adjunto as unknown as Adjunto | undefined)?.local) ?? null;
 }
 
 /** The plain bytes of a message's file: its local copy, else a download ignoring the back-off. */
-export async function bytesDe(clave: string): Promise<Uint8Array | null> {
+export async function bytesDe(estado: EstadoAdjuntos, clave: string): Promise<Uint8Array | null> {
   const m = await leerMensaje(clave);
   const ref = m?.adjunto as unknown as Adjunto | undefined;
   if (!ref) return null;
@@ -274,5 +252,5 @@ export async function bytesDe(clave: string): Promise<Uint8Array | null> {
     if (copia) return new Uint8Array(await copia.blob.arrayBuffer());
   }
   if (!ref.id) return null;
-  return pedirDescarga(clave, 'manual');
+  return pedirDescarga(estado, clave, 'manual');
 }

@@ -47,7 +47,7 @@ describe('una subida interrumpida', () => {
     const puerto = servidor.puerto;
     let m;
     try {
-      m = (await ana.m.subidas.prepararAdjunto(clave, bytes, { tipo: 'archivo', mime: 'application/octet-stream', nombre: 'cortado.bin' }))!;
+      m = (await ana.adjuntos.prepararAdjunto(clave, bytes, { tipo: 'archivo', mime: 'application/octet-stream', nombre: 'cortado.bin' }))!;
       await esperar(() => retenidos > 0, 'la subida empieza');
       await servidor.cerrar();
     } finally {
@@ -64,6 +64,6 @@ describe('una subida interrumpida', () => {
     await esperar(async () => (await ana.mensajes(clave)).some((x) => x.sobreId && (x.adjunto as unknown as Adjunto).nombre === 'cortado.bin'), 'la subida se retoma', 60_000);
     await esperar(async () => (await beto.mensajes(suya)).some((x) => (x.adjunto as unknown as Adjunto | undefined)?.nombre === 'cortado.bin'), 'la referencia llega', 60_000);
     const suyo = (await beto.mensajes(suya)).find((x) => (x.adjunto as unknown as Adjunto | undefined)?.nombre === 'cortado.bin')!;
-    expect(await beto.m.descargas.pedirDescarga(suyo.clave, 'manual')).toEqual(bytes);
+    expect(await beto.adjuntos.pedirDescarga(suyo.clave, 'manual')).toEqual(bytes);
   }, 120_000);
 });

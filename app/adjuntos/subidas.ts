@@ -15,6 +15,7 @@ import { avisar, eventos } from '../conversations/eventos';
 import { encolarPropio } from '../conversations/salida';
 import { claveMensaje, leerConversacionComo, type Conversacion, type Mensaje } from '../conversations/registros';
 import { BYTES_EN_LINEA, esperaReintento, resumenAdjunto, tamanoLegible, type Adjunto } from './referencia';
+import type { EstadoAdjuntos } from './estado';
 import { subirAdjunto } from './red';
 
 const CADA_MS = 5_000;
@@ -57,7 +58,7 @@ function repintar(m: Mensaje): void {
  * Stores an own attachment with its local copy as a message waiting to go up, then runs
  * the upload loop. Gives the message, or null when the file is too large.
  */
-export async function prepararAdjunto(clave: string, bytes: Uint8Array, datos: DatosAdjunto): Promise<Mensaje | null> {
+export async function prepararAdjunto(estado: EstadoAdjuntos, clave: string, bytes: Uint8Array, datos: DatosAdjunto): Promise<Mensaje | null> {
   if (bytes.length > BYTES_ARCHIVO_MAXIMO) {
     avisar('chat', TEXTO_ARCHIVO_GRANDE, 'err');
     return null;
@@ -88,11 +89,11 @@ export async function prepararAdjunto(clave: string, bytes: Uint8Array, datos: D
     if (conv) await escribirConversacion({ ...conv, ultimo: texto, ts: ahora });
   });
   fijarLista([...subidasPendientes(), m.clave]);
-  recientes.set(m.clave, { bytes, blob, conversacion: clave });
+  estado.recientes.set(m.clave, { bytes, blob, conversacion: clave });
   anotar(`adjunto ${adjunto.tipo} (${tamanoLegible(bytes.length)}) preparado`);
   repintar(m);
   eventos.emitir({ tipo: 'lista' });
-  void procesarSubidas();
+  void procesarSubidas(estado);
   return m;
 }
 
@@ -108,32 +109,23 @@ function hayRutaDirecta(conv: Conversacion): boolean {
   return (globales.enrutador?.vias(conv.con).length ?? 0) > 0;
 }
 
-/**
- * The bytes of a file just prepared, for its first try: reading 25 MB back from IndexedDB
- * costs about as much as encrypting them. Taken once; later tries read the stored copy.
- */
-const recientes = new Map<string, { bytes: Uint8Array; blob: Blob; conversacion: string }>();
-
-let corriendo = false;
-let reloj: ReturnType<typeof setTimeout> | null = null;
-
 /** The upload loop; a call made while a run goes on is dropped. */
-export async function procesarSubidas(forzar = false): Promise<void> {
-  if (corriendo || !sesion()) return;
-  corriendo = true;
+export async function procesarSubidas(estado: EstadoAdjuntos, forzar = false): Promise<void> {
+  if (estado.subiendo || !sesion()) return;
+  estado.subiendo = true;
   try {
     for (const clave of subidasPendientes()) {
       try {
-        await subirUna(clave, forzar);
+        await subirUna(estado, clave, forzar);
       } catch (e) {
         anotar(`✗ subida ${clave}: ${textoDe(e)}`);
       }
     }
   } finally {
-    corriendo = false;
+    estado.subiendo = false;
   }
-  if (reloj) clearTimeout(reloj);
-  reloj = subidasPendientes().length && sesion() ? setTimeout(() => void procesarSubidas(), CADA_MS) : null;
+  if (estado.reloj) clearTimeout(estado.reloj);
+  estado.reloj = subidasPendientes().length && sesion() ? setTimeout(() => void procesarSubidas(estado), CADA_MS) : null;
 }
 
 async function ponerSubida(clave: string, subida: Record<string, unknown>): Promise<Mensaje | null> {
@@ -145,9 +137,9 @@ async function ponerSubida(clave: string, subida: Record<string, unknown>): Prom
   return nuevo;
 }
 
-async function subirUna(clave: string, forzar: boolean): Promise<void> {
-  const reciente = recientes.get(clave);
-  recientes.delete(clave);
+async function subirUna(estado: EstadoAdjuntos, clave: string, forzar: boolean): Promise<void> {
+  const reciente = estado.recientes.get(clave);
+  estado.recientes.delete(clave);
   // A file just prepared names its conversation: both records are read at once.
   const [m, convLeida] = await Promise.all([leerMensaje(clave), reciente ? leerConversacion(reciente.conversacion) : undefined]);
   const sub = m?.subida as { estado?: string; proximo?: number; intentos?: number } | undefined;

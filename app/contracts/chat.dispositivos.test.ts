@@ -38,7 +38,6 @@ async function modulosContratos() {
     contratos: await import('./contratos'),
     instalar: await import('./instalar'),
     estados: await import('./estados'),
-    archivos: await import('../adjuntos/archivos'),
   };
 }
 
@@ -47,7 +46,7 @@ async function telefono(cedula: string, nombre: string, tel: string, saldo?: str
   dispositivos.push(d);
   const k = await modulosContratos();
   d.m.config.config.DIZIVEZORUVAV = s.contratos;
-  k.instalar.instalarContratos(adjuntosReales ? k.archivos.archivosAdjuntos : {
+  k.instalar.instalarContratos(adjuntosReales ? d.adjuntos.archivos : {
     async subir(archivo, _nombre, alProgreso) {
       const bytes = new Uint8Array(await archivo.arrayBuffer());
       const id = randomUUID();

@@ -77,12 +77,13 @@ Object.assign(w, { avisar, preguntar });
 instalarAcciones(document);
 instalarRegistro(document);
 const cerca = instalarCerca(document);
-// Attachments: choosers, bubble bodies, the photo viewer and voice notes.
-const adjuntos = instalarAdjuntosPagina(document);
+// Attachments: choosers, bubble bodies, the photo viewer and voice notes, on the app's
+// attachments (never used before the page's script has run to its end, so `app` is there).
+const adjuntos = instalarAdjuntosPagina(document, () => app.adjuntos);
 registrarAcciones(adjuntos.acciones);
 // The message menu: replies, reactions, copy and forwarding.
 // «Denunciar» opens the settings' block-and-report dialog, made further down.
-const menu = instalarMenuMensajes(document, (clave) => ajustes.acciones.abrirSeguridad(clave));
+const menu = instalarMenuMensajes(document, () => app.adjuntos, (clave) => ajustes.acciones.abrirSeguridad(clave));
 registrarAcciones(menu.acciones);
 // The group panel, the group banner's handlers and what groups do from the chat screen.
 const grupos = instalarPanelGrupo(document);

@@ -17,7 +17,7 @@ import { leerCache, cargarReacciones } from './catalogo';
 import { botonReenvio, htmlBarraReacciones, htmlCabeza, htmlOpciones, htmlReacciones, pasoBarrido } from './marcas';
 import { citaDe } from '../../conversations/contenidos';
 import { conversacionUsable, copiable, crearRespuestas, miReaccion, reaccionar, reenviable } from './mensajes';
-import { reenviar } from './reenvio';
+import { reenviar, type AdjuntosReenvio } from './reenvio';
 import './mensajes.css';
 
 const PULSACION_MS = 650;
@@ -26,12 +26,13 @@ const VELO_MS = 500;
 const RECARGA_CATALOGO_MS = 30 * 60_000;
 
 /**
- * The menu's page handlers, and what it draws into the bubbles and the reply bar. `denunciar`
- * opens the block-and-report dialog for a message (the settings' own); without it the menu
- * offers no «Denunciar».
+ * The menu's page handlers, and what it draws into the bubbles and the reply bar. `adjuntos`
+ * gives the app's attachments, for forwarding a file. `denunciar` opens the block-and-report
+ * dialog for a message (the settings' own); without it the menu offers no «Denunciar».
  */
 export function instalarMenuMensajes(
   doc: Document,
+  adjuntos: () => AdjuntosReenvio,
   denunciar: ((clave: string) => unknown) | null = null,
 ): { acciones: Record<string, (...args: any[]) => unknown>; chat: MenuChat } {
   const $ = (id: string) => doc.getElementById(id);
@@ -398,7 +399,7 @@ export function instalarMenuMensajes(
     const boton = $('rv_boton') as HTMLButtonElement | null;
     if (boton) boton.disabled = true;
     try {
-      const n = await reenviar(fuente.clave, destinos, () => pintura.avisar?.('rv_aviso', 'Descargando el archivo para reenviarlo…', 'ok'));
+      const n = await reenviar(adjuntos(), fuente.clave, destinos, () => pintura.avisar?.('rv_aviso', 'Descargando el archivo para reenviarlo…', 'ok'));
       cerrarReenviar();
       avisar('chat', n === 1 ? `Reenviado a ${n} conversación.` : `Reenviado a ${n} conversaciones.`, 'ok');
     } catch (e) {

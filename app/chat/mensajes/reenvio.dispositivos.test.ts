@@ -47,12 +47,12 @@ afterAll(async () => {
 describe('reenviar', () => {
   it('una foto a dos conversaciones: cada una con su propia subida, marcada reenviada, y los bytes iguales', async () => {
     const bytes = new Uint8Array(30_000).map((_, i) => (i * 13) & 0xff);
-    const original = (await ana.m.subidas.prepararAdjunto(conBeto, bytes, { tipo: 'foto', mime: 'image/jpeg', ancho: 4, alto: 3 }))!;
+    const original = (await ana.adjuntos.prepararAdjunto(conBeto, bytes, { tipo: 'foto', mime: 'image/jpeg', ancho: 4, alto: 3 }))!;
     await esperar(async () => (await ana.mensajes(conBeto)).some((m) => m.mio && ref(m)?.id), 'la foto original sube');
     const subida = (await ana.mensajes(conBeto)).find((m) => m.mio && ref(m)?.id)!;
     expect(ref(original)!.fw).toBeUndefined();
 
-    expect(await ana.m.reenvio.reenviar(subida.clave, [conBeto, conCarla])).toBe(2);
+    expect(await ana.m.reenvio.reenviar(ana.adjuntos, subida.clave, [conBeto, conCarla])).toBe(2);
     const llegada = async (d: Dispositivo, clave: string) => (await d.mensajes(clave)).find((m) => ref(m)?.fw === 1);
     await esperar(async () => !!ref(await llegada(beto, deBeto))?.local && !!ref(await llegada(carla, deCarla))?.local, 'las copias bajan solas');
     const [b, c] = [(await llegada(beto, deBeto))!, (await llegada(carla, deCarla))!];
@@ -68,10 +68,10 @@ describe('reenviar', () => {
 
   it('un texto va con sus palabras y la marca; más de cinco destinos se quedan en cinco', async () => {
     const m = (await ana.escribir(conBeto, 'nos vemos a las 8'))!;
-    expect(await ana.m.reenvio.reenviar(m.clave, [conCarla])).toBe(1);
+    expect(await ana.m.reenvio.reenviar(ana.adjuntos, m.clave, [conCarla])).toBe(1);
     await esperar(async () => (await carla.mensajes(deCarla)).some((x) => x.texto === 'nos vemos a las 8' && x.fw === 1), 'el texto reenviado llega');
     // Six targets: the sixth gets nothing (the same conversation six times gets five copies).
-    expect(await ana.m.reenvio.reenviar(m.clave, Array(6).fill(conCarla))).toBe(5);
+    expect(await ana.m.reenvio.reenviar(ana.adjuntos, m.clave, Array(6).fill(conCarla))).toBe(5);
     await esperar(async () => (await carla.mensajes(deCarla)).filter((x) => x.texto === 'nos vemos a las 8').length === 6, 'cinco copias más');
   });
 });
