@@ -26,6 +26,7 @@ import { cargarBloqueos, leerBloqueados } from './settings/bloqueos';
 import { instalarBanco, type ManejadoresBanco } from './bank/instalar';
 import type { ContextoBanco } from './bank/estado';
 import { instalarContratos } from './contracts/instalar';
+import type { EstadoContratos } from './contracts/contratos';
 import { instalarAdjuntos, type Adjuntos } from './adjuntos/adjuntos';
 
 /** What the device gives the app: storage, reload and clock. */
@@ -93,6 +94,8 @@ export interface App {
   banco: ManejadoresBanco;
   /** What the page and the chat call of attachments, bound to this app's. */
   adjuntos: Adjuntos;
+  /** What contracts keep, for their cards and panels. */
+  contratos: EstadoContratos;
   /** The router and transports of the signed-in page; null until the chat opens them. */
   transportes: {
     readonly enrutador: typeof globales.enrutador;
@@ -120,7 +123,7 @@ export function crearApp({ plataforma, pagina: piezas }: { plataforma: Plataform
 
   const adjuntos = instalarAdjuntos();
   // A contract's PDF travels as an attachment.
-  instalarContratos(adjuntos.archivos);
+  const contratos = instalarContratos(adjuntos.archivos);
 
   const pasosTransportes: PasosTransportes = {
     alUnirse: motor.alUnirse,
@@ -167,6 +170,7 @@ export function crearApp({ plataforma, pagina: piezas }: { plataforma: Plataform
     pasosTransportes,
     banco: banco.manejadores,
     adjuntos,
+    contratos,
     config,
     plataforma,
     vista: piezas.vista,

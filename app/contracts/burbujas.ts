@@ -7,7 +7,7 @@ import { formatearMonto } from '../../protocolo/monto';
 import type { AdjuntosChat } from '../chat/complementos';
 import { sesion } from '../shell/sesion';
 import type { Conversacion, Mensaje } from '../conversations/registros';
-import { alinearRecordatorio, cacheContratos, cacheCustodias, tamanoLegible } from './contratos';
+import { alinearRecordatorio, tamanoLegible, type EstadoContratos } from './contratos';
 import { debeFirmar, lineaContrato, lineaCustodia, queHacer } from './estados';
 
 const VIEJO_MS = 15_000;
@@ -30,15 +30,15 @@ function tarjeta(clase: string, cabeza: string, cuerpo: string, insignia: { text
 }
 
 /** `cuerpoAdjunto`: the attachments' body, which draws the contract's PDF when attachments are here. */
-export function cuerpoContrato(m: Mensaje, conv: Conversacion, cuerpoAdjunto: AdjuntosChat['cuerpo']): string {
+export function cuerpoContrato(contratos: EstadoContratos, m: Mensaje, conv: Conversacion, cuerpoAdjunto: AdjuntosChat['cuerpo']): string {
   const c = m.contrato as { id: string; folio: string; titulo: string };
   const yo = sesion()?.cedula ?? '';
-  const e = cacheContratos.entrada(c.id);
+  const e = contratos.cacheContratos.entrada(c.id);
   const r = e?.registro;
   const falta = debeFirmar(r, yo);
   const texto = r ? (falta ? '✍ ' : '') + lineaContrato(r, yo, conv) : e?.error ? `⚠ ${e.error}` : 'Consultando DiziVezoruvav…';
   if (r) alinearRecordatorio(conv.clave, r);
-  refrescarLuego(cacheContratos, c.id, (x) => x.registro && alinearRecordatorio(conv.clave, x.registro));
+  refrescarLuego(contratos.cacheContratos, c.id, (x) => x.registro && alinearRecordatorio(conv.clave, x.registro));
   const a = m.adjunto ?? {};
   const documento =
     cuerpoAdjunto(m, conv) ??
@@ -52,14 +52,14 @@ export function cuerpoContrato(m: Mensaje, conv: Conversacion, cuerpoAdjunto: Ad
   );
 }
 
-export function cuerpoCustodia(m: Mensaje, _conv: Conversacion): string {
+export function cuerpoCustodia(contratos: EstadoContratos, m: Mensaje, _conv: Conversacion): string {
   const c = m.custodia as { id: string; folio: string; titulo: string; monto: string; moneda: string };
   const yo = sesion()?.cedula ?? '';
-  const e = cacheCustodias.entrada(c.id);
+  const e = contratos.cacheCustodias.entrada(c.id);
   const r = e?.registro;
   const hacer = r ? queHacer(r, yo) : null;
   const texto = r ? lineaCustodia(r) + (hacer ? ` · ${hacer}` : '') : e?.error ? `⚠ ${e.error}` : 'Consultando DiziVezoruvav…';
-  refrescarLuego(cacheCustodias, c.id);
+  refrescarLuego(contratos.cacheCustodias, c.id);
   return tarjeta(
     'custodia',
     `${icono('custodia')}<span>Pago en custodia ${escaparHtml(c.folio)}</span>`,

@@ -10,6 +10,7 @@ import { arrancarServidor, type ServidorDePrueba } from '../../test/servidor';
 import { arrancarServiciosContratos, type ServiciosContratos } from '../../test/contratos';
 import { abrirTitular, type Titular } from '../../test/banco';
 import type { Mensaje } from '../conversations/registros';
+import type { EstadoContratos } from './contratos';
 
 let servidor: ServidorDePrueba;
 let s: ServiciosContratos;
@@ -29,6 +30,8 @@ afterAll(async () => {
 interface Telefono {
   d: Dispositivo;
   k: Awaited<ReturnType<typeof modulosContratos>>;
+  /** What the installer made of contracts on this phone. */
+  c: EstadoContratos;
   titular: Titular;
 }
 
@@ -46,7 +49,7 @@ async function telefono(cedula: string, nombre: string, tel: string, saldo?: str
   dispositivos.push(d);
   const k = await modulosContratos();
   d.m.config.config.DIZIVEZORUVAV = s.contratos;
-  k.instalar.instalarContratos(adjuntosReales ? d.adjuntos.archivos : {
+  const c = k.instalar.instalarContratos(adjuntosReales ? d.adjuntos.archivos : {
     async subir(archivo, _nombre, alProgreso) {
       const bytes = new Uint8Array(await archivo.arrayBuffer());
       const id = randomUUID();
@@ -60,8 +63,8 @@ async function telefono(cedula: string, nombre: string, tel: string, saldo?: str
       if (bytes) await d.m.almacen.escribirAdjunto({ id: `srv:${id}`, blob: new Blob([bytes as BufferSource]), tamano: bytes.length });
     },
   });
-  await k.contratos.clienteContratos().obtenerFirma({ nombre });
-  return { d, k, titular: await abrirTitular(servidor.url, s.banco, cedula, saldo) };
+  await k.contratos.clienteContratos(c).obtenerFirma({ nombre });
+  return { d, k, c, titular: await abrirTitular(servidor.url, s.banco, cedula, saldo) };
 }
 
 async function conversar(a: Telefono, b: Telefono): Promise<[string, string]> {
@@ -94,7 +97,7 @@ describe('un contrato en PDF propuesto en el chat', () => {
 
     const pdf = new TextEncoder().encode('%PDF-1.4 compraventa de la moto');
     const pasos: string[] = [];
-    const hecho = await a.k.contratos.proponerContrato(claveA, { titulo: ' Compraventa de la moto ', nota: 'Con casco', archivo: new File([pdf], 'moto.pdf', { type: 'application/pdf' }) }, (p) => pasos.push(p));
+    const hecho = await a.k.contratos.proponerContrato(a.c, claveA, { titulo: ' Compraventa de la moto ', nota: 'Con casco', archivo: new File([pdf], 'moto.pdf', { type: 'application/pdf' }) }, (p) => pasos.push(p));
     expect(pasos).toEqual(['Subiendo el PDF cifrado…', 'Subiendo el PDF cifrado… 100%', 'Registrando en DiziVezoruvav…', 'Enviándolo por el chat…']);
     expect(hecho.mensaje).toMatchObject({ texto: '📝 Contrato: Compraventa de la moto', mio: true, contrato: { id: hecho.id, folio: hecho.folio } });
     // The proposer must sign too.
@@ -106,14 +109,14 @@ describe('un contrato en PDF propuesto en el chat', () => {
     expect(b.k.contratos.firmasPendientes().has(claveB)).toBe(true);
     // The note went only to the service.
     expect(JSON.stringify(enB)).not.toContain('Con casco');
-    const registro = await b.k.contratos.clienteContratos().ver(hecho.id);
+    const registro = await b.k.contratos.clienteContratos(b.c).ver(hecho.id);
     expect(registro.descripcion).toBe('Con casco');
-    await esperar(async () => (await b.k.contratos.revisarPdf(registro, enB)).estado === 'probado', 'el PDF bajado y probado');
+    await esperar(async () => (await b.k.contratos.revisarPdf(b.c, registro, enB)).estado === 'probado', 'el PDF bajado y probado');
     // Another file in its place is refused before anyone signs.
     const otro = { ...enB!, adjunto: { ...enB!.adjunto, sha256: createHash('sha256').update('otro').digest('base64') } };
-    expect(await b.k.contratos.revisarPdf(registro, otro)).toEqual({ estado: 'rechazado', texto: '⚠ El PDF que llegó por el chat NO es el del contrato (otra huella). No lo firmes.' });
+    expect(await b.k.contratos.revisarPdf(b.c, registro, otro)).toEqual({ estado: 'rechazado', texto: '⚠ El PDF que llegó por el chat NO es el del contrato (otra huella). No lo firmes.' });
 
-    const firmaA = await a.k.contratos.firmarContratoEn(claveA, await a.k.contratos.clienteContratos().ver(hecho.id), 'otorgante');
+    const firmaA = await a.k.contratos.firmarContratoEn(a.c, claveA, await a.k.contratos.clienteContratos(a.c).ver(hecho.id), 'otorgante');
     expect(firmaA).toEqual({ estado: 'en_firma', texto: 'Firmado. Falta la firma de la otra parte.' });
     expect(a.k.contratos.firmasPendientes().has(claveA)).toBe(false);
     expect(await conTexto(a, claveA, `Firmaste el contrato ${hecho.folio} como otorgante.`)).toBe(true);
@@ -121,16 +124,16 @@ describe('un contrato en PDF propuesto en el chat', () => {
     await esperar(() => conTexto(b, claveB, `Ana firmó el contrato ${hecho.folio} «Compraventa de la moto».`), 'el aviso de la firma de A');
     await esperar(async () => (await sistema(b, claveB)).some((m) => m.firmar === hecho.id && m.texto.startsWith('✍ Te falta TU firma')), 'el recordatorio con su botón');
 
-    const firmaB = await b.k.contratos.firmarContratoEn(claveB, await b.k.contratos.clienteContratos().ver(hecho.id), 'aceptante');
+    const firmaB = await b.k.contratos.firmarContratoEn(b.c, claveB, await b.k.contratos.clienteContratos(b.c).ver(hecho.id), 'aceptante');
     expect(firmaB).toEqual({ estado: 'vigente', texto: 'Firmado. El contrato quedó VIGENTE.' });
     expect(b.k.contratos.firmasPendientes().has(claveB)).toBe(false);
     await esperar(() => conTexto(a, claveA, `Beto firmó el contrato ${hecho.folio} «Compraventa de la moto».`), 'el aviso de la firma de B');
     // A's card follows the anchoring by itself, with nothing else redrawing the chat.
-    await esperar(async () => !!a.k.contratos.cacheContratos.entrada(hecho.id)?.registro?.ancla_bloque, 'el bloque en la tarjeta de A');
+    await esperar(async () => !!a.c.cacheContratos.entrada(hecho.id)?.registro?.ancla_bloque, 'el bloque en la tarjeta de A');
     // A has signed already: no reminder line for A.
     expect((await sistema(a, claveA)).some((m) => m.firmar)).toBe(false);
-    await esperar(async () => !!(await a.k.contratos.clienteContratos().ver(hecho.id)).ancla_bloque, 'el acta anclada');
-    const final = await a.k.contratos.clienteContratos().ver(hecho.id);
+    await esperar(async () => !!(await a.k.contratos.clienteContratos(a.c).ver(hecho.id)).ancla_bloque, 'el acta anclada');
+    const final = await a.k.contratos.clienteContratos(a.c).ver(hecho.id);
     expect(a.k.estados.lineaContrato(final, a.d.cedula)).toBe(`Vigente · acta anclada en el bloque ${final.ancla_bloque}`);
   });
 });
@@ -143,6 +146,7 @@ describe('una custodia en el chat', () => {
     const saldo = async (t: Telefono) => (await t.titular.pedir('GET', '/api/pago-chat')).cuerpo.data.saldo as string;
 
     const { id, folio } = await a.k.contratos.proponerCustodia(
+      a.c,
       claveA,
       { titulo: 'Bicicleta de montaña', descripcion: '', monto: '20,5', moneda: 'USD', miRol: 'comprador', diasEnvio: 0, diasReclamo: 0 },
       () => {},
@@ -151,26 +155,26 @@ describe('una custodia en el chat', () => {
     await esperar(async () => !!(enB = (await b.d.mensajes(claveB)).find((m) => m.custodia)), 'la propuesta llega a B');
     expect(enB).toMatchObject({ texto: '🔒 Custodia: Bicicleta de montaña', custodia: { id, folio, monto: '20.50', moneda: 'USD' } });
 
-    const ver = (t: Telefono) => t.k.contratos.clienteContratos().verCustodia(id);
+    const ver = (t: Telefono) => t.k.contratos.clienteContratos(t.c).verCustodia(id);
     const alInicio = await ver(b);
     // The amount went as typed with a point, and empty day counts are 7 and 3.
     expect(alInicio).toMatchObject({ estado: 'por_firmar', monto: '20.50', dias_envio: 7, dias_reclamo: 3, texto_coincide: true });
     expect(b.k.estados.queHacer(alInicio, b.d.cedula)).toBe('te falta firmar');
 
-    expect(await a.k.contratos.firmarContratoCustodia(claveA, await ver(a))).toBe('Firmado. Falta la firma de la otra parte.');
+    expect(await a.k.contratos.firmarContratoCustodia(a.c, claveA, await ver(a))).toBe('Firmado. Falta la firma de la otra parte.');
     await esperar(() => conTexto(b, claveB, `Ana firmó el contrato (custodia ${folio}).`), 'el aviso de la firma');
-    expect(await b.k.contratos.firmarContratoCustodia(claveB, await ver(b))).toBe('Firmado. El contrato quedó vigente.');
+    expect(await b.k.contratos.firmarContratoCustodia(b.c, claveB, await ver(b))).toBe('Firmado. El contrato quedó vigente.');
     expect(await conTexto(b, claveB, `Firmaste el contrato de la custodia ${folio}. Ya está vigente: falta bloquear el pago.`)).toBe(true);
 
-    const bloqueo = await a.k.contratos.actuarCustodia(claveA, await ver(a), 'bloquear', {});
+    const bloqueo = await a.k.contratos.actuarCustodia(a.c, claveA, await ver(a), 'bloquear', {});
     expect(bloqueo).toMatchObject({ texto: 'Listo: Dinero bloqueado · esperando el envío.', error: false });
     expect(await saldo(a)).toBe('29.50');
     await esperar(() => conTexto(b, claveB, `Ana bloqueó el pago en RuvuRezo (custodia ${folio}).`), 'el aviso del bloqueo');
     expect(b.k.estados.queHacer(await ver(b), b.d.cedula)).toBe('te toca enviar');
 
-    await b.k.contratos.actuarCustodia(claveB, await ver(b), 'enviado', { nota: 'MRW 123' });
+    await b.k.contratos.actuarCustodia(b.c, claveB, await ver(b), 'enviado', { nota: 'MRW 123' });
     await esperar(() => conTexto(a, claveA, `Beto marcó el envío (custodia ${folio}).`), 'el aviso del envío');
-    const fin = await a.k.contratos.actuarCustodia(claveA, await ver(a), 'conforme', {});
+    const fin = await a.k.contratos.actuarCustodia(a.c, claveA, await ver(a), 'conforme', {});
     expect(fin.custodia).toMatchObject({ estado: 'pagado', motivo: 'conforme' });
     expect(a.k.estados.lineaCustodia(fin.custodia)).toBe('Pagado al vendedor · el comprador recibió conforme');
     expect(await conTexto(a, claveA, `Confirmaste que recibiste conforme (custodia ${folio}).`)).toBe(true);

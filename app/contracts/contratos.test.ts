@@ -2,17 +2,18 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { almacenes } from '../shell/ajustes';
 import { fijarSesion } from '../shell/sesion';
 import { AlmacenMemoria } from '../../test/almacenesFalsos';
-import { clienteContratos, fijarRecordatorio, firmasPendientes } from './contratos';
+import { clienteContratos, crearEstadoContratos, fijarRecordatorio, firmasPendientes } from './contratos';
 
 afterEach(() => fijarSesion(null));
 
 describe('el cliente y los recordatorios siguen a quien entró', () => {
   it('otra persona en la sesión da otro cliente; la misma, el mismo', () => {
+    const contratos = crearEstadoContratos();
     fijarSesion({ tk: 't1', cedula: 'V-1' });
-    const primero = clienteContratos();
-    expect(clienteContratos()).toBe(primero);
+    const primero = clienteContratos(contratos);
+    expect(clienteContratos(contratos)).toBe(primero);
     fijarSesion({ tk: 't2', cedula: 'V-2' });
-    const segundo = clienteContratos();
+    const segundo = clienteContratos(contratos);
     expect(segundo).not.toBe(primero);
     expect(segundo.cedula).toBe('V-2');
   });

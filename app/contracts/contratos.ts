@@ -38,8 +38,6 @@ import {
 // ---------------------------------------------------------------------------
 // The client
 
-let cliente: ClienteContratos | null = null;
-
 function plataforma(): Plataforma {
   if (!config.NATIVO) return 'web';
   const cap = (globalThis as { Capacitor?: { getPlatform?: () => string } }).Capacitor;
@@ -47,12 +45,12 @@ function plataforma(): Plataforma {
 }
 
 /** The client of the signed-in person; a new one when another person signs in. */
-export function clienteContratos(): ClienteContratos {
+export function clienteContratos(contratos: EstadoContratos): ClienteContratos {
   const s = sesionIniciada();
-  if (!cliente || cliente.cedula !== s.cedula) {
-    cliente = crearClienteContratos({ base: config.DIZIVEZORUVAV, token: () => sesion()?.tk ?? '', cedula: s.cedula, plataforma: plataforma() });
+  if (!contratos.cliente || contratos.cliente.cedula !== s.cedula) {
+    contratos.cliente = crearClienteContratos({ base: config.DIZIVEZORUVAV, token: () => sesion()?.tk ?? '', cedula: s.cedula, plataforma: plataforma() });
   }
-  return cliente;
+  return contratos.cliente;
 }
 
 // ---------------------------------------------------------------------------
@@ -81,10 +79,8 @@ export const sinArchivos: ArchivosContrato = {
   descargando: () => false,
 };
 
-export const archivos: ArchivosContrato = { ...sinArchivos };
-
 /** Whether a PDF can leave this device: only with the attachments feature in. */
-export const puedeSubirPdf = () => archivos.subir !== sinArchivos.subir;
+export const puedeSubirPdf = (contratos: EstadoContratos) => contratos.archivos.subir !== sinArchivos.subir;
 
 /** Keeps the PDF on the device; gives the local copy's id. */
 export async function guardarPdfLocal(archivo: Blob): Promise<string> {
@@ -121,7 +117,7 @@ export function tamanoLegible(bytes: number): string {
 export type EstadoPdf = 'probado' | 'rechazado' | 'falta' | 'bajar';
 
 /** Whether the PDF in hand is the registered one. */
-export async function revisarPdf(r: Pick<RegistroContrato, 'texto_hash'>, m: Mensaje | undefined): Promise<{ estado: EstadoPdf; texto: string }> {
+export async function revisarPdf(contratos: EstadoContratos, r: Pick<RegistroContrato, 'texto_hash'>, m: Mensaje | undefined): Promise<{ estado: EstadoPdf; texto: string }> {
   if (!m?.adjunto) return { estado: 'falta', texto: 'No encuentro el documento en esta conversación.' };
   const declarado = hexDeBase64(m.adjunto.sha256);
   if (declarado && declarado !== r.texto_hash) return { estado: 'rechazado', texto: '⚠ El PDF que llegó por el chat NO es el del contrato (otra huella). No lo firmes.' };
@@ -131,7 +127,7 @@ export async function revisarPdf(r: Pick<RegistroContrato, 'texto_hash'>, m: Men
       ? { estado: 'probado', texto: '✓ El PDF coincide con el contrato (huella verificada).' }
       : { estado: 'rechazado', texto: '⚠ El PDF guardado no coincide con el contrato.' };
   }
-  return { estado: 'bajar', texto: archivos.descargando(m.clave) ? 'Descargando el PDF…' : 'Descarga el PDF para poder firmarlo.' };
+  return { estado: 'bajar', texto: contratos.archivos.descargando(m.clave) ? 'Descargando el PDF…' : 'Descarga el PDF para poder firmarlo.' };
 }
 
 // ---------------------------------------------------------------------------
@@ -143,9 +139,6 @@ interface Entrada<T> {
   error?: string;
   cargando: boolean;
 }
-
-/** Told when a record or its error changed: the chat redraws, and the open viewer. */
-export const alCambiar = { contrato: (_id: string): void => {}, custodia: (_id: string): void => {} };
 
 function crearCache<T>(pedir: (id: string) => Promise<T>, limpiar: (r: T) => T, avisar: (id: string, delVisor: boolean) => void) {
   const mapa = new Map<string, Entrada<T>>();
@@ -181,26 +174,57 @@ function crearCache<T>(pedir: (id: string) => Promise<T>, limpiar: (r: T) => T, 
   };
 }
 
+type Cache<T> = ReturnType<typeof crearCache<T>>;
+
 const redibujarChat = () => eventos.emitir({ tipo: 'repintar' });
 
-export const cacheContratos = crearCache<RegistroContrato>(
-  (id) => clienteContratos().ver(id),
-  (r) => r,
-  (id, delVisor) => {
-    redibujarChat();
-    if (!delVisor) alCambiar.contrato(id);
-  },
-);
+// ---------------------------------------------------------------------------
+// What contracts keep between calls, one record per app
 
-export const cacheCustodias = crearCache<RegistroCustodia>(
-  (id) => clienteContratos().verCustodia(id),
-  // The service's clock changes every read: without it an unchanged record compares equal.
-  ({ ahora: _ahora, ...r }) => r as RegistroCustodia,
-  (id, delVisor) => {
-    redibujarChat();
-    if (!delVisor) alCambiar.custodia(id);
-  },
-);
+export interface EstadoContratos {
+  /** How the PDF is uploaded and downloaded: the attachments', else `sinArchivos`. */
+  archivos: ArchivosContrato;
+  /** Whether the conversation is open and the window in front. */
+  enVista(clave: string): boolean;
+  /** Told when a record or its error changed, after the chat's redraw: the open viewer's. */
+  alCambiar: { contrato(id: string): void; custodia(id: string): void };
+  /** The client of the signed-in person; a new one when another person signs in. */
+  cliente: ClienteContratos | null;
+  /** The records read from the service, kept a few seconds. */
+  cacheContratos: Cache<RegistroContrato>;
+  cacheCustodias: Cache<RegistroCustodia>;
+  /** The default arbiter, loaded once and shared by every escrow. */
+  arbitro: { nombre: string; rif: string } | null;
+}
+
+/** `archivos`: the attachments' part of it; without it a contract cannot be proposed. */
+export function crearEstadoContratos(archivos: Partial<ArchivosContrato> | null = null, enVista: (clave: string) => boolean = () => false): EstadoContratos {
+  const contratos: EstadoContratos = {
+    archivos: { ...sinArchivos, ...archivos },
+    enVista,
+    alCambiar: { contrato: () => {}, custodia: () => {} },
+    cliente: null,
+    cacheContratos: crearCache<RegistroContrato>(
+      (id) => clienteContratos(contratos).ver(id),
+      (r) => r,
+      (id, delVisor) => {
+        redibujarChat();
+        if (!delVisor) contratos.alCambiar.contrato(id);
+      },
+    ),
+    cacheCustodias: crearCache<RegistroCustodia>(
+      (id) => clienteContratos(contratos).verCustodia(id),
+      // The service's clock changes every read: without it an unchanged record compares equal.
+      ({ ahora: _ahora, ...r }) => r as RegistroCustodia,
+      (id, delVisor) => {
+        redibujarChat();
+        if (!delVisor) contratos.alCambiar.custodia(id);
+      },
+    ),
+    arbitro: null,
+  };
+  return contratos;
+}
 
 // ---------------------------------------------------------------------------
 // Reminders of a missing signature
@@ -268,20 +292,14 @@ export function enviarAviso(clave: string, contenido: Record<string, unknown>, q
   });
 }
 
-export interface Contexto {
-  /** Whether the conversation is open and the window in front. */
-  enVista(clave: string): boolean;
-}
-export const contexto: Contexto = { enVista: () => false };
-
 /**
  * The last signature makes the contract vigente before its record is anchored in the next
  * block: read it again for a while, so the card shows the block without waiting for a redraw.
  */
-async function seguirAnclaje(id: string): Promise<void> {
+async function seguirAnclaje(contratos: EstadoContratos, id: string): Promise<void> {
   for (let i = 0; i < 15; i++) {
     await new Promise((listo) => setTimeout(listo, 2_000));
-    const r = (await cacheContratos.leer(id, true)).registro;
+    const r = (await contratos.cacheContratos.leer(id, true)).registro;
     if (r?.estado !== 'vigente' || r.ancla_bloque) return;
   }
 }
@@ -289,7 +307,7 @@ async function seguirAnclaje(id: string): Promise<void> {
 const VERBOS: Record<string, string> = { firmo: 'firmó', rechazo: 'rechazó', cancelo: 'canceló' };
 
 /** A received "contrato": a proposal, or a notice of the other side's signature, rejection or cancellation. */
-export async function recibirContrato(ll: Llegada): Promise<void> {
+export async function recibirContrato(contratos: EstadoContratos, ll: Llegada): Promise<void> {
   const c = ll.contenido;
   const d = datosContrato(c);
   if (!d) return anotar('contrato con id inválido: ignorado');
@@ -301,15 +319,15 @@ export async function recibirContrato(ll: Llegada): Promise<void> {
     await anotarSistema(ll.clave, `${nombre} ${verbo} el contrato ${d.folio}${d.titulo ? ` «${d.titulo}»` : ''}.`);
     ll.conv.ultimo = `${nombre} ${verbo} el contrato`;
     ll.conv.ts = Date.now();
-    cacheContratos.soltar(d.id);
+    contratos.cacheContratos.soltar(d.id);
     if (c.ev !== 'firmo') fijarRecordatorio(ll.clave, d.id, d.folio, false);
     notificar({ categoria: 'mensaje', titulo: nombre, cuerpo: `${mayuscula(verbo)} el contrato ${d.folio}`, clave: ll.clave });
     anotar(`contrato ${d.folio}: ${c.ev} de ${remitente}`);
     // Read outside the inbound task, so a slow service never holds the queue; the line it
     // may add is written back inside it.
     const clave = ll.clave;
-    void cacheContratos.leer(d.id, true).then((leido) => {
-      if (leido.registro?.estado === 'vigente' && !leido.registro.ancla_bloque) void seguirAnclaje(d.id);
+    void contratos.cacheContratos.leer(d.id, true).then((leido) => {
+      if (leido.registro?.estado === 'vigente' && !leido.registro.ancla_bloque) void seguirAnclaje(contratos, d.id);
       if (c.ev !== 'firmo' || !debeFirmar(leido.registro, sesionIniciada().cedula)) return;
       return enCola(async () => {
         await anotarSistema(clave, `✍ Te falta TU firma en el contrato ${d.folio}. No vale hasta que firmes tú también.`, d.id);
@@ -320,16 +338,16 @@ export async function recibirContrato(ll: Llegada): Promise<void> {
     return;
   }
   const adjunto = adjuntoRecibido(c.a);
-  const m: Mensaje = { ...mensajeDeLlegada(ll, `📝 Contrato: ${d.titulo}`, contexto.enVista(ll.clave)), adjunto, contrato: { ...d } };
+  const m: Mensaje = { ...mensajeDeLlegada(ll, `📝 Contrato: ${d.titulo}`, contratos.enVista(ll.clave)), adjunto, contrato: { ...d } };
   void guardarLlegada(ll, m);
   fijarRecordatorio(ll.clave, d.id, d.folio);
   notificar({ categoria: 'mensaje', titulo: nombre, cuerpo: `Te envió un contrato para firmar: ${d.titulo}`, clave: ll.clave });
   anotar(`contrato ${d.folio} de ${remitente} (documento ${tamanoLegible(Number(adjunto.tamano))})`);
-  if (adjunto.id) setTimeout(() => void archivos.pedirDescarga(m, 'contrato'), 50);
+  if (adjunto.id) setTimeout(() => void contratos.archivos.pedirDescarga(m, 'contrato'), 50);
 }
 
 /** A received "custodia": a proposal, or a notice of an act or of the contract's signature. */
-export async function recibirCustodia(ll: Llegada): Promise<void> {
+export async function recibirCustodia(contratos: EstadoContratos, ll: Llegada): Promise<void> {
   const c = ll.contenido;
   const d = datosCustodia(c);
   if (!d) return anotar('custodia con id inválido: ignorada');
@@ -341,13 +359,13 @@ export async function recibirCustodia(ll: Llegada): Promise<void> {
     await anotarSistema(ll.clave, `${nombre} ${linea} (custodia ${d.folio}).`);
     ll.conv.ultimo = `${nombre} ${linea}`;
     ll.conv.ts = Date.now();
-    cacheCustodias.soltar(d.id);
-    void cacheCustodias.leer(d.id, true);
+    contratos.cacheCustodias.soltar(d.id);
+    void contratos.cacheCustodias.leer(d.id, true);
     notificar({ categoria: 'mensaje', titulo: nombre, cuerpo: `${mayuscula(linea)} · custodia ${d.folio}`, clave: ll.clave });
     anotar(`custodia ${d.folio}: ${c.ev} de ${remitente}`);
     return;
   }
-  const m: Mensaje = { ...mensajeDeLlegada(ll, `🔒 Custodia: ${d.titulo}`, contexto.enVista(ll.clave)), custodia: { ...d } };
+  const m: Mensaje = { ...mensajeDeLlegada(ll, `🔒 Custodia: ${d.titulo}`, contratos.enVista(ll.clave)), custodia: { ...d } };
   void guardarLlegada(ll, m);
   notificar({ categoria: 'mensaje', titulo: nombre, cuerpo: `Te propone un pago en custodia: ${d.titulo} (${formatearMonto(d.monto, d.moneda)})`, clave: ll.clave });
   anotar(`custodia ${d.folio} de ${remitente}`);
@@ -377,6 +395,7 @@ export function revisarPropuesta(titulo: string, archivo: { name: string; type: 
  * through the chat. `paso` tells the progress in the button's words.
  */
 export async function proponerContrato(
+  contratos: EstadoContratos,
   clave: string,
   d: { titulo: string; nota: string; archivo: Blob & { name: string } },
   paso: (texto: string) => void,
@@ -386,10 +405,10 @@ export async function proponerContrato(
   const bytes = new Uint8Array(await d.archivo.arrayBuffer());
   const huella = await sha256Hex(bytes);
   paso('Subiendo el PDF cifrado…');
-  const subido = await archivos.subir(d.archivo, d.archivo.name, (p) => paso(`Subiendo el PDF cifrado… ${Math.round(p * 100)}%`));
+  const subido = await contratos.archivos.subir(d.archivo, d.archivo.name, (p) => paso(`Subiendo el PDF cifrado… ${Math.round(p * 100)}%`));
   if (hexDeBase64(subido.sha256) !== huella) throw new ErrorApp('la huella del PDF no cuadra (vuelve a intentarlo)');
   paso('Registrando en DiziVezoruvav…');
-  const r = await clienteContratos().crearAcuerdo({ titulo, descripcion: d.nota.trim() || null, textoHash: huella, otra: { cedula: conv.con ?? '', nombre: conv.nombre || null } });
+  const r = await clienteContratos(contratos).crearAcuerdo({ titulo, descripcion: d.nota.trim() || null, textoHash: huella, otra: { cedula: conv.con ?? '', nombre: conv.nombre || null } });
   const local = await guardarPdfLocal(d.archivo);
   paso('Enviándolo por el chat…');
   const nombreArchivo = [...d.archivo.name].slice(0, 120).join('');
@@ -411,35 +430,35 @@ export async function mensajeDeContrato(clave: string, id: string): Promise<Mens
 const folioDe = (r: { folio?: string; id: string }) => r.folio || r.id.slice(0, 8);
 
 /** Signs for that role after proving the PDF; the system line and the notice follow. */
-export async function firmarContratoEn(clave: string, r: RegistroContrato, rol: string): Promise<{ estado: string; texto: string }> {
-  const pdf = await revisarPdf(r, await mensajeDeContrato(clave, r.id));
+export async function firmarContratoEn(contratos: EstadoContratos, clave: string, r: RegistroContrato, rol: string): Promise<{ estado: string; texto: string }> {
+  const pdf = await revisarPdf(contratos, r, await mensajeDeContrato(clave, r.id));
   if (pdf.estado !== 'probado') throw new ErrorApp(pdf.estado === 'bajar' ? 'falta el PDF' : pdf.texto);
-  const { estado } = await clienteContratos().firmar(r.id, rol);
+  const { estado } = await clienteContratos(contratos).firmar(r.id, rol);
   const folio = folioDe(r);
   anotar(`contrato ${folio}: firmé como ${rol} → ${estado}`);
   await anotarSistema(clave, `Firmaste el contrato ${folio} como ${rolLegible(rol).toLowerCase()}${estado === 'vigente' ? '. Ya está VIGENTE.' : '.'}`);
   void enviarAviso(clave, { t: 'contrato', id: r.id, folio: r.folio, titulo: r.titulo, ev: 'firmo' }, 'contrato');
   fijarRecordatorio(clave, r.id, r.folio, false);
-  cacheContratos.soltar(r.id);
+  contratos.cacheContratos.soltar(r.id);
   eventos.emitir({ tipo: 'conversacion', clave });
   return { estado, texto: estado === 'vigente' ? 'Firmado. El contrato quedó VIGENTE.' : 'Firmado. Falta la firma de la otra parte.' };
 }
 
-export async function rechazarContratoEn(clave: string, r: RegistroContrato, rol: string, motivo: string): Promise<void> {
-  await clienteContratos().rechazar(r.id, rol, motivo.trim() || null);
+export async function rechazarContratoEn(contratos: EstadoContratos, clave: string, r: RegistroContrato, rol: string, motivo: string): Promise<void> {
+  await clienteContratos(contratos).rechazar(r.id, rol, motivo.trim() || null);
   await anotarSistema(clave, `Rechazaste el contrato ${folioDe(r)}.`);
   void enviarAviso(clave, { t: 'contrato', id: r.id, folio: r.folio, titulo: r.titulo, ev: 'rechazo' }, 'contrato');
   fijarRecordatorio(clave, r.id, r.folio, false);
-  cacheContratos.soltar(r.id);
+  contratos.cacheContratos.soltar(r.id);
   eventos.emitir({ tipo: 'conversacion', clave });
 }
 
-export async function cancelarContratoEn(clave: string, r: RegistroContrato): Promise<void> {
-  await clienteContratos().cancelar(r.id);
+export async function cancelarContratoEn(contratos: EstadoContratos, clave: string, r: RegistroContrato): Promise<void> {
+  await clienteContratos(contratos).cancelar(r.id);
   await anotarSistema(clave, `Cancelaste el contrato ${folioDe(r)}.`);
   void enviarAviso(clave, { t: 'contrato', id: r.id, folio: r.folio, titulo: r.titulo, ev: 'cancelo' }, 'contrato');
   fijarRecordatorio(clave, r.id, r.folio, false);
-  cacheContratos.soltar(r.id);
+  contratos.cacheContratos.soltar(r.id);
   eventos.emitir({ tipo: 'conversacion', clave });
 }
 
@@ -468,13 +487,13 @@ export function revisarCustodia(d: Pick<NuevaCustodia, 'titulo' | 'monto'>): str
   return null;
 }
 
-export async function proponerCustodia(clave: string, d: NuevaCustodia, paso: (texto: string) => void): Promise<{ id: string; folio: string }> {
+export async function proponerCustodia(contratos: EstadoContratos, clave: string, d: NuevaCustodia, paso: (texto: string) => void): Promise<{ id: string; folio: string }> {
   const conv = conversacionLista(await leerConversacion(clave), 'La custodia va en conversaciones de 2 personas.');
   const monto = montoEscrito(d.monto);
   if (!monto) throw new ErrorApp('Escribe el monto (por ejemplo 100 o 100.50).');
   const titulo = d.titulo.trim();
   paso('Registrando en DiziVezoruvav…');
-  const r = await clienteContratos().crearCustodia({
+  const r = await clienteContratos(contratos).crearCustodia({
     titulo,
     descripcion: d.descripcion.trim() || null,
     miRol: d.miRol,
@@ -497,6 +516,7 @@ const avisoCustodia = (clave: string, r: RegistroCustodia, ev: string) =>
 
 /** Signs an act on the text the service prepares; the system line and the notice follow. */
 export async function actuarCustodia(
+  contratos: EstadoContratos,
   clave: string,
   r: RegistroCustodia,
   acto: string,
@@ -504,61 +524,57 @@ export async function actuarCustodia(
   visto?: string,
 ): Promise<{ custodia: RegistroCustodia; texto: string; error: boolean }> {
   const folio = r.contrato_datos.folio;
-  const hecho = await clienteContratos().actoCustodia(r.contrato, acto, datos, visto);
+  const hecho = await clienteContratos(contratos).actoCustodia(r.contrato, acto, datos, visto);
   anotar(`custodia ${folio}: ${acto} → ${hecho.estado}`);
   await anotarSistema(clave, `${ACTOS[acto]?.propio ?? acto} (custodia ${folio}).`);
   void avisoCustodia(clave, r, acto);
-  cacheCustodias.poner(r.contrato, hecho.custodia);
+  contratos.cacheCustodias.poner(r.contrato, hecho.custodia);
   eventos.emitir({ tipo: 'conversacion', clave });
   if (acto === 'bloquear' && hecho.custodia.banco_error) return { custodia: hecho.custodia, texto: hecho.custodia.banco_error, error: true };
   return { custodia: hecho.custodia, texto: `Listo: ${ESTADOS_CUSTODIA[hecho.estado]?.etiqueta ?? hecho.estado}.`, error: false };
 }
 
-export async function firmarContratoCustodia(clave: string, r: RegistroCustodia): Promise<string> {
+export async function firmarContratoCustodia(contratos: EstadoContratos, clave: string, r: RegistroCustodia): Promise<string> {
   const yo = sesionIniciada().cedula;
   const rol = rolesPendientes(r.contrato_datos, yo)[0];
   if (!rol) throw new ErrorApp('Esta firma ya no está pendiente.');
   if (r.texto_coincide !== true) throw new ErrorApp('El texto no coincide con la huella del contrato: no se firma.');
   const folio = r.contrato_datos.folio;
-  const { estado } = await clienteContratos().firmar(r.contrato, rol);
+  const { estado } = await clienteContratos(contratos).firmar(r.contrato, rol);
   anotar(`custodia ${folio}: firmé el contrato como ${rol} → ${estado}`);
   await anotarSistema(clave, `Firmaste el contrato de la custodia ${folio}${estado === 'vigente' ? '. Ya está vigente: falta bloquear el pago.' : '.'}`);
   void avisoCustodia(clave, r, 'firmo');
-  cacheCustodias.soltar(r.contrato);
+  contratos.cacheCustodias.soltar(r.contrato);
   eventos.emitir({ tipo: 'conversacion', clave });
   return estado === 'vigente' ? 'Firmado. El contrato quedó vigente.' : 'Firmado. Falta la firma de la otra parte.';
 }
 
-export async function rechazarContratoCustodia(clave: string, r: RegistroCustodia, motivo: string): Promise<void> {
+export async function rechazarContratoCustodia(contratos: EstadoContratos, clave: string, r: RegistroCustodia, motivo: string): Promise<void> {
   const rol = rolesPendientes(r.contrato_datos, sesionIniciada().cedula)[0];
-  await clienteContratos().rechazar(r.contrato, rol, motivo.trim() || null);
+  await clienteContratos(contratos).rechazar(r.contrato, rol, motivo.trim() || null);
   await anotarSistema(clave, `Rechazaste el contrato de la custodia ${r.contrato_datos.folio}.`);
   void avisoCustodia(clave, r, 'rechazo');
-  cacheCustodias.soltar(r.contrato);
+  contratos.cacheCustodias.soltar(r.contrato);
   eventos.emitir({ tipo: 'conversacion', clave });
 }
 
-export async function cancelarCustodia(clave: string, r: RegistroCustodia): Promise<void> {
-  await clienteContratos().cancelar(r.contrato);
+export async function cancelarCustodia(contratos: EstadoContratos, clave: string, r: RegistroCustodia): Promise<void> {
+  await clienteContratos(contratos).cancelar(r.contrato);
   await anotarSistema(clave, `Cancelaste la custodia ${r.contrato_datos.folio}.`);
   void avisoCustodia(clave, r, 'cancelo');
-  cacheCustodias.soltar(r.contrato);
+  contratos.cacheCustodias.soltar(r.contrato);
   eventos.emitir({ tipo: 'conversacion', clave });
 }
 
-// Default arbiter, loaded once and shared by every escrow.
-let arbitroPorDefecto: { nombre: string; rif: string } | null = null;
-
-export async function cargarArbitro(): Promise<{ nombre: string; rif: string } | null> {
-  if (arbitroPorDefecto) return arbitroPorDefecto;
+/** The default arbiter, asked of the service until it names one. */
+export async function cargarArbitro(contratos: EstadoContratos): Promise<{ nombre: string; rif: string } | null> {
+  if (contratos.arbitro) return contratos.arbitro;
   try {
-    const lista = await clienteContratos().arbitros();
+    const lista = await clienteContratos(contratos).arbitros();
     const a = lista.find((x) => x.defecto) ?? lista[0];
-    if (a) arbitroPorDefecto = { nombre: a.nombre, rif: a.rif };
+    if (a) contratos.arbitro = { nombre: a.nombre, rif: a.rif };
   } catch (e) {
     anotar(`árbitros: ${textoDe(e)}`);
   }
-  return arbitroPorDefecto;
+  return contratos.arbitro;
 }
-
-export const arbitroConocido = () => arbitroPorDefecto;

@@ -14,13 +14,8 @@ import type { Conversacion } from '../conversations/registros';
 import type { EstadoFirma, RegistroContrato, RegistroCustodia } from './cliente';
 import {
   actuarCustodia,
-  alCambiar,
   alinearRecordatorio,
-  arbitroConocido,
-  archivos,
   bytesPdf,
-  cacheContratos,
-  cacheCustodias,
   cancelarContratoEn,
   cancelarCustodia,
   cargarArbitro,
@@ -37,6 +32,7 @@ import {
   revisarCustodia,
   revisarPdf,
   revisarPropuesta,
+  type EstadoContratos,
 } from './contratos';
 import { FINALES, repartoPct, rolesPendientes } from './estados';
 import { htmlArbitro, htmlContrato, htmlCustodia, htmlGrupoFirma } from './marcado';
@@ -214,9 +210,6 @@ async function cancelarEnDos(pre: 'k' | 'cu', v: { cancelarArmado: boolean } & A
   await dibujar();
 }
 
-// ---------------------------------------------------------------------------
-// Contract panel
-
 interface VistaContrato {
   modo: 'nuevo' | 'ver';
   id: string | null;
@@ -228,195 +221,6 @@ interface VistaContrato {
   reloj: ReturnType<typeof setTimeout> | null;
   avisoPaso: string | null;
 }
-let k: VistaContrato | null = null;
-const panelK: Panel<RegistroContrato> = { pre: 'k', cache: cacheContratos, falla: 'No pude leer el contrato.', dibujar: () => dibujarContrato() };
-
-export async function abrirNuevoContrato(): Promise<void> {
-  const conv = await conversacionAbierta('Los contratos van en conversaciones de 2 personas.');
-  if (!conv) return;
-  cerrarVistaContrato();
-  k = { modo: 'nuevo', id: null, claveMensaje: null, claveConv: conv.clave, confirmacion: null, cancelarArmado: false, primera: true, reloj: null, avisoPaso: null };
-  for (const id of ['k_titulo', 'k_archivo', 'k_nota']) {
-    const el = $<HTMLInputElement>(id);
-    if (el) el.value = '';
-  }
-  $('k_ayuda')!.textContent = `Lo firman tú (otorgante) y ${conv.nombre || conv.con} (aceptante), cada uno con su firma QUIRA. El PDF viaja cifrado por esta conversación: DiziVezoruvav solo guarda su huella.`;
-  mostrarFormulario('k', 'Nuevo contrato', 'k_enviar', 'Enviar a firmar');
-}
-
-export async function enviarContrato(): Promise<void> {
-  if (!k || k.modo !== 'nuevo') return;
-  const clave = k.claveConv;
-  if (!(await leerConversacion(clave))) return cerrarContrato();
-  const archivo = $<HTMLInputElement>('k_archivo')?.files?.[0] ?? null;
-  const titulo = valor('k_titulo');
-  const fallo = revisarPropuesta(titulo, archivo);
-  if (fallo) return avisar('k_aviso', fallo);
-  const boton = $<HTMLButtonElement>('k_enviar')!;
-  avisar('k_aviso', '');
-  await conBoton(boton, null, 'Enviar a firmar', 'k_aviso', 'contrato', async () => {
-    const hecho = await proponerContrato(clave, { titulo, nota: $<HTMLTextAreaElement>('k_nota')?.value ?? '', archivo: archivo! }, (t) => (boton.textContent = t));
-    void pintura.pintarLista?.();
-    await verContrato(hecho.id, hecho.mensaje.clave);
-  });
-}
-
-export async function verContrato(id: string, claveMensaje: string): Promise<void> {
-  const m = await leerMensaje(claveMensaje);
-  cerrarVistaContrato();
-  k = { modo: 'ver', id, claveMensaje, claveConv: m?.conversacion ?? globales.abierta ?? '', confirmacion: null, cancelarArmado: false, primera: true, reloj: null, avisoPaso: null };
-  cacheContratos.soltar(id);
-  mostrarPanel('k', 'Contrato', 'ver');
-  await dibujarContrato();
-}
-
-async function dibujarContrato(): Promise<void> {
-  const v = k;
-  if (!v || v.modo !== 'ver' || !v.id) return;
-  const r = await releer(panelK, v, v.id, () => k === v);
-  if (!r) return;
-  const m = v.claveMensaje ? await leerMensaje(v.claveMensaje) : undefined;
-  const [pdf, firma, conv] = await Promise.all([revisarPdf(r, m), leerFirmaVisor(), leerConversacion(v.claveConv)]);
-  if (k !== v) return;
-  seguirPaso('k', v, `${r.estado}|${firmasDe(r.partes)}`);
-  alinearRecordatorio(v.claveConv, r);
-  const descargando = !!m && archivos.descargando(m.clave);
-  pintarSiCambia($('k_ver'), htmlContrato({ r, yo: yo(), conv: conv ?? null, firma, pdf, descargando, confirmacion: v.confirmacion, cancelarArmado: v.cancelarArmado, nombre: sesion()?.nombre ?? '' }));
-  if (v.primera && pdf.estado === 'bajar' && m && !descargando) void archivos.pedirDescarga(m, 'contrato').then(() => dibujarSiSigue(v));
-  v.primera = false;
-  const sigue = r.estado === 'en_firma' || (r.estado === 'vigente' && !r.ancla_bloque) || pdf.estado === 'bajar';
-  if (sigue) luego(v, () => !!v.confirmacion || conFoco('k_panel'), dibujarContrato);
-}
-
-const dibujarSiSigue = (v: VistaContrato) => (k === v ? dibujarContrato() : undefined);
-
-/** The device's signature as the viewers show it; asked of QUIRA only with internet. */
-async function leerFirmaVisor(): Promise<EstadoFirma | null> {
-  try {
-    return await clienteContratos().miFirma({ consultar: red.hayInternet });
-  } catch {
-    return null;
-  }
-}
-
-export function kAccion(tipo: 'firmar' | 'rechazar' | null, rol: string | null): void {
-  if (!k) return;
-  k.confirmacion = tipo && rol ? { tipo, rol } : null;
-  void dibujarContrato();
-}
-
-export async function firmarContrato(boton?: HTMLButtonElement): Promise<void> {
-  const v = k;
-  const r = v?.id ? cacheContratos.entrada(v.id)?.registro : undefined;
-  if (!v || !r || v.confirmacion?.tipo !== 'firmar') return;
-  const rol = v.confirmacion.rol;
-  const hecho = await conBoton(boton ?? $<HTMLButtonElement>('k_firmar'), 'Firmando…', 'Firmar ahora', 'k_aviso', 'firmar contrato', async () => {
-    const { texto } = await firmarContratoEn(v.claveConv, r, rol);
-    v.confirmacion = null;
-    avisarPaso('k', v, texto);
-  });
-  if (hecho) await dibujarSiSigue(v);
-}
-
-export async function rechazarContrato(): Promise<void> {
-  const v = k;
-  const r = v?.id ? cacheContratos.entrada(v.id)?.registro : undefined;
-  if (!v || !r || v.confirmacion?.tipo !== 'rechazar') return;
-  const rol = v.confirmacion.rol;
-  if (!(await intentar('k_aviso', () => rechazarContratoEn(v.claveConv, r, rol, valor('k_motivo'))))) return;
-  v.confirmacion = null;
-  avisarPaso('k', v, 'Rechazaste el contrato.');
-  await dibujarSiSigue(v);
-}
-
-export async function cancelarContrato(): Promise<void> {
-  const v = k;
-  const r = v?.id ? cacheContratos.entrada(v.id)?.registro : undefined;
-  if (!v || !r) return;
-  await cancelarEnDos('k', v, 'Contrato cancelado.', () => cancelarContratoEn(v.claveConv, r), () => dibujarSiSigue(v));
-}
-
-function cerrarVistaContrato(): void {
-  if (k?.reloj) clearTimeout(k.reloj);
-  k = null;
-}
-
-export function cerrarContrato(): void {
-  if (k?.confirmacion?.tipo === 'firmar') avisar('m_chat', 'No firmaste: el contrato sigue esperando tu firma.');
-  ocultarPanel('k');
-  cerrarVistaContrato();
-}
-
-export async function bajarDocContrato(): Promise<void> {
-  const v = k;
-  const m = v?.claveMensaje ? await leerMensaje(v.claveMensaje) : undefined;
-  if (!v || !m) return;
-  const fin = archivos.pedirDescarga(m, 'manual');
-  await dibujarContrato();
-  await fin.catch(() => undefined);
-  await dibujarSiSigue(v);
-}
-
-/** The browser's own viewer on the local copy, only once the copy is proven to be the contract. */
-export async function abrirPdfContrato(): Promise<void> {
-  const v = k;
-  const r = v?.id ? cacheContratos.entrada(v.id)?.registro : undefined;
-  const m = v?.claveMensaje ? await leerMensaje(v.claveMensaje) : undefined;
-  if (!r || !m || (await revisarPdf(r, m)).estado !== 'probado') return;
-  const bytes = await bytesPdf(m);
-  if (!bytes) return;
-  const url = URL.createObjectURL(new Blob([bytes as BufferSource], { type: 'application/pdf' }));
-  window.open(url, '_blank', 'noopener');
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
-}
-
-export async function firmarDesdeAviso(id: string): Promise<void> {
-  const clave = globales.abierta;
-  const m = clave ? await mensajeDeContrato(clave, id) : undefined;
-  if (!m) return;
-  await verContrato(id, m.clave);
-  const r = cacheContratos.entrada(id)?.registro;
-  const rol = rolesPendientes(r, yo())[0];
-  if (k?.id === id && r?.estado === 'en_firma' && rol) kAccion('firmar', rol);
-}
-
-alCambiar.contrato = (id) => {
-  if (k?.modo === 'ver' && k.id === id && !k.confirmacion && !$('k_panel')?.hidden) void dibujarContrato();
-};
-
-// ---------------------------------------------------------------------------
-// The signature, from a viewer or the settings
-
-async function obtenerFirmaCon(boton: HTMLButtonElement | undefined, campos: string[], aviso: string, despues: () => unknown): Promise<void> {
-  const nombre = campos.map((c) => valor(c)).find((x) => x) ?? '';
-  if ([...nombre].length < 3) return avisar(aviso, 'Escribe tu nombre completo, como aparece en tu cédula.');
-  await conBoton(boton, 'Creando tu clave y pidiendo el certificado…', 'Obtener mi firma QUIRA', aviso, 'firma QUIRA', async () => {
-    const r = await clienteContratos().obtenerFirma({ nombre });
-    anotar(`firma QUIRA de este dispositivo: serie ${r.serie.slice(0, 12)}…`);
-    avisar(aviso, 'Tu firma QUIRA quedó lista en este dispositivo.', 'ok');
-    await despues();
-    await pintarGrupoFirma();
-  });
-}
-
-export function obtenerFirmaQUIRA(boton?: HTMLButtonElement): Promise<void> {
-  const enVisor = !!k && !$('k_panel')?.hidden;
-  return obtenerFirmaCon(boton, ['k_fnombre', 'aj_fnombre'], enVisor ? 'k_aviso' : 'aj_aviso', () => (enVisor ? dibujarContrato() : undefined));
-}
-
-export function cuObtenerFirma(boton?: HTMLButtonElement): Promise<void> {
-  return obtenerFirmaCon(boton, ['cu_fnombre'], 'cu_aviso', () => dibujarCustodia());
-}
-
-/** Draws the signature group into `aj_contratos` when the settings screen has it. */
-export async function pintarGrupoFirma(): Promise<void> {
-  const el = $('aj_contratos');
-  if (!el || !sesion()) return;
-  pintarSiCambia(el, htmlGrupoFirma(await leerFirmaVisor(), sesion()?.nombre ?? ''));
-}
-
-// ---------------------------------------------------------------------------
-// Escrow panel
 
 interface VistaCustodia {
   modo: 'nuevo' | 'ver';
@@ -428,185 +232,383 @@ interface VistaCustodia {
   reloj: ReturnType<typeof setTimeout> | null;
   avisoPaso: string | null;
 }
-let cu: VistaCustodia | null = null;
-const panelCu: Panel<RegistroCustodia> = { pre: 'cu', cache: cacheCustodias, falla: 'No pude leer la custodia.', dibujar: () => dibujarCustodia() };
 
-export async function abrirNuevaCustodia(): Promise<void> {
-  const conv = await conversacionAbierta('La custodia va en conversaciones de 2 personas.');
-  if (!conv) return;
-  cerrarVistaCustodia();
-  const v: VistaCustodia = { modo: 'nuevo', id: null, claveConv: conv.clave, forma: null, cancelarArmado: false, esCreador: null, reloj: null, avisoPaso: null };
-  cu = v;
-  const fijar = (id: string, x: string) => {
-    const el = $<HTMLInputElement>(id);
-    if (el) el.value = x;
-  };
-  for (const [id, x] of [['cu_titulo', ''], ['cu_desc', ''], ['cu_monto', ''], ['cu_envio', '7'], ['cu_reclamo', '3'], ['cu_rol', 'comprador'], ['cu_moneda', 'USD']]) fijar(id, x);
-  const nombre = conv.nombre || conv.con || '';
-  $('cu_ayuda')!.textContent = `El dinero queda guardado en RuvuRezo y solo sale cuando se cumple lo pactado. Con ${nombre}.`;
-  pintarSiCambia($('cu_arbitro'), htmlArbitro(arbitroConocido()));
-  mostrarFormulario('cu', 'Pago en custodia', 'cu_crear', 'Crear y enviar a firmar');
-  const a = await cargarArbitro();
-  if (cu === v) pintarSiCambia($('cu_arbitro'), htmlArbitro(a));
-}
+/**
+ * The panels on the app's contracts: their page handlers, and the signature group the settings
+ * screen draws.
+ */
+export function instalarPaneles(d: Document, contratos: EstadoContratos): { manejadores: Record<string, (...args: any[]) => unknown>; pintarGrupoFirma: () => Promise<void> } {
+  // ---------------------------------------------------------------------------
+  // Contract panel
 
-export async function enviarCustodia(): Promise<void> {
-  const v = cu;
-  if (!v || v.modo !== 'nuevo') return;
-  const d = {
-    titulo: valor('cu_titulo'),
-    descripcion: valor('cu_desc'),
-    monto: valor('cu_monto'),
-    moneda: valor('cu_moneda') === 'VES' ? 'VES' : 'USD',
-    miRol: valor('cu_rol') === 'vendedor' ? ('vendedor' as const) : ('comprador' as const),
-    diasEnvio: Number(valor('cu_envio')) || 7,
-    diasReclamo: Number(valor('cu_reclamo')) || 3,
-  };
-  const fallo = revisarCustodia(d);
-  if (fallo) return avisar('cu_aviso', fallo);
-  const boton = $<HTMLButtonElement>('cu_crear')!;
-  await conBoton(boton, null, 'Crear y enviar a firmar', 'cu_aviso', 'custodia', async () => {
-    const r = await proponerCustodia(v.claveConv, d, (t) => (boton.textContent = t));
-    void pintura.pintarLista?.();
-    await verCustodia(r.id);
-  });
-}
+  let k: VistaContrato | null = null;
+  const panelK: Panel<RegistroContrato> = { pre: 'k', cache: contratos.cacheContratos, falla: 'No pude leer el contrato.', dibujar: () => dibujarContrato() };
 
-export async function verCustodia(id: string): Promise<void> {
-  cerrarVistaCustodia();
-  cu = { modo: 'ver', id, claveConv: globales.abierta ?? '', forma: null, cancelarArmado: false, esCreador: null, reloj: null, avisoPaso: null };
-  cacheCustodias.soltar(id);
-  mostrarPanel('cu', 'Pago en custodia', 'ver');
-  await dibujarCustodia();
-}
+  async function abrirNuevoContrato(): Promise<void> {
+    const conv = await conversacionAbierta('Los contratos van en conversaciones de 2 personas.');
+    if (!conv) return;
+    cerrarVistaContrato();
+    k = { modo: 'nuevo', id: null, claveMensaje: null, claveConv: conv.clave, confirmacion: null, cancelarArmado: false, primera: true, reloj: null, avisoPaso: null };
+    for (const id of ['k_titulo', 'k_archivo', 'k_nota']) {
+      const el = $<HTMLInputElement>(id);
+      if (el) el.value = '';
+    }
+    $('k_ayuda')!.textContent = `Lo firman tú (otorgante) y ${conv.nombre || conv.con} (aceptante), cada uno con su firma QUIRA. El PDF viaja cifrado por esta conversación: DiziVezoruvav solo guarda su huella.`;
+    mostrarFormulario('k', 'Nuevo contrato', 'k_enviar', 'Enviar a firmar');
+  }
 
-async function dibujarCustodia(): Promise<void> {
-  const v = cu;
-  if (!v || v.modo !== 'ver' || !v.id) return;
-  const r = await releer(panelCu, v, v.id, () => cu === v);
-  if (!r) return;
-  const [firma, conv] = await Promise.all([leerFirmaVisor(), leerConversacion(v.claveConv)]);
-  if (v.esCreador === null && r.estado === 'por_firmar' && r.contrato_datos.estado === 'en_firma') {
+  async function enviarContrato(): Promise<void> {
+    if (!k || k.modo !== 'nuevo') return;
+    const clave = k.claveConv;
+    if (!(await leerConversacion(clave))) return cerrarContrato();
+    const archivo = $<HTMLInputElement>('k_archivo')?.files?.[0] ?? null;
+    const titulo = valor('k_titulo');
+    const fallo = revisarPropuesta(titulo, archivo);
+    if (fallo) return avisar('k_aviso', fallo);
+    const boton = $<HTMLButtonElement>('k_enviar')!;
+    avisar('k_aviso', '');
+    await conBoton(boton, null, 'Enviar a firmar', 'k_aviso', 'contrato', async () => {
+      const hecho = await proponerContrato(contratos, clave, { titulo, nota: $<HTMLTextAreaElement>('k_nota')?.value ?? '', archivo: archivo! }, (t) => (boton.textContent = t));
+      void pintura.pintarLista?.();
+      await verContrato(hecho.id, hecho.mensaje.clave);
+    });
+  }
+
+  async function verContrato(id: string, claveMensaje: string): Promise<void> {
+    const m = await leerMensaje(claveMensaje);
+    cerrarVistaContrato();
+    k = { modo: 'ver', id, claveMensaje, claveConv: m?.conversacion ?? globales.abierta ?? '', confirmacion: null, cancelarArmado: false, primera: true, reloj: null, avisoPaso: null };
+    contratos.cacheContratos.soltar(id);
+    mostrarPanel('k', 'Contrato', 'ver');
+    await dibujarContrato();
+  }
+
+  async function dibujarContrato(): Promise<void> {
+    const v = k;
+    if (!v || v.modo !== 'ver' || !v.id) return;
+    const r = await releer(panelK, v, v.id, () => k === v);
+    if (!r) return;
+    const m = v.claveMensaje ? await leerMensaje(v.claveMensaje) : undefined;
+    const [pdf, firma, conv] = await Promise.all([revisarPdf(contratos, r, m), leerFirmaVisor(), leerConversacion(v.claveConv)]);
+    if (k !== v) return;
+    seguirPaso('k', v, `${r.estado}|${firmasDe(r.partes)}`);
+    alinearRecordatorio(v.claveConv, r);
+    const descargando = !!m && contratos.archivos.descargando(m.clave);
+    pintarSiCambia($('k_ver'), htmlContrato({ r, yo: yo(), conv: conv ?? null, firma, pdf, descargando, confirmacion: v.confirmacion, cancelarArmado: v.cancelarArmado, nombre: sesion()?.nombre ?? '' }));
+    if (v.primera && pdf.estado === 'bajar' && m && !descargando) void contratos.archivos.pedirDescarga(m, 'contrato').then(() => dibujarSiSigue(v));
+    v.primera = false;
+    const sigue = r.estado === 'en_firma' || (r.estado === 'vigente' && !r.ancla_bloque) || pdf.estado === 'bajar';
+    if (sigue) luego(v, () => !!v.confirmacion || conFoco('k_panel'), dibujarContrato);
+  }
+
+  const dibujarSiSigue = (v: VistaContrato) => (k === v ? dibujarContrato() : undefined);
+
+  /** The device's signature as the viewers show it; asked of QUIRA only with internet. */
+  async function leerFirmaVisor(): Promise<EstadoFirma | null> {
     try {
-      v.esCreador = (await clienteContratos().ver(r.contrato)).creado_por === yo();
+      return await clienteContratos(contratos).miFirma({ consultar: red.hayInternet });
     } catch {
-      v.esCreador = false;
+      return null;
     }
   }
-  if (cu !== v) return;
-  seguirPaso('cu', v, r.sin_custodia ? 'sin' : `${r.estado}|${r.contrato_datos.estado}|${firmasDe(r.contrato_datos.partes)}`);
-  pintarSiCambia(
-    $('cu_ver'),
-    htmlCustodia({ r, yo: yo(), conv: conv ?? null, firma, ahora: Date.now(), forma: v.forma, esCreador: !!v.esCreador, cancelarArmado: v.cancelarArmado, nombre: sesion()?.nombre ?? '' }),
-  );
-  const sigue = !FINALES.has(r.estado) || r.orden_pendiente;
-  if (sigue) luego(v, () => !!v.forma || conFoco('cu_panel'), dibujarCustodia);
-}
 
-const registroCu = () => (cu?.id ? cacheCustodias.entrada(cu.id)?.registro : undefined);
-
-export function cuForm(acto: string | null): void {
-  if (!cu) return;
-  cu.forma = acto ? { acto } : null;
-  void dibujarCustodia();
-}
-
-export function cuPct(p: number): void {
-  const r = registroCu();
-  if (!r) return;
-  const { vendedor, comprador } = repartoPct(r.monto, p);
-  $<HTMLInputElement>('cu_v')!.value = vendedor;
-  $<HTMLInputElement>('cu_c')!.value = comprador;
-}
-
-/** The act's data from the fields its form has. */
-function datosActo(): Record<string, unknown> {
-  const d: Record<string, unknown> = {};
-  if ($('cu_nota')) d.nota = valor('cu_nota');
-  if ($('cu_motivo')) d.motivo = valor('cu_motivo');
-  if ($('cu_v')) d.al_vendedor = valor('cu_v').replace(',', '.');
-  if ($('cu_c')) d.al_comprador = valor('cu_c').replace(',', '.');
-  return d;
-}
-
-export async function cuPreparar(): Promise<void> {
-  const v = cu;
-  const r = registroCu();
-  if (!v?.forma || !r) return;
-  const boton = $<HTMLButtonElement>('cu_seguir');
-  if (boton) boton.disabled = true;
-  const datos = datosActo();
-  try {
-    const { texto } = await clienteContratos().prepararCustodia(r.contrato, v.forma.acto, datos);
-    v.forma = { acto: v.forma.acto, texto, datos };
-    avisar('cu_aviso', '');
-    await dibujarCustodia();
-  } catch (e) {
-    avisar('cu_aviso', textoDe(e));
-    if (boton) boton.disabled = false;
+  function kAccion(tipo: 'firmar' | 'rechazar' | null, rol: string | null): void {
+    if (!k) return;
+    k.confirmacion = tipo && rol ? { tipo, rol } : null;
+    void dibujarContrato();
   }
-}
 
-export async function cuFirmar(boton?: HTMLButtonElement): Promise<void> {
-  const v = cu;
-  const r = registroCu();
-  if (!v?.forma?.texto || !r) return;
-  const { acto, datos = {}, texto } = v.forma;
-  const ocupado = acto === 'bloquear' ? 'Firmando y bloqueando en RuvuRezo…' : 'Firmando…';
-  const hecho = await conBoton(boton ?? $<HTMLButtonElement>('cu_firmar'), ocupado, 'Firmar ahora', 'cu_aviso', `custodia ${acto}`, async () => {
-    const fin = await actuarCustodia(v.claveConv, r, acto, datos, texto);
+  async function firmarContrato(boton?: HTMLButtonElement): Promise<void> {
+    const v = k;
+    const r = v?.id ? contratos.cacheContratos.entrada(v.id)?.registro : undefined;
+    if (!v || !r || v.confirmacion?.tipo !== 'firmar') return;
+    const rol = v.confirmacion.rol;
+    const hecho = await conBoton(boton ?? $<HTMLButtonElement>('k_firmar'), 'Firmando…', 'Firmar ahora', 'k_aviso', 'firmar contrato', async () => {
+      const { texto } = await firmarContratoEn(contratos, v.claveConv, r, rol);
+      v.confirmacion = null;
+      avisarPaso('k', v, texto);
+    });
+    if (hecho) await dibujarSiSigue(v);
+  }
+
+  async function rechazarContrato(): Promise<void> {
+    const v = k;
+    const r = v?.id ? contratos.cacheContratos.entrada(v.id)?.registro : undefined;
+    if (!v || !r || v.confirmacion?.tipo !== 'rechazar') return;
+    const rol = v.confirmacion.rol;
+    if (!(await intentar('k_aviso', () => rechazarContratoEn(contratos, v.claveConv, r, rol, valor('k_motivo'))))) return;
+    v.confirmacion = null;
+    avisarPaso('k', v, 'Rechazaste el contrato.');
+    await dibujarSiSigue(v);
+  }
+
+  async function cancelarContrato(): Promise<void> {
+    const v = k;
+    const r = v?.id ? contratos.cacheContratos.entrada(v.id)?.registro : undefined;
+    if (!v || !r) return;
+    await cancelarEnDos('k', v, 'Contrato cancelado.', () => cancelarContratoEn(contratos, v.claveConv, r), () => dibujarSiSigue(v));
+  }
+
+  function cerrarVistaContrato(): void {
+    if (k?.reloj) clearTimeout(k.reloj);
+    k = null;
+  }
+
+  function cerrarContrato(): void {
+    if (k?.confirmacion?.tipo === 'firmar') avisar('m_chat', 'No firmaste: el contrato sigue esperando tu firma.');
+    ocultarPanel('k');
+    cerrarVistaContrato();
+  }
+
+  async function bajarDocContrato(): Promise<void> {
+    const v = k;
+    const m = v?.claveMensaje ? await leerMensaje(v.claveMensaje) : undefined;
+    if (!v || !m) return;
+    const fin = contratos.archivos.pedirDescarga(m, 'manual');
+    await dibujarContrato();
+    await fin.catch(() => undefined);
+    await dibujarSiSigue(v);
+  }
+
+  /** The browser's own viewer on the local copy, only once the copy is proven to be the contract. */
+  async function abrirPdfContrato(): Promise<void> {
+    const v = k;
+    const r = v?.id ? contratos.cacheContratos.entrada(v.id)?.registro : undefined;
+    const m = v?.claveMensaje ? await leerMensaje(v.claveMensaje) : undefined;
+    if (!r || !m || (await revisarPdf(contratos, r, m)).estado !== 'probado') return;
+    const bytes = await bytesPdf(m);
+    if (!bytes) return;
+    const url = URL.createObjectURL(new Blob([bytes as BufferSource], { type: 'application/pdf' }));
+    window.open(url, '_blank', 'noopener');
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  }
+
+  async function firmarDesdeAviso(id: string): Promise<void> {
+    const clave = globales.abierta;
+    const m = clave ? await mensajeDeContrato(clave, id) : undefined;
+    if (!m) return;
+    await verContrato(id, m.clave);
+    const r = contratos.cacheContratos.entrada(id)?.registro;
+    const rol = rolesPendientes(r, yo())[0];
+    if (k?.id === id && r?.estado === 'en_firma' && rol) kAccion('firmar', rol);
+  }
+
+  contratos.alCambiar.contrato = (id) => {
+    if (k?.modo === 'ver' && k.id === id && !k.confirmacion && !$('k_panel')?.hidden) void dibujarContrato();
+  };
+
+  // ---------------------------------------------------------------------------
+  // The signature, from a viewer or the settings
+
+  async function obtenerFirmaCon(boton: HTMLButtonElement | undefined, campos: string[], aviso: string, despues: () => unknown): Promise<void> {
+    const nombre = campos.map((c) => valor(c)).find((x) => x) ?? '';
+    if ([...nombre].length < 3) return avisar(aviso, 'Escribe tu nombre completo, como aparece en tu cédula.');
+    await conBoton(boton, 'Creando tu clave y pidiendo el certificado…', 'Obtener mi firma QUIRA', aviso, 'firma QUIRA', async () => {
+      const r = await clienteContratos(contratos).obtenerFirma({ nombre });
+      anotar(`firma QUIRA de este dispositivo: serie ${r.serie.slice(0, 12)}…`);
+      avisar(aviso, 'Tu firma QUIRA quedó lista en este dispositivo.', 'ok');
+      await despues();
+      await pintarGrupoFirma();
+    });
+  }
+
+  function obtenerFirmaQUIRA(boton?: HTMLButtonElement): Promise<void> {
+    const enVisor = !!k && !$('k_panel')?.hidden;
+    return obtenerFirmaCon(boton, ['k_fnombre', 'aj_fnombre'], enVisor ? 'k_aviso' : 'aj_aviso', () => (enVisor ? dibujarContrato() : undefined));
+  }
+
+  function cuObtenerFirma(boton?: HTMLButtonElement): Promise<void> {
+    return obtenerFirmaCon(boton, ['cu_fnombre'], 'cu_aviso', () => dibujarCustodia());
+  }
+
+  /** Draws the signature group into `aj_contratos` when the settings screen has it. */
+  async function pintarGrupoFirma(): Promise<void> {
+    const el = $('aj_contratos');
+    if (!el || !sesion()) return;
+    pintarSiCambia(el, htmlGrupoFirma(await leerFirmaVisor(), sesion()?.nombre ?? ''));
+  }
+
+  // ---------------------------------------------------------------------------
+  // Escrow panel
+
+  let cu: VistaCustodia | null = null;
+  const panelCu: Panel<RegistroCustodia> = { pre: 'cu', cache: contratos.cacheCustodias, falla: 'No pude leer la custodia.', dibujar: () => dibujarCustodia() };
+
+  async function abrirNuevaCustodia(): Promise<void> {
+    const conv = await conversacionAbierta('La custodia va en conversaciones de 2 personas.');
+    if (!conv) return;
+    cerrarVistaCustodia();
+    const v: VistaCustodia = { modo: 'nuevo', id: null, claveConv: conv.clave, forma: null, cancelarArmado: false, esCreador: null, reloj: null, avisoPaso: null };
+    cu = v;
+    const fijar = (id: string, x: string) => {
+      const el = $<HTMLInputElement>(id);
+      if (el) el.value = x;
+    };
+    for (const [id, x] of [['cu_titulo', ''], ['cu_desc', ''], ['cu_monto', ''], ['cu_envio', '7'], ['cu_reclamo', '3'], ['cu_rol', 'comprador'], ['cu_moneda', 'USD']]) fijar(id, x);
+    const nombre = conv.nombre || conv.con || '';
+    $('cu_ayuda')!.textContent = `El dinero queda guardado en RuvuRezo y solo sale cuando se cumple lo pactado. Con ${nombre}.`;
+    pintarSiCambia($('cu_arbitro'), htmlArbitro(contratos.arbitro));
+    mostrarFormulario('cu', 'Pago en custodia', 'cu_crear', 'Crear y enviar a firmar');
+    const a = await cargarArbitro(contratos);
+    if (cu === v) pintarSiCambia($('cu_arbitro'), htmlArbitro(a));
+  }
+
+  async function enviarCustodia(): Promise<void> {
+    const v = cu;
+    if (!v || v.modo !== 'nuevo') return;
+    const d = {
+      titulo: valor('cu_titulo'),
+      descripcion: valor('cu_desc'),
+      monto: valor('cu_monto'),
+      moneda: valor('cu_moneda') === 'VES' ? 'VES' : 'USD',
+      miRol: valor('cu_rol') === 'vendedor' ? ('vendedor' as const) : ('comprador' as const),
+      diasEnvio: Number(valor('cu_envio')) || 7,
+      diasReclamo: Number(valor('cu_reclamo')) || 3,
+    };
+    const fallo = revisarCustodia(d);
+    if (fallo) return avisar('cu_aviso', fallo);
+    const boton = $<HTMLButtonElement>('cu_crear')!;
+    await conBoton(boton, null, 'Crear y enviar a firmar', 'cu_aviso', 'custodia', async () => {
+      const r = await proponerCustodia(contratos, v.claveConv, d, (t) => (boton.textContent = t));
+      void pintura.pintarLista?.();
+      await verCustodia(r.id);
+    });
+  }
+
+  async function verCustodia(id: string): Promise<void> {
+    cerrarVistaCustodia();
+    cu = { modo: 'ver', id, claveConv: globales.abierta ?? '', forma: null, cancelarArmado: false, esCreador: null, reloj: null, avisoPaso: null };
+    contratos.cacheCustodias.soltar(id);
+    mostrarPanel('cu', 'Pago en custodia', 'ver');
+    await dibujarCustodia();
+  }
+
+  async function dibujarCustodia(): Promise<void> {
+    const v = cu;
+    if (!v || v.modo !== 'ver' || !v.id) return;
+    const r = await releer(panelCu, v, v.id, () => cu === v);
+    if (!r) return;
+    const [firma, conv] = await Promise.all([leerFirmaVisor(), leerConversacion(v.claveConv)]);
+    if (v.esCreador === null && r.estado === 'por_firmar' && r.contrato_datos.estado === 'en_firma') {
+      try {
+        v.esCreador = (await clienteContratos(contratos).ver(r.contrato)).creado_por === yo();
+      } catch {
+        v.esCreador = false;
+      }
+    }
+    if (cu !== v) return;
+    seguirPaso('cu', v, r.sin_custodia ? 'sin' : `${r.estado}|${r.contrato_datos.estado}|${firmasDe(r.contrato_datos.partes)}`);
+    pintarSiCambia(
+      $('cu_ver'),
+      htmlCustodia({ r, yo: yo(), conv: conv ?? null, firma, ahora: Date.now(), forma: v.forma, esCreador: !!v.esCreador, cancelarArmado: v.cancelarArmado, nombre: sesion()?.nombre ?? '' }),
+    );
+    const sigue = !FINALES.has(r.estado) || r.orden_pendiente;
+    if (sigue) luego(v, () => !!v.forma || conFoco('cu_panel'), dibujarCustodia);
+  }
+
+  const registroCu = () => (cu?.id ? contratos.cacheCustodias.entrada(cu.id)?.registro : undefined);
+
+  function cuForm(acto: string | null): void {
+    if (!cu) return;
+    cu.forma = acto ? { acto } : null;
+    void dibujarCustodia();
+  }
+
+  function cuPct(p: number): void {
+    const r = registroCu();
+    if (!r) return;
+    const { vendedor, comprador } = repartoPct(r.monto, p);
+    $<HTMLInputElement>('cu_v')!.value = vendedor;
+    $<HTMLInputElement>('cu_c')!.value = comprador;
+  }
+
+  /** The act's data from the fields its form has. */
+  function datosActo(): Record<string, unknown> {
+    const d: Record<string, unknown> = {};
+    if ($('cu_nota')) d.nota = valor('cu_nota');
+    if ($('cu_motivo')) d.motivo = valor('cu_motivo');
+    if ($('cu_v')) d.al_vendedor = valor('cu_v').replace(',', '.');
+    if ($('cu_c')) d.al_comprador = valor('cu_c').replace(',', '.');
+    return d;
+  }
+
+  async function cuPreparar(): Promise<void> {
+    const v = cu;
+    const r = registroCu();
+    if (!v?.forma || !r) return;
+    const boton = $<HTMLButtonElement>('cu_seguir');
+    if (boton) boton.disabled = true;
+    const datos = datosActo();
+    try {
+      const { texto } = await clienteContratos(contratos).prepararCustodia(r.contrato, v.forma.acto, datos);
+      v.forma = { acto: v.forma.acto, texto, datos };
+      avisar('cu_aviso', '');
+      await dibujarCustodia();
+    } catch (e) {
+      avisar('cu_aviso', textoDe(e));
+      if (boton) boton.disabled = false;
+    }
+  }
+
+  async function cuFirmar(boton?: HTMLButtonElement): Promise<void> {
+    const v = cu;
+    const r = registroCu();
+    if (!v?.forma?.texto || !r) return;
+    const { acto, datos = {}, texto } = v.forma;
+    const ocupado = acto === 'bloquear' ? 'Firmando y bloqueando en RuvuRezo…' : 'Firmando…';
+    const hecho = await conBoton(boton ?? $<HTMLButtonElement>('cu_firmar'), ocupado, 'Firmar ahora', 'cu_aviso', `custodia ${acto}`, async () => {
+      const fin = await actuarCustodia(contratos, v.claveConv, r, acto, datos, texto);
+      v.forma = null;
+      avisarPaso('cu', v, fin.texto, fin.error ? 'err' : 'ok');
+    });
+    if (hecho) await dibujarCustodia();
+  }
+
+  async function cuFirmarContrato(boton?: HTMLButtonElement): Promise<void> {
+    const v = cu;
+    const r = registroCu();
+    if (!v || !r) return;
+    const hecho = await conBoton(boton ?? $<HTMLButtonElement>('cu_firmar'), 'Firmando…', 'Firmar ahora', 'cu_aviso', 'firmar custodia', async () => {
+      const texto = await firmarContratoCustodia(contratos, v.claveConv, r);
+      v.forma = null;
+      avisarPaso('cu', v, texto);
+    });
+    if (hecho) await dibujarCustodia();
+  }
+
+  async function cuRechazar(): Promise<void> {
+    const v = cu;
+    const r = registroCu();
+    if (!v || !r) return;
+    if (!(await intentar('cu_aviso', () => rechazarContratoCustodia(contratos, v.claveConv, r, valor('cu_motivo'))))) return;
     v.forma = null;
-    avisarPaso('cu', v, fin.texto, fin.error ? 'err' : 'ok');
-  });
-  if (hecho) await dibujarCustodia();
-}
+    avisarPaso('cu', v, 'Rechazaste el contrato.');
+    await dibujarCustodia();
+  }
 
-export async function cuFirmarContrato(boton?: HTMLButtonElement): Promise<void> {
-  const v = cu;
-  const r = registroCu();
-  if (!v || !r) return;
-  const hecho = await conBoton(boton ?? $<HTMLButtonElement>('cu_firmar'), 'Firmando…', 'Firmar ahora', 'cu_aviso', 'firmar custodia', async () => {
-    const texto = await firmarContratoCustodia(v.claveConv, r);
-    v.forma = null;
-    avisarPaso('cu', v, texto);
-  });
-  if (hecho) await dibujarCustodia();
-}
+  async function cuCancelar(): Promise<void> {
+    const v = cu;
+    const r = registroCu();
+    if (!v || !r) return;
+    await cancelarEnDos('cu', v, 'Custodia cancelada.', () => cancelarCustodia(contratos, v.claveConv, r), dibujarCustodia);
+  }
 
-export async function cuRechazar(): Promise<void> {
-  const v = cu;
-  const r = registroCu();
-  if (!v || !r) return;
-  if (!(await intentar('cu_aviso', () => rechazarContratoCustodia(v.claveConv, r, valor('cu_motivo'))))) return;
-  v.forma = null;
-  avisarPaso('cu', v, 'Rechazaste el contrato.');
-  await dibujarCustodia();
-}
+  function cerrarVistaCustodia(): void {
+    if (cu?.reloj) clearTimeout(cu.reloj);
+    cu = null;
+  }
 
-export async function cuCancelar(): Promise<void> {
-  const v = cu;
-  const r = registroCu();
-  if (!v || !r) return;
-  await cancelarEnDos('cu', v, 'Custodia cancelada.', () => cancelarCustodia(v.claveConv, r), dibujarCustodia);
-}
+  function cerrarCustodia(): void {
+    if (cu?.forma?.acto === 'firmar' || cu?.forma?.texto) avisar('m_chat', 'No firmaste: la custodia sigue esperando tu firma.');
+    ocultarPanel('cu');
+    cerrarVistaCustodia();
+  }
 
-function cerrarVistaCustodia(): void {
-  if (cu?.reloj) clearTimeout(cu.reloj);
-  cu = null;
-}
+  contratos.alCambiar.custodia = (id) => {
+    if (cu?.modo === 'ver' && cu.id === id && !cu.forma && !$('cu_panel')?.hidden) void dibujarCustodia();
+  };
 
-export function cerrarCustodia(): void {
-  if (cu?.forma?.acto === 'firmar' || cu?.forma?.texto) avisar('m_chat', 'No firmaste: la custodia sigue esperando tu firma.');
-  ocultarPanel('cu');
-  cerrarVistaCustodia();
-}
-
-alCambiar.custodia = (id) => {
-  if (cu?.modo === 'ver' && cu.id === id && !cu.forma && !$('cu_panel')?.hidden) void dibujarCustodia();
-};
-
-/** Escape and a press outside the box close the open panel. */
-export function instalarPaneles(d: Document): void {
+  // Escape and a press outside the box close the open panel.
   d.addEventListener('keydown', (e) => {
     if (e.key !== 'Escape') return;
     if (!$('k_panel')?.hidden) cerrarContrato();
@@ -617,35 +619,33 @@ export function instalarPaneles(d: Document): void {
       if (e.target === $(velo)) cerrar();
     });
   }
-}
 
-/** The page handlers; proposing a contract only when its PDF can be uploaded, so until then its tile says "Muy pronto". */
-export function manejadoresContratos() {
-  return { ...(puedeSubirPdf() ? { abrirNuevoContrato } : {}), ...manejadores };
+  const manejadores = {
+    // Proposing a contract only when its PDF can be uploaded, so until then its tile says "Muy pronto".
+    ...(puedeSubirPdf(contratos) ? { abrirNuevoContrato } : {}),
+    enviarContrato,
+    cerrarContrato,
+    verContrato,
+    kAccion,
+    firmarContrato,
+    rechazarContrato,
+    cancelarContrato,
+    bajarDocContrato,
+    abrirPdfContrato,
+    firmarDesdeAviso,
+    obtenerFirmaQUIRA,
+    cuObtenerFirma,
+    abrirNuevaCustodia,
+    enviarCustodia,
+    cerrarCustodia,
+    verCustodia,
+    cuForm,
+    cuPct,
+    cuPreparar,
+    cuFirmar,
+    cuFirmarContrato,
+    cuRechazar,
+    cuCancelar,
+  };
+  return { manejadores, pintarGrupoFirma };
 }
-
-const manejadores = {
-  enviarContrato,
-  cerrarContrato,
-  verContrato,
-  kAccion,
-  firmarContrato,
-  rechazarContrato,
-  cancelarContrato,
-  bajarDocContrato,
-  abrirPdfContrato,
-  firmarDesdeAviso,
-  obtenerFirmaQUIRA,
-  cuObtenerFirma,
-  abrirNuevaCustodia,
-  enviarCustodia,
-  cerrarCustodia,
-  verCustodia,
-  cuForm,
-  cuPct,
-  cuPreparar,
-  cuFirmar,
-  cuFirmarContrato,
-  cuRechazar,
-  cuCancelar,
-};

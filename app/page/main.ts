@@ -35,7 +35,7 @@ import { instalarAjustes } from '../settings/ajustes.dom';
 import { instalarPanelGrupo } from '../chat/panelGrupo.dom';
 import { paginaBanco, pintarAjustesBanco } from '../bank/panel.dom';
 import { crearEstadoBanco } from '../bank/estado';
-import { instalarPaneles, manejadoresContratos, pintarGrupoFirma } from '../contracts/paneles.dom';
+import { instalarPaneles } from '../contracts/paneles.dom';
 import { instalarAdjuntosPagina } from '../adjuntos/adjuntos.dom';
 import { instalarMenuMensajes } from '../chat/mensajes/menu.dom';
 
@@ -92,7 +92,7 @@ registrarAcciones(grupos.acciones);
 // draw into it and do from it.
 const chat = instalarChat(document, {
   adjuntos: adjuntos.chat,
-  contratos: contratosChat(adjuntos.chat.cuerpo),
+  contratos: contratosChat(() => app.contratos, adjuntos.chat.cuerpo),
   menu: menu.chat,
   grupos: grupos.chat,
   avisos: avisosChat,
@@ -100,13 +100,12 @@ const chat = instalarChat(document, {
 // The chat screen's own handlers: abrirConversacion, volver, enviarTexto, borrar…, appsChat.
 registrarAcciones(chat.acciones);
 // The settings screen draws the bank groups each time it opens (never before the page's
-// script has run to its end, so `banco` is there).
-const ajustes = instalarAjustes({ grupos: [() => pintarAjustesBanco(document, banco), pintarGrupoFirma], gruposChat: grupos.chat });
+// script has run to its end, so `banco` and `paneles` are there).
+const ajustes = instalarAjustes({ grupos: [() => pintarAjustesBanco(document, banco), () => paneles.pintarGrupoFirma()], gruposChat: grupos.chat });
 registrarAcciones(ajustes.acciones);
 // The bank's pieces of the page, with the state the bank keeps, made once for this page's app;
 // a payment opened from a person in the bank group closes the settings screen over the chat.
 const banco = paginaBanco(document, ajustes.acciones, crearEstadoBanco());
-instalarPaneles(document);
 
 // The whole view, each screen its part: a drawing the code calls and nobody provides
 // does not compile.
@@ -164,9 +163,10 @@ registrarAcciones({
   nuevoChat: app.nuevoChat,
 });
 
-// Contracts and escrow: their panels' handlers (known once the root says whether a PDF can
-// be uploaded), and the signature group the settings screen draws.
-registrarAcciones({ ...manejadoresContratos(), pintarGrupoFirma });
+// Contracts and escrow: their panels on the app's contracts, their handlers (known once the
+// root says whether a PDF can be uploaded), and the signature group the settings screen draws.
+const paneles = instalarPaneles(document, app.contratos);
+registrarAcciones({ ...paneles.manejadores, pintarGrupoFirma: paneles.pintarGrupoFirma });
 
 // Controls of features not in this build stay hidden, the token screen's included.
 mostrarDisponibles();
