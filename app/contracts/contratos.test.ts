@@ -2,7 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { almacenes } from '../shell/ajustes';
 import { fijarSesion } from '../shell/sesion';
 import { AlmacenMemoria } from '../../test/almacenesFalsos';
+import type { RegistroContrato } from './cliente';
 import { clienteContratos, crearEstadoContratos, fijarRecordatorio, firmasPendientes } from './contratos';
+import { instalarContratos } from './instalar';
 
 afterEach(() => fijarSesion(null));
 
@@ -16,6 +18,15 @@ describe('el cliente y los recordatorios siguen a quien entró', () => {
     const segundo = clienteContratos(contratos);
     expect(segundo).not.toBe(primero);
     expect(segundo.cedula).toBe('V-2');
+  });
+
+  it('dos apps en un mismo proceso: cada una con su cliente y los registros que leyó', () => {
+    fijarSesion({ tk: 't1', cedula: 'V-1' });
+    const [una, otra] = [instalarContratos(null), instalarContratos(null)];
+    expect(clienteContratos(una)).not.toBe(clienteContratos(otra));
+    una.cacheContratos.poner('k1', { id: 'k1' } as RegistroContrato);
+    expect(una.cacheContratos.entrada('k1')?.registro?.id).toBe('k1');
+    expect(otra.cacheContratos.entrada('k1')).toBeUndefined();
   });
 
   it('cada persona tiene sus recordatorios, y quitar el último deja la conversación sin él', () => {
