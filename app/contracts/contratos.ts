@@ -304,6 +304,15 @@ async function seguirAnclaje(contratos: EstadoContratos, id: string): Promise<vo
   }
 }
 
+/**
+ * A notice names its contract by id only: folio and title come from the proposal this
+ * conversation holds, on one line, so a notice cannot write lines of its own into the chat.
+ */
+function comoLinea(p: { folio?: unknown; titulo?: unknown }): { folio: string; titulo: string } {
+  const linea = (v: unknown) => (typeof v === 'string' ? v.replace(/\s+/g, ' ').trim() : '');
+  return { folio: linea(p.folio), titulo: linea(p.titulo) };
+}
+
 const VERBOS: Record<string, string> = { firmo: 'firmó', rechazo: 'rechazó', cancelo: 'canceló' };
 
 /** A received "contrato": a proposal, or a notice of the other side's signature, rejection or cancellation. */
@@ -316,13 +325,16 @@ export async function recibirContrato(contratos: EstadoContratos, ll: Llegada): 
   if (c.ev !== undefined) {
     const verbo = typeof c.ev === 'string' ? VERBOS[c.ev] : undefined;
     if (!verbo) return;
-    await anotarSistema(ll.clave, `${nombre} ${verbo} el contrato ${d.folio}${d.titulo ? ` «${d.titulo}»` : ''}.`);
+    const propuesta = (await mensajeDeContrato(ll.clave, d.id))?.contrato;
+    if (!propuesta) return anotar(`contrato ${d.folio}: aviso «${String(c.ev)}» de un contrato que esta conversación no tiene: ignorado`);
+    const { folio, titulo } = comoLinea(propuesta);
+    await anotarSistema(ll.clave, `${nombre} ${verbo} el contrato ${folio}${titulo ? ` «${titulo}»` : ''}.`);
     ll.conv.ultimo = `${nombre} ${verbo} el contrato`;
     ll.conv.ts = Date.now();
     contratos.cacheContratos.soltar(d.id);
-    if (c.ev !== 'firmo') fijarRecordatorio(ll.clave, d.id, d.folio, false);
-    notificar({ categoria: 'mensaje', titulo: nombre, cuerpo: `${mayuscula(verbo)} el contrato ${d.folio}`, clave: ll.clave });
-    anotar(`contrato ${d.folio}: ${c.ev} de ${remitente}`);
+    if (c.ev !== 'firmo') fijarRecordatorio(ll.clave, d.id, folio, false);
+    notificar({ categoria: 'mensaje', titulo: nombre, cuerpo: `${mayuscula(verbo)} el contrato ${folio}`, clave: ll.clave });
+    anotar(`contrato ${folio}: ${c.ev} de ${remitente}`);
     // Read outside the inbound task, so a slow service never holds the queue; the line it
     // may add is written back inside it.
     const clave = ll.clave;
@@ -330,8 +342,8 @@ export async function recibirContrato(contratos: EstadoContratos, ll: Llegada): 
       if (leido.registro?.estado === 'vigente' && !leido.registro.ancla_bloque) void seguirAnclaje(contratos, d.id);
       if (c.ev !== 'firmo' || !debeFirmar(leido.registro, sesionIniciada().cedula)) return;
       return enCola(async () => {
-        await anotarSistema(clave, `✍ Te falta TU firma en el contrato ${d.folio}. No vale hasta que firmes tú también.`, d.id);
-        fijarRecordatorio(clave, d.id, d.folio);
+        await anotarSistema(clave, `✍ Te falta TU firma en el contrato ${folio}. No vale hasta que firmes tú también.`, d.id);
+        fijarRecordatorio(clave, d.id, folio);
         eventos.emitir({ tipo: 'conversacion', clave });
       });
     });
@@ -356,13 +368,16 @@ export async function recibirCustodia(contratos: EstadoContratos, ll: Llegada): 
   if (c.ev !== undefined) {
     const linea = typeof c.ev === 'string' ? (ACTOS[c.ev]?.aviso ?? AVISOS_CONTRATO_CUSTODIA[c.ev]) : undefined;
     if (!linea) return;
-    await anotarSistema(ll.clave, `${nombre} ${linea} (custodia ${d.folio}).`);
+    const propuesta = (await mensajesDe(ll.clave)).find((m) => m.custodia?.id === d.id && !m.sistema)?.custodia;
+    if (!propuesta) return anotar(`custodia ${d.folio}: aviso «${String(c.ev)}» de una custodia que esta conversación no tiene: ignorado`);
+    const { folio } = comoLinea(propuesta);
+    await anotarSistema(ll.clave, `${nombre} ${linea} (custodia ${folio}).`);
     ll.conv.ultimo = `${nombre} ${linea}`;
     ll.conv.ts = Date.now();
     contratos.cacheCustodias.soltar(d.id);
     void contratos.cacheCustodias.leer(d.id, true);
-    notificar({ categoria: 'mensaje', titulo: nombre, cuerpo: `${mayuscula(linea)} · custodia ${d.folio}`, clave: ll.clave });
-    anotar(`custodia ${d.folio}: ${c.ev} de ${remitente}`);
+    notificar({ categoria: 'mensaje', titulo: nombre, cuerpo: `${mayuscula(linea)} · custodia ${folio}`, clave: ll.clave });
+    anotar(`custodia ${folio}: ${c.ev} de ${remitente}`);
     return;
   }
   const m: Mensaje = { ...mensajeDeLlegada(ll, `🔒 Custodia: ${d.titulo}`, contratos.enVista(ll.clave)), custodia: { ...d } };
