@@ -28,6 +28,7 @@ import type { ContextoBanco } from './bank/estado';
 import { instalarContratos } from './contracts/instalar';
 import type { EstadoContratos } from './contracts/contratos';
 import { instalarAdjuntos, type Adjuntos } from './adjuntos/adjuntos';
+import { instalarCerca, type CercaInstalada } from './cerca/iniciar';
 
 /** What the device gives the app: storage, reload and clock. */
 export interface Plataforma {
@@ -96,6 +97,8 @@ export interface App {
   adjuntos: Adjuntos;
   /** What contracts keep, for their cards and panels. */
   contratos: EstadoContratos;
+  /** The nearby feature: its page handlers, the list's search and the settings' reset. */
+  cerca: CercaInstalada;
   /** The router and transports of the signed-in page; null until the chat opens them. */
   transportes: {
     readonly enrutador: typeof globales.enrutador;
@@ -124,6 +127,8 @@ export function crearApp({ plataforma, pagina: piezas }: { plataforma: Plataform
   const adjuntos = instalarAdjuntos();
   // A contract's PDF travels as an attachment.
   const contratos = instalarContratos(adjuntos.archivos);
+  // Someone coming near sends the waiting uploads too.
+  const cerca = instalarCerca({ procesarSubidas: adjuntos.procesarSubidas });
 
   const pasosTransportes: PasosTransportes = {
     alUnirse: motor.alUnirse,
@@ -137,6 +142,7 @@ export function crearApp({ plataforma, pagina: piezas }: { plataforma: Plataform
       buscarVersionNueva: piezas.buscarVersionNueva,
     },
     entrada: { procesar: motor.recibirSobre, procesarTanda: motor.recibirTanda },
+    cerca: cerca.iniciar,
   };
 
   // The chat start, in the order abrirChat runs it; the heartbeat is its own step after
@@ -171,6 +177,7 @@ export function crearApp({ plataforma, pagina: piezas }: { plataforma: Plataform
     banco: banco.manejadores,
     adjuntos,
     contratos,
+    cerca,
     config,
     plataforma,
     vista: piezas.vista,

@@ -4,12 +4,14 @@
 import { focoParaVolver } from '../shell/interfaz.dom';
 import { pintarSiCambia } from '../ui/html';
 import type { VistaCerca } from '../shell/vista';
-import { diagnosticoBluetooth } from './diagnostico';
-import { buscarCerca } from './modoBT';
+import type { CercaInstalada } from './iniciar';
+
+/** What the page's own controls ask of the feature. */
+type CercaPagina = Pick<CercaInstalada, 'buscarCerca' | 'manejadores'>;
 
 /** The list's "Buscar a alguien cerca": the nearby box when someone is there, else a notice. */
-function irACerca(doc: Document): void {
-  if (buscarCerca() !== 'cerca') {
+function irACerca(doc: Document, cerca: CercaPagina): void {
+  if (cerca.buscarCerca() !== 'cerca') {
     doc.getElementById('m_lista')?.scrollIntoView({ block: 'nearest' });
     return;
   }
@@ -47,7 +49,9 @@ async function copiar(doc: Document, texto: string): Promise<boolean> {
   }
 }
 
-export function instalarCerca(doc: Document = document): VistaCerca {
+/** `cerca`: the feature the root installs, asked for only once the person uses a control. */
+export function instalarCercaPagina(doc: Document, cerca: () => CercaPagina): VistaCerca {
+  const diagnosticoBluetooth = () => cerca().manejadores.diagnosticoBluetooth();
   const linea = doc.getElementById('bt_estado');
   if (linea) {
     linea.setAttribute('role', 'button');
@@ -81,7 +85,7 @@ export function instalarCerca(doc: Document = document): VistaCerca {
 
   // The list is redrawn whole: its button is found by delegation.
   doc.getElementById('lista')?.addEventListener('click', (e) => {
-    if ((e.target as Element | null)?.closest('#lista_cerca')) irACerca(doc);
+    if ((e.target as Element | null)?.closest('#lista_cerca')) irACerca(doc, cerca());
   });
 
   return {

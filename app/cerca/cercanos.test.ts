@@ -7,8 +7,8 @@ import { pintura } from '../shell/vista';
 import { fijarSesion } from '../shell/sesion';
 import { claveConversacion, type Conversacion } from '../conversations/registros';
 import { bluetoothFalso, type BluetoothFalso } from '../../test/bluetoothFalso';
-import { invitando } from './cerca';
-import { pintarCerca, refrescarCercanos, reiniciarCercanos, textoEstadoBT, vistaCerca } from './cercanos';
+import { crearCerca, type Cerca } from './cerca';
+import { pintarCerca, refrescarCercanos, textoEstadoBT, vistaCerca } from './cercanos';
 
 const espias = vi.hoisted(() => ({
   programarBandeja: vi.fn(),
@@ -23,6 +23,7 @@ vi.mock('../conversations/perfiles', () => ({ enviarPerfiles: espias.enviarPerfi
 const RELOJ = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] as const };
 const YO = 'V-30000001';
 let bt: BluetoothFalso;
+let cerca: Cerca;
 let serie = 0;
 
 beforeEach(() => {
@@ -34,8 +35,7 @@ beforeEach(() => {
   bt.activo = true;
   globales.bluetooth = bt as unknown as typeof globales.bluetooth;
   globales.abierta = null;
-  invitando.clear();
-  reiniciarCercanos();
+  cerca = crearCerca();
   fijarSesion({ tk: 't', cedula: `${YO}-${++serie}` });
 });
 
@@ -105,11 +105,11 @@ describe('the nearby box', () => {
     bt.vecinos = [{ cedula: 'V-9', nombre: 'Nina' }];
     const cajaCerca = vi.fn();
     pintura.cajaCerca = cajaCerca;
-    await pintarCerca();
+    await pintarCerca(cerca);
     expect(cajaCerca.mock.calls[0]![0]).toContain('>Abrir<');
 
     globales.bluetooth = null;
-    await pintarCerca();
+    await pintarCerca(cerca);
     expect(cajaCerca).toHaveBeenLastCalledWith(null);
   });
 });
@@ -122,7 +122,7 @@ describe('refreshing the nearby views', () => {
     globales.abierta = 'clave-abierta';
     bt.vecinos = [{ cedula: 'V-1', nombre: 'Ana' }];
     for (let i = 0; i < 5; i++) {
-      refrescarCercanos();
+      refrescarCercanos(cerca);
       await vi.advanceTimersByTimeAsync(100);
     }
     expect(llamadas).toEqual([]);
@@ -135,7 +135,7 @@ describe('refreshing the nearby views', () => {
   it('sends what waited when someone comes near, and not again while the count stays', async () => {
     espias.hayRecibos.mockReturnValue(true);
     bt.vecinos = [{ cedula: 'V-1' }];
-    refrescarCercanos();
+    refrescarCercanos(cerca);
     await vi.advanceTimersByTimeAsync(150);
     expect(espias.programarBandeja).toHaveBeenCalledWith(true, 300);
     expect(espias.enviarPerfiles).not.toHaveBeenCalled();
@@ -143,17 +143,17 @@ describe('refreshing the nearby views', () => {
     expect(espias.enviarRecibos).toHaveBeenCalledTimes(1);
     expect(espias.enviarPerfiles).toHaveBeenCalledTimes(1);
 
-    refrescarCercanos();
+    refrescarCercanos(cerca);
     await vi.advanceTimersByTimeAsync(1_000);
     expect(espias.programarBandeja).toHaveBeenCalledTimes(1);
 
     // Someone left and came back.
     bt.vecinos = [];
-    refrescarCercanos();
+    refrescarCercanos(cerca);
     await vi.advanceTimersByTimeAsync(1_000);
     bt.vecinos = [{ cedula: 'V-1' }];
     espias.hayRecibos.mockReturnValue(false);
-    refrescarCercanos();
+    refrescarCercanos(cerca);
     await vi.advanceTimersByTimeAsync(1_000);
     expect(espias.programarBandeja).toHaveBeenCalledTimes(2);
     expect(espias.enviarPerfiles).toHaveBeenCalledTimes(2);
@@ -164,7 +164,7 @@ describe('refreshing the nearby views', () => {
     globales.bluetooth = null;
     const estadoBT = vi.fn();
     pintura.estadoBT = estadoBT;
-    refrescarCercanos();
+    refrescarCercanos(cerca);
     await vi.advanceTimersByTimeAsync(1_000);
     expect(estadoBT).not.toHaveBeenCalled();
     expect(espias.programarBandeja).not.toHaveBeenCalled();

@@ -14,31 +14,13 @@ import { enviarPerfiles } from '../conversations/perfiles';
 import { enviarRecibos, hayRecibos } from '../conversations/recibos';
 import type { Conversacion } from '../conversations/registros';
 import { bluetoothCerca, estadoCerca, type VecinoCerca } from '../transport/cerca';
-import { invitando, nombreDe } from './cerca';
+import { nombreDe, type Cerca } from './cerca';
 import { leerModoBT } from './modo';
 
 export const ESPERA_REFRESCO_MS = 150;
 /** Someone new is near: the outbox goes after this, receipts, profiles and uploads after the next. */
 export const BANDEJA_AL_LLEGAR_MS = 300;
 export const RESTO_AL_LLEGAR_MS = 800;
-
-let espera: ReturnType<typeof setTimeout> | null = null;
-let ultimos = 0;
-/** The join step that sends waiting uploads; the one who starts the feature hands it in. */
-let procesarSubidas: () => unknown = () => undefined;
-
-/** What someone coming near sets going besides the outbox, receipts and profiles. */
-export function fijarSubidas(paso: () => unknown): void {
-  procesarSubidas = paso;
-}
-
-/** Back to the state of a fresh load (tests). */
-export function reiniciarCercanos(): void {
-  if (espera) clearTimeout(espera);
-  espera = null;
-  ultimos = 0;
-  procesarSubidas = () => undefined;
-}
 
 /** The status line's text. */
 export function textoEstadoBT(activo: boolean, vecinos: VecinoCerca[], bitacora: string[], modo: string): string {
@@ -50,36 +32,37 @@ export function textoEstadoBT(activo: boolean, vecinos: VecinoCerca[], bitacora:
 }
 
 /** Asks for a refresh of every view of the people nearby. */
-export function refrescarCercanos(): void {
-  if (espera) clearTimeout(espera);
-  espera = setTimeout(() => {
-    espera = null;
-    void refrescarAhora();
+export function refrescarCercanos(cerca: Cerca): void {
+  const r = cerca.refresco;
+  if (r.espera) clearTimeout(r.espera);
+  r.espera = setTimeout(() => {
+    r.espera = null;
+    void refrescarAhora(cerca);
   }, ESPERA_REFRESCO_MS);
 }
 
-async function refrescarAhora(): Promise<void> {
+async function refrescarAhora(cerca: Cerca): Promise<void> {
   const bt = bluetoothCerca();
   const estado = estadoCerca(bt);
   if (!bt || !estado) return;
   const n = estado.vecinos.length;
-  if (n > ultimos) {
+  if (n > cerca.refresco.ultimos) {
     // Someone came into reach: what waited for a way out can leave now.
     programarBandeja(true, BANDEJA_AL_LLEGAR_MS);
     setTimeout(() => {
       if (hayRecibos()) void enviarRecibos().catch(() => {});
       void enviarPerfiles().catch(() => {});
-      void Promise.resolve(procesarSubidas()).catch(() => {});
+      void Promise.resolve(cerca.procesarSubidas()).catch(() => {});
     }, RESTO_AL_LLEGAR_MS);
   }
-  ultimos = n;
+  cerca.refresco.ultimos = n;
 
   const texto = textoEstadoBT(bt.activo, estado.vecinos, estado.bitacora, leerModoBT());
   pintura.estadoBT?.(icono('bluetooth') + escaparHtml(texto));
   if (globales.abierta) pintura.pintarVia?.(globales.abierta);
   void pintura.pintarLista?.();
   pintarConexion();
-  await pintarCerca();
+  await pintarCerca(cerca);
   pintura.pintarEstadoBT?.();
 }
 
@@ -110,7 +93,7 @@ export function vistaCerca(vecinos: VecinoCerca[], conversaciones: Conversacion[
 }
 
 /** Draws the nearby box: hidden without a transport or without people nearby. */
-export async function pintarCerca(): Promise<void> {
+export async function pintarCerca(cerca: Cerca): Promise<void> {
   const estado = estadoCerca();
   const s = sesion();
   if (!estado || !estado.vecinos.length || !s) {
@@ -125,7 +108,7 @@ export async function pintarCerca(): Promise<void> {
   }
   // Read again: the people near may have changed during the wait.
   const ahora = estadoCerca();
-  pintura.cajaCerca?.(ahora ? vistaCerca(ahora.vecinos, conversaciones, invitando) : null);
+  pintura.cajaCerca?.(ahora ? vistaCerca(ahora.vecinos, conversaciones, cerca.invitando) : null);
 }
 
 /** How many people are near by Bluetooth right now. */

@@ -5,7 +5,7 @@ import { red } from '../shell/conexion';
 import { globales } from '../shell/globales';
 import { pintura } from '../shell/vista';
 import { bluetoothFalso, type BluetoothFalso } from '../../test/bluetoothFalso';
-import { reiniciarCercanos } from './cercanos';
+import { crearCerca, type Cerca } from './cerca';
 import {
   cerrarDiagnostico,
   copiarDiagnostico,
@@ -16,6 +16,7 @@ import {
 } from './diagnostico';
 
 let bt: BluetoothFalso;
+let cerca: Cerca;
 let llamadas: [string, ...unknown[]][];
 
 beforeEach(() => {
@@ -29,7 +30,7 @@ beforeEach(() => {
   bt = bluetoothFalso();
   globales.bluetooth = null;
   bitacoraApp.length = 0;
-  reiniciarCercanos();
+  cerca = crearCerca();
 });
 
 afterEach(() => {
@@ -76,13 +77,13 @@ describe('the diagnostic panel', () => {
     const copias: string[] = [];
     pintura.copiarTextoDiagnostico = async (t: string) => (copias.push(t), true);
     red.buzonAbierto = false;
-    await diagnosticoBluetooth();
+    await diagnosticoBluetooth(cerca);
     const texto = llamadas.find((l) => l[0] === 'mostrarDiagnostico')![1] as string;
     expect(texto.startsWith(`Orvalia ${config.VERSION} web · `)).toBe(true);
     expect(texto.split('\n')[0]!.endsWith(' · servidor — · SIN servidor')).toBe(true);
     expect(copias).toEqual([texto]);
 
-    await copiarDiagnostico();
+    await copiarDiagnostico(cerca);
     expect(copias).toEqual([texto, texto]);
     expect(llamadas.at(-1)).toEqual(['avisar', 'm_chat', 'Diagnóstico copiado.', 'ok']);
   });
@@ -93,10 +94,10 @@ describe('the diagnostic panel', () => {
     };
     globales.bluetooth = bt as unknown as typeof globales.bluetooth;
     bt.bitacora = ['10:00:00 listo'];
-    await diagnosticoBluetooth();
+    await diagnosticoBluetooth(cerca);
     expect(llamadas[0]).toEqual(['mostrarDiagnostico', 'VECINOS: ninguno\n\n10:00:00 listo']);
     pintura.copiarTextoDiagnostico = async () => false;
-    await copiarDiagnostico();
+    await copiarDiagnostico(cerca);
     expect(llamadas.at(-1)).toEqual(['seleccionarDiagnostico']);
     cerrarDiagnostico();
     expect(llamadas.at(-1)).toEqual(['cerrarDiagnostico']);
@@ -105,18 +106,18 @@ describe('the diagnostic panel', () => {
 
 describe('retrying Bluetooth by hand', () => {
   it('restarts the transport, logs it and refreshes the views; a failure shows in the list', async () => {
-    await reintentarBluetooth();
+    await reintentarBluetooth(cerca);
     expect(llamadas).toEqual([]);
 
     globales.bluetooth = bt as unknown as typeof globales.bluetooth;
-    await reintentarBluetooth();
+    await reintentarBluetooth(cerca);
     expect(bt.reiniciar).toHaveBeenCalledTimes(1);
     expect(bitacoraApp.map((l) => l.slice(9))).toContain('Reintentar (manual)');
     await vi.advanceTimersByTimeAsync(150);
     expect(llamadas.some((l) => l[0] === 'estadoBT')).toBe(true);
 
     bt.reiniciar.mockRejectedValue(new Error('initialize: sin respuesta en 10 s'));
-    await reintentarBluetooth();
+    await reintentarBluetooth(cerca);
     expect(llamadas).toContainEqual(['avisar', 'm_lista', 'Bluetooth: initialize: sin respuesta en 10 s', 'err']);
   });
 });

@@ -8,6 +8,7 @@ import { textoDe } from '../../protocolo/error';
 import { pintura } from '../shell/vista';
 import { versionServidor } from '../shell/version';
 import { bluetoothCerca, estadoCerca, type EstadoCerca } from '../transport/cerca';
+import type { Cerca } from './cerca';
 import { refrescarCercanos } from './cercanos';
 
 export const TEXTO_COPIADO = 'Diagnóstico copiado.';
@@ -40,11 +41,9 @@ function hostPagina(): string {
   return (globalThis as { location?: { host?: string } }).location?.host ?? '';
 }
 
-let ultimo = '';
-
 /** Opens the panel with the current text, and copies it (a failing copy is ignored). */
-export async function diagnosticoBluetooth(): Promise<void> {
-  ultimo = textoDiagnostico({
+export async function diagnosticoBluetooth(cerca: Cerca): Promise<void> {
+  const texto = textoDiagnostico({
     bt: estadoCerca(),
     version: config.VERSION,
     nativo: config.NATIVO,
@@ -53,18 +52,19 @@ export async function diagnosticoBluetooth(): Promise<void> {
     enLinea: red.buzonAbierto,
     bitacoraApp,
   });
-  pintura.mostrarDiagnostico?.(ultimo);
+  cerca.diagnostico = texto;
+  pintura.mostrarDiagnostico?.(texto);
   try {
-    await pintura.copiarTextoDiagnostico?.(ultimo);
+    await pintura.copiarTextoDiagnostico?.(texto);
   } catch {
     /* the panel shows it; «Copiar» tries again */
   }
 }
 
-export async function copiarDiagnostico(): Promise<void> {
+export async function copiarDiagnostico(cerca: Cerca): Promise<void> {
   let copiado = false;
   try {
-    copiado = (await pintura.copiarTextoDiagnostico?.(ultimo)) === true;
+    copiado = (await pintura.copiarTextoDiagnostico?.(cerca.diagnostico)) === true;
   } catch {
     copiado = false;
   }
@@ -77,7 +77,7 @@ export function cerrarDiagnostico(): void {
 }
 
 /** The panel's «Reintentar»: restarts the Bluetooth transport by hand. */
-export async function reintentarBluetooth(): Promise<void> {
+export async function reintentarBluetooth(cerca: Cerca): Promise<void> {
   const bt = bluetoothCerca();
   if (!bt) return;
   anotar('Reintentar (manual)');
@@ -86,5 +86,5 @@ export async function reintentarBluetooth(): Promise<void> {
   } catch (e) {
     pintura.avisar?.('m_lista', `Bluetooth: ${textoDe(e)}`, 'err');
   }
-  refrescarCercanos();
+  refrescarCercanos(cerca);
 }

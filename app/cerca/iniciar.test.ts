@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { almacenes } from '../shell/ajustes';
 import { red } from '../shell/conexion';
 import { globales } from '../shell/globales';
@@ -8,9 +8,9 @@ import { fijarSesion } from '../shell/sesion';
 import type { TransporteBluetooth } from '../transport/bluetooth';
 import { AlmacenMemoria } from '../../test/almacenesFalsos';
 import { bluetoothFalso } from '../../test/bluetoothFalso';
-import { reiniciarCercanos } from './cercanos';
+import { crearCerca, type Cerca } from './cerca';
 import { iniciarCerca } from './iniciar';
-import { invitacionesRecibidas, reiniciarInvitaciones } from './invitaciones';
+import { reiniciarInvitaciones } from './invitaciones';
 import { reiniciarModoBT } from './modoBT';
 
 const espias = vi.hoisted(() => ({ programarBandeja: vi.fn() }));
@@ -18,7 +18,12 @@ vi.mock('../conversations/bandeja', () => ({ programarBandeja: espias.programarB
 vi.mock('../conversations/recibos', () => ({ enviarRecibos: async () => {}, hayRecibos: () => false }));
 vi.mock('../conversations/perfiles', () => ({ enviarPerfiles: async () => {} }));
 
-beforeEach(async () => {
+let procesarSubidas: Mock<() => unknown>;
+let cerca: Cerca;
+
+beforeEach(() => {
+  procesarSubidas = vi.fn();
+  cerca = crearCerca(procesarSubidas);
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   vi.spyOn(console, 'log').mockImplementation(() => {});
   for (const k of Object.keys(pintura)) delete (pintura as Record<string, unknown>)[k];
@@ -26,13 +31,11 @@ beforeEach(async () => {
   red.hayInternet = false;
   red.buzonAbierto = false;
   fijarSesion({ tk: 't', cedula: 'V-30000009', nombre: 'Yo' });
-  await reiniciarModoBT();
-  reiniciarCercanos();
-  reiniciarInvitaciones();
 });
 
-afterEach(() => {
-  reiniciarInvitaciones();
+afterEach(async () => {
+  await reiniciarModoBT(cerca);
+  reiniciarInvitaciones(cerca);
   globales.bluetooth = null;
   fijarSesion(null);
   vi.useRealTimers();
@@ -46,8 +49,7 @@ describe('starting the nearby feature on a Bluetooth transport', () => {
     globales.bluetooth = bt as unknown as TransporteBluetooth;
     const estadoBT = vi.fn();
     pintura.estadoBT = estadoBT;
-    const procesarSubidas = vi.fn();
-    iniciarCerca({ bluetooth: bt, procesarSubidas });
+    iniciarCerca(cerca, bt);
 
     // A change of the links redraws the nearby views; someone new sets the uploads going.
     bt.vecinos = [{ cedula: 'V-2', nombre: 'Beto' }];
@@ -60,7 +62,7 @@ describe('starting the nearby feature on a Bluetooth transport', () => {
 
     // An invitation from someone near goes to the prompt.
     void bt.alSolicitud!('V-2', 'Beto', {});
-    expect(invitacionesRecibidas.get('V-2')).toMatchObject({ nombre: 'Beto' });
+    expect(cerca.invitacionesRecibidas.get('V-2')).toMatchObject({ nombre: 'Beto' });
 
     // Without a server, "auto" turns Bluetooth on once the quiet time has passed.
     expect(bt.iniciar).not.toHaveBeenCalled();

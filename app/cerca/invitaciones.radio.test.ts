@@ -21,6 +21,7 @@ async function modulos() {
     radio: await import('../transport/radio'),
     paquetes: await import('../conversations/paquetes'),
     entrada: await import('../conversations/entrada'),
+    cerca: await import('./cerca'),
     invitaciones: await import('./invitaciones'),
     iniciar: await import('./iniciar'),
   };
@@ -31,6 +32,8 @@ type Modulos = Awaited<ReturnType<typeof modulos>>;
 interface Telefono {
   cedula: string;
   m: Modulos;
+  /** The nearby feature's record of this phone. */
+  cerca: ReturnType<Modulos['cerca']['crearCerca']>;
   bt: InstanceType<Modulos['bluetooth']['TransporteBluetooth']>;
   avisos: [string, string, string | undefined][];
   /** Invitations that reached the prompt, with the answer to give. */
@@ -45,7 +48,8 @@ let telefonos: Telefono[] = [];
 async function telefono(cedula: string, nombre: string): Promise<Telefono> {
   vi.resetModules();
   const m = await modulos();
-  m.iniciar.enlazarCerca();
+  const cerca = m.cerca.crearCerca();
+  m.iniciar.enlazarCerca(cerca);
   m.almacen.fijarFabrica(new IDBFactory());
   m.ajustes.almacenes.persistente = new AlmacenMemoria();
   m.ajustes.almacenes.ventana = new AlmacenMemoria();
@@ -67,6 +71,7 @@ async function telefono(cedula: string, nombre: string): Promise<Telefono> {
   const t: Telefono = {
     cedula,
     m,
+    cerca,
     bt,
     avisos: [],
     aceptar: null,
@@ -82,10 +87,10 @@ async function telefono(cedula: string, nombre: string): Promise<Telefono> {
     if (html === null || t.aceptar === null) return;
     // The button the person presses, with the arguments the page hands its handler.
     const boton = controlesEn(html).find((c) => c.accion === 'responderSolicitud' && c.args[1] === t.aceptar)!;
-    setTimeout(() => m.invitaciones.responderSolicitud(...(boton.args as [string, boolean])), 50);
+    setTimeout(() => m.invitaciones.responderSolicitud(cerca, ...(boton.args as [string, boolean])), 50);
   };
   bt.alPedirPaquete = () => m.paquetes.crearPaquete();
-  bt.alSolicitud = (c, n, campos) => m.invitaciones.alSolicitudCercana(c, n, campos);
+  bt.alSolicitud = (c, n, campos) => m.invitaciones.alSolicitudCercana(cerca, c, n, campos);
   await bt.iniciar();
   telefonos.push(t);
   return t;
@@ -130,7 +135,7 @@ describe('nearby invitations between two phones', () => {
     beto.aceptar = true;
     await cerca(ana, beto);
 
-    await ana.m.invitaciones.chatearCerca(beto.cedula);
+    await ana.m.invitaciones.chatearCerca(ana.cerca, beto.cedula);
     await esperar(async () => (await vivas(beto)).length === 1, 'Beto se une');
     await esperar(async () => (await vivas(ana))[0]?.pendienteUnion === false, 'Ana sabe que se unió');
     const [deAna] = await vivas(ana);
@@ -147,7 +152,7 @@ describe('nearby invitations between two phones', () => {
     const beto = await telefono('V-40000012', 'Beto');
     beto.aceptar = false;
     await cerca(ana, beto);
-    await ana.m.invitaciones.chatearCerca(beto.cedula);
+    await ana.m.invitaciones.chatearCerca(ana.cerca, beto.cedula);
     expect(ana.avisos.at(-1)).toEqual(['m_lista', 'Beto rechazó la invitación.', 'err']);
     expect(await conversaciones(ana)).toEqual([]);
     expect(await conversaciones(beto)).toEqual([]);
@@ -159,7 +164,7 @@ describe('nearby invitations between two phones', () => {
     const beto = await telefono('V-40000022', 'Beto');
     await cerca(ana, beto);
 
-    await Promise.all([ana.m.invitaciones.chatearCerca(beto.cedula), beto.m.invitaciones.chatearCerca(ana.cedula)]);
+    await Promise.all([ana.m.invitaciones.chatearCerca(ana.cerca, beto.cedula), beto.m.invitaciones.chatearCerca(beto.cerca, ana.cedula)]);
     expect(beto.avisos.map((a) => a[1])).toContain(
       'Se cruzaron sus invitaciones: se usa la de Ana. Esperando su conversación…',
     );
@@ -172,6 +177,6 @@ describe('nearby invitations between two phones', () => {
     expect(todasAna).toHaveLength(1);
     expect(todasBeto).toHaveLength(1);
     expect(todasBeto[0]!.id).toBe(todasAna[0]!.id);
-    expect(ana.m.invitaciones.invitacionesRecibidas.size + beto.m.invitaciones.invitacionesRecibidas.size).toBe(0);
+    expect(ana.cerca.invitacionesRecibidas.size + beto.cerca.invitacionesRecibidas.size).toBe(0);
   }, 60_000);
 });

@@ -7,23 +7,21 @@ import { bitacoraApp } from '../shell/bitacora';
 import { globales } from '../shell/globales';
 import { pintura } from '../shell/vista';
 import { fijarSesion } from '../shell/sesion';
-import { aceptadas, cerca } from '../conversations/entrada';
+import { aceptadas, cerca as puertoCerca } from '../conversations/entrada';
 import { generarPaquete } from '../conversations/mls';
 import { claveConversacion } from '../conversations/registros';
 import { historialAvisos } from '../notifications/notificar';
 import { bloqueados } from '../settings/bloqueos';
 import { AlmacenMemoria } from '../../test/almacenesFalsos';
 import { bluetoothFalso, falloInvitacion, type BluetoothFalso } from '../../test/bluetoothFalso';
-import { invitando } from './cerca';
+import { crearCerca, type Cerca, type Respuesta } from './cerca';
 import {
   alSolicitudCercana,
   chatearCerca,
   conversacionLista,
-  invitacionesRecibidas,
   olvidarInvitaciones,
   reiniciarInvitaciones,
   responderSolicitud,
-  type Respuesta,
 } from './invitaciones';
 import { conectarVista } from '../shell/dibujosMotor';
 import { enlazarCerca } from './iniciar';
@@ -35,6 +33,7 @@ conectarVista();
 const RELOJ = { toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] as const };
 
 let bt: BluetoothFalso;
+let cerca: Cerca;
 let serie = 0;
 let yo: string;
 let otro: string;
@@ -42,7 +41,8 @@ let avisos: [string, string, string | undefined][];
 let dibujo: Record<string, unknown[][]>;
 
 beforeEach(() => {
-  enlazarCerca();
+  cerca = crearCerca();
+  enlazarCerca(cerca);
   vi.useFakeTimers({ toFake: [...RELOJ.toFake] });
   vi.spyOn(console, 'log').mockImplementation(() => {});
   for (const k of Object.keys(pintura)) delete (pintura as Record<string, unknown>)[k];
@@ -64,11 +64,11 @@ beforeEach(() => {
   globales.enrutador = null;
   bloqueados.clear();
   bitacoraApp.length = 0;
-  reiniciarInvitaciones();
+  reiniciarInvitaciones(cerca);
 });
 
 afterEach(() => {
-  reiniciarInvitaciones();
+  reiniciarInvitaciones(cerca);
   globales.bluetooth = null;
   fijarSesion(null);
   vi.useRealTimers();
@@ -81,50 +81,56 @@ const ultimoAviso = () => avisos[avisos.length - 1];
 describe('inviting someone nearby', () => {
   it('does nothing without a Bluetooth transport', async () => {
     globales.bluetooth = null;
-    await chatearCerca(otro);
+    await chatearCerca(cerca, otro);
     expect(avisos).toEqual([]);
   });
 
-  it('is the nearby start of the list: the seam of a conversation by phone leads here', () => {
-    expect(cerca.chatearCerca).toBe(chatearCerca);
-    expect(cerca.conversacionLista).toBe(conversacionLista);
+  it('is the nearby start of the list: the seam of a conversation by phone leads here', async () => {
+    void puertoCerca.chatearCerca(otro);
+    await vi.waitFor(() => expect(bt.pedirPaquete).toHaveBeenCalledWith(otro, 60_000, undefined));
+    expect(cerca.invitando.has(otro)).toBe(true);
+
+    void alSolicitudCercana(cerca, 'V-3', 'Caro', {});
+    responderSolicitud(cerca, 'V-3', true);
+    puertoCerca.conversacionLista('V-3', 'Caro');
+    expect(ultimoAviso()).toEqual(['m_lista', 'Conversación con Caro lista. Ya pueden escribirse.', 'ok']);
   });
 
   it('opens a live conversation with that person instead of inviting, unless it is a restart', async () => {
     const id = crypto.randomUUID();
     const clave = claveConversacion(yo, id);
     await escribirConversacion({ clave, id, duenio: yo, con: otro, nombre: 'Beto', estado: new Uint8Array([1]) });
-    await chatearCerca(otro);
+    await chatearCerca(cerca, otro);
     expect(dibujo.abrirConversacion).toEqual([[clave]]);
     expect(bt.pedirPaquete).not.toHaveBeenCalled();
 
-    void chatearCerca(otro, { reinicio: true });
+    void chatearCerca(cerca, otro, { reinicio: true });
     await vi.waitFor(() => expect(bt.pedirPaquete).toHaveBeenCalledWith(otro, 60_000, { r: 1 }));
     expect(lineas()).toContain(`invito a ${otro} (reinicio)`);
   });
 
   it('says so when the person is no longer near', async () => {
     bt.vecinos = [];
-    await chatearCerca(otro);
+    await chatearCerca(cerca, otro);
     expect(avisos).toEqual([['m_lista', 'Ese contacto ya no está al alcance.', 'err']]);
   });
 
   it('sends one invitation at a time to a person, and shows it as waiting', async () => {
-    void chatearCerca(otro);
+    void chatearCerca(cerca, otro);
     await vi.waitFor(() => expect(bt.pedirPaquete).toHaveBeenCalledTimes(1));
     expect(bt.pedirPaquete).toHaveBeenCalledWith(otro, 60_000, undefined);
-    expect(invitando.has(otro)).toBe(true);
+    expect(cerca.invitando.has(otro)).toBe(true);
     expect(ultimoAviso()).toEqual(['m_lista', 'Invitación enviada a Beto. Esperando que acepte…', 'ok']);
     expect(lineas()).toContain(`invito a ${otro}`);
     await vi.waitFor(() => expect(String(dibujo.cajaCerca?.at(-1)?.[0])).toContain('Esperando…'));
 
-    await chatearCerca(otro);
+    await chatearCerca(cerca, otro);
     expect(bt.pedirPaquete).toHaveBeenCalledTimes(1);
   });
 
   it('accepts the pending invitation of a person instead of sending a crossing one', async () => {
-    const respuesta = alSolicitudCercana(otro, 'Beto', {});
-    await chatearCerca(otro);
+    const respuesta = alSolicitudCercana(cerca, otro, 'Beto', {});
+    await chatearCerca(cerca, otro);
     await expect(respuesta).resolves.toEqual({ acepta: true, motivo: '' });
     expect(bt.pedirPaquete).not.toHaveBeenCalled();
     expect(aceptadas.has(otro)).toBe(true);
@@ -138,27 +144,27 @@ describe('inviting someone nearby', () => {
     [undefined, 'sin enlace utilizable', 'No se pudo invitar a Beto: sin enlace utilizable'],
   ])('a refusal for the reason %s shows «%s» as an error', async (motivo, texto, aviso) => {
     bt.pedirPaquete.mockRejectedValue(motivo ? falloInvitacion(texto, motivo) : new Error(texto));
-    await chatearCerca(otro);
-    expect(invitando.has(otro)).toBe(false);
+    await chatearCerca(cerca, otro);
+    expect(cerca.invitando.has(otro)).toBe(false);
     expect(ultimoAviso()).toEqual(['m_lista', aviso, 'err']);
     expect(lineas()).toContain(`✗ invitación a ${otro}: ${texto}`);
   });
 
   it('shows the crossing notice when the other side kept its own invitation, or this side accepted it meanwhile', async () => {
     bt.pedirPaquete.mockRejectedValueOnce(falloInvitacion('se cruzaron las invitaciones', 'simultanea'));
-    await chatearCerca(otro);
+    await chatearCerca(cerca, otro);
     const cruce = ['m_lista', 'Se cruzaron sus invitaciones: se usa la de Beto. Esperando su conversación…', 'ok'];
     expect(ultimoAviso()).toEqual(cruce);
 
     // An older acceptance is no crossing of this invitation.
     aceptadas.set(otro, Date.now() - 1);
     bt.pedirPaquete.mockRejectedValueOnce(falloInvitacion('rechazó la invitación', 'usuario'));
-    await chatearCerca(otro);
+    await chatearCerca(cerca, otro);
     expect(ultimoAviso()).toEqual(['m_lista', 'Beto rechazó la invitación.', 'err']);
 
     let fallar!: (e: unknown) => void;
     bt.pedirPaquete.mockImplementationOnce(() => new Promise((_, no) => (fallar = no)));
-    const invitacion = chatearCerca(otro);
+    const invitacion = chatearCerca(cerca, otro);
     await vi.waitFor(() => expect(fallar).toBeTypeOf('function'));
     await vi.advanceTimersByTimeAsync(10);
     aceptadas.set(otro, Date.now());
@@ -174,8 +180,8 @@ describe('inviting someone nearby', () => {
     const suyo = await generarPaquete(otro);
     bt.pedirPaquete.mockResolvedValue(suyo.bytes);
 
-    await chatearCerca(otro);
-    expect(invitando.has(otro)).toBe(false);
+    await chatearCerca(cerca, otro);
+    expect(cerca.invitando.has(otro)).toBe(false);
     expect(avisos.map((a) => a[1])).toEqual([
       'Invitación enviada a Beto. Esperando que acepte…',
       'Beto aceptó. Creando la conversación…',
@@ -194,7 +200,7 @@ describe('inviting someone nearby', () => {
 describe('being invited by someone nearby', () => {
   it('refuses a blocked person without any prompt', async () => {
     bloqueados.add(otro);
-    await expect(alSolicitudCercana(otro, 'Beto', {})).resolves.toEqual({ acepta: false, motivo: 'usuario' });
+    await expect(alSolicitudCercana(cerca, otro, 'Beto', {})).resolves.toEqual({ acepta: false, motivo: 'usuario' });
     expect(lineas()).toContain(`invitación por Bluetooth de ${otro}: no (está bloqueado)`);
     expect(dibujo.invitacion).toBeUndefined();
     expect(historialAvisos()).toEqual([]);
@@ -202,15 +208,15 @@ describe('being invited by someone nearby', () => {
 
   it('settles crossing invitations by the smaller cedula, on both phones alike', async () => {
     // This phone has the smaller cedula: its own invitation goes on.
-    invitando.add(otro);
-    await expect(alSolicitudCercana(otro, 'Beto', {})).resolves.toEqual({ acepta: false, motivo: 'simultanea' });
+    cerca.invitando.add(otro);
+    await expect(alSolicitudCercana(cerca, otro, 'Beto', {})).resolves.toEqual({ acepta: false, motivo: 'simultanea' });
     expect(lineas()).toContain(`invitaciones cruzadas con ${otro}: se usa la mía`);
     expect(aceptadas.has(otro)).toBe(false);
 
     // Seen from the other phone: it takes this one's invitation.
     fijarSesion({ tk: 't', cedula: otro });
-    invitando.add(yo);
-    await expect(alSolicitudCercana(yo, 'Yo', {})).resolves.toEqual({ acepta: true, motivo: '' });
+    cerca.invitando.add(yo);
+    await expect(alSolicitudCercana(cerca, yo, 'Yo', {})).resolves.toEqual({ acepta: true, motivo: '' });
     expect(lineas()).toContain(`invitaciones cruzadas con ${yo}: acepto la suya`);
     expect(aceptadas.get(yo)).toBe(Date.now());
     expect(ultimoAviso()).toEqual(['m_lista', 'Aceptaste la invitación de Yo. Esperando la conversación…', 'ok']);
@@ -219,13 +225,13 @@ describe('being invited by someone nearby', () => {
 
   it('compares cedulas as text, so one beginning with 9 sorts after a longer one beginning with 1', async () => {
     fijarSesion({ tk: 't', cedula: 'V-9000000' });
-    invitando.add('V-10000000');
-    await expect(alSolicitudCercana('V-10000000', 'Ana', {})).resolves.toMatchObject({ acepta: true });
+    cerca.invitando.add('V-10000000');
+    await expect(alSolicitudCercana(cerca, 'V-10000000', 'Ana', {})).resolves.toMatchObject({ acepta: true });
   });
 
   it('puts the invitation on the full-screen prompt, with a notice and a vibration', async () => {
-    void alSolicitudCercana(otro, 'Beto', {});
-    expect(invitacionesRecibidas.get(otro)).toMatchObject({ nombre: 'Beto', reinicio: false });
+    void alSolicitudCercana(cerca, otro, 'Beto', {});
+    expect(cerca.invitacionesRecibidas.get(otro)).toMatchObject({ nombre: 'Beto', reinicio: false });
     expect(historialAvisos()).toMatchObject([
       { tipo: 'mensaje', titulo: 'Beto quiere chatear contigo', cuerpo: 'Invitación por Bluetooth · tócala para responder' },
     ]);
@@ -242,12 +248,12 @@ describe('being invited by someone nearby', () => {
   });
 
   it('shows the oldest invitation first, and a restart as such', async () => {
-    void alSolicitudCercana(otro, 'Beto', { r: 1 });
-    void alSolicitudCercana('V-3', '', {});
+    void alSolicitudCercana(cerca, otro, 'Beto', { r: 1 });
+    void alSolicitudCercana(cerca, 'V-3', '', {});
     expect(String(dibujo.invitacion?.at(-1)?.[0])).toContain('<b>Beto</b> quiere reiniciar su conversación contigo');
-    responderSolicitud(otro, false);
+    responderSolicitud(cerca, otro, false);
     expect(String(dibujo.invitacion?.at(-1)?.[0])).toContain('<b>V-3</b> quiere chatear contigo');
-    responderSolicitud('V-3', false);
+    responderSolicitud(cerca, 'V-3', false);
     expect(dibujo.invitacion?.at(-1)).toEqual([null]);
   });
 
@@ -255,19 +261,19 @@ describe('being invited by someone nearby', () => {
     [true, { acepta: true, motivo: '' }, 'ACEPTADA'],
     [false, { acepta: false, motivo: 'usuario' }, 'rechazada (usuario)'],
   ])('an answer %s by the person goes back to the transport', async (acepta, respuesta, linea) => {
-    const r = alSolicitudCercana(otro, 'Beto', {});
-    responderSolicitud(otro, acepta);
+    const r = alSolicitudCercana(cerca, otro, 'Beto', {});
+    responderSolicitud(cerca, otro, acepta);
     await expect(r).resolves.toEqual(respuesta);
-    expect(invitacionesRecibidas.size).toBe(0);
+    expect(cerca.invitacionesRecibidas.size).toBe(0);
     expect(lineas()).toContain(`invitación de ${otro} ${linea}`);
     expect(aceptadas.has(otro)).toBe(acepta);
     // A second tap on a prompt already gone changes nothing.
-    responderSolicitud(otro, !acepta);
+    responderSolicitud(cerca, otro, !acepta);
     expect(aceptadas.has(otro)).toBe(acepta);
   });
 
   it('refuses an unanswered invitation after 55 s, before the inviter gives up at 60 s', async () => {
-    const r = alSolicitudCercana(otro, 'Beto', {});
+    const r = alSolicitudCercana(cerca, otro, 'Beto', {});
     let respuesta: Respuesta | undefined;
     void r.then((x) => (respuesta = x));
     await vi.advanceTimersByTimeAsync(54_999);
@@ -278,25 +284,25 @@ describe('being invited by someone nearby', () => {
   });
 
   it('gives a new invitation after a refusal by time its own prompt and clock', async () => {
-    const primera = alSolicitudCercana(otro, 'Beto', {});
+    const primera = alSolicitudCercana(cerca, otro, 'Beto', {});
     await vi.advanceTimersByTimeAsync(55_000);
     await expect(primera).resolves.toEqual({ acepta: false, motivo: 'tiempo' });
-    expect(invitacionesRecibidas.size).toBe(0);
+    expect(cerca.invitacionesRecibidas.size).toBe(0);
 
-    const segunda = alSolicitudCercana(otro, 'Beto', {});
-    expect(invitacionesRecibidas.has(otro)).toBe(true);
+    const segunda = alSolicitudCercana(cerca, otro, 'Beto', {});
+    expect(cerca.invitacionesRecibidas.has(otro)).toBe(true);
     await vi.advanceTimersByTimeAsync(30_000);
-    responderSolicitud(otro, true);
+    responderSolicitud(cerca, otro, true);
     await expect(segunda).resolves.toEqual({ acepta: true, motivo: '' });
     await vi.advanceTimersByTimeAsync(30_000);
     expect(lineas().filter((l) => l.endsWith('rechazada (tiempo)'))).toHaveLength(1);
   });
 
   it('gives one answer to an invitation that came twice', async () => {
-    const a = alSolicitudCercana(otro, 'Beto', {});
-    const b = alSolicitudCercana(otro, 'Beto', {});
+    const a = alSolicitudCercana(cerca, otro, 'Beto', {});
+    const b = alSolicitudCercana(cerca, otro, 'Beto', {});
     expect(historialAvisos()).toHaveLength(1);
-    responderSolicitud(otro, true);
+    responderSolicitud(cerca, otro, true);
     await expect(Promise.all([a, b])).resolves.toEqual([
       { acepta: true, motivo: '' },
       { acepta: true, motivo: '' },
@@ -304,8 +310,8 @@ describe('being invited by someone nearby', () => {
   });
 
   it('after accepting, waits 60 s for the conversation and says when it is late', async () => {
-    void alSolicitudCercana(otro, 'Beto', {});
-    responderSolicitud(otro, true);
+    void alSolicitudCercana(cerca, otro, 'Beto', {});
+    responderSolicitud(cerca, otro, true);
     expect(ultimoAviso()).toEqual(['m_lista', 'Aceptaste la invitación de Beto. Esperando la conversación…', 'ok']);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(ultimoAviso()).toEqual([
@@ -316,22 +322,22 @@ describe('being invited by someone nearby', () => {
   });
 
   it('ends the wait when the conversation arrives; without a wait that says nothing', async () => {
-    conversacionLista(otro, 'Beto');
+    conversacionLista(cerca, otro, 'Beto');
     expect(avisos).toEqual([]);
-    void alSolicitudCercana(otro, 'Beto', {});
-    responderSolicitud(otro, true);
-    conversacionLista(otro, 'Beto');
+    void alSolicitudCercana(cerca, otro, 'Beto', {});
+    responderSolicitud(cerca, otro, true);
+    conversacionLista(cerca, otro, 'Beto');
     expect(ultimoAviso()).toEqual(['m_lista', 'Conversación con Beto lista. Ya pueden escribirse.', 'ok']);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(ultimoAviso()![2]).toBe('ok');
   });
 
   it('a Bluetooth reset forgets every invitation and refuses the pending ones', async () => {
-    const r = alSolicitudCercana(otro, 'Beto', {});
-    invitando.add('V-5');
+    const r = alSolicitudCercana(cerca, otro, 'Beto', {});
+    cerca.invitando.add('V-5');
     aceptadas.set('V-6', Date.now());
-    olvidarInvitaciones();
+    olvidarInvitaciones(cerca);
     await expect(r).resolves.toEqual({ acepta: false, motivo: 'restablecer' });
-    expect(invitando.size + aceptadas.size + invitacionesRecibidas.size).toBe(0);
+    expect(cerca.invitando.size + aceptadas.size + cerca.invitacionesRecibidas.size).toBe(0);
   });
 });

@@ -9,14 +9,13 @@ import { textoDe } from '../../protocolo/error';
 import { atributosAccion, avatarHtml, escaparHtml } from '../ui/html';
 import { pintura } from '../shell/vista';
 import { sesion } from '../shell/sesion';
-import { Pendientes, type Espera } from '../transport/pendientes';
 import { icono } from '../ui/iconos';
 import { crearConversacionCerca } from '../conversations/comienzo';
 import { aceptadas } from '../conversations/entrada';
 import { notificar } from '../notifications/notificar';
 import { estaBloqueado } from '../settings/bloqueos';
 import { bluetoothCerca, estadoCerca, type ErrorInvitacion } from '../transport/cerca';
-import { invitando, nombreDe } from './cerca';
+import { nombreDe, type Cerca, type Motivo, type Respuesta } from './cerca';
 import { pintarCerca } from './cercanos';
 
 /** How long the inviter waits for an answer. */
@@ -32,28 +31,6 @@ export const textoCruce = (nombre: string) =>
   `Se cruzaron sus invitaciones: se usa la de ${nombre}. Esperando su conversación…`;
 export const textoTarde = (nombre: string) =>
   `La conversación de ${nombre} aún no llega. Si siguen cerca, llegará sola; si no, pídele que te invite de nuevo.`;
-
-export type Motivo = 'usuario' | 'simultanea' | 'tiempo' | 'restablecer' | string;
-export interface Respuesta {
-  acepta: boolean;
-  motivo: Motivo;
-}
-
-export interface InvitacionRecibida {
-  nombre: string;
-  /** It asks to restart an existing conversation. */
-  reinicio: boolean;
-  /** The one answer, for every copy of the invitation that the inviter sent. */
-  respuesta: Promise<Respuesta>;
-  espera: Espera<Respuesta>;
-}
-
-/** Pending invitations to this phone, in order of arrival. */
-export const invitacionesRecibidas = new Map<string, InvitacionRecibida>();
-/** Their answers, by cedula, each with its 55-second clock. */
-const respuestas = new Pendientes<string, Respuesta>();
-/** The 60-second waits after accepting. */
-export const esperasConversacion = new Map<string, ReturnType<typeof setTimeout>>();
 
 const AVISO = 'm_lista';
 
@@ -87,7 +64,11 @@ async function conversacionViva(cedula: string): Promise<string | null> {
 // Inviting
 
 /** Invites a person nearby, or opens the conversation that already runs with them. */
-export async function chatearCerca(cedula: string, { reinicio = false }: { reinicio?: boolean } = {}): Promise<void> {
+export async function chatearCerca(
+  cerca: Cerca,
+  cedula: string,
+  { reinicio = false }: { reinicio?: boolean } = {},
+): Promise<void> {
   const bt = bluetoothCerca();
   if (!bt) return;
   if (!reinicio) {
@@ -102,16 +83,17 @@ export async function chatearCerca(cedula: string, { reinicio = false }: { reini
     pintura.avisar?.(AVISO, TEXTO_FUERA_DE_ALCANCE, 'err');
     return;
   }
+  const { invitando } = cerca;
   if (invitando.has(cedula)) return;
-  if (invitacionesRecibidas.has(cedula)) {
+  if (cerca.invitacionesRecibidas.has(cedula)) {
     // They invited this phone already: taking theirs makes one conversation, not two.
-    responderSolicitud(cedula, true);
+    responderSolicitud(cerca, cedula, true);
     return;
   }
   const nombre = nombreDe(vecino, cedula);
   const desde = Date.now();
   invitando.add(cedula);
-  void pintarCerca();
+  void pintarCerca(cerca);
   pintura.avisar?.(AVISO, `Invitación enviada a ${nombre}. Esperando que acepte…`, 'ok');
   anotar(`invito a ${cedula}${reinicio ? ' (reinicio)' : ''}`);
 
@@ -120,7 +102,7 @@ export async function chatearCerca(cedula: string, { reinicio = false }: { reini
     paquete = await bt.pedirPaquete(cedula, LIMITE_INVITACION_MS, reinicio ? { r: 1 } : undefined);
   } catch (e) {
     invitando.delete(cedula);
-    void pintarCerca();
+    void pintarCerca(cerca);
     const motivo = (e as ErrorInvitacion)?.motivo;
     const aceptada = aceptadas.get(cedula);
     if (motivo === 'simultanea' || (aceptada !== undefined && aceptada >= desde)) {
@@ -135,20 +117,25 @@ export async function chatearCerca(cedula: string, { reinicio = false }: { reini
   pintura.avisar?.(AVISO, `${nombre} aceptó. Creando la conversación…`, 'ok');
   await enCola(() => crearConversacionCerca(cedula, nombre, paquete, reinicio))
     .catch(() => null)
-    .finally(() => void pintarCerca());
+    .finally(() => void pintarCerca(cerca));
 }
 
 // ---------------------------------------------------------------------------
 // Being invited
 
 /** The transport's hook for an invitation from a person nearby. */
-export function alSolicitudCercana(cedula: string, nombre: string, campos: Record<string, unknown> = {}): Promise<Respuesta> {
+export function alSolicitudCercana(
+  cerca: Cerca,
+  cedula: string,
+  nombre: string,
+  campos: Record<string, unknown> = {},
+): Promise<Respuesta> {
   const quien = nombre || cedula;
   if (estaBloqueado(cedula)) {
     anotar(`invitación por Bluetooth de ${cedula}: no (está bloqueado)`);
     return Promise.resolve({ acepta: false, motivo: 'usuario' });
   }
-  if (invitando.has(cedula)) {
+  if (cerca.invitando.has(cedula)) {
     const mia = sesion()?.cedula ?? '';
     if (ganaLaMia(mia, cedula)) {
       anotar(`invitaciones cruzadas con ${cedula}: se usa la mía`);
@@ -156,22 +143,23 @@ export function alSolicitudCercana(cedula: string, nombre: string, campos: Recor
     }
     anotar(`invitaciones cruzadas con ${cedula}: acepto la suya`);
     aceptadas.set(cedula, Date.now());
-    esperarConversacion(cedula, quien);
+    esperarConversacion(cerca, cedula, quien);
     return Promise.resolve({ acepta: true, motivo: '' });
   }
 
   // The inviter asked again before an answer: both copies get the one answer, and the
   // prompt stays where it was.
-  const previa = invitacionesRecibidas.get(cedula);
+  const recibidas = cerca.invitacionesRecibidas;
+  const previa = recibidas.get(cedula);
   if (previa) return previa.respuesta;
 
-  const espera = respuestas.esperar(cedula, LIMITE_RESPUESTA_MS);
+  const espera = cerca.respuestas.esperar(cedula, LIMITE_RESPUESTA_MS);
   // Unanswered in time: refused, as if by the person.
   const respuesta = espera.promesa.catch((): Respuesta => {
-    if (invitacionesRecibidas.get(cedula)?.espera === espera) responderSolicitud(cedula, false, 'tiempo');
+    if (recibidas.get(cedula)?.espera === espera) responderSolicitud(cerca, cedula, false, 'tiempo');
     return { acepta: false, motivo: 'tiempo' };
   });
-  invitacionesRecibidas.set(cedula, { nombre: quien, reinicio: !!campos.r, respuesta, espera });
+  recibidas.set(cedula, { nombre: quien, reinicio: !!campos.r, respuesta, espera });
   notificar({
     categoria: 'mensaje',
     titulo: `${quien} quiere chatear contigo`,
@@ -179,29 +167,29 @@ export function alSolicitudCercana(cedula: string, nombre: string, campos: Recor
   });
   anotar(`invitación de ${cedula} (${quien}): esperando tu respuesta`);
   pintura.vibrar?.(200);
-  pintarInvitacion();
+  pintarInvitacion(cerca);
   return respuesta;
 }
 
 /** The prompt's buttons; also a refusal by timeout, by a reset, or an acceptance by «Invitar». */
-export function responderSolicitud(cedula: string, acepta: boolean, motivo: Motivo = 'usuario'): void {
-  const inv = invitacionesRecibidas.get(cedula);
+export function responderSolicitud(cerca: Cerca, cedula: string, acepta: boolean, motivo: Motivo = 'usuario'): void {
+  const inv = cerca.invitacionesRecibidas.get(cedula);
   if (!inv) return;
-  invitacionesRecibidas.delete(cedula);
-  pintarInvitacion();
+  cerca.invitacionesRecibidas.delete(cedula);
+  pintarInvitacion(cerca);
   if (acepta) {
     aceptadas.set(cedula, Date.now());
-    esperarConversacion(cedula, inv.nombre);
+    esperarConversacion(cerca, cedula, inv.nombre);
     anotar(`invitación de ${cedula} ACEPTADA`);
   } else {
     anotar(`invitación de ${cedula} rechazada (${motivo})`);
   }
-  respuestas.resolver(cedula, acepta ? { acepta: true, motivo: '' } : { acepta: false, motivo });
+  cerca.respuestas.resolver(cedula, acepta ? { acepta: true, motivo: '' } : { acepta: false, motivo });
 }
 
 /** The full-screen prompt's markup for the oldest pending invitation; null hides it. */
-export function vistaInvitacion(): string | null {
-  const primera = invitacionesRecibidas.entries().next();
+export function vistaInvitacion(cerca: Cerca): string | null {
+  const primera = cerca.invitacionesRecibidas.entries().next();
   if (primera.done) return null;
   const [cedula, inv] = primera.value;
   const pide = inv.reinicio ? 'quiere reiniciar su conversación contigo' : 'quiere chatear contigo';
@@ -217,12 +205,13 @@ export function vistaInvitacion(): string | null {
   );
 }
 
-export function pintarInvitacion(): void {
-  pintura.invitacion?.(vistaInvitacion());
+export function pintarInvitacion(cerca: Cerca): void {
+  pintura.invitacion?.(vistaInvitacion(cerca));
 }
 
 /** After accepting: the person hears when the conversation is late. */
-export function esperarConversacion(cedula: string, nombre: string): void {
+export function esperarConversacion(cerca: Cerca, cedula: string, nombre: string): void {
+  const { esperasConversacion } = cerca;
   const previa = esperasConversacion.get(cedula);
   if (previa) clearTimeout(previa);
   pintura.avisar?.(AVISO, `Aceptaste la invitación de ${nombre}. Esperando la conversación…`, 'ok');
@@ -236,7 +225,8 @@ export function esperarConversacion(cedula: string, nombre: string): void {
 }
 
 /** The inbound engine joined a conversation from that person: the wait for it ends. */
-export function conversacionLista(cedula: string, nombre: string): void {
+export function conversacionLista(cerca: Cerca, cedula: string, nombre: string): void {
+  const { esperasConversacion } = cerca;
   const espera = esperasConversacion.get(cedula);
   if (!espera) return;
   clearTimeout(espera);
@@ -245,19 +235,19 @@ export function conversacionLista(cedula: string, nombre: string): void {
 }
 
 /** The Bluetooth reset forgets every invitation, both ways. */
-export function olvidarInvitaciones(): void {
-  invitando.clear();
+export function olvidarInvitaciones(cerca: Cerca): void {
+  cerca.invitando.clear();
   aceptadas.clear();
-  for (const cedula of [...invitacionesRecibidas.keys()]) responderSolicitud(cedula, false, 'restablecer');
+  for (const cedula of [...cerca.invitacionesRecibidas.keys()]) responderSolicitud(cerca, cedula, false, 'restablecer');
 }
 
-/** Back to the state of a fresh load (tests). */
-export function reiniciarInvitaciones(): void {
-  for (const inv of invitacionesRecibidas.values()) inv.espera.cancelar();
-  for (const t of esperasConversacion.values()) clearTimeout(t);
-  invitacionesRecibidas.clear();
-  esperasConversacion.clear();
-  invitando.clear();
+/** Back to the state of a fresh record (tests). */
+export function reiniciarInvitaciones(cerca: Cerca): void {
+  for (const inv of cerca.invitacionesRecibidas.values()) inv.espera.cancelar();
+  for (const t of cerca.esperasConversacion.values()) clearTimeout(t);
+  cerca.invitacionesRecibidas.clear();
+  cerca.esperasConversacion.clear();
+  cerca.invitando.clear();
   aceptadas.clear();
 }
 

@@ -7,7 +7,7 @@ import { pintarConexion, reiniciarIndicador } from '../shell/indicador';
 import { pintura } from '../shell/vista';
 import { AlmacenMemoria } from '../../test/almacenesFalsos';
 import { bluetoothFalso, type BluetoothFalso } from '../../test/bluetoothFalso';
-import { reiniciarCercanos } from './cercanos';
+import { crearCerca, type Cerca } from './cerca';
 import { enlazarCerca } from './iniciar';
 import { leerModoBT, type ModoBT } from './modo';
 import {
@@ -22,9 +22,11 @@ import {
 
 let bt: BluetoothFalso;
 let ajustes: AlmacenMemoria;
+let cerca: Cerca;
 
-beforeEach(async () => {
-  enlazarCerca();
+beforeEach(() => {
+  cerca = crearCerca();
+  enlazarCerca(cerca);
   vi.useFakeTimers({ now: 1_000_000 });
   vi.spyOn(console, 'log').mockImplementation(() => {});
   ajustes = new AlmacenMemoria();
@@ -35,12 +37,11 @@ beforeEach(async () => {
   red.buzonAbierto = false;
   bitacoraApp.length = 0;
   for (const k of Object.keys(pintura)) delete (pintura as Record<string, unknown>)[k];
-  await reiniciarModoBT();
-  reiniciarCercanos();
   reiniciarIndicador();
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await reiniciarModoBT(cerca);
   globales.bluetooth = null;
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -105,7 +106,7 @@ describe('applying the mode', () => {
 
   it('applies a burst of calls once, 2 s after the last one', async () => {
     for (let i = 0; i < 5; i++) {
-      aplicarModoBT();
+      aplicarModoBT(cerca);
       await vi.advanceTimersByTimeAsync(1_500);
     }
     expect(bt.iniciar).not.toHaveBeenCalled();
@@ -124,9 +125,9 @@ describe('applying the mode', () => {
           };
         }),
     );
-    aplicarModoBT();
+    aplicarModoBT(cerca);
     await vi.advanceTimersByTimeAsync(2_000);
-    aplicarModoBT();
+    aplicarModoBT(cerca);
     await vi.advanceTimersByTimeAsync(2_000);
     expect(bt.iniciar).toHaveBeenCalledTimes(1);
     terminar();
@@ -139,7 +140,7 @@ describe('applying the mode', () => {
     const estadoBT = vi.fn();
     Object.assign(pintura, { avisar, estadoBT });
     bt.iniciar.mockRejectedValue(new Error('el plugin Bluetooth no está instalado en esta app'));
-    aplicarModoBT();
+    aplicarModoBT(cerca);
     await vi.advanceTimersByTimeAsync(2_000 + 150);
     expect(avisar).toHaveBeenCalledWith('m_lista', 'Bluetooth: el plugin Bluetooth no está instalado en esta app', 'err');
     expect(estadoBT).toHaveBeenCalledTimes(1);
@@ -153,7 +154,7 @@ describe('applying the mode', () => {
   ])('a change to %s is stored, logged and applied', async (pedido, activo, guardado) => {
     red.buzonAbierto = true;
     bt.activo = !activo;
-    cambiarModoBT(pedido);
+    cambiarModoBT(cerca, pedido);
     expect(ajustes.getItem('duziride_bt')).toBe(guardado);
     expect(lineas()).toContain(`modo Bluetooth: ${guardado}`);
     await vi.advanceTimersByTimeAsync(2_000);
@@ -165,7 +166,7 @@ describe('applying the mode', () => {
     globales.bluetooth = null;
     const estadoBT = vi.fn();
     pintura.estadoBT = estadoBT;
-    aplicarModoBT();
+    aplicarModoBT(cerca);
     await vi.advanceTimersByTimeAsync(5_000);
     expect(estadoBT).not.toHaveBeenCalled();
   });
@@ -184,11 +185,11 @@ describe('the empty list\'s «Buscar a alguien cerca»', () => {
     ['already running: only says it is looking', 'auto', false, false, 'buscando', 'auto'],
     ['someone near: shows them, says nothing', 'siempre', true, true, 'cerca', 'siempre'],
   ])('%s', async (_caso, guardado, buzon, alguien, resultado, modoFinal) => {
-    if (guardado) cambiarModoBT(guardado);
+    if (guardado) cambiarModoBT(cerca, guardado);
     red.buzonAbierto = buzon;
     if (alguien) bt.vecinos = [{ cedula: 'V-2', nombre: 'Beto' }];
     avisos.length = 0;
-    expect(buscarCerca()).toBe(resultado);
+    expect(buscarCerca(cerca)).toBe(resultado);
     expect(leerModoBT()).toBe(modoFinal);
     if (resultado === 'cerca') expect(avisos).toEqual([]);
     else expect(avisos.at(-1)).toEqual(['m_lista', resultado === 'encendido' ? TEXTO_BT_ENCENDIDO : TEXTO_BUSCANDO_CERCA, 'ok']);
@@ -200,7 +201,7 @@ describe('the empty list\'s «Buscar a alguien cerca»', () => {
 
   it('does nothing without Bluetooth', () => {
     globales.bluetooth = null;
-    expect(buscarCerca()).toBeNull();
+    expect(buscarCerca(cerca)).toBeNull();
     expect(avisos).toEqual([]);
   });
 });

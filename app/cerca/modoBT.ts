@@ -7,6 +7,7 @@ import { red } from '../shell/conexion';
 import { textoDe } from '../../protocolo/error';
 import { pintura } from '../shell/vista';
 import { bluetoothCerca, estadoCerca } from '../transport/cerca';
+import type { Cerca } from './cerca';
 import { refrescarCercanos } from './cercanos';
 import { esModoBT, leerModoBT, type ModoBT } from './modo';
 
@@ -21,28 +22,27 @@ export function debeCorrerBT(modo: ModoBT, hayInternet: boolean, buzonAbierto: b
 }
 
 /** The settings' mode choice. An unknown value counts as "auto". */
-export function cambiarModoBT(modo: string): void {
+export function cambiarModoBT(cerca: Cerca, modo: string): void {
   const valor = esModoBT(modo) ? modo : 'auto';
   guardarAjuste('bt', valor);
   anotar(`modo Bluetooth: ${valor}`);
-  aplicarModoBT();
+  aplicarModoBT(cerca);
 }
 
-let espera: ReturnType<typeof setTimeout> | null = null;
-// A start can take long (permission prompts); a second application waits for it
-// rather than starting the transport twice.
-let enCurso: Promise<void> = Promise.resolve();
-
 /** Re-applies the mode once 2 s have passed without a new call. */
-export function aplicarModoBT(): void {
-  if (espera) clearTimeout(espera);
-  espera = setTimeout(() => {
-    espera = null;
-    enCurso = enCurso.then(aplicarAhora, aplicarAhora);
+export function aplicarModoBT(cerca: Cerca): void {
+  const m = cerca.modo;
+  if (m.espera) clearTimeout(m.espera);
+  m.espera = setTimeout(() => {
+    m.espera = null;
+    // A start can take long (permission prompts); a second application waits for it
+    // rather than starting the transport twice.
+    const aplicar = () => aplicarAhora(cerca);
+    m.enCurso = m.enCurso.then(aplicar, aplicar);
   }, ESPERA_MODO_MS);
 }
 
-async function aplicarAhora(): Promise<void> {
+async function aplicarAhora(cerca: Cerca): Promise<void> {
   const bt = bluetoothCerca();
   if (!bt) return;
   const modo = leerModoBT();
@@ -62,7 +62,7 @@ async function aplicarAhora(): Promise<void> {
       anotar(`✗ apagar Bluetooth: ${textoDe(e)}`);
     }
   }
-  refrescarCercanos();
+  refrescarCercanos(cerca);
 }
 
 export const TEXTO_BT_ENCENDIDO =
@@ -75,12 +75,12 @@ export const TEXTO_BUSCANDO_CERCA =
  * when the mode keeps Bluetooth off (server up in "auto", or "apagado"), it is switched to
  * "siempre", since the person asked for it and nobody can be found otherwise.
  */
-export function buscarCerca(): 'cerca' | 'buscando' | 'encendido' | null {
+export function buscarCerca(cerca: Cerca): 'cerca' | 'buscando' | 'encendido' | null {
   const bt = bluetoothCerca();
   if (!bt) return null;
   if (estadoCerca(bt)?.vecinos.length) return 'cerca';
   if (!debeCorrerBT(leerModoBT(), red.hayInternet, red.buzonAbierto)) {
-    cambiarModoBT('siempre');
+    cambiarModoBT(cerca, 'siempre');
     pintura.avisar?.('m_lista', TEXTO_BT_ENCENDIDO, 'ok');
     return 'encendido';
   }
@@ -88,12 +88,13 @@ export function buscarCerca(): 'cerca' | 'buscando' | 'encendido' | null {
   return 'buscando';
 }
 
-/** Back to the state of a fresh load (tests). */
-export function reiniciarModoBT(): Promise<void> {
-  if (espera) clearTimeout(espera);
-  espera = null;
-  const antes = enCurso;
-  enCurso = Promise.resolve();
+/** Back to the state of a fresh record; hands back the application that was running (tests). */
+export function reiniciarModoBT(cerca: Cerca): Promise<void> {
+  const m = cerca.modo;
+  if (m.espera) clearTimeout(m.espera);
+  m.espera = null;
+  const antes = m.enCurso;
+  m.enCurso = Promise.resolve();
   return antes;
 }
 

@@ -23,10 +23,7 @@ import { reintentarConexion } from '../shell/guardian';
 import { avisosChat, pasosAvisos, vistaAvisos } from '../notifications/avisos.dom';
 import { buscarVersionNuevaPagina } from '../settings/nuevaVersion.dom';
 import { pedirReinicioManual } from '../conversations/comienzo';
-import { cambiarModoBT } from '../cerca/modoBT';
-import { chatearCerca, responderSolicitud } from '../cerca/invitaciones';
-import { cerrarDiagnostico, copiarDiagnostico, diagnosticoBluetooth, reintentarBluetooth } from '../cerca/diagnostico';
-import { instalarCerca } from '../cerca/cerca.dom';
+import { instalarCercaPagina } from '../cerca/cerca.dom';
 import { instalarChat } from '../chat/chat.dom';
 import type { ComplementosChat } from '../chat/complementos';
 import { contratosChat } from '../contracts/instalar';
@@ -62,13 +59,6 @@ export const manejadores: Record<string, (...args: any[]) => unknown> = {
   pistaTelefono,
   reintentarConexion,
   pedirReinicioManual,
-  cambiarModoBT,
-  chatearCerca,
-  responderSolicitud,
-  diagnosticoBluetooth,
-  copiarDiagnostico,
-  cerrarDiagnostico,
-  reintentarBluetooth,
 };
 registrarAcciones(manejadores);
 // Offered to the page's other scripts, not to the controls.
@@ -76,7 +66,8 @@ Object.assign(w, { avisar, preguntar });
 
 instalarAcciones(document);
 instalarRegistro(document);
-const cerca = instalarCerca(document);
+// The nearby feature's drawings; its controls call the feature the root installs further down.
+const cerca = instalarCercaPagina(document, () => app.cerca);
 // Attachments: choosers, bubble bodies, the photo viewer and voice notes, on the app's
 // attachments (never used before the page's script has run to its end, so `app` is there).
 const adjuntos = instalarAdjuntosPagina(document, () => app.adjuntos);
@@ -101,7 +92,11 @@ const chat = instalarChat(document, {
 registrarAcciones(chat.acciones);
 // The settings screen draws the bank groups each time it opens (never before the page's
 // script has run to its end, so `banco` and `paneles` are there).
-const ajustes = instalarAjustes({ grupos: [() => pintarAjustesBanco(document, banco), () => paneles.pintarGrupoFirma()], gruposChat: grupos.chat });
+const ajustes = instalarAjustes({
+  grupos: [() => pintarAjustesBanco(document, banco), () => paneles.pintarGrupoFirma()],
+  gruposChat: grupos.chat,
+  cerca: () => app.cerca,
+});
 registrarAcciones(ajustes.acciones);
 // The bank's pieces of the page, with the state the bank keeps, made once for this page's app;
 // a payment opened from a person in the bank group closes the settings screen over the chat.
@@ -152,6 +147,10 @@ const app = crearApp({
 // The bank's controls call the handlers the root bound to the page's bank pieces; the
 // settings screen's drawing of the bank groups is offered by name as well.
 registrarAcciones({ ...app.banco, pintarAjustesBanco: () => pintarAjustesBanco(document, banco) });
+
+// The nearby feature's controls (mode, invitations, the diagnostic panel) call the handlers
+// bound to the feature the root installed.
+registrarAcciones(app.cerca.manejadores);
 
 // The sign-in and the end of registration open the chat with the steps the root put together;
 // registration and the list's "Chatear" read the page's fields the root was handed.

@@ -15,7 +15,6 @@ import type { VistaAjustes } from '../shell/vista';
 import { atributosAccion, avatarHtml, escaparHtml } from '../ui/html';
 import { icono } from '../ui/iconos';
 import { MODOS_BT, leerModoBT } from '../cerca/modo';
-import { diagnosticoBluetooth } from '../cerca/diagnostico';
 import { borrarTodas } from '../chat/vista';
 import {
   AVISO,
@@ -48,6 +47,7 @@ import {
   listarFondos,
   restablecerBluetooth,
   temaEfectivo,
+  type CercaAjustes,
   TEXTO_CONSULTANDO,
 } from './ajustes';
 import { cargarBloqueos, bloqueados, type Bloqueo } from './bloqueos';
@@ -475,14 +475,17 @@ async function enviarDenuncia(): Promise<void> {
  */
 /**
  * `grupos`: the settings groups of other features, drawn each time the screen opens;
- * `gruposChat`: how a group is said goodbye to when every conversation or the account is deleted.
+ * `gruposChat`: how a group is said goodbye to when every conversation or the account is deleted;
+ * `cerca`: the nearby feature, asked for only once the person uses the Bluetooth group.
  */
 export function instalarAjustes({
   grupos = [],
   gruposChat,
+  cerca,
 }: {
   grupos?: (() => unknown)[];
   gruposChat: Pick<GruposChat, 'despedirseDeGrupo'>;
+  cerca: () => CercaAjustes;
 }) {
   gruposAparte.splice(0, gruposAparte.length, ...grupos);
   aplicarTema();
@@ -525,9 +528,9 @@ export function instalarAjustes({
     cambiarDescubrible,
     cambiarLeidos,
     cambiarVisibleBT,
-    cambiarModoBTAjuste: (el: HTMLSelectElement | string) => cambiarModoBTAjuste(typeof el === 'string' ? el : el.value),
-    restablecerBluetooth,
-    diagnosticoBluetooth,
+    cambiarModoBTAjuste: (el: HTMLSelectElement | string) => cambiarModoBTAjuste(cerca(), typeof el === 'string' ? el : el.value),
+    restablecerBluetooth: () => restablecerBluetooth(cerca()),
+    diagnosticoBluetooth: () => cerca().manejadores.diagnosticoBluetooth(),
     cambiarTema,
     elegirFondo,
     cambiarNoticias: noticias.cambiarNoticias,

@@ -12,11 +12,7 @@ import { pedirServidor } from '../shell/servidor';
 import { sesion } from '../shell/sesion';
 import { pintura } from '../shell/vista';
 import { enviarPerfiles } from '../conversations/perfiles';
-import { cambiarModoBT, aplicarModoBT } from '../cerca/modoBT';
-import { invitando } from '../cerca/cerca';
-import { invitacionesRecibidas, responderSolicitud } from '../cerca/invitaciones';
-import { aceptadas } from '../conversations/entrada';
-import { pintarCerca, refrescarCercanos } from '../cerca/cercanos';
+import type { CercaInstalada } from '../cerca/iniciar';
 import { leerModoBT } from '../cerca/modo';
 import { avisar, preguntarSi } from './preguntas';
 
@@ -182,13 +178,16 @@ export async function cambiarVisibleBT(encendido: boolean): Promise<void> {
 export const ESPERA_ESTADO_MODO_MS = 2_500;
 export const ESPERA_ESTADO_RESTABLECER_MS = 3_000;
 
-export function cambiarModoBTAjuste(modo: string): void {
-  cambiarModoBT(modo);
+/** What the Bluetooth group asks of the nearby feature. */
+export type CercaAjustes = Pick<CercaInstalada, 'manejadores' | 'trasRestablecer'>;
+
+export function cambiarModoBTAjuste(cerca: CercaAjustes, modo: string): void {
+  cerca.manejadores.cambiarModoBT(modo);
   setTimeout(() => pintura.pintarEstadoBT?.(), ESPERA_ESTADO_MODO_MS);
 }
 
 /** Closes every Bluetooth connection and clears its state, after a question; conversations stay. */
-export async function restablecerBluetooth(): Promise<void> {
+export async function restablecerBluetooth(cerca: CercaAjustes): Promise<void> {
   const bt = globales.bluetooth;
   if (!bt) return;
   if (!(await preguntarSi(TEXTO_RESTABLECER_BT, 'Restablecer'))) return;
@@ -198,12 +197,7 @@ export async function restablecerBluetooth(): Promise<void> {
   } catch (e) {
     return avisar(AVISO, 'No pude restablecer el Bluetooth: ' + textoDe(e));
   }
-  invitando.clear();
-  aceptadas.clear();
-  for (const cedula of [...invitacionesRecibidas.keys()]) responderSolicitud(cedula, false, 'restablecer');
-  void pintarCerca();
-  refrescarCercanos();
-  aplicarModoBT();
+  cerca.trasRestablecer();
   avisar(AVISO, textoRestablecido(n), 'ok');
   setTimeout(() => pintura.pintarEstadoBT?.(), ESPERA_ESTADO_RESTABLECER_MS);
 }

@@ -6,16 +6,22 @@ import { almacenes, leerAjuste } from '../shell/ajustes';
 import { globales } from '../shell/globales';
 import { pintura } from '../shell/vista';
 import { TransporteBluetooth } from '../transport/bluetooth';
-import { invitando } from '../cerca/cerca';
-import { alSolicitudCercana, invitacionesRecibidas } from '../cerca/invitaciones';
+import { crearCerca, type Cerca } from '../cerca/cerca';
+import { manejadoresCerca, trasRestablecer } from '../cerca/iniciar';
+import { alSolicitudCercana, reiniciarInvitaciones } from '../cerca/invitaciones';
 import { reiniciarModoBT } from '../cerca/modoBT';
-import { cambiarVisibleBT, estadoAjustesBT, restablecerBluetooth } from './ajustes';
+import { cambiarVisibleBT, estadoAjustesBT, restablecerBluetooth, type CercaAjustes } from './ajustes';
 
 let plugin: PluginFalso;
 let bt: TransporteBluetooth;
 const avisos: unknown[][] = [];
+let cerca: Cerca;
+/** The nearby feature as the settings get it. */
+let deAjustes: CercaAjustes;
 
 beforeEach(async () => {
+  cerca = crearCerca();
+  deAjustes = { manejadores: manejadoresCerca(cerca), trasRestablecer: () => trasRestablecer(cerca) };
   almacenes.persistente = new AlmacenMemoria();
   plugin = new PluginFalso('A');
   bt = new TransporteBluetooth('V-1', { nombre: 'Ana', telefono: '+584245550101' }, { plugin });
@@ -29,9 +35,8 @@ beforeEach(async () => {
 afterEach(async () => {
   await bt.detener();
   globales.bluetooth = null;
-  invitacionesRecibidas.clear();
-  invitando.clear();
-  await reiniciarModoBT();
+  reiniciarInvitaciones(cerca);
+  await reiniciarModoBT(cerca);
   delete pintura.preguntar;
 });
 
@@ -47,12 +52,12 @@ describe('el grupo Bluetooth de los ajustes', () => {
   });
 
   it('restablecer responde «no» a las invitaciones pendientes y dice cuántas conexiones cerró', async () => {
-    invitando.add('V-3');
-    const respuesta = alSolicitudCercana('V-2', 'Beto');
-    await restablecerBluetooth();
+    cerca.invitando.add('V-3');
+    const respuesta = alSolicitudCercana(cerca, 'V-2', 'Beto');
+    await restablecerBluetooth(deAjustes);
     expect(await respuesta).toEqual({ acepta: false, motivo: 'restablecer' });
-    expect(invitando.size).toBe(0);
-    expect(invitacionesRecibidas.size).toBe(0);
+    expect(cerca.invitando.size).toBe(0);
+    expect(cerca.invitacionesRecibidas.size).toBe(0);
     expect(avisos.at(-1)).toEqual([
       'aj_aviso',
       'Bluetooth restablecido: 0 conexión(es) cerrada(s). Arranca de nuevo en unos segundos según el modo.',
@@ -62,9 +67,9 @@ describe('el grupo Bluetooth de los ajustes', () => {
 
   it('sin «Restablecer» en la pregunta no toca nada', async () => {
     pintura.preguntar = async () => false;
-    invitando.add('V-3');
-    await restablecerBluetooth();
-    expect(invitando.has('V-3')).toBe(true);
+    cerca.invitando.add('V-3');
+    await restablecerBluetooth(deAjustes);
+    expect(cerca.invitando.has('V-3')).toBe(true);
     expect(bt.activo).toBe(true);
   });
 });

@@ -4,7 +4,6 @@ import { leerPaquete } from '../conversations/mls';
 import type { TransporteBluetooth } from '../transport/bluetooth';
 import type { TransporteDirecto } from '../transport/directo';
 import { Enrutador } from '../transport/enrutador';
-import { reiniciarModoBT } from '../cerca/modoBT';
 import { instalarPlugin, pluginInstalado } from '../transport/pluginBluetooth';
 import type { RadioPestanas } from '../transport/radio';
 import { almacenes } from './ajustes';
@@ -27,7 +26,6 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  await reiniciarModoBT();
   const bt = globales.bluetooth as TransporteBluetooth | null;
   await bt?.detener();
   (pluginInstalado() as RadioPestanas | null)?.cerrar();
@@ -45,10 +43,13 @@ describe('the nearby ways of a signed-in page', () => {
     config.parametros = new URLSearchParams('btsim=1&directo=1&perdida=0.3');
     almacenes.persistente!.setItem('duziride_btvisible', 'no');
     const enrutador = new Enrutador();
-    const bt = await abrirVecinos(enrutador, S, null);
+    const alBluetooth = vi.fn();
+    const bt = await abrirVecinos(enrutador, S, alBluetooth);
     try {
       expect([...enrutador.transportes.keys()]).toEqual(['directo', 'bluetooth']);
       expect(bt).toBe(globales.bluetooth);
+      // the nearby feature takes the transport once it is made
+      expect(alBluetooth).toHaveBeenCalledExactlyOnceWith(bt);
       expect(bt!.perfil).toEqual({ nombre: 'Ana', telefono: '+584141234567' });
       expect(bt!.anunciar).toBe(false);
       expect(pluginInstalado()?.simulada).toBe(true);

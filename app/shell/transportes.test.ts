@@ -44,6 +44,7 @@ beforeEach(() => {
     alUnirse: Object.fromEntries(PASOS_AL_UNIRSE.map((n) => [n, () => {}])) as PasosTransportes['alUnirse'],
     trasUnirse: Object.fromEntries(PASOS_TRAS_UNIRSE.map((n) => [n, null])) as PasosTransportes['trasUnirse'],
     entrada: { procesar: () => {}, procesarTanda: () => {} },
+    cerca: null,
   };
   bitacoraApp.length = 0;
   red.buzonAbierto = false;

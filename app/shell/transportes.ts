@@ -64,9 +64,14 @@ export interface PasosUnion {
   trasUnirse: PasosTrasUnirse;
 }
 
-/** What the root hands the transports: the join steps and the inbound engine, all at once. */
+/** Takes the Bluetooth transport once it is made: the nearby feature answers its hooks. */
+export type AlBluetooth = (bluetooth: TransporteBluetooth) => void;
+
+/** What the root hands the transports: the join steps, the inbound engine and the nearby start, all at once. */
 export interface PasosTransportes extends PasosUnion {
   entrada: Entrada;
+  /** null without the nearby feature. */
+  cerca: AlBluetooth | null;
 }
 
 async function correr(nombre: string, paso: Paso | null | undefined): Promise<void> {
@@ -103,28 +108,19 @@ export function cablearBuzon(buzon: TransporteServidor, pasos: PasosUnion): void
  * shell or, with `btsim=1`, on the window radio. The development parameters count only on a
  * development host. Bluetooth is made once its module is loaded; nothing waits for it.
  */
-export function abrirVecinos(
-  enrutador: Enrutador,
-  s: Sesion,
-  procesarSubidas: Paso | null,
-): Promise<TransporteBluetooth | null> {
+export function abrirVecinos(enrutador: Enrutador, s: Sesion, cerca: AlBluetooth | null): Promise<TransporteBluetooth | null> {
   if (config.parametros.get('directo') === '1') enrutador.registrar(new TransporteDirecto(s.cedula));
-  return abrirBluetooth(enrutador, s, procesarSubidas);
+  return abrirBluetooth(enrutador, s, cerca);
 }
 
-async function abrirBluetooth(
-  enrutador: Enrutador,
-  s: Sesion,
-  procesarSubidas: Paso | null,
-): Promise<TransporteBluetooth | null> {
+async function abrirBluetooth(enrutador: Enrutador, s: Sesion, cerca: AlBluetooth | null): Promise<TransporteBluetooth | null> {
   const p = config.parametros;
   if (!conBluetooth()) return null;
   const simulada = p.get('btsim') === '1';
-  const [{ TransporteBluetooth }, radio, { crearPaquete }, { iniciarCerca }] = await Promise.all([
+  const [{ TransporteBluetooth }, radio, { crearPaquete }] = await Promise.all([
     import('../transport/bluetooth'),
     simulada ? import('../transport/radio') : null,
     import('../conversations/paquetes'),
-    import('../cerca/iniciar'),
   ]);
   if (radio) instalarPlugin(radio.radioPestanas({ perdida: radio.leerPerdida(p.get('perdida')), choque: p.get('choque') !== '0' }));
   const bt = new TransporteBluetooth(s.cedula, { nombre: s.nombre ?? '', telefono: s.telefono ?? '' });
@@ -134,7 +130,7 @@ async function abrirBluetooth(
   copiarBitacoraA((linea) => bt.copiarLinea(linea));
   globales.bluetooth = bt;
   enrutador.registrar(bt);
-  iniciarCerca({ bluetooth: bt, procesarSubidas: () => procesarSubidas?.() });
+  cerca?.(bt);
   return bt;
 }
 
@@ -158,7 +154,7 @@ export function abrirTransportes(pasos: PasosTransportes, opciones: OpcionesBuzo
   const buzon = new TransporteServidor(opciones);
   cablearBuzon(buzon, pasos);
   enrutador.registrar(buzon);
-  abrirVecinos(enrutador, s, pasos.trasUnirse.procesarSubidas).catch((e) => anotar('✗ Bluetooth: ' + textoDe(e)));
+  abrirVecinos(enrutador, s, pasos.cerca).catch((e) => anotar('✗ Bluetooth: ' + textoDe(e)));
   // Every arrival, by any way, is one task on the serial queue, in arrival order.
   // (the queue itself logs a failing task)
   enrutador.alRecibir((bytes, meta) => {
