@@ -15,7 +15,7 @@ import type { Mensaje } from '../conversations/registros';
 import { htmlAdjunto } from './burbuja';
 import { abrirEnShell } from './abrir';
 import type { Adjuntos } from './adjuntos';
-import { duracionLegible, type Adjunto } from './referencia';
+import { duracionLegible, seAbreEnPestana, type Adjunto } from './referencia';
 import { ANCHO_MINIATURA, tamanoFoto } from './foto';
 import { ZoomVisor } from './visor';
 import './adjuntos.css';
@@ -152,7 +152,7 @@ export function instalarAdjuntosPagina(
     a.href = url;
     a.target = '_blank';
     a.rel = 'noopener';
-    if (ref.mime !== 'application/pdf' && !ref.mime.startsWith('image/')) a.download = ref.nombre || 'archivo';
+    if (!seAbreEnPestana(ref.mime)) a.download = ref.nombre || 'archivo';
     a.click();
   }
 

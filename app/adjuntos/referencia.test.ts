@@ -7,6 +7,7 @@ import {
   esperaReintento,
   limpiarAdjunto,
   resumenAdjunto,
+  seAbreEnPestana,
   seAutodescarga,
   tamanoLegible,
   tiempoRestante,
@@ -56,6 +57,21 @@ describe('descarga automática', () => {
     ['foto sin id (vino en el mensaje)', { tipo: 'foto', tamano: 10 }, false],
   ])('%s → %s', (_q, a, si) => {
     expect(seAutodescarga(limpiarAdjunto(a))).toBe(si);
+  });
+});
+
+describe('abrir un archivo recibido', () => {
+  // A document that can carry a script would open on the app's own origin: it is saved instead.
+  it.each([
+    ['application/pdf', true],
+    ['image/jpeg', true],
+    ['IMAGE/PNG', true],
+    ['image/svg+xml', false],
+    ['text/html', false],
+    ['image/svg+xml; charset=utf-8', false],
+    ['application/octet-stream', false],
+  ])('%s en una pestaña: %s', (mime, si) => {
+    expect(seAbreEnPestana(mime)).toBe(si);
   });
 });
 

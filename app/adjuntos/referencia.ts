@@ -72,6 +72,15 @@ export function limpiarAdjunto(a: unknown): Adjunto {
 }
 
 /** Photos and voice notes of up to 3 MB come down by themselves; files wait for a tap. */
+/**
+ * Whether a received file may open in a tab of its own: a PDF, or a picture that cannot carry
+ * a script. Anything else (an SVG, an HTML page) would open as a document of the app's own
+ * origin, so it is saved as a download.
+ */
+export function seAbreEnPestana(mime: string): boolean {
+  return /^(application\/pdf|image\/(png|jpeg|gif|webp|avif|bmp))$/i.test(mime.trim());
+}
+
 export function seAutodescarga(a: Adjunto): boolean {
   return !!a.id && (a.tipo === 'foto' || a.tipo === 'voz') && a.tamano <= BYTES_AUTODESCARGA;
 }
