@@ -32,7 +32,8 @@ export interface ParLocal {
   /** Opens an envelope as "otro" would: the decoded envelope and its content. */
   leer(bytes: Uint8Array): Promise<{ sobre: Sobre; contenido: Record<string, any> }>;
   /** A content encrypted by "otro" for "yo". */
-  cifrarDelOtro(contenido: object): Promise<Uint8Array>;
+  /** A content as the other side encrypts it; a string goes as written, JSON a peer may craft by hand. */
+  cifrarDelOtro(contenido: object | string): Promise<Uint8Array>;
 }
 
 async function guardarPaquete(cedula: string): Promise<Uint8Array> {
@@ -88,7 +89,7 @@ export async function parLocal(campos: Partial<Conversacion> = {}, yo = ''): Pro
       return { sobre, contenido: JSON.parse(d.texto) };
     },
     async cifrarDelOtro(contenido) {
-      const c = await cifrarMls(estadoOtro!, JSON.stringify(contenido));
+      const c = await cifrarMls(estadoOtro!, typeof contenido === 'string' ? contenido : JSON.stringify(contenido));
       estadoOtro = c.estado;
       return c.mensaje;
     },

@@ -310,6 +310,11 @@ export async function enviarPago({ pagina, estado }: ContextoBanco): Promise<voi
 
 const comoTexto = (v: unknown): string => (v == null ? '' : String(v));
 
+/** A receipt's number or date as it came, when it is one: anything else (an object, nested
+ * without end) could not even be stored, and the message would be lost. */
+const dato = (v: unknown): string | number | undefined =>
+  typeof v === 'number' && Number.isFinite(v) ? v : typeof v === 'string' ? v.slice(0, 64) : undefined;
+
 /** The receipt of a payment the bank made, into the conversation. Runs inside the queue. */
 export async function enviarComprobante(clave: string, r: Record<string, unknown>): Promise<Mensaje> {
   const pago = {
@@ -346,11 +351,11 @@ export function recibirPago(llegada: Llegada): void {
   const c = llegada.contenido;
   const pago = {
     nonce: comoTexto(c.nonce),
-    tx_id: c.tx_id,
+    tx_id: dato(c.tx_id),
     monto: comoTexto(c.monto),
     moneda: comoTexto(c.moneda),
     concepto: conceptoEscrito(comoTexto(c.concepto)),
-    fecha: c.fecha,
+    fecha: dato(c.fecha),
     banco: 'RuvuRezo',
   };
   const dicho = formatearMonto(pago.monto, pago.moneda).trim();

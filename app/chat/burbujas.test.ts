@@ -125,6 +125,9 @@ describe('the payment card', () => {
   it.each<[string, Partial<Mensaje>, string, string]>([
     ['own bank payment', { mio: true }, 'Enviaste', 'Operación #T-77 · </span><span class="pago-marca ">'],
     ['verified by the bank', { verif: 'verificado' }, 'Recibiste', 'verificado por RuvuRezo'],
+    // Verified, the operation is the bank's number; before, only the receipt's claim.
+    ['verified, with the bank\'s number', { verif: 'verificado', pagoBanco: { tx_id: 12 } }, 'Recibiste', 'Operación #12 · '],
+    ['still checked, with the receipt\'s number', { verif: 'pendiente', pagoBanco: { tx_id: 12 } }, 'Recibiste', 'Operación #T-77 · '],
     ['not matching the bank', { verif: 'no_coincide' }, 'Recibiste', '<span class="pago-marca err">'],
     ['still being checked', { verif: 'pendiente' }, 'Recibiste', 'verificando con RuvuRezo…'],
   ])('%s', (_caso, campos, cabeza, pie) => {

@@ -21,7 +21,9 @@ function pieBanco(m: Mensaje, pago: Record<string, unknown>): string {
   else if (m.verif === 'verificado') verificacion = marca('check', 'verificado por RuvuRezo', 'ok');
   else if (m.verif === 'no_coincide') verificacion = marca('alerta', 'no coincide con RuvuRezo', 'err');
   else verificacion = marca('reloj', 'verificando con RuvuRezo…', 'espera');
-  return `<span>Operación #${escaparHtml(textoDe(pago.tx_id))} · </span>${verificacion}`;
+  // Once verified, the operation is the bank's number, not the one the receipt claimed.
+  const operacion = m.verif === 'verificado' ? (m.pagoBanco?.tx_id ?? pago.tx_id) : pago.tx_id;
+  return `<span>Operación #${escaparHtml(textoDe(operacion))} · </span>${verificacion}`;
 }
 
 function pieVales(m: Mensaje, pago: Record<string, unknown>): string {

@@ -127,6 +127,18 @@ describe('the pre-filter', () => {
     expect(servidor.enviados.map((e) => e.opciones.tipo)).toEqual(['reinvitar']);
   });
 
+  it('ignores a content nested without end, and the next one is read as usual', async () => {
+    const par = await parLocal();
+    // Written by hand, as no JSON.stringify could: 20 000 levels under a payment's number.
+    const hondo = '{"t":"pago","monto":"9999.00","moneda":"USD","nonce":"n","tx_id":' + '{"a":'.repeat(20_000) + '1' + '}'.repeat(20_000) + '}';
+    for (const contenido of [hondo, { t: 'texto', v: 'después', ts: 6 }]) {
+      const { bytes } = armarSobre({ tipo: 'mensaje', conversacion: par.id, remitente: par.otro, carga: await par.cifrarDelOtro(contenido) });
+      await recibirSobre(bytes, meta({ remitenteServidor: par.otro }));
+    }
+    expect((await mensajesDe(par.clave)).map((x) => x.texto)).toEqual(['después']);
+    expect(bitacoraApp.some((l) => l.includes(`contenido de ${par.otro} anidado más de 32 niveles: ignorado`))).toBe(true);
+  });
+
   it('stores the advanced state and the text of a readable message', async () => {
     const par = await parLocal();
     const antes = (await leerConversacion(par.clave))!.estado;

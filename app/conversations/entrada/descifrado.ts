@@ -18,6 +18,21 @@ import { esViva, type Conversacion, type ConversacionLeida, type Via } from '../
 import { repararConversacion } from '../reparacion';
 import { anotarSistema } from '../sistema';
 
+/** No content of this app nests this deep; far deeper, a record cannot even be stored. */
+const HONDURA_MAXIMA = 32;
+
+function demasiadoHondo(v: unknown): boolean {
+  // Without recursion, so a content nested without end cannot exhaust the stack here either.
+  let nivel: unknown[] = [v];
+  for (let hondura = 0; nivel.length > 0; hondura++) {
+    if (hondura > HONDURA_MAXIMA) return true;
+    const siguiente: unknown[] = [];
+    for (const x of nivel) if (x && typeof x === 'object') for (const y of Object.values(x)) siguiente.push(y);
+    nivel = siguiente;
+  }
+  return false;
+}
+
 /** Within this time after a reset or a join, unreadable content is the old group's. */
 export const GRACIA_REINICIO_MS = 60_000;
 /** After this many welcomes that no key opens, the engine stops asking. */
@@ -120,6 +135,10 @@ export async function descifrar(leida: ConversacionLeida, sobre: SobreLlegado, m
   }
   if (!contenido || typeof contenido !== 'object' || Array.isArray(contenido)) {
     anotar(`contenido sin tipo de ${remitente}: ignorado`);
+    return;
+  }
+  if (demasiadoHondo(contenido)) {
+    anotar(`contenido de ${remitente} anidado más de ${HONDURA_MAXIMA} niveles: ignorado`);
     return;
   }
   if (!vaEnLote((contenido as Record<string, unknown>).t)) await lote.guardar();
