@@ -87,6 +87,22 @@ function guionCentro(peticion) {
   });
 }
 
+// Where the page finds the bank and the contracts service: the server's answer when it gives
+// one, else the last one it gave, so a page opened without the server and kept open finds
+// them again when the server is back. Kept apart from the build, across builds.
+const COPIA_CONFIG = 'orvalia-config';
+
+async function guionConfig(peticion) {
+  const copia = await caches.open(COPIA_CONFIG);
+  const respuesta = await guionCentro(peticion);
+  // Only the server's own answer is kept; the empty stand-in of a silent server has no address.
+  if (respuesta.ok && respuesta.url) {
+    await copia.put('/config.js', respuesta.clone());
+    return respuesta;
+  }
+  return (await copia.match('/config.js')) || respuesta;
+}
+
 self.addEventListener('install', (evento) => {
   self.skipWaiting();
   evento.waitUntil(guardarPagina());
@@ -106,6 +122,9 @@ self.addEventListener('fetch', (evento) => {
   const url = new URL(peticion.url);
   if (peticion.method === 'GET' && url.origin === self.location.origin && url.pathname === '/centro-quira') {
     evento.respondWith(guionCentro(peticion));
+  }
+  if (peticion.method === 'GET' && url.origin === self.location.origin && url.pathname === '/config.js') {
+    evento.respondWith(guionConfig(peticion));
   }
   // Everything else goes to the network as if there were no worker.
 });

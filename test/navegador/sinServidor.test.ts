@@ -47,8 +47,11 @@ let tokenBeto: string;
 
 const direccion = () => `http://127.0.0.1:${puerto}`;
 
+// Named to the page by /config.js, as the local start names its bank; nobody links one here.
+const BANCO_LOCAL = 'http://127.0.0.1:9';
+
 async function arrancar(): Promise<void> {
-  servidor = await arrancarServidor({ datos, dist: pagina, puerto });
+  servidor = await arrancarServidor({ datos, dist: pagina, puerto, bancoLocal: BANCO_LOCAL });
   puerto = servidor.puerto;
 }
 
@@ -110,6 +113,8 @@ describe('the app without the server', () => {
     const url = direccion() + '/?btsim=1';
     await recargarComo(ana, tokenAna, url);
     expect(await pa.locator('#yo_nombre').innerText()).toBe(ANA.nombre);
+    // Opened without the server, the page still knows where the bank is, for when it is back.
+    expect(await pa.evaluate(() => (window as { RUVUREZO_BASE?: string }).RUVUREZO_BASE)).toBe(BANCO_LOCAL);
     await abrirConversacionDe(pa, BETO.nombre);
     await esperarTexto(pa, '#mensajes', 'Hola Ana');
     expect(await burbujas(pa)).toEqual(historia);
