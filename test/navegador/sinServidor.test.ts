@@ -151,6 +151,10 @@ describe('the app without the server', () => {
       // Still the build it loaded, until the reload.
       expect(await compilacionNueva(p)).toBe(false);
     }
+    // On a phone, over an open chat, the bar leaves the apps button free.
+    await pb.setViewportSize({ width: 390, height: 844 });
+    const [barra, boton] = await Promise.all([pb.locator('#nueva_version').boundingBox(), pb.locator('#apps_fab').boundingBox()]);
+    expect(barra && boton && barra.y + barra.height <= boton.y).toBe(true);
 
     await pa.evaluate((tk) => localStorage.setItem('duziride_tk', tk), tokenAna);
     await Promise.all([pa.waitForEvent('load'), pa.getByRole('button', { name: 'Actualizar' }).click()]);
