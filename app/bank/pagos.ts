@@ -407,7 +407,10 @@ export async function verificarComprobante(claveMsj: string): Promise<void> {
       r.destino_cedula === s.cedula &&
       r.origen_cedula === m.de &&
       r.monto === m.pago.monto &&
-      r.moneda === m.pago.moneda;
+      r.moneda === m.pago.moneda &&
+      // A bank that names the order's concept: the receipt's must be that one, or words the
+      // payer never signed would stand under the bank's mark.
+      (typeof r.concepto !== 'string' || conceptoEscrito(r.concepto) === comoTexto(m.pago.concepto));
     verif = coincide ? 'verificado' : 'no_coincide';
     pagoBanco = { origen_nombre: r.origen_nombre, tx_id: r.tx_id };
     anotar(`comprobante ${inicio} ${coincide ? 'VERIFICADO por' : 'NO coincide con'} RuvuRezo`);

@@ -159,7 +159,7 @@ describe('pagos', () => {
     const a = await titular('30.00');
     const b = await titular();
     const c = await titular();
-    const cuerpo = orden(a, b, '20.50');
+    const cuerpo = orden(a, b, '20.50', 'Almuerzo');
     const pago = (await a.pedir('POST', '/api/pago-chat', cuerpo)).cuerpo.data;
     const ruta = `/api/pago-chat?verificar=${encodeURIComponent(cuerpo.nonce)}`;
     for (const quien of [a, b]) {
@@ -169,6 +169,7 @@ describe('pagos', () => {
         origen_cedula: a.cedula,
         monto: pago.monto,
         moneda: 'USD',
+        concepto: 'Almuerzo',
         origen_nombre: `Titular ${a.cedula}`,
         tx_id: pago.tx_id,
       });

@@ -112,12 +112,14 @@ function verificar(ctx: ContextoBanco, cedula: string, nonce: string) {
   if (!o || o.tipo !== 'pago' || (o.origen_cedula !== cedula && o.destino_cedula !== cedula)) {
     throw mal('No hay un pago tuyo con ese número de orden.', 404);
   }
-  const r = JSON.parse(o.respuesta) as { monto: string; moneda: string; tx_id: number };
+  const r = JSON.parse(o.respuesta) as { monto: string; moneda: string; tx_id: number; concepto?: string };
   return {
     destino_cedula: o.destino_cedula,
     origen_cedula: o.origen_cedula,
     monto: r.monto,
     moneda: r.moneda,
+    // The signed order's concept: the payee's app shows a receipt's concept only when it is this one.
+    concepto: r.concepto,
     origen_nombre: ctx.libro.cuenta(o.origen_cedula!)?.nombre ?? o.origen_cedula,
     tx_id: r.tx_id,
   };

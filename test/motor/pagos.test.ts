@@ -221,8 +221,9 @@ describe('paying in a conversation', () => {
     expect((await beto.d.m.almacen.leerConversacion(deB))?.ultimo).toBe('Recibiste 20,50 USD');
     expect(avisosBanco(beto.d)).toEqual(['Recibiste 20,50 USD']);
 
-    // The same receipt sent again under other concepts is not another payment, nor another notice.
-    for (const concepto of ['Segundo pago (alquiler)', 'Tercer pago']) {
+    // The same receipt sent again, as it was or under another concept, is not another payment,
+    // nor another notice.
+    for (const concepto of ['Almuerzo', 'Segundo pago (alquiler)']) {
       await ana.d.enCola(() => ana.d.m.pagos.enviarComprobante(deA, { nonce: primero.nonce, tx_id: recibido.pago!.tx_id, monto: '20.50', moneda: 'USD', concepto }));
     }
     await esperar(async () => (await beto.d.mensajes(deB)).filter((x) => x.pago && !x.mio).length === 3, 'las copias');
@@ -264,10 +265,11 @@ describe('paying in a conversation', () => {
     expect(await saldo(beto.t)).toBe('4.00');
   });
 
-  it.each<[string, { monto?: string; nonce?: string }]>([
+  it.each<[string, { monto?: string; nonce?: string; concepto?: string }]>([
     ['an amount the bank does not report', { monto: '99.00' }],
     ['20.5 where the bank wrote 20.50', { monto: '20.5' }],
     ['a nonce the payee has no part in', { nonce: 'ajeno' }],
+    ['a concept other than the signed order\'s', { concepto: 'Pago total del carro' }],
   ])('a receipt with %s ends as not matching', async (_caso, cambio) => {
     const ana = await persona('Ana', '50.00');
     const beto = await persona('Beto');
