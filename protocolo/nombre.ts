@@ -11,5 +11,20 @@ export function tieneFormatoInvisible(texto: string): boolean {
   return FORMATO.test(texto.replace(BANDERA_CON_ETIQUETAS, ''));
 }
 
+/**
+ * A name or file name that came from someone else, with those characters taken out (the
+ * emoji ones stay), so it shows as what it is. An empty result is left to the caller's default.
+ */
+export function sinFormatoInvisible(texto: string): string {
+  const todos = new RegExp(FORMATO.source, 'gu');
+  let limpio = '';
+  let desde = 0;
+  for (const bandera of texto.matchAll(BANDERA_CON_ETIQUETAS)) {
+    limpio += texto.slice(desde, bandera.index).replace(todos, '') + bandera[0];
+    desde = bandera.index + bandera[0].length;
+  }
+  return limpio + texto.slice(desde).replace(todos, '');
+}
+
 export const TEXTO_NOMBRE_INVISIBLE =
   'Tu nombre tiene caracteres invisibles o de dirección del texto. Escríbelo de nuevo sin ellos.';
