@@ -121,6 +121,14 @@ describe('aplicarPerfil', () => {
     fv: 100,
   };
 
+  it.each([
+    ['a direction override', 'Banco Orvalia \u202Eodacifirev\u202C', 'Banco Orvalia odacifirev'],
+    ['a zero-width space', 'Ana\u200B', 'Ana'],
+    ['nothing but invisible marks', '\u200B\u202E', 'Ana'],
+  ])('a name with %s is kept as it shows', (_caso, nombre, visto) => {
+    expect(aplicarPerfil(previa, { t: 'perfil', nombre }).conv.nombre).toBe(visto);
+  });
+
   it('a new version replaces the stored one and asks for this device’s profile again', () => {
     const r = aplicarPerfil(previa, { t: 'perfil', nombre: 'Ana', foto: null, fv: 100, v: '0.25.0' });
     expect(r.reenviarPerfil).toBe(true);

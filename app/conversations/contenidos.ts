@@ -12,6 +12,7 @@ import {
   type TipoCita,
   type Via,
 } from './registros';
+import { sinFormatoInvisible } from '../../protocolo/nombre';
 
 /** The largest time a date can hold, in ms either side of 1970: beyond it a date cannot be written. */
 const HORA_MAXIMA = 8.64e15;
@@ -141,7 +142,8 @@ export function aplicarPerfil(conv: Conversacion, contenido: object): PerfilApli
   const nueva: Conversacion = { ...conv };
   let reenviarPerfil = false;
 
-  const nombre = texto(c.nombre).trim();
+  // A name shows as what it is: no direction override turns it around, no invisible mark hides in it.
+  const nombre = sinFormatoInvisible(texto(c.nombre)).trim();
   if (nombre) nueva.nombre = cortar(nombre, 120);
 
   const v = c.v;

@@ -124,6 +124,9 @@ describe('el perfil de un miembro', () => {
     ['de otro, con nombre', 'V-2', { nombre: 'z'.repeat(130) }, { nombre: 'z'.repeat(120), estado: 'invitado', propio: true }],
     ['de alguien nuevo', 'V-7', { nombre: 'Lola' }, { nombre: 'Lola', estado: 'activo', propio: true }],
     ['sin nombre', 'V-2', { nombre: '' }, { nombre: 'Beto', estado: 'invitado' }],
+    // Shown as what it is: no override turns it around, no invisible mark makes it look like another.
+    ['con caracteres de dirección', 'V-7', { nombre: 'Banco Orvalia \u202Eodacifirev\u202C' }, { nombre: 'Banco Orvalia odacifirev', estado: 'activo', propio: true }],
+    ['solo invisible', 'V-2', { nombre: '\u200B' }, { nombre: 'Beto', estado: 'invitado' }],
     ['de este usuario', YO, { nombre: 'Yo mismo' }, undefined],
   ])('%s', (_caso, firmante, contenido, esperado) => {
     const conv = grupo();

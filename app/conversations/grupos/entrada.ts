@@ -16,6 +16,7 @@ import { anotarSistema } from '../sistema';
 import { ErrorSinClave } from '../entrada/descifrado';
 import { procesarSobre } from '../entrada/despacho';
 import { procesarEspera } from '../entrada/unirse';
+import { sinFormatoInvisible } from '../../../protocolo/nombre';
 import { LARGO_NOMBRE_GRUPO, LARGO_NOMBRE_MIEMBRO, MAXIMO_GRUPO, nombreEnGrupo, recordarNombre } from './cola';
 import { errorDeGrupo, programarReadmision } from './reparacion';
 import { sacarDelCifrado } from './operaciones';
@@ -144,6 +145,8 @@ function pedidoDeReparacion(sobre: SobreLlegado, conv: Conversacion | null): voi
 // the inbound engine afterwards).
 
 const texto = (v: unknown): string => (typeof v === 'string' ? v : '');
+/** A name from someone else, shown as what it is (no direction override, no invisible mark). */
+const nombreRecibido = (v: unknown): string => sinFormatoInvisible(texto(v)).trim();
 
 /** Applies a group notice of the signer. */
 export async function aplicarAvisoGrupo(llegada: Llegada): Promise<void> {
@@ -156,7 +159,7 @@ export async function aplicarAvisoGrupo(llegada: Llegada): Promise<void> {
   const ahora = Date.now();
 
   if (a === 'info' && delAdmin) {
-    conv.nombre = (texto(c.nombre) || 'Grupo').slice(0, LARGO_NOMBRE_GRUPO);
+    conv.nombre = (nombreRecibido(c.nombre) || 'Grupo').slice(0, LARGO_NOMBRE_GRUPO);
     const lista = c.miembros && typeof c.miembros === 'object' && !Array.isArray(c.miembros) ? (c.miembros as Record<string, unknown>) : {};
     const antes = conv.miembros ?? {};
     const miembros: Record<string, Miembro> = {};
@@ -164,7 +167,7 @@ export async function aplicarAvisoGrupo(llegada: Llegada): Promise<void> {
       if (cedula === yo) continue;
       const dato = (valor && typeof valor === 'object' ? valor : {}) as Record<string, unknown>;
       const previo = Object.hasOwn(antes, cedula) ? antes[cedula] : undefined;
-      const nombre = previo?.propio ? previo.nombre : (texto(dato.nombre) || cedula).slice(0, LARGO_NOMBRE_MIEMBRO);
+      const nombre = previo?.propio ? previo.nombre : (nombreRecibido(dato.nombre) || cedula).slice(0, LARGO_NOMBRE_MIEMBRO);
       const m: Miembro = { nombre, estado: previo?.estado === 'activo' || dato.estado !== 'invitado' ? 'activo' : 'invitado' };
       if (previo?.propio) m.propio = true;
       miembros[cedula] = m;
@@ -223,7 +226,7 @@ function sinMiembro(miembros: Record<string, Miembro> | undefined, cedula: strin
 /** A member's own profile names them in the group. */
 export function perfilMiembro(llegada: Llegada): void {
   const { conv, firmante } = llegada;
-  const nombre = texto(llegada.contenido.nombre);
+  const nombre = nombreRecibido(llegada.contenido.nombre);
   if (firmante === sesionIniciada().cedula || !nombre) return;
   const previo = conv.miembros?.[firmante];
   const cortado = nombre.slice(0, LARGO_NOMBRE_MIEMBRO);
