@@ -14,6 +14,7 @@ import {
   crearPaquete,
   miPaquete,
   paqueteDe,
+  MAX_PAQUETES_LOCALES,
   renovarPaquetes,
   reponerPaquetes,
   revisarPaquetes,
@@ -158,6 +159,18 @@ describe('renovarPaquetes', () => {
     expect((await paquetesDe(p.cedula)).length).toBe(20);
     expect(bitacoraApp.at(-1)!.replace(/^\S+ /, '')).toBe('claves renovadas: 10 nuevas, el servidor tiene 10 disponibles');
   });
+
+  it('renovadas una y otra vez, las locales no pasan de cien: se va la más vieja después de la primera', async () => {
+    const p = await persona();
+    await reponerPaquetes();
+    const [primera] = await paquetesDe(p.cedula);
+    for (let i = 0; i < 11; i++) await renovarPaquetes();
+    const locales = await paquetesDe(p.cedula);
+    expect(locales).toHaveLength(MAX_PAQUETES_LOCALES);
+    // The first stays (this device's leaf in the groups it makes), and so do the ten on the server.
+    expect(locales[0]!.id).toBe(primera!.id);
+    expect(await enServidor(p)).toBe(10);
+  }, 30_000);
 });
 
 describe('revisarPaquetes (en cada unión al buzón)', () => {

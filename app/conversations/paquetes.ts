@@ -81,12 +81,17 @@ export async function revisarPaquetes(): Promise<void> {
   if (r?.ultimo_recurso === false) await subirUltimoRecurso();
 }
 
+/** Ordinary local key packages kept across renewals: ten renewals' worth. */
+export const MAX_PAQUETES_LOCALES = 100;
+
 /**
  * Replaces this user's key packages on the server by ten new ones. The older local ones
- * stay: a Welcome made for one of them may still be on its way.
+ * stay, up to a hundred: a Welcome made for one of them may still be on its way, but renewals
+ * asked for again and again (by welcomes no key opens) must not fill the device.
  */
 export async function renovarPaquetes(): Promise<void> {
   const lista = await crearVarios(OBJETIVO_SERVIDOR);
+  await podarPaquetes(sesionIniciada().cedula);
   const r = await subir(lista, true);
   let linea = `claves renovadas: ${lista.length} nuevas, el servidor tiene ${r?.disponibles} disponibles`;
   const version = versionServidor();
@@ -94,6 +99,17 @@ export async function renovarPaquetes(): Promise<void> {
     linea += ` (servidor ${version}: NO descarta las viejas)`;
   }
   anotar(linea);
+}
+
+/**
+ * Past the limit the oldest go, but never the very first (this device's own leaf in the groups
+ * it creates) nor a last-resort one.
+ */
+async function podarPaquetes(cedula: string): Promise<void> {
+  const [primero, ...resto] = (await paquetesDe(cedula)).filter((p) => !esUltimoRecurso(p));
+  if (!primero) return;
+  const sobran = resto.length + 1 - MAX_PAQUETES_LOCALES;
+  for (const p of resto.slice(0, Math.max(0, sobran))) await borrarPaquete(p.id);
 }
 
 /** One key package of that person from the server (each is handed out once). */
