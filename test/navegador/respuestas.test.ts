@@ -4,7 +4,7 @@
 // arrives marked; a finger's swipe to the right quotes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ESPERA, dosEnConversacion, escribir, esperarTexto, type DosPersonas } from './navegador';
+import { ESPERA, contraste, dosEnConversacion, escribir, esperarTexto, type DosPersonas } from './navegador';
 
 let pareja: DosPersonas | undefined;
 let pa: Page;
@@ -179,6 +179,12 @@ describe('responder y reaccionar', () => {
     const reenviado = burbujaDe(pa, 'otro', 'Llevo la sombrilla');
     await reenviado.locator('.reenviado').waitFor({ timeout: ESPERA });
     expect(await reenviado.locator('.reenviado').innerText()).toBe('↪ Reenviado');
+    // On both sides the mark reads on its bubble, the sender's own colour included.
+    const propio = burbujaDe(pb, 'mio', 'Llevo la sombrilla');
+    await propio.locator('.reenviado').waitFor({ timeout: ESPERA });
+    for (const [p, lado] of [[pa, 'otro'], [pb, 'mio']] as const) {
+      expect(await contraste(p, `#mensajes .msg.${lado} .reenviado`)).toBeGreaterThanOrEqual(4.5);
+    }
   });
 
   it('con el teclado: tras reaccionar, y tras cerrar el reenvío, el foco vuelve al botón de opciones de la burbuja', async () => {
