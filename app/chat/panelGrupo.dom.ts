@@ -2,6 +2,7 @@
 // and what groups do from the chat screen.
 import { pintarSiCambia } from '../ui/html';
 import { despedirseDeGrupo } from '../conversations/grupos';
+import { eventos } from '../conversations/eventos';
 import type { Accion } from '../shell/acciones';
 import type { GruposChat } from './complementos';
 import {
@@ -16,6 +17,7 @@ import {
   grupoQuitarElegido,
   grupoQuitarMiembro,
   grupoSalir,
+  pintarPanelGrupo,
   rechazarGrupo,
   renombrarGrupo,
   verGrupo,
@@ -70,6 +72,11 @@ export function instalarPanelGrupo(doc: Document): { chat: GruposChat; acciones:
       if (listo) listo.disabled = !si;
     },
     enfocar: (id) => campo(id)?.focus(),
+  });
+
+  // Open on a group, the panel follows what arrives: someone leaves, accepts or is removed.
+  eventos.on('conversacion', (e) => {
+    if (g.estado?.modo === 'ver' && e.clave === g.estado.clave) void pintarPanelGrupo(g);
   });
 
   const velo = $('g_panel');

@@ -99,6 +99,10 @@ describe('un grupo entre tres navegadores', () => {
   });
 
   it('el administrador lo elimina desde el panel; los demás ven que terminó y pueden borrarlo', async () => {
+    // B looks at the members while it happens: the open panel follows.
+    await pb.click('#c_miembros');
+    await pb.locator('#g_panel').waitFor({ state: 'visible' });
+    expect(await pb.innerText('#g_salir')).toBe('Salir del grupo');
     await pa.click('#c_miembros');
     await pa.locator('#g_panel').waitFor({ state: 'visible' });
     expect(await pa.innerText('#g_salir')).toBe('Eliminar grupo');
@@ -111,6 +115,9 @@ describe('un grupo entre tres navegadores', () => {
     await pa.locator('#vacio').waitFor({ state: 'visible', timeout: ESPERA });
     await sinGrupoEnLista(pa);
 
+    await esperarTexto(pb, '#g_salir', 'Borrar del teléfono', ESPERA);
+    await pb.keyboard.press('Escape');
+    await pb.locator('#g_panel').waitFor({ state: 'hidden' });
     for (const p of [pb, pc]) {
       const texto = await esperarTexto(p, '#banner', 'El administrador eliminó este grupo.', ESPERA);
       expect(texto).toContain('Puedes borrarlo de este teléfono.');
