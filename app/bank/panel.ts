@@ -85,7 +85,7 @@ export function htmlMonedero(d: {
     `<p class="tenue">Una protección para ti: los vales son dinero dentro del teléfono; si lo pierdes, se pierden. RuvuRezo además limita el monedero a ${escaparHtml(maximo)}.</p>` +
     `<div class="bk-campo"><input id="aj_cargar" type="text" inputmode="decimal" placeholder="Monto a cargar" autocomplete="off">${boton('Cargar', 'cargarVales')}</div>` +
     `<p id="aj_tope" class="tenue"></p>` +
-    `<div class="fila-botones">` +
+    `<div class="fila-botones amplios">` +
     (d.usables.length ? boton('Devolver los vales a mi cuenta', 'devolverVales') : '') +
     (d.pendientes ? boton(`Cobrar ${formatearMonto(d.pendientes.total, d.pendientes.moneda).trim()} pendientes`, 'cobrarPendientes', [true]) : '') +
     boton('Desvincular de este dispositivo', 'desvincularBanco', [], 'peligro') +

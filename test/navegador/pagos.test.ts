@@ -219,5 +219,13 @@ async function vincularYCargar(t: Pestana, frase: string, monto: string): Promis
   // The load is a movement of the account, listed at once.
   const cargado = /^Cargaste (\S+ \S+)/.exec(hecho)![1];
   expect(await esperarTexto(p, '#aj_movimientos', 'Carga de vales', ESPERA)).toContain(`−${cargado}`);
+  // On a phone the wallet's long buttons each keep their words on one line, the row wraps instead.
+  const tamano = p.viewportSize();
+  await p.setViewportSize({ width: 390, height: 844 });
+  for (const nombre of ['Devolver los vales a mi cuenta', 'Desvincular de este dispositivo']) {
+    const caja = await p.getByRole('button', { name: nombre }).boundingBox();
+    expect([nombre, caja!.height]).toEqual([nombre, expect.toSatisfy((h: number) => h <= 50)]);
+  }
+  if (tamano) await p.setViewportSize(tamano);
   await cerrarAjustes(p);
 }
