@@ -246,7 +246,10 @@ export function instalarAdjuntosPagina(
     if (!b) return;
     b.classList.toggle('sonando', sonando);
     const boton = b.querySelector('.adj-tocar');
-    if (boton) boton.textContent = sonando ? '❚❚' : '▶';
+    if (!boton) return;
+    boton.textContent = sonando ? '❚❚' : '▶';
+    // Read aloud as what a press does now, like the bubble drawn anew.
+    boton.setAttribute('aria-label', sonando ? 'Pausar' : 'Reproducir');
   }
   reproductor.audio.addEventListener('timeupdate', () => {
     const b = burbujaVoz(reproductor.clave);

@@ -127,9 +127,12 @@ describe('adjuntos entre dos navegadores', () => {
     const tocar = nota.locator('.adj-tocar');
     expect(await tocar.innerText()).toBe('❚❚');
     expect(await tocar.evaluate((el) => el.scrollHeight <= el.clientHeight)).toBe(true);
+    // A screen reader hears what a press does now.
+    expect(await tocar.getAttribute('aria-label')).toBe('Pausar');
     // Tapping the playing note pauses it.
     await nota.locator('.adj-tocar').click();
     await pb.locator('#mensajes .msg.otro .adj-voz.sonando').waitFor({ state: 'detached', timeout: ESPERA });
+    expect(await nota.locator('.adj-tocar').getAttribute('aria-label')).toBe('Reproducir');
   }, 90_000);
 
   // By now A has sent a photo, files and a voice note, and B has them.
