@@ -273,6 +273,48 @@ describe('two phones link up', () => {
   });
 });
 
+describe('acknowledgements with two devices that say they are the same person', () => {
+  /** A phone with a link to each of two devices, both greeting as V-2, in the role given. */
+  async function conDosV2(rol: Rol) {
+    const t = await telefono('V1', 'A', null);
+    for (const dev of ['X', 'Y']) {
+      if (rol === 'periferico') t.p.emitir('centralConnected', { deviceId: dev });
+      llegar(t.p, dev, rol, 'hola', holaDe('V-2', rol === 'periferico' ? { m: 512 } : {}), 1);
+    }
+    await pasar(50);
+    expect(t.bt.enlacesVivos('V-2').map((e) => e.deviceId)).toEqual(['X', 'Y']);
+    return t;
+  }
+
+  it('an acuse from the other device confirms nothing; the one the message went to does', async () => {
+    const t = await conDosV2('periferico');
+    let acusado = false;
+    const envio = t.bt.enviar(bytes(40), { cedula: 'V-2' }).then(() => void (acusado = true));
+    await pasar(100);
+    expect(t.p.tramasA('X', 'notificadas').filter((x) => x.tipo === 'datos')).toHaveLength(1);
+    llegar(t.p, 'Y', 'periferico', 'acuse', new Uint8Array(0), t.bt.seq);
+    await pasar(10_000);
+    expect(acusado).toBe(false);
+    expect(lineas(t.bt)).toEqual(
+      expect.arrayContaining(['✗ datos a V-2 por periferico: sin acuse', 'enlace perdido con X como periferico (fallo de envío)']),
+    );
+    // tried again on the other link, which acknowledges what it did get
+    const [datos] = t.p.tramasA('Y', 'notificadas').filter((x) => x.tipo === 'datos');
+    llegar(t.p, 'Y', 'periferico', 'acuse', new Uint8Array(0), datos!.seq);
+    await envio;
+    expect(lineas(t.bt)).toContain('→ datos a V-2 (periférico, acusado)');
+  });
+
+  it('the acuse goes back to the device that the message came from', async () => {
+    const t = await conDosV2('central');
+    llegar(t.p, 'Y', 'central', 'datos', bytes(30), 77);
+    await pasar(50);
+    expect(t.llegadas).toHaveLength(1);
+    expect(t.p.tramasA('Y').filter((x) => x.tipo === 'acuse').map((x) => x.seq)).toEqual([77]);
+    expect(t.p.tramasA('X').filter((x) => x.tipo === 'acuse')).toEqual([]);
+  });
+});
+
 describe('connection attempts that go wrong', () => {
   it('an unanswered greeting: six "hola" 2 s apart, then disconnect and a doubling back-off', async () => {
     const aire = new Aire();

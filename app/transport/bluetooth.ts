@@ -444,9 +444,10 @@ export class TransporteBluetooth implements Transporte {
   }
 
   private async acusar(cedula: string, dev: string, seq: number): Promise<void> {
-    const vias = this.enlacesVivos(cedula).map((e) => [e.deviceId, e.rol] as const);
-    // Without a live link the "acuse" still goes back the way the message came.
-    if (!vias.some(([d, r]) => d === dev && r === 'central')) vias.push([dev, 'central']);
+    // Back the way the message came first: the sender takes an "acuse" only from the device
+    // it wrote to. The other links after it, for a sender that takes one from any of them.
+    const vias: (readonly [string, Rol])[] = [[dev, 'central']];
+    for (const e of this.enlacesVivos(cedula)) if (e.deviceId !== dev || e.rol !== 'central') vias.push([e.deviceId, e.rol]);
     if (!(await this.enlace.acusar(vias, seq))) this.registrar(`✗ no pude acusar a ${cedula}`);
   }
 
@@ -490,7 +491,7 @@ export class TransporteBluetooth implements Transporte {
           await this.enlace.enviarTrama(e.deviceId, 'central', 'datos', bytes);
           this.registrar(`→ datos a ${cedula} (central, confirmado)`);
         } else {
-          await this.enlace.enviarAcusado(cedula, e.deviceId, bytes, this.ACUSE_MS);
+          await this.enlace.enviarAcusado(e.deviceId, bytes, this.ACUSE_MS);
           this.registrar(`→ datos a ${cedula} (periférico, acusado)`);
         }
         return;

@@ -45,7 +45,7 @@ export class EnlaceBT {
   readonly mtusPeriferico = new Map<string, number>();
   readonly colas = new Map<string, Promise<unknown>>();
   readonly entrantes: Entrantes = new Map();
-  /** By "cedula|seq". */
+  /** By "deviceId|seq": only the device that the message went to can acknowledge it. */
   readonly acuses = new Pendientes<string, void>();
 
   constructor(
@@ -95,11 +95,12 @@ export class EnlaceBT {
    * Data as peripheral, which nothing confirms but the other side's "acuse". The wait is
    * set before the frames leave, since the "acuse" may come back before the last send
    * completes; its time limit runs once the whole message is out: a long message in
-   * 20-byte frames takes longer than the limit just to leave.
+   * 20-byte frames takes longer than the limit just to leave. Another device that says it
+   * is the same person, and can guess `seq`, must not confirm what it never got.
    */
-  async enviarAcusado(cedula: string, dev: string, carga: Uint8Array, limite: number): Promise<void> {
+  async enviarAcusado(dev: string, carga: Uint8Array, limite: number): Promise<void> {
     const seq = this.siguienteSeq();
-    const acuse: Espera<void> = this.acuses.esperar(`${cedula}|${seq}`);
+    const acuse: Espera<void> = this.acuses.esperar(`${dev}|${seq}`);
     acuse.promesa.catch(() => {});
     try {
       await this.enviarTrama(dev, 'periferico', 'datos', carga, seq);
@@ -136,8 +137,7 @@ export class EnlaceBT {
     this.vecinos.tocar(dev);
 
     if (t.tipo === 'acuse') {
-      const cedula = this.vecinos.cedulaDe(dev);
-      if (cedula !== undefined) this.acuses.resolver(`${cedula}|${t.seq}`, undefined);
+      this.acuses.resolver(`${dev}|${t.seq}`, undefined);
       return null;
     }
 
