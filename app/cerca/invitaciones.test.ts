@@ -309,6 +309,28 @@ describe('being invited by someone nearby', () => {
     ]);
   });
 
+  it('keeps five invitations waiting at most, and refuses the ones past them at once', async () => {
+    const esperando = Array.from({ length: 5 }, (_, i) => `V-4${i}`);
+    const respuestas = esperando.map((c) => alSolicitudCercana(cerca, c, 'Inventado', {}));
+    const sexta = alSolicitudCercana(cerca, 'V-49', 'Inventado', {});
+    expect([...cerca.invitacionesRecibidas.keys()]).toEqual(esperando);
+    await expect(sexta).resolves.toEqual({ acepta: false, motivo: 'tiempo' });
+    expect(lineas()).toContain('invitación por Bluetooth de V-49: no (hay 5 invitaciones sin responder)');
+    expect(historialAvisos()).toHaveLength(5);
+    expect(dibujo.vibrar).toHaveLength(5);
+
+    // one already waiting that asks again still gets its one answer
+    const otraVez = alSolicitudCercana(cerca, 'V-40', 'Inventado', {});
+    responderSolicitud(cerca, 'V-40', true);
+    await expect(Promise.all([respuestas[0], otraVez])).resolves.toEqual([
+      { acepta: true, motivo: '' },
+      { acepta: true, motivo: '' },
+    ]);
+    // with room again, the next one waits for the person
+    void alSolicitudCercana(cerca, otro, 'Beto', {});
+    expect(cerca.invitacionesRecibidas.has(otro)).toBe(true);
+  });
+
   it('after accepting, waits 60 s for the conversation and says when it is late', async () => {
     void alSolicitudCercana(cerca, otro, 'Beto', {});
     responderSolicitud(cerca, otro, true);

@@ -22,6 +22,11 @@ import { pintarCerca } from './cercanos';
 export const LIMITE_INVITACION_MS = 60_000;
 /** The invitee refuses before the inviter gives up, so the inviter learns why. */
 export const LIMITE_RESPUESTA_MS = 55_000;
+/**
+ * Invitations waiting on the prompt at most: a person answers a few in the 55 s that each
+ * waits. The ones past it are refused at once, so a burst of them cannot bury the screen.
+ */
+export const MAXIMO_INVITACIONES_RECIBIDAS = 5;
 /** After accepting, how long before the person hears that the conversation is late. */
 export const ESPERA_CONVERSACION_MS = 60_000;
 
@@ -152,6 +157,10 @@ export function alSolicitudCercana(
   const recibidas = cerca.invitacionesRecibidas;
   const previa = recibidas.get(cedula);
   if (previa) return previa.respuesta;
+  if (recibidas.size >= MAXIMO_INVITACIONES_RECIBIDAS) {
+    anotar(`invitación por Bluetooth de ${cedula}: no (hay ${recibidas.size} invitaciones sin responder)`);
+    return Promise.resolve({ acepta: false, motivo: 'tiempo' });
+  }
 
   const espera = cerca.respuestas.esperar(cedula, LIMITE_RESPUESTA_MS);
   // Unanswered in time: refused, as if by the person.
