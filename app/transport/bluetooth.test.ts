@@ -489,6 +489,49 @@ describe('frames that arrive', () => {
   });
 });
 
+describe('names that come from the other phone', () => {
+  /** A phone with a peripheral link from device X, greeted first with the name `nombre`. */
+  async function saludadoComo(nombre: string) {
+    const t = await telefono('V1', 'A', null);
+    t.p.emitir('centralConnected', { deviceId: 'X' });
+    llegar(t.p, 'X', 'periferico', 'hola', json({ c: 'V5', n: nombre, t: '', m: 512 }), 1);
+    await pasar(50);
+    return t;
+  }
+
+  it.each([
+    ['a right-to-left override', 'Ana \u202Eodacifirev\u202C', 'Ana odacifirev'],
+    ['a zero-width space', 'Beto\u200B', 'Beto'],
+    ['only invisible characters', '\u202E\u200B ', ''],
+    ['a family emoji', '👨\u200D👩\u200D👧 Caro', '👨\u200D👩\u200D👧 Caro'],
+  ])('a greeting with %s shows the name as it is', async (_caso, recibido, visto) => {
+    const t = await saludadoComo(recibido);
+    expect(t.bt.estado().vecinos[0]).toMatchObject({ cedula: 'V5', nombre: visto });
+  });
+
+  it('a later greeting with only invisible characters keeps the name it had', async () => {
+    const t = await saludadoComo('Ana');
+    llegar(t.p, 'X', 'periferico', 'hola', json({ c: 'V5', n: '\u202E\u200B', t: '' }), 2);
+    expect(t.bt.estado().vecinos[0]).toMatchObject({ nombre: 'Ana' });
+  });
+
+  it.each([
+    ['an override in the invitation', 'Ana', '\u202EanA', 'anA'],
+    ['only invisible characters, after a greeting with a name', 'Ana', '\u200B\u2066', 'Ana'],
+    ['only invisible characters from someone without a name', '', '\u200B', 'V5'],
+  ])('an invitation with %s reaches the app with a name to show', async (_caso, saludo, enInvitacion, visto) => {
+    const t = await saludadoComo(saludo);
+    const nombres: string[] = [];
+    t.bt.alSolicitud = (_c, n) => {
+      nombres.push(n);
+      return false;
+    };
+    llegar(t.p, 'X', 'periferico', 'solicitud', json({ n: enInvitacion }), 2);
+    await pasar(50);
+    expect(nombres).toEqual([visto]);
+  });
+});
+
 describe('heartbeat', () => {
   it('every 20 s each link gets a "hola"; the central\'s carries its MTU', async () => {
     const [a, b] = await par();

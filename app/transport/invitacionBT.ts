@@ -2,6 +2,7 @@
 // package ("solicitud") and waits for the "paquete" or a "rechazo"; asked itself, it
 // lets the app decide and answers with a fresh key package or the reason it declines.
 import { ErrorApp, textoDe } from '../../protocolo/error';
+import { sinFormatoInvisible } from '../../protocolo/nombre';
 import type { EnlaceBT } from './enlaceBT';
 import { aJson, cadena, json, type Rol } from './gattBT';
 import { Pendientes } from './pendientes';
@@ -95,7 +96,7 @@ export class InvitacionBT {
   /** An invitation from a person nearby: the app decides, and the answer goes back. */
   async responder(cedula: string, dev: string, rol: Rol, carga: Uint8Array): Promise<void> {
     const campos: CamposInvitacion = json(carga) ?? {};
-    const nombre = cadena(campos.n) || this.vecinos.vecinos.get(cedula)?.nombre || cedula;
+    const nombre = sinFormatoInvisible(cadena(campos.n)).trim() || this.vecinos.vecinos.get(cedula)?.nombre || cedula;
     const anfitrion = this.anfitrion;
     let respuesta: RespuestaSolicitud;
     if (!anfitrion.alSolicitud) {

@@ -1,5 +1,6 @@
 // Who is at the other end of which Bluetooth connection: the people nearby by cedula,
 // each with its links by role and device, and the cedula each device last announced.
+import { sinFormatoInvisible } from '../../protocolo/nombre';
 import type { Rol } from './gattBT';
 
 export interface Enlace {
@@ -66,7 +67,9 @@ export class VecinosBT {
       v = { nombre: '', telefono: '', enlaces: new Map() };
       this.vecinos.set(cedula, v);
     }
-    if (nombre) v.nombre = nombre;
+    // The name is the other phone's word: shown as what it is, or not at all.
+    const visible = sinFormatoInvisible(nombre).trim();
+    if (visible) v.nombre = visible;
     if (telefono) v.telefono = telefono;
     const nuevo = !v.enlaces.has(clave);
     v.enlaces.set(clave, { deviceId: dev, rol, visto: Date.now() });
