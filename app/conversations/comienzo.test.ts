@@ -1,7 +1,9 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { conversacionesDe, escribirConversacion, leerConversacion, salidaDe } from '../shell/almacen';
+import { enCola } from '../shell/cola';
 import { red } from '../shell/conexion';
+import { consultarSalud } from '../shell/version';
 import { globales } from '../shell/globales';
 import { pintura } from '../shell/vista';
 import { fijarSesion } from '../shell/sesion';
@@ -136,6 +138,28 @@ describe('starting with a person nearby', () => {
     expect(bienvenidas[0]).toMatchObject({ tipo: 'bienvenida', con: par.otro, intentos: 0, proximo: 0 });
     expect(abrirSobre(bienvenidas[0].bytes)).toMatchObject({ tipo: 'bienvenida', remitente: par.yo });
     expect(dibujos).toContainEqual(['abrirConversacion', clave]);
+  });
+
+  it('with the mailbox open, registers the new conversation with the server at once', async () => {
+    const par = await parLocal();
+    const { bytes } = await generarPaquete(par.otro);
+    const registradas: unknown[] = [];
+    vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
+      if (url.includes('/api/salud')) return new Response(JSON.stringify({ version: '0.25.0' }));
+      if (init?.method === 'POST' && url.includes('/api/conversaciones')) registradas.push(JSON.parse(String(init.body)));
+      return new Response(JSON.stringify({ data: {} }));
+    });
+    await consultarSalud();
+    red.buzonAbierto = true;
+    try {
+      const clave = (await crearConversacionCerca(par.otro, 'Beto', bytes))!;
+      await enCola(() => undefined);
+      await enCola(() => undefined);
+      expect(registradas).toEqual([{ id: clave.split('|')[1], miembros: [par.otro] }]);
+      expect((await leerConversacion(clave))?.registrar).toBe(false);
+    } finally {
+      red.buzonAbierto = false;
+    }
   });
 
   it('for a reset invitation, replaces every conversation with that person', async () => {

@@ -29,6 +29,7 @@ import { enviarYaConReinicio, olvidarReparacion } from './reparacion';
 import { grupoDeDos } from './reinicio';
 import { enviarSobre, marcarHuerfana } from './envio';
 import { anotarSistema } from './sistema';
+import { registrarEnCuantoSePueda } from './union';
 
 export { rehacerCifrado } from './reinicio';
 
@@ -249,6 +250,7 @@ export async function crearConversacionCerca(
     avisar('lista', `Esperando que ${quien} se una…`, 'ok');
     abrir(conv.clave);
     programarBandeja(true, 0);
+    registrarEnCuantoSePueda();
     return conv.clave;
   } catch (e) {
     anotar(`✗ crear conversación por Bluetooth: ${textoDe(e)}`);

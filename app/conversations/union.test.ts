@@ -9,7 +9,9 @@ import { abrirSobre } from '../../protocolo/sobre';
 import { instalarEnrutador, TransporteFalso } from '../../test/parLocal';
 import { claveConversacion, type Conversacion } from './registros';
 import { puertos } from './puertos';
-import { recuperarConversaciones, registrarPendientes, repetirReinicios } from './union';
+import { recuperarConversaciones, registrarEnCuantoSePueda, registrarPendientes, repetirReinicios } from './union';
+import { enCola } from '../shell/cola';
+import { red } from '../shell/conexion';
 
 let servidor: TransporteFalso;
 let yo: string;
@@ -167,6 +169,25 @@ describe('registering conversations begun over Bluetooth', () => {
     await registrarPendientes();
     expect(llamadas.filter(([r]) => r.startsWith('POST'))).toEqual([['POST /api/conversaciones', { id: ID, miembros: ['V-otro'] }]]);
     expect((await leerConversacion(claveConversacion(yo, ID)))?.registrar).toBe(false);
+  });
+
+  it.each([
+    ['with the mailbox open, registers now', true, false],
+    ['without it, waits for the next join', false, true],
+  ])('a conversation just begun nearby: %s', async (_caso, abierto, queda) => {
+    await escribirConversacion(conv(ID, { registrar: true, estado: new Uint8Array([1]) }));
+    servidorHttp({ 'GET /api/salud': () => ({ body: { version: '0.25.0' } }), 'POST /api/conversaciones': ok({ id: ID }) });
+    await consultarSalud();
+    red.buzonAbierto = abierto;
+    try {
+      registrarEnCuantoSePueda();
+      // What the queue held before runs first; the registration after it.
+      await enCola(() => undefined);
+      await enCola(() => undefined);
+    } finally {
+      red.buzonAbierto = false;
+    }
+    expect((await leerConversacion(claveConversacion(yo, ID)))?.registrar).toBe(queda);
   });
 
   it('keeps the flag when the server refuses', async () => {

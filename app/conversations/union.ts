@@ -4,6 +4,8 @@
 // requests that got no answer. Leaving a conversation on the server lives here too.
 import { borrarLocal, conversacionesDe, escribirConversacion, escribirPerfil, leerConversacion, leerPerfil } from '../shell/almacen';
 import { anotar, corto } from '../shell/bitacora';
+import { enCola } from '../shell/cola';
+import { red } from '../shell/conexion';
 import { textoDe } from '../../protocolo/error';
 import { pedirServidor } from '../shell/servidor';
 import { sesion } from '../shell/sesion';
@@ -198,6 +200,15 @@ export async function recuperarConversaciones(): Promise<void> {
 
 // ---------------------------------------------------------------------------
 // Conversations begun over Bluetooth
+
+/**
+ * A conversation just begun over Bluetooth while the mailbox is open is registered at once,
+ * after the task that made it, rather than at the next join.
+ */
+export function registrarEnCuantoSePueda(): void {
+  if (!red.buzonAbierto) return;
+  enCola(() => registrarPendientes()).catch((e: unknown) => anotar(`✗ registrar conversaciones: ${textoDe(e)}`));
+}
 
 export async function registrarPendientes(): Promise<void> {
   const s = sesion();

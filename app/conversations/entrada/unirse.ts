@@ -26,6 +26,7 @@ import { aceptadas, puertos, vecinosCerca, type SobreLlegado } from '../puertos'
 import { esViva, leerConversacionComo, type Conversacion, type Via } from '../registros';
 import { enviarYaConReinicio, olvidarReparacion, rehacerCifrado } from '../reparacion';
 import { anotarSistema } from '../sistema';
+import { registrarEnCuantoSePueda } from '../union';
 import { ErrorSinClave, GRACIA_REINICIO_MS, TEXTO_SIN_CLAVE } from './descifrado';
 
 /** Another conversation with the same person younger than this counts as a crossed invitation. */
@@ -230,6 +231,7 @@ export async function unirse(
     if (cerrarSiAbierta(otra.clave)) setTimeout(() => eventos.emitir({ tipo: 'abrir', clave }), 0);
   }
   await escribirConversacion(nueva);
+  if (nueva.registrar) registrarEnCuantoSePueda();
   if (existente) await descartarSalidasDe(clave);
   // The history with the person stays: the replaced conversation's messages come over to this
   // one. What it still owed fails, encrypted for a group that is gone; a file not yet uploaded
