@@ -18,11 +18,28 @@ function $(id: string): HTMLElement | null {
 }
 
 /** Shows the text in a notice box with class "aviso {tipo}"; an empty text hides it. */
+/** A cédula in a text: it never breaks at its hyphen, "V-" on one line and the number on the next. */
+const CEDULA = /\b[VEJGP]-\d{1,10}\b/g;
+
+function conCedulasEnteras(texto: string): (string | HTMLElement)[] {
+  const trozos: (string | HTMLElement)[] = [];
+  let desde = 0;
+  for (const m of texto.matchAll(CEDULA)) {
+    const entera = document.createElement('span');
+    entera.className = 'sin-corte';
+    entera.textContent = m[0];
+    trozos.push(texto.slice(desde, m.index), entera);
+    desde = m.index + m[0].length;
+  }
+  trozos.push(texto.slice(desde));
+  return trozos;
+}
+
 export function avisar(id: string, texto: string, tipo: 'err' | 'ok' = 'err'): void {
   const caja = $(id);
   if (!caja) return;
   caja.className = 'aviso ' + tipo;
-  caja.textContent = texto;
+  caja.replaceChildren(...conCedulasEnteras(texto));
   caja.hidden = !texto;
 }
 

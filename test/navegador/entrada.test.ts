@@ -154,6 +154,26 @@ describe('a newcomer signs in with the token centre', () => {
   });
 });
 
+describe('a cédula in a notice', () => {
+  it('stays whole on a phone: never «V-» on one line and the number on the next', async () => {
+    const contexto = await nuevoContexto(navegador);
+    try {
+      const { pagina: p } = await abrirPestana(contexto, servidor.url + '/');
+      await p.click('#ct_abrir');
+      await p.fill('#ct_ced', '27150009');
+      await p.click('#ct_generar');
+      await esperarTexto(p, '#ct_aviso', 'Esa cédula no parece válida.');
+      // Every cédula of the text lies on one line of the box.
+      const partidas = await p.$$eval('#ct_aviso .sin-corte', (els) => els.filter((el) => el.getClientRects().length > 1).map((el) => el.textContent));
+      expect(await p.locator('#ct_aviso .sin-corte').count()).toBe(2);
+      expect(partidas).toEqual([]);
+      expect(await p.innerText('#ct_aviso')).toContain('V-20000001');
+    } finally {
+      await contexto.close();
+    }
+  });
+});
+
 describe('stored tokens that are no good', () => {
   it.each([
     ['expired', { sub: 'V-20000001', exp: 1_000_000 }, 'El token venció. Pega uno nuevo.'],
