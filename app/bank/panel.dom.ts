@@ -13,7 +13,15 @@ function lugares(doc: Document): LugaresBanco & { poner(id: string, html: string
     poner(id: string, html: string) {
       const el = doc.getElementById(id);
       if (!el) return false;
+      // A control pressed inside the group («Ver más») is drawn anew: the keyboard stays on its twin.
+      const foco = doc.activeElement instanceof HTMLElement && el.contains(doc.activeElement) ? doc.activeElement : null;
+      const accion = foco?.getAttribute('data-accion');
+      const args = foco?.getAttribute('data-args');
       el.innerHTML = html;
+      if (accion) {
+        const selector = `[data-accion="${CSS.escape(accion)}"]` + (args == null ? '' : `[data-args="${CSS.escape(args)}"]`);
+        el.querySelector<HTMLElement>(selector)?.focus();
+      }
       return true;
     },
     mostrar(id, visible) {

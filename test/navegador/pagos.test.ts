@@ -149,6 +149,11 @@ describe('the movements group', () => {
     await p.getByRole('button', { name: 'Ver menos' }).click();
     await p.getByRole('button', { name: 'Ver más' }).waitFor({ timeout: ESPERA });
     expect(await filas()).toBe(8);
+    // From the keyboard: the focus stays on the button, drawn anew with its other label.
+    await p.getByRole('button', { name: 'Ver más' }).focus();
+    await p.keyboard.press('Enter');
+    await esperarTexto(p, '#aj_movimientos', 'Cuota 1', ESPERA);
+    expect(await p.evaluate(() => document.activeElement?.textContent)).toBe('Ver menos');
     expect(e.errores).toEqual([]);
   }, 120_000);
 });
