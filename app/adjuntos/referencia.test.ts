@@ -22,6 +22,11 @@ describe('reglas del receptor para una referencia', () => {
     ['sin tipo de medio → octet-stream', { tipo: 'foto' }, { tipo: 'foto', mime: 'application/octet-stream' }],
     ['tipo de medio de 200 caracteres → 80', { mime: 'a'.repeat(200) }, { mime: 'a'.repeat(80) }],
     ['nombre de 300 caracteres → 120', { nombre: 'n'.repeat(300) }, { nombre: 'n'.repeat(120) }],
+    ['nombre con inversión de dirección', { nombre: 'factura_\u202Efdp.exe' }, { nombre: 'factura_fdp.exe' }],
+    ['nombre con espacios de ancho cero', { nombre: '\u200Bacta\u2066.pdf\uFEFF' }, { nombre: 'acta.pdf' }],
+    ['nombre con emoji compuesto se queda', { nombre: '👩\u200D💻.txt' }, { nombre: '👩\u200D💻.txt' }],
+    ['nombre de puros invisibles → sin nombre', { nombre: '\u202E\u200B' }, { nombre: undefined }],
+    ['invisibles fuera antes de cortar a 120', { nombre: '\u200B'.repeat(50) + 'n'.repeat(120) }, { nombre: 'n'.repeat(120) }],
     ['tamaño que no es número → 0', { tamano: '99' }, { tamano: 0 }],
     ['trozos 500 → 120', { id: ID, trozos: 500 }, { id: ID, trozos: 120 }],
     ['id en mayúsculas → sin id ni llave', { id: ID.toUpperCase(), clave: 'k', trozos: 2 }, { id: undefined, clave: undefined, trozos: undefined }],
@@ -37,6 +42,10 @@ describe('reglas del receptor para una referencia', () => {
   it.each(casos)('%s', (_q, entrada, esperado) => {
     const ref = limpiarAdjunto(entrada) as unknown as Record<string, unknown>;
     for (const [campo, valor] of Object.entries(esperado)) expect(ref[campo], campo).toEqual(valor);
+  });
+
+  it('un nombre de puros invisibles muestra el nombre de siempre', () => {
+    expect(resumenAdjunto(limpiarAdjunto({ nombre: '\u202E\u2066' }))).toBe('📄 Archivo');
   });
 
   it('un campo ajeno no pasa', () => {

@@ -1,6 +1,7 @@
 // The attachment reference inside a message: how a receiver keeps one that came from
 // another device, and the texts a bubble and the list show for it. Pure functions.
 import { BYTES_ARCHIVO_MAXIMO, esIdAdjunto } from '../../protocolo/adjunto';
+import { sinFormatoInvisible } from '../../protocolo/nombre';
 import { cortar } from '../conversations/contenidos';
 import { leerAjuste } from '../shell/ajustes';
 
@@ -49,8 +50,10 @@ export function limpiarAdjunto(a: unknown): Adjunto {
   const tipo: TipoAdjunto = r.tipo === 'foto' || r.tipo === 'voz' ? r.tipo : 'archivo';
   const mime = texto(r.mime) ? cortar(r.mime as string, 80) : '';
   const ref: Adjunto = { tipo, mime: mime || 'application/octet-stream', tamano: numero(r.tamano) ?? 0 };
-  const nombre = texto(r.nombre);
-  if (nombre !== undefined) ref.nombre = cortar(nombre, 120);
+  // A name from someone else with a direction override would show as another one
+  // ("factura_\u202Efdp.exe" shows as "factura_exe.pdf"); emptied, the usual default takes its place.
+  const nombre = sinFormatoInvisible(texto(r.nombre) ?? '');
+  if (nombre) ref.nombre = cortar(nombre, 120);
   for (const campo of ['duracion', 'ancho', 'alto'] as const) {
     const v = numero(r[campo]);
     if (v !== undefined) ref[campo] = v;

@@ -38,6 +38,9 @@ describe('compartir un archivo por el shell', () => {
     ['a:b*c?"d"<e>|f.txt', 'a_b_c__d__e__f.txt'],
     ['línea\nnueva\u0000.doc', 'línea_nueva_.doc'],
     ['foto.', 'foto'],
+    ['factura_\u202Efdp.exe', 'factura_fdp.exe'],
+    ['\u200B.\u2066oculto', 'oculto'],
+    ['\u202E\u200B', 'archivo'],
     [`${largo}.pdf`, `${'n'.repeat(96)}.pdf`],
     [largo, 'n'.repeat(100)],
     // An "extension" too long to be one is cut like the rest of the name.
@@ -52,6 +55,15 @@ describe('compartir un archivo por el shell', () => {
     await compartirNativo()!.compartirArchivo('../../x.pdf', new Uint8Array([1]));
     expect(shell.llamadas[0][1].path).toBe('x.pdf');
     expect(shell.llamadas[1][1].title).toBe('../../x.pdf');
+  });
+
+  it.each([
+    ['factura_\u202Efdp.exe', 'factura_fdp.exe'],
+    ['\u202E\u2066 ', 'archivo'],
+  ])('el título de %j no lleva invisibles ni cambios de dirección: %j', async (nombre, titulo) => {
+    const shell = ponerShell();
+    await compartirNativo()!.compartirArchivo(nombre, new Uint8Array([1]));
+    expect(shell.llamadas[1][1]).toMatchObject({ title: titulo, dialogTitle: titulo });
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // The shell's file-system and share plugins (Capacitor's Filesystem and Share) behind one
 // small layer: a file is written into the shell's cache folder and handed to the system
 // share sheet. Looked up at call time, so a shell that loads its plugins late still counts.
+import { sinFormatoInvisible } from '../../protocolo/nombre';
 import { aBase64 } from './base64';
 
 interface PluginArchivos {
@@ -21,10 +22,11 @@ const LARGO_EXTENSION = 12;
 
 /**
  * A name that stays a single file inside the cache folder: only what follows the last
- * slash, no control or reserved characters, no leading dots, the extension kept when cut.
+ * slash, no control, reserved, invisible or direction characters, no leading dots, the
+ * extension kept when cut.
  */
 export function nombreSeguro(nombre: string | undefined): string {
-  let n = (nombre ?? '').split(/[/\\]/).pop() ?? '';
+  let n = sinFormatoInvisible(nombre ?? '').split(/[/\\]/).pop() ?? '';
   // eslint-disable-next-line no-control-regex
   n = n.replace(/[\u0000-\u001f\u007f:*?"<>|]/g, '_').trim();
   n = n.replace(/^\.+/, '').replace(/\.+$/, '');
@@ -52,7 +54,8 @@ export function compartirNativo(): CompartirNativo | null {
       const seguro = nombreSeguro(nombre);
       const { uri } = await archivos.writeFile({ path: seguro, data: aBase64(bytes), directory: 'CACHE' });
       try {
-        const titulo = nombre?.trim() || 'archivo';
+        // The sheet shows the name as it is, so it must not read as another one.
+        const titulo = sinFormatoInvisible(nombre ?? '').trim() || 'archivo';
         await compartir.share({ title: titulo, url: uri, dialogTitle: titulo });
       } catch (e) {
         if (esCancelacion(e)) return 'cancelado';
