@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { crearDispositivo, esperar, type Dispositivo } from '../../test/dispositivo';
 import { arrancarServidor, type ServidorDePrueba } from '../../test/servidor';
 import type { Mensaje } from '../conversations/registros';
+import { lineaEstado } from './burbuja';
 import type { Adjunto } from './referencia';
 
 let servidor: ServidorDePrueba;
@@ -172,6 +173,46 @@ describe('un archivo de Ana a Beto por el servidor', () => {
     beto.adjuntos.reintentarDescargas();
     expect(await beto.adjuntos.pedirDescarga(m.clave, 'auto')).toBeNull();
     expect(beto.adjuntos.descargaDe(m.clave)?.intentos).toBe(1);
+  });
+});
+
+describe('una referencia que no es la del archivo subido', () => {
+  /**
+   * Ana's chunks go up as any file's; the reference she sends for them is written by hand,
+   * as a changed app could. Beto's requests for those chunks are counted.
+   */
+  async function mentir(bytes: Uint8Array, cambio: (subido: Record<string, unknown>) => Record<string, unknown>) {
+    const subido = await ana.adjuntos.archivos.subir(new Blob([bytes as Uint8Array<ArrayBuffer>]), 'x', () => {});
+    const pedidos: string[] = [];
+    const original = globalThis.fetch;
+    const espia = vi.spyOn(globalThis, 'fetch').mockImplementation((entrada, init) => {
+      const url = String(entrada instanceof Request ? entrada.url : entrada);
+      if (url.includes(`/api/adjuntos/${subido.id as string}/`) && (init?.method ?? 'GET') === 'GET') pedidos.push(url.slice(url.lastIndexOf('/') + 1));
+      return original(entrada, init);
+    });
+    const a = cambio({ tipo: 'foto', mime: 'image/jpeg', tamano: bytes.length, ...subido });
+    await ana.enCola(() => ana.m.salida.encolarPropio(claveAna, { t: 'adjunto', a, ts: Date.now() }, { texto: '📷 Foto', adjunto: a }));
+    return { pedidos, soltar: () => espia.mockRestore() };
+  }
+  const dormir = (ms: number) => new Promise((h) => setTimeout(h, ms));
+
+  it('con más trozos de los que su tamaño tiene no se baja ni sola ni al tocarla, y lo dice', async () => {
+    const { pedidos, soltar } = await mentir(archivo(600_000, 11), (a) => ({ ...a, nombre: 'miente-trozos', tamano: 1 }));
+    try {
+      await esperar(async () => !!(await deBeto('miente-trozos')), 'la referencia llega');
+      const m = (await deBeto('miente-trozos'))!;
+      expect(ref(m)).toMatchObject({ tamano: 1, trozos: 3 });
+      await dormir(300);
+      await beto.adjuntos.autodescargar(await beto.mensajes(claveBeto));
+      beto.adjuntos.reintentarDescargas();
+      expect(await beto.adjuntos.pedirDescarga(m.clave, 'manual')).toBeNull();
+      expect(await beto.adjuntos.urlAdjunto(m.clave)).toBeNull();
+      expect(pedidos).toEqual([]);
+      expect(beto.adjuntos.descargaDe(m.clave)).toBeUndefined();
+      expect(lineaEstado((await deBeto('miente-trozos'))!, {})).toEqual({ texto: 'El archivo llegó dañado: no se puede bajar.', clase: 'err' });
+    } finally {
+      soltar();
+    }
   });
 });
 

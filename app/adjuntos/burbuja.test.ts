@@ -29,6 +29,8 @@ describe('línea de estado', () => {
     ['bajado', msg({ a: { error: 'viejo' } }), { direccion: 'blob:x' }, null, undefined, null],
     ['error guardado sin entrada', msg({ a: { error: 'falló' } }), {}, 'falló · toca para reintentar', 'err', null],
     ['nada', msg({}), {}, null, undefined, null],
+    ['trozos que no cuadran con el tamaño', msg({ a: { id: ID, tamano: 1, trozos: 120 } }), {}, 'El archivo llegó dañado: no se puede bajar.', 'err', null],
+    ['propio subido, sin trozos en su registro', msg({ mio: true, a: { id: ID, tamano: 600_000 } }), {}, null, undefined, null],
   ] as const)('%s', (_q, m, e, texto, clase, anillo) => {
     const linea = lineaEstado(m, { ...e, ahora: AHORA });
     expect(linea?.texto ?? null).toBe(texto);
@@ -50,6 +52,7 @@ describe('anillo y cuerpo', () => {
     ['recibido con id', { a: { id: ID } }, {}, '10 B · Descargar'],
     ['recibido ya bajado', { a: { id: ID, local: 'srv:x' } }, { direccion: 'blob:x' }, '10 B · Abrir'],
     ['sin id ni copia', {}, {}, '10 B<'],
+    ['con trozos que no cuadran', { a: { id: ID, tamano: 1, trozos: 120 } }, {}, '1 B<'],
   ])('un archivo %s ofrece «%s»', (_q, m, e, accion) => {
     expect(htmlAdjunto(msg(m), e)).toContain(accion);
   });

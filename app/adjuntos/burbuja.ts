@@ -5,7 +5,7 @@ import { atributosAccion, escaparHtml } from '../ui/html';
 import { icono } from '../ui/iconos';
 import type { Mensaje } from '../conversations/registros';
 import type { Descarga } from './estado';
-import { duracionLegible, tamanoLegible, tiempoRestante, type Adjunto } from './referencia';
+import { duracionLegible, tamanoLegible, TEXTO_DANADO, tiempoRestante, trozosCuadran, type Adjunto } from './referencia';
 
 const RADIO = 18;
 const VUELTA = 2 * Math.PI * RADIO;
@@ -43,6 +43,9 @@ export interface EstadoBurbuja {
 
 const segundosHasta = (t: number | undefined, ahora: number) => Math.max(1, Math.ceil(((t ?? 0) - ahora) / 1000));
 
+/** A received reference that is never fetched: its chunk count does not fit its size. */
+const noSeBaja = (m: Mensaje, a: Adjunto) => !m.mio && !!a.id && !trozosCuadran(a);
+
 /** The state line and its colour, the first that applies. */
 export function lineaEstado(m: Mensaje, e: EstadoBurbuja): { texto: string; clase?: 'err' | 'ok' } | null {
   const ahora = e.ahora ?? Date.now();
@@ -61,6 +64,7 @@ export function lineaEstado(m: Mensaje, e: EstadoBurbuja): { texto: string; clas
         return { texto: `${s.error ?? 'error'} · reintento en ${segundosHasta(s.proximo, ahora)} s`, clase: 'err' };
     }
   }
+  if (noSeBaja(m, a)) return { texto: TEXTO_DANADO, clase: 'err' };
   if (d?.fase === 'cola') return { texto: 'En cola…' };
   if (d?.fase === 'bajando') return { texto: `Descargando ${Math.round(d.progreso * 100)}%` + tiempoRestante(d.progreso, d.desde, d.base, ahora) };
   if (d?.fase === 'error') {
@@ -104,7 +108,7 @@ export function htmlAdjunto(m: Mensaje, e: EstadoBurbuja): string {
       `<progress class="adj-barra" max="1" value="0"></progress>` +
       `<span class="adj-dur">${duracionLegible(a.duracion ?? 0)}</span></div>`;
   } else {
-    const accion = e.direccion || (m.mio && a.local) ? 'Abrir' : a.id || a.local ? 'Descargar' : '';
+    const accion = e.direccion || (m.mio && a.local) ? 'Abrir' : (a.id && !noSeBaja(m, a)) || a.local ? 'Descargar' : '';
     cuerpo =
       `<button type="button" class="adj-archivo" ${atributosAccion('abrirArchivo', [clave])}>` +
       `${anillo || `<span class="adj-icono">${icono('documento')}</span>`}` +

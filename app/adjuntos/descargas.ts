@@ -14,7 +14,7 @@ import { anotarRecibo } from '../conversations/recibos';
 import type { Mensaje } from '../conversations/registros';
 import { descifradoPorTrozos } from './formato';
 import { bajarTrozo, conTrabajadores, ErrorVencido } from './red';
-import { esperaReintento, limpiarAdjunto, resumenAdjunto, seAutodescarga, tamanoLegible, type Adjunto } from './referencia';
+import { esperaReintento, limpiarAdjunto, resumenAdjunto, seAutodescarga, tamanoLegible, trozosCuadran, type Adjunto } from './referencia';
 import type { Descarga, EstadoAdjuntos } from './estado';
 import { copiasPendientes } from './subidas';
 
@@ -124,8 +124,9 @@ export async function descargar(estado: EstadoAdjuntos, clave: string): Promise<
   const m = await leerMensaje(clave);
   const ref = m?.adjunto as unknown as Adjunto | undefined;
   // The sender's own record keeps the server id but not the key: once its copy is trimmed
-  // there is nothing it could decrypt.
-  if (!m || !ref?.id || !ref.clave || !ref.iv) {
+  // there is nothing it could decrypt. A count of chunks its size does not have is never
+  // fetched: what it would cost is unbounded.
+  if (!m || !ref?.id || !ref.clave || !ref.iv || !trozosCuadran(ref)) {
     estado.descargas.delete(clave);
     e.resolver?.(null);
     return;

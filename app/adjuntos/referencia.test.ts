@@ -11,6 +11,7 @@ import {
   seAutodescarga,
   tamanoLegible,
   tiempoRestante,
+  trozosCuadran,
 } from './referencia';
 
 const ID = '0123abcd-0123-4567-89ab-0123456789ab';
@@ -59,13 +60,40 @@ describe('reglas del receptor para una referencia', () => {
 
 describe('descarga automática', () => {
   it.each([
-    ['voz de 3000000 bytes', { id: ID, tipo: 'voz', tamano: 3_000_000 }, true],
-    ['voz de 3000001 bytes', { id: ID, tipo: 'voz', tamano: 3_000_001 }, false],
-    ['foto pequeña', { id: ID, tipo: 'foto', tamano: 10 }, true],
-    ['archivo pequeño', { id: ID, tipo: 'archivo', tamano: 10 }, false],
+    ['voz de 3000000 bytes', { id: ID, tipo: 'voz', tamano: 3_000_000, trozos: 12 }, true],
+    ['voz de 3000001 bytes', { id: ID, tipo: 'voz', tamano: 3_000_001, trozos: 12 }, false],
+    ['foto pequeña', { id: ID, tipo: 'foto', tamano: 10, trozos: 1 }, true],
+    ['archivo pequeño', { id: ID, tipo: 'archivo', tamano: 10, trozos: 1 }, false],
     ['foto sin id (vino en el mensaje)', { tipo: 'foto', tamano: 10 }, false],
+    // The size alone would let 120 chunks of 256 KiB come down, again and again.
+    ['foto de 1 byte en 120 trozos', { id: ID, tipo: 'foto', tamano: 1, trozos: 120 }, false],
   ])('%s → %s', (_q, a, si) => {
     expect(seAutodescarga(limpiarAdjunto(a))).toBe(si);
+  });
+});
+
+describe('trozos que cuadran con el tamaño', () => {
+  // 262144 bytes fill one chunk; the tag each chunk gains when encrypted is not counted.
+  it.each([
+    [0, 1, true],
+    [1, 1, true],
+    [262_144, 1, true],
+    [262_145, 1, false],
+    [262_145, 2, true],
+    [600_000, 3, true],
+    [600_000, 4, false],
+    [26_214_400, 100, true],
+    [1, 120, false],
+    [1, undefined, true],
+    [600_000, undefined, false],
+    [1.5, 1, false],
+    [-1, 1, false],
+  ])('%s bytes en %s trozos: %s', (tamano, trozos, si) => {
+    expect(trozosCuadran({ tamano, trozos })).toBe(si);
+  });
+
+  it('los trozos de más que se recortan a 120 ya no cuadran con el tamaño que traían', () => {
+    expect(trozosCuadran(limpiarAdjunto({ id: ID, tamano: 500 * 262_144, trozos: 500 }))).toBe(false);
   });
 });
 

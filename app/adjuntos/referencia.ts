@@ -1,6 +1,6 @@
 // The attachment reference inside a message: how a receiver keeps one that came from
 // another device, and the texts a bubble and the list show for it. Pure functions.
-import { BYTES_ARCHIVO_MAXIMO, esIdAdjunto } from '../../protocolo/adjunto';
+import { BYTES_ARCHIVO_MAXIMO, esIdAdjunto, trozosDe } from '../../protocolo/adjunto';
 import { sinFormatoInvisible } from '../../protocolo/nombre';
 import { cortar } from '../conversations/contenidos';
 import { leerAjuste } from '../shell/ajustes';
@@ -74,7 +74,6 @@ export function limpiarAdjunto(a: unknown): Adjunto {
   return ref;
 }
 
-/** Photos and voice notes of up to 3 MB come down by themselves; files wait for a tap. */
 /**
  * Whether a received file may open in a tab of its own: a PDF, or a picture that cannot carry
  * a script. Anything else (an SVG, an HTML page) would open as a document of the app's own
@@ -84,8 +83,19 @@ export function seAbreEnPestana(mime: string): boolean {
   return /^(application\/pdf|image\/(png|jpeg|gif|webp|avif|bmp))$/i.test(mime.trim());
 }
 
+export const TEXTO_DANADO = 'El archivo llegó dañado: no se puede bajar.';
+
+/**
+ * Whether the chunk count is the one a file of that size is cut into. Only then does the
+ * size bound what a download costs: a reference of 1 byte and 100 chunks would bring 25 MB.
+ */
+export function trozosCuadran(a: Pick<Adjunto, 'tamano' | 'trozos'>): boolean {
+  return Number.isSafeInteger(a.tamano) && a.tamano >= 0 && (a.trozos ?? 1) === trozosDe(a.tamano);
+}
+
+/** Photos and voice notes of up to 3 MB come down by themselves; files wait for a tap. */
 export function seAutodescarga(a: Adjunto): boolean {
-  return !!a.id && (a.tipo === 'foto' || a.tipo === 'voz') && a.tamano <= BYTES_AUTODESCARGA;
+  return !!a.id && (a.tipo === 'foto' || a.tipo === 'voz') && a.tamano <= BYTES_AUTODESCARGA && trozosCuadran(a);
 }
 
 export function tamanoLegible(b: number): string {
