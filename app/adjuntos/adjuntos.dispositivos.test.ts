@@ -214,6 +214,37 @@ describe('una referencia que no es la del archivo subido', () => {
       soltar();
     }
   });
+
+  it.each([
+    ['una huella que no es la suya', 'miente-huella', { sha256: 'AAAA' }, 'el adjunto no coincide con su huella'],
+    ['un tamaño que no es el suyo', 'miente-tamano', { tamano: 600_000 - 1 }, 'el adjunto no coincide con su tamaño'],
+  ])('con %s se baja una vez, no se reintenta sola, y un toque la intenta de nuevo', async (_q, nombre, cambio, texto) => {
+    const { pedidos, soltar } = await mentir(archivo(600_000, 12), (a) => ({ ...a, nombre, ...cambio }));
+    try {
+      // A photo under 3 MB: it comes down by itself, once.
+      await esperar(async () => !!ref(await deBeto(nombre))?.error, 'la bajada falla');
+      const m = (await deBeto(nombre))!;
+      expect(ref(m)).toMatchObject({ error: texto, final: false, danado: true });
+      expect(ref(m)!.local).toBeUndefined();
+      expect(pedidos.sort()).toEqual(['0', '1', '2']);
+      expect(beto.adjuntos.descargaDe(m.clave)).toBeUndefined();
+      expect(lineaEstado(m, {})).toEqual({ texto: `${texto} · toca para reintentar`, clase: 'err' });
+      // The test schedule would retry within a second; nor do the mailbox or the conversation's opening ask.
+      await dormir(2500);
+      beto.adjuntos.reintentarDescargas();
+      await beto.adjuntos.autodescargar(await beto.mensajes(claveBeto));
+      await dormir(300);
+      expect(pedidos).toHaveLength(3);
+
+      expect(await beto.adjuntos.pedirDescarga(m.clave, 'manual')).toBeNull();
+      expect(pedidos).toHaveLength(6);
+      expect(ref(await deBeto(nombre))).toMatchObject({ error: texto, danado: true });
+      await dormir(2500);
+      expect(pedidos).toHaveLength(6);
+    } finally {
+      soltar();
+    }
+  });
 });
 
 describe('sin el buzón', () => {

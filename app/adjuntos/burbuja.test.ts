@@ -31,6 +31,7 @@ describe('línea de estado', () => {
     ['nada', msg({}), {}, null, undefined, null],
     ['trozos que no cuadran con el tamaño', msg({ a: { id: ID, tamano: 1, trozos: 120 } }), {}, 'El archivo llegó dañado: no se puede bajar.', 'err', null],
     ['propio subido, sin trozos en su registro', msg({ mio: true, a: { id: ID, tamano: 600_000 } }), {}, null, undefined, null],
+    ['bajado pero no era el anunciado', msg({ a: { id: ID, trozos: 1, error: 'el adjunto no coincide con su huella', final: false, danado: true } }), {}, 'el adjunto no coincide con su huella · toca para reintentar', 'err', null],
   ] as const)('%s', (_q, m, e, texto, clase, anillo) => {
     const linea = lineaEstado(m, { ...e, ahora: AHORA });
     expect(linea?.texto ?? null).toBe(texto);

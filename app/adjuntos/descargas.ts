@@ -12,7 +12,7 @@ import { guardarLlegada, mensajeDeLlegada } from '../conversations/llegada';
 import { puertos, type Llegada } from '../conversations/puertos';
 import { anotarRecibo } from '../conversations/recibos';
 import type { Mensaje } from '../conversations/registros';
-import { descifradoPorTrozos } from './formato';
+import { descifradoPorTrozos, ErrorNoCoincide, TEXTO_TAMANO } from './formato';
 import { bajarTrozo, conTrabajadores, ErrorVencido } from './red';
 import { esperaReintento, limpiarAdjunto, resumenAdjunto, seAutodescarga, tamanoLegible, trozosCuadran, type Adjunto } from './referencia';
 import type { Descarga, EstadoAdjuntos } from './estado';
@@ -152,6 +152,7 @@ export async function descargar(estado: EstadoAdjuntos, clave: string): Promise<
     let plano: Uint8Array;
     try {
       plano = await descifrado.final(ref.sha256);
+      if (plano.length !== ref.tamano) throw new ErrorNoCoincide(TEXTO_TAMANO);
     } catch (error) {
       e.trozos.clear();
       throw error;
@@ -160,7 +161,7 @@ export async function descargar(estado: EstadoAdjuntos, clave: string): Promise<
     const blob = new Blob([plano as Uint8Array<ArrayBuffer>], { type: ref.mime });
     await escribirAdjunto({ id: local, blob, tamano: plano.length });
     const nuevo = await cambiarMensaje(clave, (a) => {
-      const { error: _e, errorEn: _t, final: _f, ...resto } = a;
+      const { error: _e, errorEn: _t, final: _f, danado: _d, ...resto } = a;
       return { ...resto, local };
     });
     direccion(estado, local, blob);
@@ -173,13 +174,22 @@ export async function descargar(estado: EstadoAdjuntos, clave: string): Promise<
   } catch (error) {
     const final = error instanceof ErrorVencido;
     const texto = textoDe(error);
+    const resolver = e.resolver;
+    e.espera = null;
+    if (error instanceof ErrorNoCoincide) {
+      // The entry goes: the stored error and mark draw the bubble, and only a tap asks again.
+      estado.descargas.delete(clave);
+      await cambiarMensaje(clave, (a) => ({ ...a, error: texto, errorEn: Date.now(), final: false, danado: true }));
+      anotar(`✗ adjunto ${corto(id)}: ${texto} · no se reintenta solo`);
+      repintar(m.conversacion);
+      resolver?.(null);
+      return;
+    }
     e.intentos++;
     e.error = texto;
     e.fase = final ? 'no_disponible' : 'error';
     const espera = esperaReintento(e.intentos);
     e.proximo = final ? 0 : Date.now() + espera;
-    const resolver = e.resolver;
-    e.espera = null;
     await cambiarMensaje(clave, (a) => ({ ...a, error: texto, errorEn: Date.now(), final }));
     anotar(`✗ adjunto ${corto(id)}: ${texto}` + (final ? '' : ` · reintento en ${Math.round(espera / 1000)} s`));
     repintar(m.conversacion);
@@ -196,7 +206,7 @@ export async function descargar(estado: EstadoAdjuntos, clave: string): Promise<
 export async function autodescargar(estado: EstadoAdjuntos, mensajes: readonly Mensaje[]): Promise<void> {
   for (const m of mensajes) {
     const ref = m.adjunto as unknown as Adjunto | undefined;
-    if (!ref || m.mio || !seAutodescarga(ref) || ref.final || estado.descargas.has(m.clave)) continue;
+    if (!ref || m.mio || !seAutodescarga(ref) || ref.final || ref.danado || estado.descargas.has(m.clave)) continue;
     if (ref.local && (await leerAdjunto(ref.local))) continue;
     void pedirDescarga(estado, m.clave, 'auto');
   }

@@ -82,6 +82,13 @@ export async function cifrarAdjunto(bytes: Uint8Array): Promise<AdjuntoCifrado> 
 export const textoAlterado = (i: number, n: number): string =>
   `el adjunto fue alterado o está incompleto (trozo ${i} de ${n})`;
 export const TEXTO_HUELLA = 'el adjunto no coincide con su huella';
+export const TEXTO_TAMANO = 'el adjunto no coincide con su tamaño';
+
+/**
+ * Every chunk opened, yet the file is not the one announced (its fingerprint or its size):
+ * another try brings the same bytes, so nothing tries again by itself.
+ */
+export class ErrorNoCoincide extends ErrorApp {}
 
 /**
  * A file being decrypted as its chunks arrive, in any order: `poner` starts a chunk's
@@ -138,7 +145,7 @@ export function descifradoPorTrozos(clave: string, iv: string, n: number, tamano
       const malo = hechos.findIndex((p) => p === null);
       if (malo >= 0) throw new ErrorApp(textoAlterado(malo + 1, n));
       const todo = destino && enSitio.size === n ? destino : unirBytes(...(hechos as Uint8Array[]));
-      if (sha256 && (await huella(todo)) !== sha256) throw new ErrorApp(TEXTO_HUELLA);
+      if (sha256 && (await huella(todo)) !== sha256) throw new ErrorNoCoincide(TEXTO_HUELLA);
       return todo;
     },
   };

@@ -28,6 +28,8 @@ export interface Adjunto {
   error?: string;
   errorEn?: number;
   final?: boolean;
+  /** The file came down but was not the one announced: only a tap tries it again. */
+  danado?: boolean;
   recibido?: boolean;
 }
 
