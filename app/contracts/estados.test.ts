@@ -95,5 +95,7 @@ describe('lo que llega en una propuesta', () => {
       trozos: 120,
     });
     expect(adjuntoRecibido({ id: '0123abcd-0000-0000-0000-000000000000' }).id).toBe('0123abcd-0000-0000-0000-000000000000');
+    expect(adjuntoRecibido({ nombre: 'contrato_\u202Efdp.exe' }).nombre).toBe('contrato_fdp.exe');
+    expect(adjuntoRecibido({ nombre: '\u200B' }).nombre).toBe('contrato.pdf');
   });
 });

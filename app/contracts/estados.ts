@@ -1,6 +1,7 @@
 // What a contract's or an escrow's record means for the person reading it: labels, state
 // lines, what is theirs to do, time left, and the cleaning of a received proposal.
 import type { RegistroContrato, RegistroCustodia } from './cliente';
+import { sinFormatoInvisible } from '../../protocolo/nombre';
 
 export const ROLES: Record<string, string> = {
   otorgante: 'Otorgante',
@@ -184,7 +185,8 @@ export function adjuntoRecibido(v: unknown): Record<string, unknown> {
   const r: Record<string, unknown> = {
     tipo: 'archivo',
     mime: corte(a.mime, 80) || 'application/pdf',
-    nombre: corte(a.nombre, 120) || 'contrato.pdf',
+    // Shown and saved as what it is: no direction override turns «fdp.exe» into something else.
+    nombre: corte(typeof a.nombre === 'string' ? sinFormatoInvisible(a.nombre) : '', 120) || 'contrato.pdf',
     tamano: numero(a.tamano),
     clave: a.clave,
     iv: a.iv,
