@@ -110,9 +110,14 @@ describe('retrying Bluetooth by hand', () => {
     expect(llamadas).toEqual([]);
 
     globales.bluetooth = bt as unknown as typeof globales.bluetooth;
+    bt.bitacora = ['10:00:00 listo'];
+    bt.reiniciar.mockImplementationOnce(async () => void bt.bitacora.push('10:00:05 hola enviado (intento 2)'));
     await reintentarBluetooth(cerca);
     expect(bt.reiniciar).toHaveBeenCalledTimes(1);
     expect(bitacoraApp.map((l) => l.slice(9))).toContain('Reintentar (manual)');
+    // The panel it was pressed in shows the lines the retry wrote.
+    const mostrado = llamadas.filter((l) => l[0] === 'mostrarDiagnostico').at(-1);
+    expect(String(mostrado?.[1])).toContain('10:00:05 hola enviado (intento 2)');
     await vi.advanceTimersByTimeAsync(150);
     expect(llamadas.some((l) => l[0] === 'estadoBT')).toBe(true);
 

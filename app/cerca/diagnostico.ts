@@ -42,8 +42,8 @@ function hostPagina(): string {
 }
 
 /** Opens the panel with the current text, and copies it (a failing copy is ignored). */
-export async function diagnosticoBluetooth(cerca: Cerca): Promise<void> {
-  const texto = textoDiagnostico({
+function textoActual(): string {
+  return textoDiagnostico({
     bt: estadoCerca(),
     version: config.VERSION,
     nativo: config.NATIVO,
@@ -52,6 +52,10 @@ export async function diagnosticoBluetooth(cerca: Cerca): Promise<void> {
     enLinea: red.buzonAbierto,
     bitacoraApp,
   });
+}
+
+export async function diagnosticoBluetooth(cerca: Cerca): Promise<void> {
+  const texto = textoActual();
   cerca.diagnostico = texto;
   pintura.mostrarDiagnostico?.(texto);
   try {
@@ -87,4 +91,7 @@ export async function reintentarBluetooth(cerca: Cerca): Promise<void> {
     pintura.avisar?.('m_lista', `Bluetooth: ${textoDe(e)}`, 'err');
   }
   refrescarCercanos(cerca);
+  // Pressed inside the open panel: it shows the lines the retry wrote.
+  cerca.diagnostico = textoActual();
+  pintura.mostrarDiagnostico?.(cerca.diagnostico);
 }
