@@ -348,8 +348,11 @@ describe('being invited by someone nearby', () => {
     expect(avisos).toEqual([]);
     void alSolicitudCercana(cerca, otro, 'Beto', {});
     responderSolicitud(cerca, otro, true);
+    const dibujadas = dibujo.cajaCerca?.length ?? 0;
     conversacionLista(cerca, otro, 'Beto');
     expect(ultimoAviso()).toEqual(['m_lista', 'Conversación con Beto lista. Ya pueden escribirse.', 'ok']);
+    // The nearby list is drawn again, so the person's row offers the conversation.
+    await vi.waitFor(() => expect(dibujo.cajaCerca?.length ?? 0).toBeGreaterThan(dibujadas));
     await vi.advanceTimersByTimeAsync(120_000);
     expect(ultimoAviso()![2]).toBe('ok');
   });

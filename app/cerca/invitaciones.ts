@@ -241,6 +241,8 @@ export function conversacionLista(cerca: Cerca, cedula: string, nombre: string):
   clearTimeout(espera);
   esperasConversacion.delete(cedula);
   pintura.avisar?.(AVISO, `Conversación con ${nombre} lista. Ya pueden escribirse.`, 'ok');
+  // The nearby list offers «Abrir» for that person now, not «Invitar».
+  void pintarCerca(cerca);
 }
 
 /** The Bluetooth reset forgets every invitation, both ways. */
