@@ -310,8 +310,10 @@ export async function enviarPago({ pagina, estado }: ContextoBanco): Promise<voi
 
 const comoTexto = (v: unknown): string => (v == null ? '' : String(v));
 
-/** A receipt's number or date as it came, when it is one: anything else (an object, nested
- * without end) could not even be stored, and the message would be lost. */
+/**
+ * A receipt's number or date as it came, when it is one: anything else (an object, nested
+ * without end) could not even be stored, and the message would be lost.
+ */
 const dato = (v: unknown): string | number | undefined =>
   typeof v === 'number' && Number.isFinite(v) ? v : typeof v === 'string' ? v.slice(0, 64) : undefined;
 

@@ -1,5 +1,6 @@
 // The bank groups on the page. The settings screen gives the containers (`aj_banco`, and
 // `aj_movimientos` and `aj_personas` when it has them); nothing is drawn where they are missing.
+import { selectorDeAccion } from '../shell/interfaz.dom';
 import type { ContextoBanco, EstadoBanco } from './estado';
 import type { PaginaBanco } from './pagina';
 import { pantallaPago } from './pago.dom';
@@ -15,13 +16,9 @@ function lugares(doc: Document): LugaresBanco & { poner(id: string, html: string
       if (!el) return false;
       // A control pressed inside the group («Ver más») is drawn anew: the keyboard stays on its twin.
       const foco = doc.activeElement instanceof HTMLElement && el.contains(doc.activeElement) ? doc.activeElement : null;
-      const accion = foco?.getAttribute('data-accion');
-      const args = foco?.getAttribute('data-args');
+      const control = foco ? selectorDeAccion(foco) : null;
       el.innerHTML = html;
-      if (accion) {
-        const selector = `[data-accion="${CSS.escape(accion)}"]` + (args == null ? '' : `[data-args="${CSS.escape(args)}"]`);
-        el.querySelector<HTMLElement>(selector)?.focus();
-      }
+      if (control) el.querySelector<HTMLElement>(control)?.focus();
       return true;
     },
     mostrar(id, visible) {

@@ -13,6 +13,7 @@ import { versionServidor } from '../shell/version';
 import { pintura } from '../shell/vista';
 import type { VistaAjustes } from '../shell/vista';
 import { atributosAccion, avatarHtml, escaparHtml } from '../ui/html';
+import { conCedulasEnteras } from '../shell/interfaz.dom';
 import { icono } from '../ui/iconos';
 import { MODOS_BT, leerModoBT } from '../cerca/modo';
 import { borrarTodas } from '../chat/vista';
@@ -390,12 +391,7 @@ async function abrirSeguridad(clave?: string): Promise<void> {
   if (!o) return;
   objetivo = o;
   const d = dialogoSeguridad(o);
-  // The cédula never breaks at its hyphen ("V-" on one line, the digits on the next).
-  const titulo = $('seg_titulo');
-  if (titulo) {
-    const corte = o.ced && d.titulo.endsWith(o.ced) ? d.titulo.length - o.ced.length : d.titulo.length;
-    titulo.innerHTML = escaparHtml(d.titulo.slice(0, corte)) + (corte < d.titulo.length ? `<span class="sin-corte">${escaparHtml(d.titulo.slice(corte))}</span>` : '');
-  }
+  $('seg_titulo')?.replaceChildren(...conCedulasEnteras(d.titulo));
   texto('seg_txt', d.texto);
   texto('seg_bloquear', d.bloquear ?? 'Bloquear');
   mostrar('seg_bloquear', d.bloquear !== null);

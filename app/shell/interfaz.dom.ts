@@ -17,11 +17,10 @@ function $(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
 
-/** Shows the text in a notice box with class "aviso {tipo}"; an empty text hides it. */
-/** A cédula in a text: it never breaks at its hyphen, "V-" on one line and the number on the next. */
 const CEDULA = /\b[VEJGP]-\d{1,10}\b/g;
 
-function conCedulasEnteras(texto: string): (string | HTMLElement)[] {
+/** A text as nodes where each cédula never breaks at its hyphen ("V-" on one line, the number on the next). */
+export function conCedulasEnteras(texto: string): (string | HTMLElement)[] {
   const trozos: (string | HTMLElement)[] = [];
   let desde = 0;
   for (const m of texto.matchAll(CEDULA)) {
@@ -35,6 +34,7 @@ function conCedulasEnteras(texto: string): (string | HTMLElement)[] {
   return trozos;
 }
 
+/** Shows the text in a notice box with class "aviso {tipo}"; an empty text hides it. */
 export function avisar(id: string, texto: string, tipo: 'err' | 'ok' = 'err'): void {
   const caja = $(id);
   if (!caja) return;
@@ -410,13 +410,17 @@ export function focoParaVolver(doc: Document): { guardar(): void; devolver(): vo
 export function selectorIgual(el: HTMLElement): string | null {
   if (el.id) return '#' + CSS.escape(el.id);
   const fila = el.closest('[data-clave]');
+  const control = selectorDeAccion(el);
+  if (!fila || control === null) return null;
+  return `[data-clave="${CSS.escape(fila.getAttribute('data-clave')!)}"] ${control}`;
+}
+
+/** A control by what it does (its `data-accion` and `data-args`), or null for one that names no action. */
+export function selectorDeAccion(el: HTMLElement): string | null {
   const accion = el.getAttribute('data-accion');
-  if (!fila || accion === null) return null;
+  if (accion === null) return null;
   const args = el.getAttribute('data-args');
-  return (
-    `[data-clave="${CSS.escape(fila.getAttribute('data-clave')!)}"] [data-accion="${CSS.escape(accion)}"]` +
-    (args === null ? '' : `[data-args="${CSS.escape(args)}"]`)
-  );
+  return `[data-accion="${CSS.escape(accion)}"]` + (args === null ? '' : `[data-args="${CSS.escape(args)}"]`);
 }
 
 const ENFOCABLES = 'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), summary, [tabindex]:not([tabindex="-1"])';
