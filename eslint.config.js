@@ -89,6 +89,7 @@ export default defineConfig(
             zona('app/transport', 'app/contracts', 'A transport knows nothing of contracts.'),
             zona('app/contracts', ['app/cerca', 'app/settings'], 'Contracts reach other features only through the composition root and the typed ports.'),
             zona('app/conversations', 'app/adjuntos', 'The engine knows nothing of attachments: they plug their handler into its ports.'),
+            zona('app/conversations', 'app/settings/bloqueos.ts', 'The engine asks the blocked list through its port: the settings keep the list.'),
             zona('app/transport', 'app/adjuntos', 'A transport knows nothing of attachments.'),
             // (the engine importing app/page is caught by the page's own zone below)
             zona('app/ui', ['app/!(ui|shell|transport)/**/*', 'app/*.ts'], 'The icons and markup helpers sit below every view: they import nothing above the shell.'),

@@ -6,6 +6,7 @@ import { crearApp, type PiezasPagina } from './app';
 import { CLAVE_TOKEN, salir } from './shell/inicio';
 import { alUnirseBuzon } from './shell/transportes';
 import type { Vista } from './shell/vista';
+import { bloqueado } from './conversations/puertos';
 
 const b64url = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
 const token = `${b64url({ alg: 'RS256' })}.${b64url({ sub: 'V-30000001', exp: Math.floor(Date.now() / 1000) + 3600 })}.firma`;
@@ -62,5 +63,12 @@ describe('the root', () => {
     await alUnirseBuzon(app.pasosTransportes);
     expect(pagina.avisos.renovarPush).toHaveBeenCalledTimes(2);
     expect(pagina.buscarVersionNueva).toHaveBeenCalledTimes(2);
+  });
+
+  it('filters the engine by the blocked list that the settings change', () => {
+    const { app } = armar();
+    expect(bloqueado('V-30000002')).toBe(false);
+    app.bloqueos.cedulas.add('V-30000002');
+    expect(bloqueado('V-30000002')).toBe(true);
   });
 });

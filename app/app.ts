@@ -22,7 +22,7 @@ import { motor } from './conversations/motor';
 import { contenidosGrupo, motorGrupos } from './conversations/grupos';
 import { ponerPuertos } from './conversations/puertos';
 import { conectarVista } from './shell/dibujosMotor';
-import { cargarBloqueos, leerBloqueados } from './settings/bloqueos';
+import { cargarBloqueos, crearBloqueos, estaBloqueado, leerBloqueados, type Bloqueos } from './settings/bloqueos';
 import { instalarBanco, type ManejadoresBanco } from './bank/instalar';
 import type { ContextoBanco } from './bank/estado';
 import { instalarContratos } from './contracts/instalar';
@@ -99,6 +99,8 @@ export interface App {
   contratos: EstadoContratos;
   /** The nearby feature: its page handlers, the list's search and the settings' reset. */
   cerca: CercaInstalada;
+  /** The people this user blocked, which the settings' dialogs change. */
+  bloqueos: Bloqueos;
   /** The router and transports of the signed-in page; null until the chat opens them. */
   transportes: {
     readonly enrutador: typeof globales.enrutador;
@@ -121,6 +123,9 @@ export function crearApp({ plataforma, pagina: piezas }: { plataforma: Plataform
   conectarVista();
   // The group engine fills the engine's group port and the group content handlers.
   ponerPuertos({ grupos: motorGrupos, contenidos: contenidosGrupo });
+  // The blocked list is the settings'; the engine filters by it.
+  const bloqueos = crearBloqueos();
+  ponerPuertos({ bloqueos: { estaBloqueado: (cedula) => estaBloqueado(bloqueos, cedula) } });
   // Payments and vouchers: their contents, the collection after each join, their timers.
   const banco = instalarBanco(piezas.banco);
 
@@ -138,7 +143,7 @@ export function crearApp({ plataforma, pagina: piezas }: { plataforma: Plataform
       renovarPush: piezas.avisos.renovarPush,
       procesarSubidas: adjuntos.procesarSubidas,
       reintentarDescargas: adjuntos.reintentarDescargas,
-      cargarBloqueos: () => cargarBloqueos(),
+      cargarBloqueos: () => cargarBloqueos(bloqueos),
       buscarVersionNueva: piezas.buscarVersionNueva,
     },
     entrada: { procesar: motor.recibirSobre, procesarTanda: motor.recibirTanda },
@@ -148,7 +153,7 @@ export function crearApp({ plataforma, pagina: piezas }: { plataforma: Plataform
   // The chat start, in the order abrirChat runs it; the heartbeat is its own step after
   // the transports.
   const enganches: Enganches = {
-    leerBloqueados,
+    leerBloqueados: (cedula) => leerBloqueados(bloqueos, cedula),
     iniciarAvisos: piezas.avisos.iniciarAvisos,
     pintarCampana: piezas.avisos.pintarCampana,
     iniciarNoticias: piezas.ajustes.iniciarNoticias,
@@ -178,6 +183,7 @@ export function crearApp({ plataforma, pagina: piezas }: { plataforma: Plataform
     adjuntos,
     contratos,
     cerca,
+    bloqueos,
     config,
     plataforma,
     vista: piezas.vista,

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import type { EstadoBanco } from '../app/bank/estado';
 import type { Adjuntos } from '../app/adjuntos/adjuntos';
+import type { Bloqueos } from '../app/settings/bloqueos';
 import type { ManejadoresBanco } from '../app/bank/instalar';
 import type { PaginaBanco } from '../app/bank/pagina';
 import type { Conversacion, Mensaje } from '../app/conversations/registros';
@@ -118,6 +119,8 @@ export interface Dispositivo {
   estadoBanco: EstadoBanco | null;
   /** The attachments as the root installs them, bound to this device's. */
   adjuntos: Adjuntos;
+  /** The people this device blocked, connected to its engine as the root does. */
+  bloqueos: Bloqueos;
   /** Recorded drawing calls: [operation, ...arguments]. */
   dibujos: unknown[][];
   /** Every delivery, as the router handed it on. */
@@ -196,6 +199,8 @@ export async function crearDispositivo(
   };
   m.dibujosMotor.conectarVista();
   m.puertos.ponerPuertos({ grupos: m.grupos.motorGrupos, contenidos: m.grupos.contenidosGrupo });
+  const bloqueos = m.bloqueos.crearBloqueos();
+  m.puertos.ponerPuertos({ bloqueos: { estaBloqueado: (cedula) => m.bloqueos.estaBloqueado(bloqueos, cedula) } });
 
   m.almacen.fijarFabrica(new IDBFactory());
   m.config.config.BASE = servidor.url;
@@ -254,6 +259,7 @@ export async function crearDispositivo(
     banco,
     estadoBanco,
     adjuntos,
+    bloqueos,
     dibujos,
     llegadas: [],
     retener: null,

@@ -37,6 +37,7 @@ describe('the layer rules', () => {
     ['the shell importing the page', 'app/shell/nuevo.ts', "import * as pagina from '../page/pantalla';\nvoid pagina;", PASO],
     ['a transport importing the nearby feature', 'app/transport/nuevo.ts', "import { refrescarCercanos } from '../cerca/cercanos';\nrefrescarCercanos();", PASO],
     ['the engine importing the nearby feature', 'app/conversations/nuevo.ts', "import { crearCerca } from '../cerca/cerca';\nvoid crearCerca;", PASO],
+    ['the engine importing the blocked list', 'app/conversations/nuevo.ts', "import { crearBloqueos } from '../settings/bloqueos';\nvoid crearBloqueos;", PASO],
     ['the engine importing the page', 'app/conversations/nuevo.ts', "import * as pagina from '../page/pantalla';\nvoid pagina;", PASO],
     ['the UI helpers importing the engine', 'app/ui/nuevo.ts', "import type { Via } from '../conversations/registros';\nexport const v: Via = 'bluetooth';", PASO],
     ['the UI helpers importing the chat screen', 'app/ui/nuevo.ts', "import * as chat from '../chat/lista';\nvoid chat;", PASO],

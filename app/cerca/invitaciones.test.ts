@@ -11,7 +11,7 @@ import { aceptadas, cerca as puertoCerca } from '../conversations/entrada';
 import { generarPaquete } from '../conversations/mls';
 import { claveConversacion } from '../conversations/registros';
 import { historialAvisos } from '../notifications/notificar';
-import { bloqueados } from '../settings/bloqueos';
+import { bloqueosConectados } from '../../test/bloqueos';
 import { AlmacenMemoria } from '../../test/almacenesFalsos';
 import { bluetoothFalso, falloInvitacion, type BluetoothFalso } from '../../test/bluetoothFalso';
 import { crearCerca, type Cerca, type Respuesta } from './cerca';
@@ -25,6 +25,8 @@ import {
 } from './invitaciones';
 import { conectarVista } from '../shell/dibujosMotor';
 import { enlazarCerca } from './iniciar';
+
+const bloqueados = bloqueosConectados().cedulas;
 
 // The engine's events reach the drawing operations the way the page connects them.
 conectarVista();

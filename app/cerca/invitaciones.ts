@@ -13,7 +13,7 @@ import { icono } from '../ui/iconos';
 import { crearConversacionCerca } from '../conversations/comienzo';
 import { aceptadas } from '../conversations/entrada';
 import { notificar } from '../notifications/notificar';
-import { estaBloqueado } from '../settings/bloqueos';
+import { bloqueado } from '../conversations/puertos';
 import { bluetoothCerca, estadoCerca, type ErrorInvitacion } from '../transport/cerca';
 import { nombreDe, type Cerca, type Motivo, type Respuesta } from './cerca';
 import { pintarCerca } from './cercanos';
@@ -136,7 +136,7 @@ export function alSolicitudCercana(
   campos: Record<string, unknown> = {},
 ): Promise<Respuesta> {
   const quien = nombre || cedula;
-  if (estaBloqueado(cedula)) {
+  if (bloqueado(cedula)) {
     anotar(`invitación por Bluetooth de ${cedula}: no (está bloqueado)`);
     return Promise.resolve({ acepta: false, motivo: 'usuario' });
   }

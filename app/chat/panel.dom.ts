@@ -2,7 +2,7 @@
 // jump-to-bottom arrow.
 import { globales } from '../shell/globales';
 import { pintarSiCambia } from '../ui/html';
-import { estaBloqueado } from '../settings/bloqueos';
+import { bloqueado } from '../conversations/puertos';
 import { bannerDeGrupo, elegirBanner, htmlBanner, type Banner } from './banner';
 import { datosCabecera, type Cabecera } from './cabecera';
 import type { Conversacion, EntradaBandeja, Mensaje } from '../conversations/registros';
@@ -84,7 +84,7 @@ export function bajarAlFinal(suave = true): void {
 function pintarBanner(conv: Conversacion, bienvenida: EntradaBandeja | null): void {
   const el = $('banner');
   if (!el) return;
-  const b = elegirBanner(conv, { bloqueado: !conv.grupo && estaBloqueado(conv.con), bienvenida, vias: viasA(conv.con) });
+  const b = elegirBanner(conv, { bloqueado: !conv.grupo && bloqueado(conv.con), bienvenida, vias: viasA(conv.con) });
   // A group's banner comes with its header, which it sets itself.
   if (b?.caso === 'grupo') {
     escribirCabecera(datosCabecera(conv));

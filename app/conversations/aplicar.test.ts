@@ -4,12 +4,14 @@ import { escribirMensaje, escribirSalida, leerMensaje, leerSalida, mensajesDe } 
 import { bitacoraApp } from '../shell/bitacora';
 import { globales } from '../shell/globales';
 import { fijarSesion } from '../shell/sesion';
-import { bloqueados } from '../settings/bloqueos';
+import { bloqueosConectados } from '../../test/bloqueos';
 import { aplicarContenido, type Llegada } from './aplicar';
 import { puertos } from './puertos';
 import { enviarRecibos, recibosDebidos } from './recibos';
 import { claveConversacion, claveMensaje, type Conversacion, type Mensaje } from './registros';
 import { conectarVista } from '../shell/dibujosMotor';
+
+const bloqueados = bloqueosConectados().cedulas;
 
 // The engine's events reach the drawing operations the way the page connects them.
 conectarVista();

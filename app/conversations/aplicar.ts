@@ -4,7 +4,6 @@
 import { enTransaccion, escribirMensaje, leerMensaje, Lote } from '../shell/almacen';
 import { anotar } from '../shell/bitacora';
 import { notificar } from '../notifications/notificar';
-import { estaBloqueado } from '../settings/bloqueos';
 import {
   anotarReaccionPendiente,
   aplicarPerfil,
@@ -18,7 +17,7 @@ import {
 import { enviarPerfilesPronto } from './perfiles';
 import { anotarRecibo } from './recibos';
 import { eventos } from './eventos';
-import { puertos, type Llegada } from './puertos';
+import { bloqueado, puertos, type Llegada } from './puertos';
 import { claveMensaje, leerConversacionComo, type Conversacion, type Mensaje } from './registros';
 import { marcarEstado, marcarEstadoEn } from './envio';
 
@@ -57,7 +56,7 @@ async function aplicar(llegada: Llegada & { lote: Lote }): Promise<Conversacion>
   const remitente = llegada.sobre.remitente;
   const grupo = leerConversacionComo(conv).tipo === 'grupo';
 
-  if (!grupo && typeof t === 'string' && BLOQUEABLES.has(t) && estaBloqueado(llegada.firmante)) {
+  if (!grupo && typeof t === 'string' && BLOQUEABLES.has(t) && bloqueado(llegada.firmante)) {
     anotar(`${t} de ${remitente} descartado: está bloqueado (sin recibo)`);
     return conv;
   }

@@ -145,11 +145,24 @@ export const sinVista: PuertoVista = {
 };
 
 // ---------------------------------------------------------------------------
+// The people this user blocked (the settings keep the list)
+
+export interface PuertoBloqueos {
+  estaBloqueado(cedula: string | null | undefined): boolean;
+}
+
+/** No list connected: nobody is blocked. */
+export const nadieBloqueado: PuertoBloqueos = {
+  estaBloqueado: (_cedula: string | null | undefined): boolean => false,
+};
+
+// ---------------------------------------------------------------------------
 
 export interface Puertos {
   grupos: MotorGrupos;
   cerca: PuertoCerca;
   vista: PuertoVista;
+  bloqueos: PuertoBloqueos;
   /** Each handler owes its own receipts. */
   contenidos: ManejadoresContenido;
 }
@@ -159,6 +172,7 @@ export const puertos: Puertos = {
   grupos: { ...gruposSinConectar },
   cerca: { ...sinCerca },
   vista: { ...sinVista },
+  bloqueos: { ...nadieBloqueado },
   contenidos: { ...sinManejadores },
 };
 
@@ -170,7 +184,13 @@ export function ponerPuertos(p: { [K in keyof Puertos]?: Partial<Puertos[K]> }):
   if (p.grupos) Object.assign(puertos.grupos, p.grupos);
   if (p.cerca) Object.assign(puertos.cerca, p.cerca);
   if (p.vista) Object.assign(puertos.vista, p.vista);
+  if (p.bloqueos) Object.assign(puertos.bloqueos, p.bloqueos);
   if (p.contenidos) Object.assign(puertos.contenidos, p.contenidos);
+}
+
+/** Whether this user blocked that person; the engine, the chat and the nearby invitations ask here. */
+export function bloqueado(cedula: string | null | undefined): boolean {
+  return puertos.bloqueos.estaBloqueado(cedula);
 }
 
 /** The people nearby; none without Bluetooth. */

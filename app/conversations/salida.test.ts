@@ -16,7 +16,7 @@ import { ErrorApp } from '../../protocolo/error';
 import { globales } from '../shell/globales';
 import { pintura } from '../shell/vista';
 import { abrirSobre } from '../../protocolo/sobre';
-import { bloqueados } from '../settings/bloqueos';
+import { bloqueosConectados } from '../../test/bloqueos';
 import { instalarEnrutador, parLocal, TransporteFalso } from '../../test/parLocal';
 import { programarBandeja } from './bandeja';
 import { rehacerCifrado } from './reinicio';
@@ -33,6 +33,8 @@ import {
   type Compositor,
 } from './salida';
 import { conectarVista } from '../shell/dibujosMotor';
+
+const bloqueados = bloqueosConectados().cedulas;
 
 // The engine's events reach the drawing operations the way the page connects them.
 conectarVista();

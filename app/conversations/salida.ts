@@ -6,11 +6,10 @@ import { anotar, corto } from '../shell/bitacora';
 import { enCola } from '../shell/cola';
 import { ErrorApp, textoDe } from '../../protocolo/error';
 import { sesionIniciada } from '../shell/sesion';
-import { estaBloqueado } from '../settings/bloqueos';
 import { programarBandeja } from './bandeja';
 import * as envio from './envio';
 import { avisar, eventos } from './eventos';
-import { puertos } from './puertos';
+import { bloqueado, puertos } from './puertos';
 import { esRechazoFinal, marcarHuerfana } from './envio';
 import { claveMensaje, leerConversacionComo, type Cita, type Contenido, type EntradaBandeja, type Mensaje } from './registros';
 import { conReinicio } from './reparacion';
@@ -151,7 +150,7 @@ export async function enviarTextoEn(texto: string, op: OpcionesTexto = {}): Prom
     return null;
   }
   const conv = await leerConversacion(clave);
-  if (conv && leerConversacionComo(conv).tipo === 'dos' && estaBloqueado(conv.con)) {
+  if (conv && leerConversacionComo(conv).tipo === 'dos' && bloqueado(conv.con)) {
     const aviso = `Desbloquea a ${conv.nombre || conv.con} para escribirle.`;
     avisar('chat', aviso, 'err');
     if (!tecleado) throw new ErrorApp(aviso);

@@ -96,6 +96,7 @@ const ajustes = instalarAjustes({
   grupos: [() => pintarAjustesBanco(document, banco), () => paneles.pintarGrupoFirma()],
   gruposChat: grupos.chat,
   cerca: () => app.cerca,
+  bloqueos: () => app.bloqueos,
 });
 registrarAcciones(ajustes.acciones);
 // The bank's pieces of the page, with the state the bank keeps, made once for this page's app;

@@ -51,7 +51,7 @@ import {
   type CercaAjustes,
   TEXTO_CONSULTANDO,
 } from './ajustes';
-import { cargarBloqueos, bloqueados, type Bloqueo } from './bloqueos';
+import { cargarBloqueos, estaBloqueado, type Bloqueo, type Bloqueos } from './bloqueos';
 import type { GruposChat } from '../chat/complementos';
 import { borrarDispositivo, eliminarCuenta } from './cuenta';
 import { enlaceInvitacion, invitarContacto as invitarLogica, mensajeInvitacion, numeroParaInvitar, plataformaInvitar } from './invitar';
@@ -177,11 +177,11 @@ function pintarEstadoBT(): void {
 
 // ---- Blocked people ----
 
-async function pintarBloqueados(): Promise<void> {
+async function pintarBloqueados(b: Bloqueos): Promise<void> {
   const caja = $('aj_bloqueados');
   if (!caja || !abiertos()) return;
-  const delServidor = await cargarBloqueos();
-  const lista: Bloqueo[] = delServidor ?? [...bloqueados].map((cedula) => ({ cedula }));
+  const delServidor = await cargarBloqueos(b);
+  const lista: Bloqueo[] = delServidor ?? [...b.cedulas].map((cedula) => ({ cedula }));
   const filas = lista
     .map(
       (b) =>
@@ -307,7 +307,7 @@ export function abrirAjustes(): void {
   const hayBT = !!globales.bluetooth;
   mostrar('aj_bt_caja', hayBT);
   mostrar('aj_diag', !hayBT);
-  void pintarBloqueados();
+  void pintura.pintarBloqueados?.();
   void pintura.pintarAjustesAvisos?.();
   pintarInvitar();
   texto('aj_version', lineaVersionAjustes(config.VERSION, config.NATIVO, versionServidor()));
@@ -386,11 +386,11 @@ async function cambiarDescubrible(encendido: boolean): Promise<void> {
 
 let objetivo: ObjetivoSeguridad | null = null;
 
-async function abrirSeguridad(clave?: string): Promise<void> {
+async function abrirSeguridad(b: Bloqueos, clave?: string): Promise<void> {
   const o = await buscarObjetivo(typeof clave === 'string' ? clave : null);
   if (!o) return;
   objetivo = o;
-  const d = dialogoSeguridad(o);
+  const d = dialogoSeguridad(o, estaBloqueado(b, o.ced));
   $('seg_titulo')?.replaceChildren(...conCedulasEnteras(d.titulo));
   texto('seg_txt', d.texto);
   texto('seg_bloquear', d.bloquear ?? 'Bloquear');
@@ -407,17 +407,17 @@ function cerrarSeguridad(evento?: Event): void {
   mostrar('seg', false);
 }
 
-async function alternarBloqueo(): Promise<void> {
+async function alternarBloqueo(b: Bloqueos): Promise<void> {
   if (!objetivo?.ced) return;
   mostrar('seg', false);
-  await alternarLogica(objetivo);
+  await alternarLogica(b, objetivo);
 }
 
-function abrirDenuncia(): void {
+function abrirDenuncia(b: Bloqueos): void {
   const o = objetivo;
   if (!o?.ced) return;
   mostrar('seg', false);
-  const d = datosDenuncia(o);
+  const d = datosDenuncia(b, o);
   texto('den_quien', d.quien);
   const motivos = $('den_motivos');
   if (motivos) {
@@ -441,7 +441,7 @@ function cerrarDenuncia(): void {
 
 let enviando = false;
 
-async function enviarDenuncia(): Promise<void> {
+async function enviarDenuncia(b: Bloqueos): Promise<void> {
   const o = objetivo;
   const s = sesion();
   if (!o || !s || enviando) return;
@@ -449,6 +449,7 @@ async function enviarDenuncia(): Promise<void> {
   try {
     const elegido = document.querySelector<HTMLInputElement>('input[name="den_motivo"]:checked');
     const r = await enviarLogica(
+      b,
       o,
       {
         motivo: elegido?.value ?? null,
@@ -472,16 +473,19 @@ async function enviarDenuncia(): Promise<void> {
 /**
  * `grupos`: the settings groups of other features, drawn each time the screen opens;
  * `gruposChat`: how a group is said goodbye to when every conversation or the account is deleted;
- * `cerca`: the nearby feature, asked for only once the person uses the Bluetooth group.
+ * `cerca`: the nearby feature, asked for only once the person uses the Bluetooth group;
+ * `bloqueos`: the app's blocked list, which the block and report dialogs change.
  */
 export function instalarAjustes({
   grupos = [],
   gruposChat,
   cerca,
+  bloqueos,
 }: {
   grupos?: (() => unknown)[];
   gruposChat: Pick<GruposChat, 'despedirseDeGrupo'>;
   cerca: () => CercaAjustes;
+  bloqueos: () => Bloqueos;
 }) {
   gruposAparte.splice(0, gruposAparte.length, ...grupos);
   aplicarTema();
@@ -513,7 +517,7 @@ export function instalarAjustes({
     document.querySelector<HTMLElement>('#p_chat [data-accion="abrirAjustes"]')?.focus();
   });
 
-  const vista: VistaAjustes = { pintarEstadoBT, pintarBloqueados };
+  const vista: VistaAjustes = { pintarEstadoBT, pintarBloqueados: () => pintarBloqueados(bloqueos()) };
   const acciones = {
     abrirAjustes,
     cerrarAjustes,
@@ -538,13 +542,13 @@ export function instalarAjustes({
     salir,
     borrarDispositivo,
     eliminarCuenta: () => eliminarCuenta(gruposChat),
-    abrirSeguridad,
+    abrirSeguridad: (clave?: string) => abrirSeguridad(bloqueos(), clave),
     cerrarSeguridad,
-    alternarBloqueo,
-    abrirDenuncia,
+    alternarBloqueo: () => alternarBloqueo(bloqueos()),
+    abrirDenuncia: () => abrirDenuncia(bloqueos()),
     cerrarDenuncia,
-    enviarDenuncia,
-    desbloquearA,
+    enviarDenuncia: () => enviarDenuncia(bloqueos()),
+    desbloquearA: (cedula: string) => desbloquearA(bloqueos(), cedula),
   };
   return { vista, acciones, aplicarFondo, iniciarNoticias: noticias.iniciarNoticias };
 }

@@ -1,10 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AlmacenMemoria } from '../../test/almacenesFalsos';
 import { almacenes } from '../shell/ajustes';
-import { bloqueados, estaBloqueado, leerBloqueados } from './bloqueos';
+import { crearBloqueos, estaBloqueado, leerBloqueados } from './bloqueos';
 
 const guardado = new Map<string, string>();
 almacenes.persistente = new AlmacenMemoria(guardado);
+
+const b = crearBloqueos();
+const bloqueados = b.cedulas;
 
 afterEach(() => guardado.clear());
 
@@ -12,12 +15,12 @@ describe('leerBloqueados', () => {
   it('lee la lista de esa identidad y reemplaza la anterior', () => {
     guardado.set('duziride_bloqueados_V1', JSON.stringify(['V7', 'V8']));
     guardado.set('duziride_bloqueados_V2', JSON.stringify(['V9']));
-    leerBloqueados('V1');
+    leerBloqueados(b, 'V1');
     expect([...bloqueados]).toEqual(['V7', 'V8']);
-    leerBloqueados('V2');
-    expect(estaBloqueado('V9')).toBe(true);
-    expect(estaBloqueado('V7')).toBe(false);
-    expect(estaBloqueado(null)).toBe(false);
+    leerBloqueados(b, 'V2');
+    expect(estaBloqueado(b, 'V9')).toBe(true);
+    expect(estaBloqueado(b, 'V7')).toBe(false);
+    expect(estaBloqueado(b, null)).toBe(false);
   });
 
   it.each([['no es JSON', '[V7'], ['no es una lista', '{"V7":1}'], ['sin valor', null]])(
@@ -25,14 +28,14 @@ describe('leerBloqueados', () => {
     (_caso, valor) => {
       bloqueados.add('V5');
       if (valor !== null) guardado.set('duziride_bloqueados_V1', valor);
-      leerBloqueados('V1');
+      leerBloqueados(b, 'V1');
       expect(bloqueados.size).toBe(0);
     },
   );
 
   it('ignora lo que no es una cédula', () => {
     guardado.set('duziride_bloqueados_V1', JSON.stringify(['V7', 3, null, '']));
-    leerBloqueados('V1');
+    leerBloqueados(b, 'V1');
     expect([...bloqueados]).toEqual(['V7']);
   });
 });

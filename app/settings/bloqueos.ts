@@ -1,22 +1,31 @@
 // The people the signed-in user blocked, in memory and mirrored in the persistent store.
 // The list lives on the messaging server; the set here changes only after the server
-// accepted a change, and keeps filtering offline.
+// accepted a change, and keeps filtering offline. One set per app, made by its root; the
+// engine and the chat ask it through the engine's port.
 import { guardarClave, leerClave } from '../shell/ajustes';
 import { anotar } from '../shell/bitacora';
 import { textoDe } from '../../protocolo/error';
 import { pedirServidor } from '../shell/servidor';
 import { sesion } from '../shell/sesion';
 
-export const bloqueados = new Set<string>();
+/** This app's set of blocked cédulas. */
+export interface Bloqueos {
+  readonly cedulas: Set<string>;
+}
+
+export function crearBloqueos(): Bloqueos {
+  return { cedulas: new Set() };
+}
 
 export const claveBloqueados = (cedula: string): string => 'duziride_bloqueados_' + cedula;
 
-export function estaBloqueado(cedula: string | null | undefined): boolean {
-  return cedula != null && bloqueados.has(cedula);
+export function estaBloqueado(b: Bloqueos, cedula: string | null | undefined): boolean {
+  return cedula != null && b.cedulas.has(cedula);
 }
 
 /** Replaces the set with the stored list of that identity; anything unreadable counts as empty. */
-export function leerBloqueados(cedula: string | undefined = sesion()?.cedula): void {
+export function leerBloqueados(b: Bloqueos, cedula: string | undefined = sesion()?.cedula): void {
+  const bloqueados = b.cedulas;
   bloqueados.clear();
   if (!cedula) return;
   let lista: unknown;
@@ -29,9 +38,9 @@ export function leerBloqueados(cedula: string | undefined = sesion()?.cedula): v
   for (const c of lista) if (typeof c === 'string' && c) bloqueados.add(c);
 }
 
-function guardarBloqueados(): void {
+function guardarBloqueados(b: Bloqueos): void {
   const s = sesion();
-  if (s) guardarClave('persistente', claveBloqueados(s.cedula), JSON.stringify([...bloqueados]));
+  if (s) guardarClave('persistente', claveBloqueados(s.cedula), JSON.stringify([...b.cedulas]));
 }
 
 export interface Bloqueo {
@@ -40,16 +49,16 @@ export interface Bloqueo {
 }
 
 /** The server's list becomes the set; a failure is logged and leaves the set as it was. */
-export async function cargarBloqueos(): Promise<Bloqueo[] | null> {
+export async function cargarBloqueos(b: Bloqueos): Promise<Bloqueo[] | null> {
   try {
     const r = await pedirServidor<unknown>('GET', '/api/bloqueos');
     const lista = Array.isArray(r) ? (r as unknown[]) : [];
     const entradas = lista.filter(
       (e): e is Bloqueo => !!e && typeof e === 'object' && typeof (e as Bloqueo).cedula === 'string',
     );
-    bloqueados.clear();
-    for (const e of entradas) bloqueados.add(e.cedula);
-    guardarBloqueados();
+    b.cedulas.clear();
+    for (const e of entradas) b.cedulas.add(e.cedula);
+    guardarBloqueados(b);
     return entradas;
   } catch (e) {
     anotar('bloqueos: ' + textoDe(e));
@@ -58,10 +67,10 @@ export async function cargarBloqueos(): Promise<Bloqueo[] | null> {
 }
 
 /** Blocks or unblocks on the server, then here; a failure reaches the caller with the set unchanged. */
-export async function bloquear(cedula: string, si: boolean): Promise<void> {
+export async function bloquear(b: Bloqueos, cedula: string, si: boolean): Promise<void> {
   await pedirServidor('POST', '/api/bloqueos', { cedula, bloquear: si });
-  if (si) bloqueados.add(cedula);
-  else bloqueados.delete(cedula);
-  guardarBloqueados();
+  if (si) b.cedulas.add(cedula);
+  else b.cedulas.delete(cedula);
+  guardarBloqueados(b);
   anotar(`${si ? 'bloqueé' : 'desbloqueé'} a ${cedula}`);
 }

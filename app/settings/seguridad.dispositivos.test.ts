@@ -57,8 +57,8 @@ describe('bloquear', () => {
     const beto = await dispositivo('V-21000002', 'Beto', '+584145510002');
     const { enA, enB } = await parConConversacion(ana, beto);
 
-    await ana.m.bloqueos.bloquear(beto.cedula, true);
-    expect(ana.m.bloqueos.estaBloqueado(beto.cedula)).toBe(true);
+    await ana.m.bloqueos.bloquear(ana.bloqueos, beto.cedula, true);
+    expect(ana.m.bloqueos.estaBloqueado(ana.bloqueos, beto.cedula)).toBe(true);
     // Kept on the device under the person's own key, and on the server.
     expect(JSON.parse(ana.m.ajustes.leerClave('persistente', 'duziride_bloqueados_' + ana.cedula)!)).toEqual([beto.cedula]);
 
@@ -68,8 +68,8 @@ describe('bloquear', () => {
     const estado = async () => (await beto.mensajes(enB)).find((x) => x.clave === m!.clave)?.estado;
     expect(await estado()).not.toBe('entregado');
 
-    await ana.m.seguridad.desbloquearA(beto.cedula);
-    expect(ana.m.bloqueos.estaBloqueado(beto.cedula)).toBe(false);
+    await ana.m.seguridad.desbloquearA(ana.bloqueos, beto.cedula);
+    expect(ana.m.bloqueos.estaBloqueado(ana.bloqueos, beto.cedula)).toBe(false);
     // The conversation is open: the notice shows there.
     expect(ana.avisos('m_chat').at(-1)?.[2]).toBe('Desbloqueado. Ya pueden volver a escribirse.');
     await beto.escribir(enB, 'ya?');
@@ -78,17 +78,17 @@ describe('bloquear', () => {
 
   it('la lista del servidor rehace el conjunto de un teléfono que la perdió, y un fallo la deja como estaba', async () => {
     const ana = await dispositivo('V-21000011', 'Ana', '+584245510011');
-    await ana.m.bloqueos.bloquear('V-21000099', true);
-    ana.m.bloqueos.bloqueados.clear();
-    const lista = await ana.m.bloqueos.cargarBloqueos();
+    await ana.m.bloqueos.bloquear(ana.bloqueos, 'V-21000099', true);
+    ana.bloqueos.cedulas.clear();
+    const lista = await ana.m.bloqueos.cargarBloqueos(ana.bloqueos);
     expect(lista?.map((b) => b.cedula)).toEqual(['V-21000099']);
-    expect([...ana.m.bloqueos.bloqueados]).toEqual(['V-21000099']);
+    expect([...ana.bloqueos.cedulas]).toEqual(['V-21000099']);
 
     const token = ana.m.sesion.sesion()!.tk;
     ana.m.sesion.sesion()!.tk = 'roto';
-    expect(await ana.m.bloqueos.cargarBloqueos()).toBeNull();
-    await expect(ana.m.bloqueos.bloquear('V-21000098', true)).rejects.toThrow();
-    expect([...ana.m.bloqueos.bloqueados]).toEqual(['V-21000099']);
+    expect(await ana.m.bloqueos.cargarBloqueos(ana.bloqueos)).toBeNull();
+    await expect(ana.m.bloqueos.bloquear(ana.bloqueos, 'V-21000098', true)).rejects.toThrow();
+    expect([...ana.bloqueos.cedulas]).toEqual(['V-21000099']);
     ana.m.sesion.sesion()!.tk = token;
   });
 
@@ -103,12 +103,12 @@ describe('bloquear', () => {
     ana.m.config.config.BASE = 'http://127.0.0.1:9';
     ana.m.conexion.red.buzonAbierto = false;
     try {
-      await ana.m.seguridad.alternarBloqueo(objetivo);
+      await ana.m.seguridad.alternarBloqueo(ana.bloqueos, objetivo);
     } finally {
       ana.m.config.config.BASE = url;
       ana.m.conexion.red.buzonAbierto = true;
     }
-    expect(ana.m.bloqueos.estaBloqueado(beto.cedula)).toBe(false);
+    expect(ana.m.bloqueos.estaBloqueado(ana.bloqueos, beto.cedula)).toBe(false);
     const aviso = ana.avisos('m_chat').at(-1)!;
     expect(aviso[2]).toMatch(/^No se pudo bloquear: .+ \(hace falta conexión con el servidor\)$/);
   });
@@ -127,16 +127,17 @@ describe('denunciar', () => {
     const objetivo = (await ana.m.seguridad.buscarObjetivo(dos.clave))!;
     expect(objetivo).toMatchObject({ ced: beto.cedula, k: dos.clave, grupo: false });
 
-    const sinMotivo = await ana.m.seguridad.enviarDenuncia(objetivo, { motivo: null, detalle: '', bloquearTambien: true }, ana.cedula);
+    const sinMotivo = await ana.m.seguridad.enviarDenuncia(ana.bloqueos, objetivo, { motivo: null, detalle: '', bloquearTambien: true }, ana.cedula);
     expect(sinMotivo).toEqual({ error: 'Elige el motivo de la denuncia.' });
 
     const r = await ana.m.seguridad.enviarDenuncia(
+      ana.bloqueos,
       objetivo,
       { motivo: 'acoso', detalle: '  me escribe a diario  ', bloquearTambien: true },
       ana.cedula,
     );
     expect(r).toEqual({ gracias: 'Gracias. Recibimos tu denuncia y la revisamos en menos de 24 horas. Beto quedó bloqueado.' });
-    expect(ana.m.bloqueos.estaBloqueado(beto.cedula)).toBe(true);
+    expect(ana.m.bloqueos.estaBloqueado(ana.bloqueos, beto.cedula)).toBe(true);
 
     const [fila] = filas('SELECT * FROM denuncias WHERE denunciante = ?', ana.cedula);
     expect(fila).toMatchObject({ denunciado: beto.cedula, motivo: 'acoso', detalle: 'me escribe a diario' });
@@ -148,8 +149,8 @@ describe('denunciar', () => {
     ]);
 
     // Someone already blocked: no block row, and the thanks still say so.
-    expect(ana.m.seguridad.datosDenuncia(objetivo).ofrecerBloqueo).toBe(false);
-    const otra = await ana.m.seguridad.enviarDenuncia(objetivo, { motivo: 'spam', detalle: '', bloquearTambien: false }, ana.cedula);
+    expect(ana.m.seguridad.datosDenuncia(ana.bloqueos, objetivo).ofrecerBloqueo).toBe(false);
+    const otra = await ana.m.seguridad.enviarDenuncia(ana.bloqueos, objetivo, { motivo: 'spam', detalle: '', bloquearTambien: false }, ana.cedula);
     expect(otra).toEqual({ gracias: 'Gracias. Recibimos tu denuncia y la revisamos en menos de 24 horas. Beto quedó bloqueado.' });
     expect(filas('SELECT id FROM denuncias WHERE denunciante = ?', ana.cedula)).toHaveLength(2);
   });
@@ -160,7 +161,7 @@ describe('denunciar', () => {
     const objetivo = ana.m.seguridad.objetivoDe(conv)!;
     ana.m.conexion.red.buzonAbierto = false;
     try {
-      const r = await ana.m.seguridad.enviarDenuncia(objetivo, { motivo: 'spam', detalle: '', bloquearTambien: false }, ana.cedula);
+      const r = await ana.m.seguridad.enviarDenuncia(ana.bloqueos, objetivo, { motivo: 'spam', detalle: '', bloquearTambien: false }, ana.cedula);
       expect(r).toEqual({ error: 'Denunciar necesita conexión con el servidor. Inténtalo cuando vuelva.' });
     } finally {
       ana.m.conexion.red.buzonAbierto = true;

@@ -1,6 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Conversacion, Mensaje } from '../conversations/registros';
-import { bloqueados } from './bloqueos';
 import { contenidoDenuncia, dialogoSeguridad, objetivoDe, TEXTO_SEG_GRUPO, TEXTO_SEG_PERSONA } from './seguridad';
 
 const YO = 'V-1';
@@ -21,8 +20,6 @@ const grupo = {
   tipo: 'grupo',
   miembros: { 'V-3': { nombre: 'Carla' } },
 } as unknown as Conversacion;
-
-afterEach(() => bloqueados.clear());
 
 describe('contenidoDenuncia', () => {
   it('desde el escudo en una conversación de 30 mensajes van los 11 últimos, ninguno marcado', () => {

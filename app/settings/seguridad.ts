@@ -11,7 +11,7 @@ import { pedirServidor } from '../shell/servidor';
 import { pintura } from '../shell/vista';
 import { leerConversacionComo, type Conversacion, type Mensaje } from '../conversations/registros';
 import { nombreEnGrupo } from '../chat/grupo';
-import { bloquear, estaBloqueado } from './bloqueos';
+import { bloquear, estaBloqueado, type Bloqueos } from './bloqueos';
 import { avisar, preguntarSi } from './preguntas';
 
 /** What the open dialog is about. */
@@ -72,7 +72,7 @@ export interface DialogoSeguridad {
   denunciar: boolean;
 }
 
-export function dialogoSeguridad(o: ObjetivoSeguridad, bloqueado = estaBloqueado(o.ced)): DialogoSeguridad {
+export function dialogoSeguridad(o: ObjetivoSeguridad, bloqueado: boolean): DialogoSeguridad {
   const titulo = o.ced ? (o.nombre && o.nombre !== o.ced ? `${o.nombre} · ${o.ced}` : o.ced) : o.nombre || 'Grupo';
   const texto = o.k ? `Sobre este mensaje de ${o.nombre}:` : o.grupo ? TEXTO_SEG_GRUPO : TEXTO_SEG_PERSONA;
   return { titulo, texto, bloquear: o.ced ? (bloqueado ? 'Desbloquear' : 'Bloquear') : null, denunciar: !!o.ced };
@@ -95,13 +95,13 @@ function redibujarTrasBloqueo(): void {
 }
 
 /** The dialog's "Bloquear" / "Desbloquear". */
-export async function alternarBloqueo(o: ObjetivoSeguridad): Promise<void> {
+export async function alternarBloqueo(b: Bloqueos, o: ObjetivoSeguridad): Promise<void> {
   const ced = o.ced;
   if (!ced) return;
-  if (estaBloqueado(ced)) return desbloquearA(ced);
+  if (estaBloqueado(b, ced)) return desbloquearA(b, ced);
   if (!(await preguntarSi(textoPreguntaBloqueo(o.nombre), 'Bloquear', 'peligro'))) return;
   try {
-    await bloquear(ced, true);
+    await bloquear(b, ced, true);
     redibujarTrasBloqueo();
     avisar('m_chat', textoBloqueado(o.nombre), 'ok');
   } catch (e) {
@@ -111,10 +111,10 @@ export async function alternarBloqueo(o: ObjetivoSeguridad): Promise<void> {
 }
 
 /** Unblocks: from the dialog, the blocked banner and the settings' list. */
-export async function desbloquearA(cedula: string): Promise<void> {
+export async function desbloquearA(b: Bloqueos, cedula: string): Promise<void> {
   const caja = globales.abierta ? 'm_chat' : 'aj_aviso';
   try {
-    await bloquear(cedula, false);
+    await bloquear(b, cedula, false);
     redibujarTrasBloqueo();
     avisar(caja, TEXTO_DESBLOQUEADO, 'ok');
     void pintura.pintarBloqueados?.();
@@ -190,12 +190,12 @@ export interface FormularioDenuncia {
 export type ResultadoDenuncia = { error: string } | { gracias: string };
 
 /** The report dialog's texts: who is reported and whether the block row shows. */
-export function datosDenuncia(o: ObjetivoSeguridad): { quien: string; ofrecerBloqueo: boolean } {
-  return { quien: `Vas a denunciar a ${o.nombre} (${o.ced}).`, ofrecerBloqueo: !estaBloqueado(o.ced) };
+export function datosDenuncia(b: Bloqueos, o: ObjetivoSeguridad): { quien: string; ofrecerBloqueo: boolean } {
+  return { quien: `Vas a denunciar a ${o.nombre} (${o.ced}).`, ofrecerBloqueo: !estaBloqueado(b, o.ced) };
 }
 
 /** Sends the report; the dialog shows `error` and stays, or closes and thanks. */
-export async function enviarDenuncia(o: ObjetivoSeguridad, f: FormularioDenuncia, yo: string): Promise<ResultadoDenuncia> {
+export async function enviarDenuncia(b: Bloqueos, o: ObjetivoSeguridad, f: FormularioDenuncia, yo: string): Promise<ResultadoDenuncia> {
   const ced = o.ced;
   if (!ced) return { error: TEXTO_SIN_MOTIVO };
   if (!f.motivo) return { error: TEXTO_SIN_MOTIVO };
@@ -215,13 +215,13 @@ export async function enviarDenuncia(o: ObjetivoSeguridad, f: FormularioDenuncia
   } catch (e) {
     return { error: 'No se pudo enviar: ' + textoDe(e) };
   }
-  if (f.bloquearTambien && !estaBloqueado(ced)) {
+  if (f.bloquearTambien && !estaBloqueado(b, ced)) {
     try {
-      await bloquear(ced, true);
+      await bloquear(b, ced, true);
       redibujarTrasBloqueo();
     } catch (e) {
       anotar('bloquear tras denunciar: ' + textoDe(e));
     }
   }
-  return { gracias: TEXTO_GRACIAS + (estaBloqueado(ced) ? ' ' + textoBloqueado(o.nombre) : '') };
+  return { gracias: TEXTO_GRACIAS + (estaBloqueado(b, ced) ? ' ' + textoBloqueado(o.nombre) : '') };
 }

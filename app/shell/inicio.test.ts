@@ -4,7 +4,7 @@ import { AlmacenMemoria } from '../../test/almacenesFalsos';
 import { almacenes, leerClave, guardarClave } from './ajustes';
 import { borrarBaseDatos, escribirPerfil, leerPerfil } from './almacen';
 import { bitacoraApp } from './bitacora';
-import { bloqueados, leerBloqueados } from '../settings/bloqueos';
+import { crearBloqueos, leerBloqueados } from '../settings/bloqueos';
 import { config } from './config';
 import { pintura } from './vista';
 import { fijarSesion, sesion } from './sesion';
@@ -35,6 +35,7 @@ let cajaToken: string;
 let recargas: number;
 /** The chat-start steps handed to the sign-in; each test overrides the ones it watches. */
 let enganches: Enganches;
+let bloqueos = crearBloqueos();
 const recargarOriginal = pagina.recargar;
 
 function dibujos(nombre: string): unknown[][] {
@@ -53,8 +54,9 @@ async function asentar(): Promise<void> {
 
 beforeEach(async () => {
   await borrarBaseDatos();
+  bloqueos = crearBloqueos();
   enganches = {
-    leerBloqueados,
+    leerBloqueados: (cedula) => leerBloqueados(bloqueos, cedula),
     iniciarAvisos: () => {},
     pintarCampana: () => {},
     iniciarNoticias: () => cargarCentral(config.BASE),
@@ -151,10 +153,9 @@ describe('start of the page with a stored token', () => {
   it('signing in loads the blocked people of this identity only', async () => {
     guardarClave('persistente', 'duziride_bloqueados_V-10', JSON.stringify(['V-11']));
     guardarClave('persistente', 'duziride_bloqueados_V-12', JSON.stringify(['V-13']));
-    bloqueados.add('V-99');
+    bloqueos.cedulas.add('V-99');
     await iniciarSesion(enganches, jwt({ sub: 'V-10' }), 'V-10');
-    expect([...bloqueados]).toEqual(['V-11']);
-    bloqueados.clear();
+    expect([...bloqueos.cedulas]).toEqual(['V-11']);
   });
 
   it('a profile without a device goes to registration again', async () => {

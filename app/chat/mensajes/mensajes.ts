@@ -12,7 +12,7 @@ import { esReaccionValida, esUuid } from '../../conversations/contenidos';
 import { programarBandeja } from '../../conversations/bandeja';
 import { avisar } from '../../conversations/eventos';
 import { cifrarPara } from '../../conversations/salida';
-import { estaBloqueado } from '../../settings/bloqueos';
+import { bloqueado } from '../../conversations/puertos';
 import {
   leerConversacionComo,
   type Cita,
@@ -26,7 +26,7 @@ export function conversacionUsable(c: Conversacion | undefined | null): c is Con
   if (!c) return false;
   const leida = leerConversacionComo(c);
   if (leida.ciclo !== 'activa') return false;
-  return leida.tipo === 'grupo' || !estaBloqueado(c.con);
+  return leida.tipo === 'grupo' || !bloqueado(c.con);
 }
 
 export function reenviable(m: Mensaje): boolean {
