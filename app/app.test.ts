@@ -7,6 +7,7 @@ import { CLAVE_TOKEN, salir } from './shell/inicio';
 import { alUnirseBuzon } from './shell/transportes';
 import type { Vista } from './shell/vista';
 import { bloqueado } from './conversations/puertos';
+import { notificar } from './conversations/eventos';
 
 const b64url = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
 const token = `${b64url({ alg: 'RS256' })}.${b64url({ sub: 'V-30000001', exp: Math.floor(Date.now() / 1000) + 3600 })}.firma`;
@@ -23,7 +24,7 @@ function armar() {
   const pagina: PiezasPagina = {
     vista,
     campos: { registro: { valor: () => '', fijar: () => {}, mostrar: () => {} }, chat: { valor: () => '', fijar: () => {} } },
-    avisos: { iniciarAvisos: vi.fn(), pintarCampana: vi.fn(), renovarPush: vi.fn() },
+    avisos: { iniciarAvisos: vi.fn(), pintarCampana: vi.fn(), renovarPush: vi.fn(), notificar: vi.fn() },
     buscarVersionNueva: vi.fn(),
     ajustes: { aplicarFondo: vi.fn(), iniciarNoticias: vi.fn() },
     banco: bancoMudo(),
@@ -63,6 +64,13 @@ describe('the root', () => {
     await alUnirseBuzon(app.pasosTransportes);
     expect(pagina.avisos.renovarPush).toHaveBeenCalledTimes(2);
     expect(pagina.buscarVersionNueva).toHaveBeenCalledTimes(2);
+  });
+
+  it("hands the notices the engine and the features ask for to the page's notice centre", () => {
+    const { pagina } = armar();
+    const aviso = { categoria: 'banco', titulo: 'Recibiste 5,00 USD', cuerpo: 'de Beto', clave: 'c' };
+    notificar(aviso);
+    expect(pagina.avisos.notificar).toHaveBeenCalledWith(aviso);
   });
 
   it('filters the engine by the blocked list that the settings change', () => {

@@ -22,6 +22,7 @@ import { motor } from './conversations/motor';
 import { contenidosGrupo, motorGrupos } from './conversations/grupos';
 import { ponerPuertos } from './conversations/puertos';
 import { conectarVista } from './shell/dibujosMotor';
+import { eventos, type AvisoNuevo } from './conversations/eventos';
 import { cargarBloqueos, crearBloqueos, estaBloqueado, leerBloqueados, type Bloqueos } from './settings/bloqueos';
 import { instalarBanco, type ManejadoresBanco } from './bank/instalar';
 import type { ContextoBanco } from './bank/estado';
@@ -57,8 +58,8 @@ export function plataformaActual(): Plataforma {
 export interface PiezasPagina {
   vista: Vista;
   campos: { registro: CamposRegistro; chat: CamposChat };
-  /** The notice centre: its chat-start steps and the push renewal of every join. */
-  avisos: Pick<Enganches, 'iniciarAvisos' | 'pintarCampana'> & { renovarPush: Paso };
+  /** The notice centre: its chat-start steps, the push renewal of every join and where the notices go. */
+  avisos: Pick<Enganches, 'iniciarAvisos' | 'pintarCampana'> & { renovarPush: Paso; notificar(nuevo: AvisoNuevo): void };
   /** Looks for a newer build of the page on every join; null where there is no worker. */
   buscarVersionNueva: Paso | null;
   /** The settings screen's chat-start steps: the chat background and the news strip. */
@@ -119,8 +120,10 @@ export function crearApp({ plataforma, pagina: piezas }: { plataforma: Plataform
   entornoConexion.visible = plataforma.visible;
 
   fijarVista(piezas.vista);
-  // The engine reports through events; the view draws them.
+  // The engine reports through events; the view draws them, and the notice centre keeps
+  // the notices the engine and the features ask for.
   conectarVista();
+  eventos.on('notificacion', (e) => piezas.avisos.notificar(e.aviso));
   // The group engine fills the engine's group port and the group content handlers.
   ponerPuertos({ grupos: motorGrupos, contenidos: contenidosGrupo });
   // The blocked list is the settings'; the engine filters by it.

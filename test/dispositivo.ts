@@ -9,6 +9,7 @@ import { WebSocket } from 'ws';
 import type { EstadoBanco } from '../app/bank/estado';
 import type { Adjuntos } from '../app/adjuntos/adjuntos';
 import type { Bloqueos } from '../app/settings/bloqueos';
+import type { CentroAvisos } from '../app/notifications/centro';
 import type { ManejadoresBanco } from '../app/bank/instalar';
 import type { PaginaBanco } from '../app/bank/pagina';
 import type { Conversacion, Mensaje } from '../app/conversations/registros';
@@ -70,6 +71,7 @@ async function cargarModulos() {
     reenvio: await import('../app/chat/mensajes/reenvio'),
     mensajesChat: await import('../app/chat/mensajes/mensajes'),
     avisos: await import('../app/notifications/notificar'),
+    eventos: await import('../app/conversations/eventos'),
   };
 }
 
@@ -121,6 +123,8 @@ export interface Dispositivo {
   adjuntos: Adjuntos;
   /** The people this device blocked, connected to its engine as the root does. */
   bloqueos: Bloqueos;
+  /** This device's notice centre, hearing its engine's notices as the root connects it. */
+  centroAvisos: CentroAvisos;
   /** Recorded drawing calls: [operation, ...arguments]. */
   dibujos: unknown[][];
   /** Every delivery, as the router handed it on. */
@@ -201,6 +205,8 @@ export async function crearDispositivo(
   m.puertos.ponerPuertos({ grupos: m.grupos.motorGrupos, contenidos: m.grupos.contenidosGrupo });
   const bloqueos = m.bloqueos.crearBloqueos();
   m.puertos.ponerPuertos({ bloqueos: { estaBloqueado: (cedula) => m.bloqueos.estaBloqueado(bloqueos, cedula) } });
+  const centroAvisos = m.avisos.crearCentroAvisos({ crearTono: null });
+  m.eventos.eventos.on('notificacion', (e) => void m.avisos.notificar(centroAvisos, e.aviso));
 
   m.almacen.fijarFabrica(new IDBFactory());
   m.config.config.BASE = servidor.url;
@@ -260,6 +266,7 @@ export async function crearDispositivo(
     estadoBanco,
     adjuntos,
     bloqueos,
+    centroAvisos,
     dibujos,
     llegadas: [],
     retener: null,

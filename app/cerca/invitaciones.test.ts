@@ -11,6 +11,7 @@ import { aceptadas, cerca as puertoCerca } from '../conversations/entrada';
 import { generarPaquete } from '../conversations/mls';
 import { claveConversacion } from '../conversations/registros';
 import { historialAvisos } from '../notifications/notificar';
+import { avisosConectados } from '../../test/avisos';
 import { bloqueosConectados } from '../../test/bloqueos';
 import { AlmacenMemoria } from '../../test/almacenesFalsos';
 import { bluetoothFalso, falloInvitacion, type BluetoothFalso } from '../../test/bluetoothFalso';
@@ -27,6 +28,7 @@ import { conectarVista } from '../shell/dibujosMotor';
 import { enlazarCerca } from './iniciar';
 
 const bloqueados = bloqueosConectados().cedulas;
+const centroAvisos = avisosConectados();
 
 // The engine's events reach the drawing operations the way the page connects them.
 conectarVista();
@@ -205,7 +207,7 @@ describe('being invited by someone nearby', () => {
     await expect(alSolicitudCercana(cerca, otro, 'Beto', {})).resolves.toEqual({ acepta: false, motivo: 'usuario' });
     expect(lineas()).toContain(`invitación por Bluetooth de ${otro}: no (está bloqueado)`);
     expect(dibujo.invitacion).toBeUndefined();
-    expect(historialAvisos()).toEqual([]);
+    expect(historialAvisos(centroAvisos)).toEqual([]);
   });
 
   it('settles crossing invitations by the smaller cedula, on both phones alike', async () => {
@@ -234,7 +236,7 @@ describe('being invited by someone nearby', () => {
   it('puts the invitation on the full-screen prompt, with a notice and a vibration', async () => {
     void alSolicitudCercana(cerca, otro, 'Beto', {});
     expect(cerca.invitacionesRecibidas.get(otro)).toMatchObject({ nombre: 'Beto', reinicio: false });
-    expect(historialAvisos()).toMatchObject([
+    expect(historialAvisos(centroAvisos)).toMatchObject([
       { tipo: 'mensaje', titulo: 'Beto quiere chatear contigo', cuerpo: 'Invitación por Bluetooth · tócala para responder' },
     ]);
     expect(dibujo.vibrar).toEqual([[200]]);
@@ -303,7 +305,7 @@ describe('being invited by someone nearby', () => {
   it('gives one answer to an invitation that came twice', async () => {
     const a = alSolicitudCercana(cerca, otro, 'Beto', {});
     const b = alSolicitudCercana(cerca, otro, 'Beto', {});
-    expect(historialAvisos()).toHaveLength(1);
+    expect(historialAvisos(centroAvisos)).toHaveLength(1);
     responderSolicitud(cerca, otro, true);
     await expect(Promise.all([a, b])).resolves.toEqual([
       { acepta: true, motivo: '' },
@@ -318,7 +320,7 @@ describe('being invited by someone nearby', () => {
     expect([...cerca.invitacionesRecibidas.keys()]).toEqual(esperando);
     await expect(sexta).resolves.toEqual({ acepta: false, motivo: 'tiempo' });
     expect(lineas()).toContain('invitación por Bluetooth de V-49: no (hay 5 invitaciones sin responder)');
-    expect(historialAvisos()).toHaveLength(5);
+    expect(historialAvisos(centroAvisos)).toHaveLength(5);
     expect(dibujo.vibrar).toHaveLength(5);
 
     // one already waiting that asks again still gets its one answer

@@ -2,6 +2,7 @@
 // phone on the full-screen prompt. Once an invitation is accepted the inviter holds the
 // other's key package and creates the conversation; the invitee waits for its welcome.
 // Of two invitations that cross, the one of the smaller cedula goes on, on both phones.
+import { notificar } from '../conversations/eventos';
 import { conversacionesDe } from '../shell/almacen';
 import { anotar } from '../shell/bitacora';
 import { enCola } from '../shell/cola';
@@ -12,7 +13,6 @@ import { sesion } from '../shell/sesion';
 import { icono } from '../ui/iconos';
 import { crearConversacionCerca } from '../conversations/comienzo';
 import { aceptadas } from '../conversations/entrada';
-import { notificar } from '../notifications/notificar';
 import { bloqueado } from '../conversations/puertos';
 import { bluetoothCerca, estadoCerca, type ErrorInvitacion } from '../transport/cerca';
 import { nombreDe, type Cerca, type Motivo, type Respuesta } from './cerca';

@@ -12,13 +12,12 @@ import { config } from '../shell/config';
 import { red } from '../shell/conexion';
 import { sesion, sesionIniciada } from '../shell/sesion';
 import { programarBandeja } from '../conversations/bandeja';
-import { eventos } from '../conversations/eventos';
+import { eventos, notificar } from '../conversations/eventos';
 import { guardarLlegada, mensajeDeLlegada } from '../conversations/llegada';
 import type { Llegada } from '../conversations/puertos';
 import { leerConversacionComo, type Conversacion, type Mensaje } from '../conversations/registros';
 import { encolarPropio, enviarYa } from '../conversations/salida';
 import { anotarSistema } from '../conversations/sistema';
-import { notificar } from '../notifications/notificar';
 import { crearClienteContratos, type ClienteContratos, type RegistroContrato, type RegistroCustodia } from './cliente';
 import { sha256Hex, type Plataforma } from './firma';
 import {

@@ -6,6 +6,7 @@ import { globales } from '../shell/globales';
 import { fijarSesion } from '../shell/sesion';
 import { bloqueosConectados } from '../../test/bloqueos';
 import { aplicarContenido, type Llegada } from './aplicar';
+import { eventos } from './eventos';
 import { puertos } from './puertos';
 import { enviarRecibos, recibosDebidos } from './recibos';
 import { claveConversacion, claveMensaje, type Conversacion, type Mensaje } from './registros';
@@ -21,8 +22,8 @@ const YO = 'V900';
 let otro: string;
 let conv: Conversacion;
 // Notices are captured where the engine hands them over; the notice centre has its own tests.
-const avisos = vi.hoisted(() => [] as unknown[]);
-vi.mock('../notifications/notificar', () => ({ notificar: (aviso: unknown) => void avisos.push(aviso) }));
+const avisos: unknown[] = [];
+eventos.on('notificacion', (e) => void avisos.push(e.aviso));
 
 beforeEach(() => {
   // The receipt and profile timers never fire here: what is owed is read directly.

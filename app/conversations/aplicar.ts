@@ -3,7 +3,6 @@
 // device, so malformed fields never fail: they count as empty or are dropped.
 import { enTransaccion, escribirMensaje, leerMensaje, Lote } from '../shell/almacen';
 import { anotar } from '../shell/bitacora';
-import { notificar } from '../notifications/notificar';
 import {
   anotarReaccionPendiente,
   aplicarPerfil,
@@ -16,7 +15,7 @@ import {
 } from './contenidos';
 import { enviarPerfilesPronto } from './perfiles';
 import { anotarRecibo } from './recibos';
-import { eventos } from './eventos';
+import { eventos, notificar } from './eventos';
 import { bloqueado, puertos, type Llegada } from './puertos';
 import { claveMensaje, leerConversacionComo, type Conversacion, type Mensaje } from './registros';
 import { marcarEstado, marcarEstadoEn } from './envio';

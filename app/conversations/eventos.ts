@@ -3,6 +3,16 @@
 
 import type { Mensaje } from './registros';
 
+/** A notice for the person: the notice centre keeps it in the history and shows it. */
+export interface AvisoNuevo {
+  /** "banco" for the bank's notices; anything else counts as "mensaje". */
+  categoria: string;
+  titulo: string;
+  cuerpo: string;
+  /** The conversation the notice leads to. */
+  clave?: string;
+}
+
 /** Where a notice goes: above the list or in the open conversation. */
 export type DondeAviso = 'lista' | 'chat';
 
@@ -24,7 +34,9 @@ export type EventoMotor =
       texto: string;
       clase?: 'err' | 'ok';
       boton?: { etiqueta: string; alPulsar: () => void; icono?: string; sinCorte?: string };
-    };
+    }
+  /** Something the person should hear of (a message, money, an invitation). */
+  | { tipo: 'notificacion'; aviso: AvisoNuevo };
 
 export interface Eventos<E extends { tipo: string }> {
   /** Listens to one kind of event; gives the function that stops listening. */
@@ -61,4 +73,9 @@ export const eventos: Eventos<EventoMotor> = crearEventos<EventoMotor>();
 /** Shorthand for a notice. */
 export function avisar(donde: DondeAviso, texto: string, clase?: 'err' | 'ok'): void {
   eventos.emitir(clase ? { tipo: 'aviso', donde, texto, clase } : { tipo: 'aviso', donde, texto });
+}
+
+/** Asks the notice centre for a notice. */
+export function notificar(aviso: AvisoNuevo): void {
+  eventos.emitir({ tipo: 'notificacion', aviso });
 }

@@ -1,12 +1,13 @@
 // Draws the "Notificaciones" group into the settings screen's box for it (aj_avisos).
 import { pintarSiCambia } from '../ui/html';
 import { ajustesAvisosHtml, leerEstadoAjustesAvisos } from './ajustesAvisos';
+import type { CentroAvisos } from './centro';
 
 export const CAJA_AJUSTES_AVISOS = 'aj_avisos';
 
-export async function pintarAjustesAvisos(): Promise<void> {
+export async function pintarAjustesAvisos(centro: CentroAvisos): Promise<void> {
   if (!document.getElementById(CAJA_AJUSTES_AVISOS)) return;
-  const estado = await leerEstadoAjustesAvisos();
+  const estado = await leerEstadoAjustesAvisos(centro);
   // Looked up again: the settings screen may have been redrawn during the wait.
   const caja = document.getElementById(CAJA_AJUSTES_AVISOS);
   pintarSiCambia(caja, ajustesAvisosHtml(estado));

@@ -5,8 +5,9 @@ import { atributosAccion, escaparHtml } from '../ui/html';
 import { versionServidor } from '../shell/version';
 import { icono } from '../ui/iconos';
 import { ajusteAviso } from './preferencias';
-import { plataformaPush, pushDisponible, servidorConPush } from './push';
-import { sistema, type EstadoPermiso } from './sistema';
+import type { CentroAvisos } from './centro';
+import { pushDisponible, servidorConPush } from './push';
+import type { EstadoPermiso } from './sistema';
 
 export interface EstadoPush {
   oculto: boolean;
@@ -48,18 +49,18 @@ export function estadoPush(o: {
   };
 }
 
-export async function leerEstadoAjustesAvisos(): Promise<EstadoAjustesAvisos> {
+export async function leerEstadoAjustesAvisos({ sistema, push }: Pick<CentroAvisos, 'sistema' | 'push'>): Promise<EstadoAjustesAvisos> {
   let permiso: EstadoPermiso;
   try {
-    permiso = sistema.actual ? await sistema.actual.permiso() : config.NATIVO ? 'desconocido' : 'no_soportado';
+    permiso = sistema ? await sistema.permiso() : config.NATIVO ? 'desconocido' : 'no_soportado';
   } catch {
     permiso = 'desconocido';
   }
-  const webPush = pushDisponible();
+  const webPush = pushDisponible(push);
   let suscrito = false;
   if (webPush) {
     try {
-      suscrito = (await plataformaPush.actual?.actual()) != null;
+      suscrito = (await push?.actual()) != null;
     } catch {
       suscrito = false;
     }
@@ -74,7 +75,7 @@ export async function leerEstadoAjustesAvisos(): Promise<EstadoAjustesAvisos> {
       nativo: config.NATIVO,
       version: versionServidor(),
       webPush,
-      iphone: !!plataformaPush.actual?.esIphone(),
+      iphone: !!push?.esIphone(),
       ajuste: ajusteAviso('push'),
       suscrito,
     }),

@@ -3,7 +3,8 @@
 import { focoParaVolver } from '../shell/interfaz.dom';
 import { pintarSiCambia } from '../ui/html';
 import { icono } from '../ui/iconos';
-import { avisosHtml, flotanteHtml, pestanaAvisos, pestanasHtml, textoContador } from './campana';
+import { avisosHtml, flotanteHtml, pestanasHtml, textoContador } from './campana';
+import type { CentroAvisos } from './centro';
 import type { Aviso } from './historial';
 import { abrirDesdeAviso, contarSinLeer, historialAvisos } from './notificar';
 
@@ -49,18 +50,18 @@ function alTecla(e: KeyboardEvent): void {
   }
 }
 
-export function pintarCampana(): void {
+export function pintarCampana(centro: CentroAvisos): void {
   const n = $('campana_n');
   if (!n) return;
-  const texto = textoContador(contarSinLeer());
+  const texto = textoContador(contarSinLeer(centro));
   n.textContent = texto;
   n.hidden = texto === '';
 }
 
-export function pintarAvisos(): void {
+export function pintarAvisos(centro: CentroAvisos): void {
   asegurarMarcado();
-  const lista = historialAvisos();
-  const pestana = pestanaAvisos();
+  const lista = historialAvisos(centro);
+  const pestana = centro.pestana;
   pintarSiCambia($('av_pestanas'), pestanasHtml(lista, pestana));
   pintarSiCambia($('av_lista'), avisosHtml(lista, pestana));
 }
@@ -68,9 +69,9 @@ export function pintarAvisos(): void {
 // The keyboard goes into the panel when it opens and back to the bell when it closes.
 const focoAntes = focoParaVolver(document);
 
-export function abrirAvisos(): void {
+export function abrirAvisos(centro: CentroAvisos): void {
   asegurarMarcado();
-  pintarAvisos();
+  pintarAvisos(centro);
   const p = $('p_avisos')!;
   if (p.hidden) focoAntes.guardar();
   p.hidden = false;
@@ -118,8 +119,8 @@ export function mostrarFlotante(aviso: Aviso): void {
 }
 
 /** The chat screen's listener of the notice centre. */
-export function alCambiarAvisos(aviso?: Aviso): void {
-  pintarCampana();
+export function alCambiarAvisos(centro: CentroAvisos, aviso?: Aviso): void {
+  pintarCampana(centro);
   if (aviso) mostrarFlotante(aviso);
-  if (panelAbierto()) pintarAvisos();
+  if (panelAbierto()) pintarAvisos(centro);
 }

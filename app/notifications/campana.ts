@@ -1,26 +1,21 @@
 // The bell: its counter, the panel's tabs and entries, and the floating notice, as
-// markup. The page part writes it; the tab lives here between openings.
+// markup. The page part writes it; the tab lives in the centre between openings.
 import { atributosAccion, escaparHtml, textoContador } from '../ui/html';
 import { pintura } from '../shell/vista';
 import { icono } from '../ui/iconos';
 import type { Aviso, TipoAviso } from './historial';
 import { sinLeer } from './historial';
+import type { CentroAvisos, Pestana } from './centro';
 import { historialAvisos, marcarLeidos, vaciarHistorial } from './notificar';
 import { ajusteAviso } from './preferencias';
 
 // The bell's counter is the shared badge text.
 export { textoContador };
 
-export type Pestana = 'todo' | TipoAviso;
+export type { Pestana } from './centro';
 
-let pestana: Pestana = 'todo';
-
-export function pestanaAvisos(): Pestana {
-  return pestana;
-}
-
-export function fijarPestana(p: string): void {
-  pestana = p === 'mensaje' || p === 'banco' ? p : 'todo';
+export function fijarPestana(centro: CentroAvisos, p: string): void {
+  centro.pestana = p === 'mensaje' || p === 'banco' ? p : 'todo';
 }
 
 function dos(n: number): string {
@@ -85,25 +80,25 @@ export function flotanteHtml(aviso: Aviso, vistaPrevia = ajusteAviso('vista_prev
 
 // ---- Page handlers of the panel ----
 
-export function filtrarAvisos(tipo: string): void {
-  fijarPestana(tipo);
+export function filtrarAvisos(centro: CentroAvisos, tipo: string): void {
+  fijarPestana(centro, tipo);
   pintura.pintarAvisos?.();
 }
 
 /** "Marcar todo como leído": the entries of the current tab. */
-export function leerTodosAvisos(): void {
-  const p = pestana;
-  marcarLeidos((a) => p === 'todo' || a.tipo === p);
+export function leerTodosAvisos(centro: CentroAvisos): void {
+  const p = centro.pestana;
+  marcarLeidos(centro, (a) => p === 'todo' || a.tipo === p);
 }
 
-export async function vaciarAvisos(): Promise<void> {
+export async function vaciarAvisos(centro: CentroAvisos): Promise<void> {
   const si = await pintura.preguntar?.('¿Vaciar el historial de avisos?', 'Vaciar', 'Cancelar', 'peligro');
-  if (si === true) vaciarHistorial();
+  if (si === true) vaciarHistorial(centro);
 }
 
-export function tocarAviso(id: string): void {
-  const aviso = historialAvisos().find((a) => a.id === id);
-  marcarLeidos((a) => a.id === id);
+export function tocarAviso(centro: CentroAvisos, id: string): void {
+  const aviso = historialAvisos(centro).find((a) => a.id === id);
+  marcarLeidos(centro, (a) => a.id === id);
   pintura.cerrarAvisos?.();
   if (aviso?.clave) pintura.abrirConversacion?.(aviso.clave);
 }

@@ -42,17 +42,20 @@ function sano(a: Aviso): Aviso {
  * The text last read or written and the list it holds: a backlog notifies once per text, and
  * the stored text is compared (cheap) instead of parsed again while no other window changed it.
  */
-let leido: { clave: string; texto: string; lista: readonly Aviso[] } | null = null;
+export interface CacheHistorial {
+  leido: { clave: string; texto: string; lista: readonly Aviso[] } | null;
+}
 
-export function leerHistorial(cedula: string): Aviso[] {
+export function leerHistorial(cache: CacheHistorial, cedula: string): Aviso[] {
   const clave = PREFIJO_HISTORIAL + cedula;
   const texto = leerClave('persistente', clave);
   if (!texto) return [];
+  const leido = cache.leido;
   if (leido && leido.clave === clave && leido.texto === texto) return leido.lista.map((a) => ({ ...a }));
   try {
     const crudo = JSON.parse(texto);
     const lista = Array.isArray(crudo) ? crudo.filter(esAviso).map(sano) : [];
-    leido = { clave, texto, lista: lista.map((a) => ({ ...a })) };
+    cache.leido = { clave, texto, lista: lista.map((a) => ({ ...a })) };
     return lista;
   } catch {
     return [];
@@ -60,13 +63,13 @@ export function leerHistorial(cedula: string): Aviso[] {
 }
 
 /** Stores the list, cut to the newest 150. */
-export function guardarHistorial(cedula: string, lista: Aviso[]): void {
+export function guardarHistorial(cache: CacheHistorial, cedula: string, lista: Aviso[]): void {
   const clave = PREFIJO_HISTORIAL + cedula;
   const guardada = lista.slice(0, MAXIMO_AVISOS);
   const texto = JSON.stringify(guardada);
   guardarClave('persistente', clave, texto);
   // What a read of this text would give: every entry made sound.
-  leido = guardada.every(esAviso) ? { clave, texto, lista: guardada.map(sano) } : null;
+  cache.leido = guardada.every(esAviso) ? { clave, texto, lista: guardada.map(sano) } : null;
 }
 
 /** The list with the entry first, cut to 150. */

@@ -6,6 +6,7 @@ import { globales } from '../shell/globales';
 import { pintura } from '../shell/vista';
 import { fijarSesion } from '../shell/sesion';
 import { fijarPestana, leerTodosAvisos, tocarAviso, vaciarAvisos } from './campana';
+import { crearCentroAvisos, type CentroAvisos } from './centro';
 import { leerHistorial, MAXIMO_AVISOS, type Aviso } from './historial';
 import {
   cambiarAviso,
@@ -17,8 +18,8 @@ import {
   recortarTexto,
   type AvisoNuevo,
 } from './notificar';
-import { sistema, type AvisosSistema, type NotificacionSistema } from './sistema';
-import { desbloquearTonos, fabricaTonos, olvidarTonos, RUTAS_TONOS, type Tono } from './tonos';
+import type { AvisosSistema, NotificacionSistema } from './sistema';
+import { desbloquearTonos, RUTAS_TONOS, type Tono } from './tonos';
 
 class TonoFalso implements Tono {
   currentTime = 3;
@@ -37,6 +38,7 @@ class TonoFalso implements Tono {
 }
 
 let tonos: Map<string, TonoFalso>;
+let centro: CentroAvisos;
 let mostradas: NotificacionSistema[];
 let oyente: (Aviso | undefined)[];
 let dibujos: unknown[][];
@@ -69,24 +71,24 @@ function enSegundoPlano(): void {
 beforeEach(() => {
   almacenes.persistente = new AlmacenMemoria();
   tonos = new Map();
-  olvidarTonos();
-  fabricaTonos.crear = (ruta) => {
-    const t = new TonoFalso(ruta);
-    tonos.set(ruta, t);
-    return t;
-  };
+  centro = crearCentroAvisos({
+    sistema: sistemaFalso(),
+    crearTono: (ruta) => {
+      const t = new TonoFalso(ruta);
+      tonos.set(ruta, t);
+      return t;
+    },
+  });
   mostradas = [];
   oyente = [];
   dibujos = [];
-  sistema.actual = sistemaFalso();
   globales.abierta = null;
   fijarSesion(null);
-  fijarPestana('todo');
   for (const k of Object.keys(pintura)) delete (pintura as Record<string, unknown>)[k];
   for (const nombre of ['mostrarFlotante', 'cerrarAvisos', 'abrirConversacion', 'abrirAvisos', 'pintarAjustesAvisos']) {
     (pintura as Record<string, unknown>)[nombre] = (...args: unknown[]) => void dibujos.push([nombre, ...args]);
   }
-  iniciarAvisos(CEDULA, (a) => void oyente.push(a));
+  iniciarAvisos(centro, CEDULA, (a) => void oyente.push(a));
 });
 
 afterEach(() => {
@@ -97,8 +99,8 @@ afterEach(() => {
 
 describe('historial', () => {
   it('guarda cada aviso primero, con sus campos, bajo la cédula de quien entró', () => {
-    const a = notificar(texto('uno'));
-    const b = notificar({ categoria: 'mensaje', titulo: 'Invitación', cuerpo: 'x' });
+    const a = notificar(centro, texto('uno'));
+    const b = notificar(centro, { categoria: 'mensaje', titulo: 'Invitación', cuerpo: 'x' });
     const lista = JSON.parse(leerClave('persistente', 'duziride_avisos_' + CEDULA)!);
     expect(lista.map((x: Aviso) => x.id)).toEqual([b.id, a.id]);
     expect(lista[1]).toEqual({ id: a.id, ts: expect.any(Number), leido: false, tipo: 'mensaje', titulo: 'Beto', cuerpo: 'uno', clave: CONV });
@@ -107,16 +109,16 @@ describe('historial', () => {
   });
 
   it('cada persona tiene su propio historial', () => {
-    notificar(texto('para Ana'));
-    iniciarAvisos('V-20000002', null);
-    notificar(texto('para Beto'));
-    expect(leerHistorial(CEDULA).map((a) => a.cuerpo)).toEqual(['para Ana']);
-    expect(leerHistorial('V-20000002').map((a) => a.cuerpo)).toEqual(['para Beto']);
+    notificar(centro, texto('para Ana'));
+    iniciarAvisos(centro, 'V-20000002', null);
+    notificar(centro, texto('para Beto'));
+    expect(leerHistorial({ leido: null }, CEDULA).map((a) => a.cuerpo)).toEqual(['para Ana']);
+    expect(leerHistorial({ leido: null }, 'V-20000002').map((a) => a.cuerpo)).toEqual(['para Beto']);
   });
 
   it('con 151 avisos se pierde el más viejo', () => {
-    for (let i = 1; i <= MAXIMO_AVISOS + 1; i++) notificar(texto(String(i)));
-    const lista = leerHistorial(CEDULA);
+    for (let i = 1; i <= MAXIMO_AVISOS + 1; i++) notificar(centro, texto(String(i)));
+    const lista = leerHistorial({ leido: null }, CEDULA);
     expect(lista).toHaveLength(MAXIMO_AVISOS);
     expect(lista[0].cuerpo).toBe('151');
     expect(lista.at(-1)!.cuerpo).toBe('2');
@@ -124,37 +126,37 @@ describe('historial', () => {
 
   it('un historial dañado cuenta como vacío y se rehace', () => {
     almacenes.persistente!.setItem('duziride_avisos_' + CEDULA, '{no es json');
-    notificar(texto());
-    expect(leerHistorial(CEDULA)).toHaveLength(1);
+    notificar(centro, texto());
+    expect(leerHistorial({ leido: null }, CEDULA)).toHaveLength(1);
   });
 
   it('lo que otra ventana escribe se lee, y cambiar una lista leída no cambia la guardada', () => {
-    const a = notificar(texto('de aquí'));
+    const a = notificar(centro, texto('de aquí'));
     const otra = { ...a, id: 'de-otra-ventana', cuerpo: 'de allá', leido: true };
     almacenes.persistente!.setItem('duziride_avisos_' + CEDULA, JSON.stringify([otra, a]));
-    expect(leerHistorial(CEDULA).map((x) => x.cuerpo)).toEqual(['de allá', 'de aquí']);
-    const leida = leerHistorial(CEDULA);
+    expect(leerHistorial({ leido: null }, CEDULA).map((x) => x.cuerpo)).toEqual(['de allá', 'de aquí']);
+    const leida = leerHistorial({ leido: null }, CEDULA);
     leida[1]!.leido = true;
     leida.pop();
-    expect(leerHistorial(CEDULA).map((x) => [x.cuerpo, x.leido])).toEqual([
+    expect(leerHistorial({ leido: null }, CEDULA).map((x) => [x.cuerpo, x.leido])).toEqual([
       ['de allá', true],
       ['de aquí', false],
     ]);
-    expect(contarSinLeer()).toBe(1);
+    expect(contarSinLeer(centro)).toBe(1);
   });
 
   it('antes de iniciar el centro, el dueño es quien tiene la sesión', () => {
-    iniciarAvisos(null as unknown as string, null);
+    iniciarAvisos(centro, null as unknown as string, null);
     fijarSesion({ tk: 't', cedula: 'V-20000003' });
-    notificar(texto());
-    expect(leerHistorial('V-20000003')).toHaveLength(1);
+    notificar(centro, texto());
+    expect(leerHistorial({ leido: null }, 'V-20000003')).toHaveLength(1);
   });
 });
 
 describe('qué hace un aviso', () => {
   it('un mensaje de la conversación que se está leyendo se guarda leído y no suena', () => {
     globales.abierta = CONV;
-    const a = notificar(texto());
+    const a = notificar(centro, texto());
     expect(a.leido).toBe(true);
     expect(sonadas('mensaje')).toEqual([]);
     expect(mostradas).toEqual([]);
@@ -163,19 +165,19 @@ describe('qué hace un aviso', () => {
 
   it('con la app a la vista y otra conversación abierta: tono al 0,8 desde el principio y aviso flotante', () => {
     globales.abierta = OTRA;
-    const a = notificar(texto());
+    const a = notificar(centro, texto());
     expect(a.leido).toBe(false);
     expect(sonadas('mensaje')).toEqual([{ volumen: 0.8, desde: 0, mudo: false }]);
     expect(oyente).toEqual([undefined, a]);
     expect(mostradas).toEqual([]);
-    notificar(pago);
+    notificar(centro, pago);
     expect(sonadas('banco')).toHaveLength(1);
   });
 
   it('en segundo plano: notificación del sistema, sin tono y sin flotante', () => {
     enSegundoPlano();
     globales.abierta = CONV;
-    notificar(texto('¿vienes?'));
+    notificar(centro, texto('¿vienes?'));
     expect(mostradas).toEqual([{ tipo: 'mensaje', titulo: 'Beto', cuerpo: '¿vienes?', clave: CONV }]);
     expect(sonadas('mensaje')).toEqual([]);
     expect(oyente).toEqual([undefined]);
@@ -187,7 +189,7 @@ describe('qué hace un aviso', () => {
   ])('sin «Mostrar el contenido» la notificación del sistema no dice el contenido (%#)', (nuevo, cuerpo) => {
     guardarAjuste('aviso_vista_previa', 'no');
     enSegundoPlano();
-    notificar(nuevo);
+    notificar(centro, nuevo);
     expect(mostradas).toEqual([{ tipo: nuevo.categoria, titulo: nuevo.titulo, cuerpo, clave: CONV }]);
   });
 
@@ -196,9 +198,9 @@ describe('qué hace un aviso', () => {
     ['banco', pago],
   ])('con «%s» apagado el aviso se guarda leído y nada más', (ajuste, nuevo) => {
     guardarAjuste('aviso_' + ajuste, 'no');
-    const a = notificar(nuevo);
+    const a = notificar(centro, nuevo);
     enSegundoPlano();
-    const b = notificar(nuevo);
+    const b = notificar(centro, nuevo);
     expect([a.leido, b.leido]).toEqual([true, true]);
     expect(tonos.size).toBe(0);
     expect(mostradas).toEqual([]);
@@ -207,29 +209,29 @@ describe('qué hace un aviso', () => {
 
   it('el ajuste de una categoría no toca a la otra', () => {
     guardarAjuste('aviso_banco', 'no');
-    expect(notificar(texto()).leido).toBe(false);
+    expect(notificar(centro, texto()).leido).toBe(false);
     expect(sonadas('mensaje')).toHaveLength(1);
   });
 
   it('sin sonido: flotante sí, tono no', () => {
     guardarAjuste('aviso_sonido', 'no');
-    const a = notificar(texto());
+    const a = notificar(centro, texto());
     expect(tonos.size).toBe(0);
     expect(oyente).toEqual([undefined, a]);
   });
 
   it('ni una notificación que falla ni un oyente que falla detienen a quien avisó', async () => {
-    sistema.actual = sistemaFalso(true);
+    centro.sistema = sistemaFalso(true);
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const aviso = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    iniciarAvisos(CEDULA, () => {
+    iniciarAvisos(centro, CEDULA, () => {
       throw new Error('pintura rota');
     });
-    expect(() => notificar(texto())).not.toThrow();
+    expect(() => notificar(centro, texto())).not.toThrow();
     enSegundoPlano();
-    expect(() => notificar(texto())).not.toThrow();
+    expect(() => notificar(centro, texto())).not.toThrow();
     await new Promise((r) => setTimeout(r, 0));
-    expect(leerHistorial(CEDULA)).toHaveLength(2);
+    expect(leerHistorial({ leido: null }, CEDULA)).toHaveLength(2);
     expect(aviso).toHaveBeenCalledWith('notificación del sistema:', expect.any(Error));
     error.mockRestore();
     aviso.mockRestore();
@@ -245,45 +247,45 @@ describe('qué hace un aviso', () => {
 
 describe('leídos, contador y panel', () => {
   function llenar(): void {
-    notificar(texto('m1'));
-    notificar(pago);
-    notificar({ ...texto('m2'), clave: OTRA });
+    notificar(centro, texto('m1'));
+    notificar(centro, pago);
+    notificar(centro, { ...texto('m2'), clave: OTRA });
   }
 
   it('cuenta los no leídos de todo y de cada categoría', () => {
     llenar();
-    expect([contarSinLeer(), contarSinLeer('mensaje'), contarSinLeer('banco')]).toEqual([3, 2, 1]);
+    expect([contarSinLeer(centro), contarSinLeer(centro, 'mensaje'), contarSinLeer(centro, 'banco')]).toEqual([3, 2, 1]);
   });
 
   it('«Marcar todo como leído» en la pestaña RuvuRezo deja sin leer los mensajes', () => {
     llenar();
-    fijarPestana('banco');
-    leerTodosAvisos();
-    expect([contarSinLeer('mensaje'), contarSinLeer('banco')]).toEqual([2, 0]);
-    fijarPestana('todo');
-    leerTodosAvisos();
-    expect(contarSinLeer()).toBe(0);
+    fijarPestana(centro, 'banco');
+    leerTodosAvisos(centro);
+    expect([contarSinLeer(centro, 'mensaje'), contarSinLeer(centro, 'banco')]).toEqual([2, 0]);
+    fijarPestana(centro, 'todo');
+    leerTodosAvisos(centro);
+    expect(contarSinLeer(centro)).toBe(0);
   });
 
   it('marcarLeidos con una condición, y avisa al oyente solo cuando algo cambió', () => {
     llenar();
     oyente = [];
-    marcarLeidos((a) => a.clave === OTRA);
-    expect(leerHistorial(CEDULA).map((a) => a.leido)).toEqual([true, false, false]);
+    marcarLeidos(centro, (a) => a.clave === OTRA);
+    expect(leerHistorial({ leido: null }, CEDULA).map((a) => a.leido)).toEqual([true, false, false]);
     expect(oyente).toEqual([undefined]);
-    marcarLeidos((a) => a.clave === OTRA);
+    marcarLeidos(centro, (a) => a.clave === OTRA);
     expect(oyente).toEqual([undefined]);
   });
 
   it('tocar un aviso lo marca leído, cierra el panel y abre su conversación', () => {
     llenar();
-    const conOtra = leerHistorial(CEDULA)[0];
-    const sinConversacion = notificar({ categoria: 'mensaje', titulo: 'Invitación', cuerpo: 'x' });
-    tocarAviso(conOtra.id);
-    expect(leerHistorial(CEDULA).filter((a) => a.leido).map((a) => a.id)).toEqual([conOtra.id]);
+    const conOtra = leerHistorial({ leido: null }, CEDULA)[0];
+    const sinConversacion = notificar(centro, { categoria: 'mensaje', titulo: 'Invitación', cuerpo: 'x' });
+    tocarAviso(centro, conOtra.id);
+    expect(leerHistorial({ leido: null }, CEDULA).filter((a) => a.leido).map((a) => a.id)).toEqual([conOtra.id]);
     expect(dibujos).toEqual([['cerrarAvisos'], ['abrirConversacion', OTRA]]);
     dibujos = [];
-    tocarAviso(sinConversacion.id);
+    tocarAviso(centro, sinConversacion.id);
     expect(dibujos).toEqual([['cerrarAvisos']]);
   });
 
@@ -295,11 +297,11 @@ describe('leídos, contador y panel', () => {
       preguntas.push(args);
       return respuesta;
     };
-    await vaciarAvisos();
-    expect(leerHistorial(CEDULA)).toHaveLength(3);
+    await vaciarAvisos(centro);
+    expect(leerHistorial({ leido: null }, CEDULA)).toHaveLength(3);
     respuesta = true;
-    await vaciarAvisos();
-    expect(leerHistorial(CEDULA)).toEqual([]);
+    await vaciarAvisos(centro);
+    expect(leerHistorial({ leido: null }, CEDULA)).toEqual([]);
     expect(preguntas).toEqual([
       ['¿Vaciar el historial de avisos?', 'Vaciar', 'Cancelar', 'peligro'],
       ['¿Vaciar el historial de avisos?', 'Vaciar', 'Cancelar', 'peligro'],
@@ -321,7 +323,7 @@ describe('ajustes y tonos', () => {
 
   it('«Probar sonidos»: mensaje al instante, banco 900 ms después, y el flotante «Orvalia»', () => {
     vi.useFakeTimers();
-    probarAviso();
+    probarAviso(centro);
     expect(sonadas('mensaje')).toHaveLength(1);
     expect(sonadas('banco')).toHaveLength(0);
     vi.advanceTimersByTime(899);
@@ -334,15 +336,15 @@ describe('ajustes y tonos', () => {
   it('«Probar sonidos» sin sonido no toca nada pero muestra el flotante', () => {
     vi.useFakeTimers();
     guardarAjuste('aviso_sonido', 'no');
-    probarAviso();
+    probarAviso(centro);
     vi.advanceTimersByTime(1000);
     expect(tonos.size).toBe(0);
     expect(dibujos.map((d) => d[0])).toEqual(['mostrarFlotante']);
-    expect(leerHistorial(CEDULA)).toEqual([]);
+    expect(leerHistorial({ leido: null }, CEDULA)).toEqual([]);
   });
 
   it('el desbloqueo toca cada tono mudo y lo deja pausado, al principio y con sonido', () => {
-    desbloquearTonos();
+    desbloquearTonos(centro.tonos);
     for (const ruta of Object.values(RUTAS_TONOS)) {
       const t = tonos.get(ruta)!;
       expect(t.sonadas).toEqual([{ volumen: 1, desde: 3, mudo: true }]);

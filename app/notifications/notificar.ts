@@ -1,30 +1,22 @@
 // The one way the app tells the person of an event. Every notice goes into the history
 // first; then, by the settings and by whether the app is in view, it sounds and floats
-// inside the app, or becomes a system notification.
+// inside the app, or becomes a system notification. The engine and the features ask for a
+// notice through the engine's events; the root hands each one to this app's centre.
 import { anotar } from '../shell/bitacora';
 import { globales, ventanaVisible } from '../shell/globales';
 import { pintura } from '../shell/vista';
 import { sesion } from '../shell/sesion';
+import type { AvisoNuevo } from '../conversations/eventos';
+import type { CentroAvisos, OyenteAvisos } from './centro';
 import { conAviso, conLeidos, guardarHistorial, leerHistorial, sinLeer, type Aviso, type TipoAviso } from './historial';
 import { ajusteAviso, categoriaEncendida, esAjusteAviso, fijarAjusteAviso } from './preferencias';
-import { sistema, textoSistema } from './sistema';
+import { textoSistema } from './sistema';
 import { sonar } from './tonos';
 
-export interface AvisoNuevo {
-  /** "banco" for the bank's notices; anything else counts as "mensaje". */
-  categoria: string;
-  titulo: string;
-  cuerpo: string;
-  /** The conversation the notice leads to. */
-  clave?: string;
-}
-
-/** Called with no argument after every change of the history, and with the notice to show it. */
-export type OyenteAvisos = (aviso?: Aviso) => void;
+export type { AvisoNuevo } from '../conversations/eventos';
+export { crearCentroAvisos, type CentroAvisos, type OyenteAvisos } from './centro';
 
 export const LARGO_CUERPO = 90;
-
-const centro: { cedula: string | null; oyente: OyenteAvisos | null } = { cedula: null, oyente: null };
 
 /** A text longer than 90 characters becomes its first 89 and "…". */
 export function recortarTexto(t: string): string {
@@ -33,17 +25,17 @@ export function recortarTexto(t: string): string {
 }
 
 /** The owner of the history and its only listener; at every chat start. */
-export function iniciarAvisos(cedula: string, oyente: OyenteAvisos | null): void {
+export function iniciarAvisos(centro: CentroAvisos, cedula: string, oyente: OyenteAvisos | null): void {
   centro.cedula = cedula;
   centro.oyente = oyente;
-  void sistema.actual?.crearCanales?.().catch(() => {});
+  void centro.sistema?.crearCanales?.().catch(() => {});
 }
 
-function duenio(): string | null {
+function duenio(centro: CentroAvisos): string | null {
   return centro.cedula ?? sesion()?.cedula ?? null;
 }
 
-function avisarOyente(aviso?: Aviso): void {
+function avisarOyente(centro: CentroAvisos, aviso?: Aviso): void {
   try {
     centro.oyente?.(aviso);
   } catch (e) {
@@ -53,19 +45,19 @@ function avisarOyente(aviso?: Aviso): void {
 }
 
 /** The history of the signed-in person, newest first. */
-export function historialAvisos(): Aviso[] {
-  const cedula = duenio();
-  return cedula ? leerHistorial(cedula) : [];
+export function historialAvisos(centro: CentroAvisos): Aviso[] {
+  const cedula = duenio(centro);
+  return cedula ? leerHistorial(centro.historial, cedula) : [];
 }
 
-function escribir(lista: Aviso[]): void {
-  const cedula = duenio();
+function escribir(centro: CentroAvisos, lista: Aviso[]): void {
+  const cedula = duenio(centro);
   if (!cedula) return;
-  guardarHistorial(cedula, lista);
-  avisarOyente();
+  guardarHistorial(centro.historial, cedula, lista);
+  avisarOyente(centro);
 }
 
-export function notificar(nuevo: AvisoNuevo): Aviso {
+export function notificar(centro: CentroAvisos, nuevo: AvisoNuevo): Aviso {
   const tipo: TipoAviso = nuevo.categoria === 'banco' ? 'banco' : 'mensaje';
   const clave = nuevo.clave ?? '';
   const enVista = ventanaVisible();
@@ -80,21 +72,21 @@ export function notificar(nuevo: AvisoNuevo): Aviso {
     cuerpo: nuevo.cuerpo,
     clave,
   };
-  escribir(conAviso(historialAvisos(), aviso));
+  escribir(centro, conAviso(historialAvisos(centro), aviso));
   if (!encendida || abierta) return aviso;
   if (enVista) {
-    sonar(tipo);
-    avisarOyente(aviso);
+    sonar(centro.tonos, tipo);
+    avisarOyente(centro, aviso);
   } else {
-    void notificarSistema(aviso);
+    void notificarSistema(centro, aviso);
   }
   return aviso;
 }
 
 /** A system notification for the notice; a failure only reaches the console. */
-export async function notificarSistema(aviso: Aviso): Promise<void> {
+export async function notificarSistema(centro: CentroAvisos, aviso: Aviso): Promise<void> {
   try {
-    await sistema.actual?.mostrar({
+    await centro.sistema?.mostrar({
       tipo: aviso.tipo,
       titulo: aviso.titulo,
       cuerpo: textoSistema(aviso.tipo, aviso.cuerpo, ajusteAviso('vista_previa')),
@@ -106,18 +98,18 @@ export async function notificarSistema(aviso: Aviso): Promise<void> {
 }
 
 /** Marks read every entry that meets the condition and stores the history when one changed. */
-export function marcarLeidos(condicion: (a: Aviso) => boolean): void {
-  const lista = historialAvisos();
+export function marcarLeidos(centro: CentroAvisos, condicion: (a: Aviso) => boolean): void {
+  const lista = historialAvisos(centro);
   const nueva = conLeidos(lista, condicion);
-  if (nueva !== lista) escribir(nueva);
+  if (nueva !== lista) escribir(centro, nueva);
 }
 
-export function contarSinLeer(tipo?: TipoAviso): number {
-  return sinLeer(historialAvisos(), tipo);
+export function contarSinLeer(centro: CentroAvisos, tipo?: TipoAviso): number {
+  return sinLeer(historialAvisos(centro), tipo);
 }
 
-export function vaciarHistorial(): void {
-  escribir([]);
+export function vaciarHistorial(centro: CentroAvisos): void {
+  escribir(centro, []);
 }
 
 /** What a tap on any notice opens: its conversation, or the bell panel. */
@@ -136,9 +128,9 @@ export function cambiarAviso(clave: string, encendido: boolean): void {
 export const ESPERA_SEGUNDO_TONO_MS = 900;
 
 /** "Probar sonidos": both tones, 900 ms apart, and a sample floating notice. */
-export function probarAviso(): void {
-  sonar('mensaje');
-  setTimeout(() => sonar('banco'), ESPERA_SEGUNDO_TONO_MS);
+export function probarAviso(centro: CentroAvisos): void {
+  sonar(centro.tonos, 'mensaje');
+  setTimeout(() => sonar(centro.tonos, 'banco'), ESPERA_SEGUNDO_TONO_MS);
   const muestra: Aviso = {
     id: crypto.randomUUID(),
     ts: Date.now(),
@@ -152,9 +144,9 @@ export function probarAviso(): void {
 }
 
 /** Asks for the system permission, then redraws the group. */
-export async function permitirAvisos(): Promise<void> {
+export async function permitirAvisos(centro: CentroAvisos): Promise<void> {
   try {
-    await sistema.actual?.pedirPermiso();
+    await centro.sistema?.pedirPermiso();
   } catch {
     /* the line shows whatever state it is in */
   }

@@ -13,7 +13,6 @@ import { ajustesAvisosHtml, estadoPush, leerEstadoAjustesAvisos, NOTA_PUSH_SERVI
 import {
   cambiarPush,
   esIphone,
-  plataformaPush,
   renovarPush,
   TEXTO_PUSH_IPHONE,
   TEXTO_PUSH_LISTO,
@@ -22,6 +21,9 @@ import {
   type PlataformaPush,
   type SuscripcionWeb,
 } from './push';
+
+/** The browser's push facility the functions are handed, as the notice centre holds it. */
+let plataforma: PlataformaPush | null = null;
 
 /** A browser's push facility that keeps its subscription in memory. */
 class PushFalso implements PlataformaPush {
@@ -101,20 +103,20 @@ beforeEach(async () => {
   pintura.avisar = (...a: unknown[]) => void avisos.push(a);
   pintura.pintarAjustesAvisos = () => void redibujos++;
   falso = new PushFalso();
-  plataformaPush.actual = falso;
+  plataforma = falso;
   await consultarSalud();
 });
 
 afterEach(() => {
   delete pintura.avisar;
   delete pintura.pintarAjustesAvisos;
-  plataformaPush.actual = null;
+  plataforma = null;
   config.NATIVO = false;
 });
 
 describe('avisos con la app cerrada', () => {
   it('encender: pide la clave del servidor, se suscribe con ella y registra la dirección', async () => {
-    await cambiarPush(true);
+    await cambiarPush(plataforma, true);
     const clave = (await pedir(srv.url, 'GET', '/api/push/clave', { token: persona.token })).cuerpo.data.clave;
     expect(Buffer.from(falso.claves[0]).toString('base64url')).toBe(clave);
     expect(await guardadas()).toEqual([falso.suscripcion!.endpoint]);
@@ -126,7 +128,7 @@ describe('avisos con la app cerrada', () => {
   it('una suscripción que ya existe se reutiliza', async () => {
     await falso.suscribir(new Uint8Array(65));
     const previa = falso.suscripcion!.endpoint;
-    await cambiarPush(true);
+    await cambiarPush(plataforma, true);
     expect(falso.claves).toHaveLength(1);
     expect(await guardadas()).toEqual([previa]);
   });
@@ -136,8 +138,8 @@ describe('avisos con la app cerrada', () => {
     ['un iPhone sin la app instalada', () => new PushFalso(false, true), TEXTO_PUSH_IPHONE],
     ['sin permiso de notificaciones', () => new PushFalso(true, false, 'denied'), TEXTO_PUSH_SIN_PERMISO],
   ])('con %s falla con su texto y el ajuste sigue como estaba', async (_caso, hacer, texto) => {
-    plataformaPush.actual = hacer();
-    await cambiarPush(true);
+    plataforma = hacer();
+    await cambiarPush(plataforma, true);
     expect(avisos).toEqual([['aj_aviso', texto, 'err']]);
     expect(leerClave('persistente', 'duziride_aviso_push')).toBeNull();
     expect(await guardadas()).toEqual([]);
@@ -146,15 +148,15 @@ describe('avisos con la app cerrada', () => {
 
   it('un rechazo del servidor se muestra tal cual', async () => {
     falso.suscribir = async () => ({ endpoint: 'http://push.example.com/no-https' });
-    await cambiarPush(true);
+    await cambiarPush(plataforma, true);
     expect(avisos).toEqual([['aj_aviso', 'La dirección de avisos debe ser https.', 'err']]);
     expect(leerClave('persistente', 'duziride_aviso_push')).toBeNull();
   });
 
   it('apagar: anula la suscripción y la borra del servidor', async () => {
-    await cambiarPush(true);
+    await cambiarPush(plataforma, true);
     avisos = [];
-    await cambiarPush(false);
+    await cambiarPush(plataforma, false);
     expect(falso.suscripcion).toBeNull();
     expect(await guardadas()).toEqual([]);
     expect(leerClave('persistente', 'duziride_aviso_push')).toBe('no');
@@ -163,10 +165,10 @@ describe('avisos con la app cerrada', () => {
   });
 
   it('apagar sin servidor que responda igual apaga', async () => {
-    await cambiarPush(true);
+    await cambiarPush(plataforma, true);
     config.BASE = 'http://127.0.0.1:1';
     try {
-      await cambiarPush(false);
+      await cambiarPush(plataforma, false);
     } finally {
       config.BASE = srv.url;
     }
@@ -176,19 +178,19 @@ describe('avisos con la app cerrada', () => {
 
   it('renovar al abrir el buzón vuelve a mandar la dirección solo con el ajuste encendido', async () => {
     await falso.suscribir(new Uint8Array(65));
-    await renovarPush();
+    await renovarPush(plataforma);
     expect(await guardadas()).toEqual([]);
     guardarAjuste('aviso_push', 'si');
-    await renovarPush();
+    await renovarPush(plataforma);
     expect(await guardadas()).toEqual([falso.suscripcion!.endpoint]);
   });
 
   it('renovar no hace nada dentro del shell nativo ni falla sin suscripción', async () => {
     guardarAjuste('aviso_push', 'si');
-    await expect(renovarPush()).resolves.toBeUndefined();
+    await expect(renovarPush(plataforma)).resolves.toBeUndefined();
     await falso.suscribir(new Uint8Array(65));
     config.NATIVO = true;
-    await renovarPush();
+    await renovarPush(plataforma);
     expect(await guardadas()).toEqual([]);
   });
 });
@@ -211,7 +213,7 @@ describe('fila «Avisarme con la app cerrada»', () => {
   });
 
   it('con un servidor anterior a 0.12.0 el interruptor sale deshabilitado con su nota', async () => {
-    const e = await leerEstadoAjustesAvisos();
+    const e = await leerEstadoAjustesAvisos({ sistema: null, push: plataforma });
     const html = ajustesAvisosHtml({ ...e, push: estadoPush({ ...base, version: '0.11.0' }) });
     expect(html).toMatch(/<input id="aj_av_push"[^>]* disabled data-accion="cambiarPush" data-con="marcado">/);
     expect(html).toContain(`<span id="aj_av_push_nota" class="tenue">${NOTA_PUSH_SERVIDOR_VIEJO}</span>`);
@@ -219,7 +221,7 @@ describe('fila «Avisarme con la app cerrada»', () => {
 
   it('el grupo muestra los ajustes guardados y el permiso', async () => {
     guardarAjuste('aviso_sonido', 'no');
-    const e = await leerEstadoAjustesAvisos();
+    const e = await leerEstadoAjustesAvisos({ sistema: null, push: plataforma });
     expect(e).toMatchObject({ mensajes: true, banco: true, sonido: false, vista_previa: true, permiso: 'no_soportado' });
     expect(e.push).toMatchObject({ encendido: false, deshabilitado: false });
     const html = ajustesAvisosHtml(e);

@@ -34,9 +34,6 @@ export interface PlataformaPush {
   anular(): Promise<string | null>;
 }
 
-/** The browser's push facility; none outside a page (tests put their own). */
-export const plataformaPush: { actual: PlataformaPush | null } = { actual: null };
-
 /** An iPhone or iPad, also an iPad that says it is a Mac. */
 export function esIphone(agente: string, puntosTactiles = 0): boolean {
   return /iPhone|iPad|iPod/.test(agente) || (/Macintosh/.test(agente) && puntosTactiles > 1);
@@ -47,8 +44,9 @@ export function servidorConPush(version = versionServidor()): boolean {
   return version !== null && compararVersiones(version, SERVIDOR_PUSH) >= 0;
 }
 
-export function pushDisponible(): boolean {
-  return !config.NATIVO && !!plataformaPush.actual?.disponible();
+/** `p`: the browser's push facility; none outside a page or in the native shell. */
+export function pushDisponible(p: PlataformaPush | null): boolean {
+  return !config.NATIVO && !!p?.disponible();
 }
 
 function cuerpoDe(s: SuscripcionWeb): { endpoint: string; keys?: { p256dh?: string; auth?: string } } {
@@ -56,28 +54,27 @@ function cuerpoDe(s: SuscripcionWeb): { endpoint: string; keys?: { p256dh?: stri
 }
 
 /** This browser's subscription (existing or new) for the server's key. */
-export async function suscribirPush(clave: string): Promise<SuscripcionWeb> {
-  const p = plataformaPush.actual;
-  if (!p || !pushDisponible()) throw new ErrorApp(p?.esIphone() ? TEXTO_PUSH_IPHONE : TEXTO_PUSH_NO_ADMITE);
+export async function suscribirPush(p: PlataformaPush | null, clave: string): Promise<SuscripcionWeb> {
+  if (!p || !pushDisponible(p)) throw new ErrorApp(p?.esIphone() ? TEXTO_PUSH_IPHONE : TEXTO_PUSH_NO_ADMITE);
   if ((await p.pedirPermiso()) !== 'granted') throw new ErrorApp(TEXTO_PUSH_SIN_PERMISO);
   return (await p.actual()) ?? (await p.suscribir(deBase64Url(clave)));
 }
 
 /** Cancels this browser's subscription; its endpoint, or null. */
-export async function anularPush(): Promise<string | null> {
-  return (await plataformaPush.actual?.anular()) ?? null;
+export async function anularPush(p: PlataformaPush | null): Promise<string | null> {
+  return (await p?.anular()) ?? null;
 }
 
-export async function cambiarPush(encendido: boolean): Promise<void> {
+export async function cambiarPush(p: PlataformaPush | null, encendido: boolean): Promise<void> {
   try {
     if (encendido) {
       const { clave } = await pedirServidor<{ clave: string }>('GET', '/api/push/clave');
-      const s = await suscribirPush(clave);
+      const s = await suscribirPush(p, clave);
       await pedirServidor('POST', '/api/push', cuerpoDe(s));
       fijarAjusteAviso('push', true);
       pintura.avisar?.('aj_aviso', TEXTO_PUSH_LISTO, 'ok');
     } else {
-      const endpoint = await anularPush();
+      const endpoint = await anularPush(p);
       if (endpoint) await pedirServidor('POST', '/api/push/borrar', { endpoint }).catch(() => {});
       fijarAjusteAviso('push', false);
     }
@@ -88,13 +85,13 @@ export async function cambiarPush(encendido: boolean): Promise<void> {
 }
 
 /** At every mailbox opening: the endpoint goes to the server again while push is on. */
-export async function renovarPush(): Promise<void> {
+export async function renovarPush(p: PlataformaPush | null): Promise<void> {
   try {
     if (config.NATIVO || !ajusteAviso('push')) return;
     // The join asks for the version at the same moment; a first join may not have it yet.
     if (versionServidor() === null) await consultarSalud();
     if (!servidorConPush()) return;
-    const s = await plataformaPush.actual?.actual();
+    const s = await p?.actual();
     if (s) await pedirServidor('POST', '/api/push', cuerpoDe(s));
   } catch {
     /* ignored: the next opening tries again */

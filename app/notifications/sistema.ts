@@ -25,9 +25,6 @@ export interface AvisosSistema {
   alTocar(f: (clave: string) => void): void;
 }
 
-/** The system notifications in force; none outside a page (tests put their own). */
-export const sistema: { actual: AvisosSistema | null } = { actual: null };
-
 /** Title and body for the system: with "Mostrar el contenido" off only a generic line. */
 export function textoSistema(tipo: TipoAviso, cuerpo: string, vistaPrevia: boolean): string {
   if (vistaPrevia) return cuerpo;

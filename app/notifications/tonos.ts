@@ -24,22 +24,22 @@ function audioDelEntorno(): ((ruta: string) => Tono) | null {
   return typeof Audio === 'function' ? (ruta) => new Audio(ruta) : null;
 }
 
-/** How tones are made; nothing outside a page, and tests put their own. */
-export const fabricaTonos: { crear: ((ruta: string) => Tono) | null } = { crear: audioDelEntorno() };
-
-const hechos = new Map<TipoAviso, Tono>();
-
-/** Forgets the tones made so far (tests, or a new factory). */
-export function olvidarTonos(): void {
-  hechos.clear();
+/** How tones are made (nothing outside a page; tests put their own) and the ones made so far. */
+export interface Tonos {
+  crear: ((ruta: string) => Tono) | null;
+  readonly hechos: Map<TipoAviso, Tono>;
 }
 
-function tono(tipo: TipoAviso): Tono | null {
-  let t = hechos.get(tipo) ?? null;
-  if (!t && fabricaTonos.crear) {
+export function crearTonos(crear: ((ruta: string) => Tono) | null = audioDelEntorno()): Tonos {
+  return { crear, hechos: new Map() };
+}
+
+function tono(tonos: Tonos, tipo: TipoAviso): Tono | null {
+  let t = tonos.hechos.get(tipo) ?? null;
+  if (!t && tonos.crear) {
     try {
-      t = fabricaTonos.crear(RUTAS_TONOS[tipo]);
-      hechos.set(tipo, t);
+      t = tonos.crear(RUTAS_TONOS[tipo]);
+      tonos.hechos.set(tipo, t);
     } catch {
       return null;
     }
@@ -57,9 +57,9 @@ function tocar(t: Tono): void {
 }
 
 /** The category's tone from the start, when sound is on. */
-export function sonar(tipo: TipoAviso): void {
+export function sonar(tonos: Tonos, tipo: TipoAviso): void {
   if (!ajusteAviso('sonido')) return;
-  const t = tono(tipo === 'banco' ? 'banco' : 'mensaje');
+  const t = tono(tonos, tipo === 'banco' ? 'banco' : 'mensaje');
   if (!t) return;
   try {
     t.currentTime = 0;
@@ -71,9 +71,9 @@ export function sonar(tipo: TipoAviso): void {
 }
 
 /** On the first touch: each tone played muted, then at once paused, rewound and unmuted. */
-export function desbloquearTonos(): void {
+export function desbloquearTonos(tonos: Tonos): void {
   for (const tipo of ['mensaje', 'banco'] as const) {
-    const t = tono(tipo);
+    const t = tono(tonos, tipo);
     if (!t) continue;
     try {
       t.muted = true;

@@ -20,7 +20,8 @@ import { pistaTelefono, type CamposRegistro } from '../shell/registro';
 import { instalarIndicador } from '../shell/indicador.dom';
 import { instalarRegistro } from '../shell/registro.dom';
 import { reintentarConexion } from '../shell/guardian';
-import { avisosChat, pasosAvisos, vistaAvisos } from '../notifications/avisos.dom';
+import { instalarAvisos } from '../notifications/avisos.dom';
+import { anularPush } from '../notifications/push';
 import { buscarVersionNuevaPagina } from '../settings/nuevaVersion.dom';
 import { pedirReinicioManual } from '../conversations/comienzo';
 import { instalarCercaPagina } from '../cerca/cerca.dom';
@@ -66,6 +67,9 @@ Object.assign(w, { avisar, preguntar });
 
 instalarAcciones(document);
 instalarRegistro(document);
+// The notice centre: the bell, the floating notice, system notifications and push.
+const avisos = instalarAvisos(document);
+registrarAcciones(avisos.acciones);
 // The nearby feature's drawings; its controls call the feature the root installs further down.
 const cerca = instalarCercaPagina(document, () => app.cerca);
 // Attachments: choosers, bubble bodies, the photo viewer and voice notes, on the app's
@@ -86,7 +90,7 @@ const chat = instalarChat(document, {
   contratos: contratosChat(() => app.contratos, adjuntos.chat.cuerpo),
   menu: menu.chat,
   grupos: grupos.chat,
-  avisos: avisosChat,
+  avisos: avisos.chat,
 } satisfies ComplementosChat);
 // The chat screen's own handlers: abrirConversacion, volver, enviarTexto, borrar…, appsChat.
 registrarAcciones(chat.acciones);
@@ -97,6 +101,7 @@ const ajustes = instalarAjustes({
   gruposChat: grupos.chat,
   cerca: () => app.cerca,
   bloqueos: () => app.bloqueos,
+  anularPush: () => anularPush(avisos.centro.push),
 });
 registrarAcciones(ajustes.acciones);
 // The bank's pieces of the page, with the state the bank keeps, made once for this page's app;
@@ -110,7 +115,7 @@ const vista = {
   ...instalarIndicador(document),
   pintarCentroTokens,
   ...chat.vista,
-  ...vistaAvisos,
+  ...avisos.vista,
   ...cerca,
   ...ajustes.vista,
 } satisfies Vista;
@@ -138,7 +143,7 @@ const app = crearApp({
   pagina: {
     vista,
     campos: { registro: camposPagina, chat: camposPagina },
-    avisos: pasosAvisos,
+    avisos: { ...avisos.pasos, notificar: avisos.notificar },
     buscarVersionNueva: buscarVersionNuevaPagina,
     ajustes: { aplicarFondo: ajustes.aplicarFondo, iniciarNoticias: ajustes.iniciarNoticias },
     banco,

@@ -474,18 +474,21 @@ async function enviarDenuncia(b: Bloqueos): Promise<void> {
  * `grupos`: the settings groups of other features, drawn each time the screen opens;
  * `gruposChat`: how a group is said goodbye to when every conversation or the account is deleted;
  * `cerca`: the nearby feature, asked for only once the person uses the Bluetooth group;
- * `bloqueos`: the app's blocked list, which the block and report dialogs change.
+ * `bloqueos`: the app's blocked list, which the block and report dialogs change;
+ * `anularPush`: cancels this browser's push subscription when the account goes.
  */
 export function instalarAjustes({
   grupos = [],
   gruposChat,
   cerca,
   bloqueos,
+  anularPush,
 }: {
   grupos?: (() => unknown)[];
   gruposChat: Pick<GruposChat, 'despedirseDeGrupo'>;
   cerca: () => CercaAjustes;
   bloqueos: () => Bloqueos;
+  anularPush: () => Promise<unknown>;
 }) {
   gruposAparte.splice(0, gruposAparte.length, ...grupos);
   aplicarTema();
@@ -541,7 +544,7 @@ export function instalarAjustes({
     borrarTodas: () => borrarTodas(gruposChat),
     salir,
     borrarDispositivo,
-    eliminarCuenta: () => eliminarCuenta(gruposChat),
+    eliminarCuenta: () => eliminarCuenta(gruposChat, anularPush),
     abrirSeguridad: (clave?: string) => abrirSeguridad(bloqueos(), clave),
     cerrarSeguridad,
     alternarBloqueo: () => alternarBloqueo(bloqueos()),

@@ -15,7 +15,6 @@ import { sesion, type Sesion } from '../shell/sesion';
 import { compararVersiones, versionServidor } from '../shell/version';
 import { pagina } from '../shell/ventana';
 import type { GruposChat } from '../chat/complementos';
-import { anularPush } from '../notifications/push';
 import { avisar, preguntarSi } from './preguntas';
 
 export const BASE_FIRMAS = 'quira-firmas';
@@ -90,9 +89,12 @@ async function sinEsperarMas<T>(p: Promise<T>, ms: number): Promise<void> {
  * "Eliminar mi cuenta": two questions, the farewells to the groups, the server's deletion,
  * then every local trace. A failure of the server's call leaves the device untouched;
  * once the server deleted the account, the local steps ignore their own failures.
- * `grupos` says the goodbyes.
+ * `grupos` says the goodbyes; `anularPush` cancels this browser's push subscription.
  */
-export async function eliminarCuenta(grupos: Pick<GruposChat, 'despedirseDeGrupo'>): Promise<void> {
+export async function eliminarCuenta(
+  grupos: Pick<GruposChat, 'despedirseDeGrupo'>,
+  anularPush: () => Promise<unknown> = async () => null,
+): Promise<void> {
   const s = sesion();
   if (!s) return;
   const impedimento = impedimentoEliminar(red.buzonAbierto, versionServidor());

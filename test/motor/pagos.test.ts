@@ -128,7 +128,7 @@ async function dosVinculados(saldoAna: string) {
 /** The titles of the person's notices of the bank, oldest first. */
 const avisosBanco = (d: Dispositivo) =>
   d.m.avisos
-    .historialAvisos()
+    .historialAvisos(d.centroAvisos)
     .filter((a) => a.tipo === 'banco')
     .map((a) => a.titulo)
     .reverse();

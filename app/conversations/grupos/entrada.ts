@@ -1,13 +1,13 @@
 // What arrives for a group: welcomes (an invitation, or new keys from the administrator),
 // membership changes, repair requests, and the group notices and member profiles that
 // the content handlers pass on.
+import { notificar } from '../eventos';
 import { escribirConversacion, leerConversacion } from '../../shell/almacen';
 import { anotar, corto } from '../../shell/bitacora';
 import { enCola } from '../../shell/cola';
 import { ErrorApp, textoDe } from '../../../protocolo/error';
 import { sesionIniciada } from '../../shell/sesion';
 import type { Meta } from '../../transport/enrutador';
-import { notificar } from '../../notifications/notificar';
 import { descifrarGrupo, epocaMls, guardarEstado, leerEstado, miembrosMls, unirseConBienvenida, type EstadoMls } from '../mls';
 import { reponerPaquetes } from '../paquetes';
 import type { Llegada, SobreLlegado } from '../puertos';
