@@ -79,7 +79,7 @@ export function instalarChat(
   const abrir = (clave: string) => abrirConversacion(clave, complementos);
 
   const panel = vigilarPanel(doc, complementos);
-  instalarCompositor(doc, complementos.menu.respuesta);
+  const compositor = instalarCompositor(doc, complementos.menu.respuesta);
   const lista = vigilarLista(doc, (clave) => void abrir(clave), complementos.contratos.firmasPendientes);
 
   // Back in front with a conversation open: what arrived meanwhile is read now.
@@ -105,7 +105,7 @@ export function instalarChat(
   const acciones = {
     abrirConversacion: abrir,
     volver,
-    enviarTexto,
+    enviarTexto: (evento?: Event) => enviarTexto(compositor, evento),
     borrarConversacion: () => borrarConversacion(complementos.grupos),
     borrarTodas: () => borrarTodas(complementos.grupos),
     bajarAlFinal: () => bajarAlFinal(true),

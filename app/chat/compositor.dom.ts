@@ -2,7 +2,7 @@
 // conversation, the floating apps button with its panel, and the buttons of parts that
 // are not here yet.
 import { accion } from '../shell/acciones';
-import { fijarCompositor } from '../conversations/salida';
+import type { Compositor } from '../conversations/salida';
 import type { RespuestaChat } from './complementos';
 
 let doc: Document;
@@ -19,10 +19,10 @@ function marcarVacio(): void {
   if (form && c) form.classList.toggle('sin-texto', !c.value.trim());
 }
 
-/** `respuesta`: the reply bar, whose reply goes with the text sent. */
-export function instalarCompositor(d: Document, respuesta: RespuestaChat): void {
+/** `respuesta`: the reply bar, whose reply goes with the text sent. Gives the composer as the engine sees it. */
+export function instalarCompositor(d: Document, respuesta: RespuestaChat): Compositor {
   doc = d;
-  fijarCompositor({
+  const compositor: Compositor = {
     valor: (id) => ($(id) as HTMLTextAreaElement | null)?.value ?? '',
     fijar: (id, valor) => {
       const el = $(id) as HTMLTextAreaElement | null;
@@ -33,7 +33,7 @@ export function instalarCompositor(d: Document, respuesta: RespuestaChat): void 
     respuesta: (clave) => respuesta.pendiente(clave),
     cancelarRespuesta: () => respuesta.cancelar(),
     reponerRespuesta: (clave, r) => respuesta.reponer(clave, r),
-  });
+  };
   const c = caja();
   c?.addEventListener('input', marcarVacio);
   marcarVacio();
@@ -70,6 +70,7 @@ export function instalarCompositor(d: Document, respuesta: RespuestaChat): void 
     appsChat(false);
     if (dentro) $('apps_fab')?.focus();
   });
+  return compositor;
 }
 
 /** Buttons of parts that are not here yet stay hidden; tiles of the apps panel say so plainly. */

@@ -16,7 +16,7 @@ import { globales } from '../shell/globales';
 import { pintura } from '../shell/vista';
 import { fijarSesion } from '../shell/sesion';
 import { claveConversacion, claveMensaje, type Conversacion } from '../conversations/registros';
-import { fijarCompositor } from '../conversations/salida';
+import type { Compositor } from '../conversations/salida';
 import { arrancarServidor, conversacionDeDos, pedir, registrarPersona, tokenPara, type ServidorDePrueba } from '../../test/servidor';
 import { sinAdjuntosChat, sinComplementosChat, sinGruposChat } from './complementos';
 import { abrirConversacion, borrarConversacion, borrarTodas, crearRepintarPronto, enviarTexto, leerAbierta, volver } from './vista';
@@ -192,17 +192,16 @@ describe('redrawing soon', () => {
 describe('the composer', () => {
   it('sends nothing for a box of spaces, and stops the form from reloading the page', async () => {
     const caja = { texto: '   \n  ' };
-    fijarCompositor({ valor: () => caja.texto, fijar: (_id, v) => void (caja.texto = v), respuesta: () => null, cancelarRespuesta() {}, reponerRespuesta() {} });
+    const compositor: Compositor = { valor: () => caja.texto, fijar: (_id, v) => void (caja.texto = v), respuesta: () => null, cancelarRespuesta() {}, reponerRespuesta() {} };
     const evento = { preventDefault: vi.fn() };
     globales.abierta = 'V-1|a';
-    expect(await enviarTexto(evento)).toBeNull();
+    expect(await enviarTexto(compositor, evento)).toBeNull();
     expect(evento.preventDefault).toHaveBeenCalled();
     expect(caja.texto).toBe('   \n  ');
   });
 
   it('with no conversation open, says to open one in the list', async () => {
-    fijarCompositor({ valor: () => 'hola', fijar() {}, respuesta: () => null, cancelarRespuesta() {}, reponerRespuesta() {} });
-    await enviarTexto();
+    await enviarTexto({ valor: () => 'hola', fijar() {}, respuesta: () => null, cancelarRespuesta() {}, reponerRespuesta() {} });
     expect(dibujos).toContainEqual(['avisar', 'm_lista', 'Abre una conversación para escribir.', 'err']);
   });
 });

@@ -18,7 +18,7 @@ import { pintura } from '../shell/vista';
 import { sesion } from '../shell/sesion';
 import { acusarLectura } from '../conversations/recibos';
 import { salirEnServidor } from '../conversations/union';
-import { enviarTexto as enviarTextoDelCompositor } from '../conversations/salida';
+import { enviarTexto as enviarTextoDelCompositor, type Compositor } from '../conversations/salida';
 import { datosCabecera } from './cabecera';
 import type { ComplementosChat } from './complementos';
 
@@ -93,9 +93,9 @@ export function crearRepintarPronto(): () => void {
 }
 
 /** The composer's submit: the typed text goes on the queue (the engine puts it back on failure). */
-export function enviarTexto(evento?: { preventDefault?(): void } | null): Promise<unknown> {
+export function enviarTexto(compositor: Compositor, evento?: { preventDefault?(): void } | null): Promise<unknown> {
   evento?.preventDefault?.();
-  return enviarTextoDelCompositor();
+  return enviarTextoDelCompositor(compositor);
 }
 
 /** Deletes the open conversation; a group goes to the group part, which knows how to leave it. */

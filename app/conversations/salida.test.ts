@@ -27,7 +27,6 @@ import {
   enviarTexto,
   enviarTextoEn,
   enviarYa,
-  fijarCompositor,
   marcarEstado,
   TEXTO_DANADO,
   type Compositor,
@@ -177,7 +176,6 @@ describe('enviarTextoEn', () => {
       cancelarRespuesta: () => void c.canceladas++,
       reponerRespuesta: (clave, r) => void c.puestas.push([clave, r]),
     };
-    fijarCompositor(c);
     return c;
   }
 
@@ -201,7 +199,7 @@ describe('enviarTextoEn', () => {
     bloqueados.add(par.otro);
     globales.abierta = par.clave;
     const resp = { id: crypto.randomUUID(), de: par.otro, tipo: 'texto' as const, x: 'x' };
-    expect(await enCola(() => enviarTextoEn('hola', { resp, nombre: 'Beto' }))).toBeNull();
+    expect(await enCola(() => enviarTextoEn('hola', { resp, nombre: 'Beto', compositor: c }))).toBeNull();
     expect(c.campos.texto).toBe('hola');
     expect(c.puestas).toEqual([[par.clave, { resp, nombre: 'Beto' }]]);
     expect(avisos).toEqual([['m_chat', 'Desbloquea a Beto para escribirle.']]);
@@ -212,7 +210,7 @@ describe('enviarTextoEn', () => {
     const c = compositorDePrueba();
     const par = await parLocal({ estado: null });
     globales.abierta = par.clave;
-    expect(await enCola(() => enviarTextoEn('hola'))).toBeNull();
+    expect(await enCola(() => enviarTextoEn('hola', { compositor: c }))).toBeNull();
     expect(c.campos.texto).toBe('hola');
     expect(avisos).toEqual([['m_chat', 'No se envió: el cifrado de esta conversación se está reiniciando; espera un momento']]);
     expect(bitacoraApp.some((l) => l.endsWith('✗ no enviado: el cifrado de esta conversación se está reiniciando; espera un momento'))).toBe(true);
@@ -241,7 +239,7 @@ describe('enviarTextoEn', () => {
       if (this.name === 'conversaciones') throw new DOMException('disco lleno', 'QuotaExceededError');
       return poner.apply(this, args);
     });
-    expect(await enCola(() => enviarTextoEn('hola'))).toBeNull();
+    expect(await enCola(() => enviarTextoEn('hola', { compositor: c }))).toBeNull();
     vi.mocked(IDBObjectStore.prototype.put).mockRestore();
     expect(await mensajesDe(par.clave)).toEqual([]);
     expect(await salidaDe(par.yo)).toEqual([]);
@@ -261,17 +259,17 @@ describe('enviarTextoEn', () => {
 describe('enviarTexto, el botón del compositor', () => {
   it('sin conversación abierta pide abrir una; vacío no hace nada', async () => {
     const campos: Record<string, string> = { texto: '   ' };
-    fijarCompositor({
+    const compositor: Compositor = {
       valor: (id) => campos[id] ?? '',
       fijar: (id, v) => void (campos[id] = v),
       respuesta: () => null,
       cancelarRespuesta: () => {},
       reponerRespuesta: () => {},
-    });
-    expect(await enviarTexto()).toBeNull();
+    };
+    expect(await enviarTexto(compositor)).toBeNull();
     expect(avisos).toEqual([]);
     campos.texto = 'hola';
-    expect(await enviarTexto()).toBeNull();
+    expect(await enviarTexto(compositor)).toBeNull();
     expect(avisos).toEqual([['m_lista', 'Abre una conversación para escribir.']]);
   });
 
@@ -281,14 +279,13 @@ describe('enviarTexto, el botón del compositor', () => {
     const resp = { id: crypto.randomUUID(), de: par.otro, tipo: 'texto' as const, x: 'x' };
     const campos: Record<string, string> = { texto: '  hola  ' };
     let canceladas = 0;
-    fijarCompositor({
+    const enviado = enviarTexto({
       valor: (id) => campos[id] ?? '',
       fijar: (id, v) => void (campos[id] = v),
       respuesta: (clave) => (clave === par.clave ? { resp, nombre: 'Beto' } : null),
       cancelarRespuesta: () => void canceladas++,
       reponerRespuesta: () => {},
     });
-    const enviado = enviarTexto();
     // The box empties at once; another chat opened meanwhile does not change the target.
     expect(campos.texto).toBe('');
     globales.abierta = 'otra';

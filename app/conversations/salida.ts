@@ -96,8 +96,8 @@ export interface RespuestaPendiente {
 }
 
 /**
- * The composer as the engine sees it. The page puts its DOM access here (the text box
- * `texto`, the reply bar); tests put plain objects.
+ * The composer as the engine sees it. The page's composer hands its DOM access (the text
+ * box `texto`, the reply bar) with each typed text; tests hand plain objects.
  */
 export interface Compositor {
   valor(id: string): string;
@@ -109,18 +109,6 @@ export interface Compositor {
   reponerRespuesta(clave: string, r: RespuestaPendiente): void;
 }
 
-let compositor: Compositor = {
-  valor: () => '',
-  fijar: () => {},
-  respuesta: () => null,
-  cancelarRespuesta: () => {},
-  reponerRespuesta: () => {},
-};
-
-export function fijarCompositor(c: Compositor): void {
-  compositor = c;
-}
-
 export interface OpcionesTexto {
   /** The target; without it, the open conversation, and the text counts as typed. */
   clave?: string;
@@ -130,11 +118,13 @@ export interface OpcionesTexto {
   fw?: boolean;
   /** Came from the composer even though `clave` names the target (the composer fixes it when queuing). */
   tecleado?: boolean;
+  /** The composer a typed text that cannot go comes back to. */
+  compositor?: Compositor;
 }
 
 function devolverAlCompositor(texto: string, clave: string, op: OpcionesTexto): void {
-  compositor.fijar('texto', texto);
-  if (op.resp) compositor.reponerRespuesta(clave, { resp: op.resp, nombre: op.nombre ?? '' });
+  op.compositor?.fijar('texto', texto);
+  if (op.resp) op.compositor?.reponerRespuesta(clave, { resp: op.resp, nombre: op.nombre ?? '' });
 }
 
 /**
@@ -184,7 +174,7 @@ export async function enviarTextoEn(texto: string, op: OpcionesTexto = {}): Prom
 }
 
 /** The composer's send button: the typed text, with its reply, goes on the queue. */
-export function enviarTexto(): Promise<Mensaje | null> {
+export function enviarTexto(compositor: Compositor): Promise<Mensaje | null> {
   const texto = compositor.valor('texto').trim();
   if (!texto) return Promise.resolve(null);
   const clave = puertos.vista.abierta();
@@ -196,7 +186,7 @@ export function enviarTexto(): Promise<Mensaje | null> {
   compositor.fijar('texto', '');
   if (respuesta) compositor.cancelarRespuesta();
   // The target is fixed now: by the time the task runs another chat may be open.
-  const op: OpcionesTexto = { clave, tecleado: true };
+  const op: OpcionesTexto = { clave, tecleado: true, compositor };
   if (respuesta) {
     op.resp = respuesta.resp;
     op.nombre = respuesta.nombre;
