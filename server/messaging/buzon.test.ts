@@ -22,7 +22,7 @@ import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { abrirAlmacen } from './almacen';
 import { ajustesPorDefecto, type Ajustes } from './ajustes';
 import type { Almacen } from './almacen';
@@ -307,7 +307,7 @@ async function buzonAparte(ajustes: Partial<Ajustes> = {}, envolver: (a: Almacen
   const carpeta = mkdtempSync(join(tmpdir(), 'orvalia-buzon-'));
   const almacen = abrirAlmacen(carpeta);
   const emisor = crearEmisor(await clavesDeTokens(null, carpeta), 1);
-  const buzon = crearBuzon({ almacen: envolver(almacen), emisor, ahora: Date.now, ajustes: { ...ajustesPorDefecto(), ...ajustes } });
+  const buzon = crearBuzon({ almacen: envolver(almacen), emisor, ahora: Date.now, claveCodigos: randomBytes(32), ajustes: { ...ajustesPorDefecto(), ...ajustes } });
   const http = createServer();
   buzon.canales.adjuntar(http);
   await new Promise<void>((listo) => http.listen(0, '127.0.0.1', listo));

@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { crearCanales, eventoDesconocido, type Canales, type Carga, type Conexion, type Respuesta } from './canales';
 import type { EntradaBuzon, EntradaNueva } from './almacen';
 import type { Contexto } from './contexto';
+import { deCuentaEliminada } from './eliminadas';
 import { MAXIMO_GRUPO, repartoDe } from './membresia';
 import { esIdentidad } from './validar';
 import { ajustesPorDefecto, type Ajustes } from './ajustes';
@@ -35,7 +36,7 @@ export interface Buzon {
   cerrar(): Promise<void>;
 }
 
-type Ctx = Pick<Contexto, 'almacen' | 'emisor' | 'ahora'> & Partial<Pick<Contexto, 'ventana'>> & { ajustes?: Ajustes };
+type Ctx = Pick<Contexto, 'almacen' | 'emisor' | 'ahora' | 'claveCodigos'> & Partial<Pick<Contexto, 'ventana'>> & { ajustes?: Ajustes };
 
 /** What the nodes tell one another on the mailbox's notice channel. */
 type Aviso = { nodo: string; cedula: string } & (
@@ -110,7 +111,10 @@ export function crearBuzon(ctx: Ctx, opciones: OpcionesBuzon = {}): Buzon {
     async autenticar(params) {
       if (!params.token) return null;
       try {
-        return await ctx.emisor.leer(params.token);
+        const quien = await ctx.emisor.leer(params.token);
+        // Like every route: a copy of a token from before the account was deleted opens
+        // nothing, nor takes the sockets the new account may hold.
+        return (await deCuentaEliminada(ctx, quien.cedula, params.token)) ? null : quien;
       } catch {
         return null;
       }

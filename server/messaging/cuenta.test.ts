@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Socket } from 'phoenix';
+import { WebSocket } from 'ws';
 import {
   arrancarServidor,
   conversacionDeDos,
@@ -38,6 +39,19 @@ function todasLasFilas(datos: string): Map<string, Fila[]> {
   } finally {
     db.close();
   }
+}
+
+/** The status of a socket opened with that token: 101 when it opened (it is closed again). */
+function estadoSocket(url: string, token: string): Promise<number> {
+  return new Promise((listo) => {
+    const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/socket/websocket?vsn=2.0.0&token=${encodeURIComponent(token)}`);
+    ws.on('open', () => {
+      ws.terminate();
+      listo(101);
+    });
+    ws.on('unexpected-response', (_req, res) => listo(res.statusCode ?? 0));
+    ws.on('error', () => listo(0));
+  });
 }
 
 /** Every file under the folder. */
@@ -174,8 +188,7 @@ describe('eliminar la cuenta', () => {
       expect(n.cuerpo.error).toBe('Tu cuenta de Orvalia se eliminó. Para volver, entra con un token nuevo.');
     }
     expect((await como(ana, 'POST', '/api/cuenta/eliminar', {})).status).toBe(200);
-    const intento = await unirseAlBuzon(srv.url, ana, sockets).catch((e: Error) => e);
-    expect(intento).toBeInstanceOf(Error);
+    expect(await estadoSocket(srv.url, ana.token)).toBe(403);
 
     // The group she administered ended for everyone; Carla's group goes on without her.
     const gruposCarla = (await ok(carla, 'GET', '/api/grupos')) as { id: string; miembros: string[] }[];
@@ -202,6 +215,9 @@ describe('eliminar la cuenta', () => {
     expect(await ok(otra, 'GET', '/api/ajustes')).toEqual({ descubrible: true, nombre: 'Eva', telefono: '+584125600005' });
     expect(await ok(otra, 'GET', '/api/bloqueos')).toEqual([]);
     expect((await como(eva, 'GET', '/api/ajustes')).status).toBe(401);
+    // Nor does the old token open sockets, which would count against the new account's.
+    expect(await estadoSocket(srv.url, eva.token)).toBe(403);
+    expect(await estadoSocket(srv.url, otra.token)).toBe(101);
   });
 
   it('quien nunca tuvo cuenta puede pedirlo: no hay nada que borrar, y su token sigue sirviendo para registrarse', async () => {
