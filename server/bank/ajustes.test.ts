@@ -36,6 +36,7 @@ describe('ajustes del banco desde el entorno', () => {
     [{ ORVALIA_BANCO_SALDO_INICIAL: '0' }, { ajustes: expect.objectContaining({ saldoInicial: 0 }) }],
     [{ ORVALIA_BANCO_MENSAJERIA: 'https://mensajes.ejemplo.com/' }, { ajustes: expect.objectContaining({ mensajeria: 'https://mensajes.ejemplo.com' }) }],
     [{ ORVALIA_BANCO_OPERACIONES_MINUTO: '50' }, { ajustes: expect.objectContaining({ peticionesMinuto: 50 }) }],
+    [{ ORVALIA_BANCO_DESTINOS_HORA: '30' }, { ajustes: expect.objectContaining({ destinosHora: 30 }) }],
     [{ ORVALIA_BANCO_CONTRATOS: 'https://contratos.ejemplo.com/' }, { ajustes: expect.objectContaining({ contratos: 'https://contratos.ejemplo.com' }) }],
     [{ ORVALIA_PUERTO_CONTRATOS: '9092' }, { ajustes: expect.objectContaining({ contratos: 'http://localhost:9092' }) }],
   ])('%j', (env, esperado) => {
@@ -49,6 +50,7 @@ describe('ajustes del banco desde el entorno', () => {
     [{ ORVALIA_BANCO_MENSAJERIA: 'ftp://x' }, /ORVALIA_BANCO_MENSAJERIA/],
     [{ ORVALIA_BANCO_ORIGENES: "https://a.com 'unsafe-inline'" }, /ORVALIA_BANCO_ORIGENES/],
     [{ ORVALIA_BANCO_OPERACIONES_MINUTO: '0' }, /ORVALIA_BANCO_OPERACIONES_MINUTO/],
+    [{ ORVALIA_BANCO_DESTINOS_HORA: '1.5' }, /ORVALIA_BANCO_DESTINOS_HORA/],
   ])('%j no deja arrancar', (env, texto) => {
     expect(() => ajustesBancoDeEntorno(env, { puerto: 8080, produccion: false })).toThrow(texto);
   });

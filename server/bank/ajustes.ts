@@ -12,6 +12,8 @@ export interface AjustesBanco {
   origenes: string[];
   /** Requests per identity per minute. */
   peticionesMinuto: number;
+  /** Look-ups of another person's account (name and number) per identity per hour. */
+  destinosHora: number;
   /** Accounts opened per client address per hour. */
   cuentasHoraDireccion: number;
   limiteCuerpo: number;
@@ -33,6 +35,7 @@ export function ajustesBancoPorDefecto(): AjustesBanco {
     mensajeria: 'http://localhost:8080',
     origenes: [],
     peticionesMinuto: 600,
+    destinosHora: 120,
     cuentasHoraDireccion: 20,
     limiteCuerpo: 64 * 1024,
     diasVale: 7,
@@ -83,6 +86,12 @@ export function ajustesBancoDeEntorno(env: NodeJS.ProcessEnv, mensajeria: { puer
     const n = Number(ops);
     if (!Number.isInteger(n) || n < 1 || n > 1_000_000) throw new Error(`ORVALIA_BANCO_OPERACIONES_MINUTO debe ser un entero de 1 a 1000000 (tiene «${ops}»).`);
     ajustes.peticionesMinuto = n;
+  }
+  const destinos = env.ORVALIA_BANCO_DESTINOS_HORA?.trim();
+  if (destinos) {
+    const n = Number(destinos);
+    if (!Number.isInteger(n) || n < 1 || n > 1_000_000) throw new Error(`ORVALIA_BANCO_DESTINOS_HORA debe ser un entero de 1 a 1000000 (tiene «${destinos}»).`);
+    ajustes.destinosHora = n;
   }
   return { puerto, ajustes };
 }

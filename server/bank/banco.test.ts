@@ -129,6 +129,25 @@ describe('cuentas', () => {
     }
   });
 
+  it('las consultas de cuentas ajenas tienen su tope por persona y hora, aparte de lo demás', async () => {
+    let ahora = Date.now();
+    const estrecho = await arrancarBanco({ mensajeria: mensajeria.url, destinosHora: 2, ahora: () => ahora });
+    try {
+      const [a, b, c] = [await abrirTitular(mensajeria.url, estrecho.url, nuevaCedula()), await abrirTitular(mensajeria.url, estrecho.url, nuevaCedula()), await abrirTitular(mensajeria.url, estrecho.url, nuevaCedula())];
+      const consultar = (t: Titular, cedula: string) => t.pedir('GET', `/api/pago-chat?destino=${cedula}`);
+      // A cédula without an account counts too: the answer says who banks here.
+      expect([(await consultar(a, b.cedula)).status, (await consultar(a, 'V-99999999')).status]).toEqual([200, 404]);
+      const tope = await consultar(a, c.cedula);
+      expect([tope.status, tope.cuerpo.error]).toEqual([429, expect.stringMatching(/^Demasiadas consultas de cuentas ajenas\. Inténtalo de nuevo en /)]);
+      expect((await a.pedir('GET', '/api/pago-chat')).status).toBe(200);
+      expect((await consultar(b, c.cedula)).status).toBe(200);
+      ahora += 60 * 60_000 + 1;
+      expect((await consultar(a, c.cedula)).status).toBe(200);
+    } finally {
+      await estrecho.cerrar();
+    }
+  });
+
   it('el dinero de prueba entra con su movimiento', async () => {
     const t = await titular();
     expect((await t.pedir('POST', '/api/cuentas/prueba', { monto: '15.25' })).cuerpo.data.saldo).toBe('15.25');

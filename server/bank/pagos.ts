@@ -2,11 +2,14 @@
 // orders executed once per nonce, and the receipt check that only payer and payee may ask.
 import type { FastifyInstance } from 'fastify';
 import { derivarClaveBanco, fraseNueva, textoMonto } from '../../protocolo/banco';
+import { HORA, Ventana, demasiado } from '../messaging/freno';
 import { esIdentidad, mal, nombrePersona, objeto } from '../messaging/validar';
 import { NONCE_AJENO, abonar, conceptoDe, cuentaPropia, montoDe, nonceDe, ordenFirmada, saldoInsuficiente, type ContextoBanco } from './comun';
 
 export function rutasPagos(app: FastifyInstance, ctx: ContextoBanco): void {
   const { libro } = ctx;
+  // A look-up names the person and the account number: one person may not walk the cédulas.
+  const destinos = new Ventana(HORA);
 
   app.post('/api/cuentas', { config: { abreCuenta: true } }, async (req) => {
     const b = objeto(req.body);
@@ -41,6 +44,12 @@ export function rutasPagos(app: FastifyInstance, ctx: ContextoBanco): void {
     const consulta = req.query as Record<string, unknown>;
     if (typeof consulta.verificar === 'string') return { data: verificar(ctx, req.cedula, consulta.verificar) };
     if (typeof consulta.destino === 'string') {
+      const t = ctx.ahora();
+      const maximo = ctx.ajustes.destinosHora;
+      if (destinos.cuantas(req.cedula, t) >= maximo) {
+        throw demasiado('Demasiadas consultas de cuentas ajenas.', destinos.esperaBajoDe(req.cedula, maximo, t));
+      }
+      destinos.anotar(req.cedula, t);
       const cedula = consulta.destino.trim().toUpperCase();
       const otra = esIdentidad(cedula) ? libro.cuenta(cedula) : undefined;
       if (!otra) throw mal('Esa persona no tiene cuenta en RuvuRezo.', 404);
