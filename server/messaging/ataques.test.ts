@@ -285,6 +285,12 @@ describe.each(MODOS)('ataques en modo %s', (_modo, modo) => {
     expect(paginas.map((e) => e.payload.mensajes.length)).toEqual([7, 7, 6]);
     const ids = paginas.flatMap((e) => e.payload.mensajes.map((m: { id: number }) => m.id));
     expect(ids).toEqual([...ids].sort((x, y) => x - y));
+    // More ids than a mailbox holds are refused whole: deleting them one by one would hold the store.
+    const demasiados = [...ids, ...Array.from({ length: 20 }, (_, i) => 1_000_000 + i)];
+    expect(await esperarPush(v.canal.push('confirmar', { ids: demasiados }))).toEqual({
+      status: 'error',
+      response: { motivo: '«ids» lleva a lo sumo 20 entradas' },
+    });
     expect((await esperarPush(v.canal.push('confirmar', { ids }))).status).toBe('ok');
     const a = await unirseAlBuzon(s.url, amigo, sockets);
     expect((await enviar(a, amigo.cedula, deAmigo)).status).toBe('ok');

@@ -322,6 +322,8 @@ export function crearBuzon(ctx: Ctx, opciones: OpcionesBuzon = {}): Buzon {
   async function confirmar(cedula: string, dispositivo: string, p: Carga): Promise<Respuesta> {
     const { ids } = p;
     if (!Array.isArray(ids)) return no('«ids» debe ser una lista');
+    // No mailbox holds more than this; a longer list would only hold the store for everyone.
+    if (ids.length > ajustes.entradasPorDispositivo) return no(`«ids» lleva a lo sumo ${ajustes.entradasPorDispositivo} entradas`);
     const numeros = ids.map((id) => (typeof id === 'string' && /^\d+$/.test(id) ? Number(id) : id));
     if (!numeros.every((id) => Number.isSafeInteger(id) && (id as number) > 0)) return no('«ids» debe ser una lista de números');
     if (numeros.length > 0) await almacen.confirmarEntradas(cedula, dispositivo, numeros as number[]);
