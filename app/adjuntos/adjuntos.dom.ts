@@ -68,9 +68,17 @@ export function instalarAdjuntosPagina(
 
   // ---- Choosing ----
 
+  const clip = () => doc.querySelector<HTMLElement>('[data-accion="menuAdjuntar"]');
+
+  /** Shows or hides the clip's menu; the clip says which to a screen reader. */
+  function mostrarMenu(m: HTMLElement, visible: boolean): void {
+    m.hidden = !visible;
+    clip()?.setAttribute('aria-expanded', String(visible));
+  }
+
   function menuAdjuntar(): void {
     const m = $('menu_adj');
-    if (m) m.hidden = !m.hidden;
+    if (m) mostrarMenu(m, m.hidden);
   }
 
   // Escape closes the clip's menu; a choice that had the focus hands it back to the clip.
@@ -78,13 +86,13 @@ export function instalarAdjuntosPagina(
     const m = $('menu_adj');
     if (e.key !== 'Escape' || !m || m.hidden) return;
     const dentro = m.contains(doc.activeElement);
-    m.hidden = true;
-    if (dentro) doc.querySelector<HTMLElement>('[data-accion="menuAdjuntar"]')?.focus();
+    mostrarMenu(m, false);
+    if (dentro) clip()?.focus();
   });
 
   function elegirAdjunto(tipo: string): void {
     const m = $('menu_adj');
-    if (m) m.hidden = true;
+    if (m) mostrarMenu(m, false);
     ($(tipo === 'foto' ? 'adj_foto' : 'adj_archivo') as HTMLInputElement | null)?.click();
   }
 

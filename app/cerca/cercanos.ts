@@ -82,6 +82,7 @@ export function vistaCerca(vecinos: VecinoCerca[], conversaciones: Conversacion[
       const abrir = suyas.some((c) => c.estado);
       boton =
         `<button class="boton ${abrir ? 'secundario' : 'primario'} chico" type="button" ` +
+        `aria-label="${escaparHtml(`${abrir ? 'Abrir la conversación con' : 'Invitar a'} ${nombre}`)}" ` +
         `${atributosAccion('chatearCerca', [v.cedula])}>${abrir ? 'Abrir' : 'Invitar'}</button>`;
     }
     html +=

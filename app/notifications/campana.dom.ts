@@ -56,6 +56,8 @@ export function pintarCampana(centro: CentroAvisos): void {
   const texto = textoContador(contarSinLeer(centro));
   n.textContent = texto;
   n.hidden = texto === '';
+  // The count is drawn inside the bell; a screen reader hears it in the bell's name.
+  n.closest('button')?.setAttribute('aria-label', texto ? `Avisos, ${texto} sin leer` : 'Avisos');
 }
 
 export function pintarAvisos(centro: CentroAvisos): void {
@@ -116,6 +118,21 @@ export function mostrarFlotante(aviso: Aviso): void {
   f.classList.add('entra');
   if (relojFlotante) clearTimeout(relojFlotante);
   relojFlotante = setTimeout(ocultarFlotante, DURACION_FLOTANTE_MS);
+  // Held while the pointer or the keyboard is on it, so it can be read and reached; it goes
+  // 4 s after they leave.
+  const sostener = () => {
+    if (relojFlotante) clearTimeout(relojFlotante);
+    relojFlotante = null;
+  };
+  const soltar = () => {
+    if (f.hidden || f.matches(':hover') || f === document.activeElement) return;
+    if (relojFlotante) clearTimeout(relojFlotante);
+    relojFlotante = setTimeout(ocultarFlotante, DURACION_FLOTANTE_MS);
+  };
+  f.onpointerenter = sostener;
+  f.onfocus = sostener;
+  f.onpointerleave = soltar;
+  f.onblur = soltar;
 }
 
 /** The chat screen's listener of the notice centre. */

@@ -186,7 +186,8 @@ async function pintarBloqueados(b: Bloqueos): Promise<void> {
     .map(
       (b) =>
         `<div class="aj-bloqueado"><span><b>${escaparHtml(b.nombre || b.cedula)}</b><small class="tenue">${escaparHtml(b.cedula)}</small></span>` +
-        `<button type="button" class="boton secundario chico" ${atributosAccion('desbloquearA', [b.cedula])}>Desbloquear</button></div>`,
+        `<button type="button" class="boton secundario chico" aria-label="${escaparHtml('Desbloquear a ' + (b.nombre || b.cedula))}" ` +
+        `${atributosAccion('desbloquearA', [b.cedula])}>Desbloquear</button></div>`,
     )
     .join('');
   // The row whose «Desbloquear» had the keyboard's focus goes: it stays in the list.

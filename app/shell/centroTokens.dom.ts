@@ -38,8 +38,11 @@ export function abrirCentroTokens(): void {
 
 export function tipoCentroTokens(nuevo: RolToken): void {
   rol = nuevo === 'funcionario' ? 'funcionario' : 'persona';
-  $('ct_persona')?.classList.toggle('activo', rol === 'persona');
-  $('ct_funcionario')?.classList.toggle('activo', rol === 'funcionario');
+  for (const [id, suyo] of [['ct_persona', 'persona'], ['ct_funcionario', 'funcionario']] as const) {
+    const boton = $(id);
+    boton?.classList.toggle('activo', rol === suyo);
+    boton?.setAttribute('aria-pressed', String(rol === suyo));
+  }
   const campo = $<HTMLInputElement>('ct_ced');
   const etiqueta = $('ct_ced_lbl');
   if (campo) campo.placeholder = rol === 'persona' ? 'V-20000001' : 'V-70000001';

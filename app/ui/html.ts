@@ -76,5 +76,6 @@ export function avatarHtml(
   const clases = escaparHtml(clase ? 'avatar ' + clase : 'avatar');
   if (fotoValida(foto)) return `<div class="${clases}"><img src="${foto}" alt=""></div>`;
   const inicial = Array.from((nombre ?? '').trim())[0]?.toUpperCase() ?? '?';
-  return `<div class="${clases} ${claseTono(cedula || nombre)}">${escaparHtml(inicial)}</div>`;
+  // The initial repeats the name beside it: a screen reader reads only the name.
+  return `<div class="${clases} ${claseTono(cedula || nombre)}" aria-hidden="true">${escaparHtml(inicial)}</div>`;
 }

@@ -52,11 +52,13 @@ describe('adjuntos entre dos navegadores', () => {
     await clip.focus();
     await pa.keyboard.press('Enter');
     await pa.locator('#menu_adj').waitFor({ state: 'visible' });
+    expect(await clip.getAttribute('aria-expanded')).toBe('true');
     await pa.keyboard.press('Tab');
     expect(await pa.evaluate(() => document.activeElement?.textContent)).toBe('Foto');
     await pa.keyboard.press('Escape');
     await pa.locator('#menu_adj').waitFor({ state: 'hidden' });
     expect(await clip.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await clip.getAttribute('aria-expanded')).toBe('false');
   });
 
   it('un archivo de 2 MB espera un toque en B, baja entero y A lo ve recibido', async () => {

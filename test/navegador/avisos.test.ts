@@ -62,6 +62,8 @@ afterAll(async () => {
 describe('la campana', () => {
   it('cuenta los no leídos del historial guardado', async () => {
     expect(await textoVisible(p, '#campana_n')).toBe('3');
+    // The count is in the bell's name too, for a screen reader.
+    expect(await p.getAttribute('#campana', 'aria-label')).toBe('Avisos, 3 sin leer');
   });
 
   it('el panel muestra las pestañas con sus no leídos y filtra por ellas', async () => {
@@ -124,6 +126,17 @@ describe('aviso flotante', () => {
     const inicio = Date.now();
     await p.locator('#flotante').waitFor({ state: 'hidden', timeout: 6000 });
     expect(Date.now() - inicio).toBeGreaterThan(3000);
+  });
+
+  it('se queda mientras el puntero está encima, y se va 4 s después de salir', async () => {
+    await p.evaluate(() => (window as unknown as { probarAviso(): void }).probarAviso());
+    await p.hover('#flotante');
+    await p.waitForTimeout(4_500);
+    expect(await p.isVisible('#flotante')).toBe(true);
+    await p.mouse.move(1, 1);
+    const fuera = Date.now();
+    await p.locator('#flotante').waitFor({ state: 'hidden', timeout: 6000 });
+    expect(Date.now() - fuera).toBeGreaterThan(3000);
   });
 });
 

@@ -117,6 +117,8 @@ describe('a newcomer signs in with the token centre', () => {
       expect(await p.innerText('#ct_ced_lbl')).toBe('Cédula del funcionario');
       expect(await p.getAttribute('#ct_funcionario', 'class')).toContain('activo');
       expect(await p.getAttribute('#ct_persona', 'class')).not.toContain('activo');
+      // A screen reader hears which one is chosen.
+      expect([await p.getAttribute('#ct_funcionario', 'aria-pressed'), await p.getAttribute('#ct_persona', 'aria-pressed')]).toEqual(['true', 'false']);
       await p.fill('#ct_ced', 'V-70000001');
       await p.click('#ct_generar');
       expect(await textoVisible(p, '#ct_rol')).toBe('funcionario');
