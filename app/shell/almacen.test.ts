@@ -21,6 +21,9 @@ import {
   escribirSalida,
   esperaDe,
   estaVisto,
+  fijarFabrica,
+  CLAVE_BORRADA_FUERA,
+  TEXTO_BORRADA_FUERA,
   leerAdjunto,
   leerConversacion,
   leerMensaje,
@@ -37,6 +40,11 @@ import {
   type Transaccion,
 } from './almacen';
 import type { Conversacion, EntradaBandeja, Mensaje, SobreEnEspera } from '../conversations/registros';
+import { almacenes, leerClave } from './ajustes';
+import { pagina } from './ventana';
+import { AlmacenMemoria } from '../../test/almacenesFalsos';
+
+almacenes.ventana = new AlmacenMemoria();
 
 const MB = 1024 * 1024;
 
@@ -181,8 +189,9 @@ describe('transaccion', () => {
 });
 
 describe('two windows', () => {
-  it('another window wipes, upgrades and writes without waiting for this one, which then reopens', async () => {
+  it('another window wipes and writes without waiting for this one, which stops instead of opening an empty database', async () => {
     const abiertas = vigilarAperturas();
+    const recargas = vi.spyOn(pagina, 'recargar').mockImplementation(() => {});
     await escribirPerfil('V1', { nombre: 'Ana' });
     // The other window: its own copy of the store layer on the same database.
     vi.resetModules();
@@ -194,11 +203,19 @@ describe('two windows', () => {
     await otra.escribirPerfil('V2', { nombre: 'Beto' });
     expect(abiertas.length).toBe(2);
 
-    // Back here, the next operation opens a connection of its own and sees that write.
-    expect(await leerPerfil('V2')).toEqual({ nombre: 'Beto' });
-    expect(await leerPerfil('V1')).toBeUndefined();
-    expect(abiertas.length).toBe(3);
+    // Back here, the page starts again and says why; until then nothing opens or writes.
+    expect(recargas).toHaveBeenCalledTimes(1);
+    expect(leerClave('ventana', CLAVE_BORRADA_FUERA)).toBe('1');
+    await expect(escribirPerfil('V1', { nombre: 'Ana' })).rejects.toThrow(TEXTO_BORRADA_FUERA);
+    expect(abiertas.length).toBe(2);
+    expect(await otra.leerPerfil('V1')).toBeUndefined();
     expect(await otra.leerPerfil('V2')).toEqual({ nombre: 'Beto' });
+    // A wipe of its own is no other window's.
+    fijarFabrica(null);
+    await escribirPerfil('V3', { nombre: 'Carla' });
+    await borrarBaseDatos();
+    expect(await leerPerfil('V3')).toBeUndefined();
+    expect(recargas).toHaveBeenCalledTimes(1);
   });
 
   it('a newer version opened elsewhere is not blocked; this window then fails instead of hanging', async () => {

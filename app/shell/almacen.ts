@@ -11,6 +11,9 @@ import type {
   SobreVisto,
 } from '../conversations/registros';
 import { ErrorApp } from '../../protocolo/error';
+import { guardarClave } from './ajustes';
+import { anotar } from './bitacora';
+import { pagina } from './ventana';
 
 export const NOMBRE_BASE = 'duziride';
 export const VERSION_BASE = 5;
@@ -67,6 +70,7 @@ const PASOS: Array<[numero: number, paso: (base: IDBDatabase) => void]> = [
 let fabricaPropia: IDBFactory | null = null;
 export function fijarFabrica(f: IDBFactory | null): void {
   fabricaPropia = f;
+  borradaFuera = false;
   const base = abierta;
   abierta = null;
   base?.close();
@@ -85,6 +89,13 @@ function errorDe(e: DOMException | Error | null | undefined, porDefecto: string)
 /** The window's connection, while it is usable. */
 let abierta: IDBDatabase | null = null;
 let abriendo: Promise<IDBDatabase> | null = null;
+
+/** Kept in the window's store across the reload, for the token screen to say what happened. */
+export const CLAVE_BORRADA_FUERA = 'orvalia_borrada_fuera';
+export const TEXTO_BORRADA_FUERA = 'Los datos de Orvalia de este dispositivo se borraron desde otra pestaña o ventana.';
+// Another window deleted this device's data: nothing here may open an empty database in
+// its place, and the page starts again from what is left.
+let borradaFuera = false;
 
 function soltar(base: IDBDatabase): void {
   if (abierta === base) abierta = null;
@@ -108,9 +119,17 @@ function abrir(): Promise<IDBDatabase> {
     pedido.onsuccess = () => {
       const base = pedido.result;
       // Another window that upgrades or deletes the database must not wait for us.
-      base.onversionchange = () => {
+      base.onversionchange = (evento) => {
         soltar(base);
         base.close();
+        // This window closes its own connection before it deletes, so a deletion seen here
+        // is another window's.
+        if (evento.newVersion === null && !borradaFuera) {
+          borradaFuera = true;
+          anotar('otra ventana borró los datos de este dispositivo');
+          guardarClave('ventana', CLAVE_BORRADA_FUERA, '1');
+          pagina.recargar();
+        }
       };
       // The browser closed it (storage cleared, disk trouble): the next use opens again.
       base.onclose = () => soltar(base);
@@ -122,6 +141,7 @@ function abrir(): Promise<IDBDatabase> {
 }
 
 function conexion(): Promise<IDBDatabase> {
+  if (borradaFuera) return Promise.reject(new ErrorApp(TEXTO_BORRADA_FUERA));
   if (abierta) return Promise.resolve(abierta);
   abriendo ??= abrir().finally(() => {
     abriendo = null;
@@ -513,6 +533,9 @@ export async function borrarLocal(claveConv: string): Promise<void> {
 
 /** The device wipe: the whole database goes, for every identity. */
 export function borrarBaseDatos(): Promise<void> {
+  const base = abierta;
+  abierta = null;
+  base?.close();
   return new Promise((resolver, rechazar) => {
     let pedido: IDBOpenDBRequest;
     try {

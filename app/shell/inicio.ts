@@ -4,7 +4,7 @@ import { anotar } from './bitacora';
 import { borrarClave, guardarClave, leerClave } from './ajustes';
 import { config, CORREO_SOPORTE } from './config';
 import { ErrorApp, textoDe } from '../../protocolo/error';
-import { leerPerfil } from './almacen';
+import { CLAVE_BORRADA_FUERA, leerPerfil, TEXTO_BORRADA_FUERA } from './almacen';
 import { marcarNoListo } from './perfil';
 import { pintura } from './vista';
 import { fijarSesion, sesion, type Sesion } from './sesion';
@@ -90,6 +90,10 @@ export function arrancar(enganches: Enganches): void {
   if (leerClave('ventana', CLAVE_CUENTA_ELIMINADA) !== null) {
     borrarClave('ventana', CLAVE_CUENTA_ELIMINADA);
     pintura.avisar?.('m_token', TEXTO_CUENTA_ELIMINADA, 'ok');
+  }
+  if (leerClave('ventana', CLAVE_BORRADA_FUERA) !== null) {
+    borrarClave('ventana', CLAVE_BORRADA_FUERA);
+    pintura.avisar?.('m_token', TEXTO_BORRADA_FUERA);
   }
 
   // The token-centre button and the download box wait for the central data: the server

@@ -82,6 +82,33 @@ describe('a newcomer signs in with the token centre', () => {
     }
   });
 
+  it('a wipe from the second tab stops the first, which starts again on the token screen and says why', async () => {
+    const contexto = await nuevoContexto(navegador);
+    try {
+      const uno = await abrirPestana(contexto, servidor.url + '/');
+      const p1 = uno.pagina;
+      await p1.click('#ct_abrir');
+      await p1.fill('#ct_ced', 'V-20000003');
+      await p1.click('#ct_generar');
+      await p1.getByRole('button', { name: 'Usar este token' }).click();
+      await p1.locator('#p_registro').waitFor({ state: 'visible' });
+
+      const dos = await abrirPestana(contexto, servidor.url + '/');
+      const p2 = dos.pagina;
+      await esperarTexto(p2, '#m_token', OTRA_VENTANA);
+      await p2.click('#p_token [data-accion="borrarDispositivo"]');
+      await p2.click('#preg_si');
+
+      await esperarTexto(p1, '#m_token', 'Los datos de Orvalia de este dispositivo se borraron desde otra pestaña o ventana.');
+      expect(await p1.isVisible('#p_token')).toBe(true);
+      expect(await p1.isHidden('#p_registro')).toBe(true);
+      // Nothing of the first tab's came back: the database is gone for both.
+      expect(await p1.evaluate(async () => (await indexedDB.databases()).map((d) => d.name))).not.toContain('duziride');
+    } finally {
+      await contexto.close();
+    }
+  });
+
   it('«volver» goes back to the token screen with the token in the box, and the lock is free again', async () => {
     const contexto = await nuevoContexto(navegador);
     try {
