@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { arrancarServidor, type ServidorDePrueba } from '../servidor';
 import { abrirPestana, esperarTexto, lanzarNavegador, nuevoContexto, textoVisible, tokenSinFirma } from './navegador';
 
@@ -23,6 +23,15 @@ afterAll(async () => {
   await navegador?.close();
   await servidor?.cerrar();
 });
+
+/** A token of the token centre for that cédula, left in its box. */
+async function tokenDelCentro(p: Page, cedula: string): Promise<string> {
+  await p.click('#ct_abrir');
+  await p.fill('#ct_ced', cedula);
+  await p.click('#ct_generar');
+  await p.locator('#ct_listo').waitFor({ state: 'visible' });
+  return p.inputValue('#ct_token');
+}
 
 describe('a newcomer signs in with the token centre', () => {
   it('gets a token, reaches registration, and a second tab takes the session over with «Usar aquí»', async () => {
@@ -85,11 +94,8 @@ describe('a newcomer signs in with the token centre', () => {
   it('a wipe from the second tab stops the first, which starts again on the token screen and says why', async () => {
     const contexto = await nuevoContexto(navegador);
     try {
-      const uno = await abrirPestana(contexto, servidor.url + '/');
-      const p1 = uno.pagina;
-      await p1.click('#ct_abrir');
-      await p1.fill('#ct_ced', 'V-20000003');
-      await p1.click('#ct_generar');
+      const p1 = (await abrirPestana(contexto, servidor.url + '/')).pagina;
+      await tokenDelCentro(p1, 'V-20000003');
       await p1.getByRole('button', { name: 'Usar este token' }).click();
       await p1.locator('#p_registro').waitFor({ state: 'visible' });
 
@@ -114,11 +120,7 @@ describe('a newcomer signs in with the token centre', () => {
     try {
       const t = await abrirPestana(contexto, servidor.url + '/');
       const p = t.pagina;
-      await p.click('#ct_abrir');
-      await p.fill('#ct_ced', 'V-20000002');
-      await p.click('#ct_generar');
-      await p.locator('#ct_listo').waitFor({ state: 'visible' });
-      const token = await p.inputValue('#ct_token');
+      const token = await tokenDelCentro(p, 'V-20000002');
       await p.getByRole('button', { name: 'Usar este token' }).click();
       await p.locator('#p_registro').waitFor({ state: 'visible' });
 
