@@ -176,12 +176,15 @@ export async function abrirPago({ pagina, estado }: ContextoBanco, persona?: { c
   pantalla.saldo('');
   pantalla.boton({ texto: 'Firmar y enviar', habilitado: true });
 
+  // Where the screen stops without a form, its button has nothing to sign.
   if (desdeAbierta && conv && !lista(conv)) {
     pantalla.aviso('La conversación aún no está lista para pagos.', 'err');
+    pantalla.boton({ habilitado: false });
     return;
   }
   if (!enlaceBanco()) {
     pantalla.cajaVincular(true);
+    pantalla.boton({ habilitado: false });
     return;
   }
 
@@ -206,6 +209,7 @@ export async function abrirPago({ pagina, estado }: ContextoBanco, persona?: { c
     if (!(e instanceof ErrorApp && e.red)) {
       pantalla.titular('', null);
       pantalla.aviso(textoDe(e), 'err');
+      pantalla.boton({ habilitado: false });
       return;
     }
     modoVales(pantalla, pago);

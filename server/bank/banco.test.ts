@@ -10,6 +10,7 @@ import { abrirTitular, arrancarBanco, firmarTexto, type BancoDePrueba, type Titu
 import { textoVale } from '../../protocolo/banco';
 import { CABECERA_SERVICIO, claveDeServicio, type ClaveServicio } from '../contracts/servicio';
 import { ARCHIVO_BANCO } from './libro';
+import { SIN_CLAVES_TOKENS } from '../messaging/tokens';
 
 const DIA = 24 * 3600_000;
 
@@ -127,6 +128,21 @@ describe('cuentas', () => {
     } finally {
       await estrecho.cerrar();
     }
+  });
+
+  it('sin las claves del servidor de mensajería dice que no pudo comprobar el token, no que el token no vale', async () => {
+    const token = await tokenPara(mensajeria.url, nuevaCedula());
+    // Nothing listens there: the bank cannot fetch the key set.
+    const aislado = await arrancarBanco({ mensajeria: 'http://127.0.0.1:9' });
+    try {
+      const r = await pedir(aislado.url, 'GET', '/api/pago-chat', { token });
+      expect([r.status, r.cuerpo.error]).toEqual([503, SIN_CLAVES_TOKENS]);
+    } finally {
+      await aislado.cerrar();
+    }
+    // With the keys at hand, a token they did not sign is still refused as such.
+    const ajeno = token.slice(0, -4) + (token.endsWith('AAAA') ? 'BBBB' : 'AAAA');
+    expect((await pedir(banco.url, 'GET', '/api/pago-chat', { token: ajeno })).status).toBe(401);
   });
 
   it('las consultas de cuentas ajenas tienen su tope por persona y hora, aparte de lo demás', async () => {

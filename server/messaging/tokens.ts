@@ -7,6 +7,7 @@ import {
   SignJWT,
   calculateJwkThumbprint,
   createLocalJWKSet,
+  errors,
   exportJWK,
   jwtVerify,
   type JSONWebKeySet,
@@ -102,10 +103,22 @@ export function crearVerificador(claves: JWTVerifyGetKey): (token: string) => Pr
       const sub = payload.sub ?? '';
       if (!esIdentidad(sub) || sub !== sub.toUpperCase()) throw new Error('sub');
       return { cedula: sub, vence: Number(payload.exp) * 1000 };
-    } catch {
+    } catch (e) {
+      // Keys that could not be fetched say nothing of the token: the caller may try again.
+      if (sinClaves(e)) throw new ErrorApp(SIN_CLAVES_TOKENS, { status: 503 });
       throw new ErrorApp(NO_VALIDO, { status: 401 });
     }
   };
+}
+
+export const SIN_CLAVES_TOKENS = 'No se pudo comprobar tu token: el servidor de Orvalia no responde. Inténtalo de nuevo en un momento.';
+
+/** The messaging server's public keys did not arrive (no answer, a time-out or another answer than the key set). */
+function sinClaves(e: unknown): boolean {
+  if (e instanceof errors.JWKSTimeout) return true;
+  if (e instanceof errors.JOSEError) return e.code === 'ERR_JOSE_GENERIC' && /JSON Web Key Set/.test(e.message);
+  // fetch's own failure (refused, unreachable) is no JOSE error.
+  return e instanceof TypeError;
 }
 
 export function crearEmisor(claves: ClavesTokens, diasToken: number): Emisor {

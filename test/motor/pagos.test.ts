@@ -170,6 +170,22 @@ describe('linking by phrase', () => {
 });
 
 describe('paying in a conversation', () => {
+  it.each([
+    ['not linked to the bank', 'vincular'],
+    ['a payee without an account', 'sinCuenta'],
+  ])('a screen that stops %s shows no form and leaves its button nothing to sign', async (_caso, caso) => {
+    const ana = await persona('Ana', '10.00');
+    const otro = caso === 'sinCuenta' ? ({ d: await prueba.persona('Carla', { banco: banco.url }) } as Persona) : await persona('Beto');
+    const { deA } = await conversar(ana, otro);
+    if (caso === 'sinCuenta') await vincular(ana);
+    ana.d.m.globales.globales.abierta = deA;
+    await ana.banco.abrirPago();
+    expect(ana.pantalla.formulario?.at(-1)).toEqual([false]);
+    if (caso === 'sinCuenta') expect(ultimoAviso(ana)).toBe('Esa persona no tiene cuenta en RuvuRezo.');
+    else expect(ana.pantalla.cajaVincular?.at(-1)).toEqual([true]);
+    expect(ana.pantalla.boton?.at(-1)).toEqual([{ habilitado: false }]);
+  });
+
   it('moves the money once, the payee receives the receipt and the bank confirms it', async () => {
     const { ana, beto, deA, deB } = await dosVinculados('100.00');
 
