@@ -69,6 +69,16 @@ describe('responder y reaccionar', () => {
     await suya.locator('.burbuja').click({ button: 'right' });
     await pb.locator('#menu_msg').waitFor({ state: 'visible' });
     expect(await pb.evaluate(() => document.activeElement?.id)).toBe('mm_responder');
+    // The arrows walk the actions, round at the ends, as in a menu.
+    const foco = () => pb.evaluate(() => document.activeElement?.textContent?.trim());
+    await pb.keyboard.press('ArrowDown');
+    expect(await foco()).toBe('↪ Reenviar');
+    await pb.keyboard.press('End');
+    expect(await foco()).toBe('Cancelar');
+    await pb.keyboard.press('ArrowDown');
+    expect(await foco()).toBe('↩ Responder');
+    await pb.keyboard.press('ArrowUp');
+    expect(await foco()).toBe('Cancelar');
     await pb.keyboard.press('Escape');
     await pb.locator('#menu_msg').waitFor({ state: 'hidden' });
     expect(await pb.evaluate(() => document.activeElement?.id)).toBe('texto');

@@ -141,6 +141,32 @@ export function instalarMenuMensajes(
     if (conFoco) focoAntes.devolver();
   }
 
+  // Arrow keys move among the menu's actions (up and down) and the reactions (left and
+  // right), as a menu and a toolbar do; Home and End go to the ends.
+  const TECLAS: Record<string, { grupo: string; paso: number | 'inicio' | 'fin' }> = {
+    ArrowDown: { grupo: '#menu_caja', paso: 1 },
+    ArrowUp: { grupo: '#menu_caja', paso: -1 },
+    ArrowRight: { grupo: '#menu_reac', paso: 1 },
+    ArrowLeft: { grupo: '#menu_reac', paso: -1 },
+    Home: { grupo: '', paso: 'inicio' },
+    End: { grupo: '', paso: 'fin' },
+  };
+  doc.addEventListener('keydown', (e) => {
+    const tecla = TECLAS[e.key];
+    const menu = $('menu_msg');
+    const activo = doc.activeElement as HTMLElement | null;
+    if (!tecla || e.defaultPrevented || !menu || menu.hidden || !activo) return;
+    const grupo = activo.closest<HTMLElement>(tecla.grupo || '#menu_caja, #menu_reac');
+    if (!grupo || !menu.contains(grupo)) return;
+    const botones = [...grupo.querySelectorAll<HTMLElement>('button:not([hidden]):not([disabled])')];
+    const i = botones.indexOf(activo);
+    if (i < 0) return;
+    e.preventDefault();
+    const destino =
+      tecla.paso === 'inicio' ? 0 : tecla.paso === 'fin' ? botones.length - 1 : (i + tecla.paso + botones.length) % botones.length;
+    botones[destino]?.focus();
+  });
+
   doc.addEventListener('keydown', (e) => {
     if (e.key !== 'Escape' || e.defaultPrevented) return;
     // The forward dialog sits over the chat like the menu, and closes the same way.
