@@ -2,6 +2,7 @@
 // conversation, the floating apps button with its panel, and the buttons of parts that
 // are not here yet.
 import { accion } from '../shell/acciones';
+import { borrarClave, guardarClave, leerClave } from '../shell/ajustes';
 import type { Compositor } from '../conversations/salida';
 import type { RespuestaChat } from './complementos';
 
@@ -28,6 +29,7 @@ export function instalarCompositor(d: Document, respuesta: RespuestaChat): Compo
       const el = $(id) as HTMLTextAreaElement | null;
       if (!el) return;
       el.value = valor;
+      if (el === caja()) guardarBorrador(deQuien, valor);
       marcarVacio();
     },
     respuesta: (clave) => respuesta.pendiente(clave),
@@ -35,7 +37,10 @@ export function instalarCompositor(d: Document, respuesta: RespuestaChat): Compo
     reponerRespuesta: (clave, r) => respuesta.reponer(clave, r),
   };
   const c = caja();
-  c?.addEventListener('input', marcarVacio);
+  c?.addEventListener('input', () => {
+    guardarBorrador(deQuien, c.value);
+    marcarVacio();
+  });
   marcarVacio();
   // Tapping send must not take the focus from the box: the phone's keyboard stays open.
   d.querySelector('#compositor .boton-enviar')?.addEventListener('mousedown', (e) => {
@@ -101,20 +106,29 @@ export function appsChat(abrir?: boolean): void {
   boton?.classList.toggle('abierto', mostrar);
 }
 
-// Half-written texts stay with their conversation when the person switches to another.
+// Half-written texts stay with their conversation when the person switches to another,
+// and in the window's store so that a reload of this tab does not lose them.
 const borradores = new Map<string, string>();
 let deQuien: string | null = null;
+export const PREFIJO_BORRADOR = 'orvalia_borrador_';
+
+function guardarBorrador(clave: string | null, texto: string): void {
+  if (!clave) return;
+  if (texto.trim()) {
+    borradores.set(clave, texto);
+    guardarClave('ventana', PREFIJO_BORRADOR + clave, texto);
+  } else {
+    borradores.delete(clave);
+    borrarClave('ventana', PREFIJO_BORRADOR + clave);
+  }
+}
 
 export function cambiarBorrador(clave: string | null): void {
   const c = caja();
   if (!c || deQuien === clave) return;
-  if (deQuien) {
-    const texto = c.value;
-    if (texto.trim()) borradores.set(deQuien, texto);
-    else borradores.delete(deQuien);
-  }
+  guardarBorrador(deQuien, c.value);
   deQuien = clave;
-  const nuevo = clave ? (borradores.get(clave) ?? '') : '';
+  const nuevo = clave ? (borradores.get(clave) ?? leerClave('ventana', PREFIJO_BORRADOR + clave) ?? '') : '';
   if (c.value !== nuevo) c.value = nuevo;
   marcarVacio();
 }

@@ -197,6 +197,22 @@ describe('a conversation between two browsers', () => {
     expect(await alto()).toBeLessThan(antes);
   });
 
+  it('a half-written text survives a reload of the tab, and once sent it does not come back', async () => {
+    const abrir = async () => {
+      await pa.reload();
+      await pa.locator('#lista .item').waitFor({ timeout: ESPERA });
+      await pa.click('#lista .item');
+      await pa.locator('#conversacion').waitFor({ state: 'visible' });
+    };
+    await pa.fill('#texto', 'a medio\nescribir');
+    await abrir();
+    expect(await pa.inputValue('#texto')).toBe('a medio\nescribir');
+    await pa.click('#compositor .boton-enviar');
+    await pa.waitForFunction(() => (document.getElementById('texto') as HTMLTextAreaElement).value === '');
+    await abrir();
+    expect(await pa.inputValue('#texto')).toBe('');
+  });
+
   it('a group invitation waiting in the list stays a line of the list, and the screen stays usable', async () => {
     // Stored beside the live conversation, as the group part leaves an invitation not yet answered.
     const guardar = (borrar: boolean) =>
