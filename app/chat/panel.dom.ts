@@ -271,7 +271,23 @@ export function vigilarPanel(d: Document, complementos: ComplementosChat): Panel
 function vigilarDesplazamiento(): void {
   const p = panel();
   if (!p) return;
-  p.addEventListener('scroll', () => actualizarFlecha(), { passive: true });
+  // At the end, the pane stays at its end when it gets shorter (a connection bar above it,
+  // a taller composer, the phone's keyboard): the newest message must not slip out of view.
+  let alFinal = true;
+  p.addEventListener(
+    'scroll',
+    () => {
+      alFinal = distanciaAlFinal(p) <= 4;
+      actualizarFlecha();
+    },
+    { passive: true },
+  );
+  const Observador = doc.defaultView?.ResizeObserver;
+  if (Observador) {
+    new Observador(() => {
+      if (alFinal && distanciaAlFinal(p) > 4) p.scrollTop = p.scrollHeight;
+    }).observe(p);
+  }
   // Late pictures must not leave the last message hidden.
   p.addEventListener(
     'load',

@@ -149,6 +149,15 @@ describe('a conversation between two browsers', () => {
     const distancia = await pa.$eval('#mensajes', (el) => el.scrollHeight - el.scrollTop - el.clientHeight);
     expect(distancia).toBeLessThanOrEqual(4);
 
+    // A shorter pane (a bar above it, the phone's keyboard) keeps its end in view.
+    const tamano = pa.viewportSize()!;
+    await pa.setViewportSize({ width: tamano.width, height: tamano.height - 200 });
+    await pa.waitForFunction(() => {
+      const el = document.getElementById('mensajes')!;
+      return el.scrollHeight - el.scrollTop - el.clientHeight <= 4;
+    });
+    await pa.setViewportSize(tamano);
+
   });
 
   it('scrolled up, incoming messages count on the arrow; an own message goes back to the end', async () => {
