@@ -11,7 +11,7 @@ import { config, type Configuracion } from './shell/config';
 import { entornoConexion, red } from './shell/conexion';
 import { globales, ventanaVisible } from './shell/globales';
 import { abrirChat, arrancar, entrar, type Enganches } from './shell/inicio';
-import { vigilarRed } from './shell/red';
+import { crearVigiaRed, vigilarRed } from './shell/red';
 import { pedirCodigo, verificarCodigo, type CamposRegistro } from './shell/registro';
 import { sesiones, type Sesiones } from './shell/sesion';
 import { abrirTransportes, type Paso, type PasosTransportes } from './shell/transportes';
@@ -155,13 +155,14 @@ export function crearApp({ plataforma, pagina: piezas }: { plataforma: Plataform
 
   // The chat start, in the order abrirChat runs it; the heartbeat is its own step after
   // the transports.
+  const vigia = crearVigiaRed();
   const enganches: Enganches = {
     leerBloqueados: (cedula) => leerBloqueados(bloqueos, cedula),
     iniciarAvisos: piezas.avisos.iniciarAvisos,
     pintarCampana: piezas.avisos.pintarCampana,
     iniciarNoticias: piezas.ajustes.iniciarNoticias,
     aplicarFondo: piezas.ajustes.aplicarFondo,
-    vigilarRed: () => vigilarRed(),
+    vigilarRed: () => vigilarRed(vigia),
     abrirTransportes: () => abrirTransportes(pasosTransportes),
     iniciarTrabajoPeriodico: () => {
       motor.iniciarTrabajoPeriodico();

@@ -12,7 +12,7 @@ import {
 } from './guardian';
 import { esperaBarra, pintarBarraConexion, pintarConexion, reiniciarIndicador } from './indicador';
 import { pintura } from './vista';
-import { cambiarRed, reiniciarRed, vigilarRed } from './red';
+import { cambiarRed, crearVigiaRed, vigilarRed } from './red';
 
 const original = { ...entornoConexion };
 
@@ -54,7 +54,6 @@ beforeEach(() => {
   red.buzonAbierto = false;
   reiniciarGuardian();
   reiniciarIndicador();
-  reiniciarRed();
   bitacoraApp.length = 0;
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
@@ -237,7 +236,7 @@ describe('network watchers', () => {
     buzon.listo = true;
     arrancarGuardian();
     const { fuente, cambiar } = redFalsa({ connected: true, connectionType: 'wifi' });
-    vigilarRed(fuente, new EventTarget());
+    vigilarRed(crearVigiaRed(), fuente, new EventTarget());
     await vi.advanceTimersByTimeAsync(0);
     cambiar({ connected: true, connectionType: 'cellular' });
     await vi.advanceTimersByTimeAsync(1_499);
@@ -250,7 +249,7 @@ describe('network watchers', () => {
     buzon.listo = true;
     arrancarGuardian();
     const { fuente, cambiar } = redFalsa({ connected: true, connectionType: 'wifi' });
-    vigilarRed(fuente, new EventTarget());
+    vigilarRed(crearVigiaRed(), fuente, new EventTarget());
     await vi.advanceTimersByTimeAsync(0);
     cambiar({ connected: false, connectionType: 'none' });
     expect(red.hayInternet).toBe(false);
@@ -264,7 +263,7 @@ describe('network watchers', () => {
   it('follows the page online and offline events; coming back online rebuilds 1.5 s later', async () => {
     arrancarGuardian();
     const pagina = new EventTarget();
-    vigilarRed(null, pagina);
+    vigilarRed(crearVigiaRed(), null, pagina);
     pagina.dispatchEvent(new Event('offline'));
     expect(red.hayInternet).toBe(false);
     pagina.dispatchEvent(new Event('online'));

@@ -9,8 +9,15 @@ import { pintarConexion } from './indicador';
 /** The new network needs a moment before a new socket can get through. */
 const ESPERA_RED_NUEVA = 1_500;
 
-let tipoRed: string | null = null;
-let vigilando = false;
+/** What the watchers of one app keep: whether they started, and the last kind of network. */
+export interface VigiaRed {
+  vigilando: boolean;
+  tipoRed: string | null;
+}
+
+export function crearVigiaRed(): VigiaRed {
+  return { vigilando: false, tipoRed: null };
+}
 
 /** Only a change counts. */
 export function cambiarRed(valor: boolean, origen: string): void {
@@ -23,28 +30,29 @@ export function cambiarRed(valor: boolean, origen: string): void {
 
 /** Started once when the chat screen opens. */
 export function vigilarRed(
+  vigia: VigiaRed,
   fuente: EstadoRed | null = estadoRedShell(),
   pagina: EventTarget | null = (globalThis as { window?: EventTarget }).window ?? null,
 ): void {
-  if (vigilando) return;
-  vigilando = true;
+  if (vigia.vigilando) return;
+  vigia.vigilando = true;
   if (fuente) {
     fuente
       .estado()
       .then((r) => {
         cambiarRed(!!r.connected, 'inicio');
         // Known from the start, so that the first switch of network also counts.
-        if (tipoRed === null && r.connectionType) tipoRed = r.connectionType;
+        if (vigia.tipoRed === null && r.connectionType) vigia.tipoRed = r.connectionType;
       })
       .catch(() => {});
     fuente.alCambiar((r) => {
       cambiarRed(!!r.connected, r.connectionType);
-      const antes = tipoRed;
+      const antes = vigia.tipoRed;
       const ahora = r.connectionType;
       if (r.connected && antes && antes !== ahora) {
         setTimeout(() => guardianReconectar(`la red cambió: ${antes} → ${ahora}`), ESPERA_RED_NUEVA);
       }
-      tipoRed = ahora;
+      vigia.tipoRed = ahora;
     });
   }
   pagina?.addEventListener('online', () => {
@@ -54,8 +62,3 @@ export function vigilarRed(
   pagina?.addEventListener('offline', () => cambiarRed(false, 'navegador'));
 }
 
-/** Back to the state of a fresh load (tests); listeners already added stay. */
-export function reiniciarRed(): void {
-  tipoRed = null;
-  vigilando = false;
-}
