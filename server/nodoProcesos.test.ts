@@ -41,8 +41,9 @@ describe('un nodo de dos procesos', () => {
   });
 
   it('un proceso muerto de golpe se reemplaza y el nodo sigue respondiendo', { timeout: 30_000 }, async () => {
+    // Both processes are up once both answered (the test before this one asked them).
+    await expect.poll(() => hijosDe(nodo.proceso.pid!).length, { timeout: 20_000, interval: 200 }).toBe(2);
     const pids = hijosDe(nodo.proceso.pid!);
-    expect(pids).toHaveLength(2);
     process.kill(pids[0]!, 'SIGKILL');
     await expect
       .poll(

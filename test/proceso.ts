@@ -49,16 +49,22 @@ export function terminado(proceso: ChildProcess): Promise<void> {
   return new Promise((listo) => proceso.once('exit', () => listo()));
 }
 
-/** The processes a process started (a node's primary, its processes), from /proc. */
+/**
+ * The Node processes a process started (a node's primary, its processes), from /proc; helpers
+ * of other programs it may start (the TypeScript loader's compiler service) do not count.
+ */
 export function hijosDe(pid: number): number[] {
-  const padreDe = (d: string) => {
+  const hijoNode = (d: string) => {
     try {
-      return Number(readFileSync(`/proc/${d}/stat`, 'utf8').split(') ')[1]!.split(' ')[1]);
+      const estado = readFileSync(`/proc/${d}/stat`, 'utf8');
+      const nombre = estado.slice(estado.indexOf('(') + 1, estado.lastIndexOf(')'));
+      const padre = Number(estado.slice(estado.lastIndexOf(')') + 2).split(' ')[1]);
+      return padre === pid && nombre.startsWith('node');
     } catch {
-      return -1;
+      return false;
     }
   };
   return readdirSync('/proc')
-    .filter((d) => /^\d+$/.test(d) && padreDe(d) === pid)
+    .filter((d) => /^\d+$/.test(d) && hijoNode(d))
     .map(Number);
 }
