@@ -13,7 +13,7 @@ import { versionServidor } from '../shell/version';
 import { pintura } from '../shell/vista';
 import type { VistaAjustes } from '../shell/vista';
 import { atributosAccion, avatarHtml, escaparHtml } from '../ui/html';
-import { conCedulasEnteras } from '../shell/interfaz.dom';
+import { conCedulasEnteras, focoParaVolver, sinFocoFuera } from '../shell/interfaz.dom';
 import { icono } from '../ui/iconos';
 import { MODOS_BT, leerModoBT } from '../cerca/modo';
 import { borrarTodas } from '../chat/vista';
@@ -297,7 +297,17 @@ function pintarPerfil(): void {
 /** The groups other features draw into the screen (bank, contracts), each time it opens. */
 const gruposAparte: (() => unknown)[] = [];
 
+/** What the settings open over themselves: Escape is theirs first. */
+const ENCIMA_DE_AJUSTES = ['p_pago', 'k_panel', 'cu_panel', 'g_panel', 'reenviar', 'visor', 'diag', 'invitacion', 'preg'];
+
+const visible = (id: string) => $(id)?.hidden === false;
+
+// What opened the settings (the gear, a dialog's «Ir a Ajustes») gets the keyboard back.
+const focoAjustes = focoParaVolver(document);
+
 export function abrirAjustes(): void {
+  const abriendo = $('p_ajustes')?.hidden === true;
+  if (abriendo) focoAjustes.guardar();
   mostrar('p_ajustes', true);
   document.documentElement.classList.add('con-ajustes');
   avisar(AVISO, '');
@@ -325,14 +335,20 @@ export function abrirAjustes(): void {
       .then(pintarGrupo)
       .catch((e) => console.error('[APP] un grupo de Ajustes no se dibujó', e));
   }
+  // The keyboard goes into the screen, not left on the gear behind it; a dialog still open
+  // over the screen keeps it.
+  if (abriendo && !ENCIMA_DE_AJUSTES.some(visible)) $('p_ajustes')?.querySelector<HTMLElement>('[data-accion="cerrarAjustes"]')?.focus();
 }
 
-/** What the settings open over themselves: Escape is theirs first. */
-const ENCIMA_DE_AJUSTES = ['p_pago', 'k_panel', 'cu_panel', 'g_panel', 'reenviar', 'visor', 'diag', 'invitacion', 'preg'];
-
 export function cerrarAjustes(): void {
+  const pantalla = $('p_ajustes');
+  const conFoco = !!pantalla && !pantalla.hidden && sinFocoFuera(document, pantalla);
   mostrar('p_ajustes', false);
   document.documentElement.classList.remove('con-ajustes');
+  if (!conFoco) return;
+  focoAjustes.devolver();
+  // What opened them is gone (a dialog closed meanwhile): the list's gear, not its avatar.
+  if (document.activeElement === document.body) document.querySelector<HTMLElement>('#p_chat button[data-accion="abrirAjustes"]')?.focus();
 }
 
 async function cambiarFoto(entrada: HTMLInputElement): Promise<void> {
@@ -387,6 +403,20 @@ async function cambiarDescubrible(encendido: boolean): Promise<void> {
 
 let objetivo: ObjetivoSeguridad | null = null;
 
+// What opened the block dialog (the shield, a message's menu) gets the keyboard back when it,
+// or the report dialog it led to, closes; the shield when that is gone.
+const focoSeguridad = focoParaVolver(document);
+
+function ocultarSeguridad(id: 'seg' | 'den'): void {
+  const dialogo = $(id);
+  if (!dialogo || dialogo.hidden) return;
+  const conFoco = sinFocoFuera(document, dialogo);
+  dialogo.hidden = true;
+  if (!conFoco) return;
+  focoSeguridad.devolver();
+  if (document.activeElement === document.body) $('c_seguridad')?.focus();
+}
+
 async function abrirSeguridad(b: Bloqueos, clave?: string): Promise<void> {
   const o = await buscarObjetivo(typeof clave === 'string' ? clave : null);
   if (!o) return;
@@ -397,6 +427,7 @@ async function abrirSeguridad(b: Bloqueos, clave?: string): Promise<void> {
   texto('seg_bloquear', d.bloquear ?? 'Bloquear');
   mostrar('seg_bloquear', d.bloquear !== null);
   mostrar('seg_denunciar', d.denunciar);
+  if (!visible('seg') && !visible('den')) focoSeguridad.guardar();
   mostrar('seg', true);
   // The keyboard goes on in the dialog, not behind its veil.
   $('seg')?.querySelector<HTMLElement>('button:not([hidden])')?.focus();
@@ -405,12 +436,13 @@ async function abrirSeguridad(b: Bloqueos, clave?: string): Promise<void> {
 /** The buttons close it; a tap on the veil around the box too, one inside it not. */
 function cerrarSeguridad(evento?: Event): void {
   if (evento instanceof Event && evento.target !== $('seg')) return;
-  mostrar('seg', false);
+  ocultarSeguridad('seg');
 }
 
 async function alternarBloqueo(b: Bloqueos): Promise<void> {
   if (!objetivo?.ced) return;
-  mostrar('seg', false);
+  // Back on the shield first: the question after it hands the keyboard back there.
+  ocultarSeguridad('seg');
   await alternarLogica(b, objetivo);
 }
 
@@ -434,10 +466,12 @@ function abrirDenuncia(b: Bloqueos): void {
   mostrar('den_bloquear_fila', d.ofrecerBloqueo);
   avisar('den_aviso', '');
   mostrar('den', true);
+  // On its title, so the reader hears who is reported and what goes with it before the reasons.
+  $('den_titulo')?.focus();
 }
 
 function cerrarDenuncia(): void {
-  mostrar('den', false);
+  ocultarSeguridad('den');
 }
 
 let enviando = false;
@@ -460,7 +494,7 @@ async function enviarDenuncia(b: Bloqueos): Promise<void> {
       s.cedula,
     );
     if ('error' in r) return avisar('den_aviso', r.error);
-    mostrar('den', false);
+    ocultarSeguridad('den');
     avisar('m_chat', r.gracias, 'ok');
   } finally {
     enviando = false;
@@ -502,23 +536,19 @@ export function instalarAjustes({
   if (typeof navigator.share === 'function') plataformaInvitar.compartir = (d) => navigator.share(d);
   plataformaInvitar.copiar = (t) => navigator.clipboard.writeText(t);
   const noticias = instalarNoticias(document);
-  // Escape closes the block and report dialogs (the focus goes back to the chat's shield),
-  // else the settings when nothing is open over them (back to their gear).
-  const visible = (id: string) => $(id)?.hidden === false;
+  // Escape closes the block and report dialogs, else the settings when nothing is open over
+  // them; each gives the keyboard back to what opened it.
   document.addEventListener('keydown', (e) => {
     if (e.key !== 'Escape' || e.defaultPrevented) return;
-    const abierto = ['den', 'seg'].map((id) => $(id)).find((el) => el && !el.hidden);
+    const abierto = (['den', 'seg'] as const).find(visible);
     if (abierto) {
       e.preventDefault();
-      const dentro = abierto.contains(document.activeElement);
-      mostrar(abierto.id, false);
-      if (dentro) $('c_seguridad')?.focus();
+      ocultarSeguridad(abierto);
       return;
     }
     if (!visible('p_ajustes') || ENCIMA_DE_AJUSTES.some(visible)) return;
     e.preventDefault();
     cerrarAjustes();
-    document.querySelector<HTMLElement>('#p_chat [data-accion="abrirAjustes"]')?.focus();
   });
 
   const vista: VistaAjustes = { pintarEstadoBT, pintarBloqueados: () => pintarBloqueados(bloqueos()) };

@@ -406,6 +406,12 @@ export function focoParaVolver(doc: Document): { guardar(): void; devolver(): vo
   };
 }
 
+/** The focus is inside `el`, or nowhere: hiding `el` would leave the keyboard without a place. */
+export function sinFocoFuera(doc: Document, el: Element | null): boolean {
+  const activo = doc.activeElement;
+  return !activo || activo === doc.body || !!el?.contains(activo);
+}
+
 /** What finds a control again once it is drawn anew: its id, or its action within its row. */
 export function selectorIgual(el: HTMLElement): string | null {
   if (el.id) return '#' + CSS.escape(el.id);
@@ -426,6 +432,9 @@ export function selectorDeAccion(el: HTMLElement): string | null {
 const ENFOCABLES = 'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), summary, [tabindex]:not([tabindex="-1"])';
 const seVe = (el: Element) => !el.closest('[hidden]') && el.getClientRects().length > 0;
 
+/** `a` comes before `b` in the page (or holds it). */
+const antesDe = (a: Node, b: Node) => !!(a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING);
+
 /**
  * Tab and Shift+Tab stay inside the modal dialog on top (the last one open in the page's order,
  * as they stack), as its aria-modal tells screen readers: the keyboard never wanders behind it.
@@ -445,10 +454,11 @@ function encerrarFoco(doc: Document): void {
     if (!activo || !arriba.contains(activo)) {
       e.preventDefault();
       (e.shiftKey ? ultimo : primero).focus();
-    } else if (e.shiftKey && activo === primero) {
+    } else if (e.shiftKey && (activo === primero || antesDe(activo, primero))) {
+      // From the first control, or from a title that holds the focus above it.
       e.preventDefault();
       ultimo.focus();
-    } else if (!e.shiftKey && activo === ultimo) {
+    } else if (!e.shiftKey && (activo === ultimo || antesDe(ultimo, activo))) {
       e.preventDefault();
       primero.focus();
     }

@@ -1,0 +1,103 @@
+// The keyboard alone, at 1280 × 800, against the real server: each dialog and panel over the
+// chat takes the focus when it opens and gives it back to what opened it when it closes, and
+// an action that hides the focused control leaves the focus on the nearest one of its place.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { ESCRITORIO, ESPERA, dosEnConversacion, esperarTexto, type DosPersonas } from './navegador';
+
+const ANA = { cedula: 'V-27000001', nombre: 'Ana Pérez', telefono: '0424 555 0701' };
+const BETO = { cedula: 'V-27000002', nombre: 'Beto Ruiz', telefono: '0424 555 0702' };
+
+let pareja: DosPersonas | undefined;
+/** Beto, on a desktop: the list and the chat side by side. */
+let p: Page;
+
+beforeAll(async () => {
+  pareja = await dosEnConversacion([ANA, BETO], {
+    anchos: [ESCRITORIO, ESCRITORIO],
+    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  });
+  p = pareja.b.pagina;
+}, 120_000);
+
+afterAll(() => pareja?.cerrar());
+
+/** What has the focus: its id, else its action, else its text. */
+const foco = () =>
+  p.evaluate(() => {
+    const el = document.activeElement;
+    if (!el || el === document.body) return 'body';
+    return el.id ? '#' + el.id : el.getAttribute('data-accion') ?? el.textContent?.trim() ?? el.tagName;
+  });
+
+const focoDentro = (selector: string) => p.evaluate((s) => !!document.activeElement?.closest(s), selector);
+
+/** Presses Enter on the control, as the keyboard does once Tab reached it. */
+async function pulsar(selector: string): Promise<void> {
+  await p.locator(selector).waitFor({ state: 'visible' });
+  await p.focus(selector);
+  await p.keyboard.press('Enter');
+}
+
+const GEAR = '.yo button[data-accion="abrirAjustes"]';
+
+describe('the settings screen', () => {
+  it.each([
+    ['Escape', () => p.keyboard.press('Escape')],
+    ['«Volver»', () => pulsar('#p_ajustes [data-accion="cerrarAjustes"]')],
+  ])('opened with Enter on the gear takes the focus; %s gives it back to the gear', async (_, cerrar) => {
+    await pulsar(GEAR);
+    await p.locator('#p_ajustes').waitFor({ state: 'visible' });
+    expect(await focoDentro('#p_ajustes')).toBe(true);
+    // Somewhere further in, as after a few Tabs.
+    await p.focus('#aj_nombre');
+    await cerrar();
+    await p.locator('#p_ajustes').waitFor({ state: 'hidden' });
+    expect(await p.evaluate((s) => document.activeElement === document.querySelector(s), GEAR)).toBe(true);
+  });
+});
+
+describe('the block and report dialogs', () => {
+  async function abrirDenuncia(): Promise<void> {
+    await pulsar('#c_seguridad');
+    await p.locator('#seg').waitFor({ state: 'visible' });
+    await pulsar('#seg_denunciar');
+    await p.locator('#den').waitFor({ state: 'visible' });
+  }
+
+  it.each([
+    ['Escape', () => p.keyboard.press('Escape')],
+    ['«Cancelar»', () => pulsar('#den [data-accion="cerrarDenuncia"]')],
+  ])('«Denunciar» puts the focus on the report, kept inside it; %s gives it back to the shield', async (_, cerrar) => {
+    await abrirDenuncia();
+    // Its title first: who is reported and what is sent are read before the reasons.
+    expect(await foco()).toBe('#den_titulo');
+    await p.keyboard.press('Shift+Tab');
+    expect(await focoDentro('#den')).toBe(true);
+    await p.keyboard.press('Tab');
+    expect(await focoDentro('#den')).toBe(true);
+    await cerrar();
+    await p.locator('#den').waitFor({ state: 'hidden' });
+    expect(await foco()).toBe('#c_seguridad');
+  });
+
+  it('«Bloquear» and «Sí» land back on the shield; «Desbloquear» as well', async () => {
+    await pulsar('#c_seguridad');
+    await pulsar('#seg_bloquear');
+    await p.locator('#preg').waitFor({ state: 'visible' });
+    await pulsar('#preg_si');
+    await esperarTexto(p, '#m_chat', 'Ana Pérez quedó bloqueado.', ESPERA);
+    expect(await foco()).toBe('#c_seguridad');
+
+    await pulsar('#c_seguridad');
+    await p.locator('#seg').waitFor({ state: 'visible' });
+    expect(await p.innerText('#seg_bloquear')).toBe('Desbloquear');
+    await pulsar('#seg_bloquear');
+    await esperarTexto(p, '#m_chat', 'Desbloqueado.', ESPERA);
+    expect(await foco()).toBe('#c_seguridad');
+  });
+});
+
+it('nothing of this threw in either page', () => {
+  expect([...pareja!.a.errores, ...pareja!.b.errores]).toEqual([]);
+});
