@@ -50,7 +50,10 @@ export function instalarCompositor(d: Document, respuesta: RespuestaChat): Compo
   d.getElementById('apps_chat')?.addEventListener('click', (e) => {
     const tile = (e.target as Element | null)?.closest<HTMLButtonElement>('[data-app]');
     if (!tile || tile.disabled) return;
+    // The tile goes with the panel: the keyboard waits on «+», where what the tile opens gives it back.
+    const conFoco = tile === doc.activeElement;
     appsChat(false);
+    if (conFoco) $('apps_fab')?.focus();
     const f = accion(tile.dataset.app);
     const arg = tile.dataset.arg;
     if (f) void (arg === undefined ? f() : f(arg));

@@ -57,6 +57,24 @@ describe('the settings screen', () => {
   });
 });
 
+describe('the contract and escrow panels from the apps tiles', () => {
+  it.each([
+    ['abrirNuevoContrato', '#k_panel', '#k_titulo'],
+    ['abrirNuevaCustodia', '#cu_panel', '#cu_titulo'],
+  ])('%s: the form takes the focus, and Escape gives it back to «+»', async (app, panel, campo) => {
+    await pulsar('#apps_fab');
+    await p.locator('#apps_chat').waitFor({ state: 'visible' });
+    const tile = `#apps_chat [data-app="${app}"]`;
+    expect(await p.isDisabled(tile)).toBe(false);
+    await pulsar(tile);
+    await p.locator(panel).waitFor({ state: 'visible' });
+    await p.waitForFunction((c) => document.activeElement?.matches(c), campo);
+    await p.keyboard.press('Escape');
+    await p.locator(panel).waitFor({ state: 'hidden' });
+    expect(await foco()).toBe('#apps_fab');
+  });
+});
+
 describe('the block and report dialogs', () => {
   async function abrirDenuncia(): Promise<void> {
     await pulsar('#c_seguridad');
