@@ -8,7 +8,7 @@ import { anotar } from '../shell/bitacora';
 import { config } from '../shell/config';
 import { red } from '../shell/conexion';
 import { globales } from '../shell/globales';
-import { focoParaVolver } from '../shell/interfaz.dom';
+import { focoParaVolver, sinFocoFuera } from '../shell/interfaz.dom';
 import { avisar, eventos } from '../conversations/eventos';
 import type { AdjuntosChat } from '../chat/complementos';
 import type { Mensaje } from '../conversations/registros';
@@ -323,7 +323,10 @@ export function instalarAdjuntosPagina(
 
   async function terminarGrabacion(enviar: boolean): Promise<void> {
     const barra = $('grabando');
+    const conFoco = sinFocoFuera(doc, barra);
     if (barra) barra.hidden = true;
+    // Its buttons go with the bar: the keyboard goes back to the microphone.
+    if (conFoco) $('b_microfono')?.focus();
     const g = grabacion;
     grabacion = null;
     if (!g) return;
@@ -332,6 +335,14 @@ export function instalarAdjuntosPagina(
     if (!nota || nota.duracion < SEGUNDOS_MINIMOS || !clave) return;
     await adjuntos().prepararAdjunto(clave, nota.bytes, { tipo: 'voz', mime: nota.mime, duracion: nota.duracion });
   }
+
+  // Escape is the recording bar's «Cancelar», unless a dialog over the chat has the keyboard.
+  doc.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape' || e.defaultPrevented || $('grabando')?.hidden !== false) return;
+    if ((e.target as Element | null)?.closest?.('[role="dialog"], [role="alertdialog"]')) return;
+    e.preventDefault();
+    void terminarGrabacion(false);
+  });
 
   const acciones = {
     menuAdjuntar,

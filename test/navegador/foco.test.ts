@@ -116,6 +116,20 @@ describe('the block and report dialogs', () => {
   });
 });
 
+describe('the voice note', () => {
+  it('Escape cancels the recording as «Cancelar» does, and the focus goes back to the microphone', async () => {
+    await pulsar('#b_microfono');
+    await p.locator('#grabando').waitFor({ state: 'visible' });
+    await esperarTexto(p, '#grab_tiempo', '0:01', ESPERA);
+    await p.keyboard.press('Escape');
+    await p.locator('#grabando').waitFor({ state: 'hidden' });
+    expect(await foco()).toBe('#b_microfono');
+    // Cancelled, not sent: no voice note shows up in the chat.
+    await p.waitForTimeout(1_500);
+    expect(await p.locator('#mensajes .adj-voz').count()).toBe(0);
+  });
+});
+
 it('nothing of this threw in either page', () => {
   expect([...pareja!.a.errores, ...pareja!.b.errores]).toEqual([]);
 });
