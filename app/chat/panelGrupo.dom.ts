@@ -1,6 +1,7 @@
 // The page side of the group panel: the panel's elements, its backdrop and Escape key;
 // and what groups do from the chat screen.
 import { pintarSiCambia } from '../ui/html';
+import { focoParaVolver, sinFocoFuera } from '../shell/interfaz.dom';
 import { despedirseDeGrupo } from '../conversations/grupos';
 import { eventos } from '../conversations/eventos';
 import type { Accion } from '../shell/acciones';
@@ -56,6 +57,9 @@ export function instalarPanelGrupo(doc: Document): { chat: GruposChat; acciones:
       salir.textContent = d.salir ?? '';
     }
   };
+  // The keyboard goes into the panel, on «Cerrar» (a new group's form then puts it on the name),
+  // and back to what opened it when it closes.
+  const foco = focoParaVolver(doc);
   const g = crearPanelGrupo({
     valor: (id) => campo(id)?.value ?? '',
     fijar: (id, valor) => {
@@ -64,7 +68,16 @@ export function instalarPanelGrupo(doc: Document): { chat: GruposChat; acciones:
     },
     mostrar: (visible) => {
       const p = $('g_panel');
-      if (p) p.hidden = !visible;
+      if (!p || p.hidden !== visible) return;
+      if (visible) {
+        foco.guardar();
+        p.hidden = false;
+        p.querySelector<HTMLElement>('[data-accion="cerrarGrupo"]')?.focus();
+        return;
+      }
+      const conFoco = sinFocoFuera(doc, p);
+      p.hidden = true;
+      if (conFoco) foco.devolver();
     },
     dibujar,
     habilitarListo: (si) => {

@@ -130,6 +130,36 @@ describe('the voice note', () => {
   });
 });
 
+describe('the group panel', () => {
+  it('«Grupo» puts the focus on the name, and Escape gives it back to «Grupo»', async () => {
+    const chip = '.nuevo-acciones [data-accion="abrirNuevoGrupo"]';
+    await pulsar(chip);
+    await p.locator('#g_panel').waitFor({ state: 'visible' });
+    expect(await foco()).toBe('#g_nombre');
+    await p.keyboard.press('Escape');
+    await p.locator('#g_panel').waitFor({ state: 'hidden' });
+    expect(await p.evaluate((s) => document.activeElement === document.querySelector(s), chip)).toBe(true);
+  });
+
+  it('«Miembros» of a group takes the focus into the panel, and Escape gives it back', async () => {
+    await p.click('.nuevo-acciones [data-accion="abrirNuevoGrupo"]');
+    await p.fill('#g_nombre', 'Vecinos');
+    await p.fill('#g_tel', ANA.telefono);
+    await p.click('#g_agregar button[data-accion="grupoAgregarTel"]');
+    await esperarTexto(p, '#g_miembros', ANA.nombre, ESPERA);
+    await p.click('#g_listo');
+    await p.locator('#g_panel').waitFor({ state: 'hidden', timeout: ESPERA });
+    await esperarTexto(p, '#c_nombre', 'Vecinos', ESPERA);
+
+    await pulsar('#c_miembros');
+    await p.locator('#g_panel').waitFor({ state: 'visible' });
+    expect(await focoDentro('#g_panel')).toBe(true);
+    await p.keyboard.press('Escape');
+    await p.locator('#g_panel').waitFor({ state: 'hidden' });
+    expect(await foco()).toBe('#c_miembros');
+  });
+});
+
 it('nothing of this threw in either page', () => {
   expect([...pareja!.a.errores, ...pareja!.b.errores]).toEqual([]);
 });
