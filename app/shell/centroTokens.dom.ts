@@ -4,6 +4,7 @@ import { pedirTokenCentro, type RolToken } from './centroTokens';
 import { config } from './config';
 import { textoDe } from '../../protocolo/error';
 import { pintura } from './vista';
+import { sinFocoFuera } from './interfaz.dom';
 import { funcionActiva } from '../settings/central';
 import { normalizarCedula, problemaCedula } from '../../protocolo/cedula';
 
@@ -77,8 +78,11 @@ export async function generarCentroTokens(): Promise<void> {
     if (palabra) palabra.textContent = rol === 'persona' ? 'titular' : 'funcionario';
     const form = $('ct_form');
     const listo = $('ct_listo');
+    const conFoco = sinFocoFuera(document, $('ct_caja'));
     if (form) form.hidden = true;
     if (listo) listo.hidden = false;
+    // The form the keyboard was in is gone: it goes on to the result, read out from its summary.
+    if (conFoco) listo?.querySelector<HTMLElement>('.ct-resumen')?.focus();
   } catch (e) {
     avisoCentro(textoDe(e), 'err');
   } finally {

@@ -1,9 +1,10 @@
 // The keyboard alone, at 1280 × 800, against the real server: each dialog and panel over the
 // chat takes the focus when it opens and gives it back to what opened it when it closes, and
 // an action that hides the focused control leaves the focus on the nearest one of its place.
+// The token centre's result, too, and Escape on the voice note being recorded.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { ESCRITORIO, ESPERA, dosEnConversacion, esperarTexto, type DosPersonas } from './navegador';
+import { ESCRITORIO, ESPERA, abrirPestana, dosEnConversacion, esperarTexto, nuevoContexto, type DosPersonas } from './navegador';
 
 const ANA = { cedula: 'V-27000001', nombre: 'Ana Pérez', telefono: '0424 555 0701' };
 const BETO = { cedula: 'V-27000002', nombre: 'Beto Ruiz', telefono: '0424 555 0702' };
@@ -157,6 +158,26 @@ describe('the group panel', () => {
     await p.keyboard.press('Escape');
     await p.locator('#g_panel').waitFor({ state: 'hidden' });
     expect(await foco()).toBe('#c_miembros');
+  });
+});
+
+describe('the token centre', () => {
+  it('Enter on the cédula shows the token and puts the focus on what it says it is', async () => {
+    const contexto = await nuevoContexto(pareja!.navegador, ESCRITORIO);
+    try {
+      const t = await abrirPestana(contexto, pareja!.servidor.url + '/');
+      const q = t.pagina;
+      await q.focus('#ct_abrir');
+      await q.keyboard.press('Enter');
+      await q.locator('#ct_caja').waitFor({ state: 'visible' });
+      expect(await q.evaluate(() => document.activeElement?.id)).toBe('ct_ced');
+      await q.keyboard.type('V-27000009');
+      await q.keyboard.press('Enter');
+      await q.locator('#ct_listo').waitFor({ state: 'visible', timeout: ESPERA });
+      expect(await q.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Token de titular para V-27000009');
+    } finally {
+      await contexto.close();
+    }
   });
 });
 
