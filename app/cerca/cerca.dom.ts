@@ -17,7 +17,7 @@ function irACerca(doc: Document, cerca: CercaPagina): void {
   }
   const caja = doc.getElementById('cerca');
   caja?.scrollIntoView({ block: 'nearest' });
-  (caja?.querySelector('button:not(:disabled)') as HTMLElement | null)?.focus();
+  (caja?.querySelector('button:not(:disabled):not([aria-disabled="true"])') as HTMLElement | null)?.focus();
 }
 
 function caja(doc: Document, id: string, html: string | null): void {
@@ -30,6 +30,21 @@ function caja(doc: Document, id: string, html: string | null): void {
   }
   pintarSiCambia(el, html);
   el.hidden = false;
+}
+
+/**
+ * The nearby box is drawn anew whole: a row's button that had the focus («Invitar» becoming
+ * «Esperando…») hands it to the same person's row, found by its cédula line.
+ */
+function cajaCerca(doc: Document, html: string | null): void {
+  const el = doc.getElementById('cerca');
+  const activo = doc.activeElement;
+  const fila = activo && el?.contains(activo) ? activo.closest('.cerca-fila') : null;
+  const quien = fila?.querySelector('.tenue')?.textContent;
+  caja(doc, 'cerca', html);
+  if (!fila || fila.isConnected || quien === undefined) return;
+  const nueva = [...(el?.querySelectorAll('.cerca-fila') ?? [])].find((f) => f.querySelector('.tenue')?.textContent === quien);
+  nueva?.querySelector<HTMLElement>('button')?.focus();
 }
 
 async function copiar(doc: Document, texto: string): Promise<boolean> {
@@ -90,7 +105,7 @@ export function instalarCercaPagina(doc: Document, cerca: () => CercaPagina): Vi
 
   return {
     estadoBT: (html: string) => caja(doc, 'bt_estado', html),
-    cajaCerca: (html: string | null) => caja(doc, 'cerca', html),
+    cajaCerca: (html: string | null) => cajaCerca(doc, html),
     invitacion: (html: string | null) => {
       caja(doc, 'invitacion', html);
       if (html !== null) (doc.querySelector('#invitacion .boton.primario') as HTMLElement | null)?.focus();

@@ -83,7 +83,7 @@ describe('the nearby box', () => {
     const filas = html.split('<div class="cerca-fila">').slice(1);
     expect(filas).toHaveLength(3);
     expect(filas[0]).toContain('<b>Ana</b><span class="tenue">V-1 · +58 424 555 0101</span>');
-    expect(filas[0]).toMatch(/<button[^>]*disabled>Esperando…<\/button>/);
+    expect(filas[0]).toMatch(/<button[^>]*aria-disabled="true">Esperando…<\/button>/);
     expect(filas[1]).toContain('<b>Beto</b><span class="tenue">V-2</span>');
     expect(filas[1]).toContain(`<img src="${foto}"`);
     expect(controlesEn(filas[1]!)).toMatchObject([{ accion: 'chatearCerca', args: ['V-2'], texto: 'Abrir' }]);

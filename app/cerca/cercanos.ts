@@ -77,7 +77,8 @@ export function vistaCerca(vecinos: VecinoCerca[], conversaciones: Conversacion[
     const dato = v.cedula + (v.telefono ? ' · ' + mostrarTelefono(v.telefono) : '');
     let boton: string;
     if (esperando.has(v.cedula)) {
-      boton = '<button class="boton secundario chico" type="button" disabled>Esperando…</button>';
+      // Not `disabled`: the «Invitar» pressed from the keyboard becomes this, and keeps the focus.
+      boton = '<button class="boton secundario chico" type="button" aria-disabled="true">Esperando…</button>';
     } else {
       const abrir = suyas.some((c) => c.estado);
       boton =

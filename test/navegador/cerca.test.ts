@@ -182,11 +182,15 @@ describe('nearby chat between two tabs', () => {
     expect(await fila.locator('.tenue').innerText()).toBe(`${BETO.cedula} · +58 424 555 0312`);
     expect(await esperarTexto(pa, '#bt_estado', 'Cerca: ')).toContain('Beto');
 
-    await fila.getByRole('button', { name: 'Invitar' }).click();
+    // From the keyboard: the row is drawn anew, and the focus stays on its button.
+    await fila.getByRole('button', { name: 'Invitar' }).focus();
+    await pa.keyboard.press('Enter');
     expect(await esperarTexto(pa, '#m_lista', 'Invitación enviada')).toBe(
       'Invitación enviada a Beto. Esperando que acepte…',
     );
-    expect(await fila.getByRole('button', { name: 'Esperando…' }).isDisabled()).toBe(true);
+    const esperando = fila.getByRole('button', { name: 'Esperando…' });
+    expect(await esperando.isDisabled()).toBe(true);
+    expect(await esperando.evaluate((b) => b === document.activeElement)).toBe(true);
 
     // The full-screen prompt on Beto's tab.
     const prompt = pb.locator('#invitacion');
