@@ -303,6 +303,9 @@ export function instalarAdjuntosPagina(
 
   let grabacion: Grabadora | null = null;
   let empezando = false;
+  // Ended while the microphone was still starting: that recording stops as soon as it begins,
+  // instead of running on unseen and keeping the next one from starting.
+  let terminadaAlEmpezar = false;
   async function grabar(): Promise<void> {
     if (grabacion || empezando) return;
     const barra = $('grabando');
@@ -310,8 +313,11 @@ export function instalarAdjuntosPagina(
     if (tiempo) tiempo.textContent = '0:00';
     if (barra) barra.hidden = false;
     empezando = true;
+    terminadaAlEmpezar = false;
     try {
-      grabacion = await grabadora({ alTick: (s) => tiempo && (tiempo.textContent = duracionLegible(s)) });
+      const g = await grabadora({ alTick: (s) => tiempo && (tiempo.textContent = duracionLegible(s)) });
+      if (terminadaAlEmpezar) await g.cancelar();
+      else grabacion = g;
     } catch (e) {
       if (barra) barra.hidden = true;
       avisar('chat', `No se pudo usar el micrófono: ${explicarMicrofono(e, config.NATIVO)}`, 'err');
@@ -329,7 +335,10 @@ export function instalarAdjuntosPagina(
     if (conFoco) $('b_microfono')?.focus();
     const g = grabacion;
     grabacion = null;
-    if (!g) return;
+    if (!g) {
+      if (empezando) terminadaAlEmpezar = true;
+      return;
+    }
     const nota = enviar ? await g.detener() : await g.cancelar();
     const clave = globales.abierta;
     if (!nota || nota.duracion < SEGUNDOS_MINIMOS || !clave) return;

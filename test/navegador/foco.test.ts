@@ -129,6 +129,18 @@ describe('the voice note', () => {
     await p.waitForTimeout(1_500);
     expect(await p.locator('#mensajes .adj-voz').count()).toBe(0);
   });
+
+  it('Escape while the microphone is still starting cancels that recording too: the next one starts', async () => {
+    await pulsar('#b_microfono');
+    await p.keyboard.press('Escape');
+    await p.locator('#grabando').waitFor({ state: 'hidden' });
+    await p.waitForTimeout(500);
+    await pulsar('#b_microfono');
+    await p.locator('#grabando').waitFor({ state: 'visible' });
+    await esperarTexto(p, '#grab_tiempo', '0:01', ESPERA);
+    await p.keyboard.press('Escape');
+    await p.locator('#grabando').waitFor({ state: 'hidden' });
+  });
 });
 
 describe('the group panel', () => {
