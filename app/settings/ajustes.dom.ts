@@ -381,9 +381,12 @@ function elegirFoto(): void {
 }
 
 async function quitarFoto(): Promise<void> {
+  const conFoco = sinFocoFuera(document, $('aj_quitar'));
   try {
     await fijarFoto(null);
     abrirAjustes();
+    // «Quitar foto» hides with the photo: the keyboard stays beside it, on «Cambiar foto».
+    if (conFoco && document.activeElement === document.body) $('p_ajustes')?.querySelector<HTMLElement>('[data-accion="elegirFoto"]')?.focus();
   } catch (e) {
     avisar(AVISO, 'No se guardó: ' + textoDe(e));
   }

@@ -3,8 +3,9 @@
 // an action that hides the focused control leaves the focus on the nearest one of its place.
 // The token centre's result, too, and Escape on the voice note being recorded.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { ESCRITORIO, ESPERA, abrirPestana, dosEnConversacion, esperarTexto, nuevoContexto, type DosPersonas } from './navegador';
+import { ESCRITORIO, ESPERA, RAIZ, abrirPestana, dosEnConversacion, esperarTexto, nuevoContexto, type DosPersonas } from './navegador';
 
 const ANA = { cedula: 'V-27000001', nombre: 'Ana Pérez', telefono: '0424 555 0701' };
 const BETO = { cedula: 'V-27000002', nombre: 'Beto Ruiz', telefono: '0424 555 0702' };
@@ -55,6 +56,18 @@ describe('the settings screen', () => {
     await cerrar();
     await p.locator('#p_ajustes').waitFor({ state: 'hidden' });
     expect(await p.evaluate((s) => document.activeElement === document.querySelector(s), GEAR)).toBe(true);
+  });
+});
+
+describe('the settings photo', () => {
+  it('«Quitar foto» hides with the photo and leaves the focus on «Cambiar foto»', async () => {
+    await pulsar(GEAR);
+    await p.setInputFiles('#aj_foto', join(RAIZ, 'app/page/publico/bgs/WP_1787762970845.jpg'));
+    await pulsar('#aj_quitar');
+    await p.locator('#aj_quitar').waitFor({ state: 'hidden' });
+    expect(await foco()).toBe('elegirFoto');
+    await p.keyboard.press('Escape');
+    await p.locator('#p_ajustes').waitFor({ state: 'hidden' });
   });
 });
 
