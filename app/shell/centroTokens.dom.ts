@@ -35,6 +35,8 @@ export function abrirCentroTokens(): void {
   if (form) form.hidden = false;
   avisoCentro('');
   if (!caja.hidden) $('ct_ced')?.focus();
+  // Closed from its own button: the keyboard goes back to the button that opens it.
+  else if (sinFocoFuera(document, caja)) $('ct_abrir')?.focus();
 }
 
 export function tipoCentroTokens(nuevo: RolToken): void {

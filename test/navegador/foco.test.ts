@@ -200,6 +200,11 @@ describe('the token centre', () => {
       await q.keyboard.press('Enter');
       await q.locator('#ct_listo').waitFor({ state: 'visible', timeout: ESPERA });
       expect(await q.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Token de titular para V-27000009');
+      // Its own close button gives the keyboard back to the button that opened it.
+      await q.focus('#ct_caja .ct-cabeza [data-accion="abrirCentroTokens"]');
+      await q.keyboard.press('Enter');
+      await q.locator('#ct_caja').waitFor({ state: 'hidden' });
+      expect(await q.evaluate(() => document.activeElement?.id)).toBe('ct_abrir');
     } finally {
       await contexto.close();
     }
