@@ -113,6 +113,28 @@ describe('the block and report dialogs', () => {
     expect(await foco()).toBe('#c_seguridad');
   });
 
+  it.each([
+    ['Escape', () => p.keyboard.press('Escape')],
+    ['«Cancelar»', () => pulsar('#seg [data-accion="cerrarSeguridad"]')],
+  ])('«Bloquear o denunciar» closed with %s gives the focus back to the shield', async (_, cerrar) => {
+    await pulsar('#c_seguridad');
+    await p.locator('#seg').waitFor({ state: 'visible' });
+    expect(await focoDentro('#seg')).toBe(true);
+    await cerrar();
+    await p.locator('#seg').waitFor({ state: 'hidden' });
+    expect(await foco()).toBe('#c_seguridad');
+  });
+
+  it('a report sent gives the focus back to the shield, with the thanks in the chat', async () => {
+    await abrirDenuncia();
+    await p.check('#den_motivos input[value="spam"]');
+    await p.uncheck('#den_bloquear');
+    await pulsar('#den button[type="submit"]');
+    await esperarTexto(p, '#m_chat', 'Gracias. Recibimos tu denuncia', ESPERA);
+    expect(await p.isHidden('#den')).toBe(true);
+    expect(await foco()).toBe('#c_seguridad');
+  });
+
   it('«Bloquear» and «Sí» land back on the shield; «Desbloquear» as well', async () => {
     await pulsar('#c_seguridad');
     await pulsar('#seg_bloquear');
