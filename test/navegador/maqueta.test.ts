@@ -307,3 +307,49 @@ describe('the token centre and the registration screen', () => {
     await t.esperarLinea(/^Bluetooth: encender \(siempre\)$/, ESPERA);
   });
 });
+
+/** Font size and line height of each element, in px, with the root at `raiz` (what a browser's font-size setting does). */
+function letras(p: Page, selectores: readonly string[], raiz: string): Promise<[string, number, number][]> {
+  return p.evaluate(
+    ([lista, r]) => {
+      document.documentElement.style.fontSize = r;
+      const m = lista.map((s): [string, number, number] => {
+        const e = getComputedStyle(document.querySelector(s)!);
+        return [s, parseFloat(e.fontSize), parseFloat(e.lineHeight)];
+      });
+      document.documentElement.style.fontSize = '';
+      return m;
+    },
+    [selectores, raiz] as const,
+  );
+}
+
+describe('the letters follow the person\'s font size', () => {
+  // A line height in px would leave enlarged lines on top of each other, as in the composer.
+  const TOKEN = ['#t_titulo', '#ct_ced_lbl', '#ct_persona', '#ct_ced', '#ct_generar', '.legal'] as const;
+  const CHAT = ['#c_nombre', '#mensajes .msg.otro .texto', '#mensajes .msg.otro .meta', '#mensajes .msg.otro .firma', '#texto', '#via'] as const;
+
+  it.each([
+    { pantalla: 'the token screen', selectores: TOKEN },
+    { pantalla: 'an open chat', selectores: CHAT },
+  ])('on $pantalla, every text measures twice its size with the root at 200 %', async ({ pantalla, selectores }) => {
+    let p = pb;
+    let contexto: BrowserContext | null = null;
+    if (pantalla === 'the token screen') {
+      contexto = await nuevoContexto(navegador, TELEFONO);
+      p = (await abrirPestana(contexto, servidor.url + '/')).pagina;
+      await p.click('#ct_abrir');
+    } else {
+      await pb.setViewportSize(TELEFONO);
+      if (!(await pb.isVisible('#conversacion'))) await pb.click('#lista .item');
+      await pb.locator('#mensajes .msg.otro .firma').first().waitFor();
+    }
+    try {
+      const normal = await letras(p, selectores, '');
+      const doble = await letras(p, selectores, '200%');
+      expect(doble).toEqual(normal.map(([s, letra, linea]) => [s, letra * 2, expect.closeTo(linea * 2, 1)]));
+    } finally {
+      await contexto?.close();
+    }
+  });
+});
