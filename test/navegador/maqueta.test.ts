@@ -1,7 +1,8 @@
 // What a newcomer sees at phone (390×844) and desktop (1280×800) width: nothing covers
 // or cuts a text they need (the day label, the floating notice, the own phone, the
 // new-chat hint, the SMS button), and the small rules of the token centre, the new-chat
-// field and the registration screen. Two people on one server; each page is measured at
+// field and the registration screen; text grows with the person's font size, and the small
+// coloured texts stay readable in both themes. Two people on one server; each page is measured at
 // both widths.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -11,6 +12,7 @@ import {
   ESPERA,
   TELEFONO,
   abrirPestana,
+  contraste,
   conversarPorTelefono,
   dosPersonas,
   escribir,
@@ -351,5 +353,48 @@ describe('the letters follow the person\'s font size', () => {
     } finally {
       await contexto?.close();
     }
+  });
+});
+
+describe('small coloured texts read at 4.5:1 in both themes', () => {
+  let contexto: BrowserContext;
+  let p: Page;
+  beforeAll(async () => {
+    contexto = await nuevoContexto(navegador, TELEFONO);
+    p = (await abrirPestana(contexto, servidor.url + '/')).pagina;
+    await p.click('#ct_abrir');
+    await p.locator('#ct_funcionario').waitFor();
+  });
+  afterAll(() => contexto?.close());
+
+  it.each(['light', 'dark'] as const)('in the %s theme: the status pills, the bubbles\' small print, the token switch and the phone hint', async (tema) => {
+    await pa.setViewportSize(ESCRITORIO);
+    await pb.setViewportSize(TELEFONO);
+    if (!(await pb.isVisible('#conversacion'))) await pb.click('#lista .item');
+    // «cifrado» shows its word at desktop width.
+    await pa.locator('#via span').waitFor({ state: 'visible' });
+    await pb.locator('#mensajes .msg.otro .firma').first().waitFor();
+    for (const q of [pa, pb, p]) await q.emulateMedia({ colorScheme: tema });
+    const casos: [Page, string, string][] = [
+      [pa, '#conexion', '#conexion'],
+      [pa, '#via span', '#via'],
+      [pa, '#mensajes .msg.mio .meta time', '.burbuja'],
+      [pb, '#mensajes .msg.otro .meta time', '.burbuja'],
+      [pb, '#mensajes .msg.otro .firma span', '.burbuja'],
+      [p, '#ct_persona:not(.activo), #ct_funcionario:not(.activo)', '.segmentos'],
+    ];
+    const medidos = [];
+    for (const [q, selector, fondo] of casos) medidos.push([selector, await contraste(q, selector, fondo)]);
+    // The phone hint of the registration screen, after a token from the centre.
+    if (await p.isVisible('#ct_ced')) {
+      await p.fill('#ct_ced', 'V-27000009');
+      await p.click('#ct_generar');
+      await p.getByRole('button', { name: 'Usar este token' }).click();
+      await p.fill('#r_tel', '0424 555 0709');
+    }
+    await p.locator('#r_tel_pista').waitFor({ state: 'visible' });
+    medidos.push(['#r_tel_pista', await contraste(p, '#r_tel_pista', '.tarjeta')]);
+    for (const q of [pa, pb, p]) await q.emulateMedia({ colorScheme: null });
+    expect(medidos).toEqual(medidos.map(([s]) => [s, expect.toSatisfy((x: number) => x >= 4.5)]));
   });
 });

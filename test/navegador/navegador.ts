@@ -310,18 +310,23 @@ export async function dosEnConversacion(
 
 /**
  * WCAG contrast of the element's text over the background of its closest `fondo` (its
- * bubble by default), both colours as the browser paints them.
+ * bubble by default), both colours as the browser paints them: the text's colour faded by
+ * the opacity of the element and of what lies between it and that background.
  */
 export function contraste(p: Page, selector: string, fondo = '.burbuja'): Promise<number> {
   return p.locator(selector).first().evaluate((el, deFondo) => {
-    const color = getComputedStyle(el.closest(deFondo)!).backgroundColor;
+    const caja = el.closest(deFondo)!;
+    const color = getComputedStyle(caja).backgroundColor;
+    let opacidad = 1;
+    for (let e: Element | null = el; e && e !== caja; e = e.parentElement) opacidad *= parseFloat(getComputedStyle(e).opacity);
     const c = document.createElement('canvas').getContext('2d', { willReadFrequently: true })!;
     const pintado = (...colores: string[]) => {
       c.clearRect(0, 0, 1, 1);
-      for (const pintura of colores) {
+      colores.forEach((pintura, i) => {
+        c.globalAlpha = i === 0 ? 1 : opacidad;
         c.fillStyle = pintura;
         c.fillRect(0, 0, 1, 1);
-      }
+      });
       return [...c.getImageData(0, 0, 1, 1).data.slice(0, 3)];
     };
     const luz = (rgb: number[]) => {
