@@ -3,7 +3,7 @@
 import { focoParaVolver } from '../shell/interfaz.dom';
 import { pintarSiCambia } from '../ui/html';
 import { icono } from '../ui/iconos';
-import { avisosHtml, flotanteHtml, pestanasHtml, textoContador } from './campana';
+import { avisosHtml, flotanteHtml, lineaFlotante, pestanasHtml, textoContador } from './campana';
 import type { CentroAvisos } from './centro';
 import type { Aviso } from './historial';
 import { abrirDesdeAviso, contarSinLeer, historialAvisos } from './notificar';
@@ -34,7 +34,11 @@ function asegurarMarcado(): void {
     });
   }
   if (!$('flotante')) {
-    document.body.insertAdjacentHTML('beforeend', '<button id="flotante" class="av-flotante" type="button" hidden aria-live="polite"></button>');
+    document.body.insertAdjacentHTML('beforeend', '<button id="flotante" class="av-flotante" type="button" hidden></button>');
+  }
+  // A live region that is always there: one that appears together with its text is often not read.
+  if (!$('flotante_voz')) {
+    document.body.insertAdjacentHTML('beforeend', '<div id="flotante_voz" class="solo-lector" role="status" aria-live="polite"></div>');
   }
 }
 
@@ -51,6 +55,8 @@ function alTecla(e: KeyboardEvent): void {
 }
 
 export function pintarCampana(centro: CentroAvisos): void {
+  // From the chat's start, so the notices' live region is there before the first one.
+  asegurarMarcado();
   const n = $('campana_n');
   if (!n) return;
   const texto = textoContador(contarSinLeer(centro));
@@ -106,6 +112,8 @@ export function mostrarFlotante(aviso: Aviso): void {
   asegurarMarcado();
   const f = $('flotante')!;
   f.innerHTML = flotanteHtml(aviso);
+  const voz = $('flotante_voz');
+  if (voz) voz.textContent = `${aviso.titulo}: ${lineaFlotante(aviso)}`;
   f.classList.toggle('banco', aviso.tipo === 'banco');
   f.onclick = () => {
     ocultarFlotante();

@@ -69,9 +69,14 @@ export function avisosHtml(lista: Aviso[], actual: Pestana, ahora = Date.now()):
     .join('');
 }
 
-/** The floating notice's markup; with "Mostrar el contenido" off, a generic line. */
+/** The floating notice's line under its title; with "Mostrar el contenido" off, a generic one. */
+export function lineaFlotante(aviso: Aviso, vistaPrevia = ajusteAviso('vista_previa')): string {
+  return vistaPrevia ? aviso.cuerpo : aviso.tipo === 'banco' ? 'Movimiento en RuvuRezo' : 'Mensaje nuevo';
+}
+
+/** The floating notice's markup. */
 export function flotanteHtml(aviso: Aviso, vistaPrevia = ajusteAviso('vista_previa')): string {
-  const linea = vistaPrevia ? aviso.cuerpo : aviso.tipo === 'banco' ? 'Movimiento en RuvuRezo' : 'Mensaje nuevo';
+  const linea = lineaFlotante(aviso, vistaPrevia);
   return (
     `<span class="av-icono">${iconoDe(aviso.tipo)}</span>` +
     `<span class="av-textos"><b>${escaparHtml(aviso.titulo)}</b><span class="av-cuerpo">${escaparHtml(linea)}</span></span>`

@@ -116,6 +116,9 @@ describe('aviso flotante', () => {
     await p.evaluate(() => (window as unknown as { probarAviso(): void }).probarAviso());
     expect(await textoVisible(p, '#flotante b')).toBe('Orvalia');
     expect(await p.innerText('#flotante .av-cuerpo')).toBe('Así suenan tus avisos');
+    // Screen readers hear it from a live region that is always on the page.
+    expect(await p.textContent('#flotante_voz')).toBe('Orvalia: Así suenan tus avisos');
+    expect(await p.getAttribute('#flotante_voz', 'aria-live')).toBe('polite');
     await p.click('#flotante');
     await p.locator('#flotante').waitFor({ state: 'hidden' });
     await p.locator('#p_avisos').waitFor({ state: 'visible' });
