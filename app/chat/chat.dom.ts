@@ -8,7 +8,7 @@ import type { VistaChat } from '../shell/vista';
 import { acusarLectura } from '../conversations/recibos';
 import { insigniaVia, type Cabecera } from './cabecera';
 import type { ComplementosChat } from './complementos';
-import { appsChat, cambiarBorrador, enfocarCompositor, instalarCompositor, mostrarDisponibles } from './compositor.dom';
+import { appsChat, borradorEnviado, cambiarBorrador, enfocarCompositor, instalarCompositor, mostrarDisponibles } from './compositor.dom';
 import { viasA } from './lista';
 import { vigilarLista } from './lista.dom';
 import { bajarAlFinal, escribirCabecera, olvidarPanel, vigilarPanel, type CambioPanel } from './panel.dom';
@@ -105,7 +105,11 @@ export function instalarChat(
   const acciones = {
     abrirConversacion: abrir,
     volver,
-    enviarTexto: (evento?: Event) => enviarTexto(compositor, evento),
+    enviarTexto: async (evento?: Event) => {
+      const m = await enviarTexto(compositor, evento);
+      if (m?.texto) borradorEnviado(m.conversacion, m.texto);
+      return m;
+    },
     borrarConversacion: () => borrarConversacion(complementos.grupos),
     borrarTodas: () => borrarTodas(complementos.grupos),
     bajarAlFinal: () => bajarAlFinal(true),

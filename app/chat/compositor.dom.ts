@@ -29,7 +29,10 @@ export function instalarCompositor(d: Document, respuesta: RespuestaChat): Compo
       const el = $(id) as HTMLTextAreaElement | null;
       if (!el) return;
       el.value = valor;
-      if (el === caja()) guardarBorrador(deQuien, valor);
+      // Emptied for a send, the stored draft waits until the text is stored (borradorEnviado):
+      // a reload in between must find it.
+      if (el === caja() && valor !== '') guardarBorrador(deQuien, valor);
+      else if (el === caja()) borradores.delete(deQuien ?? '');
       marcarVacio();
     },
     respuesta: (clave) => respuesta.pendiente(clave),
@@ -124,6 +127,12 @@ function guardarBorrador(clave: string | null, texto: string): void {
     borradores.delete(clave);
     borrarClave('ventana', PREFIJO_BORRADOR + clave);
   }
+}
+
+/** A text of that conversation is stored: its draft goes, unless the person wrote another since. */
+export function borradorEnviado(clave: string, texto: string): void {
+  const guardado = leerClave('ventana', PREFIJO_BORRADOR + clave);
+  if (guardado !== null && guardado.trim() === texto.trim()) borrarClave('ventana', PREFIJO_BORRADOR + clave);
 }
 
 export function cambiarBorrador(clave: string | null): void {

@@ -19,6 +19,7 @@ import { sesion } from '../shell/sesion';
 import { acusarLectura } from '../conversations/recibos';
 import { salirEnServidor } from '../conversations/union';
 import { enviarTexto as enviarTextoDelCompositor, type Compositor } from '../conversations/salida';
+import type { Mensaje } from '../conversations/registros';
 import { datosCabecera } from './cabecera';
 import type { ComplementosChat } from './complementos';
 
@@ -93,7 +94,7 @@ export function crearRepintarPronto(): () => void {
 }
 
 /** The composer's submit: the typed text goes on the queue (the engine puts it back on failure). */
-export function enviarTexto(compositor: Compositor, evento?: { preventDefault?(): void } | null): Promise<unknown> {
+export function enviarTexto(compositor: Compositor, evento?: { preventDefault?(): void } | null): Promise<Mensaje | null> {
   evento?.preventDefault?.();
   return enviarTextoDelCompositor(compositor);
 }

@@ -216,8 +216,27 @@ describe('a conversation between two browsers', () => {
     await pa.fill('#texto', 'a medio\nescribir');
     await abrir();
     expect(await pa.inputValue('#texto')).toBe('a medio\nescribir');
+    // A reload while the text is still on its way to the store finds it again: here the
+    // store never says it is done.
+    await pa.evaluate(() => {
+      const abrirTx = IDBDatabase.prototype.transaction;
+      IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<typeof abrirTx>) {
+        const tx = abrirTx.apply(this, args);
+        if (args[1] === 'readwrite') Object.defineProperty(tx, 'oncomplete', { set() {} });
+        return tx;
+      } as typeof abrirTx;
+    });
     await pa.click('#compositor .boton-enviar');
     await pa.waitForFunction(() => (document.getElementById('texto') as HTMLTextAreaElement).value === '');
+    await abrir();
+    expect(await pa.inputValue('#texto')).toBe('a medio\nescribir');
+    // Once stored, it does not come back. (The first copy was stored too, unbeknown to the page
+    // that reloaded: sent again it shows twice, which beats losing it.)
+    const copias = () => pa.locator('#mensajes .msg.mio', { hasText: 'escribir' }).count();
+    const antes = await copias();
+    await pa.click('#compositor .boton-enviar');
+    await expect.poll(copias, { timeout: ESPERA }).toBe(antes + 1);
+    await pa.waitForFunction(() => !Object.keys(sessionStorage).some((k) => k.startsWith('orvalia_borrador_')));
     await abrir();
     expect(await pa.inputValue('#texto')).toBe('');
   });
