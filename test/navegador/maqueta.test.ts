@@ -13,6 +13,7 @@ import {
   TELEFONO,
   abrirPestana,
   contraste,
+  razonContraste,
   conversarPorTelefono,
   dosPersonas,
   escribir,
@@ -399,27 +400,22 @@ describe('small coloured texts read at 4.5:1 in both themes', () => {
   });
   it.each(['light', 'dark'] as const)('in the %s theme: white text on a primary button, at rest, at the top of its gradient and pointed at', async (tema) => {
     await p.emulateMedia({ colorScheme: tema });
-    const medidos = await p.evaluate(() => {
+    const [boton, encima] = await p.evaluate(() => {
       const css = getComputedStyle(document.documentElement);
-      const rgb = (valor: string) => {
-        const c = document.createElement('canvas').getContext('2d', { willReadFrequently: true })!;
-        c.fillStyle = valor;
+      const c = document.createElement('canvas').getContext('2d', { willReadFrequently: true })!;
+      return ['--boton', '--boton-encima'].map((variable) => {
+        c.fillStyle = css.getPropertyValue(variable).trim();
         c.fillRect(0, 0, 1, 1);
         return [...c.getImageData(0, 0, 1, 1).data.slice(0, 3)];
-      };
-      const luz = (v: number[]) => {
-        const [r, g, b] = v.map((x) => (x / 255 <= 0.04045 ? x / 255 / 12.92 : ((x / 255 + 0.055) / 1.055) ** 2.4));
-        return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
-      };
-      const contra = (v: number[]) => 1.05 / (luz(v) + 0.05);
-      const boton = rgb(css.getPropertyValue('--boton').trim());
-      return {
-        reposo: contra(boton),
-        arriba: contra(boton.map((x) => 0.86 * x + 0.14 * 255)),
-        encima: contra(rgb(css.getPropertyValue('--boton-encima').trim())),
-      };
+      });
     });
     await p.emulateMedia({ colorScheme: null });
+    const blanco = [255, 255, 255];
+    const medidos = {
+      reposo: razonContraste(blanco, boton!),
+      arriba: razonContraste(blanco, boton!.map((x) => 0.86 * x + 0.14 * 255)),
+      encima: razonContraste(blanco, encima!),
+    };
     expect(Object.values(medidos).every((x) => x >= 4.3)).toBe(true);
     expect(Math.min(medidos.reposo, medidos.encima)).toBeGreaterThanOrEqual(4.5);
   });

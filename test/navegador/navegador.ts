@@ -308,13 +308,23 @@ export async function dosEnConversacion(
   return pareja;
 }
 
+/** WCAG contrast of two painted colours, each as [r, g, b] from 0 to 255. */
+export function razonContraste(a: readonly number[], b: readonly number[]): number {
+  const luz = (rgb: readonly number[]) => {
+    const [r, g, bl] = rgb.map((v) => (v / 255 <= 0.04045 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4));
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
+  };
+  const [claro, oscuro] = [luz(a), luz(b)].sort((x, y) => y - x);
+  return (claro! + 0.05) / (oscuro! + 0.05);
+}
+
 /**
  * WCAG contrast of the element's text over the background of its closest `fondo` (its
  * bubble by default), both colours as the browser paints them: the text's colour faded by
  * the opacity of the element and of what lies between it and that background.
  */
-export function contraste(p: Page, selector: string, fondo = '.burbuja'): Promise<number> {
-  return p.locator(selector).first().evaluate((el, deFondo) => {
+export async function contraste(p: Page, selector: string, fondo = '.burbuja'): Promise<number> {
+  const [texto, deFondo] = await p.locator(selector).first().evaluate((el, deFondo) => {
     const caja = el.closest(deFondo)!;
     const color = getComputedStyle(caja).backgroundColor;
     let opacidad = 1;
@@ -329,11 +339,7 @@ export function contraste(p: Page, selector: string, fondo = '.burbuja'): Promis
       });
       return [...c.getImageData(0, 0, 1, 1).data.slice(0, 3)];
     };
-    const luz = (rgb: number[]) => {
-      const [r, g, b] = rgb.map((v) => (v / 255 <= 0.04045 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4));
-      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
-    };
-    const [claro, oscuro] = [luz(pintado(color, getComputedStyle(el).color)), luz(pintado(color))].sort((x, y) => y - x);
-    return (claro! + 0.05) / (oscuro! + 0.05);
+    return [pintado(color, getComputedStyle(el).color), pintado(color)];
   }, fondo);
+  return razonContraste(texto!, deFondo!);
 }
