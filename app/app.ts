@@ -124,11 +124,14 @@ export function crearApp({ plataforma, pagina: piezas }: { plataforma: Plataform
   // the notices the engine and the features ask for.
   conectarVista();
   eventos.on('notificacion', (e) => piezas.avisos.notificar(e.aviso));
-  // The group engine fills the engine's group port and the group content handlers.
-  ponerPuertos({ grupos: motorGrupos, contenidos: contenidosGrupo });
-  // The blocked list is the settings'; the engine filters by it.
+  // The group engine fills the engine's group port and the group content handlers; the
+  // blocked list is the settings', and the engine filters by it.
   const bloqueos = crearBloqueos();
-  ponerPuertos({ bloqueos: { estaBloqueado: (cedula) => estaBloqueado(bloqueos, cedula) } });
+  ponerPuertos({
+    grupos: motorGrupos,
+    contenidos: contenidosGrupo,
+    bloqueos: { estaBloqueado: (cedula) => estaBloqueado(bloqueos, cedula) },
+  });
   // Payments and vouchers: their contents, the collection after each join, their timers.
   const banco = instalarBanco(piezas.banco);
 

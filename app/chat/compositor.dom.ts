@@ -31,8 +31,10 @@ export function instalarCompositor(d: Document, respuesta: RespuestaChat): Compo
       el.value = valor;
       // Emptied for a send, the stored draft waits until the text is stored (borradorEnviado):
       // a reload in between must find it.
-      if (el === caja() && valor !== '') guardarBorrador(deQuien, valor);
-      else if (el === caja()) borradores.delete(deQuien ?? '');
+      if (el === caja() && deQuien) {
+        if (valor) guardarBorrador(deQuien, valor);
+        else borradores.delete(deQuien);
+      }
       marcarVacio();
     },
     respuesta: (clave) => respuesta.pendiente(clave),
